@@ -1,0 +1,30 @@
+// Small platform ports passed to constructors. Web and Capacitor adapters implement them;
+// tests use the hand-written fakes under tests/fakes.
+
+/** Encrypted key-value store: values are never at rest in the clear. */
+export interface KeyValueStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Wall clock. Timers use the global setTimeout/setInterval so tests can fake them. */
+export interface Clock {
+  now(): Date;
+}
+
+export const systemClock: Clock = { now: () => new Date() };
+
+/** App lifecycle: resume is the app (or page) returning to the foreground. */
+export interface AppLifecycle {
+  onResume(listener: () => void): () => void;
+}
+
+/**
+ * Back navigation (Android back button, browser back). A sheet, dialog or pushed page registers
+ * itself while open; back closes the newest one. The returned function removes the entry when the
+ * layer is closed some other way.
+ */
+export interface BackNavigation {
+  push(onBack: () => void): () => void;
+}
