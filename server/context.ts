@@ -1,0 +1,30 @@
+import type Database from 'better-sqlite3';
+import type { FastifyRequest } from 'fastify';
+import type { ServerSettings } from './settings';
+
+/** A refused request: answered as {"success": false, "message", "code"} with the given status. */
+export class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+export interface AuthedUser {
+  readonly id: number;
+  readonly phone: string;
+  readonly countryCode: string;
+}
+
+/** What every route module gets from the server core. */
+export interface ServerContext {
+  readonly db: Database.Database;
+  readonly settings: ServerSettings;
+  /** The signed-in caller, or a 401 Refusal thrown. */
+  authenticate(request: FastifyRequest): AuthedUser;
+  now(): Date;
+}

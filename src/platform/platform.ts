@@ -1,0 +1,12 @@
+import type { AppLifecycle, BackNavigation, Clock, KeyValueStore } from './ports';
+
+/**
+ * Every platform service the app uses, chosen once at start (web or Capacitor) and passed down
+ * to controllers. Features add their port here when they land.
+ */
+export interface Platform {
+  readonly keyValueStore: KeyValueStore;
+  readonly clock: Clock;
+  readonly lifecycle: AppLifecycle;
+  readonly backNavigation: BackNavigation;
+}
