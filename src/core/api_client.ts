@@ -1,0 +1,305 @@
+// The one HTTP JSON client of the app: URL building, fixed headers, bearer token, time limits,
+// transport failure texts and the server's JSON envelope.
+
+import { apiBaseUrl, appVersion } from './app_config';
+
+export type JsonObject = Record<string, unknown>;
+
+export const DEFAULT_GET_TIMEOUT_MS = 45_000;
+export const DEFAULT_POST_TIMEOUT_MS = 60_000;
+export const DEFAULT_PATCH_TIMEOUT_MS = 60_000;
+export const DEFAULT_DELETE_TIMEOUT_MS = 60_000;
+export const HEALTH_CHECK_TIMEOUT_MS = 6_000;
+
+export const MESSAGE_TIMEOUT = '网络连接超时，请稍后重试';
+export const MESSAGE_NETWORK_UNAVAILABLE = '当前网络不可用，请检查网络后重试';
+export const MESSAGE_SERVER_UNREACHABLE = '无法连接澄岚服务器，请稍后重试';
+export const MESSAGE_BAD_FORMAT = '服务器返回格式异常，请稍后再试';
+export const MESSAGE_SERVER_UNAVAILABLE = '服务器暂时不可用，请稍后再试';
+export const MESSAGE_UNAUTHORIZED = '登录已失效，请重新登录';
+
+/** A failure with a message ready to show. `statusCode` is null when no answer arrived. */
+export class ApiException extends Error {
+  readonly statusCode: number | null;
+  readonly code: string | null;
+
+  constructor(message: string, statusCode: number | null = null, code: string | null = null) {
+    super(message);
+    this.name = 'ApiException';
+    this.statusCode = statusCode;
+    this.code = code;
+  }
+}
+
+/** An answer that arrived but has a member of the wrong kind where an object is required. */
+export class ResponseFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ResponseFormatError';
+  }
+}
+
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A JSON value as text: strings as they are, numbers and booleans in their usual form. */
+export function jsonText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+/** The envelope's "data" when it is an object, else the envelope itself (top-level fields). */
+export function payloadOf(envelope: JsonObject): JsonObject {
+  const data = envelope['data'];
+  return isJsonObject(data) ? data : envelope;
+}
+
+/**
+ * Like `payloadOf`, but a "data" that is present and not an object means the answer is not
+ * acceptable.
+ */
+export function strictPayloadOf(envelope: JsonObject): JsonObject {
+  const data = envelope['data'];
+  if (data === undefined || data === null) return envelope;
+  if (!isJsonObject(data)) throw new ResponseFormatError('"data" is not an object');
+  return data;
+}
+
+/** An object member that may be absent (or null) but must be an object when present. */
+export function optionalObjectMember(container: JsonObject, key: string): JsonObject | null {
+  const value = container[key];
+  if (value === undefined || value === null) return null;
+  if (!isJsonObject(value)) throw new ResponseFormatError(`"${key}" is not an object`);
+  return value;
+}
+
+export type Query = Record<string, string | null | undefined>;
+
+type Method = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+
+export interface ApiClientOptions {
+  baseUrl?: string;
+  /** Runs on every 401 answer and is awaited before the failure reaches the caller. */
+  onUnauthorized?: () => Promise<void> | void;
+}
+
+export class ApiClient {
+  private readonly _baseUrl: string;
+  private readonly _onUnauthorized: (() => Promise<void> | void) | undefined;
+  private _token: string | null = null;
+
+  constructor(options: ApiClientOptions = {}) {
+    const base = options.baseUrl ?? apiBaseUrl;
+    this._baseUrl = base.endsWith('/') ? base.slice(0, -1) : base;
+    this._onUnauthorized = options.onUnauthorized;
+  }
+
+  setToken(token: string | null): void {
+    this._token = token;
+  }
+
+  get(path: string, query: Query = {}, timeout: number = DEFAULT_GET_TIMEOUT_MS): Promise<JsonObject> {
+    return this._send('GET', path, timeout, query);
+  }
+
+  post(path: string, data: JsonObject = {}, timeout: number = DEFAULT_POST_TIMEOUT_MS): Promise<JsonObject> {
+    return this._send('POST', path, timeout, data);
+  }
+
+  patch(path: string, data: JsonObject, timeout: number = DEFAULT_PATCH_TIMEOUT_MS): Promise<JsonObject> {
+    return this._send('PATCH', path, timeout, data);
+  }
+
+  delete(path: string, data: JsonObject, timeout: number = DEFAULT_DELETE_TIMEOUT_MS): Promise<JsonObject> {
+    return this._send('DELETE', path, timeout, data);
+  }
+
+  async healthCheck(): Promise<void> {
+    await this._send('GET', '/health', HEALTH_CHECK_TIMEOUT_MS, {});
+  }
+
+  private async _send(method: Method, path: string, timeout: number, dataOrQuery: JsonObject | Query): Promise<JsonObject> {
+    const url = new URL(this._baseUrl + path);
+    const headers = new Headers({
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      'X-App-Version': appVersion,
+    });
+    const token = this._token;
+    if (token !== null && token !== '') headers.set('Authorization', `Bearer ${token}`);
+
+    let body: string | undefined;
+    switch (method) {
+      case 'GET': {
+        url.search = '';
+        for (const [key, value] of Object.entries(dataOrQuery as Query)) {
+          if (value !== null && value !== undefined && value !== '') url.searchParams.append(key, value);
+        }
+        break;
+      }
+      case 'POST':
+      case 'PATCH':
+      case 'DELETE':
+        body = JSON.stringify(dataOrQuery);
+        headers.set('Content-Type', 'application/json; charset=utf-8');
+        break;
+      default:
+        throw new Error(`Unsupported method: ${String(method)}`);
+    }
+
+    const controller = new AbortController();
+    // Built before the try so that malformed URLs or header values surface as the errors they are.
+    const request = new Request(url, { method, headers, body, signal: controller.signal });
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeout);
+
+    let status: number;
+    let text: string;
+    try {
+      let response: Response;
+      try {
+        response = await fetch(request);
+      } catch (error) {
+        throw transportFailure(error, timedOut, false);
+      }
+      status = response.status;
+      try {
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        text = decodeBody(bytes, response.headers.get('content-type'));
+      } catch (error) {
+        throw transportFailure(error, timedOut, true);
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+
+    const envelope = _decodeSafely(text, status);
+
+    if (status === 401) {
+      if (this._onUnauthorized) await this._onUnauthorized();
+      throw new ApiException(envelopeMessage(envelope) ?? MESSAGE_UNAUTHORIZED, 401, envelopeCode(envelope));
+    }
+    if (status < 400 && envelope['success'] !== false) return envelope;
+    throw new ApiException(envelopeMessage(envelope) ?? `请求失败：${status}`, status, envelopeCode(envelope));
+  }
+}
+
+function envelopeMessage(envelope: JsonObject): string | null {
+  const message = envelope['message'];
+  return message === undefined || message === null ? null : jsonText(message);
+}
+
+function envelopeCode(envelope: JsonObject): string | null {
+  const code = envelope['code'];
+  return code === undefined || code === null ? null : jsonText(code);
+}
+
+/**
+ * Maps a fetch or body-read failure. fetch reports every network-level failure as a TypeError;
+ * in Node its cause tells a malformed or cut-off answer apart from a socket that never connected.
+ */
+function transportFailure(error: unknown, timedOut: boolean, answerBegan: boolean): unknown {
+  if (timedOut) return new ApiException(MESSAGE_TIMEOUT);
+  if (answerBegan) return new ApiException(MESSAGE_SERVER_UNREACHABLE);
+  if (error instanceof TypeError) {
+    const cause = (error as { cause?: { code?: unknown } }).cause;
+    const code = typeof cause?.code === 'string' ? cause.code : '';
+    if (code.startsWith('HPE_') || code === 'UND_ERR_SOCKET') return new ApiException(MESSAGE_SERVER_UNREACHABLE);
+    return new ApiException(MESSAGE_NETWORK_UNAVAILABLE);
+  }
+  if (error instanceof DOMException && error.name === 'AbortError') {
+    return new ApiException(MESSAGE_SERVER_UNREACHABLE);
+  }
+  return error;
+}
+
+const LATIN1_NAMES = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'iso-ir-100',
+  'latin1',
+  'latin-1',
+  'l1',
+  'ibm819',
+  'cp819',
+  'csisolatin1',
+  // ASCII is a subset; reading it byte for byte never fails.
+  'us-ascii',
+  'ascii',
+  'ansi_x3.4-1968',
+  'iso-ir-6',
+  'iso646-us',
+  'us',
+  'ibm367',
+  'cp367',
+  'csascii',
+]);
+
+/** Decodes an answer body by the charset its Content-Type names. */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const { mediaType, charset } = parseContentType(contentType);
+  if (charset !== null) {
+    if (LATIN1_NAMES.has(charset)) return decodeLatin1(bytes);
+    const decoder = textDecoderFor(charset);
+    if (decoder) return decoder.decode(bytes);
+  }
+  return mediaType === 'application/json' ? new TextDecoder('utf-8').decode(bytes) : decodeLatin1(bytes);
+}
+
+function textDecoderFor(charset: string): TextDecoder | null {
+  try {
+    return new TextDecoder(charset);
+  } catch {
+    return null;
+  }
+}
+
+function parseContentType(contentType: string | null): { mediaType: string; charset: string | null } {
+  if (contentType === null) return { mediaType: '', charset: null };
+  const [type = '', ...params] = contentType.split(';');
+  let charset: string | null = null;
+  for (const param of params) {
+    const eq = param.indexOf('=');
+    if (eq < 0) continue;
+    if (param.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    let value = param.slice(eq + 1).trim();
+    if (value.length >= 2 && value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    charset = value.trim().toLowerCase() || null;
+    break;
+  }
+  return { mediaType: type.trim().toLowerCase(), charset };
+}
+
+/** ISO-8859-1: every byte is the code point of the same value (TextDecoder's "latin1" is windows-1252). */
+export function decodeLatin1(bytes: Uint8Array): string {
+  const chunk = 0x2000;
+  let out = '';
+  for (let i = 0; i < bytes.length; i += chunk) {
+    out += String.fromCharCode.apply(null, bytes.subarray(i, i + chunk) as unknown as number[]);
+  }
+  return out;
+}
+
+/** The envelope, or a refusal envelope with a fitting text when the body is not JSON. */
+export function _decodeSafely(body: string, status: number): JsonObject {
+  try {
+    return _decode(body);
+  } catch (error) {
+    if (!(error instanceof SyntaxError)) throw error;
+    return { success: false, message: status < 500 ? MESSAGE_BAD_FORMAT : MESSAGE_SERVER_UNAVAILABLE };
+  }
+}
+
+export function _decode(body: string): JsonObject {
+  if (body.trim() === '') return {};
+  const value: unknown = JSON.parse(body);
+  return isJsonObject(value) ? value : { data: value };
+}

@@ -1,0 +1,72 @@
+import { isJsonObject } from './api_client';
+import { AppSession } from '../features/auth/auth_models';
+import { systemClock, type Clock, type KeyValueStore } from '../platform/ports';
+
+export const SESSION_STORAGE_KEY = 'chenglan_app_session';
+
+/** Keeps the one signed-in session across app starts in the encrypted key-value store. */
+export class SecureSessionStore {
+  private readonly _store: KeyValueStore;
+  private readonly _clock: Clock;
+
+  constructor(store: KeyValueStore, clock: Clock = systemClock) {
+    this._store = store;
+    this._clock = clock;
+  }
+
+  /**
+   * The stored session, or null. Never throws: a record that cannot be read, is not JSON or has a
+   * "user" that is not an object reads as none and is removed, so a damaged record cannot block
+   * every later start.
+   */
+  async read(): Promise<AppSession | null> {
+    let raw: string | null;
+    try {
+      raw = await this._store.read(SESSION_STORAGE_KEY);
+    } catch {
+      await this._deleteQuietly();
+      return null;
+    }
+    if (raw === null || raw === '') return null;
+
+    let json: unknown;
+    try {
+      json = JSON.parse(raw);
+    } catch {
+      await this._deleteQuietly();
+      return null;
+    }
+    if (!isJsonObject(json)) return null;
+
+    let session: AppSession;
+    try {
+      session = AppSession.fromJson(json);
+    } catch {
+      await this._deleteQuietly();
+      return null;
+    }
+    if (session.token === '') return null;
+
+    if (session.expiresAt !== null && session.expiresAt.getTime() < this._clock.now().getTime()) {
+      await this._deleteQuietly();
+      return null;
+    }
+    return session;
+  }
+
+  async save(session: AppSession): Promise<void> {
+    await this._store.write(SESSION_STORAGE_KEY, JSON.stringify(session.toJson()));
+  }
+
+  async clear(): Promise<void> {
+    await this._store.delete(SESSION_STORAGE_KEY);
+  }
+
+  private async _deleteQuietly(): Promise<void> {
+    try {
+      await this._store.delete(SESSION_STORAGE_KEY);
+    } catch {
+      // Nothing more to do: the record already reads as none.
+    }
+  }
+}

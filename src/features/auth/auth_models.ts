@@ -1,0 +1,170 @@
+import { jsonText, optionalObjectMember, type JsonObject } from '../../core/api_client';
+import { formatServerTime, parseServerTimeWithZone } from '../../core/time_utils';
+
+/** Absent gives null; anything else as text, trimmed; an empty result gives null. */
+export function _stringOrNull(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  const text = jsonText(value).trim();
+  return text === '' ? null : text;
+}
+
+/** A whole decimal number from a number or a numeric text; anything else gives null. */
+export function _intOrNull(value: unknown): number | null {
+  const text = value === undefined || value === null ? '' : jsonText(value).trim();
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const number = Number(text);
+  return Number.isSafeInteger(number) ? number : null;
+}
+
+export interface AppUserFields {
+  id?: number | null;
+  nickname?: string | null;
+  serverDisplayName?: string | null;
+  username?: string | null;
+  phone?: string | null;
+  phoneMasked?: string | null;
+  email?: string | null;
+  gender?: string | null;
+  bio?: string | null;
+  avatar?: string | null;
+  role?: string | null;
+}
+
+const FALLBACK_NAME = '我';
+
+function isCjkOrAsciiLetter(codePoint: number): boolean {
+  return (
+    (codePoint >= 0x4e00 && codePoint <= 0x9fff) ||
+    (codePoint >= 0x41 && codePoint <= 0x5a) ||
+    (codePoint >= 0x61 && codePoint <= 0x7a)
+  );
+}
+
+/** The signed-in account as the server reports it. Absent fields are null. */
+export class AppUser {
+  readonly id: number | null;
+  readonly nickname: string | null;
+  readonly serverDisplayName: string | null;
+  readonly username: string | null;
+  readonly phone: string | null;
+  readonly phoneMasked: string | null;
+  readonly email: string | null;
+  readonly gender: string | null;
+  readonly bio: string | null;
+  readonly avatar: string | null;
+  readonly role: string | null;
+
+  constructor(fields: AppUserFields = {}) {
+    this.id = fields.id ?? null;
+    this.nickname = fields.nickname ?? null;
+    this.serverDisplayName = fields.serverDisplayName ?? null;
+    this.username = fields.username ?? null;
+    this.phone = fields.phone ?? null;
+    this.phoneMasked = fields.phoneMasked ?? null;
+    this.email = fields.email ?? null;
+    this.gender = fields.gender ?? null;
+    this.bio = fields.bio ?? null;
+    this.avatar = fields.avatar ?? null;
+    this.role = fields.role ?? null;
+  }
+
+  static fromJson(json: JsonObject): AppUser {
+    return new AppUser({
+      id: _intOrNull(json['id']),
+      nickname: _stringOrNull(json['nickname']),
+      serverDisplayName: _stringOrNull(json['display_name']),
+      username: _stringOrNull(json['username']),
+      phone: _stringOrNull(json['phone']),
+      phoneMasked: _stringOrNull(json['phone_masked']),
+      email: _stringOrNull(json['email']),
+      gender: _stringOrNull(json['gender']),
+      bio: _stringOrNull(json['bio']),
+      avatar: _stringOrNull(json['avatar']),
+      role: _stringOrNull(json['role']),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      nickname: this.nickname,
+      display_name: this.serverDisplayName,
+      username: this.username,
+      phone: this.phone,
+      phone_masked: this.phoneMasked,
+      email: this.email,
+      gender: this.gender,
+      bio: this.bio,
+      avatar: this.avatar,
+      role: this.role,
+    };
+  }
+
+  /** The name to show. */
+  get displayName(): string {
+    const chosen = this.nickname ?? this.serverDisplayName ?? this.username ?? this.phoneMasked ?? this.phone;
+    if (chosen === null || chosen.trim() === '') return FALLBACK_NAME;
+    return chosen;
+  }
+
+  /** One character for an avatar placeholder. */
+  get initial(): string {
+    const name = this.displayName.trim();
+    if (name === '') return FALLBACK_NAME;
+    const codePoints = Array.from(name);
+    for (const char of codePoints) {
+      if (isCjkOrAsciiLetter(char.codePointAt(0)!)) return char.toUpperCase();
+    }
+    const digits = name.match(/[0-9]/g);
+    if (digits) return digits[digits.length - 1]!;
+    return codePoints[0]!;
+  }
+}
+
+export interface AppSessionFields {
+  token: string;
+  user: AppUser;
+  expiresAt?: Date | null;
+  /** Whether the expiry is written with "Z" (the default) or as a local time. */
+  expiresAtIsUtc?: boolean;
+}
+
+/** The bearer token with its expiry and user. */
+export class AppSession {
+  readonly token: string;
+  readonly user: AppUser;
+  readonly expiresAt: Date | null;
+  readonly expiresAtIsUtc: boolean;
+
+  constructor(fields: AppSessionFields) {
+    this.token = fields.token;
+    this.user = fields.user;
+    this.expiresAt = fields.expiresAt ?? null;
+    this.expiresAtIsUtc = fields.expiresAtIsUtc ?? true;
+  }
+
+  /** Throws `ResponseFormatError` when "user" is present but not an object. */
+  static fromJson(json: JsonObject): AppSession {
+    const token = json['token'];
+    const expiry = parseServerTimeWithZone(json['expires_at']);
+    return new AppSession({
+      token: token === undefined || token === null ? '' : jsonText(token),
+      user: AppUser.fromJson(optionalObjectMember(json, 'user') ?? {}),
+      expiresAt: expiry?.date ?? null,
+      expiresAtIsUtc: expiry?.isUtc ?? true,
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      token: this.token,
+      expires_at: this.expiresAt === null ? null : formatServerTime(this.expiresAt, this.expiresAtIsUtc),
+      user: this.user.toJson(),
+    };
+  }
+
+  /** The same token and expiry with a changed user. */
+  withUser(user: AppUser): AppSession {
+    return new AppSession({ token: this.token, user, expiresAt: this.expiresAt, expiresAtIsUtc: this.expiresAtIsUtc });
+  }
+}
