@@ -1,0 +1,124 @@
+import type { Files } from '../../../platform/files';
+import { joinPath } from '../../../platform/files';
+import type { Clock } from '../../../platform/ports';
+import { speechVoiceType } from './voice_repository';
+import { microsecondsSinceEpoch } from './voice_time';
+
+// Synthesised speech kept on the device: a flat directory of MP3 files named after a hash of the
+// speech text and the voice. A file's last-modified time is its last use.
+
+const cacheDirectoryName = 'chenglan_speech_cache';
+const cacheFormatVersion = 'v2';
+const maximumAgeMs = 2_592_000 * 1000;
+const maximumFiles = 80;
+
+const utf8 = new TextEncoder();
+
+function hex8(value: number): string {
+  return (value >>> 0).toString(16).padStart(8, '0');
+}
+
+/** Two 32-bit FNV-1a style hashes of the UTF-8 bytes, as 16 lower-case hex digits. */
+export function _stableTextHash(text: string): string {
+  const bytes = utf8.encode(text);
+  let h1 = 0x811c9dc5;
+  let h2 = (0x811c9dc5 ^ text.length) >>> 0;
+  for (const b of bytes) {
+    h1 = Math.imul(h1 ^ b, 0x01000193) >>> 0;
+    h2 = Math.imul(h2 ^ ((b + 0x9e3779b9) >>> 0), 0x01000193) >>> 0;
+  }
+  return hex8(h1) + hex8(h2);
+}
+
+export function _speechAudioCacheFileName(speechText: string): string {
+  const key = `${cacheFormatVersion}|${speechVoiceType}|${speechText}`;
+  return `chenglan_tts_${cacheFormatVersion}_${speechText.length}_${_stableTextHash(key)}.mp3`;
+}
+
+/** Deletes the file if it exists; every error is swallowed. Callers do not wait for it. */
+export async function _deleteTemporaryAudioFile(files: Files, path: string): Promise<void> {
+  try {
+    if (await files.exists(path)) await files.delete(path);
+  } catch {
+    // A file that cannot be deleted now is left for later pruning or the OS.
+  }
+}
+
+interface _DatedSpeechCacheFile {
+  readonly file: string;
+  readonly modifiedAt: Date;
+}
+
+function isMp3(path: string): boolean {
+  return path.toLowerCase().endsWith('.mp3');
+}
+
+export class SpeechAudioCache {
+  constructor(
+    private readonly _files: Files,
+    private readonly _clock: Clock,
+  ) {}
+
+  async _speechAudioCacheDirectory(): Promise<string> {
+    const directory = joinPath(await this._files.applicationCacheDirectory(), cacheDirectoryName);
+    if (!(await this._files.exists(directory))) await this._files.createDirectory(directory);
+    return directory;
+  }
+
+  async _speechAudioCacheFile(speechText: string): Promise<string> {
+    return joinPath(await this._speechAudioCacheDirectory(), _speechAudioCacheFileName(speechText));
+  }
+
+  async _cachedSpeechAudioFile(speechText: string): Promise<string | null> {
+    try {
+      const file = await this._speechAudioCacheFile(speechText);
+      if (!(await this._files.exists(file))) return null;
+      if ((await this._files.length(file)) === 0) {
+        void _deleteTemporaryAudioFile(this._files, file);
+        return null;
+      }
+      await this._files.setLastModified(file, this._clock.now());
+      return file;
+    } catch {
+      return null;
+    }
+  }
+
+  async _storeSpeechAudioCache(file: string, speechText: string): Promise<string | null> {
+    try {
+      if (!isMp3(file)) return null;
+      if (!(await this._files.exists(file)) || (await this._files.length(file)) === 0) return null;
+      const target = await this._speechAudioCacheFile(speechText);
+      const temporary = `${target}.tmp_${microsecondsSinceEpoch(this._clock)}`;
+      await this._files.copy(file, temporary);
+      if (await this._files.exists(target)) await this._files.delete(target);
+      await this._files.rename(temporary, target);
+      await this._files.setLastModified(target, this._clock.now());
+      void this._cleanupSpeechAudioCache();
+      return target;
+    } catch {
+      return null;
+    }
+  }
+
+  async _cleanupSpeechAudioCache(): Promise<void> {
+    try {
+      const directory = await this._speechAudioCacheDirectory();
+      const now = this._clock.now().getTime();
+      const kept: string[] = [];
+      for (const entry of await this._files.list(directory)) {
+        if (!entry.isFile || !isMp3(entry.path)) continue;
+        const modifiedAt = await this._files.lastModified(entry.path);
+        if (now - modifiedAt.getTime() > maximumAgeMs) void _deleteTemporaryAudioFile(this._files, entry.path);
+        else kept.push(entry.path);
+      }
+      if (kept.length <= maximumFiles) return;
+      const dated: _DatedSpeechCacheFile[] = [];
+      for (const file of kept) dated.push({ file, modifiedAt: await this._files.lastModified(file) });
+      dated.sort((a, b) => b.modifiedAt.getTime() - a.modifiedAt.getTime());
+      for (const { file } of dated.slice(maximumFiles)) void _deleteTemporaryAudioFile(this._files, file);
+    } catch {
+      // Pruning is best effort; it runs again at the next start or store.
+    }
+  }
+}

@@ -1,0 +1,188 @@
+import { ApiException, ResponseFormatError } from '../../../core/api_client';
+import type { AudioChannel } from '../../../platform/audio_channel';
+import type { Files } from '../../../platform/files';
+import { PlatformError } from '../../../platform/platform_error';
+import { systemClock, type Clock } from '../../../platform/ports';
+import type { ChatMessage } from '../chat_models';
+import { _prepareContinuousSpeechAudio } from './mp3_merge';
+import { _deleteTemporaryAudioFile, SpeechAudioCache } from './speech_cache';
+import { _AudioPlaybackCancelled, _SpeechAudioPrefetcher, SpeechAudioFormatError } from './speech_prefetcher';
+import { _speechTextFor, _splitSpeechText } from './speech_text';
+import type { SpeechSynthesizer } from './voice_repository';
+
+export const messageNothingToSpeak = '这条消息暂时没有可播放的文字';
+export const messageBadSpeechData = '语音数据异常，请稍后重试';
+export const messagePlaybackFailed = '语音播放失败，请稍后重试';
+
+export interface SpeechPlaybackSnapshot {
+  /** The message whose audio is being prepared or played. */
+  readonly activeAudioMessageId: string | null;
+  /** The message whose audio is still being prepared. */
+  readonly loadingAudioMessageId: string | null;
+}
+
+export type PlaybackMessage = Pick<ChatMessage, 'id' | 'role' | 'content'>;
+
+export interface SpeechPlaybackOptions {
+  readonly synthesizer: SpeechSynthesizer;
+  readonly files: Files;
+  readonly audioChannel: AudioChannel;
+  readonly showToast: (message: string) => void;
+  readonly clock?: Clock;
+}
+
+const ignore = (): void => undefined;
+
+/**
+ * Read-aloud of assistant replies: cache lookup, prefetching synthesis, merge, store and playback,
+ * one message at a time. Every play request and every stop raises the playback token; a flow that
+ * finds the token changed ends without touching state.
+ */
+export class SpeechPlaybackController {
+  _audioPlaybackToken = 0;
+  readonly cache: SpeechAudioCache;
+
+  private _snapshot: SpeechPlaybackSnapshot = { activeAudioMessageId: null, loadingAudioMessageId: null };
+  private readonly _listeners = new Set<() => void>();
+  private _disposed = false;
+  private readonly _files: Files;
+  private readonly _channel: AudioChannel;
+  private readonly _synthesizer: SpeechSynthesizer;
+  private readonly _clock: Clock;
+  private readonly _showToast: (message: string) => void;
+
+  constructor(options: SpeechPlaybackOptions) {
+    this._files = options.files;
+    this._channel = options.audioChannel;
+    this._synthesizer = options.synthesizer;
+    this._clock = options.clock ?? systemClock;
+    this._showToast = options.showToast;
+    this.cache = new SpeechAudioCache(this._files, this._clock);
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): SpeechPlaybackSnapshot => this._snapshot;
+
+  get _activeAudioMessageId(): string | null {
+    return this._snapshot.activeAudioMessageId;
+  }
+
+  get _loadingAudioMessageId(): string | null {
+    return this._snapshot.loadingAudioMessageId;
+  }
+
+  private _setState(next: Partial<SpeechPlaybackSnapshot>): void {
+    if (this._disposed) return;
+    this._snapshot = { ...this._snapshot, ...next };
+    for (const listener of this._listeners) listener();
+  }
+
+  private _toast(message: string): void {
+    if (!this._disposed) this._showToast(message);
+  }
+
+  /** The screen's start: prune the speech cache in the background. */
+  start(): void {
+    void this.cache._cleanupSpeechAudioCache();
+  }
+
+  /** The screen's disposal: tell the host to stop, without waiting. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._audioPlaybackToken += 1;
+    this._channel.stop().catch(ignore);
+  }
+
+  _isAudioPlaybackActive(messageId: string, token: number): boolean {
+    return !this._disposed && token === this._audioPlaybackToken && this._activeAudioMessageId === messageId;
+  }
+
+  async _toggleMessageAudio(message: PlaybackMessage): Promise<void> {
+    if (message.role === 'user') return;
+    if (this._activeAudioMessageId === message.id) await this._stopMessageAudio();
+    else await this._playMessageAudio(message);
+  }
+
+  async _stopMessageAudio(): Promise<void> {
+    this._audioPlaybackToken += 1;
+    await this._channel.stop().catch(ignore);
+    this._setState({ activeAudioMessageId: null, loadingAudioMessageId: null });
+  }
+
+  async _playMessageAudio(message: PlaybackMessage): Promise<void> {
+    const speech = _speechTextFor(message.content);
+    const pieces = _splitSpeechText(speech);
+    if (pieces.length === 0) {
+      this._toast(messageNothingToSpeak);
+      return;
+    }
+    this._audioPlaybackToken += 1;
+    const token = this._audioPlaybackToken;
+    await this._channel.stop().catch(ignore);
+    if (this._disposed) return;
+    const id = message.id;
+    this._setState({ activeAudioMessageId: id, loadingAudioMessageId: id });
+    const active = (): boolean => this._isAudioPlaybackActive(id, token);
+    const playingNow = (): void => {
+      if (this._loadingAudioMessageId === id) this._setState({ loadingAudioMessageId: null });
+    };
+
+    let prefetcher: _SpeechAudioPrefetcher | null = null;
+    try {
+      const directory = await this._files.temporaryDirectory();
+      const cached = await this.cache._cachedSpeechAudioFile(speech);
+      if (cached !== null) {
+        if (active()) {
+          playingNow();
+          await this._channel.play(cached);
+        }
+      } else {
+        prefetcher = new _SpeechAudioPrefetcher(pieces, directory, this._synthesizer, active, this._files, this._clock);
+        const merged = await _prepareContinuousSpeechAudio(
+          { files: this._files, clock: this._clock, isActive: (m, t) => this._isAudioPlaybackActive(m, t) },
+          id,
+          prefetcher,
+          token,
+          pieces.length,
+          directory,
+        );
+        if (!active()) {
+          void _deleteTemporaryAudioFile(this._files, merged);
+        } else {
+          const stored = await this.cache._storeSpeechAudioCache(merged, speech);
+          const toPlay = stored ?? merged;
+          if (stored !== null && stored !== merged) void _deleteTemporaryAudioFile(this._files, merged);
+          try {
+            if (active()) {
+              playingNow();
+              await this._channel.play(toPlay);
+            }
+          } finally {
+            // An uncached file is ours alone; it goes once played, stopped or failed.
+            if (stored === null) void _deleteTemporaryAudioFile(this._files, toPlay);
+          }
+        }
+      }
+    } catch (error) {
+      if (error instanceof _AudioPlaybackCancelled) {
+        // Stale or stopped: silence.
+      } else if (error instanceof ApiException) {
+        this._toast(error.message);
+      } else if (error instanceof SpeechAudioFormatError || error instanceof ResponseFormatError) {
+        this._toast(messageBadSpeechData);
+      } else if (error instanceof PlatformError) {
+        this._toast(messagePlaybackFailed);
+      } else {
+        throw error;
+      }
+    } finally {
+      prefetcher?.close();
+      if (active()) this._setState({ activeAudioMessageId: null, loadingAudioMessageId: null });
+    }
+  }
+}

@@ -1,0 +1,249 @@
+import { base64 } from '@scure/base';
+import { ApiException } from '../../../core/api_client';
+import type { Files } from '../../../platform/files';
+import { joinPath } from '../../../platform/files';
+import { systemClock, type Clock } from '../../../platform/ports';
+import { type Recorder, voiceRecordingConfig } from '../../../platform/recorder';
+import { _deleteTemporaryAudioFile } from './speech_cache';
+import type { VoiceRecognizer } from './voice_repository';
+
+export const messageMicrophoneRefused = '请允许麦克风权限后再使用语音输入';
+export const messageRecorderUnsupported = '当前设备暂不支持语音录制';
+export const messageRecorderStartFailed = '录音启动失败，请稍后重试';
+export const messageRecordingNotSaved = '录音没有保存成功，请重试';
+export const messageHoldToTalk = '请按住说话，松开发送';
+export const messageRecordingFileMissing = '录音文件没有保存成功，请重试';
+export const messageRecordingTooQuiet = '没有录到有效声音，请确认麦克风权限后重试';
+export const messageRecordingTooLong = '录音太长，请控制在60秒以内';
+export const messageNothingRecognized = '没有识别到有效内容，请重新说一遍';
+export const messageRecognitionFailed = '语音识别失败，请稍后重试';
+
+/** Presses and recordings shorter than this are not meant as speech. */
+export const minimumVoiceDurationMs = 450;
+export const minimumRecordingBytes = 1200;
+export const maximumRecordingBytes = 3_145_728;
+export const recordingTickMs = 1000;
+
+export interface VoiceInputSnapshot {
+  readonly preparingRecording: boolean;
+  readonly recording: boolean;
+  readonly recognizing: boolean;
+  readonly recordingSeconds: number;
+}
+
+/** What voice input needs from the chat screen it lives in. */
+export interface VoiceInputHost {
+  /** A send request is in flight. */
+  isSending(): boolean;
+  /** The screen's ordinary send path, given the recognised text. */
+  send(text: string): Promise<void>;
+  dismissKeyboard(): void;
+}
+
+export interface VoiceInputOptions {
+  readonly recorder: Recorder;
+  readonly files: Files;
+  readonly recognizer: VoiceRecognizer;
+  readonly host: VoiceInputHost;
+  readonly showToast: (message: string) => void;
+  readonly clock?: Clock;
+}
+
+/** Hold-to-talk: record while the button is held, then recognise and send what was said. */
+export class VoiceInputController {
+  readonly _recorder: Recorder;
+  _recordingTicker: ReturnType<typeof setInterval> | null = null;
+  _preparingRecording = false;
+  _recording = false;
+  _recognizing = false;
+  _stoppingRecording = false;
+  _voicePressActive = false;
+  _voiceReleasePending = false;
+  _recordingSeconds = 0;
+  _voicePressStartedAt: Date | null = null;
+  _recordingStartedAt: Date | null = null;
+
+  private _snapshot: VoiceInputSnapshot;
+  private readonly _listeners = new Set<() => void>();
+  private _disposed = false;
+  private readonly _files: Files;
+  private readonly _recognizer: VoiceRecognizer;
+  private readonly _host: VoiceInputHost;
+  private readonly _showToast: (message: string) => void;
+  private readonly _clock: Clock;
+
+  constructor(options: VoiceInputOptions) {
+    this._recorder = options.recorder;
+    this._files = options.files;
+    this._recognizer = options.recognizer;
+    this._host = options.host;
+    this._showToast = options.showToast;
+    this._clock = options.clock ?? systemClock;
+    this._snapshot = this._makeSnapshot();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): VoiceInputSnapshot => this._snapshot;
+
+  get mounted(): boolean {
+    return !this._disposed;
+  }
+
+  private _makeSnapshot(): VoiceInputSnapshot {
+    return {
+      preparingRecording: this._preparingRecording,
+      recording: this._recording,
+      recognizing: this._recognizing,
+      recordingSeconds: this._recordingSeconds,
+    };
+  }
+
+  private _redraw(): void {
+    if (this._disposed) return;
+    this._snapshot = this._makeSnapshot();
+    for (const listener of this._listeners) listener();
+  }
+
+  private _toast(message: string): void {
+    if (!this._disposed) this._showToast(message);
+  }
+
+  private _cancelTicker(): void {
+    if (this._recordingTicker !== null) clearInterval(this._recordingTicker);
+    this._recordingTicker = null;
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._cancelTicker();
+    this._recorder.release().catch(() => undefined);
+  }
+
+  _handleVoicePressStart = async (): Promise<void> => {
+    if (this._host.isSending() || this._recognizing || this._recording || this._preparingRecording) return;
+    this._host.dismissKeyboard();
+    this._voicePressStartedAt = this._clock.now();
+    this._voicePressActive = true;
+    this._voiceReleasePending = false;
+    await this._startVoice();
+    if (!this._voicePressActive && this._recording) {
+      const quiet = this._voiceReleasePending;
+      this._voiceReleasePending = false;
+      await this._stopVoice(quiet);
+    }
+  };
+
+  _handleVoicePressEnd = async (): Promise<void> => {
+    const startedAt = this._voicePressStartedAt;
+    const pressMs = startedAt ? this._clock.now().getTime() - startedAt.getTime() : 0;
+    this._voicePressActive = false;
+    if (this._recording) await this._stopVoice(pressMs < minimumVoiceDurationMs);
+    else if (this._preparingRecording) this._voiceReleasePending = true;
+  };
+
+  async _startVoice(): Promise<void> {
+    if (this._recording || this._recognizing || this._host.isSending()) return;
+    this._preparingRecording = true;
+    this._redraw();
+    try {
+      this._host.dismissKeyboard();
+      if (!(await this._recorder.hasPermission())) {
+        this._toast(messageMicrophoneRefused);
+        return;
+      }
+      if (!(await this._recorder.isEncoderSupported(voiceRecordingConfig.encoder))) {
+        this._toast(messageRecorderUnsupported);
+        return;
+      }
+      const directory = await this._files.temporaryDirectory();
+      const path = joinPath(directory, `chenglan_voice_${this._clock.now().getTime()}.m4a`);
+      await this._recorder.start(voiceRecordingConfig, path);
+      this._cancelTicker();
+      this._recording = true;
+      this._recordingSeconds = 0;
+      this._recordingStartedAt = this._clock.now();
+      this._redraw();
+      this._recordingTicker = setInterval(() => {
+        if (this._disposed) return;
+        this._recordingSeconds += 1;
+        this._redraw();
+      }, recordingTickMs);
+    } catch {
+      this._toast(messageRecorderStartFailed);
+    } finally {
+      this._preparingRecording = false;
+      this._redraw();
+    }
+  }
+
+  async _stopVoice(quiet: boolean): Promise<void> {
+    if (!this._recording || this._stoppingRecording) return;
+    this._stoppingRecording = true;
+    this._cancelTicker();
+    try {
+      let path: string | null;
+      try {
+        path = await this._recorder.stop();
+      } catch {
+        path = null;
+      }
+      if (this._disposed) return;
+      const startedAt = this._recordingStartedAt;
+      const durationMs = startedAt ? this._clock.now().getTime() - startedAt.getTime() : 0;
+      this._recording = false;
+      this._recordingSeconds = 0;
+      this._recordingStartedAt = null;
+      this._redraw();
+      if (path === null || path === '') {
+        this._toast(messageRecordingNotSaved);
+      } else if (durationMs >= minimumVoiceDurationMs) {
+        await this._recognizeVoice(path);
+      } else {
+        if (!quiet) this._toast(messageHoldToTalk);
+        void _deleteTemporaryAudioFile(this._files, path);
+      }
+    } finally {
+      this._stoppingRecording = false;
+    }
+  }
+
+  async _recognizeVoice(path: string): Promise<void> {
+    this._recognizing = true;
+    this._redraw();
+    try {
+      if (!(await this._files.exists(path))) {
+        this._toast(messageRecordingFileMissing);
+        return;
+      }
+      const bytes = await this._files.read(path);
+      if (bytes.byteLength < minimumRecordingBytes) {
+        this._toast(messageRecordingTooQuiet);
+        return;
+      }
+      if (bytes.byteLength > maximumRecordingBytes) {
+        this._toast(messageRecordingTooLong);
+        return;
+      }
+      const result = await this._recognizer.recognizeVoice(base64.encode(bytes));
+      const text = result.text.trim();
+      if (text === '') {
+        this._toast(messageNothingRecognized);
+        return;
+      }
+      await this._host.send(text);
+    } catch (error) {
+      this._toast(error instanceof ApiException ? error.message : messageRecognitionFailed);
+    } finally {
+      void _deleteTemporaryAudioFile(this._files, path);
+      if (!this._disposed) {
+        this._recognizing = false;
+        this._redraw();
+      }
+    }
+  }
+}
