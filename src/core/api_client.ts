@@ -121,7 +121,12 @@ export class ApiClient {
     await this._send('GET', '/health', HEALTH_CHECK_TIMEOUT_MS, {});
   }
 
-  private async _send(method: Method, path: string, timeout: number, dataOrQuery: JsonObject | Query): Promise<JsonObject> {
+  private async _send(
+    method: Method,
+    path: string,
+    timeout: number,
+    dataOrQuery: JsonObject | Query,
+  ): Promise<JsonObject> {
     const url = new URL(this._baseUrl + path);
     const headers = new Headers({
       Accept: 'application/json',
@@ -186,7 +191,11 @@ export class ApiClient {
       throw new ApiException(envelopeMessage(envelope) ?? MESSAGE_UNAUTHORIZED, 401, envelopeCode(envelope));
     }
     if (status < 400 && envelope['success'] !== false) return envelope;
-    throw new ApiException(envelopeMessage(envelope) ?? `请求失败：${status}`, status, envelopeCode(envelope));
+    throw new ApiException(
+      envelopeMessage(envelope) ?? `请求失败：${status}`,
+      status,
+      envelopeCode(envelope),
+    );
   }
 }
 
@@ -210,7 +219,8 @@ function transportFailure(error: unknown, timedOut: boolean, answerBegan: boolea
   if (error instanceof TypeError) {
     const cause = (error as { cause?: { code?: unknown } }).cause;
     const code = typeof cause?.code === 'string' ? cause.code : '';
-    if (code.startsWith('HPE_') || code === 'UND_ERR_SOCKET') return new ApiException(MESSAGE_SERVER_UNREACHABLE);
+    if (code.startsWith('HPE_') || code === 'UND_ERR_SOCKET')
+      return new ApiException(MESSAGE_SERVER_UNREACHABLE);
     return new ApiException(MESSAGE_NETWORK_UNAVAILABLE);
   }
   if (error instanceof DOMException && error.name === 'AbortError') {

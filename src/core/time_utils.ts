@@ -57,7 +57,9 @@ function parseIso(text: string): ServerTime | null {
 /** Like `parseServerTime`, keeping whether the text stated a zone. */
 export function parseServerTimeWithZone(value: unknown): ServerTime | null {
   if (value === undefined || value === null) return null;
-  const text = (typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value)).trim();
+  const text = (
+    typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value)
+  ).trim();
   if (text === '') return null;
   return parseIso(text) ?? parseIso(text.replace(' ', 'T'));
 }

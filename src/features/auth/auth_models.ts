@@ -165,6 +165,11 @@ export class AppSession {
 
   /** The same token and expiry with a changed user. */
   withUser(user: AppUser): AppSession {
-    return new AppSession({ token: this.token, user, expiresAt: this.expiresAt, expiresAtIsUtc: this.expiresAtIsUtc });
+    return new AppSession({
+      token: this.token,
+      user,
+      expiresAt: this.expiresAt,
+      expiresAtIsUtc: this.expiresAtIsUtc,
+    });
   }
 }

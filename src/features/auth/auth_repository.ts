@@ -45,7 +45,12 @@ export class AuthRepository {
     const expiry = parseServerTimeWithZone(payload['expires_at']);
     const user = AppUser.fromJson(optionalObjectMember(payload, 'user') ?? {});
     if (token === '') throw new ApiException(MESSAGE_LOGIN_RESPONSE_INVALID);
-    return new AppSession({ token, user, expiresAt: expiry?.date ?? null, expiresAtIsUtc: expiry?.isUtc ?? true });
+    return new AppSession({
+      token,
+      user,
+      expiresAt: expiry?.date ?? null,
+      expiresAtIsUtc: expiry?.isUtc ?? true,
+    });
   }
 
   /** The stored session with the server's current user; the token is never replaced. */
