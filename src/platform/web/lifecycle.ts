@@ -1,0 +1,12 @@
+import type { AppLifecycle } from '../ports';
+
+/** Resume is the page becoming visible again (tab switched back, screen unlocked, app restored). */
+export class WebLifecycle implements AppLifecycle {
+  onResume(listener: () => void): () => void {
+    const onChange = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
+  }
+}
