@@ -1,0 +1,248 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join, resolve, sep } from 'node:path';
+import AjvCompiler, { type BuildCompilerFromPool } from '@fastify/ajv-compiler';
+import fastifyStatic from '@fastify/static';
+import type Database from 'better-sqlite3';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import { Refusal, type AuthedUser } from './context';
+import type { CoreContext } from './core';
+import { openDatabase, runMigrations } from './db';
+import { serverMigrations } from './migrations';
+import { routeModules } from './routes/index';
+import { bearerToken, findLiveSession } from './sessions';
+import type { ServerSettings } from './settings';
+import { ConsoleSmsSender, RecordingSmsSender, SmsCodes, type SmsSender } from './sms';
+import { findUserById } from './users';
+
+export const apiPrefix = '/api/app/v1';
+export const bodyLimitBytes = 8 * 1024 * 1024;
+
+export interface ServerDeps {
+  /** An open database to use instead of opening settings.dbPath; the caller keeps ownership. */
+  readonly db?: Database.Database;
+  readonly now?: () => Date;
+  readonly smsSender?: SmsSender;
+  readonly generateSmsCode?: () => string;
+  /** Fastify's logger; off unless given. Request headers are never logged. */
+  readonly logger?: boolean | { level: string };
+  /** Close open connections at once on close (tests); otherwise idle ones only. */
+  readonly forceCloseConnections?: boolean;
+}
+
+const unauthorized = () => new Refusal(401, '登录已失效，请重新登录', 'unauthorized');
+
+/** Body parts are checked without type coercion ("1" is not a number); query strings keep it. */
+function strictBodyValidators(): BuildCompilerFromPool {
+  const pool = AjvCompiler();
+  return (externalSchemas, options) => {
+    const loose = pool(externalSchemas, options);
+    const strictOptions = {
+      ...options,
+      customOptions: { ...options?.customOptions, coerceTypes: false },
+    } as Parameters<BuildCompilerFromPool>[1];
+    const strict = pool(externalSchemas, strictOptions);
+    return (route) => (route.httpPart === 'body' ? strict(route) : loose(route));
+  };
+}
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function validationMessage(issues: readonly ValidationIssue[]): string {
+  const issue = issues[0];
+  if (!issue) return '请求参数不正确';
+  const name =
+    issue.keyword === 'required'
+      ? String(issue.params.missingProperty ?? '')
+      : issue.instancePath.replace(/^\//, '').replaceAll('/', '.');
+  if (name === '') return '请求内容必须是 JSON 对象';
+  switch (issue.keyword) {
+    case 'required':
+      return `缺少参数：${name}`;
+    case 'type':
+      return `参数类型不正确：${name}`;
+    case 'maxLength':
+    case 'minLength':
+    case 'maxItems':
+    case 'minItems':
+      return `参数长度不正确：${name}`;
+    default:
+      return `参数取值不正确：${name}`;
+  }
+}
+
+/** Every failure as status, Chinese message and code; bad input is never a 500. */
+function describeError(error: FastifyError | Refusal | Error): { status: number; message: string; code: string } {
+  if (error instanceof Refusal) return { status: error.statusCode, message: error.message, code: error.code };
+  const fastifyError = error as FastifyError;
+  if (fastifyError.validation) {
+    return { status: 400, message: validationMessage(fastifyError.validation as ValidationIssue[]), code: 'invalid_request' };
+  }
+  switch (fastifyError.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, message: '请求内容过大，不能超过8MB', code: 'payload_too_large' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, message: '请求格式不正确，请以 JSON 提交', code: 'unsupported_media_type' };
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, message: '请求内容不能为空', code: 'empty_body' };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return { status: 400, message: '请求内容不是有效的 JSON', code: 'invalid_json' };
+  }
+  const status = fastifyError.statusCode ?? 500;
+  if (status >= 400 && status < 500) return { status, message: '请求无效，请检查后重试', code: 'bad_request' };
+  if (status === 503) return { status, message: '澄岚服务器暂时不可用，请稍后再试', code: 'unavailable' };
+  return { status: 500, message: '服务器开小差了，请稍后再试', code: 'internal_error' };
+}
+
+function isApiPath(path: string): boolean {
+  return path === '/api' || path.startsWith('/api/');
+}
+
+const missingBuildPage = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>澄岚</title></head>
+<body style="font-family: sans-serif; padding: 2rem">
+<h1>澄岚服务器已启动</h1>
+<p>还没有构建前端页面：请先运行 <code>npm run build</code>（或直接 <code>npm start</code>），再刷新本页。</p>
+<p>The app has not been built yet: run <code>npm run build</code>, then reload.</p>
+</body></html>`;
+
+/**
+ * The reference server: the API under /api/app/v1, the built app at "/" and uploaded avatars under
+ * /media/avatars/. Not yet listening; call listen() or inject().
+ */
+export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): FastifyInstance {
+  const ownsDb = deps.db === undefined;
+  const db = deps.db ?? openDatabase(settings.dbPath, serverMigrations);
+  if (!ownsDb) runMigrations(db, serverMigrations);
+  const now = deps.now ?? (() => new Date());
+
+  const smsSender: SmsSender =
+    deps.smsSender ?? (settings.smsMode === 'test' ? new RecordingSmsSender() : new ConsoleSmsSender());
+  const testCode = settings.smsMode === 'test' ? settings.smsTestCode : null;
+  const sms = new SmsCodes({
+    db,
+    sender: smsSender,
+    now,
+    resendIntervalMs: settings.smsResendSeconds * 1000,
+    generateCode: deps.generateSmsCode ?? (testCode ? () => testCode : undefined),
+  });
+
+  const avatarsDir = resolve(settings.mediaDir, 'avatars');
+  mkdirSync(avatarsDir, { recursive: true });
+
+  const caller = (request: FastifyRequest) => {
+    const token = bearerToken(request.headers.authorization);
+    if (token === null) throw unauthorized();
+    const session = findLiveSession(db, token, now().getTime());
+    if (!session) throw unauthorized();
+    const user = findUserById(db, session.user_id);
+    if (!user) throw unauthorized();
+    return { session, user };
+  };
+
+  const ctx: CoreContext = {
+    db,
+    settings,
+    now,
+    sms,
+    avatarsDir,
+    caller,
+    authenticate(request: FastifyRequest): AuthedUser {
+      const { user } = caller(request);
+      return { id: user.id, phone: user.phone, countryCode: user.country_code };
+    },
+  };
+
+  const app = Fastify({
+    logger: deps.logger ?? false,
+    bodyLimit: bodyLimitBytes,
+    forceCloseConnections: deps.forceCloseConnections ? true : 'idle',
+    schemaController: { compilersFactory: { buildValidator: strictBodyValidators() } },
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const { status, message, code } = describeError(error);
+    if (status >= 500 && !(error instanceof Refusal)) request.log.error({ err: error }, 'request failed');
+    return reply.status(status).send({ success: false, message, code });
+  });
+
+  // The app in a WebView or on another origin calls with a bearer token and no cookies, so any
+  // origin may read the API.
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers.origin === undefined) return;
+    const path = request.url.split('?')[0]!;
+    if (!isApiPath(path) && !path.startsWith('/media/')) return;
+    reply.header('access-control-allow-origin', '*');
+    if (request.method === 'OPTIONS') {
+      return reply
+        .header('access-control-allow-methods', 'GET, POST, PATCH, DELETE, OPTIONS')
+        .header('access-control-allow-headers', 'Authorization, Content-Type, Accept, X-App-Version')
+        .header('access-control-max-age', '600')
+        .code(204)
+        .send();
+    }
+  });
+
+  app.addHook('onSend', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (isApiPath(request.url.split('?')[0]!)) reply.header('cache-control', 'no-store');
+  });
+
+  app.register(
+    async (api) => {
+      for (const register of routeModules) await register(api, ctx);
+    },
+    { prefix: apiPrefix },
+  );
+
+  app.register(fastifyStatic, {
+    root: avatarsDir,
+    prefix: '/media/avatars/',
+    decorateReply: false,
+    index: false,
+    cacheControl: false,
+    // Avatar files get a new random name on every change, so they never go stale.
+    setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=31536000, immutable'),
+  });
+
+  const distDir = resolve(settings.distDir);
+  const hasDist = existsSync(join(distDir, 'index.html'));
+  if (hasDist) {
+    app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        // Vite puts content hashes in the names under assets/; everything else may change.
+        const hashed = path.startsWith(join(distDir, 'assets') + sep);
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]!;
+    if (isApiPath(path)) {
+      return reply.status(404).send({ success: false, message: '请求的接口不存在', code: 'not_found' });
+    }
+    // Browsers ask for it on their own; an absent icon is not an error worth a console line.
+    if (path === '/favicon.ico') return reply.status(204).send();
+    const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !path.startsWith('/media/');
+    if (isPage && !lastSegment.includes('.')) {
+      // Client-side routes all load the app.
+      if (hasDist) return reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return reply.status(503).type('text/html; charset=utf-8').send(missingBuildPage);
+    }
+    return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  app.addHook('onClose', async () => {
+    if (ownsDb) db.close();
+  });
+
+  return app;
+}

@@ -1,0 +1,116 @@
+import { mkdirSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+
+/** One schema step. Ids are global across modules and never reused; a step runs once per database. */
+export interface Migration {
+  readonly id: string;
+  readonly sql: string;
+}
+
+/** Accounts, sessions, SMS codes and deletion requests. Times are epoch milliseconds. */
+export const coreMigrations: readonly Migration[] = [
+  {
+    id: 'core-001-accounts',
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        country_code TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        nickname TEXT NOT NULL DEFAULT '',
+        email TEXT NOT NULL DEFAULT '',
+        gender TEXT NOT NULL DEFAULT '',
+        bio TEXT NOT NULL DEFAULT '',
+        avatar_file TEXT,
+        role TEXT NOT NULL DEFAULT 'user',
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        UNIQUE (country_code, phone)
+      );
+
+      CREATE TABLE sessions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        revoked_at INTEGER,
+        platform TEXT NOT NULL DEFAULT '',
+        client TEXT NOT NULL DEFAULT '',
+        app_version TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX sessions_user ON sessions(user_id);
+
+      CREATE TABLE sms_codes (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        country_code TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        scene TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        failed_attempts INTEGER NOT NULL DEFAULT 0,
+        consumed_at INTEGER
+      );
+      CREATE INDEX sms_codes_number ON sms_codes(country_code, phone, scene, created_at);
+
+      CREATE TABLE account_deletion_requests (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        reason TEXT NOT NULL DEFAULT '',
+        requested_at INTEGER NOT NULL
+      );
+      CREATE INDEX account_deletion_requests_user ON account_deletion_requests(user_id);
+    `,
+  },
+];
+
+/**
+ * Opens (or creates) the database and brings its schema up to date. Files get WAL so readers
+ * never wait for the writer; the folder of a file is created when missing.
+ */
+export function openDatabase(path: string, migrations: readonly Migration[]): Database.Database {
+  const inMemory = path === ':memory:';
+  if (!inMemory) mkdirSync(dirname(resolve(path)), { recursive: true });
+  const db = new Database(path);
+  try {
+    if (!inMemory) db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    runMigrations(db, migrations);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** Applies the steps not yet recorded in schema_migrations, each in its own transaction, in order. */
+export function runMigrations(db: Database.Database, migrations: readonly Migration[]): string[] {
+  const ids = new Set<string>();
+  for (const migration of migrations) {
+    if (ids.has(migration.id)) throw new Error(`Duplicate migration id ${migration.id}`);
+    ids.add(migration.id);
+  }
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    id TEXT PRIMARY KEY,
+    applied_at INTEGER NOT NULL
+  )`);
+  const applied = new Set(
+    db
+      .prepare('SELECT id FROM schema_migrations')
+      .all()
+      .map((row) => (row as { id: string }).id),
+  );
+  const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
+  const ran: string[] = [];
+  for (const migration of migrations) {
+    if (applied.has(migration.id)) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      record.run(migration.id, Date.now());
+    })();
+    ran.push(migration.id);
+  }
+  return ran;
+}

@@ -1,0 +1,38 @@
+import { buildServer } from './app';
+import { readSettings } from './settings';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings(process.env);
+  } catch (error) {
+    console.error(`澄岚服务器无法启动：${(error as Error).message}`);
+    process.exit(1);
+  }
+  const app = buildServer(settings, { logger: { level: process.env.CHENGLAN_LOG_LEVEL ?? 'warn' } });
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  console.log(`澄岚 is running at http://${host}:${port}/ (API at /api/app/v1, SMS mode: ${settings.smsMode})`);
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    console.log(`${signal}: shutting down`);
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+main().catch((error: unknown) => {
+  console.error('澄岚服务器无法启动：', error instanceof Error ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,87 @@
+import type { FastifyInstance } from 'fastify';
+import { Refusal, type ServerContext } from '../context';
+import { ok, optionalObjectBody, type CoreContext } from '../core';
+import { checkPhone } from '../phone';
+import { createSession, revokeSession } from '../sessions';
+import { findOrCreateUser, userJson } from '../users';
+
+const sendBody = {
+  type: 'object',
+  required: ['country_code', 'phone'],
+  properties: {
+    country_code: { type: 'string', maxLength: 8 },
+    phone: { type: 'string', maxLength: 32 },
+    scene: { type: 'string', maxLength: 32 },
+  },
+} as const;
+
+const loginBody = {
+  type: 'object',
+  required: ['country_code', 'phone', 'code'],
+  properties: {
+    country_code: { type: 'string', maxLength: 8 },
+    phone: { type: 'string', maxLength: 32 },
+    code: { type: 'string', maxLength: 16 },
+    device: {
+      type: 'object',
+      properties: {
+        platform: { type: 'string', maxLength: 200 },
+        client: { type: 'string', maxLength: 200 },
+        app_version: { type: 'string', maxLength: 200 },
+      },
+    },
+  },
+} as const;
+
+interface SendBody {
+  country_code: string;
+  phone: string;
+  scene?: string;
+}
+
+interface LoginBody {
+  country_code: string;
+  phone: string;
+  code: string;
+  device?: { platform?: string; client?: string; app_version?: string };
+}
+
+export function registerAuthRoutes(app: FastifyInstance, shared: ServerContext): void {
+  const ctx = shared as CoreContext;
+
+  app.post<{ Body: SendBody }>('/auth/sms/send', { schema: { body: sendBody } }, async (request) => {
+    const scene = (request.body.scene ?? 'login').trim();
+    if (scene !== 'login') throw new Refusal(400, '不支持的验证码用途', 'invalid_scene');
+    const number = checkPhone(request.body.country_code, request.body.phone);
+    await ctx.sms.issue(number, 'login');
+    return ok({ expires_in: 300, resend_after: ctx.settings.smsResendSeconds });
+  });
+
+  app.post<{ Body: LoginBody }>('/auth/sms/login', { schema: { body: loginBody } }, async (request) => {
+    const number = checkPhone(request.body.country_code, request.body.phone);
+    const code = request.body.code.trim();
+    if (!/^\d{6}$/.test(code)) throw new Refusal(400, '请输入6位验证码', 'invalid_code_format');
+    const codeId = ctx.sms.check(number, 'login', code);
+    if (!ctx.sms.consume(codeId)) throw new Refusal(400, '验证码已失效，请重新获取', 'sms_code_used');
+    const now = ctx.now().getTime();
+    const { user, created } = findOrCreateUser(ctx.db, number.countryCode, number.phone, now);
+    const session = createSession(ctx.db, user.id, now, request.body.device ?? {});
+    return ok({
+      token: session.token,
+      expires_at: new Date(session.expiresAt).toISOString(),
+      is_new_user: created,
+      user: userJson(user),
+    });
+  });
+
+  app.get('/auth/me', async (request) => {
+    const { session, user } = ctx.caller(request);
+    return ok({ user: userJson(user), expires_at: new Date(session.expires_at).toISOString() });
+  });
+
+  app.post('/auth/logout', { schema: { body: optionalObjectBody } }, async (request) => {
+    const { session } = ctx.caller(request);
+    revokeSession(ctx.db, session.id, ctx.now().getTime());
+    return ok();
+  });
+}

@@ -1,0 +1,66 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+
+export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
+
+export interface SessionRow {
+  readonly id: number;
+  readonly user_id: number;
+  readonly expires_at: number;
+}
+
+export interface DeviceInfo {
+  readonly platform?: string;
+  readonly client?: string;
+  readonly app_version?: string;
+}
+
+/** Only this digest of a token is ever stored. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** A new bearer token for the user: 32 random bytes, base64url. */
+export function createSession(
+  db: Database.Database,
+  userId: number,
+  now: number,
+  device: DeviceInfo = {},
+): { token: string; expiresAt: number } {
+  const token = randomBytes(32).toString('base64url');
+  const expiresAt = now + sessionLifetimeMs;
+  db.prepare(
+    `INSERT INTO sessions (user_id, token_hash, created_at, expires_at, platform, client, app_version)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    userId,
+    hashToken(token),
+    now,
+    expiresAt,
+    (device.platform ?? '').slice(0, 40),
+    (device.client ?? '').slice(0, 80),
+    (device.app_version ?? '').slice(0, 40),
+  );
+  return { token, expiresAt };
+}
+
+/** The live session of a token: known, not revoked, not expired. */
+export function findLiveSession(db: Database.Database, token: string, now: number): SessionRow | undefined {
+  return db
+    .prepare(
+      `SELECT id, user_id, expires_at FROM sessions
+       WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?`,
+    )
+    .get(hashToken(token), now) as SessionRow | undefined;
+}
+
+export function revokeSession(db: Database.Database, sessionId: number, now: number): void {
+  db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, sessionId);
+}
+
+/** The token of an "Authorization: Bearer …" header, or null. */
+export function bearerToken(header: string | string[] | undefined): string | null {
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer[ \t]+([A-Za-z0-9._~+/=-]{16,512})[ \t]*$/i.exec(header);
+  return match ? match[1]! : null;
+}

@@ -1,0 +1,163 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { buildServer } from '../../server/app';
+import { openDatabase } from '../../server/db';
+import { readSettings, type ServerSettings } from '../../server/settings';
+
+/** The code the test SMS mode answers for every number. */
+export const TEST_SMS_CODE = '246810';
+
+export const VIEWPORT = { width: 390, height: 844 } as const;
+
+const repoRoot = resolve(import.meta.dirname, '../..');
+const screenshotDir = join(repoRoot, 'test-results', 'screenshots');
+
+export interface AppHarness {
+  /** http://127.0.0.1:<port>, no trailing "/". */
+  readonly baseUrl: string;
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Console errors and uncaught page errors, in order. */
+  readonly consoleErrors: string[];
+  readonly settings: ServerSettings;
+  /** The server's database; it survives stopServer/startServer. */
+  readonly db: Database.Database;
+  /** Stops answering on the port (the browser then sees refused connections). */
+  stopServer(): Promise<void>;
+  /** Serves again on the same port with the same database, so sessions survive. */
+  startServer(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface StartAppOptions {
+  readonly settings?: Partial<ServerSettings>;
+  /** Path opened in the page once it is ready; null leaves the page blank. Default "/". */
+  readonly path?: string | null;
+}
+
+/** Chromium from CHROMIUM_PATH or PATH; never a downloaded browser. */
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH?.trim();
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points to ${fromEnv}, which does not exist`);
+    return fromEnv;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    const found = spawnSync('which', [name], { encoding: 'utf8' });
+    const path = found.status === 0 ? found.stdout.trim() : '';
+    if (path) return path;
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+/**
+ * Starts the reference server in this process (in-memory database, test SMS mode, a free port)
+ * serving the built app, and opens Chromium on it at a phone's size.
+ */
+export async function startApp(options: StartAppOptions = {}): Promise<AppHarness> {
+  const distDir = options.settings?.distDir ?? join(repoRoot, 'dist');
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error(`${join(distDir, 'index.html')} is missing: run \`npm run build\` before the browser tests`);
+  }
+  const mediaDir = mkdtempSync(join(tmpdir(), 'chenglan-media-'));
+  const settings: ServerSettings = {
+    ...readSettings({ CHENGLAN_DB: ':memory:' }),
+    host: '127.0.0.1',
+    port: 0,
+    smsMode: 'test',
+    smsTestCode: TEST_SMS_CODE,
+    mediaDir,
+    distDir,
+    ...options.settings,
+  };
+  const db = openDatabase(':memory:', []);
+
+  let server: FastifyInstance | null = null;
+  let port = settings.port;
+  const startServer = async () => {
+    if (server) return;
+    const app = buildServer({ ...settings, port }, { db, forceCloseConnections: true });
+    await app.listen({ host: settings.host, port });
+    const address = app.server.address();
+    if (typeof address === 'object' && address) port = address.port;
+    server = app;
+  };
+  const stopServer = async () => {
+    const app = server;
+    server = null;
+    await app?.close();
+  };
+
+  let browser: Browser | null = null;
+  try {
+    await startServer();
+    const baseUrl = `http://${settings.host}:${port}`;
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+      ],
+    });
+    const context = await browser.newContext({
+      viewport: VIEWPORT,
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      locale: 'zh-CN',
+    });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write', 'microphone'], { origin: baseUrl });
+    const page = await context.newPage();
+    const consoleErrors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
+    page.on('pageerror', (error) => consoleErrors.push(`pageerror: ${error.message}`));
+    if (options.path !== null) await page.goto(`${baseUrl}${options.path ?? '/'}`);
+
+    const openedBrowser = browser;
+    return {
+      baseUrl,
+      browser: openedBrowser,
+      context,
+      page,
+      consoleErrors,
+      settings: { ...settings, port },
+      db,
+      stopServer,
+      startServer,
+      async close() {
+        await context.close().catch(() => {});
+        await openedBrowser.close().catch(() => {});
+        await stopServer();
+        db.close();
+        rmSync(mediaDir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await browser?.close().catch(() => {});
+    await stopServer().catch(() => {});
+    db.close();
+    rmSync(mediaDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/** Saves a full-window PNG to test-results/screenshots/<name>.png and answers its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true });
+  const path = join(screenshotDir, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path });
+  return path;
+}
