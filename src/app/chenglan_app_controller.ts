@@ -1,0 +1,213 @@
+// The root's state and algorithms: restoring the stored session behind the splash, and the one
+// place where the signed-in session is set, updated and cleared.
+
+import { ApiClient, ApiException } from '../core/api_client';
+import { AppStartupConfig, _loadStartupConfig, _warmStartupImage } from '../core/startup_config';
+import type { AppSession, AppUser } from '../features/auth/auth_models';
+import { AuthRepository } from '../features/auth/auth_repository';
+import type { ImagePreloader } from '../platform/image_preloader';
+
+/** Longest wait for the startup configuration, counted once the stored session is settled. */
+export const STARTUP_CONFIG_WAIT_MS = 3200;
+export const RESTORE_NOTICE = '网络暂时不稳定，已为你保留登录状态';
+
+export interface SessionStorePort {
+  read(): Promise<AppSession | null>;
+  save(session: AppSession): Promise<void>;
+  clear(): Promise<void>;
+}
+
+export interface ChenglanAppState {
+  /** The splash shows; cleared once, when the restore ends. */
+  readonly starting: boolean;
+  readonly session: AppSession | null;
+  /** One-off text handed to the main shell as its first banner. */
+  readonly notice: string | null;
+  readonly startupConfig: AppStartupConfig;
+  /** Raised on every sign-in, so each one gets a fresh main shell. */
+  readonly signInCount: number;
+}
+
+export interface ChenglanAppControllerOptions {
+  sessionStore: SessionStorePort;
+  imagePreloader: ImagePreloader;
+  now?: () => number;
+  /** API base URL; the build-time setting when absent. */
+  baseUrl?: string;
+  /** Told as soon as a signed-in session is on its way, to fetch the signed-in screens early. */
+  onSessionAhead?: () => void;
+}
+
+type Listener = () => void;
+
+export class ChenglanAppController {
+  private readonly _store: SessionStorePort;
+  private readonly _imagePreloader: ImagePreloader;
+  private readonly _now: () => number;
+  private readonly _baseUrl: string | undefined;
+  private readonly _onSessionAhead: () => void;
+  private _apiClient: ApiClient | null = null;
+  private _authRepository: AuthRepository | null = null;
+  private _state: ChenglanAppState = {
+    starting: true,
+    session: null,
+    notice: null,
+    startupConfig: AppStartupConfig.defaults,
+    signInCount: 0,
+  };
+  private readonly _listeners = new Set<Listener>();
+  private _started = false;
+  private _signedOutDuringStart = false;
+  private _disposed = false;
+
+  constructor(options: ChenglanAppControllerOptions) {
+    this._store = options.sessionStore;
+    this._imagePreloader = options.imagePreloader;
+    this._now = options.now ?? (() => Date.now());
+    this._baseUrl = options.baseUrl;
+    this._onSessionAhead = options.onSessionAhead ?? (() => {});
+  }
+
+  /** The one HTTP client of the app; 401 answers sign the user out through it. */
+  get apiClient(): ApiClient {
+    this._apiClient ??= new ApiClient({ baseUrl: this._baseUrl, onUnauthorized: () => this._clearSession() });
+    return this._apiClient;
+  }
+
+  get authRepository(): AuthRepository {
+    this._authRepository ??= new AuthRepository(this.apiClient);
+    return this._authRepository;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): ChenglanAppState => this._state;
+
+  /** Starts the restore once; it is not awaited by the UI. Resolves when the splash has ended. */
+  start(): Promise<void> {
+    if (this._started) return Promise.resolve();
+    this._started = true;
+    return this._restoreSession();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+  }
+
+  onSignedIn = (session: AppSession): Promise<void> => this._setSession(session);
+  onSignOut = (): Promise<void> => this._clearSession();
+  onUserChanged = (user: AppUser): Promise<void> => this._updateSessionUser(user);
+
+  private _update(patch: Partial<ChenglanAppState>): void {
+    if (this._disposed) return;
+    this._state = { ...this._state, ...patch };
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  private async _restoreSession(): Promise<void> {
+    const t0 = this._now();
+    // Issued before the store is read, so it carries no bearer token.
+    const configLoad = _loadStartupConfig(
+      this.apiClient,
+      (url) => _warmStartupImage(url, this._imagePreloader),
+      (config) => this._update({ startupConfig: config }),
+    );
+
+    let restored: AppSession | null = null;
+    let notice: string | null = null;
+    try {
+      const stored = await this._store.read();
+      if (stored !== null) {
+        this._onSessionAhead();
+        this.apiClient.setToken(stored.token);
+        try {
+          restored = await this.authRepository.refreshSession(stored);
+        } catch (error) {
+          if (!(error instanceof ApiException)) throw error;
+          if (error.statusCode === 401) {
+            await this._store.clear();
+            this.apiClient.setToken(null);
+          } else {
+            restored = stored;
+            notice = RESTORE_NOTICE;
+          }
+        }
+        if (restored !== null && notice === null && !this._signedOutDuringStart) {
+          // A refreshed session that could not be written back is still good for this run.
+          await this._store.save(restored).catch(() => {});
+        }
+      }
+    } catch {
+      // A broken record or an answer of unexpected shape: start signed out rather than hang.
+      restored = null;
+      notice = null;
+      this.apiClient.setToken(null);
+      await this._store.clear().catch(() => {});
+    }
+
+    const imageReady = await withinLimit(configLoad, STARTUP_CONFIG_WAIT_MS);
+
+    const config = this._state.startupConfig;
+    const minimum = config.enabled ? config.duration : 0;
+    const wait = imageReady ? minimum : minimum - (this._now() - t0);
+    if (wait > 0) await delay(wait);
+
+    // A 401 to any request during the splash has signed out; the restore must not undo that.
+    if (this._signedOutDuringStart) restored = null;
+    this._update({ session: restored, starting: false, notice: restored === null ? null : notice });
+  }
+
+  private async _setSession(session: AppSession): Promise<void> {
+    this._onSessionAhead();
+    await this._store.save(session);
+    this.apiClient.setToken(session.token);
+    const fresh = this._state.session === null;
+    this._update({
+      session,
+      notice: null,
+      signInCount: fresh ? this._state.signInCount + 1 : this._state.signInCount,
+    });
+  }
+
+  private async _updateSessionUser(user: AppUser): Promise<void> {
+    const current = this._state.session;
+    if (current === null) return;
+    await this._setSession(current.withUser(user));
+  }
+
+  private async _clearSession(): Promise<void> {
+    if (this._state.starting) this._signedOutDuringStart = true;
+    try {
+      await this._store.clear();
+    } catch {
+      // Even when the store fails, the token is gone and the user is signed out.
+    }
+    this.apiClient.setToken(null);
+    this._update({ session: null });
+  }
+}
+
+/** The promise's answer, or false when `limitMs` passes first. The promise itself goes on. */
+function withinLimit(promise: Promise<boolean>, limitMs: number): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), limitMs);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(false);
+      },
+    );
+  });
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}

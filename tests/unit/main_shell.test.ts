@@ -1,0 +1,124 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiClient } from '../../src/core/api_client';
+import {
+  BANNER_NETWORK_UNSTABLE,
+  BANNER_SERVER_BUSY,
+  HEALTH_CHECK_INTERVAL_MS,
+  MainShellController,
+  PROFILE_TAB,
+} from '../../src/app/main_shell_controller';
+import { RESTORE_NOTICE } from '../../src/app/chenglan_app_controller';
+import { FakeLifecycle } from '../fakes/lifecycle';
+import { LocalHttpServer } from '../fakes/local_http_server';
+
+let server: LocalHttpServer;
+let lifecycle: FakeLifecycle;
+let inFlight: Promise<void>[];
+let controller: MainShellController;
+
+/** Every health check the shell has started so far, finished. */
+async function checksSettled(): Promise<void> {
+  while (inFlight.length > 0) await Promise.allSettled(inFlight.splice(0));
+}
+
+function startShell(notice: string | null = null): MainShellController {
+  const client = new ApiClient({ baseUrl: server.baseUrl, onUnauthorized: () => {} });
+  const counted = {
+    healthCheck: () => {
+      const check = client.healthCheck();
+      inFlight.push(check);
+      return check;
+    },
+  };
+  controller = new MainShellController({ client: counted, lifecycle, notice });
+  controller.start();
+  return controller;
+}
+
+const loseNetwork = () => server.handle((req) => req.socket.destroy());
+const serverAnswers = (status: number, body: unknown) => server.reply(status, body);
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  server = await LocalHttpServer.start();
+  lifecycle = new FakeLifecycle();
+  inFlight = [];
+});
+
+afterEach(async () => {
+  controller.dispose();
+  vi.useRealTimers();
+  await server.close();
+});
+
+describe('MainShellController', () => {
+  it('shows the root notice until the first check succeeds', async () => {
+    startShell(RESTORE_NOTICE);
+    expect(controller.getSnapshot().bannerText).toBe(RESTORE_NOTICE);
+    await checksSettled();
+    expect(controller.getSnapshot().bannerText).toBeNull();
+    expect(server.lastRequest.url).toBe('/api/app/v1/health');
+  });
+
+  it('keeps a busy text through a silent network failure, and a retry replaces it', async () => {
+    serverAnswers(503, { success: false, message: 'down' });
+    startShell();
+    await checksSettled();
+    expect(controller.getSnapshot().bannerText).toBe(BANNER_SERVER_BUSY);
+
+    loseNetwork();
+    await vi.advanceTimersByTimeAsync(HEALTH_CHECK_INTERVAL_MS);
+    await checksSettled();
+    expect(server.requests).toHaveLength(2);
+    expect(controller.getSnapshot().bannerText).toBe(BANNER_SERVER_BUSY);
+
+    await controller.retry();
+    expect(controller.getSnapshot().bannerText).toBe(BANNER_NETWORK_UNSTABLE);
+
+    serverAnswers(200, { success: true, data: { status: 'ok' } });
+    await controller.retry();
+    expect(controller.getSnapshot().bannerText).toBeNull();
+  });
+
+  it('shows a banner from a silent check when none is showing', async () => {
+    startShell();
+    await checksSettled();
+    loseNetwork();
+    await vi.advanceTimersByTimeAsync(HEALTH_CHECK_INTERVAL_MS);
+    await checksSettled();
+    expect(controller.getSnapshot().bannerText).toBe(BANNER_NETWORK_UNSTABLE);
+  });
+
+  it.each([
+    ['a 200 answer with "success" false', 200, { success: false }, BANNER_SERVER_BUSY],
+    ['a 401 answer', 401, { success: false, message: '登录已失效' }, null],
+  ])('for %s shows %j', async (_name, status, body, expected) => {
+    serverAnswers(status, body);
+    startShell();
+    await checksSettled();
+    expect(controller.getSnapshot().bannerText).toBe(expected);
+  });
+
+  it('checks at once when the app returns to the foreground', async () => {
+    startShell();
+    await checksSettled();
+    serverAnswers(502, '<html>bad gateway</html>');
+    lifecycle.fireResume();
+    await checksSettled();
+    expect(server.requests).toHaveLength(2);
+    expect(controller.getSnapshot().bannerText).toBe(BANNER_SERVER_BUSY);
+  });
+
+  it('switches tabs without touching the banner, and stops everything on dispose', async () => {
+    startShell(RESTORE_NOTICE);
+    controller.selectTab(PROFILE_TAB);
+    expect(controller.getSnapshot()).toEqual({ selectedTab: PROFILE_TAB, bannerText: RESTORE_NOTICE });
+
+    loseNetwork();
+    controller.dispose();
+    await checksSettled();
+    expect(controller.getSnapshot().bannerText).toBe(RESTORE_NOTICE);
+    expect(lifecycle.listenerCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
