@@ -1,3 +1,5 @@
+import type { ImagePreloader } from './image_preloader';
+import type { OrientationLock } from './orientation';
 import type { AppLifecycle, BackNavigation, Clock, KeyValueStore } from './ports';
 
 /**
@@ -9,4 +11,6 @@ export interface Platform {
   readonly clock: Clock;
   readonly lifecycle: AppLifecycle;
   readonly backNavigation: BackNavigation;
+  readonly orientation: OrientationLock;
+  readonly imagePreloader: ImagePreloader;
 }
