@@ -1,0 +1,40 @@
+// Chooses the platform adapters once at start: Capacitor's inside the Android app, the browser's
+// everywhere else.
+
+import { Capacitor } from '@capacitor/core';
+import { CapacitorBackNavigation } from './capacitor/back_navigation';
+import { CapacitorKeyValueStore } from './capacitor/key_value_store';
+import { CapacitorLifecycle } from './capacitor/lifecycle';
+import { CapacitorOrientationLock } from './capacitor/orientation';
+import type { Platform } from './platform';
+import { systemClock } from './ports';
+import { WebBackNavigation } from './web/back_navigation';
+import { WebImagePreloader } from './web/image_preloader';
+import { WebKeyValueStore } from './web/key_value_store';
+import { WebLifecycle } from './web/lifecycle';
+import { WebOrientationLock } from './web/orientation';
+
+export function createPlatform(): Platform {
+  // The WebView decodes pictures like any browser.
+  const imagePreloader = new WebImagePreloader();
+  if (Capacitor.isNativePlatform()) {
+    const backNavigation = new CapacitorBackNavigation();
+    backNavigation.start();
+    return {
+      keyValueStore: new CapacitorKeyValueStore(),
+      clock: systemClock,
+      lifecycle: new CapacitorLifecycle(),
+      backNavigation,
+      orientation: new CapacitorOrientationLock(),
+      imagePreloader,
+    };
+  }
+  return {
+    keyValueStore: new WebKeyValueStore(),
+    clock: systemClock,
+    lifecycle: new WebLifecycle(),
+    backNavigation: new WebBackNavigation(),
+    orientation: new WebOrientationLock(),
+    imagePreloader,
+  };
+}
