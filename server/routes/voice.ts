@@ -1,5 +1,140 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import { Refusal, type ServerContext } from '../context';
+import { ok } from '../core';
+import { createSpeechRecognizer, RecognitionFailure, type SpeechRecognizer } from '../voice/recognizer';
+import {
+  decodeStrictBase64,
+  isMp4Audio,
+  MAX_RECORDING_BASE64_LENGTH,
+  MAX_RECORDING_BYTES,
+} from '../voice/recording';
+import { DEFAULT_VOICE_TYPE, VOICES } from '../voice/synthesis';
+import { SpeechSynthesisService } from '../voice/tts_service';
+import { SynthesisBusyError, SynthesisPool } from '../voice/worker_pool';
 
-// Placeholder so the server builds; replaced by the voice module.
-export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): void {}
+/** Longest text synthesised in one request, in UTF-16 code units. */
+export const MAX_TTS_TEXT_LENGTH = 300;
+
+interface VoiceSettings {
+  readonly ttsDelayMs: number;
+  readonly asrBaseUrl: string | null;
+  readonly asrModel: string | null;
+  readonly asrApiKey: string | null;
+}
+
+function optionalText(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+/** Tolerates settings objects that predate the voice options. */
+function readVoiceSettings(settings: unknown): VoiceSettings {
+  const raw = (settings ?? {}) as Record<string, unknown>;
+  const delay = Number(raw.ttsDelayMs);
+  return {
+    ttsDelayMs: Number.isFinite(delay) && delay > 0 ? delay : 0,
+    asrBaseUrl: optionalText(raw.asrBaseUrl),
+    asrModel: optionalText(raw.asrModel),
+    asrApiKey: optionalText(raw.asrApiKey),
+  };
+}
+
+function bodyOf(body: unknown): Record<string, unknown> {
+  return body !== null && typeof body === 'object' && !Array.isArray(body)
+    ? (body as Record<string, unknown>)
+    : {};
+}
+
+/** Text fields are read leniently: numbers and booleans count as their text. */
+function textField(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
+}
+
+function waitUntil(deadline: number): Promise<void> {
+  const remaining = deadline - performance.now();
+  return remaining > 0 ? new Promise((resolve) => setTimeout(resolve, remaining)) : Promise.resolve();
+}
+
+export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const settings = readVoiceSettings(ctx.settings);
+  const pool = new SynthesisPool();
+  const synthesis = new SpeechSynthesisService((text, voiceType) => pool.run(text, voiceType));
+  const recognizer: SpeechRecognizer | null = createSpeechRecognizer({
+    baseUrl: settings.asrBaseUrl,
+    model: settings.asrModel,
+    apiKey: settings.asrApiKey,
+  });
+
+  app.addHook('onClose', async () => {
+    await pool.close();
+  });
+
+  app.post('/voice/tts', async (request) => {
+    const startedAt = performance.now();
+    ctx.authenticate(request);
+    const body = bodyOf(request.body);
+    const text = textField(body.text).trim();
+    if (text === '') throw new Refusal(400, '朗读内容不能为空', 'tts_text_empty');
+    if (text.length > MAX_TTS_TEXT_LENGTH) {
+      throw new Refusal(400, `朗读内容不能超过${MAX_TTS_TEXT_LENGTH}个字符`, 'tts_text_too_long');
+    }
+    const voiceType = textField(body.voice_type).trim() || DEFAULT_VOICE_TYPE;
+    if (!Object.hasOwn(VOICES, voiceType)) throw new Refusal(400, '不支持的音色', 'tts_voice_unsupported');
+
+    let audio: Uint8Array;
+    try {
+      audio = await synthesis.synthesize(text, voiceType);
+    } catch (error) {
+      if (error instanceof SynthesisBusyError) {
+        throw new Refusal(503, '语音合成繁忙，请稍后重试', 'tts_busy');
+      }
+      request.log.error({ err: error }, 'speech synthesis failed');
+      throw new Refusal(500, '语音合成失败，请稍后重试', 'tts_failed');
+    }
+    // A development knob: no answer leaves before this much time has passed since the request came in.
+    if (settings.ttsDelayMs > 0) await waitUntil(startedAt + settings.ttsDelayMs);
+    return ok({
+      audio_base64: Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength).toString('base64'),
+      audio_format: 'mp3',
+      voice_type: voiceType,
+      request_id: randomUUID(),
+    });
+  });
+
+  app.post('/voice/asr', async (request) => {
+    ctx.authenticate(request);
+    const body = bodyOf(request.body);
+    const encoded = typeof body.audio_base64 === 'string' ? body.audio_base64 : '';
+    if (encoded === '') throw new Refusal(400, '录音内容为空，请重新录制', 'asr_audio_missing');
+    if (encoded.length > MAX_RECORDING_BASE64_LENGTH) {
+      throw new Refusal(413, '录音太长，请控制在60秒以内', 'asr_audio_too_large');
+    }
+    const format = textField(body.audio_format).trim().toLowerCase();
+    if (format !== '' && !format.includes('m4a') && !format.includes('mp4')) {
+      throw new Refusal(400, '不支持的录音格式，请使用 m4a 录音', 'asr_format_unsupported');
+    }
+    const audio = decodeStrictBase64(encoded);
+    if (audio === null) throw new Refusal(400, '录音数据格式不正确', 'asr_audio_invalid_base64');
+    if (audio.length > MAX_RECORDING_BYTES) {
+      throw new Refusal(413, '录音太长，请控制在60秒以内', 'asr_audio_too_large');
+    }
+    if (!isMp4Audio(audio)) throw new Refusal(400, '录音文件格式不正确，请重新录制', 'asr_audio_not_mp4');
+    if (!recognizer) throw new Refusal(503, '语音识别服务未配置', 'asr_not_configured');
+
+    let text: string;
+    try {
+      ({ text } = await recognizer.recognize(audio));
+    } catch (error) {
+      if (error instanceof RecognitionFailure) {
+        request.log.warn({ reason: error.message }, 'speech recognition failed');
+        throw error.timedOut
+          ? new Refusal(502, '语音识别超时，请稍后重试', 'asr_timeout')
+          : new Refusal(502, '语音识别服务暂时不可用，请稍后重试', 'asr_failed');
+      }
+      throw error;
+    }
+    return ok({ text, provider: recognizer.provider, request_id: randomUUID() });
+  });
+}

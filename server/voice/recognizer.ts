@@ -1,0 +1,104 @@
+/** What a recogniser heard. */
+export interface SpeechRecognition {
+  readonly text: string;
+}
+
+/** Speech-to-text for one recording (AAC in an MPEG-4 container). */
+export interface SpeechRecognizer {
+  /** Short name of the provider, given back to clients. */
+  readonly provider: string;
+  recognize(audio: Uint8Array): Promise<SpeechRecognition>;
+}
+
+/** The provider did not answer usefully (refused, unreachable, malformed or too slow). */
+export class RecognitionFailure extends Error {
+  constructor(
+    message: string,
+    readonly timedOut = false,
+  ) {
+    super(message);
+    this.name = 'RecognitionFailure';
+  }
+}
+
+export interface TranscriptionEndpointConfig {
+  /** Base URL of an OpenAI-compatible API, e.g. "https://api.example.com/v1". */
+  readonly baseUrl: string;
+  readonly model: string;
+  readonly apiKey?: string | null;
+  /** Time limit of one transcription request. */
+  readonly timeoutMs?: number;
+  /** Language hint (ISO 639-1). */
+  readonly language?: string;
+}
+
+// Below the client's own 60 s limit, so the client still gets our answer when the provider stalls.
+export const DEFAULT_TRANSCRIPTION_TIMEOUT_MS = 55_000;
+
+/** POST {baseUrl}/audio/transcriptions, multipart with the model and the file, as OpenAI's API does. */
+export class OpenAiTranscriptionRecognizer implements SpeechRecognizer {
+  readonly provider = 'openai-compatible';
+  private readonly _url: string;
+
+  constructor(private readonly _config: TranscriptionEndpointConfig) {
+    const base = _config.baseUrl.trim().replace(/\/+$/, '');
+    const url = new URL(`${base}/audio/transcriptions`);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new Error(`speech recognition URL must be http(s): ${url.protocol}`);
+    }
+    this._url = url.href;
+  }
+
+  async recognize(audio: Uint8Array): Promise<SpeechRecognition> {
+    const form = new FormData();
+    form.append('model', this._config.model);
+    form.append('language', this._config.language ?? 'zh');
+    form.append('response_format', 'json');
+    form.append('file', new Blob([audio as Uint8Array<ArrayBuffer>], { type: 'audio/mp4' }), 'recording.m4a');
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    const key = this._config.apiKey?.trim();
+    if (key) headers.Authorization = `Bearer ${key}`;
+
+    let response: Response;
+    let body: string;
+    try {
+      response = await fetch(this._url, {
+        method: 'POST',
+        headers,
+        body: form,
+        signal: AbortSignal.timeout(this._config.timeoutMs ?? DEFAULT_TRANSCRIPTION_TIMEOUT_MS),
+      });
+      body = await response.text();
+    } catch (error) {
+      const timedOut = error instanceof Error && error.name === 'TimeoutError';
+      throw new RecognitionFailure(
+        timedOut ? 'transcription timed out' : 'transcription unreachable',
+        timedOut,
+      );
+    }
+    if (!response.ok) throw new RecognitionFailure(`transcription refused with HTTP ${response.status}`);
+    let payload: unknown;
+    try {
+      payload = JSON.parse(body);
+    } catch {
+      throw new RecognitionFailure('transcription answer is not JSON');
+    }
+    const text = (payload as { text?: unknown } | null)?.text;
+    if (typeof text !== 'string') throw new RecognitionFailure('transcription answer has no text');
+    return { text: text.trim() };
+  }
+}
+
+/** The configured recogniser, or null when none is configured. */
+export function createSpeechRecognizer(config: {
+  readonly baseUrl: string | null;
+  readonly model: string | null;
+  readonly apiKey: string | null;
+}): SpeechRecognizer | null {
+  if (!config.baseUrl || !config.model) return null;
+  return new OpenAiTranscriptionRecognizer({
+    baseUrl: config.baseUrl,
+    model: config.model,
+    apiKey: config.apiKey,
+  });
+}

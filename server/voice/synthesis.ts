@@ -1,0 +1,44 @@
+import { synthesizeWav } from './espeak';
+import { buildId3v2Tag } from './id3';
+import { concatBytes, encodeMp3Frames } from './mp3';
+import { parseWav } from './wav';
+
+/** The voice type every client sends unless it asks for another one. */
+export const DEFAULT_VOICE_TYPE = '502001';
+
+/** Client voice types and the espeak-ng Mandarin voice each one is rendered with. */
+export const VOICES: Readonly<Record<string, { readonly espeakVoice: string }>> = {
+  // A female Mandarin variant: the assistant persona speaks with it.
+  [DEFAULT_VOICE_TYPE]: { espeakVoice: 'cmn+f3' },
+};
+
+/** Words per minute: a calm, clearly articulated reading pace. */
+export const SPEECH_RATE = 170;
+/** Constant bit rate of the answers; mono speech at 22050 Hz stays clear at this rate. */
+export const MP3_KBPS = 48;
+
+// Control characters are stripped: espeak-ng would read some of them as commands.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
+
+/** Synthesises text with a known voice type as an ID3v2-tagged CBR MP3 (mono, 22050 Hz). */
+export async function renderSpeechMp3(text: string, voiceType: string): Promise<Uint8Array> {
+  const voice = VOICES[voiceType];
+  if (!voice) throw new Error(`unknown voice type: ${voiceType}`);
+  const wav = await synthesizeWav(text.replace(CONTROL_CHARACTERS, ' '), {
+    voice: voice.espeakVoice,
+    rate: SPEECH_RATE,
+  });
+  const frames = encodeMp3Frames(parseWav(wav), MP3_KBPS);
+  if (frames.length === 0) throw new Error('synthesis produced no audio');
+  const tag = buildId3v2Tag({ TSSE: `espeak-ng ${voice.espeakVoice} / LAME ${MP3_KBPS} kbps CBR` });
+  return concatBytes([tag, frames]);
+}
+
+/**
+ * The reference server's own Mandarin MP3 for a text, synthesised in the calling thread. Meant for tests
+ * that need real pieces; the HTTP route runs the same rendering in its worker pool.
+ */
+export function synthesizeMp3(text: string): Promise<Uint8Array> {
+  return renderSpeechMp3(text, DEFAULT_VOICE_TYPE);
+}
