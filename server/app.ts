@@ -133,14 +133,19 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   const avatarsDir = resolve(settings.mediaDir, 'avatars');
   mkdirSync(avatarsDir, { recursive: true });
 
+  const callers = new WeakMap<FastifyRequest, ReturnType<CoreContext['caller']>>();
   const caller = (request: FastifyRequest) => {
+    const known = callers.get(request);
+    if (known) return known;
     const token = bearerToken(request.headers.authorization);
     if (token === null) throw unauthorized();
     const session = findLiveSession(db, token, now().getTime());
     if (!session) throw unauthorized();
     const user = findUserById(db, session.user_id);
     if (!user) throw unauthorized();
-    return { session, user };
+    const found = { session, user };
+    callers.set(request, found);
+    return found;
   };
 
   const ctx: CoreContext = {
@@ -150,6 +155,9 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     sms,
     avatarsDir,
     caller,
+    signedIn: async (request) => {
+      caller(request);
+    },
     authenticate(request: FastifyRequest): AuthedUser {
       const { user } = caller(request);
       return { id: user.id, phone: user.phone, countryCode: user.country_code };
@@ -162,6 +170,9 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     forceCloseConnections: deps.forceCloseConnections ? true : 'idle',
     schemaController: { compilersFactory: { buildValidator: strictBodyValidators() } },
   });
+
+  // Only JSON bodies are accepted.
+  app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message, code } = describeError(error);

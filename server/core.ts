@@ -14,6 +14,8 @@ export interface CoreContext extends ServerContext {
   readonly avatarsDir: string;
   /** The caller's session and account, or a 401 Refusal thrown. */
   caller(request: FastifyRequest): { readonly session: SessionRow; readonly user: UserRow };
+  /** An onRequest hook: a caller without a valid token gets 401 before the body is even read. */
+  signedIn(request: FastifyRequest): Promise<void>;
 }
 
 /** The success envelope. */

@@ -74,12 +74,12 @@ export function registerAuthRoutes(app: FastifyInstance, shared: ServerContext):
     });
   });
 
-  app.get('/auth/me', async (request) => {
+  app.get('/auth/me', { onRequest: ctx.signedIn }, async (request) => {
     const { session, user } = ctx.caller(request);
     return ok({ user: userJson(user), expires_at: new Date(session.expires_at).toISOString() });
   });
 
-  app.post('/auth/logout', { schema: { body: optionalObjectBody } }, async (request) => {
+  app.post('/auth/logout', { onRequest: ctx.signedIn, schema: { body: optionalObjectBody } }, async (request) => {
     const { session } = ctx.caller(request);
     revokeSession(ctx.db, session.id, ctx.now().getTime());
     return ok();

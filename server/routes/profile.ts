@@ -1,4 +1,212 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import { deleteAvatarFile, decodeAvatarDataUrl, storeAvatarFile } from '../avatars';
+import { Refusal, type ServerContext } from '../context';
+import { ok, optionalObjectBody, type CoreContext } from '../core';
+import { checkPhone, type PhoneNumber } from '../phone';
+import type { CodeLabels } from '../sms';
+import { findUserById, findUserByPhone, userJson, type UserRow } from '../users';
 
-export function registerProfileRoutes(app: FastifyInstance, ctx: ServerContext): void {}
+const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+const genders = new Set(['', 'female', 'male']);
+
+const profileBody = {
+  type: 'object',
+  properties: {
+    nickname: { type: 'string' },
+    email: { type: 'string' },
+    gender: { type: 'string' },
+    bio: { type: 'string' },
+  },
+} as const;
+
+const avatarBody = {
+  type: 'object',
+  properties: {
+    avatar: { type: 'string' },
+    reset_avatar: { type: 'boolean' },
+  },
+} as const;
+
+const newCodeBody = {
+  type: 'object',
+  required: ['country_code', 'phone'],
+  properties: {
+    country_code: { type: 'string', maxLength: 8 },
+    phone: { type: 'string', maxLength: 32 },
+  },
+} as const;
+
+const changeBody = {
+  type: 'object',
+  required: ['country_code', 'new_phone', 'old_code', 'new_code'],
+  properties: {
+    country_code: { type: 'string', maxLength: 8 },
+    new_phone: { type: 'string', maxLength: 32 },
+    old_code: { type: 'string', maxLength: 16 },
+    new_code: { type: 'string', maxLength: 16 },
+  },
+} as const;
+
+interface ProfileBody {
+  nickname?: string;
+  email?: string;
+  gender?: string;
+  bio?: string;
+}
+
+const oldCodeLabels: CodeLabels = {
+  missing: '请先获取旧手机号验证码',
+  expired: '旧手机号验证码已过期，请重新获取',
+  wrong: '旧手机号验证码错误，请重新输入',
+  locked: '旧手机号验证码错误次数过多，请重新获取',
+};
+
+const newCodeLabels: CodeLabels = {
+  missing: '请先获取新手机号验证码',
+  expired: '新手机号验证码已过期，请重新获取',
+  wrong: '新手机号验证码错误，请重新输入',
+  locked: '新手机号验证码错误次数过多，请重新获取',
+};
+
+/** The checks of the profile editor, with its messages, in its order. */
+export function checkProfileFields(body: ProfileBody): ProfileBody {
+  const fields: ProfileBody = {
+    nickname: body.nickname?.trim(),
+    email: body.email?.trim(),
+    gender: body.gender?.trim(),
+    bio: body.bio?.trim(),
+  };
+  if (fields.nickname !== undefined && fields.nickname.length > 30) {
+    throw new Refusal(400, '昵称最多30个字', 'nickname_too_long');
+  }
+  if (fields.email !== undefined && fields.email !== '' && !emailPattern.test(fields.email)) {
+    throw new Refusal(400, '邮箱格式不正确', 'invalid_email');
+  }
+  if (fields.bio !== undefined && fields.bio.length > 120) {
+    throw new Refusal(400, '简介最多120个字', 'bio_too_long');
+  }
+  if (fields.gender !== undefined && !genders.has(fields.gender)) {
+    throw new Refusal(400, '性别只能是不显示、女或男', 'invalid_gender');
+  }
+  return fields;
+}
+
+function isSameNumber(user: UserRow, number: PhoneNumber): boolean {
+  return user.country_code === number.countryCode && user.phone === number.phone;
+}
+
+/** The number must not be the caller's own, nor bound to anyone else. */
+function checkNewNumber(ctx: CoreContext, user: UserRow, number: PhoneNumber): void {
+  if (isSameNumber(user, number)) throw new Refusal(400, '新手机号不能与当前手机号相同', 'phone_unchanged');
+  const holder = findUserByPhone(ctx.db, number.countryCode, number.phone);
+  if (holder && holder.id !== user.id) throw new Refusal(409, '该手机号已被其他账号绑定', 'phone_taken');
+}
+
+export function registerProfileRoutes(app: FastifyInstance, shared: ServerContext): void {
+  const ctx = shared as CoreContext;
+  const reload = (id: number) => userJson(findUserById(ctx.db, id)!);
+
+  app.get('/profile', { onRequest: ctx.signedIn }, async (request) => {
+    const { user } = ctx.caller(request);
+    return ok({ user: userJson(user) });
+  });
+
+  app.patch<{ Body: ProfileBody }>('/profile', { onRequest: ctx.signedIn, schema: { body: profileBody } }, async (request) => {
+    const { user } = ctx.caller(request);
+    const fields = checkProfileFields(request.body);
+    ctx.db
+      .prepare(
+        `UPDATE users SET nickname = COALESCE(?, nickname), email = COALESCE(?, email),
+         gender = COALESCE(?, gender), bio = COALESCE(?, bio), updated_at = ? WHERE id = ?`,
+      )
+      .run(
+        fields.nickname ?? null,
+        fields.email ?? null,
+        fields.gender ?? null,
+        fields.bio ?? null,
+        ctx.now().getTime(),
+        user.id,
+      );
+    return ok({ user: reload(user.id) });
+  });
+
+  app.post<{ Body: { avatar?: string; reset_avatar?: boolean } }>(
+    '/profile/avatar',
+    { onRequest: ctx.signedIn, schema: { body: avatarBody } },
+    async (request) => {
+      const { user } = ctx.caller(request);
+      const previous = user.avatar_file;
+      let next: string | null = null;
+      if (request.body.reset_avatar !== true) {
+        if (request.body.avatar === undefined) throw new Refusal(400, '请选择头像图片', 'avatar_missing');
+        next = await storeAvatarFile(ctx.avatarsDir, decodeAvatarDataUrl(request.body.avatar));
+      }
+      try {
+        ctx.db
+          .prepare('UPDATE users SET avatar_file = ?, updated_at = ? WHERE id = ?')
+          .run(next, ctx.now().getTime(), user.id);
+      } catch (error) {
+        await deleteAvatarFile(ctx.avatarsDir, next);
+        throw error;
+      }
+      if (previous !== next) await deleteAvatarFile(ctx.avatarsDir, previous);
+      return ok({ user: reload(user.id) });
+    },
+  );
+
+  app.post('/profile/phone/send-old-code', { onRequest: ctx.signedIn, schema: { body: optionalObjectBody } }, async (request) => {
+    const { user } = ctx.caller(request);
+    await ctx.sms.issue({ countryCode: user.country_code, phone: user.phone }, 'change_phone_old');
+    return ok({ expires_in: 300, resend_after: ctx.settings.smsResendSeconds });
+  });
+
+  app.post<{ Body: { country_code: string; phone: string } }>(
+    '/profile/phone/send-new-code',
+    { onRequest: ctx.signedIn, schema: { body: newCodeBody } },
+    async (request) => {
+      const { user } = ctx.caller(request);
+      const number = checkPhone(request.body.country_code, request.body.phone);
+      checkNewNumber(ctx, user, number);
+      await ctx.sms.issue(number, 'change_phone_new');
+      return ok({ expires_in: 300, resend_after: ctx.settings.smsResendSeconds });
+    },
+  );
+
+  app.post<{ Body: { country_code: string; new_phone: string; old_code: string; new_code: string } }>(
+    '/profile/phone/change',
+    { onRequest: ctx.signedIn, schema: { body: changeBody } },
+    async (request) => {
+      const { user } = ctx.caller(request);
+      const number = checkPhone(request.body.country_code, request.body.new_phone);
+      const oldCode = request.body.old_code.trim();
+      const newCode = request.body.new_code.trim();
+      if (!/^\d{6}$/.test(oldCode) || !/^\d{6}$/.test(newCode)) {
+        throw new Refusal(400, '请输入旧手机号和新手机号的6位验证码', 'invalid_code_format');
+      }
+      checkNewNumber(ctx, user, number);
+      const current = { countryCode: user.country_code, phone: user.phone };
+      // Both codes must pass before either is used up, so one typo does not cost the other code.
+      const oldId = ctx.sms.check(current, 'change_phone_old', oldCode, oldCodeLabels);
+      const newId = ctx.sms.check(number, 'change_phone_new', newCode, newCodeLabels);
+      ctx.db
+        .transaction(() => {
+          if (!ctx.sms.consume(oldId) || !ctx.sms.consume(newId)) {
+            throw new Refusal(400, '验证码已失效，请重新获取', 'sms_code_used');
+          }
+          try {
+            ctx.db
+              .prepare('UPDATE users SET country_code = ?, phone = ?, updated_at = ? WHERE id = ?')
+              .run(number.countryCode, number.phone, ctx.now().getTime(), user.id);
+          } catch (error) {
+            // Someone bound the number between the check and now.
+            if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+              throw new Refusal(409, '该手机号已被其他账号绑定', 'phone_taken');
+            }
+            throw error;
+          }
+        })
+        .immediate();
+      return ok({ user: reload(user.id) });
+    },
+  );
+}

@@ -1,0 +1,88 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { apiPrefix, buildServer } from '../../server/app';
+import { openDatabase } from '../../server/db';
+import { readSettings, type ServerSettings } from '../../server/settings';
+import { RecordingSmsSender } from '../../server/sms';
+
+export const TEST_CODE = '246810';
+
+export interface ServerFixture {
+  readonly app: FastifyInstance;
+  readonly db: Database.Database;
+  readonly sms: RecordingSmsSender;
+  readonly mediaDir: string;
+  /** Moves the server's clock. */
+  advance(ms: number): void;
+  call(method: InjectOptions['method'], path: string, body?: unknown, token?: string): Promise<Answer>;
+  /** Signs in through the SMS flow and answers the token. */
+  signIn(phone?: string, countryCode?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface Answer {
+  readonly status: number;
+  readonly body: { success: boolean; message?: string; code?: string; data?: Record<string, any> };
+  readonly headers: Record<string, unknown>;
+}
+
+/** A server over an in-memory database with a movable clock; codes are random unless fixed. */
+export async function startServer(
+  overrides: Partial<ServerSettings> = {},
+  options: { fixedCode?: string } = { fixedCode: TEST_CODE },
+): Promise<ServerFixture> {
+  const mediaDir = mkdtempSync(join(tmpdir(), 'chenglan-server-test-'));
+  const settings: ServerSettings = {
+    ...readSettings({ CHENGLAN_DB: ':memory:' }),
+    mediaDir,
+    distDir: join(mediaDir, 'no-dist'),
+    ...overrides,
+  };
+  let clock = Date.parse('2030-01-01T08:00:00.000Z');
+  const db = openDatabase(':memory:', []);
+  const sms = new RecordingSmsSender();
+  const app = buildServer(settings, {
+    db,
+    now: () => new Date(clock),
+    smsSender: sms,
+    generateSmsCode: options.fixedCode ? () => options.fixedCode! : undefined,
+  });
+  await app.ready();
+
+  const call: ServerFixture['call'] = async (method, path, body, token) => {
+    const response = await app.inject({
+      method,
+      url: `${apiPrefix}${path}`,
+      headers: token ? { authorization: `Bearer ${token}` } : {},
+      ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
+    });
+    return { status: response.statusCode, body: response.json(), headers: response.headers };
+  };
+
+  return {
+    app,
+    db,
+    sms,
+    mediaDir,
+    advance: (ms) => {
+      clock += ms;
+    },
+    call,
+    async signIn(phone = '13812348000', countryCode = '86') {
+      const sent = await call('POST', '/auth/sms/send', { country_code: countryCode, phone, scene: 'login' });
+      if (sent.status !== 200) throw new Error(`send failed: ${JSON.stringify(sent.body)}`);
+      const code = sms.sent.at(-1)!.code;
+      const login = await call('POST', '/auth/sms/login', { country_code: countryCode, phone, code });
+      if (login.status !== 200) throw new Error(`login failed: ${JSON.stringify(login.body)}`);
+      return login.body.data!.token as string;
+    },
+    async close() {
+      await app.close();
+      db.close();
+      rmSync(mediaDir, { recursive: true, force: true });
+    },
+  };
+}
