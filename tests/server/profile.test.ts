@@ -1,0 +1,210 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startServer, type ServerFixture } from './server_fixture';
+
+let server: ServerFixture;
+afterEach(async () => {
+  await server?.close();
+});
+
+const PHONE = '13812348000';
+const NEW_PHONE = '13900001111';
+
+/** A few bytes that begin like every JPEG file. */
+function jpegBytes(size = 64, fill = 7): Buffer {
+  const bytes = Buffer.alloc(size, fill);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  return bytes;
+}
+const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
+
+describe('profile fields', () => {
+  it('answers the user record on GET and PATCH', async () => {
+    server = await startServer();
+    const token = await server.signIn();
+    const profile = await server.call('GET', '/profile', undefined, token);
+    expect(profile.body.data!.user).toMatchObject({ phone: PHONE, phone_masked: '138****8000', nickname: '' });
+
+    const patched = await server.call(
+      'PATCH',
+      '/profile',
+      { nickname: '  小岚  ', email: ' lan@example.com ', gender: 'female', bio: '在海边' },
+      token,
+    );
+    expect(patched.status).toBe(200);
+    expect(patched.body.data!.user).toMatchObject({
+      nickname: '小岚',
+      display_name: '小岚',
+      email: 'lan@example.com',
+      gender: 'female',
+      bio: '在海边',
+    });
+    const me = await server.call('GET', '/auth/me', undefined, token);
+    expect(me.body.data!.user).toEqual(patched.body.data!.user);
+
+    // Keys left out stay; empty texts clear.
+    const partial = await server.call('PATCH', '/profile', { bio: '', gender: '' }, token);
+    expect(partial.body.data!.user).toMatchObject({ nickname: '小岚', email: 'lan@example.com', gender: '', bio: '' });
+  });
+
+  it('validates like the editor, first failure only', async () => {
+    server = await startServer();
+    const token = await server.signIn();
+    const valid = { nickname: '岚', email: '', gender: '', bio: '' };
+    const cases: [Record<string, string>, string | null][] = [
+      [{ nickname: 'n'.repeat(30) }, null],
+      [{ nickname: 'n'.repeat(31) }, '昵称最多30个字'],
+      [{ nickname: ` ${'n'.repeat(30)} ` }, null],
+      [{ nickname: '😀'.repeat(15) }, null],
+      [{ nickname: '😀'.repeat(16) }, '昵称最多30个字'],
+      [{ email: 'a@b.co' }, null],
+      [{ email: 'a@b' }, '邮箱格式不正确'],
+      [{ email: 'a@@b.co' }, '邮箱格式不正确'],
+      [{ email: 'a b@c.co' }, '邮箱格式不正确'],
+      [{ bio: '字'.repeat(120) }, null],
+      [{ bio: '字'.repeat(121) }, '简介最多120个字'],
+      [{ gender: 'male' }, null],
+      [{ gender: 'other' }, '性别只能是不显示、女或男'],
+      [{ nickname: 'n'.repeat(31), email: 'bad' }, '昵称最多30个字'],
+      [{ email: 'bad', bio: '字'.repeat(121) }, '邮箱格式不正确'],
+    ];
+    for (const [fields, message] of cases) {
+      const answer = await server.call('PATCH', '/profile', { ...valid, ...fields }, token);
+      if (message === null) expect([fields, answer.status]).toEqual([fields, 200]);
+      else expect([fields, answer.status, answer.body.message]).toEqual([fields, 400, message]);
+    }
+    const wrongType = await server.call('PATCH', '/profile', { nickname: 5 }, token);
+    expect(wrongType.body).toMatchObject({ code: 'invalid_request', message: '参数类型不正确：nickname' });
+  });
+});
+
+describe('avatar', () => {
+  const avatarFiles = () => readdirSync(join(server.mediaDir, 'avatars')).filter((name) => !name.startsWith('.'));
+
+  it('stores a JPEG under a random name, serves it, replaces and resets it', async () => {
+    server = await startServer();
+    const token = await server.signIn();
+    const first = jpegBytes(64, 1);
+    const answer = await server.call('POST', '/profile/avatar', { avatar: dataUrl(first) }, token);
+    expect(answer.status).toBe(200);
+    const path = answer.body.data!.user.avatar as string;
+    expect(path).toMatch(/^\/media\/avatars\/[0-9a-f]{32}\.jpg$/);
+
+    const served = await server.app.inject({ method: 'GET', url: path });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/jpeg');
+    expect(served.rawPayload.equals(first)).toBe(true);
+
+    const second = await server.call('POST', '/profile/avatar', { avatar: dataUrl(jpegBytes(64, 2)) }, token);
+    const secondPath = second.body.data!.user.avatar as string;
+    expect(secondPath).not.toBe(path);
+    expect(avatarFiles()).toEqual([secondPath.split('/').pop()]);
+    expect(readFileSync(join(server.mediaDir, 'avatars', secondPath.split('/').pop()!))[4]).toBe(2);
+
+    const reset = await server.call('POST', '/profile/avatar', { reset_avatar: true }, token);
+    expect(reset.body.data!.user.avatar).toBe('');
+    expect(avatarFiles()).toEqual([]);
+    expect((await server.app.inject({ method: 'GET', url: secondPath })).statusCode).toBe(404);
+  });
+
+  it('refuses what is not a small JPEG data URL', async () => {
+    server = await startServer();
+    const token = await server.signIn();
+    const base64 = jpegBytes().toString('base64');
+    const cases: [unknown, string][] = [
+      [{ avatar: `data:image/png;base64,${base64}` }, 'invalid_avatar'],
+      [{ avatar: base64 }, 'invalid_avatar'],
+      [{ avatar: `data:image/jpeg;base64,${base64.slice(0, -1)}` }, 'invalid_avatar'],
+      [{ avatar: `data:image/jpeg;base64, ${base64}` }, 'invalid_avatar'],
+      [{ avatar: `data:image/jpeg;base64,${base64.replace(/.$/, '!')}` }, 'invalid_avatar'],
+      [{ avatar: dataUrl(Buffer.from('GIF89a not a jpeg at all')) }, 'invalid_avatar'],
+      [{ avatar: dataUrl(jpegBytes(512 * 1024 + 1)) }, 'avatar_too_large'],
+      [{}, 'avatar_missing'],
+      [{ reset_avatar: false }, 'avatar_missing'],
+      [{ reset_avatar: 'true' }, 'invalid_request'],
+      [{ avatar: 42 }, 'invalid_request'],
+    ];
+    for (const [body, code] of cases) {
+      const answer = await server.call('POST', '/profile/avatar', body, token);
+      expect([answer.status, answer.body.code]).toEqual([400, code]);
+    }
+    expect((await server.call('POST', '/profile/avatar', { avatar: dataUrl(jpegBytes(512 * 1024)) }, token)).status).toBe(
+      200,
+    );
+    expect(avatarFiles()).toHaveLength(1);
+  });
+});
+
+describe('change of number', () => {
+  /** Random codes, so a swapped pair cannot pass by chance. */
+  async function signedIn() {
+    server = await startServer({}, {});
+    const token = await server.signIn(PHONE);
+    const requestCodes = async () => {
+      expect((await server.call('POST', '/profile/phone/send-old-code', {}, token)).status).toBe(200);
+      const sent = await server.call('POST', '/profile/phone/send-new-code', { country_code: '86', phone: NEW_PHONE }, token);
+      expect(sent.status).toBe(200);
+      const codeFor = (phone: string) => server.sms.sent.filter((m) => m.phone === phone).at(-1)!.code;
+      return { oldCode: codeFor(PHONE), newCode: codeFor(NEW_PHONE) };
+    };
+    const change = (old_code: string, new_code: string, new_phone = NEW_PHONE) =>
+      server.call('POST', '/profile/phone/change', { country_code: '86', new_phone, old_code, new_code }, token);
+    return { token, requestCodes, change };
+  }
+
+  it('sends the old code to the bound number and binds the new number with both codes', async () => {
+    const { token, requestCodes, change } = await signedIn();
+    const { oldCode, newCode } = await requestCodes();
+    expect(server.sms.sent.slice(-2).map((m) => [m.phone, m.scene])).toEqual([
+      [PHONE, 'change_phone_old'],
+      [NEW_PHONE, 'change_phone_new'],
+    ]);
+    const changed = await change(oldCode, newCode);
+    expect(changed.status).toBe(200);
+    expect(changed.body.data!.user).toMatchObject({ phone: NEW_PHONE, phone_masked: '139****1111' });
+    expect((await server.call('GET', '/auth/me', undefined, token)).body.data!.user.phone).toBe(NEW_PHONE);
+    // The codes are used up.
+    expect((await change(oldCode, newCode, '13700002222')).body.code).toBe('sms_code_missing');
+  });
+
+  it('never accepts the codes swapped, and a wrong code costs only a try', async () => {
+    const { requestCodes, change } = await signedIn();
+    const { oldCode, newCode } = await requestCodes();
+    const swapped = await change(newCode, oldCode);
+    // Two different random codes; should they match, swapping would be indistinguishable.
+    if (oldCode !== newCode) {
+      expect(swapped.body).toMatchObject({ message: '旧手机号验证码错误，请重新输入' });
+      const wrongNew = await change(oldCode, oldCode);
+      expect(wrongNew.body).toMatchObject({ message: '新手机号验证码错误，请重新输入' });
+    }
+    expect((await change(oldCode, newCode)).status).toBe(200);
+  });
+
+  it('refuses a number bound to another account, and the current number', async () => {
+    const { token, change } = await signedIn();
+    server.sms.sent.length = 0;
+    await server.signIn(NEW_PHONE);
+    const sent = await server.call('POST', '/profile/phone/send-new-code', { country_code: '86', phone: NEW_PHONE }, token);
+    expect([sent.status, sent.body]).toEqual([409, { success: false, message: '该手机号已被其他账号绑定', code: 'phone_taken' }]);
+    expect((await change('123456', '654321')).body.message).toBe('该手机号已被其他账号绑定');
+    const same = await server.call('POST', '/profile/phone/send-new-code', { country_code: '86', phone: PHONE }, token);
+    expect(same.body).toMatchObject({ message: '新手机号不能与当前手机号相同' });
+    const badCodes = await change('12345', '654321', '13700002222');
+    expect(badCodes.body.message).toBe('请输入旧手机号和新手机号的6位验证码');
+    const badNumber = await change('123456', '654321', '12700002222');
+    expect(badNumber.body.message).toBe('请输入正确大陆手机号');
+  });
+});
+
+describe('account deletion request', () => {
+  it('records the request with its time and keeps the account usable', async () => {
+    server = await startServer();
+    const token = await server.signIn();
+    const answer = await server.call('POST', '/account/delete-request', {}, token);
+    expect(answer.body).toEqual({ success: true, data: { requested_at: '2030-01-01T08:00:00.000Z' } });
+    const rows = server.db.prepare('SELECT user_id, reason, requested_at FROM account_deletion_requests').all();
+    expect(rows).toEqual([{ user_id: 1, reason: '', requested_at: Date.parse('2030-01-01T08:00:00.000Z') }]);
+    expect((await server.call('GET', '/profile', undefined, token)).status).toBe(200);
+  });
+});
