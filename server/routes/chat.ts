@@ -1,5 +1,166 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
+import { Refusal, type ServerContext } from '../context';
+import { createReplyProvider, REPLY_HISTORY_TURNS, type ReplyProvider } from '../chat/reply_provider';
+import { ChatStore, decodeCursor, encodeCursor, entryToJson, type StoredDialogue } from '../chat/store';
 
-// Placeholder so the server builds; replaced by the chat module.
-export function registerChatRoutes(app: FastifyInstance, ctx: ServerContext): void {}
+export const DEFAULT_PAGE_SIZE = 40;
+export const MAX_PAGE_SIZE = 100;
+/** UTF-16 code units, after trimming; the app's composer has the same limit. */
+export const MAX_MESSAGE_LENGTH = 3000;
+export const MAX_CLIENT_KEY_LENGTH = 128;
+export const MAX_DELETE_IDS = 500;
+
+export const NO_REPLY_MESSAGE = '澄岚暂时没有回应，请稍后再试';
+
+export interface ChatRouteOptions {
+  /** Replaces the provider chosen from the settings. */
+  readonly replyProvider?: ReplyProvider;
+}
+
+const badPaging = () => new Refusal(400, '分页参数不正确', 'invalid_paging');
+
+function _parseLimit(value: unknown): number {
+  if (value === undefined || value === '') return DEFAULT_PAGE_SIZE;
+  if (typeof value !== 'string' || !/^[+-]?\d{1,9}$/.test(value.trim())) throw badPaging();
+  return Math.min(MAX_PAGE_SIZE, Math.max(1, Number(value.trim())));
+}
+
+function _parseCursor(value: unknown): number | null {
+  if (value === undefined || value === '') return null;
+  if (typeof value !== 'string') throw badPaging();
+  const seq = decodeCursor(value.trim());
+  if (seq === null) throw badPaging();
+  return seq;
+}
+
+function _bodyObject(body: unknown): Record<string, unknown> {
+  if (body === undefined || body === null) return {};
+  if (typeof body !== 'object' || Array.isArray(body)) {
+    throw new Refusal(400, '请求内容必须是 JSON 对象', 'invalid_request');
+  }
+  return body as Record<string, unknown>;
+}
+
+function _parseMessage(value: unknown): string {
+  if (value !== undefined && value !== null && typeof value !== 'string') {
+    throw new Refusal(400, '消息格式不正确', 'invalid_message');
+  }
+  const message = (value ?? '').trim();
+  if (message === '') throw new Refusal(400, '消息内容不能为空', 'empty_message');
+  if (message.length > MAX_MESSAGE_LENGTH) {
+    throw new Refusal(400, `消息不能超过 ${MAX_MESSAGE_LENGTH} 个字`, 'message_too_long');
+  }
+  return message;
+}
+
+function _parseClientKey(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' && typeof value !== 'number') {
+    throw new Refusal(400, '消息标识格式不正确', 'invalid_client_message_id');
+  }
+  const key = String(value).trim();
+  if (key.length > MAX_CLIENT_KEY_LENGTH) throw new Refusal(400, '消息标识过长', 'invalid_client_message_id');
+  return key === '' ? null : key;
+}
+
+/** The numeric dialogue ids among the given ones; ids that cannot be a dialogue of anyone are dropped. */
+function _parseDialogueIds(value: unknown): number[] {
+  if (!Array.isArray(value)) throw new Refusal(400, '请选择要删除的对话', 'invalid_dialogue_ids');
+  if (value.length > MAX_DELETE_IDS) {
+    throw new Refusal(400, `一次最多删除 ${MAX_DELETE_IDS} 组对话`, 'too_many_dialogue_ids');
+  }
+  const ids = new Set<number>();
+  for (const item of value) {
+    if (typeof item === 'number') {
+      if (Number.isSafeInteger(item) && item > 0) ids.add(item);
+    } else if (typeof item === 'string') {
+      const text = item.trim();
+      if (/^\d{1,15}$/.test(text) && Number(text) > 0) ids.add(Number(text));
+    } else {
+      throw new Refusal(400, '对话编号格式不正确', 'invalid_dialogue_ids');
+    }
+  }
+  return [...ids];
+}
+
+function _dialogueAnswer(dialogue: StoredDialogue) {
+  return {
+    success: true,
+    data: {
+      dialogue_id: String(dialogue.id),
+      response: dialogue.assistant.content,
+      created_at: dialogue.assistant.createdAt,
+      messages: [entryToJson(dialogue.user), entryToJson(dialogue.assistant)],
+    },
+  };
+}
+
+/** The conversation: history pages, sending one message with its reply, deleting dialogues. */
+export function registerChatRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  options: ChatRouteOptions = {},
+): void {
+  const store = new ChatStore(ctx.db);
+  const provider = options.replyProvider ?? createReplyProvider(ctx.settings);
+
+  app.get('/chat/messages', async (request) => {
+    const user = ctx.authenticate(request);
+    const query = (request.query ?? {}) as Record<string, unknown>;
+    const limit = _parseLimit(query.limit);
+    const beforeSeq = _parseCursor(query.before_id);
+    const page = store.page(user.id, limit, beforeSeq);
+    return {
+      success: true,
+      data: {
+        messages: page.entries.map(entryToJson),
+        has_more: page.hasMore,
+        next_before_id: page.nextBeforeSeq === null ? null : encodeCursor(page.nextBeforeSeq),
+      },
+    };
+  });
+
+  app.post('/chat/messages', async (request) => {
+    const user = ctx.authenticate(request);
+    const body = _bodyObject(request.body);
+    const message = _parseMessage(body.message);
+    const clientKey = _parseClientKey(body.client_message_id);
+    const askedAt = ctx.now();
+
+    // A retry of a send that already went through gets the same dialogue, not a second reply.
+    if (clientKey !== null) {
+      const existing = store.findByClientKey(user.id, clientKey, askedAt.getTime());
+      if (existing) return _dialogueAnswer(existing);
+    }
+
+    const history = store.recentTurns(user.id, REPLY_HISTORY_TURNS);
+    let reply: string;
+    try {
+      reply = (await provider.reply(history, message)).trim();
+    } catch (error) {
+      request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'no reply');
+      throw new Refusal(502, NO_REPLY_MESSAGE, 'reply_unavailable');
+    }
+    if (reply === '') throw new Refusal(502, NO_REPLY_MESSAGE, 'reply_unavailable');
+
+    const answeredAt = ctx.now();
+    const { dialogue } = store.saveDialogue(
+      user.id,
+      clientKey,
+      {
+        userContent: message,
+        userCreatedAt: askedAt,
+        replyContent: reply,
+        replyCreatedAt: answeredAt < askedAt ? askedAt : answeredAt,
+      },
+      askedAt.getTime(),
+    );
+    return _dialogueAnswer(dialogue);
+  });
+
+  app.delete('/chat/messages', async (request) => {
+    const user = ctx.authenticate(request);
+    const ids = _parseDialogueIds(_bodyObject(request.body).dialogue_ids);
+    return { success: true, data: { deleted: store.deleteDialogues(user.id, ids) } };
+  });
+}
