@@ -1,0 +1,194 @@
+import { base64 } from '@scure/base';
+import { MPEGDecoder } from 'mpg123-decoder';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ByteLruCache, speechCacheKey } from '../../server/voice/speech_cache';
+import { renderSpeechMp3, synthesizeMp3 } from '../../server/voice/synthesis';
+import { SpeechSynthesisService } from '../../server/voice/tts_service';
+import { startVoiceTestServer, type VoiceTestServer } from './voice_test_server';
+
+const SENTENCE = '你好，我是澄岚。今天天气很好。';
+
+// MPEG-2 layer III (the 22050 Hz family) bit rates in kbit/s by index.
+const MPEG2_L3_KBPS = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
+
+interface FrameWalk {
+  readonly tagLength: number;
+  readonly frames: number;
+  readonly kbps: Set<number>;
+  readonly channelModes: Set<number>;
+}
+
+function id3TagLength(bytes: Uint8Array): number {
+  expect(String.fromCharCode(...bytes.subarray(0, 3))).toBe('ID3');
+  expect([3, 4]).toContain(bytes[3]);
+  for (const b of bytes.subarray(6, 10)) expect(b & 0x80).toBe(0);
+  const size = (bytes[6] << 21) | (bytes[7] << 14) | (bytes[8] << 7) | bytes[9];
+  return 10 + size + (bytes[5] & 0x10 ? 10 : 0);
+}
+
+/** Walks the MPEG frames after the tag; every byte must belong to a frame. */
+function walkFrames(bytes: Uint8Array): FrameWalk {
+  const tagLength = id3TagLength(bytes);
+  const kbps = new Set<number>();
+  const channelModes = new Set<number>();
+  let offset = tagLength;
+  let frames = 0;
+  while (offset < bytes.length) {
+    expect(bytes[offset]).toBe(0xff);
+    expect(bytes[offset + 1] & 0xe0).toBe(0xe0);
+    const version = (bytes[offset + 1] >> 3) & 0x03;
+    const layer = (bytes[offset + 1] >> 1) & 0x03;
+    expect(version).toBe(0b10); // MPEG-2
+    expect(layer).toBe(0b01); // layer III
+    const bitrate = MPEG2_L3_KBPS[bytes[offset + 2] >> 4];
+    const sampleRate = [22050, 24000, 16000][(bytes[offset + 2] >> 2) & 0x03];
+    const padding = (bytes[offset + 2] >> 1) & 0x01;
+    kbps.add(bitrate);
+    channelModes.add(bytes[offset + 3] >> 6);
+    offset += Math.floor((72 * bitrate * 1000) / sampleRate) + padding;
+    frames++;
+  }
+  expect(offset).toBe(bytes.length);
+  return { tagLength, frames, kbps, channelModes };
+}
+
+async function decode(bytes: Uint8Array) {
+  const decoder = new MPEGDecoder();
+  await decoder.ready;
+  try {
+    return decoder.decode(bytes);
+  } finally {
+    decoder.free();
+  }
+}
+
+describe('speech synthesis', () => {
+  let mp3: Uint8Array;
+
+  beforeAll(async () => {
+    mp3 = await synthesizeMp3(SENTENCE);
+  });
+
+  it('starts with an ID3v2 tag followed by constant-bit-rate mono MPEG frames', () => {
+    const walk = walkFrames(mp3);
+    expect(walk.tagLength).toBeGreaterThan(10);
+    expect(walk.frames).toBeGreaterThan(50);
+    expect([...walk.kbps]).toHaveLength(1);
+    const [kbps] = walk.kbps;
+    expect(kbps).toBeGreaterThanOrEqual(48);
+    expect(kbps).toBeLessThanOrEqual(64);
+    expect([...walk.channelModes]).toEqual([0b11]); // single channel
+  });
+
+  it('decodes with a real decoder to audible speech of a plausible length', async () => {
+    const decoded = await decode(mp3);
+    expect(decoded.errors).toEqual([]);
+    expect(decoded.sampleRate).toBe(22050);
+    const seconds = decoded.samplesDecoded / decoded.sampleRate;
+    // Fourteen syllables of Mandarin at a calm pace.
+    expect(seconds).toBeGreaterThan(1.5);
+    expect(seconds).toBeLessThan(8);
+    const left = decoded.channelData[0];
+    let energy = 0;
+    for (const sample of left) energy += sample * sample;
+    expect(Math.sqrt(energy / left.length)).toBeGreaterThan(0.02);
+  });
+
+  it('every piece shares one sample rate, channel count and bit rate, so pieces can be joined', async () => {
+    const other = await synthesizeMp3('好的');
+    const a = walkFrames(mp3);
+    const b = walkFrames(other);
+    expect(b.kbps).toEqual(a.kbps);
+    expect(b.channelModes).toEqual(a.channelModes);
+    const rateBits = (bytes: Uint8Array, walk: FrameWalk) => bytes[walk.tagLength + 2] & 0x0c;
+    expect(rateBits(other, b)).toBe(rateBits(mp3, a));
+  });
+});
+
+describe('synthesis cache', () => {
+  it('answers a repeated text from the cache with identical bytes and renders concurrent twins once', async () => {
+    const service = new SpeechSynthesisService(renderSpeechMp3);
+    const [first, twin] = await Promise.all([
+      service.synthesize('再见', '502001'),
+      service.synthesize('再见', '502001'),
+    ]);
+    expect(service.renderCount).toBe(1);
+    expect(twin).toBe(first);
+    const again = await service.synthesize('再见', '502001');
+    expect(service.renderCount).toBe(1);
+    expect(again).toEqual(first);
+  });
+
+  it('keys by voice and text, and a failed rendering is retried', async () => {
+    let calls = 0;
+    const service = new SpeechSynthesisService(async (text, voice) => {
+      calls++;
+      if (calls === 1) throw new Error('engine failure');
+      return new TextEncoder().encode(`${voice}:${text}`);
+    });
+    await expect(service.synthesize('a', 'v1')).rejects.toThrow('engine failure');
+    await service.synthesize('a', 'v1');
+    await service.synthesize('a', 'v2');
+    await service.synthesize('a', 'v1');
+    expect(calls).toBe(3);
+    expect(speechCacheKey('v1', 'a')).not.toBe(speechCacheKey('v1a', ''));
+  });
+
+  it('evicts the least recently used entries beyond its byte bound', () => {
+    const cache = new ByteLruCache(10);
+    cache.set('a', new Uint8Array(4));
+    cache.set('b', new Uint8Array(4));
+    cache.get('a');
+    cache.set('c', new Uint8Array(4));
+    expect([cache.get('a'), cache.get('b'), cache.get('c')].map((v) => v?.length)).toEqual([4, undefined, 4]);
+    expect(cache.bytes).toBe(8);
+    cache.set('huge', new Uint8Array(11));
+    expect(cache.get('huge')).toBeUndefined();
+  });
+});
+
+describe('POST /voice/tts', () => {
+  let server: VoiceTestServer;
+
+  beforeAll(async () => {
+    server = await startVoiceTestServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('answers standard Base64 MP3 with its format and voice type', async () => {
+    const { status, json } = await server.post('/voice/tts', {
+      text: `  ${SENTENCE} `,
+      voice_type: '502001',
+    });
+    expect(status).toBe(200);
+    expect(json.success).toBe(true);
+    expect(json.data).toMatchObject({ audio_format: 'mp3', voice_type: '502001' });
+    const bytes = base64.decode(json.data.audio_base64);
+    walkFrames(bytes);
+    const repeat = await server.post('/voice/tts', { text: SENTENCE, voice_type: '502001' });
+    expect(repeat.json.data.audio_base64).toBe(json.data.audio_base64);
+  });
+
+  it.each([
+    ['blank text', { text: ' \u3000\n', voice_type: '502001' }, '朗读内容不能为空'],
+    ['no text', { voice_type: '502001' }, '朗读内容不能为空'],
+    ['301 characters', { text: '好'.repeat(301), voice_type: '502001' }, '朗读内容不能超过300个字符'],
+    ['an unknown voice', { text: '你好', voice_type: 'robot' }, '不支持的音色'],
+  ])('refuses %s with 400', async (_name, body, message) => {
+    const { status, json } = await server.post('/voice/tts', body);
+    expect(status).toBe(400);
+    expect(json).toMatchObject({ success: false, message });
+  });
+
+  it('accepts exactly 300 characters', async () => {
+    const { status } = await server.post('/voice/tts', { text: '好'.repeat(300), voice_type: '502001' });
+    expect(status).toBe(200);
+  });
+
+  it('needs a signed-in caller', async () => {
+    const { status } = await server.post('/voice/tts', { text: '你好', voice_type: '502001' }, null);
+    expect(status).toBe(401);
+  });
+});
