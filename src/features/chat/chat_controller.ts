@@ -1,0 +1,534 @@
+import { ApiException, MESSAGE_BAD_FORMAT, ResponseFormatError } from '../../core/api_client';
+import { agentDevelopmentPageUrl, aiTrainingPageUrl } from '../../core/app_config';
+import type { Clipboard } from '../../platform/clipboard';
+import type { UrlLauncher } from '../../platform/url_launcher';
+import { ChatScrollAnchoring, type _ScrollAnchor } from './chat_anchor';
+import type { ChatListPort, RowKey } from './chat_list_port';
+import { ChatMessage, ChatRole, epochMicros, type ChatHistoryPage } from './chat_models';
+import { ChatSelection, type DeleteConfirmationRequest } from './chat_selection';
+
+/** The repository operations the conversation needs. */
+export interface ChatConversationApi {
+  loadMessages(beforeId?: string | null): Promise<ChatHistoryPage>;
+  sendMessage(text: string): Promise<ChatMessage>;
+  deleteDialogues(dialogueIds: Iterable<string>): Promise<number>;
+}
+
+export const maxMessageLength = 3000;
+export const scrollToBottomDurationMs = 260;
+export const scrollSettleDelayMs = 180;
+
+export const messageTooLong = '最多可输入3000字';
+export const messageKeptSuffix = '，内容已保留';
+export const messageCannotOpenLink = '暂时无法打开链接，请稍后重试';
+
+/** Something that can hold keyboard focus, e.g. the composer's text field. */
+export interface Focusable {
+  blur(): void;
+}
+
+/** Focus of the composer's text field; the view attaches the element while it is shown. */
+export class FocusHandle {
+  private _target: Focusable | null = null;
+
+  attach(target: Focusable | null): void {
+    this._target = target;
+  }
+
+  unfocus(): void {
+    this._target?.blur();
+  }
+}
+
+/** A request to put the composer's caret at `position`; `revision` tells repeated requests apart. */
+export interface CaretRequest {
+  readonly position: number;
+  readonly revision: number;
+}
+
+export interface ChatScreenSnapshot {
+  readonly messages: readonly ChatMessage[];
+  readonly loadingHistory: boolean;
+  readonly sending: boolean;
+  readonly hasMoreHistory: boolean;
+  readonly historyError: string | null;
+  readonly selectionMode: boolean;
+  readonly selectedMessageIds: ReadonlySet<string>;
+  readonly deletingMessages: boolean;
+  /** The delete confirmation dialog, while it asks. */
+  readonly deleteConfirmation: DeleteConfirmationRequest | null;
+  readonly composerText: string;
+  readonly composerCaret: CaretRequest | null;
+  /** Hold-to-talk state; the voice button keeps these. */
+  readonly recording: boolean;
+  readonly recognizing: boolean;
+  /** Read-aloud state: the message being prepared or played, and the one still being prepared. */
+  readonly activeAudioMessageId: string | null;
+  readonly loadingAudioMessageId: string | null;
+}
+
+export interface ChatControllerOptions {
+  readonly repository: ChatConversationApi;
+  readonly list: ChatListPort;
+  readonly clipboard: Clipboard;
+  readonly urlLauncher: UrlLauncher;
+  readonly showToast: (message: string) => void;
+  /** Removes focus from whatever element holds it (the keyboard goes with it). */
+  readonly blurPrimaryFocus?: () => void;
+  readonly now?: () => Date;
+  readonly nowMicros?: () => number;
+  /** Height of the screen, used when the list is not laid out. */
+  readonly screenHeight?: () => number;
+  readonly pageUrls?: { readonly aiTraining: string; readonly agentDevelopment: string };
+}
+
+/**
+ * State and algorithms of the chat screen: history paging with scroll anchoring, sending,
+ * selection with copy and delete, and the header's links. Framework-free; the React view reads
+ * `getSnapshot()` and calls the underscore methods, which belong to the screen.
+ */
+export class ChatController {
+  readonly _scrollController: ChatListPort;
+  readonly _inputFocusNode = new FocusHandle();
+
+  _messages: readonly ChatMessage[] = [];
+  readonly _messageKeys = new Map<string, RowKey>();
+  _loadingHistory = false;
+  _sending = false;
+  _hasMoreHistory = false;
+  _nextBeforeId: string | null = null;
+  _historyError: string | null = null;
+  _composerText = '';
+  _composerCaret: CaretRequest | null = null;
+
+  // Voice and read-aloud state, driven by the voice features.
+  _recording = false;
+  _recognizing = false;
+  _audioPlaybackToken = 0;
+  _activeAudioMessageId: string | null = null;
+  _loadingAudioMessageId: string | null = null;
+
+  repository: ChatConversationApi;
+
+  protected readonly _anchoring: ChatScrollAnchoring;
+  protected readonly _selection: ChatSelection;
+  protected readonly _showToast: (message: string) => void;
+  private readonly _urlLauncher: UrlLauncher;
+  private readonly _blurPrimaryFocus: () => void;
+  private readonly _now: () => Date;
+  private readonly _nowMicros: () => number;
+  private readonly _pageUrls: { readonly aiTraining: string; readonly agentDevelopment: string };
+
+  private _mounted = false;
+  private _disposed = false;
+  private _started = false;
+  private _keySerial = 0;
+  private _caretRevision = 0;
+  private readonly _listeners = new Set<() => void>();
+  private _snapshot: ChatScreenSnapshot | null = null;
+
+  constructor(options: ChatControllerOptions) {
+    this.repository = options.repository;
+    this._scrollController = options.list;
+    this._urlLauncher = options.urlLauncher;
+    this._showToast = options.showToast;
+    this._blurPrimaryFocus = options.blurPrimaryFocus ?? (() => undefined);
+    this._now = options.now ?? (() => new Date());
+    this._nowMicros = options.nowMicros ?? epochMicros;
+    this._pageUrls = options.pageUrls ?? { aiTraining: aiTrainingPageUrl, agentDevelopment: agentDevelopmentPageUrl };
+    const screenHeight = options.screenHeight ?? (() => 0);
+    this._anchoring = new ChatScrollAnchoring({
+      list: options.list,
+      messageKeys: this._messageKeys,
+      isMounted: () => this.mounted,
+      screenHeight,
+    });
+    this._selection = new ChatSelection({
+      messages: () => this._messages,
+      repository: () => this.repository,
+      clipboard: options.clipboard,
+      isMounted: () => this.mounted,
+      setState: (change) => this._setState(change),
+      showToast: (message) => this._showToast(message),
+      removeMessages: (ids) => {
+        this._messages = this._messages.filter((message) => !ids.has(message.id));
+        this._pruneMessageKeys();
+      },
+      beforeSelectionMode: () => {
+        this._inputFocusNode.unfocus();
+        this._stopMessageAudio().catch(() => undefined);
+      },
+    });
+  }
+
+  // ---- store -------------------------------------------------------------------------------
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  getSnapshot = (): ChatScreenSnapshot => {
+    if (this._snapshot === null) {
+      const selection = this._selection;
+      this._snapshot = {
+        messages: this._messages,
+        loadingHistory: this._loadingHistory,
+        sending: this._sending,
+        hasMoreHistory: this._hasMoreHistory,
+        historyError: this._historyError,
+        selectionMode: selection._selectionMode,
+        selectedMessageIds: new Set(selection._selectedMessageIds),
+        deletingMessages: selection._deletingMessages,
+        deleteConfirmation: selection.pendingConfirmation,
+        composerText: this._composerText,
+        composerCaret: this._composerCaret,
+        recording: this._recording,
+        recognizing: this._recognizing,
+        activeAudioMessageId: this._activeAudioMessageId,
+        loadingAudioMessageId: this._loadingAudioMessageId,
+      };
+    }
+    return this._snapshot;
+  };
+
+  /** One state change: apply `change`, then let the view redraw once. */
+  protected _setState(change: () => void): void {
+    change();
+    this._snapshot = null;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  get mounted(): boolean {
+    return this._mounted && !this._disposed;
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  // ---- lifecycle ---------------------------------------------------------------------------
+
+  /** First attach of the screen: load the newest page. */
+  start(): void {
+    if (this._started || this._disposed) return;
+    this._started = true;
+    this._mounted = true;
+    void this._loadHistory(true).catch(() => undefined);
+    void this._cleanupSpeechAudioCache().catch(() => undefined);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._mounted = false;
+    this._inputFocusNode.attach(null);
+    this._selection.dispose();
+    this._disposeVoice();
+    this._listeners.clear();
+  }
+
+  // ---- history -----------------------------------------------------------------------------
+
+  async _loadHistory(reset: boolean): Promise<void> {
+    if (this._loadingHistory) return;
+    const list = this._scrollController;
+    const keepPosition = !reset && list.hasPosition();
+    let anchor: _ScrollAnchor | null = null;
+    let oldMaxOffset = 0;
+    let oldOffset = 0;
+    if (keepPosition) {
+      anchor =
+        this._anchoring._captureMessageScrollAnchor(this._messages[0]?.id) ??
+        this._anchoring._captureCurrentScrollAnchor();
+      oldMaxOffset = list.maxOffset();
+      oldOffset = list.offset();
+    }
+    this._setState(() => {
+      this._loadingHistory = true;
+      if (reset) this._historyError = null;
+    });
+    try {
+      const page = await this.repository.loadMessages(reset ? null : this._nextBeforeId);
+      if (!this.mounted) return;
+      let added = 0;
+      this._setState(() => {
+        if (reset) {
+          this._messages = this._uniqueMessages(page.messages);
+        } else {
+          const known = new Set(this._messages.map((message) => message.id));
+          const older: ChatMessage[] = [];
+          for (const message of page.messages) {
+            if (known.has(message.id)) continue;
+            known.add(message.id);
+            older.push(message);
+          }
+          added = older.length;
+          if (added > 0) this._messages = [...older, ...this._messages];
+        }
+        this._hasMoreHistory = page.hasMore;
+        this._nextBeforeId = page.nextBeforeId;
+        this._historyError = null;
+        this._pruneMessageKeys();
+      });
+      if (reset) {
+        this._scrollToBottom({ animated: false, settle: true });
+      } else if (added > 0 && keepPosition) {
+        this._anchoring._restoreScrollAfterPrepend(anchor, oldMaxOffset, oldOffset);
+      }
+    } catch (error) {
+      // A malformed answer gets the same treatment as a refused one; a blank conversation
+      // with no explanation would look like lost history.
+      const message =
+        error instanceof ApiException ? error.message : error instanceof ResponseFormatError ? MESSAGE_BAD_FORMAT : null;
+      if (message === null) throw error;
+      if (this.mounted) {
+        this._setState(() => {
+          this._historyError = message;
+        });
+        this._showToast(message);
+      }
+    } finally {
+      if (this.mounted) {
+        this._setState(() => {
+          this._loadingHistory = false;
+        });
+      }
+    }
+  }
+
+  /** Keeps the first entry of each id, in order. */
+  _uniqueMessages(messages: readonly ChatMessage[]): ChatMessage[] {
+    const seen = new Set<string>();
+    const unique: ChatMessage[] = [];
+    for (const message of messages) {
+      if (seen.has(message.id)) continue;
+      seen.add(message.id);
+      unique.push(message);
+    }
+    return unique;
+  }
+
+  _pruneMessageKeys(): void {
+    if (this._messageKeys.size === 0) return;
+    const ids = new Set(this._messages.map((message) => message.id));
+    for (const id of [...this._messageKeys.keys()]) {
+      if (!ids.has(id)) this._messageKeys.delete(id);
+    }
+  }
+
+  /** The row key of a message, made the first time its row is built. */
+  _messageKeyFor(message: ChatMessage): RowKey {
+    let key = this._messageKeys.get(message.id);
+    if (key === undefined) {
+      key = `row${++this._keySerial}`;
+      this._messageKeys.set(message.id, key);
+    }
+    return key;
+  }
+
+  _scrollToBottom({ animated = true, settle = false }: { animated?: boolean; settle?: boolean } = {}): void {
+    const list = this._scrollController;
+    list.afterNextFrame(() => {
+      if (!this.mounted || !list.hasPosition()) return;
+      const max = list.maxOffset();
+      if (animated) list.animateTo(max, scrollToBottomDurationMs);
+      else list.jumpTo(max);
+      if (settle) {
+        list.delay(scrollSettleDelayMs, () => {
+          if (this.mounted && list.hasPosition()) list.jumpTo(list.maxOffset());
+        });
+      }
+    });
+  }
+
+  _dismissKeyboard(): void {
+    this._inputFocusNode.unfocus();
+    this._blurPrimaryFocus();
+  }
+
+  // ---- composer and sending ----------------------------------------------------------------
+
+  /** The composer's text as the user edits it. */
+  setComposerText(text: string): void {
+    if (text === this._composerText) return;
+    this._setState(() => {
+      this._composerText = text;
+    });
+  }
+
+  private _setComposerTextWithCaretAtEnd(text: string): void {
+    this._composerText = text;
+    this._composerCaret = { position: text.length, revision: ++this._caretRevision };
+  }
+
+  /** Sends the composer's text, or `text` when voice input recognised it. */
+  async _send(text?: string): Promise<void> {
+    const fromVoice = text !== undefined;
+    const trimmed = (text ?? this._composerText).trim();
+    if (trimmed === '' || this._sending) return;
+    if (trimmed.length > maxMessageLength) {
+      this._showToast(messageTooLong);
+      return;
+    }
+    const provisional = new ChatMessage({
+      id: `local_${this._nowMicros()}`,
+      role: ChatRole.user,
+      content: trimmed,
+      createdAt: this._now(),
+    });
+    this._setState(() => {
+      if (!fromVoice) this._composerText = '';
+      this._messages = [...this._messages, provisional];
+      this._sending = true;
+    });
+    this._scrollToBottom();
+    try {
+      const reply = await this.repository.sendMessage(trimmed);
+      if (!this.mounted) return;
+      this._setState(() => {
+        const next = [...this._messages];
+        const dialogueId = reply.dialogueId;
+        if (dialogueId !== null && dialogueId !== '') {
+          const index = next.findIndex((message) => message.id === provisional.id);
+          if (index >= 0) {
+            next[index] = new ChatMessage({
+              id: `${dialogueId}_user`,
+              role: ChatRole.user,
+              content: trimmed,
+              createdAt: provisional.createdAt,
+              dialogueId,
+            });
+          }
+        }
+        next.push(reply);
+        // Row keys are per id; a reply whose id is already loaded must not appear twice.
+        this._messages = this._uniqueMessages(next);
+        this._pruneMessageKeys();
+      });
+      this._scrollToBottom({ settle: true });
+    } catch (error) {
+      if (error instanceof ApiException) {
+        if (this.mounted) {
+          this._setState(() => {
+            this._messages = this._messages.filter((message) => message.id !== provisional.id);
+            const current = this._composerText.trim();
+            if (!fromVoice) {
+              if (current === '') this._setComposerTextWithCaretAtEnd(trimmed);
+            } else {
+              this._setComposerTextWithCaretAtEnd(current === '' ? trimmed : `${current} ${trimmed}`);
+            }
+          });
+          this._showToast(`${error.message}${messageKeptSuffix}`);
+        }
+      } else if (error instanceof ResponseFormatError) {
+        // The server may have stored the turn; keep the entry and say the answer was unreadable.
+        if (this.mounted) this._showToast(MESSAGE_BAD_FORMAT);
+      } else {
+        throw error;
+      }
+    } finally {
+      if (this.mounted) {
+        this._setState(() => {
+          this._sending = false;
+        });
+      }
+    }
+  }
+
+  // ---- selection, copy and delete ----------------------------------------------------------
+
+  _isSelectableMessage(message: ChatMessage): boolean {
+    return this._selection._isSelectableMessage(message);
+  }
+
+  _enterSelectionMode(message: ChatMessage): void {
+    this._selection._enterSelectionMode(message);
+  }
+
+  _toggleMessageSelection(message: ChatMessage): void {
+    this._selection._toggleMessageSelection(message);
+  }
+
+  _selectAllMessages(): void {
+    this._selection._selectAllMessages();
+  }
+
+  _exitSelectionMode(): void {
+    this._selection._exitSelectionMode();
+  }
+
+  _selectedMessages(): ChatMessage[] {
+    return this._selection._selectedMessages();
+  }
+
+  _copySelectedMessages(): Promise<void> {
+    return this._selection._copySelectedMessages();
+  }
+
+  _deleteSelectedMessages(): Promise<void> {
+    return this._selection._deleteSelectedMessages();
+  }
+
+  /** The delete confirmation dialog's answer: true only for its "删除" button. */
+  _answerDeleteConfirmation(confirmed: boolean): void {
+    this._selection.answerConfirmation(confirmed);
+  }
+
+  get _selectionMode(): boolean {
+    return this._selection._selectionMode;
+  }
+
+  get _selectedMessageIds(): ReadonlySet<string> {
+    return this._selection._selectedMessageIds;
+  }
+
+  get _deletingMessages(): boolean {
+    return this._selection._deletingMessages;
+  }
+
+  // ---- header links ------------------------------------------------------------------------
+
+  _openAiTraining(): Promise<void> {
+    return this._openExternalUrl(this._pageUrls.aiTraining);
+  }
+
+  _openAgentDevelopment(): Promise<void> {
+    return this._openExternalUrl(this._pageUrls.agentDevelopment);
+  }
+
+  async _openExternalUrl(url: string): Promise<void> {
+    this._dismissKeyboard();
+    let opened = false;
+    try {
+      new URL(url);
+      opened = await this._urlLauncher.open(url);
+    } catch {
+      opened = false;
+    }
+    if (!opened && this.mounted) this._showToast(messageCannotOpenLink);
+  }
+
+  // ---- read-aloud and voice seams ----------------------------------------------------------
+
+  /** Whether assistant bubbles offer a working play control. */
+  get playbackAvailable(): boolean {
+    return false;
+  }
+
+  /** Tap on an assistant bubble's play control. */
+  async _toggleMessageAudio(message: ChatMessage): Promise<void> {
+    void message;
+  }
+
+  /** Stops read-aloud; called (not awaited) when selection mode starts. */
+  async _stopMessageAudio(): Promise<void> {}
+
+  /** Prunes the speech cache once the screen has started. */
+  protected async _cleanupSpeechAudioCache(): Promise<void> {}
+
+  /** Releases recorder and playback when the screen goes away. */
+  protected _disposeVoice(): void {}
+}

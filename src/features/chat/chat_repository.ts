@@ -1,0 +1,71 @@
+import { isJsonObject, ResponseFormatError, strictPayloadOf, type ApiClient } from '../../core/api_client';
+import { parseServerTimeOrNow } from '../../core/time_utils';
+import { ChatHistoryPage, ChatMessage, ChatRole, jsonText } from './chat_models';
+
+/** Entries per history page. */
+export const chatPageSize = 40;
+/** A reply can take the assistant a while; longer than the client's usual POST limit. */
+export const sendMessageTimeoutMs = 90_000;
+
+function parseDecimalInt(value: unknown): number | null {
+  const text = jsonText(value)?.trim();
+  if (text === undefined || !/^[+-]?\d+$/.test(text)) return null;
+  const parsed = Number(text);
+  return Number.isSafeInteger(parsed) ? parsed : null;
+}
+
+/** The conversation's server operations. Holds the shared client and nothing else. */
+export class ChatRepository {
+  private readonly _client: ApiClient;
+  private readonly _now: () => Date;
+
+  constructor(client: ApiClient, now: () => Date = () => new Date()) {
+    this._client = client;
+    this._now = now;
+  }
+
+  /** The newest page without a cursor, otherwise the page older than `beforeId`. */
+  async loadMessages(beforeId?: string | null): Promise<ChatHistoryPage> {
+    const envelope = await this._client.get('/chat/messages', {
+      limit: String(chatPageSize),
+      before_id: beforeId ?? null,
+    });
+    const data = strictPayloadOf(envelope);
+    const raw = data['messages'];
+    if (raw !== undefined && raw !== null && !Array.isArray(raw)) {
+      throw new ResponseFormatError('"messages" is not an array');
+    }
+    const messages: ChatMessage[] = [];
+    for (const element of raw ?? []) {
+      if (isJsonObject(element)) messages.push(ChatMessage.fromJson(element));
+    }
+    return new ChatHistoryPage(messages, data['has_more'] === true, jsonText(data['next_before_id']));
+  }
+
+  /** Posts one user message and returns the assistant's reply. `text` is already trimmed. */
+  async sendMessage(text: string): Promise<ChatMessage> {
+    const envelope = await this._client.post(
+      '/chat/messages',
+      { message: text, client_message_id: `app_${this._now().getTime()}` },
+      sendMessageTimeoutMs,
+    );
+    const data = strictPayloadOf(envelope);
+    const dialogueId = jsonText(data['dialogue_id']);
+    return new ChatMessage({
+      id: `${dialogueId ?? this._now().getTime()}_assistant`,
+      dialogueId,
+      role: ChatRole.assistant,
+      content: jsonText(data['response']) ?? '',
+      createdAt: parseServerTimeOrNow(data['created_at']),
+    });
+  }
+
+  /** Deletes whole dialogues; gives the number of deleted entries as the server counts them. */
+  async deleteDialogues(dialogueIds: Iterable<string>): Promise<number> {
+    const ids = [...new Set(dialogueIds)];
+    if (ids.length === 0) return 0;
+    const envelope = await this._client.delete('/chat/messages', { dialogue_ids: ids });
+    const data = strictPayloadOf(envelope);
+    return parseDecimalInt(data['deleted']) ?? parseDecimalInt(data['deleted_count']) ?? ids.length;
+  }
+}

@@ -1,0 +1,146 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ApiClient, ApiException, ResponseFormatError } from '../../src/core/api_client';
+import { ChatMessage, ChatRole } from '../../src/features/chat/chat_models';
+import { ChatRepository, sendMessageTimeoutMs } from '../../src/features/chat/chat_repository';
+import { LocalHttpServer } from '../fakes/local_http_server';
+
+let server: LocalHttpServer;
+let client: ApiClient;
+let repository: ChatRepository;
+const NOW = new Date(Date.UTC(2025, 2, 7, 1, 5, 0, 123));
+
+beforeAll(async () => {
+  server = await LocalHttpServer.start();
+  client = new ApiClient({ baseUrl: server.baseUrl });
+  repository = new ChatRepository(client, () => NOW);
+});
+afterAll(async () => {
+  await server.close();
+});
+
+describe('loadMessages', () => {
+  it('asks for the newest page with only the limit, then older pages with the cursor', async () => {
+    server.reply(200, { success: true, data: { messages: [] } });
+    await repository.loadMessages(null);
+    expect(server.lastRequest.method).toBe('GET');
+    expect(server.lastRequest.url).toBe('/api/app/v1/chat/messages?limit=40');
+    await repository.loadMessages('');
+    expect(server.lastRequest.url).toBe('/api/app/v1/chat/messages?limit=40');
+    await repository.loadMessages('m 12');
+    expect(server.lastRequest.url).toBe('/api/app/v1/chat/messages?limit=40&before_id=m+12');
+  });
+
+  it('reads entries leniently, skips non-objects and keeps the order', async () => {
+    server.reply(200, {
+      success: true,
+      data: {
+        messages: [
+          { id: 7, dialogue_id: 3, role: 'user', content: '你好', created_at: '2025-03-07 09:05:00' },
+          42,
+          '文本',
+          { id: 'b', role: 'USER', content: 12, created_at: 'not a time' },
+          null,
+          { id: 'c' },
+        ],
+        has_more: true,
+        next_before_id: 7,
+      },
+    });
+    const before = Date.now();
+    const page = await repository.loadMessages(null);
+    expect(page.messages.map((m) => m.id)).toEqual(['7', 'b', 'c']);
+    const [first, second, third] = page.messages as [ChatMessage, ChatMessage, ChatMessage];
+    expect(first).toMatchObject({ dialogueId: '3', role: ChatRole.user, content: '你好' });
+    expect(first.createdAt).toEqual(new Date(2025, 2, 7, 9, 5, 0));
+    expect(second).toMatchObject({ role: ChatRole.assistant, content: '12', dialogueId: null });
+    expect(second.createdAt.getTime()).toBeGreaterThanOrEqual(before);
+    expect(third).toMatchObject({ role: ChatRole.assistant, content: '' });
+    expect(page.hasMore).toBe(true);
+    expect(page.nextBeforeId).toBe('7');
+  });
+
+  it.each([
+    ['no "messages" key', { success: true, data: {} }, false],
+    ['"messages" null, has_more the text "true"', { success: true, data: { messages: null, has_more: 'true' } }, false],
+    ['top-level fields when "data" is null', { success: true, data: null, has_more: true }, true],
+    ['has_more 1', { success: true, data: { has_more: 1 } }, false],
+  ])('gives an empty page for %s', async (_name, body, hasMore) => {
+    server.reply(200, body);
+    const page = await repository.loadMessages(null);
+    expect(page.messages).toEqual([]);
+    expect(page.hasMore).toBe(hasMore);
+    expect(page.nextBeforeId).toBeNull();
+  });
+
+  it.each([
+    ['a "data" that is a list', { success: true, data: [1] }],
+    ['a "data" that is text', { success: true, data: 'x' }],
+    ['a "messages" that is an object', { success: true, data: { messages: { id: 1 } } }],
+  ])('fails with a format error on %s', async (_name, body) => {
+    server.reply(200, body);
+    const failure = await repository.loadMessages(null).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ResponseFormatError);
+    expect(failure).not.toBeInstanceOf(ApiException);
+  });
+
+  it('passes refusals on unchanged', async () => {
+    server.reply(500, { success: false, message: '服务器忙', code: 'busy' });
+    await expect(repository.loadMessages(null)).rejects.toMatchObject({ message: '服务器忙', statusCode: 500 });
+  });
+
+  it('gives entries without id a time-based id', () => {
+    const message = ChatMessage.fromJson({ content: 'x' }, () => 1_700_000_000_123_456);
+    expect(message.id).toBe('1700000000123456');
+  });
+});
+
+describe('sendMessage', () => {
+  it('posts the text with a client id and builds the reply entry', async () => {
+    server.reply(200, {
+      success: true,
+      data: { dialogue_id: 981, response: '（微笑）你好', created_at: '2025-03-07T01:05:00Z', ignored: 1 },
+    });
+    const post = vi.spyOn(client, 'post');
+    const reply = await repository.sendMessage('早上好');
+    expect(post.mock.calls[0]?.[2]).toBe(sendMessageTimeoutMs);
+    post.mockRestore();
+    expect(server.lastRequest.method).toBe('POST');
+    expect(server.lastRequest.url).toBe('/api/app/v1/chat/messages');
+    expect(server.lastRequest.body).toBe(`{"message":"早上好","client_message_id":"app_${NOW.getTime()}"}`);
+    expect(reply).toMatchObject({ id: '981_assistant', dialogueId: '981', role: ChatRole.assistant });
+    expect(reply.content).toBe('（微笑）你好');
+    expect(reply.createdAt).toEqual(new Date(Date.UTC(2025, 2, 7, 1, 5)));
+  });
+
+  it('without a dialogue id gives a time-based id and no dialogue', async () => {
+    server.reply(200, { success: true, data: { response: null } });
+    const reply = await repository.sendMessage('在吗');
+    expect(reply).toMatchObject({ id: `${NOW.getTime()}_assistant`, dialogueId: null, content: '' });
+  });
+
+  it('fails with a format error when "data" is not an object', async () => {
+    server.reply(200, { success: true, data: 5 });
+    await expect(repository.sendMessage('x')).rejects.toBeInstanceOf(ResponseFormatError);
+  });
+});
+
+describe('deleteDialogues', () => {
+  it('makes no request for an empty set', async () => {
+    const count = server.requests.length;
+    await expect(repository.deleteDialogues(new Set())).resolves.toBe(0);
+    expect(server.requests.length).toBe(count);
+  });
+
+  it.each([
+    [{ deleted: 3 }, 3],
+    [{ deleted: '3' }, 3],
+    [{ deleted: true, deleted_count: 4 }, 4],
+    [{ deleted: 'x', deleted_count: '5' }, 5],
+    [{}, 2],
+  ])('reads the count from %j', async (data, expected) => {
+    server.reply(200, { success: true, data });
+    await expect(repository.deleteDialogues(new Set(['12', '9']))).resolves.toBe(expected);
+    expect(server.lastRequest.method).toBe('DELETE');
+    expect(server.lastRequest.body).toBe('{"dialogue_ids":["12","9"]}');
+  });
+});
