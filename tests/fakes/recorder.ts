@@ -1,0 +1,64 @@
+import type { Files } from '../../src/platform/files';
+import type { Recorder, RecordingConfig } from '../../src/platform/recorder';
+
+/** A recorder whose answers, start delay and recorded file size are set by the test. */
+export class FakeRecorder implements Recorder {
+  permission = true;
+  supported = true;
+  startFails = false;
+  /** Bytes written to the recording file on stop; null leaves no file behind. */
+  recordedBytes: number | null = 4000;
+  /** What stop answers; 'path' gives the started path. */
+  stopResult: 'path' | 'none' | 'fail' = 'path';
+  released = false;
+  readonly calls: string[] = [];
+  startedPath: string | null = null;
+  startedConfig: RecordingConfig | null = null;
+  private _startGate: Promise<void> | null = null;
+  private _openGate: (() => void) | null = null;
+
+  constructor(private readonly _files: Files) {}
+
+  /** Makes the next start wait until `finishStart` is called. */
+  holdStart(): void {
+    this._startGate = new Promise((resolve) => (this._openGate = resolve));
+  }
+
+  finishStart(): void {
+    this._openGate?.();
+    this._startGate = null;
+  }
+
+  async hasPermission(): Promise<boolean> {
+    this.calls.push('permission');
+    return this.permission;
+  }
+
+  async isEncoderSupported(encoder: RecordingConfig['encoder']): Promise<boolean> {
+    this.calls.push(`supported:${encoder}`);
+    return this.supported;
+  }
+
+  async start(config: RecordingConfig, path: string): Promise<void> {
+    this.calls.push('start');
+    if (this._startGate) await this._startGate;
+    if (this.startFails) throw new Error('microphone busy');
+    this.startedConfig = config;
+    this.startedPath = path;
+  }
+
+  async stop(): Promise<string | null> {
+    this.calls.push('stop');
+    const path = this.startedPath;
+    this.startedPath = null;
+    if (this.stopResult === 'fail') throw new Error('stop failed');
+    if (this.stopResult === 'none' || path === null) return null;
+    if (this.recordedBytes !== null) await this._files.write(path, new Uint8Array(this.recordedBytes).fill(7));
+    return path;
+  }
+
+  async release(): Promise<void> {
+    this.calls.push('release');
+    this.released = true;
+  }
+}
