@@ -3,16 +3,20 @@
 
 import { Capacitor } from '@capacitor/core';
 import { CapacitorBackNavigation } from './capacitor/back_navigation';
+import { CapacitorClipboard } from './capacitor/clipboard';
 import { CapacitorKeyValueStore } from './capacitor/key_value_store';
 import { CapacitorLifecycle } from './capacitor/lifecycle';
 import { CapacitorOrientationLock } from './capacitor/orientation';
+import { CapacitorUrlLauncher } from './capacitor/url_launcher';
 import type { Platform } from './platform';
 import { systemClock } from './ports';
 import { WebBackNavigation } from './web/back_navigation';
+import { WebClipboard } from './web/clipboard';
 import { WebImagePreloader } from './web/image_preloader';
 import { WebKeyValueStore } from './web/key_value_store';
 import { WebLifecycle } from './web/lifecycle';
 import { WebOrientationLock } from './web/orientation';
+import { WebUrlLauncher } from './web/url_launcher';
 
 export function createPlatform(): Platform {
   // The WebView decodes pictures like any browser.
@@ -27,6 +31,8 @@ export function createPlatform(): Platform {
       backNavigation,
       orientation: new CapacitorOrientationLock(),
       imagePreloader,
+      clipboard: new CapacitorClipboard(),
+      urlLauncher: new CapacitorUrlLauncher(),
     };
   }
   return {
@@ -36,5 +42,7 @@ export function createPlatform(): Platform {
     backNavigation: new WebBackNavigation(),
     orientation: new WebOrientationLock(),
     imagePreloader,
+    clipboard: new WebClipboard(),
+    urlLauncher: new WebUrlLauncher(),
   };
 }

@@ -1,6 +1,8 @@
+import type { Clipboard } from './clipboard';
 import type { ImagePreloader } from './image_preloader';
 import type { OrientationLock } from './orientation';
 import type { AppLifecycle, BackNavigation, Clock, KeyValueStore } from './ports';
+import type { UrlLauncher } from './url_launcher';
 
 /**
  * Every platform service the app uses, chosen once at start (web or Capacitor) and passed down
@@ -13,4 +15,6 @@ export interface Platform {
   readonly backNavigation: BackNavigation;
   readonly orientation: OrientationLock;
   readonly imagePreloader: ImagePreloader;
+  readonly clipboard: Clipboard;
+  readonly urlLauncher: UrlLauncher;
 }
