@@ -75,11 +75,19 @@ function validationMessage(issues: readonly ValidationIssue[]): string {
 }
 
 /** Every failure as status, Chinese message and code; bad input is never a 500. */
-function describeError(error: FastifyError | Refusal | Error): { status: number; message: string; code: string } {
+function describeError(error: FastifyError | Refusal | Error): {
+  status: number;
+  message: string;
+  code: string;
+} {
   if (error instanceof Refusal) return { status: error.statusCode, message: error.message, code: error.code };
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) {
-    return { status: 400, message: validationMessage(fastifyError.validation as ValidationIssue[]), code: 'invalid_request' };
+    return {
+      status: 400,
+      message: validationMessage(fastifyError.validation as ValidationIssue[]),
+      code: 'invalid_request',
+    };
   }
   switch (fastifyError.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
@@ -92,7 +100,8 @@ function describeError(error: FastifyError | Refusal | Error): { status: number;
       return { status: 400, message: '请求内容不是有效的 JSON', code: 'invalid_json' };
   }
   const status = fastifyError.statusCode ?? 500;
-  if (status >= 400 && status < 500) return { status, message: '请求无效，请检查后重试', code: 'bad_request' };
+  if (status >= 400 && status < 500)
+    return { status, message: '请求无效，请检查后重试', code: 'bad_request' };
   if (status === 503) return { status, message: '澄岚服务器暂时不可用，请稍后再试', code: 'unavailable' };
   return { status: 500, message: '服务器开小差了，请稍后再试', code: 'internal_error' };
 }

@@ -14,7 +14,9 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`澄岚 is running at http://${host}:${port}/ (API at /api/app/v1, SMS mode: ${settings.smsMode})`);
+  console.log(
+    `澄岚 is running at http://${host}:${port}/ (API at /api/app/v1, SMS mode: ${settings.smsMode})`,
+  );
 
   let closing = false;
   const shutdown = (signal: string) => {

@@ -17,13 +17,19 @@ export interface SmsSender {
   send(message: SmsMessage): Promise<void>;
 }
 
+const sceneNames: Record<SmsScene, string> = {
+  login: '登录',
+  change_phone_old: '更换手机号（旧号）',
+  change_phone_new: '更换手机号（新号）',
+};
+
 /** Development delivery: the code is printed on the server's console. */
 export class ConsoleSmsSender implements SmsSender {
   constructor(private readonly _print: (line: string) => void = (line) => console.log(line)) {}
 
   async send(message: SmsMessage): Promise<void> {
     this._print(
-      `[短信] +${message.countryCode} ${maskPhone(message.phone)}（${message.scene}）验证码 ${message.code}，5分钟内有效`,
+      `[短信] +${message.countryCode} ${maskPhone(message.phone)} ${sceneNames[message.scene]}验证码 ${message.code}，5分钟内有效`,
     );
   }
 }
@@ -102,7 +108,11 @@ export class SmsCodes {
           .get(number.countryCode, number.phone, scene) as { created_at: number } | undefined;
         const waitMs = last ? last.created_at + this._options.resendIntervalMs - now : 0;
         if (waitMs > 0) {
-          throw new Refusal(429, `验证码发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`, 'sms_too_frequent');
+          throw new Refusal(
+            429,
+            `验证码发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`,
+            'sms_too_frequent',
+          );
         }
         // Older codes of this number and scene stop working; stale rows of anyone are dropped.
         db.prepare(
@@ -115,7 +125,14 @@ export class SmsCodes {
             `INSERT INTO sms_codes (country_code, phone, scene, code_hash, created_at, expires_at)
              VALUES (?, ?, ?, ?, ?, ?)`,
           )
-          .run(number.countryCode, number.phone, scene, digest(number, scene, code), now, now + smsCodeLifetimeMs);
+          .run(
+            number.countryCode,
+            number.phone,
+            scene,
+            digest(number, scene, code),
+            now,
+            now + smsCodeLifetimeMs,
+          );
       })
       .immediate();
     try {

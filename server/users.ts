@@ -41,10 +41,13 @@ export function findUserById(db: Database.Database, id: number): UserRow | undef
   return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
-export function findUserByPhone(db: Database.Database, countryCode: string, phone: string): UserRow | undefined {
+export function findUserByPhone(
+  db: Database.Database,
+  countryCode: string,
+  phone: string,
+): UserRow | undefined {
   return db.prepare('SELECT * FROM users WHERE country_code = ? AND phone = ?').get(countryCode, phone) as
-    | UserRow
-    | undefined;
+    UserRow | undefined;
 }
 
 /** The account of this number, created on its first sign-in. */
@@ -54,12 +57,14 @@ export function findOrCreateUser(
   phone: string,
   now: number,
 ): { user: UserRow; created: boolean } {
-  return db.transaction(() => {
-    const existing = findUserByPhone(db, countryCode, phone);
-    if (existing) return { user: existing, created: false };
-    const result = db
-      .prepare('INSERT INTO users (country_code, phone, created_at, updated_at) VALUES (?, ?, ?, ?)')
-      .run(countryCode, phone, now, now);
-    return { user: findUserById(db, Number(result.lastInsertRowid))!, created: true };
-  }).immediate();
+  return db
+    .transaction(() => {
+      const existing = findUserByPhone(db, countryCode, phone);
+      if (existing) return { user: existing, created: false };
+      const result = db
+        .prepare('INSERT INTO users (country_code, phone, created_at, updated_at) VALUES (?, ?, ?, ?)')
+        .run(countryCode, phone, now, now);
+      return { user: findUserById(db, Number(result.lastInsertRowid))!, created: true };
+    })
+    .immediate();
 }

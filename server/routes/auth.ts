@@ -79,9 +79,13 @@ export function registerAuthRoutes(app: FastifyInstance, shared: ServerContext):
     return ok({ user: userJson(user), expires_at: new Date(session.expires_at).toISOString() });
   });
 
-  app.post('/auth/logout', { onRequest: ctx.signedIn, schema: { body: optionalObjectBody } }, async (request) => {
-    const { session } = ctx.caller(request);
-    revokeSession(ctx.db, session.id, ctx.now().getTime());
-    return ok();
-  });
+  app.post(
+    '/auth/logout',
+    { onRequest: ctx.signedIn, schema: { body: optionalObjectBody } },
+    async (request) => {
+      const { session } = ctx.caller(request);
+      revokeSession(ctx.db, session.id, ctx.now().getTime());
+      return ok();
+    },
+  );
 }

@@ -111,24 +111,28 @@ export function registerProfileRoutes(app: FastifyInstance, shared: ServerContex
     return ok({ user: userJson(user) });
   });
 
-  app.patch<{ Body: ProfileBody }>('/profile', { onRequest: ctx.signedIn, schema: { body: profileBody } }, async (request) => {
-    const { user } = ctx.caller(request);
-    const fields = checkProfileFields(request.body);
-    ctx.db
-      .prepare(
-        `UPDATE users SET nickname = COALESCE(?, nickname), email = COALESCE(?, email),
+  app.patch<{ Body: ProfileBody }>(
+    '/profile',
+    { onRequest: ctx.signedIn, schema: { body: profileBody } },
+    async (request) => {
+      const { user } = ctx.caller(request);
+      const fields = checkProfileFields(request.body);
+      ctx.db
+        .prepare(
+          `UPDATE users SET nickname = COALESCE(?, nickname), email = COALESCE(?, email),
          gender = COALESCE(?, gender), bio = COALESCE(?, bio), updated_at = ? WHERE id = ?`,
-      )
-      .run(
-        fields.nickname ?? null,
-        fields.email ?? null,
-        fields.gender ?? null,
-        fields.bio ?? null,
-        ctx.now().getTime(),
-        user.id,
-      );
-    return ok({ user: reload(user.id) });
-  });
+        )
+        .run(
+          fields.nickname ?? null,
+          fields.email ?? null,
+          fields.gender ?? null,
+          fields.bio ?? null,
+          ctx.now().getTime(),
+          user.id,
+        );
+      return ok({ user: reload(user.id) });
+    },
+  );
 
   app.post<{ Body: { avatar?: string; reset_avatar?: boolean } }>(
     '/profile/avatar',
@@ -154,11 +158,15 @@ export function registerProfileRoutes(app: FastifyInstance, shared: ServerContex
     },
   );
 
-  app.post('/profile/phone/send-old-code', { onRequest: ctx.signedIn, schema: { body: optionalObjectBody } }, async (request) => {
-    const { user } = ctx.caller(request);
-    await ctx.sms.issue({ countryCode: user.country_code, phone: user.phone }, 'change_phone_old');
-    return ok({ expires_in: 300, resend_after: ctx.settings.smsResendSeconds });
-  });
+  app.post(
+    '/profile/phone/send-old-code',
+    { onRequest: ctx.signedIn, schema: { body: optionalObjectBody } },
+    async (request) => {
+      const { user } = ctx.caller(request);
+      await ctx.sms.issue({ countryCode: user.country_code, phone: user.phone }, 'change_phone_old');
+      return ok({ expires_in: 300, resend_after: ctx.settings.smsResendSeconds });
+    },
+  );
 
   app.post<{ Body: { country_code: string; phone: string } }>(
     '/profile/phone/send-new-code',

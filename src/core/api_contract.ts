@@ -41,7 +41,12 @@ const endpoint = (
   path: string,
   timeoutMs: number,
   summary: string,
-  fields: { body?: readonly string[]; query?: readonly string[]; reliesOn?: readonly string[]; token: boolean },
+  fields: {
+    body?: readonly string[];
+    query?: readonly string[];
+    reliesOn?: readonly string[];
+    token: boolean;
+  },
 ): ApiEndpoint => ({
   method,
   path,
@@ -56,18 +61,31 @@ const endpoint = (
 export const apiContract: readonly ApiEndpoint[] = [
   endpoint('GET', '/health', 6_000, 'Server health; success or failure only', { token: false }),
   endpoint('GET', '/config', 4_000, 'Startup configuration of the splash', {
-    reliesOn: ['startup_enabled', 'startup_image_url', 'image_url', 'startup_title', 'startup_subtitle', 'startup_duration_ms'],
+    reliesOn: [
+      'startup_enabled',
+      'startup_image_url',
+      'image_url',
+      'startup_title',
+      'startup_subtitle',
+      'startup_duration_ms',
+    ],
     token: false,
   }),
   endpoint('POST', '/auth/sms/send', 60_000, 'Send a sign-in code by SMS', {
     body: ['country_code', 'phone', 'scene'],
     token: false,
   }),
-  endpoint('POST', '/auth/sms/login', 60_000, 'Sign in with the SMS code; creates the account on first sign-in', {
-    body: ['country_code', 'phone', 'code', 'device'],
-    reliesOn: ['token', 'expires_at', 'user'],
-    token: false,
-  }),
+  endpoint(
+    'POST',
+    '/auth/sms/login',
+    60_000,
+    'Sign in with the SMS code; creates the account on first sign-in',
+    {
+      body: ['country_code', 'phone', 'code', 'device'],
+      reliesOn: ['token', 'expires_at', 'user'],
+      token: false,
+    },
+  ),
   endpoint('GET', '/auth/me', 45_000, 'The signed-in user and the session expiry', {
     reliesOn: ['user', 'expires_at'],
     token: true,
@@ -107,7 +125,9 @@ export const apiContract: readonly ApiEndpoint[] = [
     reliesOn: ['user'],
     token: true,
   }),
-  endpoint('POST', '/profile/phone/send-old-code', 60_000, 'Send a code to the bound number', { token: true }),
+  endpoint('POST', '/profile/phone/send-old-code', 60_000, 'Send a code to the bound number', {
+    token: true,
+  }),
   endpoint('POST', '/profile/phone/send-new-code', 60_000, 'Send a code to the new number', {
     body: ['country_code', 'phone'],
     token: true,

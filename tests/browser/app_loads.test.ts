@@ -17,7 +17,10 @@ describe('the built app on the reference server', () => {
     await page.waitForLoadState('networkidle');
     await page.locator('#root > *').first().waitFor({ state: 'attached' });
     expect(await page.title()).toBe('澄岚');
-    const health = await page.evaluate(async (url) => (await fetch(`${url}/api/app/v1/health`)).json(), baseUrl);
+    const health = await page.evaluate(
+      async (url) => (await fetch(`${url}/api/app/v1/health`)).json(),
+      baseUrl,
+    );
     expect(health).toMatchObject({ success: true });
     await screenshot(page, 'app_loads');
     expect(harness.consoleErrors).toEqual([]);

@@ -63,7 +63,9 @@ export function findChromium(): string {
 export async function startApp(options: StartAppOptions = {}): Promise<AppHarness> {
   const distDir = options.settings?.distDir ?? join(repoRoot, 'dist');
   if (!existsSync(join(distDir, 'index.html'))) {
-    throw new Error(`${join(distDir, 'index.html')} is missing: run \`npm run build\` before the browser tests`);
+    throw new Error(
+      `${join(distDir, 'index.html')} is missing: run \`npm run build\` before the browser tests`,
+    );
   }
   const mediaDir = mkdtempSync(join(tmpdir(), 'chenglan-media-'));
   const settings: ServerSettings = {

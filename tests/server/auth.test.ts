@@ -36,7 +36,9 @@ describe('SMS sign-in', () => {
     expect(answer.status).toBe(200);
     const data = answer.body.data!;
     expect(data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(data.expires_at).toBe(new Date(Date.parse('2030-01-01T08:00:00.000Z') + SESSION_LIFETIME).toISOString());
+    expect(data.expires_at).toBe(
+      new Date(Date.parse('2030-01-01T08:00:00.000Z') + SESSION_LIFETIME).toISOString(),
+    );
     expect(data.expires_at.endsWith('Z')).toBe(true);
     expect(data.user).toMatchObject({
       phone: PHONE,
@@ -57,7 +59,9 @@ describe('SMS sign-in', () => {
       token_hash: string;
       platform: string;
     }[];
-    expect(stored).toEqual([{ token_hash: createHash('sha256').update(data.token).digest('hex'), platform: 'android' }]);
+    expect(stored).toEqual([
+      { token_hash: createHash('sha256').update(data.token).digest('hex'), platform: 'android' },
+    ]);
     expect(JSON.stringify(server.db.prepare('SELECT * FROM sms_codes').all())).not.toContain(code);
 
     const me = await server.call('GET', '/auth/me', undefined, data.token);
@@ -123,7 +127,11 @@ describe('SMS sign-in', () => {
     server.advance(20_000);
     const again = await send();
     expect(again.status).toBe(429);
-    expect(again.body).toEqual({ success: false, message: '验证码发送过于频繁，请40秒后再试', code: 'sms_too_frequent' });
+    expect(again.body).toEqual({
+      success: false,
+      message: '验证码发送过于频繁，请40秒后再试',
+      code: 'sms_too_frequent',
+    });
     expect((await send('13900001111')).status).toBe(200);
 
     server.advance(RESEND_INTERVAL - 20_000);
@@ -226,17 +234,46 @@ describe('bad input', () => {
       ['[]', json, 'invalid_request', '请求内容必须是 JSON 对象'],
       ['"13812348000"', json, 'invalid_request', '请求内容必须是 JSON 对象'],
       ['{"country_code": "86", "phone": 13812348000}', json, 'invalid_request', '参数类型不正确：phone'],
-      ['{"country_code": 86, "phone": "13812348000"}', json, 'invalid_request', '参数类型不正确：country_code'],
+      [
+        '{"country_code": 86, "phone": "13812348000"}',
+        json,
+        'invalid_request',
+        '参数类型不正确：country_code',
+      ],
       ['{"phone": "13812348000"}', json, 'invalid_request', '缺少参数：country_code'],
-      ['{"country_code": "86", "phone": "13812348000", "scene": ["login"]}', json, 'invalid_request', '参数类型不正确：scene'],
-      ['{"__proto__": {"x": 1}, "country_code": "86", "phone": "13812348000"}', json, 'invalid_json', '请求内容不是有效的 JSON'],
+      [
+        '{"country_code": "86", "phone": "13812348000", "scene": ["login"]}',
+        json,
+        'invalid_request',
+        '参数类型不正确：scene',
+      ],
+      [
+        '{"__proto__": {"x": 1}, "country_code": "86", "phone": "13812348000"}',
+        json,
+        'invalid_json',
+        '请求内容不是有效的 JSON',
+      ],
     ];
     for (const [payload, headers, code, message] of cases) {
-      const response = await server.app.inject({ method: 'POST', url: '/api/app/v1/auth/sms/send', headers, payload });
-      expect([payload, response.statusCode, response.json()]).toEqual([payload, 400, { success: false, message, code }]);
+      const response = await server.app.inject({
+        method: 'POST',
+        url: '/api/app/v1/auth/sms/send',
+        headers,
+        payload,
+      });
+      expect([payload, response.statusCode, response.json()]).toEqual([
+        payload,
+        400,
+        { success: false, message, code },
+      ]);
     }
     const device = await login(TEST_CODE).then(() =>
-      server.call('POST', '/auth/sms/login', { country_code: '86', phone: PHONE, code: TEST_CODE, device: 'android' }),
+      server.call('POST', '/auth/sms/login', {
+        country_code: '86',
+        phone: PHONE,
+        code: TEST_CODE,
+        device: 'android',
+      }),
     );
     expect(device.body).toMatchObject({ code: 'invalid_request', message: '参数类型不正确：device' });
   });
@@ -267,14 +304,21 @@ describe('bad input', () => {
       payload: JSON.stringify({ avatar: `data:image/jpeg;base64,${'A'.repeat(9 * 1024 * 1024)}` }),
     });
     expect(response.statusCode).toBe(413);
-    expect(response.json()).toEqual({ success: false, message: '请求内容过大，不能超过8MB', code: 'payload_too_large' });
+    expect(response.json()).toEqual({
+      success: false,
+      message: '请求内容过大，不能超过8MB',
+      code: 'payload_too_large',
+    });
   });
 
   it('answers unknown API paths with the envelope', async () => {
     server = await startServer();
     for (const path of ['/nothing-here', '/auth/sms']) {
       const answer = await server.call('GET', path);
-      expect([answer.status, answer.body]).toEqual([404, { success: false, message: '请求的接口不存在', code: 'not_found' }]);
+      expect([answer.status, answer.body]).toEqual([
+        404,
+        { success: false, message: '请求的接口不存在', code: 'not_found' },
+      ]);
     }
     const wrongMethod = await server.call('DELETE', '/auth/me', {});
     expect(wrongMethod.status).toBe(404);
@@ -284,9 +328,18 @@ describe('bad input', () => {
 describe('health and config', () => {
   it('answers health, and the startup settings as config', async () => {
     server = await startServer({
-      startup: { enabled: false, imageUrl: '/media/splash.jpg', title: '早安', subtitle: '今天也在', durationMs: 2000 },
+      startup: {
+        enabled: false,
+        imageUrl: '/media/splash.jpg',
+        title: '早安',
+        subtitle: '今天也在',
+        durationMs: 2000,
+      },
     });
-    expect((await server.call('GET', '/health')).body).toMatchObject({ success: true, data: { status: 'ok' } });
+    expect((await server.call('GET', '/health')).body).toMatchObject({
+      success: true,
+      data: { status: 'ok' },
+    });
     expect((await server.call('GET', '/config')).body).toEqual({
       success: true,
       data: {

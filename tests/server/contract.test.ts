@@ -6,9 +6,13 @@ import { apiContract, findApiEndpoint, userRecordKeys } from '../../src/core/api
 import { startServer, type ServerFixture } from './server_fixture';
 import { parseYamlSubset } from './yaml_subset';
 
+// The parsed document is walked freely; its shape is what the assertions check.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any;
 
-const document: Json = parseYamlSubset(readFileSync(resolve(import.meta.dirname, '../../docs/openapi.yaml'), 'utf8'));
+const document: Json = parseYamlSubset(
+  readFileSync(resolve(import.meta.dirname, '../../docs/openapi.yaml'), 'utf8'),
+);
 const methods = ['get', 'post', 'patch', 'delete'] as const;
 
 function resolveRef(node: Json): Json {
@@ -69,7 +73,9 @@ describe('docs/openapi.yaml', () => {
   );
 
   it('describes the user record with the keys the server answers', () => {
-    expect(Object.keys(document.components.schemas.User.properties).sort()).toEqual([...userRecordKeys].sort());
+    expect(Object.keys(document.components.schemas.User.properties).sort()).toEqual(
+      [...userRecordKeys].sort(),
+    );
   });
 });
 
@@ -89,13 +95,14 @@ describe('the reference server', () => {
     expect(missing.map((entry) => `${entry.method} ${entry.path}`)).toEqual([]);
   });
 
-  it.each(apiContract.filter((entry) => entry.needsToken).map((entry) => [`${entry.method} ${entry.path}`, entry] as const))(
-    '%s answers 401 without a token',
-    async (_name, entry) => {
-      const answer = await server.call(entry.method, entry.path, entry.method === 'GET' ? undefined : {});
-      expect([answer.status, answer.body.code]).toEqual([401, 'unauthorized']);
-    },
-  );
+  it.each(
+    apiContract
+      .filter((entry) => entry.needsToken)
+      .map((entry) => [`${entry.method} ${entry.path}`, entry] as const),
+  )('%s answers 401 without a token', async (_name, entry) => {
+    const answer = await server.call(entry.method, entry.path, entry.method === 'GET' ? undefined : {});
+    expect([answer.status, answer.body.code]).toEqual([401, 'unauthorized']);
+  });
 
   it('answers the keys the app relies on, and one user record shape everywhere', async () => {
     const config = await server.call('GET', '/config');
@@ -103,8 +110,13 @@ describe('the reference server', () => {
     expect(Object.keys(config.body.data!).sort()).toEqual([...configKeys].sort());
 
     await server.call('POST', '/auth/sms/send', { country_code: '86', phone: '13812348000', scene: 'login' });
-    const login = await server.call('POST', '/auth/sms/login', { country_code: '86', phone: '13812348000', code: '246810' });
-    for (const key of findApiEndpoint('POST', '/auth/sms/login')!.reliesOn) expect(login.body.data).toHaveProperty(key);
+    const login = await server.call('POST', '/auth/sms/login', {
+      country_code: '86',
+      phone: '13812348000',
+      code: '246810',
+    });
+    for (const key of findApiEndpoint('POST', '/auth/sms/login')!.reliesOn)
+      expect(login.body.data).toHaveProperty(key);
     const token = login.body.data!.token as string;
 
     const me = await server.call('GET', '/auth/me', undefined, token);
@@ -122,7 +134,7 @@ describe('the YAML reader of the contract test', () => {
       '# comment',
       'a: 1',
       "b: 'it''s'",
-      'c: [x, \'#/y\', 2]',
+      "c: [x, '#/y', 2]",
       'd:',
       '  - name: n',
       '    in: query',

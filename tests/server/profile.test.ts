@@ -24,7 +24,11 @@ describe('profile fields', () => {
     server = await startServer();
     const token = await server.signIn();
     const profile = await server.call('GET', '/profile', undefined, token);
-    expect(profile.body.data!.user).toMatchObject({ phone: PHONE, phone_masked: '138****8000', nickname: '' });
+    expect(profile.body.data!.user).toMatchObject({
+      phone: PHONE,
+      phone_masked: '138****8000',
+      nickname: '',
+    });
 
     const patched = await server.call(
       'PATCH',
@@ -45,7 +49,12 @@ describe('profile fields', () => {
 
     // Keys left out stay; empty texts clear.
     const partial = await server.call('PATCH', '/profile', { bio: '', gender: '' }, token);
-    expect(partial.body.data!.user).toMatchObject({ nickname: '小岚', email: 'lan@example.com', gender: '', bio: '' });
+    expect(partial.body.data!.user).toMatchObject({
+      nickname: '小岚',
+      email: 'lan@example.com',
+      gender: '',
+      bio: '',
+    });
   });
 
   it('validates like the editor, first failure only', async () => {
@@ -80,7 +89,8 @@ describe('profile fields', () => {
 });
 
 describe('avatar', () => {
-  const avatarFiles = () => readdirSync(join(server.mediaDir, 'avatars')).filter((name) => !name.startsWith('.'));
+  const avatarFiles = () =>
+    readdirSync(join(server.mediaDir, 'avatars')).filter((name) => !name.startsWith('.'));
 
   it('stores a JPEG under a random name, serves it, replaces and resets it', async () => {
     server = await startServer();
@@ -129,9 +139,10 @@ describe('avatar', () => {
       const answer = await server.call('POST', '/profile/avatar', body, token);
       expect([answer.status, answer.body.code]).toEqual([400, code]);
     }
-    expect((await server.call('POST', '/profile/avatar', { avatar: dataUrl(jpegBytes(512 * 1024)) }, token)).status).toBe(
-      200,
-    );
+    expect(
+      (await server.call('POST', '/profile/avatar', { avatar: dataUrl(jpegBytes(512 * 1024)) }, token))
+        .status,
+    ).toBe(200);
     expect(avatarFiles()).toHaveLength(1);
   });
 });
@@ -143,13 +154,23 @@ describe('change of number', () => {
     const token = await server.signIn(PHONE);
     const requestCodes = async () => {
       expect((await server.call('POST', '/profile/phone/send-old-code', {}, token)).status).toBe(200);
-      const sent = await server.call('POST', '/profile/phone/send-new-code', { country_code: '86', phone: NEW_PHONE }, token);
+      const sent = await server.call(
+        'POST',
+        '/profile/phone/send-new-code',
+        { country_code: '86', phone: NEW_PHONE },
+        token,
+      );
       expect(sent.status).toBe(200);
       const codeFor = (phone: string) => server.sms.sent.filter((m) => m.phone === phone).at(-1)!.code;
       return { oldCode: codeFor(PHONE), newCode: codeFor(NEW_PHONE) };
     };
     const change = (old_code: string, new_code: string, new_phone = NEW_PHONE) =>
-      server.call('POST', '/profile/phone/change', { country_code: '86', new_phone, old_code, new_code }, token);
+      server.call(
+        'POST',
+        '/profile/phone/change',
+        { country_code: '86', new_phone, old_code, new_code },
+        token,
+      );
     return { token, requestCodes, change };
   }
 
@@ -185,10 +206,23 @@ describe('change of number', () => {
     const { token, change } = await signedIn();
     server.sms.sent.length = 0;
     await server.signIn(NEW_PHONE);
-    const sent = await server.call('POST', '/profile/phone/send-new-code', { country_code: '86', phone: NEW_PHONE }, token);
-    expect([sent.status, sent.body]).toEqual([409, { success: false, message: '该手机号已被其他账号绑定', code: 'phone_taken' }]);
+    const sent = await server.call(
+      'POST',
+      '/profile/phone/send-new-code',
+      { country_code: '86', phone: NEW_PHONE },
+      token,
+    );
+    expect([sent.status, sent.body]).toEqual([
+      409,
+      { success: false, message: '该手机号已被其他账号绑定', code: 'phone_taken' },
+    ]);
     expect((await change('123456', '654321')).body.message).toBe('该手机号已被其他账号绑定');
-    const same = await server.call('POST', '/profile/phone/send-new-code', { country_code: '86', phone: PHONE }, token);
+    const same = await server.call(
+      'POST',
+      '/profile/phone/send-new-code',
+      { country_code: '86', phone: PHONE },
+      token,
+    );
     expect(same.body).toMatchObject({ message: '新手机号不能与当前手机号相同' });
     const badCodes = await change('12345', '654321', '13700002222');
     expect(badCodes.body.message).toBe('请输入旧手机号和新手机号的6位验证码');
@@ -203,7 +237,9 @@ describe('account deletion request', () => {
     const token = await server.signIn();
     const answer = await server.call('POST', '/account/delete-request', {}, token);
     expect(answer.body).toEqual({ success: true, data: { requested_at: '2030-01-01T08:00:00.000Z' } });
-    const rows = server.db.prepare('SELECT user_id, reason, requested_at FROM account_deletion_requests').all();
+    const rows = server.db
+      .prepare('SELECT user_id, reason, requested_at FROM account_deletion_requests')
+      .all();
     expect(rows).toEqual([{ user_id: 1, reason: '', requested_at: Date.parse('2030-01-01T08:00:00.000Z') }]);
     expect((await server.call('GET', '/profile', undefined, token)).status).toBe(200);
   });

@@ -23,11 +23,14 @@ export interface ServerFixture {
   close(): Promise<void>;
 }
 
+// Answers are read freely in assertions.
+/* eslint-disable @typescript-eslint/no-explicit-any */
 export interface Answer {
   readonly status: number;
   readonly body: { success: boolean; message?: string; code?: string; data?: Record<string, any> };
   readonly headers: Record<string, unknown>;
 }
+/* eslint-enable @typescript-eslint/no-explicit-any */
 
 /** A server over an in-memory database with a movable clock; codes are random unless fixed. */
 export async function startServer(

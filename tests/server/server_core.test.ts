@@ -1,0 +1,153 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer } from '../../server/app';
+import { coreMigrations, openDatabase } from '../../server/db';
+import { describeSettings, readSettings } from '../../server/settings';
+
+const scratch: string[] = [];
+function scratchDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'chenglan-core-test-'));
+  scratch.push(dir);
+  return dir;
+}
+afterEach(() => {
+  for (const dir of scratch.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('readSettings', () => {
+  it('has the documented defaults', () => {
+    const settings = readSettings({});
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      dbPath: 'data/chenglan.db',
+      smsMode: 'console',
+      smsTestCode: null,
+      smsResendSeconds: 60,
+      mediaDir: 'data/media',
+      distDir: 'dist',
+      startup: { enabled: true, imageUrl: '', title: '澄岚', subtitle: '我一直都在', durationMs: 1200 },
+      ttsDelayMs: 0,
+    });
+    expect(settings.llmApiKey).toBeUndefined();
+  });
+
+  it('reads the environment', () => {
+    const dir = scratchDir();
+    const settings = readSettings({
+      CHENGLAN_HOST: '0.0.0.0',
+      CHENGLAN_PORT: '9000',
+      CHENGLAN_DB: join(dir, 'nested', 'app.db'),
+      CHENGLAN_SMS_MODE: 'test',
+      CHENGLAN_SMS_TEST_CODE: '246810',
+      CHENGLAN_SPLASH_ENABLED: 'off',
+      CHENGLAN_SPLASH_TITLE: '晚安',
+      CHENGLAN_SPLASH_DURATION_MS: '2000',
+      CHENGLAN_LLM_API_KEY: 'sk-secret',
+      CHENGLAN_TTS_DELAY_MS: '250',
+    });
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      smsMode: 'test',
+      smsTestCode: '246810',
+      ttsDelayMs: 250,
+    });
+    expect(settings.startup).toMatchObject({ enabled: false, title: '晚安', durationMs: 2000 });
+    // The database folder is made on the spot.
+    expect(openDatabase(settings.dbPath, []).close()).toBeTruthy();
+    expect(JSON.stringify(describeSettings(settings))).not.toContain('sk-secret');
+    expect(JSON.stringify(describeSettings(settings))).not.toContain('246810');
+  });
+
+  it.each([
+    [{ CHENGLAN_SMS_MODE: 'test' }, /CHENGLAN_SMS_TEST_CODE/],
+    [{ CHENGLAN_SMS_MODE: 'test', CHENGLAN_SMS_TEST_CODE: '1234' }, /six digits/],
+    [{ CHENGLAN_SMS_MODE: 'carrier-pigeon' }, /CHENGLAN_SMS_MODE/],
+    [{ CHENGLAN_PORT: '80a' }, /CHENGLAN_PORT/],
+    [{ CHENGLAN_PORT: '70000' }, /CHENGLAN_PORT/],
+    [{ CHENGLAN_SPLASH_ENABLED: 'maybe' }, /CHENGLAN_SPLASH_ENABLED/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('openDatabase', () => {
+  it('runs each migration once, in order, and records it', () => {
+    const path = join(scratchDir(), 'app.db');
+    const extra = [{ id: 'test-001', sql: 'CREATE TABLE extra (user_id INTEGER REFERENCES users(id))' }];
+    openDatabase(path, [...coreMigrations, ...extra]).close();
+    const db = openDatabase(path, [...coreMigrations, ...extra]);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.prepare('SELECT id FROM schema_migrations ORDER BY applied_at, id').all()).toEqual([
+      { id: 'core-001-accounts' },
+      { id: 'test-001' },
+    ]);
+    db.close();
+  });
+
+  it('leaves the schema untouched when a step fails', () => {
+    const broken = [...coreMigrations, { id: 'broken', sql: 'CREATE TABLE half (x); THIS IS NOT SQL' }];
+    expect(() => openDatabase(':memory:', broken)).toThrow();
+    const path = join(scratchDir(), 'app.db');
+    expect(() => openDatabase(path, broken)).toThrow();
+    const db = openDatabase(path, coreMigrations);
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'half'").all()).toEqual([]);
+    db.close();
+  });
+
+  it('refuses two steps with one id', () => {
+    expect(() => openDatabase(':memory:', [...coreMigrations, ...coreMigrations])).toThrow(/Duplicate/);
+  });
+});
+
+describe('serving the app', () => {
+  function serverWith(dist: boolean) {
+    const root = scratchDir();
+    const distDir = join(root, 'dist');
+    if (dist) {
+      mkdirSync(join(distDir, 'assets'), { recursive: true });
+      writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>澄岚</title>');
+      writeFileSync(join(distDir, 'assets', 'index-abc123.js'), 'console.log(1)');
+      writeFileSync(join(distDir, 'brand.png'), 'png');
+    }
+    return buildServer({ ...readSettings({}), dbPath: ':memory:', mediaDir: join(root, 'media'), distDir });
+  }
+
+  it('serves index.html for pages, with caching by kind', async () => {
+    const app = serverWith(true);
+    const get = (url: string) => app.inject({ method: 'GET', url });
+    const index = await get('/');
+    expect([index.statusCode, index.headers['cache-control']]).toEqual([200, 'no-cache']);
+    expect(index.body).toContain('<title>澄岚</title>');
+    const deepLink = await get('/chat/history?x=1');
+    expect([deepLink.statusCode, deepLink.headers['cache-control'], deepLink.body]).toEqual([
+      200,
+      'no-cache',
+      index.body,
+    ]);
+    const asset = await get('/assets/index-abc123.js');
+    expect([asset.statusCode, asset.headers['cache-control']]).toEqual([
+      200,
+      'public, max-age=31536000, immutable',
+    ]);
+    expect((await get('/brand.png')).headers['cache-control']).toBe('no-cache');
+    expect((await get('/assets/missing-file.js')).statusCode).toBe(404);
+    expect((await get('/../package.json')).statusCode).toBe(404);
+    expect((await get('/media/avatars/0123456789abcdef0123456789abcdef.jpg')).statusCode).toBe(404);
+    expect((await get('/favicon.ico')).statusCode).toBe(204);
+    expect((await get('/api/app/v1/health')).headers['x-content-type-options']).toBe('nosniff');
+    await app.close();
+  });
+
+  it('says how to build the app when dist/ is missing', async () => {
+    const app = serverWith(false);
+    const page = await app.inject({ method: 'GET', url: '/' });
+    expect(page.statusCode).toBe(503);
+    expect(page.body).toContain('npm run build');
+    expect((await app.inject({ method: 'GET', url: '/api/app/v1/health' })).statusCode).toBe(200);
+    await app.close();
+  });
+});
