@@ -67,6 +67,10 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): v
     apiKey: settings.asrApiKey,
   });
 
+  // A listening server starts its synthesis workers at once; in-process test servers start them on demand.
+  app.addHook('onListen', async () => {
+    pool.warm();
+  });
   app.addHook('onClose', async () => {
     await pool.close();
   });

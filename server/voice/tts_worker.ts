@@ -1,6 +1,6 @@
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 import { prepareEspeak } from './espeak';
-import { renderSpeechMp3 } from './synthesis';
+import { DEFAULT_VOICE_TYPE, renderSpeechMp3 } from './synthesis';
 
 export interface SynthesisJob {
   readonly id: number;
@@ -14,10 +14,15 @@ export type SynthesisReply =
 
 const port = parentPort;
 if (port) {
-  void prepareEspeak().catch(() => {});
+  const warm = (workerData as { warm?: boolean } | null)?.warm === true;
+  // A warm-up run compiles the engine and lets the JIT settle before real requests arrive.
+  void (warm ? renderSpeechMp3('你好', DEFAULT_VOICE_TYPE) : prepareEspeak()).catch(() => {});
   port.on('message', (job: SynthesisJob) => {
     renderSpeechMp3(job.text, job.voiceType).then(
-      (audio) => port.postMessage({ id: job.id, ok: true, audio } satisfies SynthesisReply, [audio.buffer as ArrayBuffer]),
+      (audio) =>
+        port.postMessage({ id: job.id, ok: true, audio } satisfies SynthesisReply, [
+          audio.buffer as ArrayBuffer,
+        ]),
       (error: unknown) =>
         port.postMessage({
           id: job.id,

@@ -37,17 +37,22 @@ interface Slot {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
-function spawnWorker(): Worker {
+function spawnWorker(warm: boolean): Worker {
   const here = import.meta.url;
-  if (!here.endsWith('.ts')) return new Worker(new URL('./tts_worker.js', here));
+  const workerData = { warm };
+  if (!here.endsWith('.ts')) return new Worker(new URL('./tts_worker.js', here), { workerData });
   // Running from TypeScript sources (tsx, vitest): the worker needs its own TypeScript loader.
   // The ES module build of tsx's API; its CommonJS twin cannot register hooks from an eval'd worker.
-  const tsxApi = pathToFileURL(createRequire(here).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+  const tsxApi = pathToFileURL(
+    createRequire(here)
+      .resolve('tsx/esm/api')
+      .replace(/\.cjs$/, '.mjs'),
+  ).href;
   const entry = new URL('./tts_worker.ts', here).href;
   const bootstrap =
     `import(${JSON.stringify(tsxApi)})` +
     `.then((api) => api.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(here)}));`;
-  return new Worker(bootstrap, { eval: true });
+  return new Worker(bootstrap, { eval: true, workerData });
 }
 
 /** Renders speech in worker threads so a long text never blocks the server's event loop. */
@@ -75,6 +80,11 @@ export class SynthesisPool {
     });
   }
 
+  /** Starts every worker ahead of the first request and lets each run one short synthesis. */
+  warm(): void {
+    while (!this._closed && this._slots.length < this.size) this._spawn(true);
+  }
+
   async close(): Promise<void> {
     this._closed = true;
     const closedError = new Error('synthesis pool is closed');
@@ -100,8 +110,10 @@ export class SynthesisPool {
     }
   }
 
-  private _spawn(): Slot {
-    const slot: Slot = { worker: spawnWorker(), current: null, timer: null };
+  private _spawn(warm = false): Slot {
+    const slot: Slot = { worker: spawnWorker(warm), current: null, timer: null };
+    // Idle workers must not keep the process alive.
+    slot.worker.unref();
     slot.worker.on('message', (reply: SynthesisReply) => {
       if (slot.current?.job.id !== reply.id) return;
       if (reply.ok) this._finish(slot, reply.audio, null);
