@@ -4,6 +4,7 @@
 import { Capacitor } from '@capacitor/core';
 import { CapacitorBackNavigation } from './capacitor/back_navigation';
 import { CapacitorClipboard } from './capacitor/clipboard';
+import { CapacitorImagePicker } from './capacitor/image_picker';
 import { CapacitorKeyValueStore } from './capacitor/key_value_store';
 import { CapacitorLifecycle } from './capacitor/lifecycle';
 import { CapacitorOrientationLock } from './capacitor/orientation';
@@ -12,6 +13,7 @@ import type { Platform } from './platform';
 import { systemClock } from './ports';
 import { WebBackNavigation } from './web/back_navigation';
 import { WebClipboard } from './web/clipboard';
+import { WebImagePicker } from './web/image_picker';
 import { WebImagePreloader } from './web/image_preloader';
 import { WebKeyValueStore } from './web/key_value_store';
 import { WebLifecycle } from './web/lifecycle';
@@ -33,6 +35,7 @@ export function createPlatform(): Platform {
       imagePreloader,
       clipboard: new CapacitorClipboard(),
       urlLauncher: new CapacitorUrlLauncher(),
+      imagePicker: new CapacitorImagePicker(),
     };
   }
   return {
@@ -44,5 +47,6 @@ export function createPlatform(): Platform {
     imagePreloader,
     clipboard: new WebClipboard(),
     urlLauncher: new WebUrlLauncher(),
+    imagePicker: new WebImagePicker(),
   };
 }

@@ -1,4 +1,5 @@
 import type { Clipboard } from './clipboard';
+import type { ImagePicker } from './image_picker';
 import type { ImagePreloader } from './image_preloader';
 import type { OrientationLock } from './orientation';
 import type { AppLifecycle, BackNavigation, Clock, KeyValueStore } from './ports';
@@ -17,4 +18,5 @@ export interface Platform {
   readonly imagePreloader: ImagePreloader;
   readonly clipboard: Clipboard;
   readonly urlLauncher: UrlLauncher;
+  readonly imagePicker: ImagePicker;
 }
