@@ -174,7 +174,10 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   };
 
   const app = Fastify({
-    logger: deps.logger ?? false,
+    logger:
+      typeof deps.logger === 'object'
+        ? { ...deps.logger, redact: ['req.headers.authorization', 'req.headers.cookie'] }
+        : (deps.logger ?? false),
     bodyLimit: bodyLimitBytes,
     forceCloseConnections: deps.forceCloseConnections ? true : 'idle',
     schemaController: { compilersFactory: { buildValidator: strictBodyValidators() } },

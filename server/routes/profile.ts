@@ -139,16 +139,24 @@ export function registerProfileRoutes(app: FastifyInstance, shared: ServerContex
     { onRequest: ctx.signedIn, schema: { body: avatarBody } },
     async (request) => {
       const { user } = ctx.caller(request);
-      const previous = user.avatar_file;
       let next: string | null = null;
       if (request.body.reset_avatar !== true) {
         if (request.body.avatar === undefined) throw new Refusal(400, '请选择头像图片', 'avatar_missing');
         next = await storeAvatarFile(ctx.avatarsDir, decodeAvatarDataUrl(request.body.avatar));
       }
+      let previous: string | null;
       try {
-        ctx.db
-          .prepare('UPDATE users SET avatar_file = ?, updated_at = ? WHERE id = ?')
-          .run(next, ctx.now().getTime(), user.id);
+        // Read and replace together, so of two uploads at once neither leaves its file behind.
+        previous = ctx.db
+          .transaction(() => {
+            const row = ctx.db.prepare('SELECT avatar_file FROM users WHERE id = ?').get(user.id) as
+              { avatar_file: string | null } | undefined;
+            ctx.db
+              .prepare('UPDATE users SET avatar_file = ?, updated_at = ? WHERE id = ?')
+              .run(next, ctx.now().getTime(), user.id);
+            return row?.avatar_file ?? null;
+          })
+          .immediate();
       } catch (error) {
         await deleteAvatarFile(ctx.avatarsDir, next);
         throw error;
