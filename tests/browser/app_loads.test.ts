@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startApp, type AppHarness } from './harness';
+import { screenshot, startApp, TEST_SMS_CODE, type AppHarness } from './harness';
 
 describe('the built app on the reference server', () => {
   let harness: AppHarness;
@@ -26,12 +26,26 @@ describe('the built app on the reference server', () => {
     expect(harness.consoleErrors).toEqual([]);
   });
 
-  it('keeps serving the same database after a restart', async () => {
+  it('keeps the same port and database across a restart, so sessions survive', async () => {
     const { baseUrl } = harness;
+    const api = (path: string, init: RequestInit = {}) =>
+      fetch(`${baseUrl}/api/app/v1${path}`, {
+        ...init,
+        headers: { 'content-type': 'application/json', ...init.headers },
+      });
+    const phone = { country_code: '86', phone: '13700001234' };
+    await api('/auth/sms/send', { method: 'POST', body: JSON.stringify({ ...phone, scene: 'login' }) });
+    const login = await api('/auth/sms/login', {
+      method: 'POST',
+      body: JSON.stringify({ ...phone, code: TEST_SMS_CODE }),
+    });
+    const { token } = (await login.json()).data;
+
     await harness.stopServer();
-    await expect(fetch(`${baseUrl}/api/app/v1/health`)).rejects.toThrow();
+    await expect(api('/health')).rejects.toThrow();
     await harness.startServer();
-    const answer = await fetch(`${baseUrl}/api/app/v1/health`);
-    expect(answer.status).toBe(200);
+    const me = await api('/auth/me', { headers: { authorization: `Bearer ${token}` } });
+    expect(me.status).toBe(200);
+    expect((await me.json()).data.user.phone).toBe('13700001234');
   });
 });
