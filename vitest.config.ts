@@ -18,9 +18,8 @@ export default defineConfig({
           include: ['tests/browser/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          // Each file starts its own server and Chromium; a few at a time keeps the machine responsive.
+          // Each file starts its own server and Chromium; tests within a file run one after another.
           maxConcurrency: 1,
-          poolOptions: { forks: { maxForks: 4, minForks: 1 } },
         },
       },
     ],
