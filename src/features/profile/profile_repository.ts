@@ -1,0 +1,75 @@
+// Server operations of the profile pages: the account, its fields and avatar, the bound number,
+// sign-out and the deletion request. Stateless over the shared client.
+
+import { strictPayloadOf, type ApiClient, type JsonObject } from '../../core/api_client';
+import { UserProfile } from './profile_models';
+
+export type ProfileApi = Pick<ApiClient, 'get' | 'post' | 'patch'>;
+
+function readProfile(envelope: JsonObject): UserProfile {
+  return UserProfile.fromJson(strictPayloadOf(envelope));
+}
+
+export class ProfileRepository {
+  constructor(private readonly _client: ProfileApi) {}
+
+  async loadProfile(): Promise<UserProfile> {
+    return readProfile(await this._client.get('/profile'));
+  }
+
+  /** Sends all four fields on every call, trimmed; empty ones as "". `gender` is "", "female" or "male". */
+  async updateProfile(nickname: string, email: string, gender: string, bio: string): Promise<UserProfile> {
+    return readProfile(
+      await this._client.patch('/profile', {
+        nickname: nickname.trim(),
+        email: email.trim(),
+        gender: gender.trim(),
+        bio: bio.trim(),
+      }),
+    );
+  }
+
+  /** A new avatar (a data URL, sent unchanged) and/or a return to the default avatar. */
+  async updateAvatar(avatar: string | null = null, resetAvatar = false): Promise<UserProfile> {
+    const body: JsonObject = {};
+    if (avatar !== null) body['avatar'] = avatar;
+    if (resetAvatar) body['reset_avatar'] = true;
+    return readProfile(await this._client.post('/profile/avatar', body));
+  }
+
+  /** The server knows the bound number; the body is {}. */
+  async sendOldPhoneCode(): Promise<void> {
+    await this._client.post('/profile/phone/send-old-code');
+  }
+
+  /** `countryCode` is the calling code without "+", `phone` digits only. */
+  async sendNewPhoneCode(countryCode: string, phone: string): Promise<void> {
+    await this._client.post('/profile/phone/send-new-code', { country_code: countryCode, phone });
+  }
+
+  async changePhone(
+    countryCode: string,
+    newPhone: string,
+    oldCode: string,
+    newCode: string,
+  ): Promise<UserProfile> {
+    return readProfile(
+      await this._client.post('/profile/phone/change', {
+        country_code: countryCode,
+        new_phone: newPhone,
+        old_code: oldCode,
+        new_code: newCode,
+      }),
+    );
+  }
+
+  async logout(): Promise<void> {
+    await this._client.post('/auth/logout');
+  }
+
+  /** The reason goes out only when it is not blank. */
+  async requestAccountDeletion(reason = ''): Promise<void> {
+    const trimmed = reason.trim();
+    await this._client.post('/account/delete-request', trimmed === '' ? {} : { reason: trimmed });
+  }
+}
