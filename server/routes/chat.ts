@@ -95,6 +95,35 @@ function _dialogueAnswer(dialogue: StoredDialogue) {
   };
 }
 
+const entrySchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    dialogue_id: { type: 'string' },
+    role: { type: 'string' },
+    content: { type: 'string' },
+    created_at: { type: 'string' },
+  },
+} as const;
+
+/** Lets the history page, the hot path, be serialised by a compiled writer instead of JSON.stringify. */
+const pageResponseSchema = {
+  200: {
+    type: 'object',
+    properties: {
+      success: { type: 'boolean' },
+      data: {
+        type: 'object',
+        properties: {
+          messages: { type: 'array', items: entrySchema },
+          has_more: { type: 'boolean' },
+          next_before_id: { type: ['string', 'null'] },
+        },
+      },
+    },
+  },
+} as const;
+
 /** The conversation: history pages, sending one message with its reply, deleting dialogues. */
 export function registerChatRoutes(
   app: FastifyInstance,
@@ -104,7 +133,7 @@ export function registerChatRoutes(
   const store = new ChatStore(ctx.db);
   const provider = options.replyProvider ?? createReplyProvider(ctx.settings);
 
-  app.get('/chat/messages', async (request) => {
+  app.get('/chat/messages', { schema: { response: pageResponseSchema } }, async (request) => {
     const user = ctx.authenticate(request);
     const query = (request.query ?? {}) as Record<string, unknown>;
     const limit = _parseLimit(query.limit);

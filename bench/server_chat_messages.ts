@@ -1,0 +1,299 @@
+// Latency of the reference server's GET /chat/messages over a long history: 100,000 entries of one
+// user (among other users' entries), the real server (server/main.ts) in its own process on 127.0.0.1,
+// driven at a steady 500 requests per second for 10 s with random valid cursors over keep-alive
+// connections. Budget: p99 under 5 ms. Run alone with `npx tsx bench/server_chat_messages.ts`;
+// figures go to docs/performance.md.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { createServer } from 'node:net';
+import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ChatStore, encodeCursor } from '../server/chat/store';
+import { openDatabase } from '../server/db';
+import { serverMigrations } from '../server/migrations';
+import { seedConversation } from '../server/seed';
+import { createSession } from '../server/sessions';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const DOC = join(ROOT, 'docs', 'performance.md');
+const HEADING = '## Reference server: chat history';
+
+const ENTRIES = 100_000;
+const OTHER_USERS = 4;
+const OTHER_ENTRIES = 5_000;
+const RATE = 500;
+const DURATION_MS = 10_000;
+const WARMUP_REQUESTS = 1_000;
+const MAX_IN_FLIGHT = 64;
+const PAGE_SIZE = 40;
+const BUDGET_P99_MS = 5;
+/** One request in this many asks for the newest page (no cursor), as the app does on opening. */
+const NEWEST_EVERY = 10;
+
+export interface ServerChatMessagesResult {
+  readonly entries: number;
+  readonly requests: number;
+  readonly errors: number;
+  readonly achievedRate: number;
+  /** How far the sender fell behind its schedule at worst (a loaded client would skew the figures). */
+  readonly maxScheduleLagMs: number;
+  readonly p50Ms: number;
+  readonly p95Ms: number;
+  readonly p99Ms: number;
+  readonly maxMs: number;
+  readonly queryP99Ms: number;
+  readonly pageBytes: number;
+  readonly loadBefore: number;
+  readonly withinBudget: boolean;
+}
+
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  await new Promise<void>((done) => server.close(() => done()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+/** xorshift32, so every run asks for the same pages. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
+}
+
+interface Answer {
+  readonly status: number;
+  readonly body: string;
+}
+
+function request(agent: http.Agent, port: number, path: string, token: string): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        agent,
+        headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+        res.on('error', fail);
+      },
+    );
+    req.on('error', fail);
+    req.end();
+  });
+}
+
+async function waitForHealth(agent: http.Agent, port: number, server: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (server.exitCode !== null) throw new Error(`server exited with ${server.exitCode}`);
+    try {
+      if ((await request(agent, port, '/api/app/v1/health', '')).status === 200) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  throw new Error('server did not start within 30 s');
+}
+
+export async function run(): Promise<ServerChatMessagesResult> {
+  const loadBefore = loadavg()[0];
+  const dir = mkdtempSync(join(tmpdir(), 'chenglan-bench-chat-'));
+  const dbPath = join(dir, 'chenglan.db');
+
+  // Seed a file database: other users on both sides of the measured one, so its entries share the table.
+  const db = openDatabase(dbPath, serverMigrations);
+  const now = new Date();
+  for (let i = 0; i < OTHER_USERS / 2; i += 1) {
+    seedConversation(db, { phone: `1390000010${i}`, messages: OTHER_ENTRIES, now });
+  }
+  const { userId } = seedConversation(db, { phone: '13800138000', messages: ENTRIES, now });
+  for (let i = OTHER_USERS / 2; i < OTHER_USERS; i += 1) {
+    seedConversation(db, { phone: `1390000010${i}`, messages: OTHER_ENTRIES, now });
+  }
+  const { token } = createSession(db, userId, Date.now());
+  const seqs = (
+    db.prepare('SELECT seq FROM chat_messages WHERE user_id = ?').pluck().all(userId) as number[]
+  ).slice(PAGE_SIZE);
+
+  // The query alone, in this process, for comparison with the figures over HTTP.
+  const store = new ChatStore(db);
+  const queryTimes: number[] = [];
+  const pickQuery = generator(7);
+  for (let i = 0; i < 5_000; i += 1) {
+    const before = seqs[Math.floor(pickQuery() * seqs.length)];
+    const started = performance.now();
+    store.page(userId, PAGE_SIZE, before);
+    queryTimes.push(performance.now() - started);
+  }
+  db.close();
+
+  const port = await freePort();
+  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      CHENGLAN_DB: dbPath,
+      CHENGLAN_HOST: '127.0.0.1',
+      CHENGLAN_PORT: String(port),
+      CHENGLAN_MEDIA_DIR: join(dir, 'media'),
+      CHENGLAN_DIST_DIR: join(dir, 'no-dist'),
+      CHENGLAN_LOG_LEVEL: 'error',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: MAX_IN_FLIGHT });
+
+  try {
+    await waitForHealth(agent, port, server);
+    const pick = generator(42);
+    const path = (i: number) =>
+      i % NEWEST_EVERY === 0
+        ? `/api/app/v1/chat/messages?limit=${PAGE_SIZE}`
+        : `/api/app/v1/chat/messages?limit=${PAGE_SIZE}&before_id=${encodeCursor(seqs[Math.floor(pick() * seqs.length)])}`;
+
+    // Warm-up: connections, statement caches, JIT.
+    let pageBytes = 0;
+    for (let i = 0; i < WARMUP_REQUESTS; i += 1) {
+      const answer = await request(agent, port, path(i), token);
+      if (answer.status !== 200)
+        throw new Error(`warm-up answered ${answer.status}: ${answer.body.slice(0, 200)}`);
+      pageBytes = Math.max(pageBytes, Buffer.byteLength(answer.body));
+    }
+
+    // Open loop: request i leaves at start + i / RATE, whatever the earlier ones are doing.
+    const total = Math.round((RATE * DURATION_MS) / 1000);
+    const latencies: number[] = [];
+    let errors = 0;
+    let sent = 0;
+    let inFlight = 0;
+    let maxLag = 0;
+    const started = performance.now();
+    await new Promise<void>((done) => {
+      const tick = () => {
+        const elapsed = performance.now() - started;
+        while (sent < total && (sent * 1000) / RATE <= elapsed && inFlight < MAX_IN_FLIGHT) {
+          maxLag = Math.max(maxLag, elapsed - (sent * 1000) / RATE);
+          const index = sent;
+          sent += 1;
+          inFlight += 1;
+          const t0 = performance.now();
+          request(agent, port, path(index), token).then(
+            (answer) => {
+              latencies.push(performance.now() - t0);
+              if (answer.status !== 200 || !answer.body.includes('"has_more"')) errors += 1;
+              inFlight -= 1;
+              if (sent === total && inFlight === 0) done();
+            },
+            () => {
+              errors += 1;
+              inFlight -= 1;
+              if (sent === total && inFlight === 0) done();
+            },
+          );
+        }
+        if (sent < total) setTimeout(tick, 1);
+      };
+      tick();
+    });
+    const wall = performance.now() - started;
+
+    const result: ServerChatMessagesResult = {
+      entries: ENTRIES,
+      requests: total,
+      errors,
+      achievedRate: total / (wall / 1000),
+      maxScheduleLagMs: maxLag,
+      p50Ms: percentile(latencies, 50),
+      p95Ms: percentile(latencies, 95),
+      p99Ms: percentile(latencies, 99),
+      maxMs: Math.max(...latencies),
+      queryP99Ms: percentile(queryTimes, 99),
+      pageBytes,
+      loadBefore,
+      withinBudget: errors === 0 && percentile(latencies, 99) < BUDGET_P99_MS,
+    };
+    console.log(result);
+    record(result);
+    return result;
+  } finally {
+    agent.destroy();
+    server.kill('SIGTERM');
+    await new Promise<void>((done) =>
+      server.exitCode !== null ? done() : server.once('exit', () => done()),
+    );
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function record(result: ServerChatMessagesResult): void {
+  const ms = (n: number) => n.toFixed(2);
+  const section = [
+    HEADING,
+    '',
+    `Benchmark \`bench/server_chat_messages.ts\`: one user with ${result.entries.toLocaleString('en-US')} entries (and`,
+    `${OTHER_USERS} other users with ${OTHER_ENTRIES.toLocaleString('en-US')} each) in a SQLite file; the real server`,
+    '(`server/main.ts`) in its own process on 127.0.0.1; GET /chat/messages with limit 40 and a random valid',
+    `cursor (every ${NEWEST_EVERY}th request the newest page) sent open-loop at ${RATE} requests/s for`,
+    `${DURATION_MS / 1000} s over keep-alive connections, after ${WARMUP_REQUESTS.toLocaleString('en-US')} warm-up requests.`,
+    'Latency is measured by the client, from sending to the last byte of the answer.',
+    `Machine: ${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version},`,
+    `load average ${result.loadBefore.toFixed(1)} before the run, measured ${new Date().toISOString().slice(0, 10)}.`,
+    '',
+    '| Figure | Value |',
+    '|---|---|',
+    `| Requests (errors) | ${result.requests} (${result.errors}) at ${result.achievedRate.toFixed(0)} requests/s |`,
+    `| Latency p50 / p95 / p99 | ${ms(result.p50Ms)} / ${ms(result.p95Ms)} / ${ms(result.p99Ms)} ms |`,
+    `| Latency max | ${ms(result.maxMs)} ms |`,
+    `| Page query alone (in process), p99 | ${result.queryP99Ms.toFixed(3)} ms |`,
+    `| Answer size of one page | ${(result.pageBytes / 1024).toFixed(1)} KiB |`,
+    `| Sender behind schedule, max | ${ms(result.maxScheduleLagMs)} ms |`,
+    '',
+    `Budget: p99 under ${BUDGET_P99_MS} ms — ${result.withinBudget ? 'met' : 'NOT met'}. Pages are read by keyset on the`,
+    'index (user_id, seq), so the cost of a page does not grow with the length of the history.',
+    '',
+  ].join('\n');
+  const doc = readFileSafe(DOC) ?? '# Performance\n';
+  const start = doc.indexOf(HEADING);
+  let updated: string;
+  if (start < 0) {
+    updated = `${doc.trimEnd()}\n\n${section}`;
+  } else {
+    const after = doc.indexOf('\n## ', start + HEADING.length);
+    updated = doc.slice(0, start) + section + (after < 0 ? '' : `\n${doc.slice(after + 1)}`);
+  }
+  writeFileSync(DOC, updated.endsWith('\n') ? updated : `${updated}\n`);
+}
+
+function readFileSafe(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await run();
+}
