@@ -1,0 +1,212 @@
+// State and algorithms of the change phone sheet: a code to the bound number, a code to the new
+// one (each with its own resend countdown) and the change itself. Framework-free.
+
+import { ApiException } from '../../core/api_client';
+import {
+  _digitsOnly,
+  _filterDigitsInput,
+  _validatePhone,
+  phoneCountries,
+  type PhoneCountry,
+} from '../auth/phone_countries';
+import type { UserProfile } from './profile_models';
+import type { ProfileRepository } from './profile_repository';
+
+export const PHONE_CODE_COUNTDOWN_SECONDS = 60;
+export const PHONE_CODE_TICK_MS = 1000;
+export const PHONE_CODE_LENGTH = 6;
+export const MESSAGE_OLD_CODE_SENT = '旧手机号验证码已发送';
+export const MESSAGE_NEW_CODE_SENT = '新手机号验证码已发送';
+export const MESSAGE_CODES_INVALID = '请输入旧手机号和新手机号的6位验证码';
+
+const SIX_DIGITS = /^\d{6}$/;
+
+export interface ChangePhoneState {
+  readonly newPhoneText: string;
+  readonly oldCodeText: string;
+  readonly newCodeText: string;
+  readonly countryIndex: number;
+  /** Seconds before the old-number code may be requested again; 0 when it may. */
+  readonly oldSeconds: number;
+  readonly newSeconds: number;
+  readonly sendingOld: boolean;
+  readonly sendingNew: boolean;
+  readonly changing: boolean;
+}
+
+export interface ChangePhoneControllerOptions {
+  repository: Pick<ProfileRepository, 'sendOldPhoneCode' | 'sendNewPhoneCode' | 'changePhone'>;
+  showToast: (message: string) => void;
+  /** Closes the sheet, handing back the changed profile. */
+  onChanged: (profile: UserProfile) => void;
+}
+
+type Listener = () => void;
+type Timer = ReturnType<typeof setInterval>;
+
+export class ChangePhoneController {
+  private readonly _repository: ChangePhoneControllerOptions['repository'];
+  private readonly _showToast: (message: string) => void;
+  private readonly _onChanged: (profile: UserProfile) => void;
+  private _state: ChangePhoneState = {
+    newPhoneText: '',
+    oldCodeText: '',
+    newCodeText: '',
+    countryIndex: 0,
+    oldSeconds: 0,
+    newSeconds: 0,
+    sendingOld: false,
+    sendingNew: false,
+    changing: false,
+  };
+  private readonly _listeners = new Set<Listener>();
+  private _oldTimer: Timer | null = null;
+  private _newTimer: Timer | null = null;
+  private _disposed = false;
+
+  constructor(options: ChangePhoneControllerOptions) {
+    this._repository = options.repository;
+    this._showToast = options.showToast;
+    this._onChanged = options.onChanged;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): ChangePhoneState => this._state;
+
+  /** The sheet is gone: both countdowns stop and late results are dropped. */
+  dispose(): void {
+    this._disposed = true;
+    this._cancel('old');
+    this._cancel('new');
+    this._listeners.clear();
+  }
+
+  get _country(): PhoneCountry {
+    return phoneCountries[this._state.countryIndex]!;
+  }
+
+  /** The new number as sent: digits only. */
+  get _phone(): string {
+    return _digitsOnly(this._state.newPhoneText).trim();
+  }
+
+  /** The new number field takes any text; `_phone` keeps its digits. */
+  setNewPhoneText = (text: string): void => this._update({ newPhoneText: text });
+
+  setOldCodeText = (text: string): void =>
+    this._update({ oldCodeText: _filterDigitsInput(this._state.oldCodeText, text, PHONE_CODE_LENGTH) });
+
+  setNewCodeText = (text: string): void =>
+    this._update({ newCodeText: _filterDigitsInput(this._state.newCodeText, text, PHONE_CODE_LENGTH) });
+
+  selectCountry = (index: number): void => {
+    if (index < 0 || index >= phoneCountries.length) return;
+    this._update({ countryIndex: index });
+  };
+
+  _validateNewPhone(): boolean {
+    const message = _validatePhone(this._country, this._phone);
+    if (message === null) return true;
+    this._showToast(message);
+    return false;
+  }
+
+  _sendOldCode = async (): Promise<void> => {
+    if (this._state.sendingOld || this._state.oldSeconds > 0) return;
+    this._update({ sendingOld: true });
+    try {
+      await this._repository.sendOldPhoneCode();
+      if (this._disposed) return;
+      this._startOldCountdown();
+      this._showToast(MESSAGE_OLD_CODE_SENT);
+    } catch (error) {
+      if (!this._disposed && error instanceof ApiException) this._showToast(error.message);
+    } finally {
+      this._update({ sendingOld: false });
+    }
+  };
+
+  _sendNewCode = async (): Promise<void> => {
+    if (this._state.sendingNew || this._state.newSeconds > 0) return;
+    if (!this._validateNewPhone()) return;
+    this._update({ sendingNew: true });
+    try {
+      await this._repository.sendNewPhoneCode(this._country.dialCode, this._phone);
+      if (this._disposed) return;
+      this._startNewCountdown();
+      this._showToast(MESSAGE_NEW_CODE_SENT);
+    } catch (error) {
+      if (!this._disposed && error instanceof ApiException) this._showToast(error.message);
+    } finally {
+      this._update({ sendingNew: false });
+    }
+  };
+
+  _startOldCountdown(): void {
+    this._startCountdown('old');
+  }
+
+  _startNewCountdown(): void {
+    this._startCountdown('new');
+  }
+
+  _changePhone = async (): Promise<void> => {
+    const oldCode = _digitsOnly(this._state.oldCodeText);
+    const newCode = _digitsOnly(this._state.newCodeText);
+    if (this._state.changing) return;
+    if (!this._validateNewPhone()) return;
+    if (!SIX_DIGITS.test(oldCode) || !SIX_DIGITS.test(newCode)) {
+      this._showToast(MESSAGE_CODES_INVALID);
+      return;
+    }
+    this._update({ changing: true });
+    try {
+      const profile = await this._repository.changePhone(
+        this._country.dialCode,
+        this._phone,
+        oldCode,
+        newCode,
+      );
+      if (this._disposed) return;
+      this._onChanged(profile);
+    } catch (error) {
+      if (!this._disposed && error instanceof ApiException) this._showToast(error.message);
+    } finally {
+      this._update({ changing: false });
+    }
+  };
+
+  private _startCountdown(which: 'old' | 'new'): void {
+    const key = which === 'old' ? 'oldSeconds' : 'newSeconds';
+    this._cancel(which);
+    this._update({ [key]: PHONE_CODE_COUNTDOWN_SECONDS });
+    const timer = setInterval(() => {
+      const seconds = this._state[key];
+      if (seconds > 1) {
+        this._update({ [key]: seconds - 1 });
+      } else {
+        this._cancel(which);
+        this._update({ [key]: 0 });
+      }
+    }, PHONE_CODE_TICK_MS);
+    if (which === 'old') this._oldTimer = timer;
+    else this._newTimer = timer;
+  }
+
+  private _cancel(which: 'old' | 'new'): void {
+    const timer = which === 'old' ? this._oldTimer : this._newTimer;
+    if (timer !== null) clearInterval(timer);
+    if (which === 'old') this._oldTimer = null;
+    else this._newTimer = null;
+  }
+
+  private _update(patch: Partial<ChangePhoneState>): void {
+    if (this._disposed) return;
+    this._state = { ...this._state, ...patch };
+    for (const listener of [...this._listeners]) listener();
+  }
+}

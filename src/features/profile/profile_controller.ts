@@ -1,0 +1,225 @@
+// State and algorithms of the "我的" tab: loading the account, opening the editor, sign-out and the
+// account deletion request. Framework-free; the view draws the snapshot.
+
+import { ApiException } from '../../core/api_client';
+import type { AppUser } from '../auth/auth_models';
+import type { UserProfile } from './profile_models';
+import type { ProfileRepository } from './profile_repository';
+
+export const MESSAGE_PROFILE_UPDATED = '资料已更新';
+export const MESSAGE_DELETION_SUBMITTED = '账号删除申请已提交';
+export const REFRESH_FAILED_PREFIX = '资料刷新失败：';
+export const LOAD_FAILED_TITLE = '资料加载失败';
+export const UNBOUND_PHONE = '未绑定';
+export const NOT_FILLED = '未填写';
+
+/** The label of a role value: exact and case-sensitive. */
+export function _profileRoleText(role: string | null | undefined): string {
+  switch (role) {
+    case 'super_admin':
+    case 'admin':
+      return '管理员';
+    case 'content_admin':
+      return '内容管理员';
+    default:
+      return '用户';
+  }
+}
+
+export function _genderText(gender: string | null | undefined): string {
+  if (gender === 'female') return '女';
+  if (gender === 'male') return '男';
+  return NOT_FILLED;
+}
+
+/** The number shown for the account: the masked form first. */
+export function _phoneText(user: AppUser | null | undefined): string {
+  return user?.phoneMasked ?? user?.phone ?? UNBOUND_PHONE;
+}
+
+export type AccountRowKey = 'phone' | 'email' | 'gender' | 'role' | 'bio';
+
+export interface AccountRow {
+  readonly key: AccountRowKey;
+  readonly label: string;
+  readonly value: string;
+  readonly showDivider: boolean;
+}
+
+/** The account rows in order; the bio row only when there is a bio. Every row but the last has a divider. */
+export function _accountRows(user: AppUser | null | undefined): readonly AccountRow[] {
+  const rows: { key: AccountRowKey; label: string; value: string }[] = [
+    { key: 'phone', label: '手机号', value: _phoneText(user) },
+    { key: 'email', label: '邮箱', value: user?.email ? user.email : NOT_FILLED },
+    { key: 'gender', label: '性别', value: _genderText(user?.gender) },
+    { key: 'role', label: '身份', value: _profileRoleText(user?.role) },
+  ];
+  if (user?.bio) rows.push({ key: 'bio', label: '简介', value: user.bio });
+  return rows.map((row, index) => ({ ...row, showDivider: index < rows.length - 1 }));
+}
+
+export interface ProfileScreenState {
+  /** The last profile loaded or handed back by the editor. */
+  readonly profile: UserProfile | null;
+  readonly loading: boolean;
+  readonly deleting: boolean;
+  /** Message of the last failed load. */
+  readonly error: string | null;
+  /** The profile the open editor started from; null while no editor is open. */
+  readonly editing: UserProfile | null;
+  /** The deletion confirmation dialog is showing. */
+  readonly confirmingDeletion: boolean;
+}
+
+export interface ProfileControllerOptions {
+  repository: Pick<ProfileRepository, 'loadProfile' | 'logout' | 'requestAccountDeletion'>;
+  onSignOut: () => Promise<void>;
+  onUserChanged: (user: AppUser) => Promise<void>;
+  showToast: (message: string) => void;
+}
+
+type Listener = () => void;
+
+export class ProfileController {
+  private readonly _repository: ProfileControllerOptions['repository'];
+  private readonly _onSignOut: () => Promise<void>;
+  private readonly _onUserChanged: (user: AppUser) => Promise<void>;
+  private readonly _showToast: (message: string) => void;
+  private _state: ProfileScreenState = {
+    profile: null,
+    loading: true,
+    deleting: false,
+    error: null,
+    editing: null,
+    confirmingDeletion: false,
+  };
+  private readonly _listeners = new Set<Listener>();
+  private _closeEditor: ((result: UserProfile | null) => void) | null = null;
+  private _answerDeletion: ((answer: boolean | null) => void) | null = null;
+  private _started = false;
+  private _disposed = false;
+
+  constructor(options: ProfileControllerOptions) {
+    this._repository = options.repository;
+    this._onSignOut = options.onSignOut;
+    this._onUserChanged = options.onUserChanged;
+    this._showToast = options.showToast;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): ProfileScreenState => this._state;
+
+  /** The first load, once. */
+  start(): void {
+    if (this._started || this._disposed) return;
+    this._started = true;
+    void this._load();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+    // Waiting flows end silently.
+    this._closeEditor?.(null);
+    this._answerDeletion?.(null);
+  }
+
+  _roleText(role: string | null | undefined): string {
+    return _profileRoleText(role);
+  }
+
+  _genderText(gender: string | null | undefined): string {
+    return _genderText(gender);
+  }
+
+  _load = async (): Promise<void> => {
+    this._update({ loading: true, error: null });
+    try {
+      const profile = await this._repository.loadProfile();
+      if (this._disposed) return;
+      this._update({ profile });
+    } catch (error) {
+      if (!this._disposed && error instanceof ApiException) {
+        this._update({ error: error.message });
+        this._showToast(error.message);
+      }
+    } finally {
+      this._update({ loading: false });
+    }
+  };
+
+  /** Opens the editor on the current profile and takes what it hands back when it closes. */
+  _openEditor = async (): Promise<void> => {
+    const profile = this._state.profile;
+    if (profile === null || this._state.editing !== null) return;
+    const result = await new Promise<UserProfile | null>((resolve) => {
+      this._closeEditor = resolve;
+      this._update({ editing: profile });
+    });
+    if (result === null || this._disposed) return;
+    this._update({ profile: result });
+    try {
+      await this._onUserChanged(result.user);
+    } catch {
+      return; // Not stored: no success message.
+    }
+    if (!this._disposed) this._showToast(MESSAGE_PROFILE_UPDATED);
+  };
+
+  /** The editor page closed: with the server's newest profile, or null when left without saving. */
+  editorClosed = (result: UserProfile | null): void => {
+    const close = this._closeEditor;
+    if (close === null) return;
+    this._closeEditor = null;
+    this._update({ editing: null });
+    close(result);
+  };
+
+  /** A failed sign-out call never keeps the user signed in. */
+  _logout = async (): Promise<void> => {
+    try {
+      await this._repository.logout();
+    } catch {
+      // The local sign-out follows whatever the server said.
+    }
+    await this._onSignOut();
+  };
+
+  _requestAccountDeletion = async (): Promise<void> => {
+    if (this._state.deleting || this._state.confirmingDeletion) return;
+    const answer = await new Promise<boolean | null>((resolve) => {
+      this._answerDeletion = resolve;
+      this._update({ confirmingDeletion: true });
+    });
+    if (answer !== true || this._disposed) return;
+    this._update({ deleting: true });
+    try {
+      await this._repository.requestAccountDeletion();
+      if (this._disposed) return;
+      this._showToast(MESSAGE_DELETION_SUBMITTED);
+    } catch (error) {
+      if (!this._disposed && error instanceof ApiException) this._showToast(error.message);
+    } finally {
+      this._update({ deleting: false });
+    }
+  };
+
+  /** The dialog's answer: true to submit, false to cancel, null when dismissed otherwise. */
+  answerDeletionDialog = (answer: boolean | null): void => {
+    const resolve = this._answerDeletion;
+    if (resolve === null) return;
+    this._answerDeletion = null;
+    this._update({ confirmingDeletion: false });
+    resolve(answer);
+  };
+
+  private _update(patch: Partial<ProfileScreenState>): void {
+    if (this._disposed) return;
+    this._state = { ...this._state, ...patch };
+    for (const listener of [...this._listeners]) listener();
+  }
+}

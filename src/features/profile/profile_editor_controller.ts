@@ -1,0 +1,218 @@
+// State and algorithms of the profile editor page: the four fields, the avatar choice and the save.
+// Framework-free; the page draws the snapshot and reports input through the setters.
+
+import { ApiException } from '../../core/api_client';
+import type { ImagePicker } from '../../platform/image_picker';
+import type { UserProfile } from './profile_models';
+import type { ProfileRepository } from './profile_repository';
+
+export const NICKNAME_MAX_LENGTH = 30;
+export const BIO_MAX_LENGTH = 120;
+export const MESSAGE_NICKNAME_TOO_LONG = '昵称最多30个字';
+export const MESSAGE_EMAIL_INVALID = '邮箱格式不正确';
+export const MESSAGE_BIO_TOO_LONG = '简介最多120个字';
+export const MESSAGE_AVATAR_FAILED = '头像处理失败，请重新选择图片';
+
+const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+
+export type Gender = '' | 'female' | 'male';
+
+/** The segments of the gender control, in order. */
+export const GENDER_OPTIONS: readonly { readonly value: Gender; readonly label: string }[] = [
+  { value: '', label: '不显示' },
+  { value: 'female', label: '女' },
+  { value: 'male', label: '男' },
+];
+
+export function _initialGender(gender: string | null | undefined): Gender {
+  return gender === 'female' || gender === 'male' ? gender : '';
+}
+
+export interface ProfileEditorState {
+  readonly nickname: string;
+  readonly email: string;
+  readonly bio: string;
+  readonly gender: Gender;
+  readonly saving: boolean;
+  readonly pickingAvatar: boolean;
+  /** Data URL of a newly picked avatar, not yet uploaded. */
+  readonly pendingAvatar: string | null;
+  /** The user chose the default avatar. */
+  readonly useDefaultAvatar: boolean;
+  /** The change phone sheet is open. */
+  readonly phoneSheetOpen: boolean;
+}
+
+export interface ProfileEditorControllerOptions {
+  repository: Pick<ProfileRepository, 'updateProfile' | 'updateAvatar'>;
+  /** The profile the page starts from; it does not change while the page is open. */
+  profile: UserProfile;
+  imagePicker: ImagePicker;
+  /** Picture file bytes → the avatar data URL; rejects for bytes that are not a picture. */
+  prepareAvatar: (bytes: Uint8Array) => Promise<string>;
+  showToast: (message: string) => void;
+  /** Closes the page, handing back the newest profile, or null when nothing changed. */
+  onClose: (result: UserProfile | null) => void;
+}
+
+type Listener = () => void;
+
+export class ProfileEditorController {
+  readonly _profile: UserProfile;
+  private readonly _repository: ProfileEditorControllerOptions['repository'];
+  private readonly _imagePicker: ImagePicker;
+  private readonly _prepareAvatar: (bytes: Uint8Array) => Promise<string>;
+  private readonly _showToast: (message: string) => void;
+  private readonly _onClose: (result: UserProfile | null) => void;
+  private _state: ProfileEditorState;
+  private readonly _listeners = new Set<Listener>();
+  private _closePhoneSheet: ((result: UserProfile | null) => void) | null = null;
+  private _closed = false;
+  private _disposed = false;
+
+  constructor(options: ProfileEditorControllerOptions) {
+    this._profile = options.profile;
+    this._repository = options.repository;
+    this._imagePicker = options.imagePicker;
+    this._prepareAvatar = options.prepareAvatar;
+    this._showToast = options.showToast;
+    this._onClose = options.onClose;
+    const user = options.profile.user;
+    this._state = {
+      nickname: user.nickname ?? '',
+      email: user.email ?? '',
+      bio: user.bio ?? '',
+      gender: _initialGender(user.gender),
+      saving: false,
+      pickingAvatar: false,
+      pendingAvatar: null,
+      useDefaultAvatar: false,
+      phoneSheetOpen: false,
+    };
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): ProfileEditorState => this._state;
+
+  /** The page is gone: results that arrive later are dropped. */
+  dispose(): void {
+    this._disposed = true;
+    this._listeners.clear();
+    this._closePhoneSheet?.(null);
+  }
+
+  /** The number shown on the phone entry: the masked form first. */
+  get currentPhone(): string {
+    const user = this._profile.user;
+    return user.phoneMasked ?? user.phone ?? '未绑定';
+  }
+
+  /** The avatar text to show: none for the default, else the new pick, else the account's. */
+  get _previewAvatar(): string | null {
+    return _previewAvatarOf(this._state, this._profile);
+  }
+
+  setNickname = (text: string): void => this._update({ nickname: text });
+  setEmail = (text: string): void => this._update({ email: text });
+  setBio = (text: string): void => this._update({ bio: text });
+  setGender = (gender: Gender): void => this._update({ gender });
+
+  /** Back control and system back: leave without saving. */
+  leave = (): void => this._close(null);
+
+  _save = async (): Promise<void> => {
+    if (this._state.saving) return;
+    const nickname = this._state.nickname.trim();
+    const email = this._state.email.trim();
+    const bio = this._state.bio.trim();
+    if (nickname.length > NICKNAME_MAX_LENGTH) {
+      this._showToast(MESSAGE_NICKNAME_TOO_LONG);
+      return;
+    }
+    if (email !== '' && !EMAIL_PATTERN.test(email)) {
+      this._showToast(MESSAGE_EMAIL_INVALID);
+      return;
+    }
+    if (bio.length > BIO_MAX_LENGTH) {
+      this._showToast(MESSAGE_BIO_TOO_LONG);
+      return;
+    }
+    this._update({ saving: true });
+    try {
+      let result = await this._repository.updateProfile(nickname, email, this._state.gender, bio);
+      if (this._state.useDefaultAvatar) {
+        result = await this._repository.updateAvatar(null, true);
+      } else if (this._state.pendingAvatar !== null) {
+        result = await this._repository.updateAvatar(this._state.pendingAvatar);
+      }
+      if (this._disposed) return;
+      this._close(result);
+    } catch (error) {
+      if (!this._disposed && error instanceof ApiException) this._showToast(error.message);
+    } finally {
+      this._update({ saving: false });
+    }
+  };
+
+  _pickAvatar = async (): Promise<void> => {
+    if (this._state.pickingAvatar || this._state.saving) return;
+    this._update({ pickingAvatar: true });
+    try {
+      const picked = await this._imagePicker.pickImage();
+      if (picked === null) return;
+      const dataUrl = await this._prepareAvatar(picked.bytes);
+      if (this._disposed) return;
+      this._update({ pendingAvatar: dataUrl, useDefaultAvatar: false });
+    } catch {
+      if (!this._disposed) this._showToast(MESSAGE_AVATAR_FAILED);
+    } finally {
+      this._update({ pickingAvatar: false });
+    }
+  };
+
+  _resetAvatar = (): void => {
+    if (this._state.saving || this._state.pickingAvatar) return;
+    this._update({ pendingAvatar: null, useDefaultAvatar: true });
+  };
+
+  /** Opens the change phone sheet; a changed number closes the page with the new profile at once. */
+  _openPhoneChangeSheet = async (): Promise<void> => {
+    if (this._state.saving || this._state.phoneSheetOpen) return;
+    const result = await new Promise<UserProfile | null>((resolve) => {
+      this._closePhoneSheet = resolve;
+      this._update({ phoneSheetOpen: true });
+    });
+    if (result === null || this._disposed) return;
+    this._close(result);
+  };
+
+  /** The sheet closed: with the server's profile after a change, or null. */
+  phoneSheetClosed = (result: UserProfile | null): void => {
+    const resolve = this._closePhoneSheet;
+    if (resolve === null) return;
+    this._closePhoneSheet = null;
+    this._update({ phoneSheetOpen: false });
+    resolve(result);
+  };
+
+  private _close(result: UserProfile | null): void {
+    if (this._closed || this._disposed) return;
+    this._closed = true;
+    this._onClose(result);
+  }
+
+  private _update(patch: Partial<ProfileEditorState>): void {
+    if (this._disposed) return;
+    this._state = { ...this._state, ...patch };
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export function _previewAvatarOf(state: ProfileEditorState, profile: UserProfile): string | null {
+  if (state.useDefaultAvatar) return null;
+  return state.pendingAvatar ?? profile.user.avatar;
+}

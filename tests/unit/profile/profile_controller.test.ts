@@ -1,0 +1,296 @@
+import { describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../../../src/core/api_client';
+import { AppUser } from '../../../src/features/auth/auth_models';
+import {
+  _accountRows,
+  _genderText,
+  _profileRoleText,
+  ProfileController,
+} from '../../../src/features/profile/profile_controller';
+import { UserProfile } from '../../../src/features/profile/profile_models';
+
+function user(json: Record<string, unknown>): AppUser {
+  return AppUser.fromJson(json);
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('account rows', () => {
+  it.each<[string, Record<string, unknown> | null, [string, string][]]>([
+    [
+      'a user without a bio: four rows',
+      {
+        phone_masked: '138****8000',
+        phone: '13800138000',
+        email: 'me@example.com',
+        gender: 'male',
+        role: 'admin',
+      },
+      [
+        ['手机号', '138****8000'],
+        ['邮箱', 'me@example.com'],
+        ['性别', '男'],
+        ['身份', '管理员'],
+      ],
+    ],
+    [
+      'with a bio the bio row comes last',
+      { phone: '13800138000', gender: 'female', role: 'content_admin', bio: '喜欢安静' },
+      [
+        ['手机号', '13800138000'],
+        ['邮箱', '未填写'],
+        ['性别', '女'],
+        ['身份', '内容管理员'],
+        ['简介', '喜欢安静'],
+      ],
+    ],
+    [
+      'nothing known: the fallbacks',
+      { gender: 'MALE', role: 'owner', email: '  ', bio: ' ' },
+      [
+        ['手机号', '未绑定'],
+        ['邮箱', '未填写'],
+        ['性别', '未填写'],
+        ['身份', '用户'],
+      ],
+    ],
+    [
+      'no profile yet',
+      null,
+      [
+        ['手机号', '未绑定'],
+        ['邮箱', '未填写'],
+        ['性别', '未填写'],
+        ['身份', '用户'],
+      ],
+    ],
+  ])('%s', (_name, json, expected) => {
+    const rows = _accountRows(json === null ? null : user(json));
+    expect(rows.map((row) => [row.label, row.value])).toEqual(expected);
+    expect(rows.map((row) => row.showDivider)).toEqual(
+      expected.map((_, index) => index < expected.length - 1),
+    );
+  });
+
+  it.each([
+    ['super_admin', '管理员'],
+    ['admin', '管理员'],
+    ['content_admin', '内容管理员'],
+    ['user', '用户'],
+    ['Admin', '用户'],
+    ['', '用户'],
+    [null, '用户'],
+  ])('role %j reads %s', (role, label) => {
+    expect(_profileRoleText(role)).toBe(label);
+  });
+
+  it.each([
+    ['female', '女'],
+    ['male', '男'],
+    ['Male', '未填写'],
+    ['1', '未填写'],
+    [null, '未填写'],
+  ])('gender %j reads %s', (gender, label) => {
+    expect(_genderText(gender)).toBe(label);
+  });
+});
+
+function setup() {
+  const repository = {
+    loadProfile: vi.fn<() => Promise<UserProfile>>(),
+    logout: vi.fn<() => Promise<void>>(async () => {}),
+    requestAccountDeletion: vi.fn<() => Promise<void>>(async () => {}),
+  };
+  const toasts: string[] = [];
+  const events: string[] = [];
+  const onSignOut = vi.fn(async () => {
+    events.push('signOut');
+  });
+  const onUserChanged = vi.fn(async (changed: AppUser) => {
+    // The page already shows the new profile while the root stores it.
+    expect(controller.getSnapshot().profile?.user).toBe(changed);
+    await flush();
+    events.push(`userChanged:${changed.nickname}`);
+  });
+  const controller = new ProfileController({
+    repository,
+    onSignOut,
+    onUserChanged,
+    showToast: (message) => {
+      toasts.push(message);
+      events.push(`toast:${message}`);
+    },
+  });
+  return { controller, repository, toasts, events, onSignOut, onUserChanged };
+}
+
+const PROFILE = new UserProfile(user({ nickname: '小岚', phone_masked: '138****8000' }));
+
+describe('loading', () => {
+  it('starts loading and shows the profile', async () => {
+    const { controller, repository } = setup();
+    repository.loadProfile.mockResolvedValue(PROFILE);
+    expect(controller.getSnapshot()).toMatchObject({ loading: true, profile: null });
+    controller.start();
+    controller.start();
+    await flush();
+    expect(repository.loadProfile).toHaveBeenCalledTimes(1);
+    expect(controller.getSnapshot()).toMatchObject({ loading: false, profile: PROFILE, error: null });
+  });
+
+  it('a failed first load keeps no profile and shows the message as a toast and on the page', async () => {
+    const { controller, repository, toasts } = setup();
+    repository.loadProfile.mockRejectedValue(new ApiException('当前网络不可用，请检查网络后重试'));
+    controller.start();
+    await flush();
+    expect(controller.getSnapshot()).toMatchObject({
+      loading: false,
+      profile: null,
+      error: '当前网络不可用，请检查网络后重试',
+    });
+    expect(toasts).toEqual(['当前网络不可用，请检查网络后重试']);
+  });
+
+  it('a failed refresh keeps the loaded profile, and a retry clears the error while it runs', async () => {
+    const { controller, repository } = setup();
+    repository.loadProfile
+      .mockResolvedValueOnce(PROFILE)
+      .mockRejectedValueOnce(new ApiException('服务器暂时不可用，请稍后再试', 502));
+    controller.start();
+    await flush();
+    await controller._load();
+    expect(controller.getSnapshot()).toMatchObject({
+      profile: PROFILE,
+      error: '服务器暂时不可用，请稍后再试',
+    });
+    const retry = deferred<UserProfile>();
+    repository.loadProfile.mockReturnValueOnce(retry.promise);
+    const running = controller._load();
+    expect(controller.getSnapshot()).toMatchObject({ loading: true, error: null });
+    retry.resolve(PROFILE);
+    await running;
+    expect(controller.getSnapshot()).toMatchObject({ loading: false, error: null });
+  });
+
+  it('other failures end the load without a message', async () => {
+    const { controller, repository, toasts } = setup();
+    repository.loadProfile.mockRejectedValue(new Error('format'));
+    await controller._load();
+    expect(controller.getSnapshot()).toMatchObject({ loading: false, error: null, profile: null });
+    expect(toasts).toEqual([]);
+  });
+
+  it('a load that ends after the screen is gone changes nothing', async () => {
+    const { controller, repository, toasts } = setup();
+    const pending = deferred<UserProfile>();
+    repository.loadProfile.mockReturnValue(pending.promise);
+    const running = controller._load();
+    controller.dispose();
+    pending.reject(new ApiException('网络连接超时，请稍后重试'));
+    await running;
+    expect(controller.getSnapshot().error).toBeNull();
+    expect(toasts).toEqual([]);
+  });
+});
+
+describe('the editor', () => {
+  it('closing without saving changes nothing and shows nothing', async () => {
+    const { controller, repository, toasts, onUserChanged } = setup();
+    repository.loadProfile.mockResolvedValue(PROFILE);
+    await controller._load();
+    const opening = controller._openEditor();
+    expect(controller.getSnapshot().editing).toBe(PROFILE);
+    controller.editorClosed(null);
+    await opening;
+    expect(controller.getSnapshot()).toMatchObject({ editing: null, profile: PROFILE });
+    expect(onUserChanged).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+  });
+
+  it('a saved profile is shown, handed to the root, and only then announced', async () => {
+    const { controller, repository, events } = setup();
+    repository.loadProfile.mockResolvedValue(PROFILE);
+    await controller._load();
+    const saved = new UserProfile(user({ nickname: '新名字' }));
+    const opening = controller._openEditor();
+    controller.editorClosed(saved);
+    expect(controller.getSnapshot().editing).toBeNull();
+    await opening;
+    expect(controller.getSnapshot().profile).toBe(saved);
+    expect(events).toEqual(['userChanged:新名字', 'toast:资料已更新']);
+  });
+
+  it('does not open without a profile', async () => {
+    const { controller } = setup();
+    await controller._openEditor();
+    expect(controller.getSnapshot().editing).toBeNull();
+  });
+});
+
+describe('sign-out', () => {
+  it.each([
+    ['the server refuses', new ApiException('登录已失效，请重新登录', 401)],
+    ['the server is unreachable', new ApiException('当前网络不可用，请检查网络后重试')],
+    ['something else fails', new Error('boom')],
+  ])('signs out locally when %s, without a message', async (_name, failure) => {
+    const { controller, repository, events } = setup();
+    repository.logout.mockRejectedValue(failure);
+    await controller._logout();
+    expect(events).toEqual(['signOut']);
+  });
+});
+
+describe('the deletion request', () => {
+  it.each([
+    ['cancelled', false],
+    ['dismissed', null],
+  ])('%s sends nothing', async (_name, answer) => {
+    const { controller, repository, toasts } = setup();
+    const asking = controller._requestAccountDeletion();
+    expect(controller.getSnapshot().confirmingDeletion).toBe(true);
+    controller.answerDeletionDialog(answer);
+    await asking;
+    expect(controller.getSnapshot()).toMatchObject({ confirmingDeletion: false, deleting: false });
+    expect(repository.requestAccountDeletion).not.toHaveBeenCalled();
+    expect(toasts).toEqual([]);
+  });
+
+  it('submits once, shows the confirmation and stays signed in', async () => {
+    const { controller, repository, toasts, onSignOut } = setup();
+    const pending = deferred<void>();
+    repository.requestAccountDeletion.mockReturnValue(pending.promise);
+    const asking = controller._requestAccountDeletion();
+    controller.answerDeletionDialog(true);
+    await flush();
+    expect(controller.getSnapshot().deleting).toBe(true);
+    await controller._requestAccountDeletion(); // ignored while one runs
+    expect(controller.getSnapshot().confirmingDeletion).toBe(false);
+    pending.resolve();
+    await asking;
+    expect(repository.requestAccountDeletion).toHaveBeenCalledTimes(1);
+    expect(repository.requestAccountDeletion).toHaveBeenCalledWith();
+    expect(controller.getSnapshot().deleting).toBe(false);
+    expect(toasts).toEqual(['账号删除申请已提交']);
+    expect(onSignOut).not.toHaveBeenCalled();
+  });
+
+  it('a failure shows its message and the row can be used again', async () => {
+    const { controller, repository, toasts } = setup();
+    repository.requestAccountDeletion.mockRejectedValue(new ApiException('请求失败：500', 500));
+    const asking = controller._requestAccountDeletion();
+    controller.answerDeletionDialog(true);
+    await asking;
+    expect(toasts).toEqual(['请求失败：500']);
+    expect(controller.getSnapshot().deleting).toBe(false);
+  });
+});
