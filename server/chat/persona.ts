@@ -20,6 +20,8 @@ export type PersonaIntent =
   | 'happy'
   | 'identity'
   | 'checkin'
+  | 'together'
+  | 'festive'
   | 'introduce'
   | 'preference'
   | PersonaTopic
@@ -85,21 +87,24 @@ function _without(text: string, words: readonly string[]): string {
 
 const CRISIS_WORDS = _words('不想活 活着没意思 活着没有意义 自杀 轻生 结束生命 伤害自己 想去死 想死');
 const SAD_WORDS = _words(
-  '不开心 不高兴 不快乐 难过 伤心 想哭 哭了 失落 委屈 心情不好 心情很差 心情差 郁闷 低落 沮丧 痛苦 崩溃 失恋 分手 难受 心碎 emo 绝望 失望',
+  '不开心 不高兴 不快乐 难过 伤心 想哭 哭了 失落 委屈 心情不好 心情很差 心情差 郁闷 低落 沮丧 痛苦 崩溃 失恋 分手 难受 心碎 emo 绝望 失望 没考好 考砸 挂科 搞砸 吵架 闹矛盾 闹翻',
 );
 const ANXIOUS_WORDS = _words('焦虑 紧张 担心 害怕 压力 心慌 发慌 不安 忐忑 恐惧 怕 慌');
 const ANGRY_WORDS = _words('不爽 生气 气死 火大 恼火 烦躁 烦死 讨厌 受不了 无语 烦');
 const LONELY_WORDS = _words('孤独 寂寞 孤单 一个人 没人陪 没有朋友 没人理 想家');
 const TIRED_WORDS = _words('疲惫 疲倦 没力气 没精神 好忙 太忙 忙死 心累 撑不住 熬不住 累 困');
 const HAPPY_WORDS = _words(
-  '开心 高兴 快乐 太好了 好消息 哈哈 嘿嘿 兴奋 幸福 激动 太棒 好棒 真棒 成功了 通过了 考上了 升职 加薪 好多了 好些了 好耶 美滋滋 爽',
+  '开心 高兴 快乐 太好了 好消息 哈哈 嘿嘿 兴奋 幸福 激动 太棒 好棒 真棒 成功了 通过了 考上了 升职 加薪 好多了 好些了 好耶 美滋滋 爽 心情不错 心情很好 心情好',
 );
 const THANKS_WORDS = _words('谢谢 感谢 多谢 谢啦 谢了 thank 辛苦你了');
 const FAREWELL_WORDS = _words('再见 拜拜 拜了 回头聊 下次聊 改天聊 先走了 先下了 下线了 先撤了 bye');
 const GOODNIGHT_WORDS = ['晚安', 'good night', 'goodnight'];
 const GOODNIGHT_SHORT_WORDS = _words('去睡了 睡觉去了 去睡觉了 我睡了 要睡了 先睡了');
 const CHECKIN_PATTERN =
-  /你(?:最近)?(?:还)?好吗|你最近(?:怎么样|如何|好不好)|你(?:在)?(?:干嘛|干什么|做什么)呢?$|how are you|how's it going/;
+  /你(?:最近)?(?:还)?好吗|你最近(?:怎么样|如何|好不好)|(?:^|你)(?:在)?(?:干嘛|干什么|做什么)呢?$|how are you|how's it going/;
+const TOGETHER_PATTERN =
+  /(?:一直|永远)?陪(?:着|陪)?我|你会(?:不会)?(?:离开|走)|别(?:离开|走)|你(?:一直)?在吗/;
+const FESTIVE_PATTERN = /(?:新年|春节|元旦|中秋|端午|国庆|圣诞|元宵|节日|周末|生日)快乐|过年好|新春好/;
 const IDENTITY_WORDS = _words(
   '你是谁 你叫什么 你的名字 介绍一下你 你是什么 你是机器人 你是ai 你是人 澄岚是谁',
 );
@@ -131,7 +136,7 @@ const QUESTION_NOT = ['没什么', '不怎么', '什么都', '怎么也', '不�
 const ADVICE_WORDS = _words('怎么办 该怎么 怎么做 如何 要不要 该不该 建议 怎么才能');
 
 const BRIEF_PATTERN =
-  /^(?:嗯+|恩+|哦+|噢+|喔+|好+(?:的|吧|呀|啊)?|行+|可以|ok+|okay|是的?|对+|哈|呵呵|额|em+|hmm+|知道了|明白了?|收到)$/i;
+  /^(?:嗯+|恩+|哦+|噢+|喔+|好+(?:的|吧|呀|啊)?|行+|可以|ok+|okay|是的?|对+|哈|呵呵|额|em+|hmm+|知道了|明白了?|收到|不用了?|没事了?|算了|没什么)$/i;
 
 function _stripPunctuation(text: string): string {
   return text.replace(/[\s\p{P}\p{S}\p{Extended_Pictographic}]+/gu, '');
@@ -149,14 +154,15 @@ function _greetingKind(head: string): GreetingKind {
 
 function _weatherKind(text: string): WeatherKind {
   if (/雨/.test(text)) return 'rain';
-  if (/雪|冷|降温|寒/.test(_without(text, TOPIC_WORDS.weather.not ?? []))) return 'cold';
-  if (/热|晒|高温|升温/.test(_without(text, TOPIC_WORDS.weather.not ?? []))) return 'hot';
-  if (/晴|太阳/.test(text)) return 'sunny';
+  const plain = _without(text, TOPIC_WORDS.weather.not ?? []);
+  if (/雪|冷|降温|寒/.test(plain)) return 'cold';
+  if (/热|高温|升温|晒死/.test(plain)) return 'hot';
+  if (/晴|太阳|天气(?:真|很|挺|特别)?(?:好|不错)/.test(plain)) return 'sunny';
   return 'plain';
 }
 
 const FILLER_HEAD =
-  /^(?:嗯+|啊+|哦+|噢+|呃+|唉+|哎+|诶+|那个|就是|其实|然后|不过|但是|所以|还有|对了|话说|我觉得|我感觉|感觉)[，,、\s]*/;
+  /^(?:嗯+|啊+|哦+|噢+|呃+|唉+|哎+|诶+|那个|就是|其实|然后|不过|但是|所以|还有|对了|话说|我觉得|我感觉|感觉|说(?!话|实话|真的))[，,、\s]*/;
 const PRONOUN_SWAP: Record<string, string> = { 我: '你', 你: '我', 您: '我' };
 
 /** A short clause of the message, pronouns turned to the listener's side, or null. */
@@ -167,7 +173,7 @@ export function _echoFragment(message: string): string | null {
     .map((clause) => {
       let out = clause.trim();
       for (let i = 0; i < 3; i += 1) out = out.replace(FILLER_HEAD, '').trim();
-      return out.replace(/[啊呀吧呢嘛啦哦哈噢哇]+$/, '').trim();
+      return out.replace(/[啊呀吧呢啦哦哈噢哇]+$/, '').trim();
     })
     .filter(
       (clause) => /\p{Script=Han}/u.test(clause) && [...clause].length >= 2 && [...clause].length <= 18,
@@ -224,6 +230,8 @@ export function _analyzeMessage(message: string): MessageAnalysis {
     return result(greeting ? 'greeting' : 'brief');
   }
   if (_hasWord(_without(lower, ['想死你', '想死我']), CRISIS_WORDS)) return result('crisis');
+  const festival = FESTIVE_PATTERN.exec(lower);
+  if (festival) return { ...result('festive'), echo: festival[0] };
   if (_hasWord(lower, GOODNIGHT_WORDS) || ([...bare].length <= 8 && _hasWord(lower, GOODNIGHT_SHORT_WORDS))) {
     return result('goodnight');
   }
@@ -246,6 +254,7 @@ export function _analyzeMessage(message: string): MessageAnalysis {
   if (_hasWord(lower.replace(/\s+/g, ''), IDENTITY_WORDS)) return result('identity');
   if (name !== null) return result('introduce');
   if (CHECKIN_PATTERN.test(lower)) return result('checkin');
+  if (TOGETHER_PATTERN.test(lower)) return result('together');
   if (PREFERENCE_PATTERN.test(lower)) return result('preference');
   if (topic) return result(topic);
   const questionText = _without(lower, QUESTION_NOT);
@@ -441,6 +450,22 @@ const VOICES: Record<PersonaIntent, Voice> = {
     ],
     follows: ['你呢，最近怎么样？', '你今天过得好吗？', '换你说说，今天有什么开心或者不开心的事？'],
   },
+  together: {
+    cues: ['认真地点点头', '温柔地笑了笑'],
+    cueChance: 0.6,
+    leads: [
+      '当然会呀。只要你想说话，我就在这里。',
+      '我不会走的。不管什么时候回来，你都能找到我。',
+      '放心吧，我一直都在。开心的时候、难过的时候，都可以来找我。',
+    ],
+    follows: ['现在想聊点什么呢？', '有我陪着，你就不是一个人。', '今天有什么想和我说的吗？'],
+  },
+  festive: {
+    cues: ['开心地拍拍手', '眼睛弯成了月牙'],
+    cueChance: 0.6,
+    leads: ['{echo}！愿你平安喜乐，每天都有值得开心的小事。', '{echo}！谢谢你想着和我分享这份心意。'],
+    follows: ['打算怎么过呢？', '有什么特别的安排吗？', '也要好好犒劳一下自己哦！'],
+  },
   introduce: {
     cues: ['眼睛一亮', '笑着点点头'],
     cueChance: 0.55,
@@ -504,7 +529,7 @@ const VOICES: Record<PersonaIntent, Voice> = {
   weather: {
     cues: ['望了望窗外', '轻轻点头'],
     cueChance: 0.5,
-    leads: ['说到天气，{weatherNote}。', '{weatherNote}。天气怎么样，心情都可以是晴朗的。'],
+    leads: ['{weatherNote}'],
     follows: ['你那边现在是什么天气？', '今天有出门吗？', '这样的天气，你最想做点什么？'],
   },
   advice: {
@@ -547,11 +572,16 @@ const VOICES: Record<PersonaIntent, Voice> = {
     leads: [
       '你说{echo}，我在认真听呢。',
       '原来{echo}。谢谢你愿意跟我分享。',
-      '嗯，{echo}，我记下啦。',
+      '嗯，{echo}。我在听，你慢慢说。',
       '我在认真听。谢谢你愿意跟我说这些。',
       '嗯，我明白你的意思了。',
     ],
-    follows: ['能再多和我说一点吗？', '那时候你心里是什么感觉呢？', '后来怎么样了？', '你现在是什么心情呢？'],
+    follows: [
+      '能再多和我说一点吗？',
+      '你现在是什么心情呢？',
+      '这件事你是怎么想的呢？',
+      '然后呢？我想听听后面的事。',
+    ],
   },
 };
 
@@ -564,11 +594,19 @@ const TOPIC_ADDONS: Record<PersonaTopic, readonly string[]> = {
 };
 
 const WEATHER_NOTES: Record<WeatherKind, readonly string[]> = {
-  rain: ['下雨天出门记得带伞，别淋湿了', '下雨天总有一种安静的感觉，适合泡一杯热茶，慢慢发会儿呆'],
-  cold: ['天冷了记得多穿一点，别着凉', '冷的时候喝点热的，整个人都会暖起来'],
-  hot: ['天热的时候要多喝水，也要注意防晒', '这么热的天，记得待在凉快的地方，别中暑了'],
-  sunny: ['天气好的时候，出去晒晒太阳，心情也会跟着亮起来', '晴天真好，连空气都是暖洋洋的'],
-  plain: ['天气变化的时候，最要紧的是照顾好自己', '不管天气怎么样，都要照顾好自己'],
+  rain: [
+    '下雨天出门记得带伞，别淋湿了。',
+    '下雨天总有一种安静的感觉，适合泡一杯热茶，慢慢发会儿呆。',
+    '雨天路滑，出门慢一点，注意安全。',
+  ],
+  cold: [
+    '天冷了记得多穿一点，别着凉。',
+    '冷的时候喝点热的，整个人都会暖起来。',
+    '这么冷的天，被窝真让人舍不得出来呢。',
+  ],
+  hot: ['天热的时候要多喝水，也要注意防晒。', '这么热的天，记得待在凉快的地方，别中暑了。'],
+  sunny: ['晴天真好，连空气都是暖洋洋的。', '天气好的时候出去走走，晒晒太阳，心情也会跟着亮起来。'],
+  plain: ['天气变化的时候，最要紧的是照顾好自己。', '不管天气怎么样，都要照顾好自己哦。'],
 };
 
 const GREETING_PREFIXES: Record<GreetingKind, readonly string[]> = {
@@ -653,6 +691,13 @@ function _compose(history: readonly ChatTurn[], analysis: MessageAnalysis, rando
   }
 
   const lead = _fill(_pick(random, leads), analysis, random);
+  if (
+    /^(?:你好|嗨|早|中午好|下午好|晚上好)/.test(lead) &&
+    analysis.greeting &&
+    analysis.intent !== 'greeting'
+  ) {
+    prefixes.shift();
+  }
   const isFeeling = ['sad', 'anxious', 'angry', 'lonely', 'tired', 'happy'].includes(analysis.intent);
   const addon = isFeeling && analysis.topic ? _pick(random, TOPIC_ADDONS[analysis.topic]) : '';
   const follow = voice.follows.length > 0 ? _pick(random, voice.follows) : '';
