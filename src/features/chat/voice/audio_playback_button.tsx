@@ -1,0 +1,47 @@
+import { Play } from 'lucide-react';
+import './voice.css';
+
+export interface AudioPlaybackButtonProps {
+  readonly playing: boolean;
+  readonly loading: boolean;
+  /** Absent in selection mode: the control is shown but does nothing. */
+  readonly onToggleAudio?: () => void;
+}
+
+/** The read-aloud pill of an assistant bubble. */
+export function _AudioPlaybackButton({ playing, loading, onToggleAudio }: AudioPlaybackButtonProps) {
+  const active = playing || loading;
+  const label = active ? '停止播放' : '播放语音';
+  const className = ['voice-play', active ? 'voice-play--active' : '', onToggleAudio ? '' : 'voice-play--inert']
+    .filter(Boolean)
+    .join(' ');
+  return (
+    <button
+      type="button"
+      className={className}
+      title={label}
+      aria-label={label}
+      aria-pressed={active}
+      aria-busy={loading || undefined}
+      aria-disabled={onToggleAudio ? undefined : true}
+      tabIndex={onToggleAudio ? undefined : -1}
+      data-state={loading ? 'loading' : playing ? 'playing' : 'idle'}
+      onClick={(event) => {
+        // The row underneath has its own tap handling (selection, keyboard).
+        event.stopPropagation();
+        onToggleAudio?.();
+      }}
+    >
+      {loading ? (
+        <span className="voice-play__dots">...</span>
+      ) : playing ? (
+        <span className="voice-play__dot" aria-hidden="true" />
+      ) : (
+        <>
+          <Play size={12} fill="currentColor" strokeWidth={0} aria-hidden="true" />
+          <span>听</span>
+        </>
+      )}
+    </button>
+  );
+}
