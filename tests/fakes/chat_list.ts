@@ -1,4 +1,9 @@
-import { clampOffset, type ChatListPort, type LayoutBox, type RowKey } from '../../src/features/chat/chat_list_port';
+import {
+  clampOffset,
+  type ChatListPort,
+  type LayoutBox,
+  type RowKey,
+} from '../../src/features/chat/chat_list_port';
 
 /** Time one fake frame takes; advance fake timers by this to run a frame. */
 export const FRAME_MS = 16;
@@ -123,7 +128,8 @@ export class FakeChatList implements ChatListPort {
     const row = this.rowBox(key);
     if (row === null) return false;
     this.reveals.push({ key, alignment });
-    const target = this._offset + (row.top - this.viewportTop) - alignment * (this.viewportHeight - row.height);
+    const target =
+      this._offset + (row.top - this.viewportTop) - alignment * (this.viewportHeight - row.height);
     this.jumpTo(clampOffset(target, this.minOffset(), this.maxOffset()));
     return true;
   }

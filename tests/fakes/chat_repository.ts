@@ -36,8 +36,20 @@ const BASE_TIME = Date.UTC(2025, 2, 7, 1, 0);
 export function dialogue(n: number, userText = `问题${n}`, reply = `回答${n}`): [ChatMessage, ChatMessage] {
   const createdAt = new Date(BASE_TIME + n * 60_000);
   return [
-    new ChatMessage({ id: `${n}u`, dialogueId: String(n), role: ChatRole.user, content: userText, createdAt }),
-    new ChatMessage({ id: `${n}a`, dialogueId: String(n), role: ChatRole.assistant, content: reply, createdAt }),
+    new ChatMessage({
+      id: `${n}u`,
+      dialogueId: String(n),
+      role: ChatRole.user,
+      content: userText,
+      createdAt,
+    }),
+    new ChatMessage({
+      id: `${n}a`,
+      dialogueId: String(n),
+      role: ChatRole.assistant,
+      content: reply,
+      createdAt,
+    }),
   ];
 }
 
@@ -48,6 +60,10 @@ export function dialogues(from: number, to: number): ChatMessage[] {
   return out;
 }
 
-export function page(messages: ChatMessage[], hasMore = false, nextBeforeId: string | null = null): ChatHistoryPage {
+export function page(
+  messages: ChatMessage[],
+  hasMore = false,
+  nextBeforeId: string | null = null,
+): ChatHistoryPage {
   return new ChatHistoryPage(messages, hasMore, nextBeforeId);
 }

@@ -44,7 +44,10 @@ beforeEach(() => {
     now: () => NOW,
     nowMicros: () => MICROS,
     screenHeight: () => 844,
-    pageUrls: { aiTraining: 'http://pages.example/customer-chat-app/', agentDevelopment: 'http://pages.example/intro.html' },
+    pageUrls: {
+      aiTraining: 'http://pages.example/customer-chat-app/',
+      agentDevelopment: 'http://pages.example/intro.html',
+    },
   });
   controller._inputFocusNode.attach({ blur: () => (blurs.composer += 1) });
   list.bind(() =>
@@ -148,7 +151,11 @@ describe('history paging', () => {
     controller.start();
     repo.loads[0]!.reject(apiError('网络不好'));
     await flush();
-    expect(controller.getSnapshot()).toMatchObject({ historyError: '网络不好', loadingHistory: false, messages: [] });
+    expect(controller.getSnapshot()).toMatchObject({
+      historyError: '网络不好',
+      loadingHistory: false,
+      messages: [],
+    });
     expect(toasts).toEqual(['网络不好']);
     const retry = controller._loadHistory(true);
     expect(controller.getSnapshot().historyError).toBeNull();
@@ -363,7 +370,13 @@ describe('selection, copy and delete', () => {
       stops += 1;
     };
     controller.start();
-    const blankReply = new ChatMessage({ id: '3a', dialogueId: '3', role: ChatRole.assistant, content: '  ', createdAt: NOW });
+    const blankReply = new ChatMessage({
+      id: '3a',
+      dialogueId: '3',
+      role: ChatRole.assistant,
+      content: '  ',
+      createdAt: NOW,
+    });
     repo.loads[0]!.resolve(page([...dialogues(1, 2), dialogue(3)[0], blankReply]));
     await flush();
   });
@@ -374,7 +387,10 @@ describe('selection, copy and delete', () => {
     controller._enterSelectionMode(message('3a'));
     expect(controller.getSnapshot().selectionMode).toBe(false);
     controller._enterSelectionMode(message('1a'));
-    expect(controller.getSnapshot()).toMatchObject({ selectionMode: true, selectedMessageIds: new Set(['1a']) });
+    expect(controller.getSnapshot()).toMatchObject({
+      selectionMode: true,
+      selectedMessageIds: new Set(['1a']),
+    });
     expect(blurs.composer).toBe(1);
     expect(stops).toBe(1);
     controller._enterSelectionMode(message('1a'));

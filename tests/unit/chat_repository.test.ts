@@ -61,7 +61,11 @@ describe('loadMessages', () => {
 
   it.each([
     ['no "messages" key', { success: true, data: {} }, false],
-    ['"messages" null, has_more the text "true"', { success: true, data: { messages: null, has_more: 'true' } }, false],
+    [
+      '"messages" null, has_more the text "true"',
+      { success: true, data: { messages: null, has_more: 'true' } },
+      false,
+    ],
     ['top-level fields when "data" is null', { success: true, data: null, has_more: true }, true],
     ['has_more 1', { success: true, data: { has_more: 1 } }, false],
   ])('gives an empty page for %s', async (_name, body, hasMore) => {
@@ -85,7 +89,10 @@ describe('loadMessages', () => {
 
   it('passes refusals on unchanged', async () => {
     server.reply(500, { success: false, message: '服务器忙', code: 'busy' });
-    await expect(repository.loadMessages(null)).rejects.toMatchObject({ message: '服务器忙', statusCode: 500 });
+    await expect(repository.loadMessages(null)).rejects.toMatchObject({
+      message: '服务器忙',
+      statusCode: 500,
+    });
   });
 
   it('gives entries without id a time-based id', () => {

@@ -135,7 +135,10 @@ export class ChatController {
     this._blurPrimaryFocus = options.blurPrimaryFocus ?? (() => undefined);
     this._now = options.now ?? (() => new Date());
     this._nowMicros = options.nowMicros ?? epochMicros;
-    this._pageUrls = options.pageUrls ?? { aiTraining: aiTrainingPageUrl, agentDevelopment: agentDevelopmentPageUrl };
+    this._pageUrls = options.pageUrls ?? {
+      aiTraining: aiTrainingPageUrl,
+      agentDevelopment: agentDevelopmentPageUrl,
+    };
     const screenHeight = options.screenHeight ?? (() => 0);
     this._anchoring = new ChatScrollAnchoring({
       list: options.list,
@@ -282,7 +285,11 @@ export class ChatController {
       // A malformed answer gets the same treatment as a refused one; a blank conversation
       // with no explanation would look like lost history.
       const message =
-        error instanceof ApiException ? error.message : error instanceof ResponseFormatError ? MESSAGE_BAD_FORMAT : null;
+        error instanceof ApiException
+          ? error.message
+          : error instanceof ResponseFormatError
+            ? MESSAGE_BAD_FORMAT
+            : null;
       if (message === null) throw error;
       if (this.mounted) {
         this._setState(() => {

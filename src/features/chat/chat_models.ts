@@ -22,7 +22,8 @@ export function epochMicros(): number {
 export function jsonText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
   try {
     return JSON.stringify(value);
   } catch {
@@ -59,7 +60,10 @@ export class ChatMessage {
   }
 
   /** Reads one history entry; missing or ill-typed members fall back to their defaults. */
-  static fromJson(json: Readonly<Record<string, unknown>>, nowMicros: () => number = epochMicros): ChatMessage {
+  static fromJson(
+    json: Readonly<Record<string, unknown>>,
+    nowMicros: () => number = epochMicros,
+  ): ChatMessage {
     const role = jsonText(json['role']) === 'user' ? ChatRole.user : ChatRole.assistant;
     return new ChatMessage({
       id: jsonText(json['id']) ?? String(nowMicros()),

@@ -1,30 +1,253 @@
-// Placeholder until the conversation screen lands: an empty page with the tab's title.
+// The chat tab: header, the conversation list, and the composer or the selection bar.
 
-import type { AppUser } from '../auth/auth_models';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { Platform } from '../../platform/platform';
+import { ChenglanBackground } from '../../ui/app_ui';
+import { InlineStatusBanner, LoadErrorView } from '../../ui/status_views';
+import { toast } from '../../ui/toast';
+import type { AppUser } from '../auth/auth_models';
+import { ChatController, type ChatConversationApi } from './chat_controller';
+import { _ChatHeader } from './chat_header';
+import { ChatMessageList } from './chat_message_list';
+import type { ChatMessage } from './chat_models';
 import type { ChatRepository } from './chat_repository';
+import { _MessageRow, _TypingIndicator, estimateRowHeight, type PlaybackState } from './chat_rows';
+import { _Composer } from './composer';
+import { DomChatList } from './dom_chat_list';
+import { _DeleteConfirmationDialog, _MessageSelectionBar } from './selection_bar';
+import './chat_screen.css';
 
 export interface ChatScreenProps {
   repository: ChatRepository;
   user: AppUser;
   platform: Platform;
+  /** Whether this tab is the one shown. */
   active: boolean;
+  /** The floating hold-to-talk button, shown outside selection mode. */
+  voiceButton?: ReactNode;
 }
 
-export function ChatScreen(_props: ChatScreenProps) {
+function blurActiveElement(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) active.blur();
+}
+
+function makeController(
+  repository: ChatConversationApi,
+  platform: Platform,
+  list: DomChatList,
+): ChatController {
+  return new ChatController({
+    repository,
+    list,
+    clipboard: platform.clipboard,
+    urlLauncher: platform.urlLauncher,
+    showToast: toast,
+    blurPrimaryFocus: blurActiveElement,
+    screenHeight: () => window.innerHeight,
+  });
+}
+
+export function _LoadEarlierButton({
+  hasMore,
+  loading,
+  onPressed,
+}: {
+  hasMore: boolean;
+  loading: boolean;
+  onPressed: () => void;
+}) {
+  if (!hasMore) return <div style={{ height: 8 }} />;
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'var(--page-top)' }}>
-      <header
-        style={{
-          padding: 'calc(var(--safe-top) + 14px) 20px 14px',
-          background: 'var(--app-bar)',
-          fontSize: 19,
-          fontWeight: 700,
-          color: 'var(--ink)',
-        }}
-      >
-        对话
-      </header>
+    <div className="chat-load-earlier">
+      <button type="button" className="cl-button cl-button--text" disabled={loading} onClick={onPressed}>
+        {loading ? '加载中...' : '加载更早的对话'}
+      </button>
     </div>
+  );
+}
+
+/** While the tab shows, snack bars float above the composer (or the selection bar) too. */
+function useToastAboveBottomBar(bar: RefObject<HTMLDivElement | null>, active: boolean): void {
+  useEffect(() => {
+    const element = bar.current;
+    if (!active || !element || typeof ResizeObserver === 'undefined') return;
+    const root = document.documentElement;
+    let applied: string | null = null;
+    const apply = () => {
+      applied = `calc(var(--nav-bar-height) + ${Math.round(element.offsetHeight)}px)`;
+      root.style.setProperty('--toast-lift', applied);
+    };
+    const observer = new ResizeObserver(apply);
+    observer.observe(element);
+    apply();
+    return () => {
+      observer.disconnect();
+      // Only undo our own value; the shell owns the property otherwise.
+      if (applied !== null && root.style.getPropertyValue('--toast-lift') === applied) {
+        root.style.setProperty('--toast-lift', 'var(--nav-bar-height)');
+      }
+    };
+  }, [bar, active]);
+}
+
+export function ChatScreen({ repository, user, platform, active, voiceButton }: ChatScreenProps) {
+  const [list] = useState(() => new DomChatList());
+  const [controller, setController] = useState(() => makeController(repository, platform, list));
+  // The shell makes a new repository on every build; requests use the latest one.
+  controller.repository = repository;
+
+  useEffect(() => {
+    if (controller.disposed) {
+      // A remount after a dispose (development double effects) gets a fresh state object.
+      setController(makeController(repository, platform, list));
+      return;
+    }
+    controller.start();
+    return () => controller.dispose();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [controller]);
+  useEffect(() => () => list.dispose(), [list]);
+
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { messages, selectionMode, selectedMessageIds } = snapshot;
+  const bottomBar = useRef<HTMLDivElement | null>(null);
+  useToastAboveBottomBar(bottomBar, active);
+
+  // Back leaves selection mode first.
+  useEffect(() => {
+    if (!selectionMode || !active) return;
+    return platform.backNavigation.push(() => controller._exitSelectionMode());
+  }, [selectionMode, active, platform, controller]);
+
+  const onLongPress = useCallback(
+    (message: ChatMessage) => controller._enterSelectionMode(message),
+    [controller],
+  );
+  const onTap = useCallback(
+    (message: ChatMessage) => controller._toggleMessageSelection(message),
+    [controller],
+  );
+  const onTogglePlayback = useCallback(
+    (message: ChatMessage) => void controller._toggleMessageAudio(message),
+    [controller],
+  );
+  const rowKeyFor = useCallback((message: ChatMessage) => controller._messageKeyFor(message), [controller]);
+  const dismissKeyboard = useCallback(() => controller._dismissKeyboard(), [controller]);
+  const answerDelete = useCallback(
+    (confirmed: boolean) => controller._answerDeleteConfirmation(confirmed),
+    [controller],
+  );
+  const retry = useCallback(() => void controller._loadHistory(true), [controller]);
+
+  const playbackFor = (message: ChatMessage): PlaybackState =>
+    snapshot.loadingAudioMessageId === message.id
+      ? 'loading'
+      : snapshot.activeAudioMessageId === message.id
+        ? 'playing'
+        : 'idle';
+
+  const renderRow = (message: ChatMessage) => (
+    <_MessageRow
+      message={message}
+      user={user}
+      selectionMode={selectionMode}
+      selected={selectedMessageIds.has(message.id)}
+      playbackState={playbackFor(message)}
+      onTogglePlayback={!selectionMode && controller.playbackAvailable ? onTogglePlayback : undefined}
+      onLongPress={onLongPress}
+      onTap={onTap}
+    />
+  );
+
+  let body: ReactNode;
+  if (messages.length === 0 && snapshot.loadingHistory) {
+    body = (
+      <div className="chat-centre" role="status" aria-label="加载中">
+        <span
+          className="cl-spinner"
+          style={{ ['--spinner-size' as string]: '30px', ['--spinner-stroke' as string]: '3px' }}
+        />
+      </div>
+    );
+  } else if (messages.length === 0 && snapshot.historyError !== null) {
+    body = <LoadErrorView title="对话加载失败" message={snapshot.historyError} onRetry={retry} />;
+  } else {
+    body = (
+      <ChatMessageList
+        port={list}
+        messages={messages}
+        label="对话"
+        header={
+          <div className="chat-list-header">
+            {snapshot.historyError !== null && messages.length > 0 && (
+              <InlineStatusBanner message={`对话刷新失败：${snapshot.historyError}`} onRetry={retry} />
+            )}
+            <_LoadEarlierButton
+              hasMore={snapshot.hasMoreHistory}
+              loading={snapshot.loadingHistory}
+              onPressed={() => void controller._loadHistory(false)}
+            />
+          </div>
+        }
+        footer={snapshot.sending ? <_TypingIndicator /> : <div style={{ height: 8 }} />}
+        renderRow={renderRow}
+        rowKeyFor={rowKeyFor}
+        estimateRow={estimateRowHeight}
+        onUserScrollStart={dismissKeyboard}
+        onBackgroundTap={selectionMode ? null : dismissKeyboard}
+      />
+    );
+  }
+
+  const selectableCount = selectionMode
+    ? messages.filter((m) => controller._isSelectableMessage(m)).length
+    : 0;
+  return (
+    <ChenglanBackground safeTop className="chat-screen">
+      <_ChatHeader
+        onAiTraining={() => void controller._openAiTraining()}
+        onAgentDevelopment={() => void controller._openAgentDevelopment()}
+        backNavigation={platform.backNavigation}
+      />
+      <main className="chat-screen__body">{body}</main>
+      <div ref={bottomBar} className="chat-screen__bottom">
+        {selectionMode ? (
+          <_MessageSelectionBar
+            selectedCount={selectedMessageIds.size}
+            selectableCount={selectableCount}
+            deleting={snapshot.deletingMessages}
+            onSelectAll={() => controller._selectAllMessages()}
+            onCopy={() => void controller._copySelectedMessages()}
+            onDelete={() => void controller._deleteSelectedMessages()}
+            onCancel={() => controller._exitSelectionMode()}
+          />
+        ) : (
+          <_Composer
+            text={snapshot.composerText}
+            caret={snapshot.composerCaret}
+            focusHandle={controller._inputFocusNode}
+            sending={snapshot.sending}
+            voiceBusy={snapshot.recording || snapshot.recognizing}
+            onTextChange={(text) => controller.setComposerText(text)}
+            onSend={() => void controller._send()}
+          />
+        )}
+      </div>
+      {!selectionMode && voiceButton !== undefined && <div className="chat-screen__voice">{voiceButton}</div>}
+      <_DeleteConfirmationDialog
+        request={snapshot.deleteConfirmation}
+        onAnswer={answerDelete}
+        backNavigation={platform.backNavigation}
+      />
+    </ChenglanBackground>
   );
 }

@@ -138,7 +138,10 @@ export class ChatSelection {
         if (message.dialogueId !== null && dialogueIds.has(message.dialogueId)) removal.add(message.id);
       }
     }
-    const confirmed = await this._confirm({ selectedCount: selected.length, localOnly: dialogueIds.size === 0 });
+    const confirmed = await this._confirm({
+      selectedCount: selected.length,
+      localOnly: dialogueIds.size === 0,
+    });
     if (!confirmed || !this._host.isMounted()) return;
 
     this._host.setState(() => {

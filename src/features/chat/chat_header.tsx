@@ -1,0 +1,65 @@
+// The chat's title bar with its menu of two web pages.
+
+import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
+import { BookOpen, MoreHorizontal, Puzzle } from 'lucide-react';
+import { useEffect, useState, type ReactNode } from 'react';
+import type { BackNavigation } from '../../platform/ports';
+
+export const _ChatHeaderMenuAction = {
+  aiTraining: 'aiTraining',
+  agentDevelopment: 'agentDevelopment',
+} as const;
+export type _ChatHeaderMenuAction = (typeof _ChatHeaderMenuAction)[keyof typeof _ChatHeaderMenuAction];
+
+export function _ChatHeaderMenuItem({ icon, label }: { icon: ReactNode; label: string }) {
+  return (
+    <>
+      <span className="chat-menu__badge" aria-hidden="true">
+        {icon}
+      </span>
+      <span className="chat-menu__label">{label}</span>
+    </>
+  );
+}
+
+export const _ChatHeader = function ChatHeader({
+  onAiTraining,
+  onAgentDevelopment,
+  backNavigation,
+}: {
+  onAiTraining: () => void;
+  onAgentDevelopment: () => void;
+  backNavigation?: BackNavigation;
+}) {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    if (!open || !backNavigation) return;
+    return backNavigation.push(() => setOpen(false));
+  }, [open, backNavigation]);
+  return (
+    <header className="chat-header">
+      <h1 className="chat-header__title">
+        <span className="chat-header__name">澄岚</span>
+        <span className="chat-header__dot">{'  ·  '}</span>
+        <span className="chat-header__motto">我一直都在</span>
+      </h1>
+      <DropdownMenu.Root open={open} onOpenChange={setOpen} modal={false}>
+        <DropdownMenu.Trigger asChild>
+          <button type="button" className="chat-header__menu-button" title="更多功能" aria-label="更多功能">
+            <MoreHorizontal size={20} aria-hidden="true" />
+          </button>
+        </DropdownMenu.Trigger>
+        <DropdownMenu.Portal>
+          <DropdownMenu.Content className="chat-menu" sideOffset={6} align="end" collisionPadding={8}>
+            <DropdownMenu.Item className="chat-menu__item" onSelect={onAiTraining}>
+              <_ChatHeaderMenuItem icon={<BookOpen size={17} />} label="AI密训" />
+            </DropdownMenu.Item>
+            <DropdownMenu.Item className="chat-menu__item" onSelect={onAgentDevelopment}>
+              <_ChatHeaderMenuItem icon={<Puzzle size={17} />} label="智能体开发" />
+            </DropdownMenu.Item>
+          </DropdownMenu.Content>
+        </DropdownMenu.Portal>
+      </DropdownMenu.Root>
+    </header>
+  );
+};

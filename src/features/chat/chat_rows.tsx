@@ -1,0 +1,326 @@
+// Message rows: bubbles, avatars, action cues and the selection look.
+
+import {
+  memo,
+  useEffect,
+  useRef,
+  useState,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+} from 'react';
+import { Check, Play } from 'lucide-react';
+import type { AppUser } from '../auth/auth_models';
+import { ChenglanBrandAvatar } from '../../ui/app_ui';
+import { useAvatarImageUrl } from '../../ui/avatar_image_url';
+import type { ChatMessage } from './chat_models';
+import { buildMessageSegments, formatMessageTime, MessageSegmentType } from './message_segments';
+
+export type PlaybackState = 'idle' | 'loading' | 'playing';
+
+/** Press time after which a press counts as a long press. */
+export const longPressMs = 500;
+/** Finger travel that turns a press into a scroll. */
+const longPressSlopPx = 10;
+
+// ---- assistant content ---------------------------------------------------------------------
+
+export function _ActionCueView({ text }: { text: string }) {
+  return (
+    <div className="chat-cue">
+      <span className="chat-cue__dot" aria-hidden="true" />
+      <span className="chat-cue__text">{text}</span>
+    </div>
+  );
+}
+
+/** Speech lines and action cues of an assistant reply, then the trailing control. */
+export function _AssistantContent({
+  text,
+  color,
+  trailing,
+}: {
+  text: string;
+  color: string;
+  trailing?: ReactNode;
+}) {
+  const segments = buildMessageSegments(text);
+  return (
+    <div className="chat-assistant-content">
+      {segments.map((segment, index) => {
+        const previous = segments[index - 1];
+        const gap =
+          previous === undefined
+            ? 0
+            : previous.type === MessageSegmentType.cue && segment.type === MessageSegmentType.cue
+              ? 7
+              : 12;
+        return segment.type === MessageSegmentType.cue ? (
+          <div key={index} style={{ marginTop: gap }}>
+            <_ActionCueView text={segment.text} />
+          </div>
+        ) : (
+          <p key={index} className="chat-assistant-content__text" style={{ marginTop: gap, color }}>
+            {segment.text === '' ? '\u200b' : segment.text}
+          </p>
+        );
+      })}
+      {trailing !== undefined && <div className="chat-assistant-content__trailing">{trailing}</div>}
+    </div>
+  );
+}
+
+// ---- play control --------------------------------------------------------------------------
+
+/** The read-aloud control of an assistant bubble; inert (but shown) without `onToggle`. */
+export function _AudioPlaybackButton({
+  playbackState,
+  onToggle,
+}: {
+  playbackState: PlaybackState;
+  onToggle?: () => void;
+}) {
+  const active = playbackState !== 'idle';
+  const label = active ? '停止播放' : '播放语音';
+  return (
+    <button
+      type="button"
+      className={['chat-play', active ? 'chat-play--active' : '', onToggle ? '' : 'chat-play--inert']
+        .filter(Boolean)
+        .join(' ')}
+      title={label}
+      aria-label={label}
+      aria-disabled={onToggle ? undefined : true}
+      tabIndex={onToggle ? undefined : -1}
+      onClick={(event) => {
+        event.stopPropagation();
+        onToggle?.();
+      }}
+    >
+      {playbackState === 'loading' ? (
+        <span className="chat-play__dots">...</span>
+      ) : playbackState === 'playing' ? (
+        <span className="chat-play__dot" aria-hidden="true" />
+      ) : (
+        <>
+          <Play size={12} fill="currentColor" strokeWidth={0} aria-hidden="true" />
+          <span>听</span>
+        </>
+      )}
+    </button>
+  );
+}
+
+// ---- avatars -------------------------------------------------------------------------------
+
+export function _AvatarInitial({ initial }: { initial: string }) {
+  return <span className="chat-avatar__initial">{initial}</span>;
+}
+
+export const _UserAvatar = function UserAvatar({ user }: { user: AppUser }) {
+  const url = useAvatarImageUrl(user.avatar);
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const showPicture = url !== null && failedUrl !== url;
+  return (
+    <div className="chat-avatar chat-avatar--user" aria-hidden="true">
+      {showPicture ? (
+        <img src={url} alt="" draggable={false} onError={() => setFailedUrl(url)} />
+      ) : (
+        <_AvatarInitial initial={user.initial} />
+      )}
+    </div>
+  );
+};
+
+// ---- bubble and row ------------------------------------------------------------------------
+
+export function _MessageBubble({
+  message,
+  playbackState,
+  onTogglePlayback,
+}: {
+  message: ChatMessage;
+  playbackState: PlaybackState;
+  onTogglePlayback?: () => void;
+}) {
+  if (message.isUser) {
+    return (
+      <div className="chat-bubble chat-bubble--user">
+        <p className="chat-bubble__text">{message.content}</p>
+      </div>
+    );
+  }
+  return (
+    <div className="chat-bubble-column">
+      <time className="chat-time" dateTime={message.createdAt.toISOString()}>
+        {formatMessageTime(message.createdAt)}
+      </time>
+      <div className="chat-bubble chat-bubble--assistant">
+        <_AssistantContent
+          text={message.content}
+          color="var(--ink)"
+          trailing={<_AudioPlaybackButton playbackState={playbackState} onToggle={onTogglePlayback} />}
+        />
+      </div>
+    </div>
+  );
+}
+
+export function _SelectionDot({ selected }: { selected: boolean }) {
+  return (
+    <span className={['chat-select-dot', selected ? 'chat-select-dot--on' : ''].join(' ')} aria-hidden="true">
+      <Check size={15} strokeWidth={3} />
+    </span>
+  );
+}
+
+/** Long press (pointer held still for `longPressMs`) and plain taps on one element. */
+function useLongPress(onLongPress: (() => void) | undefined, onTap: (() => void) | undefined) {
+  const state = useRef<{ timer: ReturnType<typeof setTimeout> | null; x: number; y: number; fired: boolean }>(
+    {
+      timer: null,
+      x: 0,
+      y: 0,
+      fired: false,
+    },
+  );
+  const cancel = () => {
+    if (state.current.timer !== null) clearTimeout(state.current.timer);
+    state.current.timer = null;
+  };
+  useEffect(() => cancel, []);
+  return {
+    onPointerDown: (event: ReactPointerEvent) => {
+      if (event.button !== 0) return;
+      cancel();
+      state.current.x = event.clientX;
+      state.current.y = event.clientY;
+      state.current.fired = false;
+      if (!onLongPress) return;
+      state.current.timer = setTimeout(() => {
+        state.current.timer = null;
+        state.current.fired = true;
+        onLongPress();
+      }, longPressMs);
+    },
+    onPointerMove: (event: ReactPointerEvent) => {
+      if (state.current.timer === null) return;
+      const dx = event.clientX - state.current.x;
+      const dy = event.clientY - state.current.y;
+      if (dx * dx + dy * dy > longPressSlopPx * longPressSlopPx) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onContextMenu: (event: ReactMouseEvent) => {
+      // Touch browsers raise a context menu on a long press; the row has its own.
+      if (onLongPress) event.preventDefault();
+    },
+    onClick: (event: ReactMouseEvent) => {
+      if (state.current.fired) {
+        state.current.fired = false;
+        event.stopPropagation();
+        return;
+      }
+      if (onTap) {
+        event.stopPropagation();
+        onTap();
+      }
+    },
+  };
+}
+
+export interface MessageRowProps {
+  message: ChatMessage;
+  user: AppUser;
+  selectionMode: boolean;
+  selected: boolean;
+  playbackState: PlaybackState;
+  /** Read-aloud toggle; absent for user entries, in selection mode and until read-aloud is wired. */
+  onTogglePlayback?: (message: ChatMessage) => void;
+  /** Long press: enters selection mode with this message. */
+  onLongPress: (message: ChatMessage) => void;
+  /** Tap while selection mode is on. */
+  onTap: (message: ChatMessage) => void;
+}
+
+export const _MessageRow = memo(function MessageRow({
+  message,
+  user,
+  selectionMode,
+  selected,
+  playbackState,
+  onTogglePlayback,
+  onLongPress,
+  onTap,
+}: MessageRowProps) {
+  // Blank entries can be neither selected nor copied, so they react to neither gesture.
+  const selectable = message.content.trim() !== '';
+  const press = useLongPress(
+    selectable ? () => onLongPress(message) : undefined,
+    selectionMode && selectable ? () => onTap(message) : undefined,
+  );
+  const toggle = onTogglePlayback && !message.isUser ? () => onTogglePlayback(message) : undefined;
+  const mine = message.isUser;
+  const content = mine ? (
+    <>
+      <_MessageBubble message={message} playbackState={playbackState} />
+      <_UserAvatar user={user} />
+    </>
+  ) : (
+    <>
+      <ChenglanBrandAvatar size={36} className="chat-avatar chat-avatar--brand" />
+      <_MessageBubble message={message} playbackState={playbackState} onTogglePlayback={toggle} />
+    </>
+  );
+  return (
+    <div
+      className={[
+        'chat-row',
+        mine ? 'chat-row--user' : 'chat-row--assistant',
+        selectionMode ? 'chat-row--selecting' : '',
+        selected ? 'chat-row--selected' : '',
+      ]
+        .filter(Boolean)
+        .join(' ')}
+      data-message-id={message.id}
+      aria-selected={selectionMode ? selected : undefined}
+      {...press}
+    >
+      {selectionMode && <_SelectionDot selected={selected} />}
+      <div className="chat-row__frame">{content}</div>
+    </div>
+  );
+});
+
+/** The typing pill under the last entry while a reply is awaited. */
+export function _TypingIndicator() {
+  return (
+    <div className="chat-typing" role="status" aria-label="澄岚正在回复">
+      <span
+        className="cl-spinner"
+        style={{ ['--spinner-size' as string]: '16px', ['--spinner-stroke' as string]: '2px' }}
+      />
+    </div>
+  );
+}
+
+// ---- size estimate -------------------------------------------------------------------------
+
+/**
+ * A row's height before it is measured, from its text length and the list's width. Close guesses
+ * keep the scroll bar steady while unmeasured rows come into view.
+ */
+export function estimateRowHeight(message: ChatMessage, listWidth: number): number {
+  const inner = Math.max(200, listWidth - 28);
+  const bubbleWidth = Math.min(inner - 44, listWidth * (message.isUser ? 0.76 : 0.84));
+  const charsPerLine = Math.max(6, Math.floor((bubbleWidth - 30) / 16));
+  let lines = 0;
+  for (const paragraph of message.content.split(/\n+/)) {
+    const text = paragraph.trim();
+    if (text !== '') lines += Math.ceil(text.length / charsPerLine);
+  }
+  lines = Math.max(1, lines);
+  if (message.isUser) return 14 + 24 + lines * 24.8;
+  return 14 + 21 + 24 + lines * 26 + 8 + 26;
+}

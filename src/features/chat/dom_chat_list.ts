@@ -1,0 +1,171 @@
+import { clampOffset, type ChatListPort, type LayoutBox, type RowKey } from './chat_list_port';
+
+const easeOutCubic = (t: number): number => 1 - Math.pow(1 - t, 3);
+/** Frame callbacks queued while the queue drains run in the same frame, at most this many. */
+const maxCallbacksPerFrame = 200;
+
+/**
+ * The chat list port over a scrolling element. Jumps re-render the lazily built rows at once (the
+ * view registers `renderNow`), so a callback queued for "after the next frame" while a frame's
+ * callbacks run sees the new rows laid out in that same frame: a seek of several steps costs one
+ * frame and never paints its intermediate positions.
+ */
+export class DomChatList implements ChatListPort {
+  private _element: HTMLElement | null = null;
+  private readonly _rows = new Map<RowKey, HTMLElement>();
+  private _renderNow: () => void = () => undefined;
+  private _queue: Array<() => void> = [];
+  private _frameRequested = false;
+  private _draining = false;
+  private _animation: number | null = null;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+
+  attach(element: HTMLElement | null): void {
+    if (this._element === element) return;
+    this._cancelAnimation();
+    if (this._element) this._element.removeEventListener('pointerdown', this._onUserTakesOver);
+    if (this._element) this._element.removeEventListener('wheel', this._onUserTakesOver);
+    this._element = element;
+    if (element) {
+      element.addEventListener('pointerdown', this._onUserTakesOver, { passive: true });
+      element.addEventListener('wheel', this._onUserTakesOver, { passive: true });
+    }
+  }
+
+  get element(): HTMLElement | null {
+    return this._element;
+  }
+
+  /** The view's synchronous re-render for the current scroll offset. */
+  setRenderer(renderNow: () => void): void {
+    this._renderNow = renderNow;
+  }
+
+  registerRow(key: RowKey, element: HTMLElement | null): void {
+    if (element) this._rows.set(key, element);
+    else this._rows.delete(key);
+  }
+
+  dispose(): void {
+    this.attach(null);
+    this._queue = [];
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+  }
+
+  hasPosition(): boolean {
+    const element = this._element;
+    return element !== null && element.isConnected && element.clientHeight > 0;
+  }
+
+  offset(): number {
+    return this._element?.scrollTop ?? 0;
+  }
+
+  minOffset(): number {
+    return 0;
+  }
+
+  maxOffset(): number {
+    const element = this._element;
+    if (!element) return 0;
+    return Math.max(0, element.scrollHeight - element.clientHeight);
+  }
+
+  jumpTo(offset: number): void {
+    this._cancelAnimation();
+    this._setOffset(offset);
+  }
+
+  animateTo(offset: number, durationMs: number): void {
+    this._cancelAnimation();
+    const element = this._element;
+    if (!element) return;
+    const from = element.scrollTop;
+    const distance = offset - from;
+    if (Math.abs(distance) < 0.5 || durationMs <= 0) {
+      this._setOffset(offset);
+      return;
+    }
+    const startedAt = performance.now();
+    const step = (now: number): void => {
+      const t = Math.min(1, (now - startedAt) / durationMs);
+      this._setOffset(from + distance * easeOutCubic(t));
+      this._animation = t < 1 ? requestAnimationFrame(step) : null;
+    };
+    this._animation = requestAnimationFrame(step);
+  }
+
+  listBox(): LayoutBox | null {
+    const element = this._element;
+    if (!element || !element.isConnected) return null;
+    const rect = element.getBoundingClientRect();
+    return { top: rect.top, height: element.clientHeight };
+  }
+
+  rowBox(key: RowKey): LayoutBox | null {
+    const row = this._rows.get(key);
+    if (!row || !row.isConnected) return null;
+    const rect = row.getBoundingClientRect();
+    return { top: rect.top, height: rect.height };
+  }
+
+  reveal(key: RowKey, alignment: number): boolean {
+    const list = this.listBox();
+    const row = this.rowBox(key);
+    if (!list || !row) return false;
+    const target = this.offset() + (row.top - list.top) - alignment * (list.height - row.height);
+    this.jumpTo(clampOffset(target, this.minOffset(), this.maxOffset()));
+    return true;
+  }
+
+  afterNextFrame(callback: () => void): void {
+    this._queue.push(callback);
+    if (this._draining || this._frameRequested) return;
+    this._frameRequested = true;
+    requestAnimationFrame(this._drain);
+  }
+
+  delay(ms: number, callback: () => void): void {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      callback();
+    }, ms);
+    this._timers.add(timer);
+  }
+
+  private readonly _drain = (): void => {
+    this._frameRequested = false;
+    this._draining = true;
+    try {
+      let ran = 0;
+      while (this._queue.length > 0 && ran < maxCallbacksPerFrame) {
+        const callback = this._queue.shift()!;
+        ran += 1;
+        callback();
+      }
+    } finally {
+      this._draining = false;
+    }
+    if (this._queue.length > 0 && !this._frameRequested) {
+      this._frameRequested = true;
+      requestAnimationFrame(this._drain);
+    }
+  };
+
+  private _setOffset(offset: number): void {
+    const element = this._element;
+    if (!element) return;
+    element.scrollTop = offset;
+    this._renderNow();
+  }
+
+  private _cancelAnimation(): void {
+    if (this._animation !== null) cancelAnimationFrame(this._animation);
+    this._animation = null;
+  }
+
+  private readonly _onUserTakesOver = (): void => {
+    this._cancelAnimation();
+  };
+}
