@@ -4,20 +4,25 @@
 import { Capacitor } from '@capacitor/core';
 import { CapacitorBackNavigation } from './capacitor/back_navigation';
 import { CapacitorClipboard } from './capacitor/clipboard';
+import { CapacitorFiles } from './capacitor/files';
 import { CapacitorImagePicker } from './capacitor/image_picker';
 import { CapacitorKeyValueStore } from './capacitor/key_value_store';
 import { CapacitorLifecycle } from './capacitor/lifecycle';
 import { CapacitorOrientationLock } from './capacitor/orientation';
+import { CapacitorRecorder } from './capacitor/recorder';
 import { CapacitorUrlLauncher } from './capacitor/url_launcher';
 import type { Platform } from './platform';
 import { systemClock } from './ports';
+import { WebAudioChannel } from './web/audio_channel';
 import { WebBackNavigation } from './web/back_navigation';
 import { WebClipboard } from './web/clipboard';
+import { IndexedDbFiles } from './web/files';
 import { WebImagePicker } from './web/image_picker';
 import { WebImagePreloader } from './web/image_preloader';
 import { WebKeyValueStore } from './web/key_value_store';
 import { WebLifecycle } from './web/lifecycle';
 import { WebOrientationLock } from './web/orientation';
+import { WebRecorder } from './web/recorder';
 import { WebUrlLauncher } from './web/url_launcher';
 
 export function createPlatform(): Platform {
@@ -26,6 +31,7 @@ export function createPlatform(): Platform {
   if (Capacitor.isNativePlatform()) {
     const backNavigation = new CapacitorBackNavigation();
     backNavigation.start();
+    const files = new CapacitorFiles();
     return {
       keyValueStore: new CapacitorKeyValueStore(),
       clock: systemClock,
@@ -36,8 +42,13 @@ export function createPlatform(): Platform {
       clipboard: new CapacitorClipboard(),
       urlLauncher: new CapacitorUrlLauncher(),
       imagePicker: new CapacitorImagePicker(),
+      files,
+      // The WebView's audio element plays the app's files on Android too.
+      audioChannel: new WebAudioChannel(files),
+      createRecorder: () => new CapacitorRecorder(files),
     };
   }
+  const files = new IndexedDbFiles();
   return {
     keyValueStore: new WebKeyValueStore(),
     clock: systemClock,
@@ -48,5 +59,8 @@ export function createPlatform(): Platform {
     clipboard: new WebClipboard(),
     urlLauncher: new WebUrlLauncher(),
     imagePicker: new WebImagePicker(),
+    files,
+    audioChannel: new WebAudioChannel(files),
+    createRecorder: () => new WebRecorder(files),
   };
 }

@@ -1,8 +1,11 @@
+import type { AudioChannel } from './audio_channel';
 import type { Clipboard } from './clipboard';
+import type { Files } from './files';
 import type { ImagePicker } from './image_picker';
 import type { ImagePreloader } from './image_preloader';
 import type { OrientationLock } from './orientation';
 import type { AppLifecycle, BackNavigation, Clock, KeyValueStore } from './ports';
+import type { Recorder } from './recorder';
 import type { UrlLauncher } from './url_launcher';
 
 /**
@@ -19,4 +22,10 @@ export interface Platform {
   readonly clipboard: Clipboard;
   readonly urlLauncher: UrlLauncher;
   readonly imagePicker: ImagePicker;
+  /** Temporary and cache files (recordings, speech pieces, the speech cache). */
+  readonly files: Files;
+  /** Playback of audio files, one at a time. */
+  readonly audioChannel: AudioChannel;
+  /** A new audio recorder; each chat screen owns one and releases it. */
+  createRecorder(): Recorder;
 }
