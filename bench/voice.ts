@@ -1,0 +1,242 @@
+// Read-aloud timings in Node over real files: the time from a tap on the play control to the host's
+// "play" call, for replies of 1, 4 and 10 pieces with every synthesis answer delayed by 300 ms
+// (ideal: ceil(n / 3) × 300 ms, budget 10 % above it); a cache hit from tap to "play" (budget
+// 50 ms); merging 10 MP3 pieces of 200 KB (budget 20 ms). Run alone with `npx tsx bench/voice.ts`;
+// figures go to docs/performance.md under "Read-aloud".
+import { readFileSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { base64 } from '@scure/base';
+import { ChatMessage } from '../src/features/chat/chat_models';
+import { _prepareContinuousSpeechAudio } from '../src/features/chat/voice/mp3_merge';
+import { _SpeechAudioPrefetcher } from '../src/features/chat/voice/speech_prefetcher';
+import { SpeechPlaybackController } from '../src/features/chat/voice/speech_playback_controller';
+import { _splitSpeechText, _speechTextFor } from '../src/features/chat/voice/speech_text';
+import { SpeechSynthesisResult } from '../src/features/chat/voice/voice_models';
+import type { SpeechSynthesizer } from '../src/features/chat/voice/voice_repository';
+import type { AudioChannel } from '../src/platform/audio_channel';
+import { synthesizeMp3 } from '../server/voice/synthesis';
+import { NodeFiles } from '../tests/fakes/node_files';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const DOC = join(ROOT, 'docs', 'performance.md');
+const HEADING = '## Read-aloud';
+const TTS_DELAY_MS = 300;
+const PIECE_COUNTS = [1, 4, 10];
+const RUNS = 5;
+const CACHE_HIT_BUDGET_MS = 50;
+const MERGE_BUDGET_MS = 20;
+const MERGE_PIECES = 10;
+const MERGE_PIECE_BYTES = 200 * 1024;
+
+/** Answers every piece with the same real MP3 after a fixed delay, like a slowed server. */
+class DelayedSynthesizer implements SpeechSynthesizer {
+  requests = 0;
+  constructor(
+    private readonly _audioBase64: string,
+    private readonly _delayMs: number,
+  ) {}
+  async synthesizeSpeech(): Promise<SpeechSynthesisResult> {
+    this.requests += 1;
+    await new Promise((r) => setTimeout(r, this._delayMs));
+    return new SpeechSynthesisResult(this._audioBase64, 'mp3');
+  }
+}
+
+/** A host channel that notes when "play" was called and ends playback at once. */
+class TimingChannel implements AudioChannel {
+  readonly name = 'bench/audio';
+  playedAt: number | null = null;
+  async play(): Promise<void> {
+    this.playedAt ??= performance.now();
+  }
+  async stop(): Promise<void> {}
+}
+
+/** A reply that cuts into exactly `n` pieces of about 60 characters. */
+function replyOf(n: number, serial: number): ChatMessage {
+  const sentence = (i: number) => `第${serial}条回复的第${i}句话，${'天气晴朗风很温柔适合出门散步'.repeat(4)}。`;
+  const content = Array.from({ length: n }, (_, i) => sentence(i)).join('');
+  const pieces = _splitSpeechText(_speechTextFor(content)).length;
+  if (pieces !== n) throw new Error(`reply of ${n} pieces cut into ${pieces}`);
+  return new ChatMessage({ id: `a${serial}`, role: 'assistant', content, createdAt: new Date() });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const max = (values: number[]) => Math.max(...values);
+
+interface TapFigures {
+  readonly pieces: number;
+  readonly idealMs: number;
+  readonly medianMs: number;
+  readonly maxMs: number;
+}
+
+async function tapToPlay(files: NodeFiles, mp3: string, n: number, serialBase: number): Promise<TapFigures> {
+  const times: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const channel = new TimingChannel();
+    const controller = new SpeechPlaybackController({
+      synthesizer: new DelayedSynthesizer(mp3, TTS_DELAY_MS),
+      files,
+      audioChannel: channel,
+      showToast: (m) => {
+        throw new Error(m);
+      },
+    });
+    const message = replyOf(n, serialBase + run);
+    const start = performance.now();
+    await controller._toggleMessageAudio(message);
+    times.push(channel.playedAt! - start);
+  }
+  return { pieces: n, idealMs: Math.ceil(n / 3) * TTS_DELAY_MS, medianMs: median(times), maxMs: max(times) };
+}
+
+async function cacheHit(files: NodeFiles, mp3: string): Promise<number[]> {
+  const synthesizer = new DelayedSynthesizer(mp3, TTS_DELAY_MS);
+  const message = replyOf(4, 900);
+  const warm = new SpeechPlaybackController({ synthesizer, files, audioChannel: new TimingChannel(), showToast: () => undefined });
+  await warm._toggleMessageAudio(message);
+  const times: number[] = [];
+  for (let run = 0; run < RUNS * 4; run += 1) {
+    const channel = new TimingChannel();
+    const controller = new SpeechPlaybackController({ synthesizer, files, audioChannel: channel, showToast: () => undefined });
+    const start = performance.now();
+    await controller._toggleMessageAudio(message);
+    times.push(channel.playedAt! - start);
+  }
+  if (synthesizer.requests !== 4) throw new Error('cache hits made synthesis requests');
+  return times;
+}
+
+/** Frames of a real MP3 repeated to `bytes`, behind a 1 KB ID3v2 tag. */
+function pieceOf(frames: Uint8Array, bytes: number): Uint8Array {
+  const out = new Uint8Array(bytes);
+  out.set([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 7, 0x76], 0); // tag of 10 + 1014 bytes
+  for (let offset = 1024; offset < bytes; offset += frames.byteLength) {
+    out.set(frames.subarray(0, Math.min(frames.byteLength, bytes - offset)), offset);
+  }
+  return out;
+}
+
+async function mergeTimes(files: NodeFiles, frames: Uint8Array): Promise<number[]> {
+  const piece = base64.encode(pieceOf(frames, MERGE_PIECE_BYTES));
+  const directory = await files.temporaryDirectory();
+  const clock = { now: () => new Date() };
+  const times: number[] = [];
+  for (let run = 0; run < RUNS * 2; run += 1) {
+    const prefetcher = new _SpeechAudioPrefetcher(
+      Array.from({ length: MERGE_PIECES }, (_, i) => `片段${i}`),
+      directory,
+      { synthesizeSpeech: async () => new SpeechSynthesisResult(piece, 'mp3') },
+      () => true,
+      files,
+      clock,
+    );
+    // Let every piece land first: the figure is the merge alone.
+    for (let i = 0; i < MERGE_PIECES; i += 1) {
+      prefetcher._fillQueue();
+      await prefetcher._pending.get(i)!.pendingFile;
+    }
+    const start = performance.now();
+    const merged = await _prepareContinuousSpeechAudio(
+      { files, clock, isActive: () => true },
+      'bench',
+      prefetcher,
+      1,
+      MERGE_PIECES,
+      directory,
+    );
+    times.push(performance.now() - start);
+    await files.delete(merged);
+  }
+  return times;
+}
+
+export interface VoiceBenchResult {
+  readonly taps: TapFigures[];
+  readonly cacheHitMedianMs: number;
+  readonly cacheHitMaxMs: number;
+  readonly mergeMedianMs: number;
+  readonly mergeMaxMs: number;
+}
+
+export async function run(): Promise<VoiceBenchResult> {
+  const load = loadavg()[0];
+  const files = new NodeFiles();
+  try {
+    const mp3Bytes = await synthesizeMp3('今天天气很好，我们一起出去走走吧。');
+    const mp3 = base64.encode(mp3Bytes);
+    const taps: TapFigures[] = [];
+    for (const [i, n] of PIECE_COUNTS.entries()) taps.push(await tapToPlay(files, mp3, n, i * 100));
+    const hits = await cacheHit(files, mp3);
+    const frames = mp3Bytes.subarray(10 + ((mp3Bytes[8] & 0x7f) << 7) + (mp3Bytes[9] & 0x7f));
+    const merges = await mergeTimes(files, frames);
+    const result: VoiceBenchResult = {
+      taps,
+      cacheHitMedianMs: median(hits),
+      cacheHitMaxMs: max(hits),
+      mergeMedianMs: median(merges),
+      mergeMaxMs: max(merges),
+    };
+    console.table(
+      taps.map((t) => ({ pieces: t.pieces, ideal: t.idealMs, median: t.medianMs.toFixed(1), max: t.maxMs.toFixed(1) })),
+    );
+    console.log(result);
+    writeSection(result, load);
+    return result;
+  } finally {
+    files.dispose();
+  }
+}
+
+function writeSection(result: VoiceBenchResult, load: number): void {
+  const within = (t: TapFigures) => t.maxMs <= t.idealMs * 1.1;
+  const rows = result.taps
+    .map(
+      (t) =>
+        `| Tap to "play", ${t.pieces} piece${t.pieces === 1 ? '' : 's'} (ideal ${t.idealMs} ms) | ${t.medianMs.toFixed(0)} / ${t.maxMs.toFixed(0)} ms | ${within(t) ? 'met' : 'NOT met'} (≤ ${Math.round(t.idealMs * 1.1)} ms) |`,
+    )
+    .join('\n');
+  const section = `${HEADING}
+
+Benchmark \`bench/voice.ts\`: the playback flow of the chat screen in Node over real files (the Node files
+port in a temporary folder), with a synthesizer that answers every piece with the same real MP3 of the
+reference server after ${TTS_DELAY_MS} ms (like \`CHENGLAN_TTS_DELAY_MS=${TTS_DELAY_MS}\`), and a host channel
+that notes the moment of its "play" call. Tap to "play" is measured from the tap handler's call; ${RUNS}
+replies per size, each new (cache misses). Machine: ${cpus().length} cores, Node ${process.version},
+load average ${load.toFixed(1)} before the run, measured ${new Date().toISOString().slice(0, 10)}.
+
+| Figure | Median / max | Budget |
+|---|---|---|
+${rows}
+| Cache hit, tap to "play" | ${result.cacheHitMedianMs.toFixed(1)} / ${result.cacheHitMaxMs.toFixed(1)} ms | ${result.cacheHitMaxMs <= CACHE_HIT_BUDGET_MS ? 'met' : 'NOT met'} (≤ ${CACHE_HIT_BUDGET_MS} ms) |
+| Merge of ${MERGE_PIECES} pieces of ${MERGE_PIECE_BYTES / 1024} KB | ${result.mergeMedianMs.toFixed(1)} / ${result.mergeMaxMs.toFixed(1)} ms | ${result.mergeMaxMs <= MERGE_BUDGET_MS ? 'met' : 'NOT met'} (≤ ${MERGE_BUDGET_MS} ms) |
+
+At most three synthesis requests run at once and the next starts as soon as one answers, so n pieces
+take ceil(n / 3) rounds; the merge copies MPEG frames as views of each piece (no decoding) into one
+streamed writer, and the merged file is stored in the cache before it plays.
+`;
+  const doc = readFileSafe(DOC) ?? '# Performance\n';
+  const start = doc.indexOf(HEADING);
+  let updated: string;
+  if (start < 0) updated = `${doc.trimEnd()}\n\n${section}`;
+  else {
+    const after = doc.indexOf('\n## ', start + HEADING.length);
+    updated = doc.slice(0, start) + section + (after < 0 ? '' : `\n${doc.slice(after + 1)}`);
+  }
+  writeFileSync(DOC, updated.endsWith('\n') ? updated : `${updated}\n`);
+}
+
+function readFileSafe(path: string): string | null {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await run();
+}
