@@ -7,6 +7,47 @@ export interface EspeakOptions {
   readonly voice: string;
   /** Words per minute. */
   readonly rate: number;
+  /**
+   * Data files the voice needs, relative to espeak-ng-data (dictionaries, language and variant files).
+   * Only these and the phoneme tables are mounted, which spares the engine from listing and parsing
+   * every bundled voice on each run (about four fifths of a short synthesis). Absent: everything.
+   */
+  readonly dataFiles?: readonly string[];
+}
+
+const DATA_DIR = '/usr/local/share/espeak-ng-data/';
+const ENGINE_FILES = ['phontab', 'phonindex', 'phondata', 'intonations'];
+
+/**
+ * Replacement for the runtime's loader of the files embedded in the engine's memory: the same table
+ * walk (name pointer, length, content pointer per entry, ending at a null name), mounting the files in
+ * wanted only. The files stay views of the engine's memory, as in the original.
+ */
+function embeddedFileLoader(
+  memory: () => WebAssembly.Memory,
+  fs: () => ESpeakNgModule['FS'],
+  wanted: ReadonlySet<string> | null,
+): (table: number) => void {
+  const decoder = new TextDecoder();
+  return (table) => {
+    const buffer = memory().buffer;
+    const words = new Uint32Array(buffer);
+    const bytes = new Uint8Array(buffer);
+    let entry = table;
+    do {
+      const nameAddress = words[entry >> 2];
+      const length = words[(entry + 4) >> 2];
+      const content = words[(entry + 8) >> 2];
+      entry += 12;
+      let end = nameAddress;
+      while (bytes[end] !== 0) end++;
+      const name = decoder.decode(bytes.subarray(nameAddress, end));
+      if (wanted === null || wanted.has(name)) {
+        fs().createPath('/', name.slice(0, name.lastIndexOf('/')), true, true);
+        fs().createDataFile(name, null, new Int8Array(buffer, content, length), true, true, true);
+      }
+    } while (words[entry >> 2] !== 0);
+  };
 }
 
 let compiled: Promise<WebAssembly.Module> | null = null;
@@ -37,6 +78,9 @@ const OUTPUT_PATH = '/chenglan_output.wav';
  */
 export async function synthesizeWav(text: string, options: EspeakOptions): Promise<Uint8Array> {
   const wasm = await engine();
+  const wanted = options.dataFiles
+    ? new Set([...ENGINE_FILES, ...options.dataFiles].map((file) => DATA_DIR + file))
+    : null;
   const messages: string[] = [];
   let exitStatus = 0;
   return new Promise<Uint8Array>((resolve, reject) => {
@@ -55,7 +99,17 @@ export async function synthesizeWav(text: string, options: EspeakOptions): Promi
         throw toThrow;
       },
       instantiateWasm: (imports, receiveInstance) => {
-        WebAssembly.instantiate(wasm, imports).then((instance) => {
+        let memory: WebAssembly.Memory | null = null;
+        const env = {
+          ...imports.env,
+          _emscripten_fs_load_embedded_files: embeddedFileLoader(
+            () => memory!,
+            () => (moduleArg as ESpeakNgModule).FS,
+            wanted,
+          ),
+        };
+        WebAssembly.instantiate(wasm, { ...imports, env }).then((instance) => {
+          memory = instance.exports.memory as WebAssembly.Memory;
           try {
             // Runs main() synchronously to completion.
             receiveInstance(instance, wasm);

@@ -3,6 +3,16 @@ declare module 'espeak-ng' {
   interface ESpeakNgFileSystem {
     writeFile(path: string, data: string | Uint8Array): void;
     readFile(path: string): Uint8Array;
+    createPath(parent: string, path: string, canRead: boolean, canWrite: boolean): void;
+    /** With canOwn the data stays a view, not a copy. */
+    createDataFile(
+      path: string,
+      name: string | null,
+      data: Int8Array,
+      canRead: boolean,
+      canWrite: boolean,
+      canOwn: boolean,
+    ): void;
   }
 
   export interface ESpeakNgModule {

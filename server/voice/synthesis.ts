@@ -7,9 +7,15 @@ import { parseWav } from './wav';
 export const DEFAULT_VOICE_TYPE = '502001';
 
 /** Client voice types and the espeak-ng Mandarin voice each one is rendered with. */
-export const VOICES: Readonly<Record<string, { readonly espeakVoice: string }>> = {
-  // A female Mandarin variant: the assistant persona speaks with it.
-  [DEFAULT_VOICE_TYPE]: { espeakVoice: 'cmn+f3' },
+export const VOICES: Readonly<
+  Record<string, { readonly espeakVoice: string; readonly dataFiles: readonly string[] }>
+> = {
+  // A female Mandarin variant: the assistant persona speaks with it. English words in a reply are read
+  // with the English dictionary.
+  [DEFAULT_VOICE_TYPE]: {
+    espeakVoice: 'cmn+f3',
+    dataFiles: ['cmn_dict', 'lang/sit/cmn', 'voices/!v/f3', 'en_dict', 'lang/gmw/en'],
+  },
 };
 
 /** Words per minute: a calm, clearly articulated reading pace. */
@@ -28,6 +34,7 @@ export async function renderSpeechMp3(text: string, voiceType: string): Promise<
   const wav = await synthesizeWav(text.replace(CONTROL_CHARACTERS, ' '), {
     voice: voice.espeakVoice,
     rate: SPEECH_RATE,
+    dataFiles: voice.dataFiles,
   });
   const frames = encodeMp3Frames(parseWav(wav), MP3_KBPS);
   if (frames.length === 0) throw new Error('synthesis produced no audio');

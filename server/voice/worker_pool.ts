@@ -1,6 +1,9 @@
-import { availableParallelism } from 'node:os';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
+import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { SynthesisJob, SynthesisReply } from './tts_worker';
 
@@ -37,12 +40,70 @@ interface Slot {
   timer: ReturnType<typeof setTimeout> | null;
 }
 
+// Loader flags of the parent (tsx) are not passed on: the worker runs plain JavaScript.
+function workerExecArgv(): string[] {
+  const args = process.execArgv;
+  const kept: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (/^--(require|import|loader|experimental-loader)$/.test(arg) && /tsx/.test(args[i + 1] ?? '')) {
+      i++;
+      continue;
+    }
+    if (/^--(require|import|loader|experimental-loader)=.*tsx/.test(arg)) continue;
+    kept.push(arg);
+  }
+  return kept;
+}
+
+let bundledWorker: URL | null | undefined;
+
+/**
+ * Running from TypeScript sources (tsx, vitest), the worker's module graph is bundled once per process
+ * with esbuild (which tsx and vite bring along) into node_modules/.cache, where its packages resolve.
+ * A TypeScript loader in every worker would cost each one a loader thread and about 80 MB.
+ */
+function bundleWorkerFromSources(here: string): URL | null {
+  if (bundledWorker !== undefined) return bundledWorker;
+  try {
+    const require = createRequire(here);
+    const esbuild = require('esbuild') as typeof import('esbuild');
+    const result = esbuild.buildSync({
+      entryPoints: [fileURLToPath(new URL('./tts_worker.ts', here))],
+      bundle: true,
+      write: false,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'silent',
+    });
+    const code = result.outputFiles[0].text;
+    const digest = createHash('sha256').update(code).digest('hex').slice(0, 16);
+    const nodeModules = dirname(dirname(require.resolve('espeak-ng/package.json')));
+    const dir = join(nodeModules, '.cache', 'chenglan');
+    const file = join(dir, `tts_worker-${digest}.mjs`);
+    if (!existsSync(file)) {
+      mkdirSync(dir, { recursive: true });
+      const partial = `${file}.${process.pid}.tmp`;
+      writeFileSync(partial, code);
+      renameSync(partial, file);
+    }
+    bundledWorker = pathToFileURL(file);
+  } catch {
+    bundledWorker = null;
+  }
+  return bundledWorker;
+}
+
 function spawnWorker(warm: boolean): Worker {
   const here = import.meta.url;
-  const workerData = { warm };
-  if (!here.endsWith('.ts')) return new Worker(new URL('./tts_worker.js', here), { workerData });
-  // Running from TypeScript sources (tsx, vitest): the worker needs its own TypeScript loader.
-  // The ES module build of tsx's API; its CommonJS twin cannot register hooks from an eval'd worker.
+  const options = { workerData: { warm }, execArgv: workerExecArgv() };
+  if (!here.endsWith('.ts')) return new Worker(new URL('./tts_worker.js', here), options);
+  const bundled = bundleWorkerFromSources(here);
+  if (bundled) return new Worker(bundled, options);
+  // Last resort: a TypeScript loader inside the worker. The ES module build of tsx's API is needed; its
+  // CommonJS twin cannot register hooks from an eval'd worker.
   const tsxApi = pathToFileURL(
     createRequire(here)
       .resolve('tsx/esm/api')
@@ -52,7 +113,7 @@ function spawnWorker(warm: boolean): Worker {
   const bootstrap =
     `import(${JSON.stringify(tsxApi)})` +
     `.then((api) => api.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(here)}));`;
-  return new Worker(bootstrap, { eval: true, workerData });
+  return new Worker(bootstrap, { ...options, eval: true });
 }
 
 /** Renders speech in worker threads so a long text never blocks the server's event loop. */
