@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ByteLruCache, speechCacheKey } from '../../server/voice/speech_cache';
 import { renderSpeechMp3, synthesizeMp3 } from '../../server/voice/synthesis';
 import { SpeechSynthesisService } from '../../server/voice/tts_service';
+import { SynthesisPool } from '../../server/voice/worker_pool';
 import { startVoiceTestServer, type VoiceTestServer } from './voice_test_server';
 
 const SENTENCE = '你好，我是澄岚。今天天气很好。';
@@ -144,6 +145,38 @@ describe('synthesis cache', () => {
     expect(cache.bytes).toBe(8);
     cache.set('huge', new Uint8Array(11));
     expect(cache.get('huge')).toBeUndefined();
+  });
+});
+
+describe('synthesis worker pool', () => {
+  const pool = new SynthesisPool({ size: 2 });
+  afterAll(() => pool.close());
+
+  it('renders in worker threads, a long text not holding up a short one', async () => {
+    const finished: string[] = [];
+    const long = pool.run('今天的风有点凉，出门记得多穿一件外套。'.repeat(15), '502001').then((audio) => {
+      finished.push('long');
+      return audio;
+    });
+    const short = pool.run('好的。', '502001').then((audio) => {
+      finished.push('short');
+      return audio;
+    });
+    const [longAudio, shortAudio] = await Promise.all([long, short]);
+    expect(finished).toEqual(['short', 'long']);
+    expect(longAudio.length).toBeGreaterThan(shortAudio.length);
+    walkFrames(longAudio);
+  });
+
+  it('reports a failed rendering and keeps serving', async () => {
+    await expect(pool.run('你好', 'no-such-voice')).rejects.toThrow('unknown voice type');
+    expect((await pool.run('你好', '502001')).length).toBeGreaterThan(1000);
+  });
+
+  it('refuses work once closed', async () => {
+    const closed = new SynthesisPool({ size: 1 });
+    await closed.close();
+    await expect(closed.run('你好', '502001')).rejects.toThrow('closed');
   });
 });
 
