@@ -56,7 +56,8 @@ class TimingChannel implements AudioChannel {
 
 /** A reply that cuts into exactly `n` pieces of about 60 characters. */
 function replyOf(n: number, serial: number): ChatMessage {
-  const sentence = (i: number) => `第${serial}条回复的第${i}句话，${'天气晴朗风很温柔适合出门散步'.repeat(4)}。`;
+  const sentence = (i: number) =>
+    `第${serial}条回复的第${i}句话，${'天气晴朗风很温柔适合出门散步'.repeat(4)}。`;
   const content = Array.from({ length: n }, (_, i) => sentence(i)).join('');
   const pieces = _splitSpeechText(_speechTextFor(content)).length;
   if (pieces !== n) throw new Error(`reply of ${n} pieces cut into ${pieces}`);
@@ -96,12 +97,22 @@ async function tapToPlay(files: NodeFiles, mp3: string, n: number, serialBase: n
 async function cacheHit(files: NodeFiles, mp3: string): Promise<number[]> {
   const synthesizer = new DelayedSynthesizer(mp3, TTS_DELAY_MS);
   const message = replyOf(4, 900);
-  const warm = new SpeechPlaybackController({ synthesizer, files, audioChannel: new TimingChannel(), showToast: () => undefined });
+  const warm = new SpeechPlaybackController({
+    synthesizer,
+    files,
+    audioChannel: new TimingChannel(),
+    showToast: () => undefined,
+  });
   await warm._toggleMessageAudio(message);
   const times: number[] = [];
   for (let run = 0; run < RUNS * 4; run += 1) {
     const channel = new TimingChannel();
-    const controller = new SpeechPlaybackController({ synthesizer, files, audioChannel: channel, showToast: () => undefined });
+    const controller = new SpeechPlaybackController({
+      synthesizer,
+      files,
+      audioChannel: channel,
+      showToast: () => undefined,
+    });
     const start = performance.now();
     await controller._toggleMessageAudio(message);
     times.push(channel.playedAt! - start);
@@ -181,7 +192,12 @@ export async function run(): Promise<VoiceBenchResult> {
       mergeMaxMs: max(merges),
     };
     console.table(
-      taps.map((t) => ({ pieces: t.pieces, ideal: t.idealMs, median: t.medianMs.toFixed(1), max: t.maxMs.toFixed(1) })),
+      taps.map((t) => ({
+        pieces: t.pieces,
+        ideal: t.idealMs,
+        median: t.medianMs.toFixed(1),
+        max: t.maxMs.toFixed(1),
+      })),
     );
     console.log(result);
     writeSection(result, load);

@@ -53,7 +53,8 @@ export class FakeRecorder implements Recorder {
     this.startedPath = null;
     if (this.stopResult === 'fail') throw new Error('stop failed');
     if (this.stopResult === 'none' || path === null) return null;
-    if (this.recordedBytes !== null) await this._files.write(path, new Uint8Array(this.recordedBytes).fill(7));
+    if (this.recordedBytes !== null)
+      await this._files.write(path, new Uint8Array(this.recordedBytes).fill(7));
     return path;
   }
 

@@ -20,7 +20,11 @@ export class ControlledSynthesizer implements SpeechSynthesizer {
     return new Promise((resolve, reject) => this.requests.push({ text, resolve, reject }));
   }
 
-  answer(index: number, bytes: Uint8Array = Uint8Array.from([0xff, 0xfb, 0x90, index]), format = 'mp3'): void {
+  answer(
+    index: number,
+    bytes: Uint8Array = Uint8Array.from([0xff, 0xfb, 0x90, index]),
+    format = 'mp3',
+  ): void {
     this.requests[index].resolve(new SpeechSynthesisResult(base64.encode(bytes), format));
   }
 

@@ -24,7 +24,8 @@ export function parseAdts(bytes: Uint8Array): AdtsStream {
     }
     const protectionAbsent = bytes[offset + 1] & 0x01;
     const headerLength = protectionAbsent ? 7 : 9;
-    const frameLength = ((bytes[offset + 3] & 0x03) << 11) | (bytes[offset + 4] << 3) | (bytes[offset + 5] >> 5);
+    const frameLength =
+      ((bytes[offset + 3] & 0x03) << 11) | (bytes[offset + 4] << 3) | (bytes[offset + 5] >> 5);
     if (frameLength < headerLength || offset + frameLength > bytes.byteLength) break;
     if (frames.length === 0) {
       objectType = ((bytes[offset + 2] >> 6) & 0x03) + 1;
@@ -156,13 +157,43 @@ export function adtsToM4a(adts: Uint8Array): Uint8Array {
         .u32(0)
         .done(),
     );
-    const mdhd = fullBox('mdhd', 0, 0, new Writer().u32(0).u32(0).u32(sampleRate).u32(duration).u16(0x55c4).u16(0).done());
-    const hdlr = fullBox('hdlr', 0, 0, new Writer().u32(0).ascii('soun').zeros(12).ascii('SoundHandler').u8(0).done());
+    const mdhd = fullBox(
+      'mdhd',
+      0,
+      0,
+      new Writer().u32(0).u32(0).u32(sampleRate).u32(duration).u16(0x55c4).u16(0).done(),
+    );
+    const hdlr = fullBox(
+      'hdlr',
+      0,
+      0,
+      new Writer().u32(0).ascii('soun').zeros(12).ascii('SoundHandler').u8(0).done(),
+    );
     const smhd = fullBox('smhd', 0, 0, new Writer().u16(0).u16(0).done());
-    const dinf = box('dinf', fullBox('dref', 0, 0, new Writer().u32(1).bytes(fullBox('url ', 0, 1, new Uint8Array(0))).done()));
+    const dinf = box(
+      'dinf',
+      fullBox(
+        'dref',
+        0,
+        0,
+        new Writer()
+          .u32(1)
+          .bytes(fullBox('url ', 0, 1, new Uint8Array(0)))
+          .done(),
+      ),
+    );
     const mp4a = box(
       'mp4a',
-      new Writer().zeros(6).u16(1).zeros(8).u16(channels).u16(16).u16(0).u16(0).u32(sampleRate << 16).done(),
+      new Writer()
+        .zeros(6)
+        .u16(1)
+        .zeros(8)
+        .u16(channels)
+        .u16(16)
+        .u16(0)
+        .u16(0)
+        .u32(sampleRate << 16)
+        .done(),
       esds(stream, averageBitRate, maxFrame),
     );
     const stsd = fullBox('stsd', 0, 0, new Writer().u32(1).bytes(mp4a).done());
@@ -183,7 +214,13 @@ export function adtsToM4a(adts: Uint8Array): Uint8Array {
   out.set(ftyp, 0);
   out.set(moov, ftyp.byteLength);
   let offset = ftyp.byteLength + moov.byteLength;
-  out.set(new Writer().u32(8 + dataSize).ascii('mdat').done(), offset);
+  out.set(
+    new Writer()
+      .u32(8 + dataSize)
+      .ascii('mdat')
+      .done(),
+    offset,
+  );
   offset += 8;
   for (const frame of stream.frames) {
     out.set(frame, offset);

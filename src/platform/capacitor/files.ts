@@ -20,7 +20,9 @@ export class CapacitorFiles implements Files {
   private _timesWrite: Promise<void> = Promise.resolve();
 
   private _root(): Promise<string> {
-    this._cacheRoot ??= Filesystem.getUri({ directory: Directory.Cache, path: '' }).then((r) => stripFileScheme(r.uri));
+    this._cacheRoot ??= Filesystem.getUri({ directory: Directory.Cache, path: '' }).then((r) =>
+      stripFileScheme(r.uri),
+    );
     return this._cacheRoot;
   }
 

@@ -42,7 +42,9 @@ export class WebAudioChannel implements AudioChannel {
       throw new PlatformError('The audio file cannot be read', 'unreadable');
     }
     const audio = this._element();
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeFor(path) }));
+    const url = URL.createObjectURL(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeTypeFor(path) }),
+    );
     await new Promise<void>((resolve, reject) => {
       let settled = false;
       const release = (): void => {

@@ -29,7 +29,11 @@ export class WebRecorder implements Recorder {
   constructor(private readonly _files: Files) {}
 
   private static _available(): boolean {
-    return typeof navigator !== 'undefined' && !!navigator.mediaDevices?.getUserMedia && typeof MediaRecorder !== 'undefined';
+    return (
+      typeof navigator !== 'undefined' &&
+      !!navigator.mediaDevices?.getUserMedia &&
+      typeof MediaRecorder !== 'undefined'
+    );
   }
 
   async hasPermission(): Promise<boolean> {
@@ -48,7 +52,8 @@ export class WebRecorder implements Recorder {
   }
 
   async isEncoderSupported(encoder: RecordingConfig['encoder']): Promise<boolean> {
-    const supported = encoder === 'aacLc' && WebRecorder._available() && MediaRecorder.isTypeSupported(aacLcMimeType);
+    const supported =
+      encoder === 'aacLc' && WebRecorder._available() && MediaRecorder.isTypeSupported(aacLcMimeType);
     if (!supported && this._recorder === null) {
       stopTracks(this._stream);
       this._stream = null;
@@ -62,14 +67,18 @@ export class WebRecorder implements Recorder {
       ? this._stream
       : await navigator.mediaDevices.getUserMedia({ audio: audioConstraints(config) });
     this._stream = stream;
-    const recorder = new MediaRecorder(stream, { mimeType: aacLcMimeType, audioBitsPerSecond: config.bitRate });
+    const recorder = new MediaRecorder(stream, {
+      mimeType: aacLcMimeType,
+      audioBitsPerSecond: config.bitRate,
+    });
     this._chunks = [];
     recorder.ondataavailable = (event) => {
       if (event.data.size > 0) this._chunks.push(event.data);
     };
     await new Promise<void>((resolve, reject) => {
       recorder.onstart = () => resolve();
-      recorder.onerror = (event) => reject((event as unknown as { error?: Error }).error ?? new Error('Recorder error'));
+      recorder.onerror = (event) =>
+        reject((event as unknown as { error?: Error }).error ?? new Error('Recorder error'));
       recorder.start();
     });
     recorder.onerror = null;

@@ -19,7 +19,7 @@ function adtsFrame(payload: number[]): number[] {
 function boxes(bytes: Uint8Array, start = 0, end = bytes.byteLength): Map<string, Uint8Array> {
   const found = new Map<string, Uint8Array>();
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  for (let offset = start; offset + 8 <= end; ) {
+  for (let offset = start; offset + 8 <= end;) {
     const size = view.getUint32(offset);
     const type = String.fromCharCode(...bytes.subarray(offset + 4, offset + 8));
     found.set(type, bytes.subarray(offset, offset + size));
@@ -29,7 +29,11 @@ function boxes(bytes: Uint8Array, start = 0, end = bytes.byteLength): Map<string
 }
 
 describe('adtsToM4a', () => {
-  const frames = [[1, 2, 3], [4, 5], [6, 7, 8, 9]];
+  const frames = [
+    [1, 2, 3],
+    [4, 5],
+    [6, 7, 8, 9],
+  ];
   const adts = Uint8Array.from(frames.flatMap(adtsFrame));
 
   it('reads the frames and the stream format', () => {

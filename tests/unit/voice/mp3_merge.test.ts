@@ -1,7 +1,14 @@
 import { MPEGDecoder } from 'mpg123-decoder';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { _id3v2TagLength, _mp3AudioFrames, _prepareContinuousSpeechAudio } from '../../../src/features/chat/voice/mp3_merge';
-import { _AudioPlaybackCancelled, _SpeechAudioPrefetcher } from '../../../src/features/chat/voice/speech_prefetcher';
+import {
+  _id3v2TagLength,
+  _mp3AudioFrames,
+  _prepareContinuousSpeechAudio,
+} from '../../../src/features/chat/voice/mp3_merge';
+import {
+  _AudioPlaybackCancelled,
+  _SpeechAudioPrefetcher,
+} from '../../../src/features/chat/voice/speech_prefetcher';
 import { SpeechSynthesisResult } from '../../../src/features/chat/voice/voice_models';
 import { base64 } from '@scure/base';
 import { synthesizeMp3 } from '../../../server/voice/synthesis';
@@ -37,8 +44,18 @@ describe('_mp3AudioFrames', () => {
     ['a tag with footer loses 277 bytes', [...id3(0x10, [0, 0, 2, 1], 267), ...audio(40)], 277, 317],
     ['two tags in a row', [...id3(0, [0, 0, 0, 3], 3), ...id3(0, [0, 0, 0, 2], 2), ...audio(20)], 25, 45],
     ['trailing ID3v1', [...audio(200), ...v1Tag()], 0, 200],
-    ['a tag running past the end stays', [...id3(0, [0, 0, 0x7f, 0x7f], 20), ...audio(200), ...v1Tag()], 0, 230],
-    ['ID3v1 needs 128 bytes after the leading tags', [...id3(0, [0, 0, 0, 0]), ...v1Tag().slice(0, 100)], 10, 110],
+    [
+      'a tag running past the end stays',
+      [...id3(0, [0, 0, 0x7f, 0x7f], 20), ...audio(200), ...v1Tag()],
+      0,
+      230,
+    ],
+    [
+      'ID3v1 needs 128 bytes after the leading tags',
+      [...id3(0, [0, 0, 0, 0]), ...v1Tag().slice(0, 100)],
+      10,
+      110,
+    ],
     ['shorter than 10 bytes is never a tag', [0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0], 0, 9],
   ])('%s', (_name, input, start, end) => {
     const bytes = Uint8Array.from(input);
@@ -79,7 +96,10 @@ describe('_prepareContinuousSpeechAudio', () => {
 
   const clock = { now: () => new Date() };
 
-  function prefetcherFor(answers: (text: string, index: number) => Promise<SpeechSynthesisResult>, pieces = texts) {
+  function prefetcherFor(
+    answers: (text: string, index: number) => Promise<SpeechSynthesisResult>,
+    pieces = texts,
+  ) {
     let index = 0;
     const repository = { synthesizeSpeech: (text: string) => answers(text, index++) };
     return new _SpeechAudioPrefetcher(pieces, files.temporaryPath, repository, () => active, files, clock);
@@ -87,26 +107,42 @@ describe('_prepareContinuousSpeechAudio', () => {
 
   async function merge(prefetcher: _SpeechAudioPrefetcher, count: number): Promise<string> {
     await files.temporaryDirectory();
-    return _prepareContinuousSpeechAudio({ files, clock, isActive: () => active }, 'm1', prefetcher, 1, count, files.temporaryPath);
+    return _prepareContinuousSpeechAudio(
+      { files, clock, isActive: () => active },
+      'm1',
+      prefetcher,
+      1,
+      count,
+      files.temporaryPath,
+    );
   }
 
   const mp3Answer = (i: number) => new SpeechSynthesisResult(base64.encode(mp3s[i]), 'mp3');
 
   it('merges real MP3 pieces into one file that decodes to their summed length', async () => {
     await files.temporaryDirectory();
-    const merged = await merge(prefetcherFor(async (_t, i) => mp3Answer(i)), 3);
+    const merged = await merge(
+      prefetcherFor(async (_t, i) => mp3Answer(i)),
+      3,
+    );
     expect(merged).toMatch(/chenglan_tts_merged_\d+\.mp3$/);
     const bytes = await files.read(merged);
     const expected = mp3s.map((m) => Array.from(_mp3AudioFrames(m))).flat();
     expect(Array.from(bytes)).toEqual(expected);
     const pieceSamples = await Promise.all(mp3s.map((m) => decodedSamples(m)));
     expect(await decodedSamples(bytes)).toBe(pieceSamples.reduce((a, b) => a + b, 0));
-    await until(async () => JSON.stringify(await files.names(files.temporaryPath)) === JSON.stringify([merged.split('/').pop()]));
+    await until(
+      async () =>
+        JSON.stringify(await files.names(files.temporaryPath)) === JSON.stringify([merged.split('/').pop()]),
+    );
   });
 
   it('returns a single piece unchanged, tags included', async () => {
     await files.temporaryDirectory();
-    const file = await merge(prefetcherFor(async () => mp3Answer(0), [texts[0]]), 1);
+    const file = await merge(
+      prefetcherFor(async () => mp3Answer(0), [texts[0]]),
+      1,
+    );
     expect(file).toMatch(/chenglan_tts_\d+_0\.mp3$/);
     expect(Array.from(await files.read(file))).toEqual(Array.from(mp3s[0]));
   });
@@ -114,18 +150,26 @@ describe('_prepareContinuousSpeechAudio', () => {
   it('plays only the first piece when one piece is not MP3', async () => {
     await files.temporaryDirectory();
     const file = await merge(
-      prefetcherFor(async (_t, i) => new SpeechSynthesisResult(base64.encode(mp3s[i]), i === 0 ? 'audio/wav' : 'mp3'), texts.slice(0, 2)),
+      prefetcherFor(
+        async (_t, i) => new SpeechSynthesisResult(base64.encode(mp3s[i]), i === 0 ? 'audio/wav' : 'mp3'),
+        texts.slice(0, 2),
+      ),
       2,
     );
     expect(file).toMatch(/_0\.wav$/);
-    await until(async () => JSON.stringify(await files.names(files.temporaryPath)) === JSON.stringify([file.split('/').pop()]));
+    await until(
+      async () =>
+        JSON.stringify(await files.names(files.temporaryPath)) === JSON.stringify([file.split('/').pop()]),
+    );
   });
 
   it('a stop while waiting cancels and leaves no piece file behind', async () => {
     await files.temporaryDirectory();
     let releaseLast: () => void = () => undefined;
     const prefetcher = prefetcherFor((_t, i) =>
-      i < 2 ? Promise.resolve(mp3Answer(i)) : new Promise((resolve) => (releaseLast = () => resolve(mp3Answer(i)))),
+      i < 2
+        ? Promise.resolve(mp3Answer(i))
+        : new Promise((resolve) => (releaseLast = () => resolve(mp3Answer(i)))),
     );
     const result = merge(prefetcher, 3);
     result.catch(() => undefined);

@@ -138,6 +138,8 @@ describe('SpeechAudioCache', () => {
   });
 
   it('_deleteTemporaryAudioFile swallows a missing file', async () => {
-    await expect(_deleteTemporaryAudioFile(files, `${files.temporaryPath}/missing.mp3`)).resolves.toBeUndefined();
+    await expect(
+      _deleteTemporaryAudioFile(files, `${files.temporaryPath}/missing.mp3`),
+    ).resolves.toBeUndefined();
   });
 });

@@ -9,7 +9,6 @@ import { NodeFiles } from '../../fakes/node_files';
 import { ControlledSynthesizer } from '../../fakes/speech_synthesizer';
 import { until } from './until';
 
-
 const reply = (id: string, content: string) =>
   new ChatMessage({ id, role: 'assistant', content, createdAt: new Date('2026-03-01T08:00:00Z') });
 

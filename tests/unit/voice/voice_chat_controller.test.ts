@@ -64,7 +64,10 @@ describe('VoiceChatController', () => {
   it('mirrors read-aloud state into the screen snapshot, and selection mode stops it', async () => {
     void controller._toggleMessageAudio(reply());
     await until(() => repo.synth.requests.length === 1);
-    expect(controller.getSnapshot()).toMatchObject({ activeAudioMessageId: '1a', loadingAudioMessageId: '1a' });
+    expect(controller.getSnapshot()).toMatchObject({
+      activeAudioMessageId: '1a',
+      loadingAudioMessageId: '1a',
+    });
     controller._enterSelectionMode(reply());
     await until(() => controller.getSnapshot().activeAudioMessageId === null);
     expect(channel.calls).toEqual(['stop', 'stop']);
@@ -79,7 +82,13 @@ describe('VoiceChatController', () => {
     expect(repo.sends[0].args).toBe('语音里的话');
     expect(controller.getSnapshot()).toMatchObject({ recording: false, recognizing: true, sending: true });
     repo.sends[0].resolve(
-      new ChatMessage({ id: '2_assistant', role: ChatRole.assistant, content: '好的。', createdAt: new Date(now), dialogueId: '2' }),
+      new ChatMessage({
+        id: '2_assistant',
+        role: ChatRole.assistant,
+        content: '好的。',
+        createdAt: new Date(now),
+        dialogueId: '2',
+      }),
     );
     await ended;
     expect(controller.getSnapshot()).toMatchObject({ recognizing: false, sending: false });

@@ -77,7 +77,9 @@ describe('VoiceInputController', () => {
 
   /** Holds the button for `holdMs`, with the recorder starting at once. */
   async function hold(holdMs: number): Promise<void> {
-    await (await release(holdMs)).ended;
+    await (
+      await release(holdMs)
+    ).ended;
   }
 
   /** Like `hold`, but returns as soon as the button is released: the send path may still run. */
@@ -128,7 +130,12 @@ describe('VoiceInputController', () => {
     recorder.finishStart();
     await press;
     expect(recorder.calls.at(-1)).toBe('stop');
-    expect(snapshot()).toEqual({ preparingRecording: false, recording: false, recognizing: false, recordingSeconds: 0 });
+    expect(snapshot()).toEqual({
+      preparingRecording: false,
+      recording: false,
+      recognizing: false,
+      recordingSeconds: 0,
+    });
     expect(toasts).toEqual([]);
     expect(audioSent).toEqual([]);
     await until(async () => (await temporaryFiles()).length === 0);
@@ -169,8 +176,16 @@ describe('VoiceInputController', () => {
   });
 
   it.each([
-    ['text of only spaces', async () => new VoiceRecognitionResult(' \u3000 '), '没有识别到有效内容，请重新说一遍'],
-    ['a refusal from the server', async () => Promise.reject(new ApiException('语音识别服务未配置', 503)), '语音识别服务未配置'],
+    [
+      'text of only spaces',
+      async () => new VoiceRecognitionResult(' \u3000 '),
+      '没有识别到有效内容，请重新说一遍',
+    ],
+    [
+      'a refusal from the server',
+      async () => Promise.reject(new ApiException('语音识别服务未配置', 503)),
+      '语音识别服务未配置',
+    ],
     ['any other failure', async () => Promise.reject(new Error('boom')), '语音识别失败，请稍后重试'],
   ])('%s', async (_name, answer, message) => {
     recognized = answer;
@@ -189,7 +204,12 @@ describe('VoiceInputController', () => {
     arrange(recorder);
     await hold(1000);
     expect(toasts).toEqual([message]);
-    expect(snapshot()).toEqual({ preparingRecording: false, recording: false, recognizing: false, recordingSeconds: 0 });
+    expect(snapshot()).toEqual({
+      preparingRecording: false,
+      recording: false,
+      recognizing: false,
+      recordingSeconds: 0,
+    });
   });
 
   it.each([

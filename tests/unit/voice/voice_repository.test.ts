@@ -33,7 +33,9 @@ describe('VoiceRepository', () => {
 
   it('passes refusals on as ApiException', async () => {
     server.reply(503, { success: false, message: '语音识别服务未配置', code: 'asr_unavailable' });
-    await expect(repository.recognizeVoice('AAAA')).rejects.toEqual(new ApiException('语音识别服务未配置', 503, 'asr_unavailable'));
+    await expect(repository.recognizeVoice('AAAA')).rejects.toEqual(
+      new ApiException('语音识别服务未配置', 503, 'asr_unavailable'),
+    );
   });
 });
 
@@ -51,6 +53,9 @@ describe('voice records', () => {
   });
 
   it('SpeechSynthesisResult defaults', () => {
-    expect(SpeechSynthesisResult.fromJson({ audio_format: null })).toMatchObject({ audioBase64: '', audioFormat: 'mp3' });
+    expect(SpeechSynthesisResult.fromJson({ audio_format: null })).toMatchObject({
+      audioBase64: '',
+      audioFormat: 'mp3',
+    });
   });
 });

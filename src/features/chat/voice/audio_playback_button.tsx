@@ -12,7 +12,11 @@ export interface AudioPlaybackButtonProps {
 export function _AudioPlaybackButton({ playing, loading, onToggleAudio }: AudioPlaybackButtonProps) {
   const active = playing || loading;
   const label = active ? '停止播放' : '播放语音';
-  const className = ['voice-play', active ? 'voice-play--active' : '', onToggleAudio ? '' : 'voice-play--inert']
+  const className = [
+    'voice-play',
+    active ? 'voice-play--active' : '',
+    onToggleAudio ? '' : 'voice-play--inert',
+  ]
     .filter(Boolean)
     .join(' ');
   return (

@@ -142,7 +142,14 @@ export class SpeechPlaybackController {
           await this._channel.play(cached);
         }
       } else {
-        prefetcher = new _SpeechAudioPrefetcher(pieces, directory, this._synthesizer, active, this._files, this._clock);
+        prefetcher = new _SpeechAudioPrefetcher(
+          pieces,
+          directory,
+          this._synthesizer,
+          active,
+          this._files,
+          this._clock,
+        );
         const merged = await _prepareContinuousSpeechAudio(
           { files: this._files, clock: this._clock, isActive: (m, t) => this._isAudioPlaybackActive(m, t) },
           id,

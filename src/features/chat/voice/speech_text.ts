@@ -4,7 +4,8 @@ import { buildMessageSegments, MessageSegmentType } from '../message_segments';
 // the cache key, so both functions must stay deterministic.
 
 // Unicode White_Space plus U+FEFF (String.prototype.trim's set, spelled out so U+0085 is included).
-const trimSet = '\\u0009-\\u000D\\u0020\\u0085\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
+const trimSet =
+  '\\u0009-\\u000D\\u0020\\u0085\\u00A0\\u1680\\u2000-\\u200A\\u2028\\u2029\\u202F\\u205F\\u3000\\uFEFF';
 const leadingSpace = new RegExp(`^[${trimSet}]+`);
 const trailingSpace = new RegExp(`[${trimSet}]+$`);
 

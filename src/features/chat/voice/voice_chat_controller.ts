@@ -56,7 +56,10 @@ export class VoiceChatController extends ChatController {
     });
     this.speechPlayback.subscribe(() => {
       const { activeAudioMessageId, loadingAudioMessageId } = this.speechPlayback.getSnapshot();
-      if (activeAudioMessageId === this._activeAudioMessageId && loadingAudioMessageId === this._loadingAudioMessageId) {
+      if (
+        activeAudioMessageId === this._activeAudioMessageId &&
+        loadingAudioMessageId === this._loadingAudioMessageId
+      ) {
         return;
       }
       this._setState(() => {
