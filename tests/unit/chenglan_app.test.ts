@@ -63,7 +63,10 @@ function storedRecord(): unknown {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'], now: 0 });
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    now: 0,
+  });
   server = await LocalHttpServer.start();
   routes = {};
   server.handle((req, res) => {
@@ -85,7 +88,10 @@ afterEach(async () => {
 describe('splash timing without a stored session', () => {
   it('ends after the configured duration for an enabled configuration without picture', async () => {
     routes['/config'] = (res) =>
-      json(res, 200, { success: true, data: { startup_duration_ms: CONFIGURED_DURATION_MS, startup_title: '早安' } });
+      json(res, 200, {
+        success: true,
+        data: { startup_duration_ms: CONFIGURED_DURATION_MS, startup_title: '早安' },
+      });
     startApp();
     await until(() => controller.getSnapshot().startupConfig.title === '早安');
     await advance(CONFIGURED_DURATION_MS - 1);
@@ -157,14 +163,19 @@ describe('restoring a stored session', () => {
 
   it('refreshes the user with the stored token and writes it back', async () => {
     routes['/auth/me'] = (res) =>
-      json(res, 200, { success: true, data: { user: { id: 1, nickname: '新名' }, expires_at: '2027-01-01T00:00:00Z' } });
+      json(res, 200, {
+        success: true,
+        data: { user: { id: 1, nickname: '新名' }, expires_at: '2027-01-01T00:00:00Z' },
+      });
     startApp();
     await until(() => splashEndedAt !== null);
     const session = controller.getSnapshot().session;
     expect(session?.user.nickname).toBe('新名');
     expect(session?.token).toBe('tok-1');
     expect(controller.getSnapshot().notice).toBeNull();
-    expect(server.requests.find((r) => r.url.endsWith('/auth/me'))?.headers.authorization).toBe('Bearer tok-1');
+    expect(server.requests.find((r) => r.url.endsWith('/auth/me'))?.headers.authorization).toBe(
+      'Bearer tok-1',
+    );
     expect(server.requests.find((r) => r.url.endsWith('/config'))?.headers.authorization).toBeUndefined();
     expect(storedRecord()).toMatchObject({ token: 'tok-1', expires_at: '2027-01-01T00:00:00.000Z' });
   });
@@ -187,8 +198,14 @@ describe('restoring a stored session', () => {
   });
 
   it.each([
-    ['an answer of unexpected shape', (res: import('node:http').ServerResponse) => json(res, 200, { data: [1] })],
-    ['a user that is not an object', (res: import('node:http').ServerResponse) => json(res, 200, { data: { user: 'x' } })],
+    [
+      'an answer of unexpected shape',
+      (res: import('node:http').ServerResponse) => json(res, 200, { data: [1] }),
+    ],
+    [
+      'a user that is not an object',
+      (res: import('node:http').ServerResponse) => json(res, 200, { data: { user: 'x' } }),
+    ],
   ])('ends signed out on %s, never on a stuck splash', async (_name, route) => {
     routes['/auth/me'] = route;
     startApp();

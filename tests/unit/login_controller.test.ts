@@ -54,7 +54,11 @@ describe('sendCode', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     controller.setPhoneText('13800138000');
     await controller.sendCode();
-    expect(JSON.parse(server.lastRequest.body)).toEqual({ country_code: '86', phone: '13800138000', scene: 'login' });
+    expect(JSON.parse(server.lastRequest.body)).toEqual({
+      country_code: '86',
+      phone: '13800138000',
+      scene: 'login',
+    });
     expect(toasts).toEqual([MESSAGE_CODE_SENT]);
     expect(controller.getSnapshot()).toMatchObject({ countdown: CODE_COUNTDOWN_SECONDS, sending: false });
 
@@ -102,7 +106,11 @@ describe('login', () => {
     controller.setPhoneText('13800138000');
     controller.setCodeText('246810');
     await controller.login();
-    expect(JSON.parse(server.lastRequest.body)).toMatchObject({ country_code: '86', phone: '13800138000', code: '246810' });
+    expect(JSON.parse(server.lastRequest.body)).toMatchObject({
+      country_code: '86',
+      phone: '13800138000',
+      code: '246810',
+    });
     expect(signedIn.map((s) => [s.token, s.user.nickname])).toEqual([['t-1', '小岚']]);
     expect(controller.getSnapshot().signingIn).toBe(false);
   });

@@ -61,11 +61,16 @@ describe('AppStartupConfig.fromJson', () => {
   });
 
   it('falls back to image_url only when startup_image_url is absent', () => {
-    expect(AppStartupConfig.fromJson({ image_url: 'https://a.example/x.png' }).imageUrl).toBe('https://a.example/x.png');
+    expect(AppStartupConfig.fromJson({ image_url: 'https://a.example/x.png' }).imageUrl).toBe(
+      'https://a.example/x.png',
+    );
     expect(AppStartupConfig.fromJson({ startup_image_url: null, image_url: '/x.png' }).imageUrl).toBe(
       `${serverOrigin}/x.png`,
     );
-    const emptied = AppStartupConfig.fromJson({ startup_image_url: '', image_url: 'https://a.example/x.png' });
+    const emptied = AppStartupConfig.fromJson({
+      startup_image_url: '',
+      image_url: 'https://a.example/x.png',
+    });
     expect(emptied.imageUrl).toBe('');
     expect(emptied.hasImage).toBe(false);
   });
@@ -110,7 +115,10 @@ describe('_loadStartupConfig', () => {
   });
 
   it('applies the configuration after its picture is ready and answers whether it was', async () => {
-    server.reply(200, { success: true, data: { startup_image_url: 'https://img.example/s.jpg', startup_title: '早安' } });
+    server.reply(200, {
+      success: true,
+      data: { startup_image_url: 'https://img.example/s.jpg', startup_title: '早安' },
+    });
     const applied: AppStartupConfig[] = [];
     const warmed: string[] = [];
     const ready = await _loadStartupConfig(
@@ -129,7 +137,10 @@ describe('_loadStartupConfig', () => {
   });
 
   it('does not fetch the picture of a disabled configuration', async () => {
-    server.reply(200, { success: true, data: { startup_enabled: 'off', startup_image_url: 'https://img.example/s.jpg' } });
+    server.reply(200, {
+      success: true,
+      data: { startup_enabled: 'off', startup_image_url: 'https://img.example/s.jpg' },
+    });
     const warm = vi.fn(async () => true);
     const applied: AppStartupConfig[] = [];
     expect(await _loadStartupConfig(client, warm, (c) => applied.push(c))).toBe(false);

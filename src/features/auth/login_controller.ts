@@ -3,7 +3,13 @@
 import { ApiException } from '../../core/api_client';
 import type { AppSession } from './auth_models';
 import type { AuthRepository } from './auth_repository';
-import { _digitsOnly, _filterDigitsInput, _validatePhone, phoneCountries, type PhoneCountry } from './phone_countries';
+import {
+  _digitsOnly,
+  _filterDigitsInput,
+  _validatePhone,
+  phoneCountries,
+  type PhoneCountry,
+} from './phone_countries';
 
 export const CODE_COUNTDOWN_SECONDS = 60;
 export const COUNTDOWN_TICK_MS = 1000;

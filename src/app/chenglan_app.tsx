@@ -1,0 +1,70 @@
+// The root: splash while the stored session is restored, then the login screen or the main shell.
+
+import { Suspense, lazy, useEffect, useState, useSyncExternalStore } from 'react';
+import type { SecureSessionStore } from '../core/session_store';
+import { LoginScreen } from '../features/auth/login_screen';
+import type { Platform } from '../platform/platform';
+import { PlatformProvider } from '../ui/platform_context';
+import { AppToaster } from '../ui/toast';
+import { ChenglanAppController } from './chenglan_app_controller';
+import { _StartupView } from './startup_view';
+
+// The signed-in screens stay out of the login path; they are fetched as soon as a session is near.
+const loadMainShell = () => import('./main_shell');
+const MainShell = lazy(() => loadMainShell().then((m) => ({ default: m._MainShell })));
+
+function preloadSignedInScreens(): void {
+  void loadMainShell()
+    .then((m) => m.preloadTabs())
+    .catch(() => {});
+}
+
+export interface ChenglanAppProps {
+  sessionStore: SecureSessionStore;
+  platform: Platform;
+}
+
+export function ChenglanApp({ sessionStore, platform }: ChenglanAppProps) {
+  const [controller] = useState(
+    () =>
+      new ChenglanAppController({
+        sessionStore,
+        imagePreloader: platform.imagePreloader,
+        now: () => platform.clock.now().getTime(),
+        onSessionAhead: preloadSignedInScreens,
+      }),
+  );
+  useEffect(() => {
+    void controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  let screen;
+  if (state.starting) {
+    screen = <_StartupView config={state.startupConfig} />;
+  } else if (state.session === null) {
+    screen = <LoginScreen authRepository={controller.authRepository} onSignedIn={controller.onSignedIn} />;
+  } else {
+    screen = (
+      <Suspense fallback={<div className="cl-shell-loading" />}>
+        <MainShell
+          key={state.signInCount}
+          client={controller.apiClient}
+          session={state.session}
+          onSignOut={controller.onSignOut}
+          onUserChanged={controller.onUserChanged}
+          notice={state.notice}
+          platform={platform}
+        />
+      </Suspense>
+    );
+  }
+
+  return (
+    <PlatformProvider platform={platform}>
+      {screen}
+      <AppToaster ready={!state.starting} />
+    </PlatformProvider>
+  );
+}

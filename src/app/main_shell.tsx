@@ -1,0 +1,211 @@
+// The signed-in frame: connection banner, both tabs kept alive side by side, bottom navigation.
+
+import { MessageCircle, User, WifiOff } from 'lucide-react';
+import { Suspense, lazy, useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { ApiClient } from '../core/api_client';
+import type { AppSession, AppUser } from '../features/auth/auth_models';
+import { ChatRepository } from '../features/chat/chat_repository';
+import { ProfileRepository } from '../features/profile/profile_repository';
+import type { Platform } from '../platform/platform';
+import { CHAT_TAB, MainShellController, PROFILE_TAB, type ShellTab } from './main_shell_controller';
+import './main_shell.css';
+
+const loadChatScreen = () => import('../features/chat/chat_screen');
+const loadProfileScreen = () => import('../features/profile/profile_screen');
+const ChatScreen = lazy(() => loadChatScreen().then((m) => ({ default: m.ChatScreen })));
+const ProfileScreen = lazy(() => loadProfileScreen().then((m) => ({ default: m.ProfileScreen })));
+
+/** Starts fetching both tab screens. */
+export function preloadTabs(): void {
+  void loadChatScreen().catch(() => {});
+  void loadProfileScreen().catch(() => {});
+}
+
+/** The signed-in shell (its hooks need a capitalised name, hence the alias). */
+export { MainShell as _MainShell };
+
+export interface MainShellProps {
+  client: ApiClient;
+  session: AppSession;
+  onSignOut: () => Promise<void>;
+  onUserChanged: (user: AppUser) => Promise<void>;
+  notice: string | null;
+  platform: Platform;
+}
+
+function MainShell({ client, session, onSignOut, onUserChanged, notice, platform }: MainShellProps) {
+  const [controller] = useState(
+    () => new MainShellController({ client, lifecycle: platform.lifecycle, notice }),
+  );
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  const { selectedTab, bannerText } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  // Toasts float above the navigation bar while the shell shows.
+  useEffect(() => {
+    const root = document.documentElement;
+    root.style.setProperty('--toast-lift', 'var(--nav-bar-height)');
+    return () => {
+      root.style.removeProperty('--toast-lift');
+    };
+  }, []);
+
+  // Repositories hold no state: new ones per build are the same as kept ones.
+  const chatRepository = new ChatRepository(client);
+  const profileRepository = new ProfileRepository(client);
+  const baseId = useId();
+
+  return (
+    <div className="cl-shell" data-chenglan-shell="">
+      <BannerArea text={bannerText} onRetry={() => void controller.retry()} />
+      <div className="cl-shell__tabs" data-banner={bannerText !== null ? '' : undefined}>
+        <_TabPanel id={`${baseId}-chat`} active={selectedTab === CHAT_TAB} label="对话">
+          <ChatScreen
+            repository={chatRepository}
+            user={session.user}
+            platform={platform}
+            active={selectedTab === CHAT_TAB}
+          />
+        </_TabPanel>
+        <_TabPanel id={`${baseId}-profile`} active={selectedTab === PROFILE_TAB} label="我的">
+          <ProfileScreen
+            repository={profileRepository}
+            user={session.user}
+            onSignOut={onSignOut}
+            onUserChanged={onUserChanged}
+            platform={platform}
+            active={selectedTab === PROFILE_TAB}
+          />
+        </_TabPanel>
+      </div>
+      <nav className="cl-nav" aria-label="主导航">
+        <div role="tablist" className="cl-nav__list">
+          <_NavItem
+            tab={CHAT_TAB}
+            label="对话"
+            panelId={`${baseId}-chat`}
+            selected={selectedTab === CHAT_TAB}
+            onSelect={(tab) => controller.selectTab(tab)}
+            icon={(selected) => (
+              <MessageCircle
+                size={24}
+                strokeWidth={selected ? 2 : 1.8}
+                fill={selected ? 'currentColor' : 'none'}
+              />
+            )}
+          />
+          <_NavItem
+            tab={PROFILE_TAB}
+            label="我的"
+            panelId={`${baseId}-profile`}
+            selected={selectedTab === PROFILE_TAB}
+            onSelect={(tab) => controller.selectTab(tab)}
+            icon={(selected) => (
+              <User size={24} strokeWidth={selected ? 2 : 1.8} fill={selected ? 'currentColor' : 'none'} />
+            )}
+          />
+        </div>
+      </nav>
+    </div>
+  );
+}
+
+/** Hidden tabs stay mounted and laid out, so their scroll positions and state survive. */
+function _TabPanel({
+  id,
+  active,
+  label,
+  children,
+}: {
+  id: string;
+  active: boolean;
+  label: string;
+  children: ReactNode;
+}) {
+  return (
+    <section
+      id={id}
+      role="tabpanel"
+      aria-label={label}
+      className="cl-shell__tab"
+      data-active={active ? '' : undefined}
+      aria-hidden={!active}
+      inert={!active}
+    >
+      <Suspense fallback={<div className="cl-shell__tab-loading" />}>{children}</Suspense>
+    </section>
+  );
+}
+
+function _NavItem({
+  tab,
+  label,
+  panelId,
+  selected,
+  onSelect,
+  icon,
+}: {
+  tab: ShellTab;
+  label: string;
+  panelId: string;
+  selected: boolean;
+  onSelect: (tab: ShellTab) => void;
+  icon: (selected: boolean) => ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      role="tab"
+      aria-selected={selected}
+      aria-controls={panelId}
+      className="cl-nav__item"
+      data-selected={selected ? '' : undefined}
+      onClick={() => onSelect(tab)}
+    >
+      <span className="cl-nav__indicator" aria-hidden="true">
+        {icon(selected)}
+      </span>
+      <span className="cl-nav__label">{label}</span>
+    </button>
+  );
+}
+
+/** Takes no space without a text; showing and hiding cross-fade, a new text replaces at once. */
+function BannerArea({ text, onRetry }: { text: string | null; onRetry: () => void }) {
+  const [lastText, setLastText] = useState(text);
+  if (text !== null && text !== lastText) setLastText(text);
+  const visible = text !== null;
+  const shown = text ?? lastText;
+  return (
+    <div
+      className="cl-banner-area"
+      data-visible={visible ? '' : undefined}
+      aria-hidden={!visible}
+      onTransitionEnd={(event) => {
+        if (!visible && event.target === event.currentTarget) setLastText(null);
+      }}
+    >
+      <div className="cl-banner-area__inner">
+        {shown !== null && <_ConnectionBanner message={shown} onRetry={onRetry} />}
+      </div>
+    </div>
+  );
+}
+
+export function _ConnectionBanner({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <div className="cl-connection-banner" role="status">
+      <WifiOff className="cl-connection-banner__icon" size={18} aria-hidden="true" />
+      <span className="cl-connection-banner__text">{message}</span>
+      <button
+        type="button"
+        className="cl-button cl-button--text cl-connection-banner__retry"
+        onClick={onRetry}
+      >
+        重试
+      </button>
+    </div>
+  );
+}

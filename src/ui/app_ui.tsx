@@ -1,0 +1,130 @@
+// Shared presentation components of the one light theme. All stateless.
+
+import type { CSSProperties, ReactNode } from 'react';
+import { ChevronRight } from 'lucide-react';
+import brandAvatarUrl from '../../assets/images/tideleaf-avatar.png';
+import './app_ui.css';
+
+export { brandAvatarUrl };
+
+/** Page background: the vertical gradient, with the safe area applied (the top only when asked). */
+export function ChenglanBackground({
+  children,
+  safeTop = false,
+  className,
+}: {
+  children?: ReactNode;
+  safeTop?: boolean;
+  className?: string;
+}) {
+  const classes = ['cl-background', safeTop ? 'cl-background--safe-top' : '', className ?? ''].filter(
+    Boolean,
+  );
+  return (
+    <div className={classes.join(' ')}>
+      <div className="cl-background__content">{children}</div>
+    </div>
+  );
+}
+
+/** A rounded panel; `padding` in logical pixels or any CSS padding. */
+export function ChenglanSurface({
+  children,
+  padding = 16,
+  shadow = false,
+  className,
+  style,
+}: {
+  children?: ReactNode;
+  padding?: number | string;
+  shadow?: boolean;
+  className?: string;
+  style?: CSSProperties;
+}) {
+  const classes = ['cl-surface', shadow ? 'cl-surface--shadow' : '', className ?? ''].filter(Boolean);
+  return (
+    <div className={classes.join(' ')} style={{ padding, ...style }}>
+      {children}
+    </div>
+  );
+}
+
+/** The brand picture in a circle, with an optional ring over its edge. `shadows` is a CSS box-shadow. */
+export function ChenglanBrandAvatar({
+  size,
+  borderColor = 'transparent',
+  borderWidth = 0,
+  shadows,
+  className,
+}: {
+  size: number;
+  borderColor?: string;
+  borderWidth?: number;
+  shadows?: string;
+  className?: string;
+}) {
+  return (
+    <div
+      className={['cl-brand-avatar', className ?? ''].filter(Boolean).join(' ')}
+      style={{ width: size, height: size, boxShadow: shadows }}
+    >
+      <img src={brandAvatarUrl} alt="" width={size} height={size} decoding="async" draggable={false} />
+      {borderWidth > 0 && (
+        <span
+          className="cl-brand-avatar__ring"
+          style={{ boxShadow: `inset 0 0 0 ${borderWidth}px ${borderColor}` }}
+        />
+      )}
+    </div>
+  );
+}
+
+export function ChenglanSectionLabel({ text }: { text: string }) {
+  return <h2 className="cl-section-label">{text}</h2>;
+}
+
+/** One labelled row of a panel; tappable (with a chevron) when `onTap` is given. */
+export function ChenglanListRow({
+  icon,
+  label,
+  value,
+  onTap,
+  showDivider = false,
+  danger = false,
+}: {
+  icon: ReactNode;
+  label: string;
+  value?: ReactNode;
+  onTap?: () => void;
+  showDivider?: boolean;
+  danger?: boolean;
+}) {
+  const classes = [
+    'cl-list-row',
+    onTap ? 'cl-list-row--tappable' : '',
+    showDivider ? 'cl-list-row--divider' : '',
+    danger ? 'cl-list-row--danger' : '',
+  ].filter(Boolean);
+  const content = (
+    <>
+      <span className="cl-list-row__badge" aria-hidden="true">
+        {icon}
+      </span>
+      <span className="cl-list-row__label">{label}</span>
+      <span className="cl-list-row__value">{value}</span>
+      {onTap && <ChevronRight className="cl-list-row__chevron" size={18} aria-hidden="true" />}
+    </>
+  );
+  if (onTap) {
+    return (
+      <button type="button" className={classes.join(' ')} onClick={onTap}>
+        {content}
+      </button>
+    );
+  }
+  return <div className={classes.join(' ')}>{content}</div>;
+}
+
+export function ChenglanMutedNote({ text }: { text: string }) {
+  return <p className="cl-muted-note">{text}</p>;
+}

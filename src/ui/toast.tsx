@@ -1,0 +1,95 @@
+// The app's one snack bar host: floating, dark warm brown, radius 12, one message at a time.
+// The toast library stays out of the start-up path: it loads once the app is past its splash
+// (or at the first message, whichever comes first).
+
+import { useEffect, useState } from 'react';
+import './toast.css';
+
+export const TOAST_DURATION_MS = 4000;
+
+type Sonner = typeof import('sonner');
+
+let sonner: Sonner | null = null;
+let loading: Promise<Sonner> | null = null;
+let hostReady = false;
+/** The newest message waiting for the host; older ones would be replaced at once anyway. */
+let waiting: string | null = null;
+const readyListeners = new Set<(module: Sonner) => void>();
+
+function loadSonner(): Promise<Sonner> {
+  loading ??= import('sonner').then((module) => {
+    sonner = module;
+    for (const listener of readyListeners) listener(module);
+    return module;
+  });
+  loading.catch(() => (loading = null));
+  return loading;
+}
+
+function show(module: Sonner, message: string): void {
+  module.toast.dismiss();
+  module.toast(message, { duration: TOAST_DURATION_MS });
+}
+
+/** Shows a short message; a new one replaces the one showing. */
+export function toast(message: string): void {
+  if (sonner !== null && hostReady) {
+    show(sonner, message);
+    return;
+  }
+  waiting = message;
+  void loadSonner().catch(() => {});
+}
+
+/** Mounted once, at the root. `ready` lets it fetch its library; screens with a bottom bar raise it via --toast-lift. */
+export function AppToaster({ ready = true }: { ready?: boolean }) {
+  const [module, setModule] = useState<Sonner | null>(sonner);
+
+  useEffect(() => {
+    if (module !== null) return;
+    const listener = (loaded: Sonner) => setModule(loaded);
+    readyListeners.add(listener);
+    return () => {
+      readyListeners.delete(listener);
+    };
+  }, [module]);
+
+  useEffect(() => {
+    if (!ready || module !== null) return;
+    const start = () => void loadSonner().catch(() => {});
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(start, { timeout: 1500 });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(start, 300);
+    return () => clearTimeout(timer);
+  }, [ready, module]);
+
+  // Runs after the library's own host has subscribed (child effects run first).
+  useEffect(() => {
+    if (module === null) return;
+    hostReady = true;
+    if (waiting !== null) {
+      const message = waiting;
+      waiting = null;
+      show(module, message);
+    }
+    return () => {
+      hostReady = false;
+    };
+  }, [module]);
+
+  if (module === null) return null;
+  const bottom = 'calc(var(--toast-lift, 0px) + var(--safe-bottom) + 16px)';
+  return (
+    <module.Toaster
+      position="bottom-center"
+      visibleToasts={1}
+      gap={8}
+      offset={{ bottom }}
+      mobileOffset={{ bottom, left: '16px', right: '16px' }}
+      containerAriaLabel="通知"
+      toastOptions={{ unstyled: true, className: 'cl-toast' }}
+    />
+  );
+}

@@ -1,0 +1,125 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, screenshot, TEST_SMS_CODE, VIEWPORT, type AppHarness } from './harness';
+import { SHELL_SELECTOR, signIn } from './sign_in';
+
+let app: AppHarness;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+/** A page in a new browser profile: nothing stored, so it starts signed out. */
+async function freshPage() {
+  const context = await app.browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  page.on('close', () => void context.close());
+  await page.goto(app.baseUrl);
+  return page;
+}
+
+describe('sign-in', () => {
+  it('shows the splash, then signs in with an SMS code and lands in the shell', async () => {
+    const { page } = app;
+    await page.getByText('我一直都在').waitFor();
+    await screenshot(page, 'app-splash');
+
+    await page.getByLabel('手机号', { exact: true }).waitFor();
+    await expect(page.getByRole('button', { name: '获取验证码' }).isEnabled()).resolves.toBe(true);
+    await expect(page.getByRole('combobox', { name: '国家或地区' }).inputValue()).resolves.toBe('0');
+    await screenshot(page, 'app-login');
+
+    // Non-digits are dropped and the number is capped at the region's length.
+    await page.getByLabel('手机号', { exact: true }).fill('138-0013-8000-9');
+    await expect(page.getByLabel('手机号', { exact: true }).inputValue()).resolves.toBe('13800138000');
+
+    await signIn(page, '13800138000');
+    await expect(page.getByRole('tab', { name: '对话' }).getAttribute('aria-selected')).resolves.toBe('true');
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect(page.getByRole('tab', { name: '我的' }).getAttribute('aria-selected')).resolves.toBe('true');
+    await page.getByRole('tab', { name: '对话' }).click();
+    await screenshot(page, 'app-shell');
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('keeps the session across a reload', async () => {
+    const { page } = app;
+    await page.reload();
+    await page.locator(SHELL_SELECTOR).waitFor({ timeout: 15_000 });
+    expect(await page.getByLabel('手机号', { exact: true }).count()).toBe(0);
+  });
+
+  it('shows the server message for a wrong code and keeps what was typed', async () => {
+    const page = await freshPage();
+    await page.getByLabel('手机号', { exact: true }).fill('13900139000');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByText('验证码已发送').waitFor();
+    await page.getByRole('button', { name: /^\d+s$/ }).waitFor();
+
+    const wrong = String((Number(TEST_SMS_CODE) + 1) % 1_000_000).padStart(6, '0');
+    await page.getByLabel('验证码', { exact: true }).fill(wrong);
+    const answer = page.waitForResponse((r) => r.url().endsWith('/auth/sms/login'));
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    const body = (await (await answer).json()) as { success: boolean; message: string };
+    expect(body.success).toBe(false);
+    await page.getByText(body.message, { exact: true }).waitFor();
+    await page.waitForTimeout(450); // the toast's slide-in
+    await screenshot(page, 'app-login-toast');
+    await expect(page.getByLabel('验证码', { exact: true }).inputValue()).resolves.toBe(wrong);
+    await expect(page.getByRole('button', { name: '登录', exact: true }).isEnabled()).resolves.toBe(true);
+    await page.close();
+  });
+
+  it('checks the number before asking for a code', async () => {
+    const page = await freshPage();
+    await page.getByLabel('手机号', { exact: true }).fill('12800138000');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByText('请输入正确大陆手机号').waitFor();
+    await page.close();
+  });
+
+  it('returns to the login screen once the server has revoked the session', async () => {
+    const page = await freshPage();
+    const login = page.waitForResponse((r) => r.url().endsWith('/auth/sms/login'));
+    await signIn(page, '13700137000');
+    const { data } = (await (await login).json()) as { data: { token: string } };
+
+    const revoked = await fetch(`${app.baseUrl}/api/app/v1/auth/logout`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${data.token}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(revoked.status).toBe(200);
+
+    await page.reload();
+    await page.getByLabel('手机号', { exact: true }).waitFor({ timeout: 15_000 });
+    // The refused record is gone: another start goes straight to the login screen too.
+    await page.reload();
+    await page.getByLabel('手机号', { exact: true }).waitFor({ timeout: 15_000 });
+    await page.close();
+  });
+
+  it('returns to the login screen on a 401 answer while signed in', async () => {
+    const page = await freshPage();
+    await signIn(page, '13600136000');
+    await page.route('**/api/app/v1/health', (route) =>
+      route.fulfill({
+        status: 401,
+        contentType: 'application/json',
+        body: JSON.stringify({ success: false, message: '登录已失效，请重新登录' }),
+      }),
+    );
+    // Back in the foreground: the shell checks the server at once.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await page.getByLabel('手机号', { exact: true }).waitFor({ timeout: 15_000 });
+    await page.close();
+  });
+});
