@@ -34,7 +34,7 @@ export interface ServerSettings {
   readonly llmBaseUrl?: string;
   readonly llmModel?: string;
   readonly llmApiKey?: string;
-  /** Speech recognition endpoint; unset → the built-in recogniser. */
+  /** OpenAI-compatible transcription endpoint; unset → /voice/asr refuses with 503. */
   readonly asrBaseUrl?: string;
   readonly asrModel?: string;
   readonly asrApiKey?: string;
