@@ -1,8 +1,39 @@
-// Placeholder until the profile screen lands: an empty page with the tab's title.
+// The "我的" tab: the account header and rows, sign-out, the deletion request, and the editor page
+// pushed over the shell.
 
-import type { AppUser } from '../auth/auth_models';
+import {
+  LogOut,
+  Mail,
+  NotebookText,
+  Phone,
+  RefreshCw,
+  ShieldCheck,
+  SquarePen,
+  Trash2,
+  VenusAndMars,
+} from 'lucide-react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import type { Platform } from '../../platform/platform';
+import { ChenglanBackground, ChenglanListRow, ChenglanSectionLabel, ChenglanSurface } from '../../ui/app_ui';
+import { AppDialog } from '../../ui/dialog';
+import { PlatformProvider } from '../../ui/platform_context';
+import { InlineStatusBanner, LoadErrorView } from '../../ui/status_views';
+import { toast } from '../../ui/toast';
+import type { AppUser } from '../auth/auth_models';
+import { _AvatarCircle } from './avatar_editor';
+import {
+  _accountRows,
+  _profileRoleText,
+  LOAD_FAILED_TITLE,
+  ProfileController,
+  REFRESH_FAILED_PREFIX,
+  type AccountRowKey,
+} from './profile_controller';
+import { _ProfileEditScreen } from './profile_editor';
+import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
+import './profile.css';
 
 export interface ProfileScreenProps {
   repository: ProfileRepository;
@@ -10,23 +41,367 @@ export interface ProfileScreenProps {
   onSignOut: () => Promise<void>;
   onUserChanged: (user: AppUser) => Promise<void>;
   platform: Platform;
+  /** Whether this tab is the one shown. */
   active: boolean;
 }
 
-export function ProfileScreen(_props: ProfileScreenProps) {
+const ROW_ICONS: Record<AccountRowKey, ReactNode> = {
+  phone: <Phone size={17} />,
+  email: <Mail size={17} />,
+  gender: <VenusAndMars size={17} />,
+  role: <ShieldCheck size={17} />,
+  bio: <NotebookText size={17} />,
+};
+
+export function ProfileScreen(props: ProfileScreenProps) {
+  // The shell passes new callbacks and repositories on every build; the controller calls the latest.
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+  const [controller] = useState(
+    () =>
+      new ProfileController({
+        repository: {
+          loadProfile: () => latest.current.repository.loadProfile(),
+          logout: () => latest.current.repository.logout(),
+          requestAccountDeletion: () => latest.current.repository.requestAccountDeletion(),
+        },
+        onSignOut: () => latest.current.onSignOut(),
+        onUserChanged: (user) => latest.current.onUserChanged(user),
+        showToast: toast,
+      }),
+  );
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const { profile, loading, error, deleting } = state;
+  const user = profile?.user ?? null;
+
+  let body: ReactNode;
+  if (loading) {
+    body = (
+      <div className="pf-progress" role="progressbar" aria-label="加载中">
+        <span className="cl-spinner pf-progress__spinner" />
+      </div>
+    );
+  } else if (error !== null && profile === null) {
+    body = (
+      <LoadErrorView title={LOAD_FAILED_TITLE} message={error} onRetry={() => void controller._load()} />
+    );
+  } else {
+    body = (
+      <_PullToRefresh onRefresh={() => void controller._load()} enabled={props.active}>
+        <div className="pf-list">
+          {error !== null && profile !== null && (
+            <InlineStatusBanner
+              message={REFRESH_FAILED_PREFIX + error}
+              onRetry={() => void controller._load()}
+            />
+          )}
+          <_ProfileHeader
+            profile={profile}
+            onEdit={profile === null ? undefined : () => void controller._openEditor()}
+          />
+          <div className="pf-section">
+            <ChenglanSectionLabel text="账户信息" />
+            <ChenglanSurface padding="4px 2px" shadow>
+              {_accountRows(user).map((row) => (
+                <ChenglanListRow
+                  key={row.key}
+                  icon={ROW_ICONS[row.key]}
+                  label={row.label}
+                  value={row.value}
+                  showDivider={row.showDivider}
+                />
+              ))}
+            </ChenglanSurface>
+          </div>
+          <button
+            type="button"
+            className="cl-button cl-button--outlined pf-logout"
+            onClick={() => void controller._logout()}
+          >
+            <LogOut size={18} aria-hidden="true" />
+            退出登录
+          </button>
+          <div className="pf-section">
+            <ChenglanSectionLabel text="账号与数据" />
+            <ChenglanSurface padding="4px 2px" shadow>
+              <ChenglanListRow
+                icon={<Trash2 size={17} />}
+                label="删除账号"
+                value={deleting ? '提交中' : '申请删除账号与数据'}
+                onTap={deleting ? undefined : () => void controller._requestAccountDeletion()}
+                danger
+              />
+            </ChenglanSurface>
+          </div>
+        </div>
+      </_PullToRefresh>
+    );
+  }
+
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: 'var(--page-top)' }}>
-      <header
-        style={{
-          padding: 'calc(var(--safe-top) + 14px) 20px 14px',
-          background: 'var(--app-bar)',
-          fontSize: 19,
-          fontWeight: 700,
-          color: 'var(--ink)',
-        }}
-      >
-        我的
-      </header>
-    </div>
+    <PlatformProvider platform={props.platform}>
+      <div className="pf-screen">
+        <header className="pf-app-bar">
+          <h1 className="pf-app-bar__title">我的</h1>
+        </header>
+        <ChenglanBackground className="pf-screen__body">{body}</ChenglanBackground>
+        <DeletionDialog
+          open={state.confirmingDeletion}
+          onAnswer={(answer) => controller.answerDeletionDialog(answer)}
+        />
+        <EditorLayer
+          editing={state.editing}
+          repository={props.repository}
+          platform={props.platform}
+          onClose={(result) => controller.editorClosed(result)}
+        />
+      </div>
+    </PlatformProvider>
   );
 }
+
+export const _ProfileMiniBadge = function ProfileMiniBadge({ text }: { text: string }) {
+  return <span className="pf-mini-badge">{text}</span>;
+};
+
+export const _ProfileHeader = function ProfileHeader({
+  profile,
+  onEdit,
+}: {
+  profile: UserProfile | null;
+  onEdit?: () => void;
+}) {
+  const user = profile?.user ?? null;
+  return (
+    <ChenglanSurface className="pf-header" padding={16} shadow>
+      <span className="pf-header__ring">
+        <_AvatarCircle
+          avatar={user?.avatar ?? null}
+          placeholder={user?.initial ?? '我'}
+          className="pf-avatar--header"
+        />
+      </span>
+      <div className="pf-header__text">
+        <p className="pf-header__name">{user?.displayName ?? '澄岚用户'}</p>
+        <p className="pf-header__motto">愿你在每一次对话里，更靠近自己。</p>
+        <_ProfileMiniBadge text={_profileRoleText(user?.role)} />
+      </div>
+      <button
+        type="button"
+        className="pf-icon-button pf-header__edit"
+        onClick={onEdit}
+        disabled={onEdit === undefined}
+        aria-label="编辑资料"
+        title="编辑资料"
+      >
+        <SquarePen size={20} aria-hidden="true" />
+      </button>
+    </ChenglanSurface>
+  );
+};
+
+function DeletionDialog({ open, onAnswer }: { open: boolean; onAnswer: (answer: boolean | null) => void }) {
+  return (
+    <AppDialog
+      open={open}
+      onOpenChange={(next) => {
+        if (!next) onAnswer(null);
+      }}
+      title="申请删除账号与数据"
+      description="提交后，我们将在 15 个工作日内处理删除账号及其相关数据的申请。依照法律法规或平台规则的要求，部分记录可能仍会在必要范围内保留。"
+      actions={
+        <>
+          <button type="button" className="cl-button cl-button--text" onClick={() => onAnswer(false)}>
+            取消
+          </button>
+          <button type="button" className="cl-button pf-danger-button" onClick={() => onAnswer(true)}>
+            提交申请
+          </button>
+        </>
+      }
+    />
+  );
+}
+
+const EDITOR_EXIT_MS = 200;
+
+/**
+ * The editor page, pushed over the whole shell (tabs and navigation bar) and slid away again when it
+ * closes. It lives in the app's root so sheets, dialogs and toasts still come above it.
+ */
+function EditorLayer({
+  editing,
+  repository,
+  platform,
+  onClose,
+}: {
+  editing: UserProfile | null;
+  repository: ProfileRepository;
+  platform: Platform;
+  onClose: (result: UserProfile | null) => void;
+}) {
+  const [shown, setShown] = useState<UserProfile | null>(editing);
+  const [leaving, setLeaving] = useState(false);
+  if (editing !== null && editing !== shown) {
+    setShown(editing);
+    setLeaving(false);
+  } else if (editing === null && shown !== null && !leaving) {
+    setLeaving(true);
+  }
+  useEffect(() => {
+    if (!leaving) return;
+    const timer = setTimeout(() => {
+      setShown(null);
+      setLeaving(false);
+    }, EDITOR_EXIT_MS);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+
+  if (shown === null) return null;
+  const host = document.getElementById('root') ?? document.body;
+  return createPortal(
+    <div className="pf-editor-layer" data-leaving={leaving ? '' : undefined} inert={leaving}>
+      <PlatformProvider platform={platform}>
+        <_ProfileEditScreen
+          key={keyOf(shown)}
+          repository={repository}
+          profile={shown}
+          platform={platform}
+          open={!leaving}
+          onClose={onClose}
+        />
+      </PlatformProvider>
+    </div>,
+    host,
+  );
+}
+
+const editorKeys = new WeakMap<UserProfile, number>();
+let nextEditorKey = 1;
+
+/** A fresh editor state for every opening, even on the same profile. */
+function keyOf(profile: UserProfile): number {
+  let key = editorKeys.get(profile);
+  if (key === undefined) {
+    key = nextEditorKey++;
+    editorKeys.set(profile, key);
+  }
+  return key;
+}
+
+// ---- pull-to-refresh ----------------------------------------------------------------------------
+
+const PULL_TRIGGER = 64;
+const PULL_MAX = 110;
+
+/**
+ * A scrolling column that refreshes when pulled down from its top: a disc with the refresh symbol
+ * follows the finger with growing resistance, turns as it goes, and starts the refresh when let go
+ * past the trigger distance.
+ */
+export const _PullToRefresh = function PullToRefresh({
+  onRefresh,
+  enabled = true,
+  children,
+}: {
+  onRefresh: () => void;
+  enabled?: boolean;
+  children: ReactNode;
+}) {
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const indicatorRef = useRef<HTMLDivElement>(null);
+  const latestRefresh = useRef(onRefresh);
+  useEffect(() => {
+    latestRefresh.current = onRefresh;
+  });
+
+  useEffect(() => {
+    const scroller = scrollerRef.current;
+    const indicator = indicatorRef.current;
+    if (!scroller || !indicator || !enabled) return;
+    let startY: number | null = null;
+    let startX = 0;
+    let pull = 0;
+    let tracking = false;
+
+    const draw = (distance: number, animate: boolean) => {
+      const progress = Math.min(1, distance / PULL_TRIGGER);
+      indicator.style.transition = animate
+        ? 'transform 200ms var(--ease-out-cubic), opacity 200ms ease'
+        : 'none';
+      indicator.style.transform = `translate(-50%, ${distance - 48}px) rotate(${distance * 3.2}deg)`;
+      indicator.style.opacity = String(progress);
+      if (distance >= PULL_TRIGGER) indicator.dataset.armed = '';
+      else delete indicator.dataset.armed;
+    };
+
+    const onStart = (event: TouchEvent) => {
+      if (event.touches.length !== 1 || scroller.scrollTop > 0) {
+        startY = null;
+        return;
+      }
+      startY = event.touches[0]!.clientY;
+      startX = event.touches[0]!.clientX;
+      tracking = false;
+      pull = 0;
+    };
+    const onMove = (event: TouchEvent) => {
+      if (startY === null) return;
+      const touch = event.touches[0]!;
+      const dy = touch.clientY - startY;
+      if (!tracking) {
+        // Only a downward, mostly vertical drag from the very top is a pull.
+        if (dy <= 4 || Math.abs(touch.clientX - startX) > dy || scroller.scrollTop > 0) {
+          if (dy < -4 || Math.abs(touch.clientX - startX) > 8) startY = null;
+          return;
+        }
+        tracking = true;
+      }
+      event.preventDefault();
+      // Rubber band: easy at first, stiffer as it goes.
+      pull = PULL_MAX * (1 - Math.exp(-Math.max(0, dy) / (PULL_MAX * 1.6)));
+      draw(pull, false);
+    };
+    const onEnd = () => {
+      if (startY === null) return;
+      startY = null;
+      if (!tracking) return;
+      tracking = false;
+      const fire = pull >= PULL_TRIGGER;
+      pull = 0;
+      draw(0, true);
+      if (fire) {
+        navigator.vibrate?.(8);
+        latestRefresh.current();
+      }
+    };
+
+    scroller.addEventListener('touchstart', onStart, { passive: true });
+    scroller.addEventListener('touchmove', onMove, { passive: false });
+    scroller.addEventListener('touchend', onEnd);
+    scroller.addEventListener('touchcancel', onEnd);
+    return () => {
+      scroller.removeEventListener('touchstart', onStart);
+      scroller.removeEventListener('touchmove', onMove);
+      scroller.removeEventListener('touchend', onEnd);
+      scroller.removeEventListener('touchcancel', onEnd);
+    };
+  }, [enabled]);
+
+  return (
+    <div className="pf-pull">
+      <div ref={indicatorRef} className="pf-pull__indicator" aria-hidden="true">
+        <RefreshCw size={18} strokeWidth={2.4} />
+      </div>
+      <div ref={scrollerRef} className="pf-pull__scroller">
+        {children}
+      </div>
+    </div>
+  );
+};

@@ -1,0 +1,320 @@
+// The profile editor page: avatar, nickname, e-mail, gender, bio and the phone entry, with the save
+// bar fixed at the bottom.
+
+import * as ToggleGroup from '@radix-ui/react-toggle-group';
+import { ArrowLeft, ArrowLeftRight, Check, Phone } from 'lucide-react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { Platform } from '../../platform/platform';
+import {
+  ChenglanBackground,
+  ChenglanMutedNote,
+  ChenglanSectionLabel,
+  ChenglanSurface,
+} from '../../ui/app_ui';
+import { useBackLayer } from '../../ui/platform_context';
+import { toast } from '../../ui/toast';
+import { _AvatarEditor } from './avatar_editor';
+import { prepareAvatarInWorker } from './avatar_worker_client';
+import { _ChangePhoneSheet } from './change_phone_sheet';
+import {
+  BIO_MAX_LENGTH,
+  GENDER_OPTIONS,
+  NICKNAME_MAX_LENGTH,
+  ProfileEditorController,
+  _previewAvatarOf,
+  type Gender,
+} from './profile_editor_controller';
+import type { UserProfile } from './profile_models';
+import type { ProfileRepository } from './profile_repository';
+
+export interface ProfileEditScreenProps {
+  repository: ProfileRepository;
+  profile: UserProfile;
+  platform: Platform;
+  /** False while the page slides away: back no longer reaches it. */
+  open: boolean;
+  onClose: (result: UserProfile | null) => void;
+}
+
+export const _ProfileEditScreen = function ProfileEditScreen({
+  repository,
+  profile,
+  platform,
+  open,
+  onClose,
+}: ProfileEditScreenProps) {
+  const latestClose = useRef(onClose);
+  useEffect(() => {
+    latestClose.current = onClose;
+  });
+  const [controller] = useState(
+    () =>
+      new ProfileEditorController({
+        repository,
+        profile,
+        imagePicker: platform.imagePicker,
+        prepareAvatar: prepareAvatarInWorker,
+        showToast: toast,
+        onClose: (result) => latestClose.current(result),
+      }),
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useBackLayer(open, controller.leave);
+
+  const emailRef = useRef<HTMLInputElement>(null);
+  const bioRef = useRef<HTMLTextAreaElement>(null);
+  const ids = useId();
+
+  return (
+    <div className="pf-editor" role="dialog" aria-modal="true" aria-labelledby={`${ids}-title`}>
+      <header className="pf-app-bar pf-app-bar--with-back">
+        <button
+          type="button"
+          className="pf-icon-button"
+          onClick={controller.leave}
+          aria-label="返回"
+          title="返回"
+        >
+          <ArrowLeft size={22} aria-hidden="true" />
+        </button>
+        <h1 className="pf-app-bar__title" id={`${ids}-title`}>
+          编辑资料
+        </h1>
+      </header>
+      <ChenglanBackground className="pf-editor__body">
+        <div className="pf-editor__scroller">
+          <div className="pf-list">
+            <ChenglanSurface padding={16} shadow>
+              <_AvatarEditor
+                avatar={_previewAvatarOf(state, profile)}
+                busy={state.pickingAvatar}
+                onPick={() => void controller._pickAvatar()}
+                onReset={controller._resetAvatar}
+              />
+            </ChenglanSurface>
+
+            <div className="pf-section">
+              <ChenglanSectionLabel text="基础资料" />
+              <ChenglanSurface padding="16px 16px 18px" shadow className="pf-form">
+                <div className="pf-form__field">
+                  <_EditFieldLabel text="昵称" htmlFor={`${ids}-nickname`} />
+                  <input
+                    id={`${ids}-nickname`}
+                    className="pf-input"
+                    type="text"
+                    value={state.nickname}
+                    onChange={(event) => controller.setNickname(event.target.value)}
+                    placeholder="填写你希望澄岚称呼你的名字"
+                    maxLength={NICKNAME_MAX_LENGTH}
+                    enterKeyHint="next"
+                    autoComplete="nickname"
+                    onKeyDown={(event) => {
+                      if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+                        event.preventDefault();
+                        emailRef.current?.focus();
+                      }
+                    }}
+                  />
+                </div>
+                <div className="pf-form__field">
+                  <_EditFieldLabel text="邮箱" htmlFor={`${ids}-email`} />
+                  <input
+                    ref={emailRef}
+                    id={`${ids}-email`}
+                    className="pf-input"
+                    type="email"
+                    inputMode="email"
+                    value={state.email}
+                    onChange={(event) => controller.setEmail(event.target.value)}
+                    placeholder="用于接收重要通知，可不填"
+                    enterKeyHint="next"
+                    autoComplete="email"
+                    autoCapitalize="off"
+                    spellCheck={false}
+                    onKeyDown={(event) => {
+                      if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+                        event.preventDefault();
+                        bioRef.current?.focus();
+                      }
+                    }}
+                  />
+                </div>
+                <div className="pf-form__field">
+                  <_EditFieldLabel text="性别" id={`${ids}-gender`} />
+                  <_GenderSelector
+                    value={state.gender}
+                    onChanged={controller.setGender}
+                    labelledBy={`${ids}-gender`}
+                  />
+                </div>
+                <div className="pf-form__field">
+                  <_EditFieldLabel text="简介" htmlFor={`${ids}-bio`} />
+                  <BioField
+                    id={`${ids}-bio`}
+                    textareaRef={bioRef}
+                    value={state.bio}
+                    onChange={controller.setBio}
+                  />
+                </div>
+              </ChenglanSurface>
+            </div>
+
+            <div className="pf-section">
+              <ChenglanSectionLabel text="安全信息" />
+              <_PhoneChangeEntry
+                phone={controller.currentPhone}
+                onChange={() => void controller._openPhoneChangeSheet()}
+              />
+            </div>
+            <ChenglanMutedNote text="更换手机号需要同时验证旧手机号和新手机号。" />
+          </div>
+        </div>
+        <div className="pf-save-bar">
+          <button
+            type="button"
+            className="cl-button cl-button--filled pf-save-bar__button"
+            onClick={() => void controller._save()}
+            disabled={state.saving}
+          >
+            {state.saving ? (
+              <span className="cl-spinner pf-button-spinner" aria-hidden="true" />
+            ) : (
+              <Check size={20} aria-hidden="true" />
+            )}
+            保存资料
+          </button>
+        </div>
+      </ChenglanBackground>
+      <_ChangePhoneSheet
+        open={state.phoneSheetOpen}
+        repository={repository}
+        currentPhone={controller.currentPhone}
+        onClose={controller.phoneSheetClosed}
+      />
+    </div>
+  );
+};
+
+/** Small bold muted label above a field. */
+export const _EditFieldLabel = function EditFieldLabel({
+  text,
+  htmlFor,
+  id,
+}: {
+  text: string;
+  htmlFor?: string;
+  id?: string;
+}) {
+  return (
+    <label className="pf-field-label" htmlFor={htmlFor} id={id}>
+      {text}
+    </label>
+  );
+};
+
+const NONE_SEGMENT = 'none';
+
+/** A segmented control of the three gender values; exactly one is always selected. */
+export const _GenderSelector = function GenderSelector({
+  value,
+  onChanged,
+  labelledBy,
+}: {
+  value: Gender;
+  onChanged: (value: Gender) => void;
+  labelledBy?: string;
+}) {
+  // The value "" is a real choice ("不显示"), so segments are keyed apart from the empty selection.
+  const toKey = (gender: Gender) => (gender === '' ? NONE_SEGMENT : gender);
+  return (
+    <ToggleGroup.Root
+      type="single"
+      className="pf-segments"
+      value={toKey(value)}
+      aria-labelledby={labelledBy}
+      onValueChange={(key) => {
+        // Tapping the selected segment would clear the choice; the choice stays.
+        if (key === '') return;
+        onChanged(key === NONE_SEGMENT ? '' : (key as Gender));
+      }}
+    >
+      {GENDER_OPTIONS.map((option) => (
+        <ToggleGroup.Item key={option.label} value={toKey(option.value)} className="pf-segments__item">
+          {option.label}
+        </ToggleGroup.Item>
+      ))}
+    </ToggleGroup.Root>
+  );
+};
+
+const BIO_MIN_ROWS = 3;
+const BIO_MAX_ROWS = 5;
+
+/** Three lines high, growing to five, with the character counter. */
+function BioField({
+  id,
+  value,
+  onChange,
+  textareaRef,
+}: {
+  id: string;
+  value: string;
+  onChange: (text: string) => void;
+  textareaRef: React.RefObject<HTMLTextAreaElement | null>;
+}) {
+  useLayoutEffect(() => {
+    const area = textareaRef.current;
+    if (!area) return;
+    const style = getComputedStyle(area);
+    const line = parseFloat(style.lineHeight) || 22;
+    const padding = parseFloat(style.paddingTop) + parseFloat(style.paddingBottom);
+    const border = parseFloat(style.borderTopWidth) + parseFloat(style.borderBottomWidth);
+    area.style.height = 'auto';
+    const content = area.scrollHeight - padding;
+    const rows = Math.min(BIO_MAX_ROWS, Math.max(BIO_MIN_ROWS, Math.ceil(content / line - 0.01)));
+    area.style.height = `${rows * line + padding + border}px`;
+  }, [value, textareaRef]);
+  return (
+    <div className="pf-bio">
+      <textarea
+        ref={textareaRef}
+        id={id}
+        className="pf-input pf-input--multiline"
+        value={value}
+        onChange={(event) => onChange(event.target.value)}
+        placeholder="简单写下现在的自己，可不填"
+        rows={BIO_MIN_ROWS}
+        maxLength={BIO_MAX_LENGTH}
+        aria-describedby={`${id}-count`}
+      />
+      <span className="pf-bio__count" id={`${id}-count`} aria-live="polite">
+        {value.length}/{BIO_MAX_LENGTH}
+      </span>
+    </div>
+  );
+}
+
+export const _PhoneChangeEntry = function PhoneChangeEntry({
+  phone,
+  onChange,
+}: {
+  phone: string;
+  onChange: () => void;
+}) {
+  return (
+    <ChenglanSurface className="pf-phone-entry" padding="14px 10px 14px 16px" shadow>
+      <span className="pf-phone-entry__icon" aria-hidden="true">
+        <Phone size={18} />
+      </span>
+      <span className="pf-phone-entry__text">
+        <span className="pf-phone-entry__label">手机号</span>
+        <span className="pf-phone-entry__number">{phone}</span>
+      </span>
+      <button type="button" className="cl-button cl-button--text" onClick={onChange} aria-label="更换手机号">
+        <ArrowLeftRight size={16} aria-hidden="true" />
+        更换
+      </button>
+    </ChenglanSurface>
+  );
+};

@@ -1,0 +1,242 @@
+import { Jimp } from 'jimp';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshot, startApp, TEST_SMS_CODE, type AppHarness } from './harness';
+import { signIn } from './sign_in';
+
+// A build elsewhere than dist/ can be tested by naming it (the suite itself builds dist/).
+const distDir = process.env.CHENGLAN_TEST_DIST_DIR;
+
+const RED = 0xd02020ff;
+const BLUE = 0x2030d0ff;
+
+async function openProfileTab(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.getByText('账户信息').waitFor();
+}
+
+/** Waits until no snack bar shows, so screenshots show the page alone. */
+async function waitForToastsToGo(page: Page): Promise<void> {
+  await page.locator('[data-sonner-toast]').first().waitFor({ state: 'detached', timeout: 10_000 });
+}
+
+async function expectToast(page: Page, text: string): Promise<void> {
+  await page.locator('[data-sonner-toast]', { hasText: text }).waitFor({ timeout: 15_000 });
+}
+
+/** A landscape JPEG stored sideways: red left half, blue right half, tagged "rotate 90° clockwise". */
+async function sidewaysPhoto(): Promise<Buffer> {
+  const width = 1200;
+  const height = 900;
+  const image = new Jimp({ width, height, color: RED });
+  const data = image.bitmap.data;
+  for (let y = 0; y < height; y++) {
+    for (let x = width / 2; x < width; x++) data.writeUInt32BE(BLUE, (y * width + x) * 4);
+  }
+  const jpeg = await image.getBuffer('image/jpeg', { quality: 90 });
+  // EXIF APP1 with one IFD0 entry: Orientation (0x0112), SHORT, 6.
+  const exif = Buffer.from([
+    ...Buffer.from('Exif\0\0', 'latin1'),
+    0x4d,
+    0x4d,
+    0x00,
+    0x2a,
+    0x00,
+    0x00,
+    0x00,
+    0x08,
+    0x00,
+    0x01,
+    0x01,
+    0x12,
+    0x00,
+    0x03,
+    0x00,
+    0x00,
+    0x00,
+    0x01,
+    0x00,
+    0x06,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+    0x00,
+  ]);
+  const length = exif.length + 2;
+  return Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe1, length >> 8, length & 0xff]),
+    exif,
+    jpeg.subarray(2),
+  ]);
+}
+
+function rgbAt(image: { bitmap: { width: number; data: Buffer } }, x: number, y: number): number[] {
+  const i = (y * image.bitmap.width + x) * 4;
+  return [image.bitmap.data[i]!, image.bitmap.data[i + 1]!, image.bitmap.data[i + 2]!];
+}
+
+describe('the profile tab', () => {
+  let harness: AppHarness;
+
+  beforeAll(async () => {
+    harness = await startApp(distDir ? { settings: { distDir } } : {});
+    await signIn(harness.page, '13800138000');
+  });
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it('edits the nickname, gender and bio: "资料已更新", the new name in the header and in the chat rows', async () => {
+    const { page } = harness;
+    // A message of ours in the conversation, so the chat shows a row with our avatar.
+    await page.getByLabel('消息', { exact: true }).fill('你好');
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    const ourAvatar = page.locator('.chat-avatar--user').first();
+    await ourAvatar.waitFor();
+    expect(await ourAvatar.innerText()).toBe('0'); // the last digit of the masked number
+
+    await openProfileTab(page);
+    await expect(page.locator('.pf-header__name').innerText()).resolves.toBe('138****8000');
+    await waitForToastsToGo(page);
+    await screenshot(page, 'profile_page_without_bio');
+
+    await page.getByRole('button', { name: '编辑资料' }).click();
+    await page.getByRole('heading', { name: '编辑资料' }).waitFor();
+    await page.getByLabel('昵称').fill('  Lan 岚  ');
+    await page.getByRole('radio', { name: '女' }).click();
+    await page.getByLabel('简介').fill('慢慢来，比较快。');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'profile_editor');
+    await page.getByRole('button', { name: '保存资料' }).click();
+
+    await expectToast(page, '资料已更新');
+    await page.getByRole('heading', { name: '编辑资料' }).waitFor({ state: 'detached' });
+    await expect(page.locator('.pf-header__name').innerText()).resolves.toBe('Lan 岚');
+    await page.getByText('慢慢来，比较快。').waitFor();
+    await expect(page.locator('.cl-list-row', { hasText: '性别' }).innerText()).resolves.toContain('女');
+    await waitForToastsToGo(page);
+    await screenshot(page, 'profile_page_with_bio');
+
+    await page.getByRole('tab', { name: '对话' }).click();
+    await expect(ourAvatar.innerText()).resolves.toBe('L');
+    expect(harness.consoleErrors).toEqual([]);
+  });
+
+  it('leaving the editor with the back control changes nothing', async () => {
+    const { page } = harness;
+    await openProfileTab(page);
+    await page.getByRole('button', { name: '编辑资料' }).click();
+    await page.getByLabel('昵称').fill('不会保存');
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('heading', { name: '编辑资料' }).waitFor({ state: 'detached' });
+    await expect(page.locator('.pf-header__name').innerText()).resolves.toBe('Lan 岚');
+
+    // The browser's back closes it the same way.
+    await page.getByRole('button', { name: '编辑资料' }).click();
+    await page.getByRole('heading', { name: '编辑资料' }).waitFor();
+    await page.goBack();
+    await page.getByRole('heading', { name: '编辑资料' }).waitFor({ state: 'detached' });
+    expect(await page.locator('[data-sonner-toast]', { hasText: '资料已更新' }).count()).toBe(0);
+  });
+
+  it('picks a photo, saves it, and shows it upright in the profile and the chat', async () => {
+    const { page, baseUrl } = harness;
+    await openProfileTab(page);
+    await page.getByRole('button', { name: '编辑资料' }).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: '更换', exact: true }).click(),
+    ]);
+    await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await sidewaysPhoto() });
+    // The preview switches to the prepared picture.
+    await page.locator('.pf-avatar-editor__circle img').waitFor();
+    await page.getByRole('button', { name: '保存资料' }).click();
+    await expectToast(page, '资料已更新');
+
+    const headerImage = page.locator('.pf-header img');
+    await headerImage.waitFor();
+    const src = await headerImage.getAttribute('src');
+    expect(src).toMatch(new RegExp(`^${baseUrl}/media/avatars/`));
+    expect(await headerImage.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(320);
+
+    const stored = await Jimp.fromBuffer(Buffer.from(await (await fetch(src!)).arrayBuffer()));
+    expect([stored.bitmap.width, stored.bitmap.height]).toEqual([320, 320]);
+    const [top, bottom] = [rgbAt(stored, 160, 40), rgbAt(stored, 160, 280)];
+    expect(top[0]! > 150 && top[2]! < 100).toBe(true); // red: the stored left edge is the top
+    expect(bottom[2]! > 150 && bottom[0]! < 100).toBe(true);
+
+    await page.getByRole('tab', { name: '对话' }).click();
+    await page.locator('.chat-avatar--user img').first().waitFor();
+    await openProfileTab(page);
+  });
+
+  it('the deletion request: cancelling sends nothing; submitting shows "账号删除申请已提交" and stays signed in', async () => {
+    const { page, db } = harness;
+    const requests = () =>
+      (db.prepare('SELECT COUNT(*) AS n FROM account_deletion_requests').get() as { n: number }).n;
+    await openProfileTab(page);
+    await page.getByRole('button', { name: /删除账号/ }).click();
+    const dialog = page.getByRole('dialog', { name: '申请删除账号与数据' });
+    await dialog.waitFor();
+    await expect(dialog.innerText()).resolves.toContain('15 个工作日');
+    await waitForToastsToGo(page);
+    await page.waitForTimeout(250);
+    await screenshot(page, 'profile_deletion_dialog');
+    await dialog.getByRole('button', { name: '取消' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(requests()).toBe(0);
+
+    await page.getByRole('button', { name: /删除账号/ }).click();
+    await dialog.getByRole('button', { name: '提交申请' }).click();
+    await expectToast(page, '账号删除申请已提交');
+    expect(requests()).toBe(1);
+    await page.getByText('申请删除账号与数据').waitFor();
+    await page.getByText('账户信息').waitFor();
+  });
+
+  it('changes the number with codes sent to both numbers', async () => {
+    const { page } = harness;
+    await openProfileTab(page);
+    await page.getByRole('button', { name: '编辑资料' }).click();
+    await page.getByRole('button', { name: '更换手机号' }).click();
+    const sheet = page.getByRole('dialog', { name: '更换手机号' });
+    await sheet.waitFor();
+    await expect(sheet.innerText()).resolves.toContain('138****8000');
+    await waitForToastsToGo(page);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'profile_change_phone_sheet');
+
+    await sheet.getByRole('button', { name: '发送旧号' }).click();
+    await expectToast(page, '旧手机号验证码已发送');
+    await sheet.getByRole('button', { name: /^\d+s$/ }).waitFor();
+    await sheet.getByLabel('新手机号', { exact: true }).fill('139 0013 9000');
+    await sheet.getByRole('button', { name: '发送新号' }).click();
+    await expectToast(page, '新手机号验证码已发送');
+    await sheet.getByLabel('旧手机号验证码').fill(TEST_SMS_CODE);
+    await sheet.getByLabel('新手机号验证码').fill(TEST_SMS_CODE);
+    await sheet.getByRole('button', { name: '确认更换' }).click();
+
+    await expectToast(page, '资料已更新');
+    await sheet.waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: '编辑资料' }).waitFor({ state: 'detached' });
+    await expect(page.locator('.cl-list-row', { hasText: '手机号' }).innerText()).resolves.toContain(
+      '139****9000',
+    );
+  });
+
+  it('signs out with the server stopped and still reaches the login screen', async () => {
+    const { page } = harness;
+    await openProfileTab(page);
+    await harness.stopServer();
+    try {
+      await page.getByRole('button', { name: '退出登录' }).click();
+      await page.getByLabel('手机号', { exact: true }).waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: '获取验证码' }).waitFor();
+    } finally {
+      await harness.startServer();
+    }
+  });
+});
