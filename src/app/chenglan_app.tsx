@@ -19,6 +19,9 @@ function preloadSignedInScreens(): void {
     .catch(() => {});
 }
 
+/** Performance mark at the start of the restore (the splash's minimum time counts from here). */
+export const RESTORE_START_MARK = 'chenglan-restore-start';
+
 export interface ChenglanAppProps {
   sessionStore: SecureSessionStore;
   platform: Platform;
@@ -35,6 +38,7 @@ export function ChenglanApp({ sessionStore, platform }: ChenglanAppProps) {
       }),
   );
   useEffect(() => {
+    performance.mark(RESTORE_START_MARK);
     void controller.start();
     return () => controller.dispose();
   }, [controller]);

@@ -21,17 +21,31 @@ export function _StartupFallback() {
   );
 }
 
+/**
+ * How long the page's own copy of the splash (in index.html) has been showing, so the entry motion
+ * and the progress circle carry on instead of starting over when the app takes the splash over.
+ */
+function alreadyShownMs(): number {
+  const shownAt = (globalThis as { __chenglanSplashShownAt?: number }).__chenglanSplashShownAt;
+  return typeof shownAt === 'number' ? Math.max(0, performance.now() - shownAt) : 0;
+}
+
 export function _StartupView({ config }: { config: AppStartupConfig }) {
   const showImage = config.enabled && config.imageUrl !== '';
+  // Read once: later configuration changes replace the texts without running the motion again.
+  const [motionStyle] = useState(() => ({ animationDelay: `${-Math.round(alreadyShownMs())}ms` }));
   return (
     <div className="cl-startup" role="status" aria-busy="true" aria-label={config.title}>
       <_StartupFallback />
       {showImage && <StartupPicture key={config.imageUrl} url={config.imageUrl} />}
       <div className="cl-startup__wash" />
-      <div className="cl-startup__text">
-        <h1 className="cl-startup__title">{config.title}</h1>
+      <div className="cl-startup__text" style={motionStyle}>
+        {/* elementtiming lets the start-up benchmark see when the splash text is painted. */}
+        <h1 className="cl-startup__title" {...{ elementtiming: 'splash-title' }}>
+          {config.title}
+        </h1>
         <p className="cl-startup__subtitle">{config.subtitle}</p>
-        <span className="cl-spinner cl-startup__progress" aria-hidden="true" />
+        <span className="cl-spinner cl-startup__progress" style={motionStyle} aria-hidden="true" />
       </div>
     </div>
   );

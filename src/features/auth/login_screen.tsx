@@ -65,37 +65,35 @@ export function LoginScreen({ authRepository, onSignedIn }: LoginScreenProps) {
                 void controller.login();
               }}
             >
-              <div className="cl-login__phone-row">
-                <div className="cl-field cl-region">
-                  <span className="cl-region__value" aria-hidden="true">
-                    {phoneCountries[state.regionIndex]!.displayName}
-                  </span>
-                  <ChevronDown className="cl-region__icon" size={16} aria-hidden="true" />
-                  {/* The native picker: transparent over the label, so phones show their own menu. */}
-                  <select
-                    className="cl-region__select"
-                    aria-label="国家或地区"
-                    value={state.regionIndex}
-                    onChange={(event) => controller.selectRegion(Number(event.target.value))}
-                  >
-                    {phoneCountries.map((country, index) => (
-                      <option key={index} value={index}>
-                        {country.displayName}
-                      </option>
-                    ))}
-                  </select>
-                </div>
-
-                <_LoginField
-                  id={phoneId}
-                  label="手机号"
-                  hint="请输入手机号"
-                  value={state.phoneText}
-                  inputMode="tel"
-                  autoComplete="tel-national"
-                  onChange={(event) => controller.setPhoneText(event.target.value)}
-                />
+              <div className="cl-field cl-region">
+                <span className="cl-region__value" aria-hidden="true">
+                  {phoneCountries[state.regionIndex]!.displayName}
+                </span>
+                <ChevronDown className="cl-region__icon" size={16} aria-hidden="true" />
+                {/* The native picker: transparent over the label, so phones show their own menu. */}
+                <select
+                  className="cl-region__select"
+                  aria-label="国家或地区"
+                  value={state.regionIndex}
+                  onChange={(event) => controller.selectRegion(Number(event.target.value))}
+                >
+                  {phoneCountries.map((country, index) => (
+                    <option key={index} value={index}>
+                      {country.displayName}
+                    </option>
+                  ))}
+                </select>
               </div>
+
+              <_LoginField
+                id={phoneId}
+                label="手机号"
+                hint="请输入手机号"
+                value={state.phoneText}
+                inputMode="tel"
+                autoComplete="tel-national"
+                onChange={(event) => controller.setPhoneText(event.target.value)}
+              />
 
               <div className="cl-login__code-row">
                 <_LoginField

@@ -1,0 +1,227 @@
+// App start in Chromium at a phone's size with 4× CPU throttling, against the built app and the
+// reference server on 127.0.0.1, each run in a fresh browser profile (nothing cached, no session):
+//   - first paint of the splash (first contentful paint, and the paint of the splash title),
+//   - the login screen interactive (its phone field painted) after the splash's minimum time,
+//   - gzip size of the JS and CSS that had arrived by then.
+// Figures go to docs/performance.md under "App start". Run alone with `npx tsx bench/startup.ts`.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { defaultStartupSettings } from '../server/settings';
+import { VIEWPORT, startApp } from '../tests/browser/harness';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const DOC = join(ROOT, 'docs', 'performance.md');
+const HEADING = '## App start';
+const CPU_THROTTLE = 4;
+const RUNS = 5;
+
+const SPLASH_PAINT_BUDGET_MS = 500;
+const LOGIN_JS_BUDGET_KB = 120;
+
+interface RunFigures {
+  readonly fcpMs: number;
+  readonly splashTitleMs: number;
+  readonly restoreStartMs: number;
+  readonly loginMs: number;
+  readonly assets: readonly string[];
+}
+
+export interface StartupBenchResult {
+  readonly runs: number;
+  readonly splashMinimumMs: number;
+  readonly fcpMedianMs: number;
+  readonly fcpMaxMs: number;
+  readonly splashTitleMedianMs: number;
+  readonly restoreStartMedianMs: number;
+  readonly loginMedianMs: number;
+  readonly loginMaxMs: number;
+  /** Login painted minus (restore start + minimum): what the start costs beyond the minimum. */
+  readonly loginBeyondMinimumMedianMs: number;
+  readonly jsGzipKb: number;
+  readonly cssGzipKb: number;
+  readonly jsFiles: number;
+  readonly cssFiles: number;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** Installed before any page script: notes the paints and the frame in which the login field shows. */
+const PROBE = `(() => {
+  const bench = (window.__startupBench = { fcp: null, splashTitle: null, login: null });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (entry.name === 'first-contentful-paint') bench.fcp = entry.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  try {
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries())
+        if (entry.identifier === 'splash-title' && bench.splashTitle === null) bench.splashTitle = entry.renderTime || entry.loadTime;
+    }).observe({ type: 'element', buffered: true });
+  } catch {}
+  const watch = () => {
+    const field = document.querySelector('input[autocomplete="tel-national"]');
+    if (field && !field.disabled) {
+      // The next frame's callback runs once the frame showing the field has been produced.
+      requestAnimationFrame(() => (bench.login = performance.now()));
+      return;
+    }
+    requestAnimationFrame(watch);
+  };
+  requestAnimationFrame(watch);
+})();`;
+
+async function measureOnce(app: Awaited<ReturnType<typeof startApp>>): Promise<RunFigures> {
+  const context = await app.browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+  try {
+    await context.addInitScript({ content: PROBE });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+    await page.goto(app.baseUrl, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as unknown as { __startupBench: { login: number | null } }).__startupBench.login !== null,
+      undefined,
+      {
+        timeout: 30_000,
+        polling: 50,
+      },
+    );
+    return await page.evaluate(() => {
+      const bench = (
+        window as unknown as { __startupBench: { fcp: number; splashTitle: number | null; login: number } }
+      ).__startupBench;
+      const restore = performance.getEntriesByName('chenglan-restore-start')[0];
+      const assets = performance
+        .getEntriesByType('resource')
+        .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= bench.login)
+        .map((entry) => entry.name)
+        .filter((name) => /\.(js|css)(\?|$)/.test(name));
+      return {
+        fcpMs: bench.fcp,
+        splashTitleMs: bench.splashTitle ?? Number.NaN,
+        restoreStartMs: restore?.startTime ?? Number.NaN,
+        loginMs: bench.login,
+        assets,
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+export async function run(): Promise<StartupBenchResult> {
+  const load = loadavg()[0]!;
+  const distDir = mkdtempSync(join(tmpdir(), 'chenglan-bench-startup-'));
+  await build({ root: ROOT, logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
+  const app = await startApp({ settings: { distDir }, path: null });
+  try {
+    // One warm-up run so the server's first answers do not count.
+    await measureOnce(app);
+    const runs: RunFigures[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await measureOnce(app));
+
+    // Everything the login path needed, as shipped by a server that compresses (gzip level 6).
+    const assets = new Set(runs.flatMap((r) => r.assets));
+    let js = 0;
+    let css = 0;
+    let jsFiles = 0;
+    let cssFiles = 0;
+    for (const url of assets) {
+      const body = Buffer.from(await (await fetch(url)).arrayBuffer());
+      const size = gzipSync(body, { level: 6 }).length;
+      if (/\.css(\?|$)/.test(url)) {
+        css += size;
+        cssFiles += 1;
+      } else {
+        js += size;
+        jsFiles += 1;
+      }
+    }
+
+    const minimum = app.settings.startup.durationMs ?? defaultStartupSettings.durationMs;
+    const result: StartupBenchResult = {
+      runs: RUNS,
+      splashMinimumMs: minimum,
+      fcpMedianMs: median(runs.map((r) => r.fcpMs)),
+      fcpMaxMs: Math.max(...runs.map((r) => r.fcpMs)),
+      splashTitleMedianMs: median(runs.map((r) => r.splashTitleMs)),
+      restoreStartMedianMs: median(runs.map((r) => r.restoreStartMs)),
+      loginMedianMs: median(runs.map((r) => r.loginMs)),
+      loginMaxMs: Math.max(...runs.map((r) => r.loginMs)),
+      loginBeyondMinimumMedianMs: median(runs.map((r) => r.loginMs - (r.restoreStartMs + minimum))),
+      jsGzipKb: js / 1024,
+      cssGzipKb: css / 1024,
+      jsFiles,
+      cssFiles,
+    };
+    console.log(JSON.stringify(result, null, 2));
+    writeSection(result, load);
+    return result;
+  } finally {
+    await app.close();
+    rmSync(distDir, { recursive: true, force: true });
+  }
+}
+
+function met(ok: boolean, budget: string): string {
+  return `${ok ? 'met' : 'NOT met'} (${budget})`;
+}
+
+function writeSection(r: StartupBenchResult, load: number): void {
+  const section = `${HEADING}
+
+Benchmark \`bench/startup.ts\`: the built app served by the reference server on 127.0.0.1 (no network
+throttling, no compression by the server); Chromium (headless, software rendering) at 390 × 844 CSS pixels,
+device scale 2, ${CPU_THROTTLE}× CPU throttling from before navigation; ${r.runs} runs, each in a fresh browser profile
+(empty cache, no stored session, so the login screen follows the splash), after one warm-up run. Times
+are from navigation start. The server's splash configuration is the default: enabled, no picture,
+minimum ${r.splashMinimumMs} ms counted from the start of the restore. Sizes are the JS and CSS files whose
+download had finished when the login screen was painted, gzipped at level 6. Machine: ${cpus().length} cores,
+Node ${process.version}, load average ${load.toFixed(1)} before the run, measured ${new Date().toISOString().slice(0, 10)}.
+
+| Figure | Value | Budget |
+|---|---|---|
+| First paint of the splash (first contentful paint), median / max | ${r.fcpMedianMs.toFixed(0)} / ${r.fcpMaxMs.toFixed(0)} ms | ${met(r.fcpMaxMs <= SPLASH_PAINT_BUDGET_MS, `≤ ${SPLASH_PAINT_BUDGET_MS} ms`)} |
+| Splash title painted, median | ${r.splashTitleMedianMs.toFixed(0)} ms | — |
+| Restore started (splash minimum counts from here), median | ${r.restoreStartMedianMs.toFixed(0)} ms | — |
+| Login screen interactive (phone field painted), median / max | ${r.loginMedianMs.toFixed(0)} / ${r.loginMaxMs.toFixed(0)} ms | — |
+| Login beyond the splash minimum (restore start + ${r.splashMinimumMs} ms), median | ${r.loginBeyondMinimumMedianMs.toFixed(0)} ms | — |
+| JS before the login screen, gzip (${r.jsFiles} files) | ${r.jsGzipKb.toFixed(1)} KB | ${met(r.jsGzipKb <= LOGIN_JS_BUDGET_KB, `≤ ${LOGIN_JS_BUDGET_KB} KB`)} |
+| CSS before the login screen, gzip (${r.cssFiles} files) | ${r.cssGzipKb.toFixed(1)} KB | — |
+
+The signed-in shell, the chat and profile screens, the agreement sheet and the toast library are separate
+chunks: the shell and tabs are fetched as soon as a session is found or a sign-in succeeds, the agreement
+texts once the login screen has been idle for a moment, the toasts once the splash is over (or at the
+first message).
+`;
+  let doc: string;
+  try {
+    doc = readFileSync(DOC, 'utf8');
+  } catch {
+    doc = '# Performance\n';
+  }
+  const start = doc.indexOf(HEADING);
+  let updated: string;
+  if (start < 0) updated = `${doc.trimEnd()}\n\n${section}`;
+  else {
+    const after = doc.indexOf('\n## ', start + HEADING.length);
+    updated = doc.slice(0, start) + section + (after < 0 ? '' : `\n${doc.slice(after + 1)}`);
+  }
+  writeFileSync(DOC, updated.endsWith('\n') ? updated : `${updated}\n`);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await run();
+}
