@@ -30,7 +30,7 @@ function alreadyShownMs(): number {
   return typeof shownAt === 'number' ? Math.max(0, performance.now() - shownAt) : 0;
 }
 
-export function _StartupView({ config }: { config: AppStartupConfig }) {
+function StartupView({ config }: { config: AppStartupConfig }) {
   const showImage = config.enabled && config.imageUrl !== '';
   // Read once: later configuration changes replace the texts without running the motion again.
   const [motionStyle] = useState(() => ({ animationDelay: `${-Math.round(alreadyShownMs())}ms` }));
@@ -58,3 +58,6 @@ function StartupPicture({ url }: { url: string }) {
     <img className="cl-startup__picture" src={url} alt="" decoding="sync" onError={() => setFailed(true)} />
   );
 }
+
+/** The splash (its hook needs a capitalised name, hence the alias). */
+export { StartupView as _StartupView };
