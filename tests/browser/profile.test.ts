@@ -77,6 +77,19 @@ function rgbAt(image: { bitmap: { width: number; data: Buffer } }, x: number, y:
   return [image.bitmap.data[i]!, image.bitmap.data[i + 1]!, image.bitmap.data[i + 2]!];
 }
 
+/** A finger pulling the page down from near its top. */
+async function pullDown(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const x = 195;
+  const y = 260;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 12; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 describe('the profile tab', () => {
   let harness: AppHarness;
 
@@ -209,6 +222,18 @@ describe('the profile tab', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'profile_change_phone_sheet');
 
+    // With less room (a keyboard taking half the screen) the sheet stays on screen and scrolls.
+    await page.setViewportSize({ width: 390, height: 480 });
+    const fit = await page.locator('.pf-phone-sheet').evaluate((element) => {
+      const content = element.querySelector('.pf-phone-sheet__content')!;
+      const box = element.getBoundingClientRect();
+      return { top: box.top, bottom: box.bottom, scrolls: content.scrollHeight > content.clientHeight };
+    });
+    expect(fit.top).toBeGreaterThanOrEqual(0);
+    expect(fit.bottom).toBeLessThanOrEqual(480);
+    expect(fit.scrolls).toBe(true);
+    await page.setViewportSize({ width: 390, height: 844 });
+
     await sheet.getByRole('button', { name: '发送旧号' }).click();
     await expectToast(page, '旧手机号验证码已发送');
     await sheet.getByRole('button', { name: /^\d+s$/ }).waitFor();
@@ -225,6 +250,36 @@ describe('the profile tab', () => {
     await expect(page.locator('.cl-list-row', { hasText: '手机号' }).innerText()).resolves.toContain(
       '139****9000',
     );
+  });
+
+  it('pull-to-refresh reloads; a failed refresh keeps the rows and adds the banner', async () => {
+    const { page } = harness;
+    await openProfileTab(page);
+    const loads: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && request.url().endsWith('/api/app/v1/profile'))
+        loads.push(request.url());
+    });
+    await pullDown(page);
+    await page.getByText('账户信息').waitFor();
+    expect(loads).toHaveLength(1);
+
+    await harness.stopServer();
+    try {
+      await pullDown(page);
+      await page.getByText(/^资料刷新失败：/).waitFor();
+      await page.getByText('139****9000').first().waitFor();
+      await waitForToastsToGo(page);
+      await screenshot(page, 'profile_refresh_failed');
+    } finally {
+      await harness.startServer();
+    }
+    await page
+      .getByRole('status')
+      .filter({ hasText: '资料刷新失败' })
+      .getByRole('button', { name: '重试' })
+      .click();
+    await page.getByText(/^资料刷新失败：/).waitFor({ state: 'detached' });
   });
 
   it('signs out with the server stopped and still reaches the login screen', async () => {
