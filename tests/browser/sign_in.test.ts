@@ -43,10 +43,18 @@ describe('sign-in', () => {
 
     await signIn(page, '13800138000');
     await expect(page.getByRole('tab', { name: '对话' }).getAttribute('aria-selected')).resolves.toBe('true');
+    await screenshot(page, 'app-shell');
+
+    // The hidden tab stays mounted: text typed in the chat survives a visit to the other tab.
+    const chat = page.getByRole('tabpanel', { name: '对话' });
+    const composer = chat.locator('textarea');
+    await composer.fill('先写一半的话');
     await page.getByRole('tab', { name: '我的' }).click();
     await expect(page.getByRole('tab', { name: '我的' }).getAttribute('aria-selected')).resolves.toBe('true');
+    await expect(chat.isVisible()).resolves.toBe(false);
     await page.getByRole('tab', { name: '对话' }).click();
-    await screenshot(page, 'app-shell');
+    await expect(chat.isVisible()).resolves.toBe(true);
+    await expect(composer.inputValue()).resolves.toBe('先写一半的话');
     expect(app.consoleErrors).toEqual([]);
   });
 
