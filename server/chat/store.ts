@@ -27,6 +27,13 @@ export interface StoredPage {
   readonly nextBeforeSeq: number | null;
 }
 
+/** A page already written as the JSON array the app reads. */
+export interface StoredPageJson {
+  readonly messagesJson: string;
+  readonly hasMore: boolean;
+  readonly nextBeforeSeq: number | null;
+}
+
 export interface NewDialogue {
   readonly userContent: string;
   readonly userCreatedAt: Date;
@@ -95,6 +102,11 @@ function _entry(row: EntryRow): StoredEntry {
 /** Conversations, per user, over the chat tables. All statements are prepared once. */
 export class ChatStore {
   private readonly _page: Database.Statement<[number, number, number], EntryRow>;
+  private readonly _pageJson: Database.Statement<
+    [number, number, number],
+    { oldest: number | null; messages: string }
+  >;
+  private readonly _olderExists: Database.Statement<[number, number], number>;
   private readonly _recent: Database.Statement<[number, number], { role: ChatTurnRole; content: string }>;
   private readonly _findByKey: Database.Statement<[number, string, number], { id: number }>;
   private readonly _dialogueEntries: Database.Statement<[number, number], EntryRow>;
@@ -111,6 +123,28 @@ export class ChatStore {
       `SELECT seq, dialogue_id, role, content, created_at FROM chat_messages
        WHERE user_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
     );
+    // The same entries as entryToJson, but SQLite writes the JSON: the hot path then makes one string
+    // instead of hundreds of short-lived objects, which keeps garbage-collection pauses rarer.
+    this._pageJson = _db.prepare(
+      `WITH page AS (
+         SELECT seq, dialogue_id, role, content, created_at FROM chat_messages
+         WHERE user_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?
+       )
+       SELECT min(seq) AS oldest,
+         json_group_array(json_object(
+           'id', dialogue_id || '_' || role,
+           'dialogue_id', CAST(dialogue_id AS TEXT),
+           'role', role,
+           'content', content,
+           'created_at', created_at
+         ) ORDER BY seq) AS messages
+       FROM page`,
+    );
+    this._olderExists = _db
+      .prepare<[number, number], number>(
+        'SELECT EXISTS (SELECT 1 FROM chat_messages WHERE user_id = ? AND seq < ?)',
+      )
+      .pluck();
     this._recent = _db.prepare(
       'SELECT role, content FROM chat_messages WHERE user_id = ? ORDER BY seq DESC LIMIT ?',
     );
@@ -147,6 +181,13 @@ export class ChatStore {
     const hasMore = rows.length > limit;
     const entries = rows.slice(0, limit).reverse().map(_entry);
     return { entries, hasMore, nextBeforeSeq: hasMore && entries.length > 0 ? entries[0].seq : null };
+  }
+
+  /** Like `page`, with the entries as JSON text ready to send. */
+  pageJson(userId: number, limit: number, beforeSeq: number | null): StoredPageJson {
+    const row = this._pageJson.get(userId, beforeSeq ?? Number.MAX_SAFE_INTEGER, limit)!;
+    const hasMore = row.oldest !== null && this._olderExists.get(userId, row.oldest) === 1;
+    return { messagesJson: row.messages, hasMore, nextBeforeSeq: hasMore ? row.oldest : null };
   }
 
   /** The last `count` entries of the user's conversation, oldest first. */

@@ -95,35 +95,6 @@ function _dialogueAnswer(dialogue: StoredDialogue) {
   };
 }
 
-const entrySchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    dialogue_id: { type: 'string' },
-    role: { type: 'string' },
-    content: { type: 'string' },
-    created_at: { type: 'string' },
-  },
-} as const;
-
-/** Lets the history page, the hot path, be serialised by a compiled writer instead of JSON.stringify. */
-const pageResponseSchema = {
-  200: {
-    type: 'object',
-    properties: {
-      success: { type: 'boolean' },
-      data: {
-        type: 'object',
-        properties: {
-          messages: { type: 'array', items: entrySchema },
-          has_more: { type: 'boolean' },
-          next_before_id: { type: ['string', 'null'] },
-        },
-      },
-    },
-  },
-} as const;
-
 /** The conversation: history pages, sending one message with its reply, deleting dialogues. */
 export function registerChatRoutes(
   app: FastifyInstance,
@@ -133,20 +104,19 @@ export function registerChatRoutes(
   const store = new ChatStore(ctx.db);
   const provider = options.replyProvider ?? createReplyProvider(ctx.settings);
 
-  app.get('/chat/messages', { schema: { response: pageResponseSchema } }, async (request) => {
+  app.get('/chat/messages', async (request, reply) => {
     const user = ctx.authenticate(request);
     const query = (request.query ?? {}) as Record<string, unknown>;
     const limit = _parseLimit(query.limit);
     const beforeSeq = _parseCursor(query.before_id);
-    const page = store.page(user.id, limit, beforeSeq);
-    return {
-      success: true,
-      data: {
-        messages: page.entries.map(entryToJson),
-        has_more: page.hasMore,
-        next_before_id: page.nextBeforeSeq === null ? null : encodeCursor(page.nextBeforeSeq),
-      },
-    };
+    const page = store.pageJson(user.id, limit, beforeSeq);
+    const cursor = page.nextBeforeSeq === null ? 'null' : `"${encodeCursor(page.nextBeforeSeq)}"`;
+    // The envelope around the entries SQLite already wrote; the cursor is base64url, so it needs no escaping.
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(
+        `{"success":true,"data":{"messages":${page.messagesJson},"has_more":${page.hasMore},"next_before_id":${cursor}}}`,
+      );
   });
 
   app.post('/chat/messages', async (request) => {

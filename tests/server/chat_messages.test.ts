@@ -66,7 +66,9 @@ describe('GET /chat/messages', () => {
 
   it('answers entries the app can key and date', async () => {
     seed(PHONE_A, 1);
-    const [question, answer] = (await get('')).body.data!.messages;
+    const page = await get('');
+    expect(page.headers['content-type']).toBe('application/json; charset=utf-8');
+    const [question, answer] = page.body.data!.messages;
     expect(question).toEqual({
       id: `${question.dialogue_id}_user`,
       dialogue_id: question.dialogue_id,
