@@ -175,6 +175,10 @@ export async function run(): Promise<StartupBenchResult> {
   }
 }
 
+function files(count: number): string {
+  return `${count} ${count === 1 ? 'file' : 'files'}`;
+}
+
 function met(ok: boolean, budget: string): string {
   return `${ok ? 'met' : 'NOT met'} (${budget})`;
 }
@@ -198,9 +202,11 @@ Node ${process.version}, load average ${load.toFixed(1)} before the run, measure
 | Restore started (splash minimum counts from here), median | ${r.restoreStartMedianMs.toFixed(0)} ms | — |
 | Login screen interactive (phone field painted), median / max | ${r.loginMedianMs.toFixed(0)} / ${r.loginMaxMs.toFixed(0)} ms | — |
 | Login beyond the splash minimum (restore start + ${r.splashMinimumMs} ms), median | ${r.loginBeyondMinimumMedianMs.toFixed(0)} ms | — |
-| JS before the login screen, gzip (${r.jsFiles} files) | ${r.jsGzipKb.toFixed(1)} KB | ${met(r.jsGzipKb <= LOGIN_JS_BUDGET_KB, `≤ ${LOGIN_JS_BUDGET_KB} KB`)} |
-| CSS before the login screen, gzip (${r.cssFiles} files) | ${r.cssGzipKb.toFixed(1)} KB | — |
+| JS before the login screen, gzip (${files(r.jsFiles)}) | ${r.jsGzipKb.toFixed(1)} KB | ${met(r.jsGzipKb <= LOGIN_JS_BUDGET_KB, `≤ ${LOGIN_JS_BUDGET_KB} KB`)} |
+| CSS before the login screen, gzip (${files(r.cssFiles)}) | ${r.cssGzipKb.toFixed(1)} KB | — |
 
+The splash's first frame (default texts) is part of \`index.html\`, so it paints once the page's CSS has
+arrived, before the script has been parsed; the script then takes it over without restarting its motion.
 The signed-in shell, the chat and profile screens, the agreement sheet and the toast library are separate
 chunks: the shell and tabs are fetched as soon as a session is found or a sign-in succeeds, the agreement
 texts once the login screen has been idle for a moment, the toasts once the splash is over (or at the
