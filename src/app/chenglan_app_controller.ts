@@ -163,7 +163,12 @@ export class ChenglanAppController {
 
   private async _setSession(session: AppSession): Promise<void> {
     this._onSessionAhead();
-    await this._store.save(session);
+    try {
+      await this._store.save(session);
+    } catch {
+      // A store that cannot write (no secure storage here) must not undo a sign-in that succeeded:
+      // the session then lasts for this run only.
+    }
     this.apiClient.setToken(session.token);
     const fresh = this._state.session === null;
     this._update({

@@ -266,6 +266,13 @@ describe('session callbacks', () => {
     expect(controller.getSnapshot().signInCount).toBe(2);
   });
 
+  it('signs in for this run when the store cannot write', async () => {
+    kv.failWrites = true;
+    await controller.onSignedIn(session);
+    expect(controller.getSnapshot().session).toBe(session);
+    expect(storedRecord()).toBeUndefined();
+  });
+
   it('signs out even when the store cannot delete the record', async () => {
     await controller.onSignedIn(session);
     kv.failWrites = true;
