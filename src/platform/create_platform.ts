@@ -1,5 +1,6 @@
 // Chooses the platform adapters once at start: Capacitor's inside the Android app, the browser's
-// everywhere else.
+// everywhere else. The Capacitor adapters load their plugin modules only on first use, so the
+// browser build carries none of them in its start-up code.
 
 import { Capacitor } from '@capacitor/core';
 import { CapacitorBackNavigation } from './capacitor/back_navigation';
@@ -30,7 +31,7 @@ export function createPlatform(): Platform {
   const imagePreloader = new WebImagePreloader();
   if (Capacitor.isNativePlatform()) {
     const backNavigation = new CapacitorBackNavigation();
-    backNavigation.start();
+    void backNavigation.start();
     const files = new CapacitorFiles();
     return {
       keyValueStore: new CapacitorKeyValueStore(),
@@ -41,7 +42,7 @@ export function createPlatform(): Platform {
       imagePreloader,
       clipboard: new CapacitorClipboard(),
       urlLauncher: new CapacitorUrlLauncher(),
-      imagePicker: new CapacitorImagePicker(),
+      imagePicker: new CapacitorImagePicker(files),
       files,
       // The WebView's audio element plays the app's files on Android too.
       audioChannel: new WebAudioChannel(files),

@@ -1,13 +1,25 @@
-import { App } from '@capacitor/app';
+import type { AppPlugin } from '@capacitor/app';
 import type { BackNavigation } from '../ports';
+import { pluginLoader, type PluginLoader } from './lazy_plugin';
 
-/** The Android back button closes the newest open layer; with none open it leaves the app. */
+export type AppBackApi = Pick<AppPlugin, 'addListener' | 'minimizeApp' | 'exitApp'>;
+
+/**
+ * The Android back button closes the newest open layer (sheet, dialog, pushed page); with none open
+ * it leaves the app. Registering the listener turns off the WebView's own back handling, which
+ * would otherwise walk the browser history that the app never uses for navigation.
+ */
 export class CapacitorBackNavigation implements BackNavigation {
+  private readonly _plugin: PluginLoader<AppBackApi>;
   private readonly _layers: Array<() => void> = [];
-  private _listening = false;
+  private _listening: Promise<void> | null = null;
+
+  constructor(plugin?: AppBackApi) {
+    this._plugin = pluginLoader(plugin, () => import('@capacitor/app').then((m) => ({ plugin: m.App })));
+  }
 
   push(onBack: () => void): () => void {
-    this._listen();
+    void this.start();
     const entry = () => onBack();
     this._layers.push(entry);
     return () => {
@@ -16,18 +28,31 @@ export class CapacitorBackNavigation implements BackNavigation {
     };
   }
 
-  /** Registered at start, so the back button always has a handler (registering disables the default). */
-  start(): void {
-    this._listen();
+  /** Called once at start, so the back button has a handler from the first screen on. */
+  start(): Promise<void> {
+    this._listening ??= this._plugin()
+      .then(({ plugin }) => plugin.addListener('backButton', () => this._back(plugin)))
+      .then(
+        () => undefined,
+        () => {
+          // Without the plugin the WebView's default back handling stays; try again on the next push.
+          this._listening = null;
+        },
+      );
+    return this._listening;
   }
 
-  private _listen(): void {
-    if (this._listening) return;
-    this._listening = true;
-    void App.addListener('backButton', () => {
-      const newest = this._layers.pop();
-      if (newest) newest();
-      else void App.exitApp();
-    });
+  private _back(plugin: AppBackApi): void {
+    const newest = this._layers.pop();
+    if (newest) {
+      newest();
+      return;
+    }
+    // Like the system's own back on a root screen: the app goes to the background and keeps its
+    // state; only where that is refused does it close.
+    plugin
+      .minimizeApp()
+      .catch(() => plugin.exitApp())
+      .catch(() => undefined);
   }
 }

@@ -1,8 +1,19 @@
-import { Clipboard as ClipboardPlugin } from '@capacitor/clipboard';
+import type { ClipboardPlugin } from '@capacitor/clipboard';
 import type { Clipboard } from '../clipboard';
+import { pluginLoader, type PluginLoader } from './lazy_plugin';
+
+export type ClipboardApi = Pick<ClipboardPlugin, 'write'>;
 
 export class CapacitorClipboard implements Clipboard {
+  private readonly _plugin: PluginLoader<ClipboardApi>;
+
+  constructor(plugin?: ClipboardApi) {
+    this._plugin = pluginLoader(plugin, () =>
+      import('@capacitor/clipboard').then((m) => ({ plugin: m.Clipboard })),
+    );
+  }
+
   async writeText(text: string): Promise<void> {
-    await ClipboardPlugin.write({ string: text });
+    await (await this._plugin()).plugin.write({ string: text });
   }
 }

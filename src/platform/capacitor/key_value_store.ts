@@ -1,25 +1,46 @@
-// Encrypted key-value store on Android: the secure-storage plugin seals every value with a key held
-// in the Android keystore. Raw string methods are used so values are stored exactly as given.
+// Encrypted key-value store on Android: the secure-storage plugin seals every value with AES-GCM under
+// a key that never leaves the Android keystore. Raw string methods are used so values are stored
+// exactly as given, and the plugin's key prefix is turned off so the stored key is the app's own.
 
-import { SecureStorage, StorageError, StorageErrorType } from '@aparajita/capacitor-secure-storage';
+import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
 import type { KeyValueStore } from '../ports';
+import { pluginLoader, type PluginLoader } from './lazy_plugin';
+
+export type SecureStorageApi = Pick<
+  SecureStoragePlugin,
+  'setKeyPrefix' | 'getItem' | 'setItem' | 'removeItem'
+>;
 
 export class CapacitorKeyValueStore implements KeyValueStore {
+  private readonly _storage: PluginLoader<SecureStorageApi>;
+
+  constructor(plugin?: SecureStorageApi) {
+    const load = pluginLoader(plugin, () =>
+      import('@aparajita/capacitor-secure-storage').then((m) => ({ plugin: m.SecureStorage })),
+    );
+    this._storage = pluginLoader(undefined, async () => {
+      const ref = await load();
+      await ref.plugin.setKeyPrefix('');
+      return ref;
+    });
+  }
+
   async read(key: string): Promise<string | null> {
+    const { plugin } = await this._storage();
     try {
-      return await SecureStorage.getItem(key);
+      return await plugin.getItem(key);
     } catch (error) {
-      // A value that can no longer be decrypted reads as absent; other data stays untouched.
-      if (error instanceof StorageError && error.code === StorageErrorType.invalidData) return null;
+      // A value the plugin finds malformed reads as absent; nothing is reset, the next write replaces it.
+      if ((error as { code?: unknown } | null)?.code === 'invalidData') return null;
       throw error;
     }
   }
 
   async write(key: string, value: string): Promise<void> {
-    await SecureStorage.setItem(key, value);
+    await (await this._storage()).plugin.setItem(key, value);
   }
 
   async delete(key: string): Promise<void> {
-    await SecureStorage.removeItem(key);
+    await (await this._storage()).plugin.removeItem(key);
   }
 }

@@ -1,14 +1,29 @@
-import { Browser } from '@capacitor/browser';
+import type { BrowserPlugin } from '@capacitor/browser';
 import { isWebUrl, type UrlLauncher } from '../url_launcher';
+import { pluginLoader, type PluginLoader } from './lazy_plugin';
 
-/** Opens pages in the system's browser (Custom Tabs on Android). */
+export type BrowserApi = Pick<BrowserPlugin, 'open'>;
+
+/** The cream of the app's pages, so the browser tab's bar matches what it opens over. */
+const toolbarColor = '#FFF8EC';
+
+/** Opens pages in the system's browser (Custom Tabs on Android); the app stays as it is underneath. */
 export class CapacitorUrlLauncher implements UrlLauncher {
+  private readonly _plugin: PluginLoader<BrowserApi>;
+
+  constructor(plugin?: BrowserApi) {
+    this._plugin = pluginLoader(plugin, () =>
+      import('@capacitor/browser').then((m) => ({ plugin: m.Browser })),
+    );
+  }
+
   async open(url: string): Promise<boolean> {
     if (!isWebUrl(url)) return false;
     try {
-      await Browser.open({ url });
+      await (await this._plugin()).plugin.open({ url, toolbarColor });
       return true;
     } catch {
+      // No browser on the device, or the page could not be shown.
       return false;
     }
   }
