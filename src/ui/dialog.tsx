@@ -1,7 +1,7 @@
 // Centred modal dialog over Radix; back navigation closes it first.
 
 import * as RadixDialog from '@radix-ui/react-dialog';
-import type { ReactNode } from 'react';
+import { useId, type ReactNode } from 'react';
 import { useBackLayer } from './platform_context';
 import './sheets.css';
 
@@ -30,6 +30,7 @@ export function AppDialog({
   useBackLayer(open, () => {
     if (dismissible) onOpenChange(false);
   });
+  const descriptionId = useId();
   const block = (event: Event) => {
     if (!dismissible) event.preventDefault();
   };
@@ -41,11 +42,11 @@ export function AppDialog({
           className="cl-dialog"
           onPointerDownOutside={block}
           onEscapeKeyDown={block}
-          aria-describedby={description === undefined ? undefined : 'cl-dialog-description'}
+          aria-describedby={description === undefined ? undefined : descriptionId}
         >
           <RadixDialog.Title className="cl-dialog__title">{title}</RadixDialog.Title>
           {description !== undefined && (
-            <RadixDialog.Description id="cl-dialog-description" className="cl-dialog__description">
+            <RadixDialog.Description id={descriptionId} className="cl-dialog__description">
               {description}
             </RadixDialog.Description>
           )}
