@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VoiceRecognitionResult } from '../../src/features/chat/voice/voice_models';
 import {
@@ -8,6 +9,7 @@ import {
   minimumVoiceDurationMs,
   VoiceInputController,
 } from '../../src/features/chat/voice/voice_input_controller';
+import { adtsToM4a } from '../../src/platform/capacitor/adts_to_m4a';
 import { CapacitorFiles } from '../../src/platform/capacitor/files';
 import { CapacitorRecorder } from '../../src/platform/capacitor/recorder';
 import { joinPath } from '../../src/platform/files';
@@ -49,6 +51,15 @@ function boxType(bytes: Uint8Array, offset: number): string {
 }
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** ffmpeg, where the machine has it, stands in for the AAC encoder of a phone and for a decoder. */
+const hasFfmpeg = spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0;
+
+function ffmpeg(args: string[], input?: Uint8Array): Buffer {
+  const run = spawnSync('ffmpeg', ['-v', 'error', ...args], { input, maxBuffer: 64 * 1024 * 1024 });
+  if (run.status !== 0) throw new Error(run.stderr.toString());
+  return run.stdout;
+}
 
 describe('CapacitorRecorder over capacitor-voice-recorder', () => {
   let plugin: FakeVoiceRecorder;
@@ -95,6 +106,22 @@ describe('CapacitorRecorder over capacitor-voice-recorder', () => {
     const payload = Array.from(m4a.subarray(m4a.byteLength - 40 * 90));
     expect(payload.slice(0, 90)).toEqual(Array.from({ length: 90 }, (_, j) => j & 0xff));
   });
+
+  it.skipIf(!hasFfmpeg)(
+    'the M4A made from real AAC-LC decodes to the same samples as the ADTS stream',
+    () => {
+      const adts = ffmpeg([
+        ...['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1.5'],
+        ...['-ac', '1', '-ar', '44100', '-c:a', 'aac', '-b:a', '96k', '-f', 'adts', 'pipe:1'],
+      ]);
+      const m4a = adtsToM4a(new Uint8Array(adts));
+      const pcm = (input: Uint8Array, format: string) =>
+        ffmpeg(['-f', format, '-i', 'pipe:0', '-f', 's16le', 'pipe:1'], input);
+      const fromAdts = pcm(adts, 'aac');
+      expect(fromAdts.byteLength).toBeGreaterThan(44100 * 2);
+      expect(pcm(m4a, 'mp4').equals(fromAdts)).toBe(true);
+    },
+  );
 
   it.each(['EMPTY_RECORDING', 'FAILED_TO_FETCH_RECORDING'])(
     'a stop refused with %s leaves an empty recording, not a missing one',
