@@ -25,6 +25,7 @@ const OTHER_USERS = 4;
 const OTHER_ENTRIES = 5_000;
 const RATE = 500;
 const DURATION_MS = 10_000;
+const HEALTH_DURATION_MS = 5_000;
 const WARMUP_REQUESTS = 1_000;
 const MAX_IN_FLIGHT = 64;
 const PAGE_SIZE = 40;
@@ -43,9 +44,13 @@ export interface ServerChatMessagesResult {
   readonly p95Ms: number;
   readonly p99Ms: number;
   readonly maxMs: number;
+  /** The same drive against GET /health (no database, no sign-in): what the machine and HTTP stack cost. */
+  readonly healthP50Ms: number;
+  readonly healthP99Ms: number;
   readonly queryP99Ms: number;
   readonly pageBytes: number;
   readonly loadBefore: number;
+  readonly loadAfter: number;
   readonly withinBudget: boolean;
 }
 
@@ -117,6 +122,62 @@ async function waitForHealth(agent: http.Agent, port: number, server: ChildProce
   throw new Error('server did not start within 30 s');
 }
 
+interface Drive {
+  readonly latencies: number[];
+  readonly errors: number;
+  readonly rate: number;
+  readonly maxLag: number;
+}
+
+/** Open loop: request i leaves at start + i / rate, whatever the earlier ones are doing (bounded in flight). */
+async function drive(
+  agent: http.Agent,
+  port: number,
+  token: string,
+  rate: number,
+  durationMs: number,
+  path: (index: number) => string,
+  expected: string,
+): Promise<Drive> {
+  const total = Math.round((rate * durationMs) / 1000);
+  const latencies: number[] = [];
+  let errors = 0;
+  let sent = 0;
+  let inFlight = 0;
+  let maxLag = 0;
+  const started = performance.now();
+  await new Promise<void>((done) => {
+    const finish = () => {
+      inFlight -= 1;
+      if (sent === total && inFlight === 0) done();
+    };
+    const tick = () => {
+      const elapsed = performance.now() - started;
+      while (sent < total && (sent * 1000) / rate <= elapsed && inFlight < MAX_IN_FLIGHT) {
+        maxLag = Math.max(maxLag, elapsed - (sent * 1000) / rate);
+        const index = sent;
+        sent += 1;
+        inFlight += 1;
+        const t0 = performance.now();
+        request(agent, port, path(index), token).then(
+          (answer) => {
+            latencies.push(performance.now() - t0);
+            if (answer.status !== 200 || !answer.body.includes(expected)) errors += 1;
+            finish();
+          },
+          () => {
+            errors += 1;
+            finish();
+          },
+        );
+      }
+      if (sent < total) setTimeout(tick, 1);
+    };
+    tick();
+  });
+  return { latencies, errors, rate: total / ((performance.now() - started) / 1000), maxLag };
+}
+
 export async function run(): Promise<ServerChatMessagesResult> {
   const loadBefore = loadavg()[0];
   const dir = mkdtempSync(join(tmpdir(), 'chenglan-bench-chat-'));
@@ -182,57 +243,34 @@ export async function run(): Promise<ServerChatMessagesResult> {
       pageBytes = Math.max(pageBytes, Buffer.byteLength(answer.body));
     }
 
-    // Open loop: request i leaves at start + i / RATE, whatever the earlier ones are doing.
-    const total = Math.round((RATE * DURATION_MS) / 1000);
-    const latencies: number[] = [];
-    let errors = 0;
-    let sent = 0;
-    let inFlight = 0;
-    let maxLag = 0;
-    const started = performance.now();
-    await new Promise<void>((done) => {
-      const tick = () => {
-        const elapsed = performance.now() - started;
-        while (sent < total && (sent * 1000) / RATE <= elapsed && inFlight < MAX_IN_FLIGHT) {
-          maxLag = Math.max(maxLag, elapsed - (sent * 1000) / RATE);
-          const index = sent;
-          sent += 1;
-          inFlight += 1;
-          const t0 = performance.now();
-          request(agent, port, path(index), token).then(
-            (answer) => {
-              latencies.push(performance.now() - t0);
-              if (answer.status !== 200 || !answer.body.includes('"has_more"')) errors += 1;
-              inFlight -= 1;
-              if (sent === total && inFlight === 0) done();
-            },
-            () => {
-              errors += 1;
-              inFlight -= 1;
-              if (sent === total && inFlight === 0) done();
-            },
-          );
-        }
-        if (sent < total) setTimeout(tick, 1);
-      };
-      tick();
-    });
-    const wall = performance.now() - started;
+    const health = await drive(
+      agent,
+      port,
+      token,
+      RATE,
+      HEALTH_DURATION_MS,
+      () => '/api/app/v1/health',
+      '"success"',
+    );
+    const chat = await drive(agent, port, token, RATE, DURATION_MS, path, '"has_more"');
 
     const result: ServerChatMessagesResult = {
       entries: ENTRIES,
-      requests: total,
-      errors,
-      achievedRate: total / (wall / 1000),
-      maxScheduleLagMs: maxLag,
-      p50Ms: percentile(latencies, 50),
-      p95Ms: percentile(latencies, 95),
-      p99Ms: percentile(latencies, 99),
-      maxMs: Math.max(...latencies),
+      requests: chat.latencies.length,
+      errors: chat.errors,
+      achievedRate: chat.rate,
+      maxScheduleLagMs: chat.maxLag,
+      p50Ms: percentile(chat.latencies, 50),
+      p95Ms: percentile(chat.latencies, 95),
+      p99Ms: percentile(chat.latencies, 99),
+      maxMs: Math.max(...chat.latencies),
+      healthP50Ms: percentile(health.latencies, 50),
+      healthP99Ms: percentile(health.latencies, 99),
       queryP99Ms: percentile(queryTimes, 99),
       pageBytes,
       loadBefore,
-      withinBudget: errors === 0 && percentile(latencies, 99) < BUDGET_P99_MS,
+      loadAfter: loadavg()[0],
+      withinBudget: chat.errors === 0 && percentile(chat.latencies, 99) < BUDGET_P99_MS,
     };
     console.log(result);
     record(result);
@@ -259,19 +297,21 @@ function record(result: ServerChatMessagesResult): void {
     `${DURATION_MS / 1000} s over keep-alive connections, after ${WARMUP_REQUESTS.toLocaleString('en-US')} warm-up requests.`,
     'Latency is measured by the client, from sending to the last byte of the answer.',
     `Machine: ${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version},`,
-    `load average ${result.loadBefore.toFixed(1)} before the run, measured ${new Date().toISOString().slice(0, 10)}.`,
+    `load average ${result.loadBefore.toFixed(1)} before and ${result.loadAfter.toFixed(1)} after the run, measured ${new Date().toISOString().slice(0, 10)}.`,
     '',
     '| Figure | Value |',
     '|---|---|',
     `| Requests (errors) | ${result.requests} (${result.errors}) at ${result.achievedRate.toFixed(0)} requests/s |`,
     `| Latency p50 / p95 / p99 | ${ms(result.p50Ms)} / ${ms(result.p95Ms)} / ${ms(result.p99Ms)} ms |`,
     `| Latency max | ${ms(result.maxMs)} ms |`,
+    `| GET /health under the same drive (${HEALTH_DURATION_MS / 1000} s), p50 / p99 | ${ms(result.healthP50Ms)} / ${ms(result.healthP99Ms)} ms |`,
     `| Page query alone (in process), p99 | ${result.queryP99Ms.toFixed(3)} ms |`,
     `| Answer size of one page | ${(result.pageBytes / 1024).toFixed(1)} KiB |`,
     `| Sender behind schedule, max | ${ms(result.maxScheduleLagMs)} ms |`,
     '',
     `Budget: p99 under ${BUDGET_P99_MS} ms — ${result.withinBudget ? 'met' : 'NOT met'}. Pages are read by keyset on the`,
-    'index (user_id, seq), so the cost of a page does not grow with the length of the history.',
+    'index (user_id, seq), so the cost of a page does not grow with the length of the history. The /health row',
+    'is the floor set by the machine and the HTTP stack under the same drive (no database, no sign-in).',
     '',
   ].join('\n');
   const doc = readFileSafe(DOC) ?? '# Performance\n';
