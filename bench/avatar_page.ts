@@ -1,6 +1,6 @@
 // Page side of the avatar benchmark: prepares the served photo through the app's worker client
 // while watching the page's thread for long tasks.
-import { prepareAvatarInWorker } from '../src/features/profile/avatar_worker_client';
+import { prepareAvatarInWorker, warmUpAvatarWorker } from '../src/features/profile/avatar_worker_client';
 
 interface RunFigures {
   readonly ms: number;
@@ -29,10 +29,18 @@ async function runOnce(bytes: Uint8Array): Promise<RunFigures> {
   };
 }
 
-(window as unknown as { avatarBench: (url: string, runs: number) => Promise<RunFigures[]> }).avatarBench =
-  async (url, runs) => {
-    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
-    const figures: RunFigures[] = [];
-    for (let i = 0; i < runs; i++) figures.push(await runOnce(bytes));
-    return figures;
-  };
+(
+  window as unknown as {
+    avatarBench: (url: string, runs: number, warmUp: boolean) => Promise<RunFigures[]>;
+  }
+).avatarBench = async (url, runs, warmUp) => {
+  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+  if (warmUp) {
+    // As the editor does when it opens, a moment before the user has picked a photo.
+    warmUpAvatarWorker();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+  }
+  const figures: RunFigures[] = [];
+  for (let i = 0; i < runs; i++) figures.push(await runOnce(bytes));
+  return figures;
+};

@@ -26,8 +26,9 @@ async function expectToast(page: Page, text: string): Promise<void> {
 
 /** A landscape JPEG stored sideways: red left half, blue right half, tagged "rotate 90° clockwise". */
 async function sidewaysPhoto(): Promise<Buffer> {
-  const width = 1200;
-  const height = 900;
+  // Large enough that the resize is shared with the helper threads.
+  const width = 2400;
+  const height = 1800;
   const image = new Jimp({ width, height, color: RED });
   const data = image.bitmap.data;
   for (let y = 0; y < height; y++) {

@@ -293,6 +293,28 @@ function cubic(x0: number, x1: number, x2: number, x3: number, t: number, t2: nu
   return clampToByte(a0 * t3 + (x0 - x1 - a0) * t2 + (x2 - x0) * t + x1);
 }
 
+/** One horizontal band of a resize: destination rows [fromRow, toRow) of a width × height result. */
+export interface ResizeBand {
+  readonly width: number;
+  readonly height: number;
+  readonly fromRow: number;
+  readonly toRow: number;
+}
+
+function reduction(sourceSide: number, targetSide: number): number {
+  return Math.max(1, Math.floor(sourceSide / targetSide));
+}
+
+/** The source rows [from, to) that destination rows [fromRow, toRow) read, for a source `sourceHeight` high. */
+export function _sourceRowsOf(sourceHeight: number, band: ResizeBand): { from: number; to: number } {
+  const hM = reduction(sourceHeight, band.height);
+  const hDst2 = band.height * hM;
+  const rowOf = (i: number) => Math.floor((i * (sourceHeight - 1)) / hDst2);
+  const first = rowOf(band.fromRow * hM);
+  const last = rowOf(band.toRow * hM - 1);
+  return { from: Math.max(0, first - 1), to: Math.min(sourceHeight, last + 3) };
+}
+
 /**
  * jimp's bicubic resize, bit for bit, written over typed arrays with the sample positions computed
  * once and the edge cases kept out of the inner loops: jimp's own loop takes well over a second on a
@@ -301,15 +323,31 @@ function cubic(x0: number, x1: number, x2: number, x3: number, t: number, t2: nu
  * for colour).
  */
 export function _bicubicResize(src: RgbaBitmap, width: number, height: number): RgbaBitmap {
-  const wSrc = src.width;
-  const hSrc = src.height;
-  const s = src.data;
-  const wM = Math.max(1, Math.floor(wSrc / width));
-  const hM = Math.max(1, Math.floor(hSrc / height));
+  return _bicubicResizeBand(src, 0, src.height, { width, height, fromRow: 0, toRow: height });
+}
+
+/**
+ * One band of `_bicubicResize`, from only the source rows it reads: `rows` holds source rows
+ * [firstRow, firstRow + rows.height) of a picture `sourceHeight` high (see `_sourceRowsOf`). Bands
+ * computed apart and stacked give exactly the whole resize, so a large picture can be resized on
+ * several threads.
+ */
+export function _bicubicResizeBand(
+  rows: RgbaBitmap,
+  firstRow: number,
+  sourceHeight: number,
+  band: ResizeBand,
+): RgbaBitmap {
+  const { width, height } = band;
+  const wSrc = rows.width;
+  const hSrc = sourceHeight;
+  const s = rows.data;
+  const wM = reduction(wSrc, width);
+  const hM = reduction(hSrc, height);
   const wDst2 = width * wM;
   const hDst2 = height * hM;
-  // Cubics through four equal samples give that sample back, so a fully opaque picture stays at
-  // alpha 255 throughout and its alpha channel need not be interpolated.
+  // Cubics through four equal samples give that sample back, so fully opaque rows stay at alpha
+  // 255 throughout and their alpha channel need not be interpolated.
   let opaque = true;
   for (let i = 3; i < s.length; i += 4) {
     if (s[i] !== 255) {
@@ -318,9 +356,10 @@ export function _bicubicResize(src: RgbaBitmap, width: number, height: number): 
     }
   }
 
-  // Pass 1: interpolate along rows → wDst2 × hSrc. The two outer samples are extrapolated at the
+  // Pass 1: interpolate along rows → wDst2 wide. The two outer samples are extrapolated at the
   // edges, exactly as jimp does.
-  const buf1 = new Uint8Array(wDst2 * hSrc * 4);
+  const rowCount = rows.height;
+  const buf1 = new Uint8Array(wDst2 * rowCount * 4);
   const colPos = new Int32Array(wDst2);
   const colT = new Float64Array(wDst2);
   for (let j = 0; j < wDst2; j++) {
@@ -328,7 +367,7 @@ export function _bicubicResize(src: RgbaBitmap, width: number, height: number): 
     colPos[j] = Math.floor(x);
     colT[j] = x - colPos[j];
   }
-  for (let i = 0; i < hSrc; i++) {
+  for (let i = 0; i < rowCount; i++) {
     const rowBase = i * wSrc * 4;
     let out = i * wDst2 * 4;
     for (let j = 0; j < wDst2; j++, out += 4) {
@@ -355,9 +394,9 @@ export function _bicubicResize(src: RgbaBitmap, width: number, height: number): 
     }
   }
 
-  // Pass 2: interpolate along columns, one output line of wDst2 pixels at a time. Without a
-  // reduction the lines are the result; with one (pass 3) each wM × hM block is averaged as its
-  // lines come, so the wDst2 × hDst2 intermediate is never held whole.
+  // Pass 2: interpolate along columns, one line of wDst2 pixels at a time. Without a reduction the
+  // lines are the result; with one (pass 3) each wM × hM block is averaged as its lines come, so
+  // the wDst2 × hDst2 intermediate is never held whole.
   const rs = wDst2 * 4;
   const columnLine = (i: number, line: Uint8Array) => {
     const y = (i * (hSrc - 1)) / hDst2;
@@ -365,7 +404,7 @@ export function _bicubicResize(src: RgbaBitmap, width: number, height: number): 
     const t = y - yPos;
     const t2 = t * t;
     const t3 = t2 * t;
-    const from = yPos * rs;
+    const from = (yPos - firstRow) * rs;
     if (yPos > 0 && yPos < hSrc - 2) {
       const r0 = buf1.subarray(from - rs, from);
       const r1 = buf1.subarray(from, from + rs);
@@ -394,16 +433,18 @@ export function _bicubicResize(src: RgbaBitmap, width: number, height: number): 
   };
 
   const m = wM * hM;
-  const dst = new Uint8Array(width * height * 4);
+  const bandRows = band.toRow - band.fromRow;
+  const dst = new Uint8Array(width * bandRows * 4);
   if (m === 1) {
-    for (let i = 0; i < hDst2; i++) columnLine(i, dst.subarray(i * rs, (i + 1) * rs));
-    return { width, height, data: dst };
+    for (let r = 0; r < bandRows; r++) columnLine(band.fromRow + r, dst.subarray(r * rs, (r + 1) * rs));
+    return { width, height: bandRows, data: dst };
   }
 
   // Pass 3: average each wM × hM block; colour only over pixels that are not fully transparent.
   const line = new Uint8Array(rs);
   const sums = new Int32Array(width * 5); // r, g, b, alpha, pixels with colour
-  for (let i = 0; i < height; i++) {
+  for (let r = 0; r < bandRows; r++) {
+    const i = band.fromRow + r;
     sums.fill(0);
     for (let by = 0; by < hM; by++) {
       columnLine(i * hM + by, line);
@@ -424,15 +465,21 @@ export function _bicubicResize(src: RgbaBitmap, width: number, height: number): 
     for (let j = 0; j < width; j++) {
       const o = j * 5;
       const colours = sums[o + 4];
-      const pos = (i * width + j) * 4;
+      const pos = (r * width + j) * 4;
       dst[pos] = colours ? Math.round(sums[o] / colours) : 0;
       dst[pos + 1] = colours ? Math.round(sums[o + 1] / colours) : 0;
       dst[pos + 2] = colours ? Math.round(sums[o + 2] / colours) : 0;
       dst[pos + 3] = Math.round(sums[o + 3] / m);
     }
   }
-  return { width, height, data: dst };
+  return { width, height: bandRows, data: dst };
 }
+
+/** Resizes a picture to width × height; may spread the work over several threads. */
+export type AvatarResizer = (square: RgbaBitmap, width: number, height: number) => Promise<RgbaBitmap>;
+
+export const singleThreadResizer: AvatarResizer = async (square, width, height) =>
+  _bicubicResize(square, width, height);
 
 // ---- jimp ---------------------------------------------------------------------------------------
 
@@ -485,6 +532,11 @@ function loadJimp(): Promise<JimpToolkit> {
   return jimpLoading;
 }
 
+/** Loads the encoder ahead of the first picture (the editor does this when it opens). */
+export async function _warmUpAvatarCodec(): Promise<void> {
+  await loadJimp();
+}
+
 /** A JPEG keeps no alpha: translucent pixels are laid over white rather than black. */
 function flattenOnWhite(bitmap: RgbaBitmap): void {
   const data = bitmap.data;
@@ -510,6 +562,7 @@ function flattenOnWhite(bitmap: RgbaBitmap): void {
 export async function _prepareAvatarData(
   bytes: Uint8Array,
   decode: AvatarDecoder = defaultAvatarDecoder(),
+  resize: AvatarResizer = singleThreadResizer,
 ): Promise<string> {
   const orientation = _readExifOrientation(bytes);
   const [jimp, picture] = await Promise.all([loadJimp(), decode(_withNormalOrientation(bytes))]);
@@ -517,7 +570,7 @@ export async function _prepareAvatarData(
     const { x, y, side } = _centredSquare(picture.width, picture.height);
     const square = _applyOrientation(await picture.read(x, y, side, side), orientation);
     flattenOnWhite(square);
-    const image = jimp.create(_bicubicResize(square, AVATAR_SIZE, AVATAR_SIZE));
+    const image = jimp.create(await resize(square, AVATAR_SIZE, AVATAR_SIZE));
     const jpeg = await image.getBuffer('image/jpeg', { quality: AVATAR_JPEG_QUALITY });
     const jpegBytes = new Uint8Array(jpeg.buffer, jpeg.byteOffset, jpeg.byteLength);
     return AVATAR_DATA_URL_PREFIX + base64.encode(jpegBytes);

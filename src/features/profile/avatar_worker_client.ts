@@ -56,6 +56,15 @@ function startWorker(): Worker | null {
   return worker;
 }
 
+/**
+ * Starts the worker, its helpers and the encoder while the user is still choosing a picture, so the
+ * first picture costs no more than the next ones.
+ */
+export function warmUpAvatarWorker(): void {
+  const request: AvatarWorkerRequest = { kind: 'warmUp' };
+  startWorker()?.postMessage(request);
+}
+
 /** Picture file bytes → the avatar data URL, prepared off the page's thread where possible. */
 export function prepareAvatarInWorker(bytes: Uint8Array): Promise<string> {
   const target = startWorker();
@@ -65,7 +74,7 @@ export function prepareAvatarInWorker(bytes: Uint8Array): Promise<string> {
     // Keep a copy for the fallback; the worker gets its own buffer, transferred without copying.
     const transfer = bytes.slice().buffer;
     pending.set(id, { bytes, resolve, reject });
-    const request: AvatarWorkerRequest = { id, bytes: transfer };
+    const request: AvatarWorkerRequest = { kind: 'prepare', id, bytes: transfer };
     target.postMessage(request, [transfer]);
   });
 }

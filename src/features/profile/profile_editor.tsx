@@ -14,7 +14,7 @@ import {
 import { useBackLayer } from '../../ui/platform_context';
 import { toast } from '../../ui/toast';
 import { _AvatarEditor } from './avatar_editor';
-import { prepareAvatarInWorker } from './avatar_worker_client';
+import { prepareAvatarInWorker, warmUpAvatarWorker } from './avatar_worker_client';
 import { _ChangePhoneSheet } from './change_phone_sheet';
 import {
   BIO_MAX_LENGTH,
@@ -59,6 +59,11 @@ export const _ProfileEditScreen = function ProfileEditScreen({
       }),
   );
   useEffect(() => () => controller.dispose(), [controller]);
+  // Once the page has slid in, get the avatar worker ready for a pick.
+  useEffect(() => {
+    const timer = setTimeout(warmUpAvatarWorker, 400);
+    return () => clearTimeout(timer);
+  }, []);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useBackLayer(open, controller.leave);
 

@@ -3,9 +3,11 @@ import { Jimp, ResizeStrategy } from 'jimp';
 import { describe, expect, it } from 'vitest';
 import {
   _bicubicResize,
+  _bicubicResizeBand,
   _centredSquare,
   _prepareAvatarData,
   _readExifOrientation,
+  _sourceRowsOf,
   AvatarFormatError,
   jimpDecoder,
   type AvatarDecoder,
@@ -225,4 +227,31 @@ describe('bicubic resize', () => {
     expect([ours.width, ours.height]).toEqual([w, h]);
     expect(Buffer.compare(Buffer.from(ours.data), image.bitmap.data)).toBe(0);
   });
+
+  it.each([
+    [1000, 3, true],
+    [1301, 4, false],
+    [200, 3, true],
+  ])(
+    'bands of a %i-pixel square resized apart stack up to the whole (%i bands, opaque: %s)',
+    (side, parts, opaque) => {
+      const source = fixture(side, side, side, opaque);
+      const whole = _bicubicResize(source, 320, 320);
+      const stacked = new Uint8Array(whole.data.length);
+      const stride = side * 4;
+      for (let k = 0; k < parts; k++) {
+        const band = {
+          width: 320,
+          height: 320,
+          fromRow: Math.round((k * 320) / parts),
+          toRow: Math.round(((k + 1) * 320) / parts),
+        };
+        const { from, to } = _sourceRowsOf(side, band);
+        // Only the rows the band reads, copied out as a helper thread would receive them.
+        const rows = { width: side, height: to - from, data: source.data.slice(from * stride, to * stride) };
+        stacked.set(_bicubicResizeBand(rows, from, side, band).data, band.fromRow * 320 * 4);
+      }
+      expect(Buffer.compare(Buffer.from(stacked), Buffer.from(whole.data))).toBe(0);
+    },
+  );
 });
