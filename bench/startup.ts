@@ -205,8 +205,9 @@ Node ${process.version}, load average ${load.toFixed(1)} before the run, measure
 | JS before the login screen, gzip (${files(r.jsFiles)}) | ${r.jsGzipKb.toFixed(1)} KB | ${met(r.jsGzipKb <= LOGIN_JS_BUDGET_KB, `≤ ${LOGIN_JS_BUDGET_KB} KB`)} |
 | CSS before the login screen, gzip (${files(r.cssFiles)}) | ${r.cssGzipKb.toFixed(1)} KB | — |
 
-The splash's first frame (default texts) is part of \`index.html\`, so it paints once the page's CSS has
-arrived, before the script has been parsed; the script then takes it over without restarting its motion.
+The splash's first frame (default texts) is part of \`index.html\` and paints once the page's CSS has
+arrived; the app's code (one chunk) is fetched and evaluated only after that frame is on screen, then takes
+the splash over without restarting its motion.
 The signed-in shell, the chat and profile screens, the agreement sheet and the toast library are separate
 chunks: the shell and tabs are fetched as soon as a session is found or a sign-in succeeds, the agreement
 texts once the login screen has been idle for a moment, the toasts once the splash is over (or at the

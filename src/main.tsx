@@ -1,10 +1,23 @@
-import { createRoot } from 'react-dom/client';
-import { ChenglanApp } from './app/chenglan_app';
-import { SecureSessionStore } from './core/session_store';
-import { createPlatform } from './platform/create_platform';
+// Entry point. index.html already shows the splash's first frame; the app's code is evaluated
+// only once that frame is on screen, because evaluating it holds the main thread for a while on
+// a slow phone and would otherwise hold back the first paint.
 import './ui/theme.css';
+import './ui/app_ui.css';
+import './app/startup_view.css';
+
+function afterFirstPaint(): Promise<void> {
+  if (typeof document === 'undefined' || document.visibilityState !== 'visible') return Promise.resolve();
+  return new Promise((resolve) => {
+    // The timer callback queued from a frame callback runs once that frame has been painted.
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    // A browser that produces no frame (a tab hidden meanwhile) must still start.
+    setTimeout(resolve, 250);
+  });
+}
 
 async function main(): Promise<void> {
+  await afterFirstPaint();
+  const { createRoot, ChenglanApp, SecureSessionStore, createPlatform } = await import('./app/app_entry');
   const platform = createPlatform();
   await platform.orientation.lockPortrait();
   const sessionStore = new SecureSessionStore(platform.keyValueStore, platform.clock);
