@@ -67,12 +67,24 @@ export const _ProfileEditScreen = function ProfileEditScreen({
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useBackLayer(open, controller.leave);
 
+  // Focus moves into the page when it opens, as it would on a new screen.
+  const pageRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    pageRef.current?.focus({ preventScroll: true });
+  }, []);
   const emailRef = useRef<HTMLInputElement>(null);
   const bioRef = useRef<HTMLTextAreaElement>(null);
   const ids = useId();
 
   return (
-    <div className="pf-editor" role="dialog" aria-modal="true" aria-labelledby={`${ids}-title`}>
+    <div
+      ref={pageRef}
+      className="pf-editor"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={`${ids}-title`}
+      tabIndex={-1}
+    >
       <header className="pf-app-bar pf-app-bar--with-back">
         <button
           type="button"
