@@ -42,10 +42,9 @@ export class WebImagePicker implements ImagePicker {
           resolve(null);
           return;
         }
-        file.arrayBuffer().then(
-          (buffer) => resolve({ bytes: new Uint8Array(buffer), mimeType: file.type || null }),
-          reject,
-        );
+        file
+          .arrayBuffer()
+          .then((buffer) => resolve({ bytes: new Uint8Array(buffer), mimeType: file.type || null }), reject);
       });
       input.addEventListener('cancel', () => {
         if (settled) return;
