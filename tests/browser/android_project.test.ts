@@ -48,7 +48,9 @@ describe('android project', () => {
   it('carries the app id and name from the settings', () => {
     const appId = process.env.CHENGLAN_APP_ID ?? 'app.chenglan';
     expect(read('android/app/build.gradle')).toContain(`applicationId "${appId}"`);
-    expect(read('android/app/src/main/res/values/strings.xml')).toContain('<string name="app_name">澄岚</string>');
+    expect(read('android/app/src/main/res/values/strings.xml')).toContain(
+      '<string name="app_name">澄岚</string>',
+    );
     const synced = JSON.parse(read('android/app/src/main/assets/capacitor.config.json')) as {
       appId: string;
       appName: string;

@@ -6,8 +6,7 @@ const LOCK_WAIT_LIMIT_MS = 400;
 export class WebOrientationLock implements OrientationLock {
   async lockPortrait(): Promise<void> {
     const orientation = (typeof screen !== 'undefined' ? screen.orientation : undefined) as
-      | (ScreenOrientation & { lock?: (type: string) => Promise<void> })
-      | undefined;
+      (ScreenOrientation & { lock?: (type: string) => Promise<void> }) | undefined;
     if (typeof orientation?.lock !== 'function') return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
