@@ -1,0 +1,108 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshot, startApp, type AppHarness } from './harness';
+import { signIn } from './sign_in';
+
+let app: AppHarness;
+const ttsRequests: string[] = [];
+
+beforeAll(async () => {
+  app = await startApp();
+  app.page.on('request', (request) => {
+    if (request.url().endsWith('/api/app/v1/voice/tts')) ttsRequests.push(request.postData() ?? '');
+  });
+  await signIn(app.page);
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const assistantRows = (page: Page) => page.locator('.chat-row--assistant');
+const playControl = (page: Page) => assistantRows(page).last().locator('.voice-play');
+
+async function sendAndWaitForReply(page: Page, text: string): Promise<void> {
+  const replies = await assistantRows(page).count();
+  await page.getByRole('textbox', { name: '消息' }).fill(text);
+  await page.getByRole('button', { name: '发送' }).click();
+  await expect.poll(() => assistantRows(page).count(), { timeout: 15_000 }).toBe(replies + 1);
+}
+
+/** Whether the chat screen carries the voice controls (they are wired in with the chat screen). */
+async function voiceWired(page: Page): Promise<boolean> {
+  await page.getByRole('textbox', { name: '消息' }).waitFor();
+  return (await page.locator('[data-testid="voice-button"]').count()) > 0;
+}
+
+const audioTime = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLAudioElement>('audio[data-channel]')?.currentTime ?? -1);
+
+describe('read-aloud', () => {
+  it('reads a reply aloud: loading, then playing while the audio advances, and a second tap stops it', async (ctx) => {
+    const { page } = app;
+    if (!(await voiceWired(page))) ctx.skip();
+    await sendAndWaitForReply(page, '给我讲一句话吧');
+    const control = playControl(page);
+    expect(await control.innerText()).toContain('听');
+    expect(await control.getAttribute('title')).toBe('播放语音');
+
+    await control.click();
+    await expect.poll(() => control.getAttribute('data-state'), { timeout: 5_000 }).not.toBe('idle');
+    const firstState = await control.getAttribute('data-state');
+    expect(['loading', 'playing']).toContain(firstState);
+    expect(await control.getAttribute('title')).toBe('停止播放');
+    await expect.poll(() => control.getAttribute('data-state'), { timeout: 30_000 }).toBe('playing');
+    await screenshot(page, 'voice_playing');
+    const start = await audioTime(page);
+    await expect.poll(() => audioTime(page), { timeout: 10_000 }).toBeGreaterThan(Math.max(start, 0) + 0.2);
+    expect(ttsRequests.length).toBeGreaterThan(0);
+
+    await control.click();
+    await expect.poll(() => control.getAttribute('data-state')).toBe('idle');
+    expect(await control.innerText()).toContain('听');
+    expect(app.consoleErrors).toEqual([]);
+  });
+
+  it('plays the same reply again from the device cache, without a synthesis request', async (ctx) => {
+    const { page } = app;
+    if (!(await voiceWired(page))) ctx.skip();
+    const before = ttsRequests.length;
+    const control = playControl(page);
+    await control.click();
+    await expect.poll(() => control.getAttribute('data-state'), { timeout: 5_000 }).toBe('playing');
+    await expect.poll(() => audioTime(page), { timeout: 10_000 }).toBeGreaterThan(0.2);
+    await control.click();
+    await expect.poll(() => control.getAttribute('data-state')).toBe('idle');
+    expect(ttsRequests.length).toBe(before);
+  });
+});
+
+describe('voice input', () => {
+  it('says clearly when the browser cannot record AAC', async (ctx) => {
+    const { page } = app;
+    if (!(await voiceWired(page))) ctx.skip();
+    const aac = await page.evaluate(() => MediaRecorder.isTypeSupported('audio/mp4;codecs=mp4a.40.2'));
+    const button = page.getByRole('button', { name: '按住录音' });
+    await button.waitFor();
+    // Snack bars float over the lower part of the screen; wait until none covers the button.
+    await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 15_000 }).toBe(0);
+    await screenshot(page, 'voice_button_idle');
+    const box = (await button.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    if (!aac) {
+      await page.getByText('当前设备暂不支持语音录制').waitFor({ timeout: 5_000 });
+      await page.mouse.up();
+      await screenshot(page, 'voice_unsupported');
+      expect(await page.getByRole('button', { name: '按住录音' }).count()).toBe(1);
+    } else {
+      // A browser with an AAC encoder records under the fake microphone.
+      await page.getByRole('button', { name: '松开发送语音' }).waitFor({ timeout: 5_000 });
+      await page.getByText(/录音中 \d+s/).waitFor();
+      await screenshot(page, 'voice_recording');
+      await page.waitForTimeout(1200);
+      await page.mouse.up();
+      await page.getByRole('button', { name: '按住录音' }).waitFor({ timeout: 15_000 });
+    }
+  });
+});
