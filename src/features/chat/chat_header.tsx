@@ -2,7 +2,7 @@
 
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { BookOpen, MoreHorizontal, Puzzle } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { memo, useEffect, useState, type ReactNode } from 'react';
 import type { BackNavigation } from '../../platform/ports';
 
 export const _ChatHeaderMenuAction = {
@@ -22,7 +22,7 @@ export function _ChatHeaderMenuItem({ icon, label }: { icon: ReactNode; label: s
   );
 }
 
-export const _ChatHeader = function ChatHeader({
+export const _ChatHeader = memo(function ChatHeader({
   onAiTraining,
   onAgentDevelopment,
   backNavigation,
@@ -62,4 +62,4 @@ export const _ChatHeader = function ChatHeader({
       </DropdownMenu.Root>
     </header>
   );
-};
+});

@@ -5,6 +5,7 @@ import { memo, useCallback, useLayoutEffect, useMemo, useReducer, useRef, type R
 import { flushSync } from 'react-dom';
 import type { RowKey } from './chat_list_port';
 import type { ChatMessage } from './chat_models';
+import { useRowPresses } from './chat_rows';
 import type { DomChatList } from './dom_chat_list';
 import { VirtualLayout, type LayoutRange } from './virtual_layout';
 
@@ -27,6 +28,10 @@ export interface ChatMessageListProps {
   onUserScrollStart: () => void;
   /** A tap that no control inside the list takes; null for none. */
   onBackgroundTap: (() => void) | null;
+  /** A long press on a message row that has text. */
+  onRowLongPress: (messageId: string) => void;
+  /** A tap on a message row that has text; null while taps on rows mean nothing. */
+  onRowTap: ((messageId: string) => void) | null;
   label?: string;
 }
 
@@ -44,8 +49,11 @@ export const ChatMessageList = memo(function ChatMessageList({
   estimateRow,
   onUserScrollStart,
   onBackgroundTap,
+  onRowLongPress,
+  onRowTap,
   label,
 }: ChatMessageListProps) {
+  const { takeClick, ...pressHandlers } = useRowPresses(onRowLongPress, onRowTap);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const spacerRef = useRef<HTMLDivElement | null>(null);
   const [, forceRender] = useReducer((n: number) => n + 1, 0);
@@ -57,35 +65,70 @@ export const ChatMessageList = memo(function ChatMessageList({
   const elementKeys = useRef(new WeakMap<Element, string>());
   const refCallbacks = useRef(new Map<string, (element: HTMLDivElement | null) => void>());
   const rowKeys = useRef(new Map<string, RowKey>());
+  const rowItems = useRef(new Map<RowKey, string>());
   const resizeObserver = useRef<ResizeObserver | null>(null);
 
   const keys = useMemo(() => [HEADER_KEY, ...messages.map((message) => message.id), FOOTER_KEY], [messages]);
   const indexOfKey = useMemo(() => new Map(keys.map((key, index) => [key, index])), [keys]);
   const indexOfKeyRef = useRef(indexOfKey);
   indexOfKeyRef.current = indexOfKey;
-  const estimate = useCallback(
-    (index: number) => {
-      if (index === 0) return 48;
-      if (index === keys.length - 1) return 8;
-      return estimateRow(messages[index - 1]!, viewport.current.width);
-    },
-    [keys, messages, estimateRow],
-  );
-  const itemsVersion = useRef<{ keys: readonly string[]; estimate: unknown } | null>(null);
-  if (itemsVersion.current?.keys !== keys || itemsVersion.current.estimate !== estimate) {
+  const latest = useRef({ messages, estimateRow });
+  latest.current = { messages, estimateRow };
+  const estimate = useCallback((index: number) => {
+    const { messages: current, estimateRow: estimateOne } = latest.current;
+    if (index === 0) return 48;
+    if (index === current.length + 1) return 8;
+    return estimateOne(current[index - 1]!, viewport.current.width);
+  }, []);
+  // The offset as of the last scroll event or our own write: reading scrollTop after a DOM change
+  // would force an extra layout.
+  const scrollTop = useRef(0);
+  const pendingScroll = useRef<number | null>(null);
+  // Right after rows were inserted or removed only the viewport is built; the margins beyond it
+  // follow a frame later, so the insertion itself stays cheap.
+  const overscan = useRef(OVERSCAN_PX);
+  const overscanTimer = useRef<number | null>(null);
+  const laidOutKeys = useRef<readonly string[] | null>(null);
+  if (laidOutKeys.current !== keys) {
+    // Rows inserted or removed above the first message on screen would push it; keep it in place.
+    const previous = laidOutKeys.current;
+    const top = scrollTop.current;
+    let anchor: { key: string; offset: number } | null = null;
+    if (previous !== null && previous.length > 2) {
+      for (let i = layout.indexAt(top); i < previous.length - 1; i++) {
+        if (i === 0) continue;
+        const start = layout.startAt(i);
+        if (start + layout.sizeAt(i) > top) {
+          anchor = { key: previous[i]!, offset: start - top };
+          break;
+        }
+      }
+    }
     layout.setItems(keys, estimate);
-    itemsVersion.current = { keys, estimate };
+    if (previous !== null) overscan.current = 0;
+    laidOutKeys.current = keys;
+    const index = anchor === null ? undefined : indexOfKey.get(anchor.key);
+    if (anchor !== null && index !== undefined) {
+      const next = Math.max(0, layout.startAt(index) - anchor.offset);
+      if (Math.abs(next - top) >= 0.5) {
+        scrollTop.current = next;
+        pendingScroll.current = next;
+      }
+    }
   }
 
-  const currentRange = (): LayoutRange | null => {
-    const element = scrollRef.current;
-    const top = element ? element.scrollTop : 0;
-    const height = viewport.current.height || (typeof window !== 'undefined' ? window.innerHeight : 800);
-    return layout.range(top, height, OVERSCAN_PX);
-  };
+  const rangeAt = useCallback(
+    (top: number): LayoutRange | null => {
+      const height = viewport.current.height || (typeof window !== 'undefined' ? window.innerHeight : 800);
+      return layout.range(top, height, overscan.current);
+    },
+    [layout],
+  );
+  const currentRange = (): LayoutRange | null => rangeAt(scrollTop.current);
 
   /** Re-renders at once when the rows to show changed (scrolls and jumps). */
   const syncRange = useCallback(() => {
+    scrollTop.current = scrollRef.current?.scrollTop ?? 0;
     if (sameRange(currentRange(), renderedRange.current)) return;
     if (inCommit.current) forceRender();
     else flushSync(forceRender);
@@ -100,8 +143,9 @@ export const ChatMessageList = memo(function ChatMessageList({
     (changes: Array<{ index: number; height: number; first: boolean }>) => {
       const element = scrollRef.current;
       if (!element || changes.length === 0) return false;
-      const scrollTop = element.scrollTop;
-      const atBottom = scrollTop >= element.scrollHeight - element.clientHeight - 1;
+      const top = element.scrollTop;
+      const viewportHeight = element.clientHeight;
+      const atBottom = top >= layout.totalSize() - viewportHeight - 1;
       let adjust = 0;
       let changed = false;
       changes.sort((a, b) => a.index - b.index);
@@ -112,13 +156,16 @@ export const ChatMessageList = memo(function ChatMessageList({
         if (delta === 0) return;
         changed = true;
         const start = starts[i]!;
-        if (change.first ? start < scrollTop : start + oldSize <= scrollTop) adjust += delta;
+        if (change.first ? start < top : start + oldSize <= top) adjust += delta;
       });
       if (!changed) return false;
       const total = layout.totalSize();
       if (spacerRef.current) spacerRef.current.style.height = `${total}px`;
-      if (atBottom) element.scrollTop = Math.max(0, total - element.clientHeight);
-      else if (adjust !== 0) element.scrollTop = scrollTop + adjust;
+      let next = top;
+      if (atBottom) next = Math.max(0, total - viewportHeight);
+      else if (adjust !== 0) next = top + adjust;
+      if (next !== top) element.scrollTop = next;
+      scrollTop.current = next;
       return true;
     },
     [layout],
@@ -128,12 +175,28 @@ export const ChatMessageList = memo(function ChatMessageList({
   useLayoutEffect(() => {
     inCommit.current = true;
     try {
+      const element = scrollRef.current;
+      if (element && pendingScroll.current !== null) {
+        if (spacerRef.current) spacerRef.current.style.height = `${layout.totalSize()}px`;
+        element.scrollTop = pendingScroll.current;
+        pendingScroll.current = null;
+      }
       const changes: Array<{ index: number; height: number; first: boolean }> = [];
       for (const [key, element] of elements.current) {
         if (layout.isMeasured(key)) continue;
         const index = indexOfKey.get(key);
         if (index === undefined) continue;
         changes.push({ index, height: element.getBoundingClientRect().height, first: true });
+      }
+      if (overscan.current !== OVERSCAN_PX && overscanTimer.current === null) {
+        // After the next paint.
+        overscanTimer.current = requestAnimationFrame(() => {
+          overscanTimer.current = window.setTimeout(() => {
+            overscanTimer.current = null;
+            overscan.current = OVERSCAN_PX;
+            if (scrollRef.current?.isConnected) syncRange();
+          }, 0);
+        });
       }
       if (applyMeasurements(changes)) forceRender();
       else if (!sameRange(currentRange(), renderedRange.current)) forceRender();
@@ -151,7 +214,12 @@ export const ChatMessageList = memo(function ChatMessageList({
       let viewportChanged = false;
       for (const entry of entries) {
         if (entry.target === element) {
+          const widthChanged = Math.abs(element.clientWidth - viewport.current.width) >= 1;
           viewport.current = { height: element.clientHeight, width: element.clientWidth };
+          if (widthChanged) {
+            element.style.setProperty('--chat-width', `${element.clientWidth}px`);
+            layout.clearEstimates(estimate);
+          }
           viewportChanged = true;
           continue;
         }
@@ -164,23 +232,39 @@ export const ChatMessageList = memo(function ChatMessageList({
       if (applyMeasurements(changes) || viewportChanged) flushSync(forceRender);
     });
     observer.observe(element);
+    if (Math.abs(element.clientWidth - viewport.current.width) >= 1) {
+      viewport.current = { height: element.clientHeight, width: element.clientWidth };
+      layout.clearEstimates(estimate);
+    }
     viewport.current = { height: element.clientHeight, width: element.clientWidth };
+    element.style.setProperty('--chat-width', `${element.clientWidth}px`);
     for (const row of elements.current.values()) observer.observe(row);
     resizeObserver.current = observer;
     return () => {
       observer.disconnect();
       resizeObserver.current = null;
     };
-  }, [layout, applyMeasurements]);
+  }, [layout, applyMeasurements, estimate]);
+
+  const wouldLayOut = useCallback(
+    (rowKey: RowKey, offset: number) => {
+      const itemKey = rowItems.current.get(rowKey);
+      const index = itemKey === undefined ? undefined : indexOfKeyRef.current.get(itemKey);
+      if (index === undefined) return false;
+      const range = rangeAt(offset);
+      return range !== null && index >= range.first && index <= range.last;
+    },
+    [rangeAt],
+  );
 
   useLayoutEffect(() => {
     port.attach(scrollRef.current);
-    port.setRenderer(syncRange);
+    port.setRenderer(syncRange, wouldLayOut);
     return () => {
       port.setRenderer(() => undefined);
       port.attach(null);
     };
-  }, [port, syncRange]);
+  }, [port, syncRange, wouldLayOut]);
 
   const refFor = (key: string): ((element: HTMLDivElement | null) => void) => {
     let callback = refCallbacks.current.get(key);
@@ -208,7 +292,6 @@ export const ChatMessageList = memo(function ChatMessageList({
     }
     return callback;
   };
-
   const range = currentRange();
   renderedRange.current = range;
   const items: ReactNode[] = [];
@@ -220,7 +303,9 @@ export const ChatMessageList = memo(function ChatMessageList({
       else if (index === keys.length - 1) content = footer;
       else {
         const message = messages[index - 1]!;
-        rowKeys.current.set(key, rowKeyFor(message));
+        const rowKey = rowKeyFor(message);
+        rowKeys.current.set(key, rowKey);
+        rowItems.current.set(rowKey, key);
         content = renderRow(message);
       }
       items.push(
@@ -237,7 +322,11 @@ export const ChatMessageList = memo(function ChatMessageList({
     }
   }
   if (rowKeys.current.size > messages.length * 2 + 64) {
-    for (const key of [...rowKeys.current.keys()]) if (!indexOfKey.has(key)) rowKeys.current.delete(key);
+    for (const [key, rowKey] of [...rowKeys.current]) {
+      if (indexOfKey.has(key)) continue;
+      rowKeys.current.delete(key);
+      rowItems.current.delete(rowKey);
+    }
   }
 
   const userScrollStarted = useRef(false);
@@ -257,7 +346,9 @@ export const ChatMessageList = memo(function ChatMessageList({
         userScrollStarted.current = true;
         onUserScrollStart();
       }}
+      {...pressHandlers}
       onClick={(event) => {
+        if (takeClick(event)) return;
         if (onBackgroundTap === null) return;
         const target = event.target as Element;
         if (target.closest('button, a, input, textarea, [role="button"], [role="menuitem"]')) return;

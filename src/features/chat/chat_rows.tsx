@@ -9,7 +9,7 @@ import {
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
 } from 'react';
-import { Check, Play } from 'lucide-react';
+import { Check } from 'lucide-react';
 import type { AppUser } from '../auth/auth_models';
 import { ChenglanBrandAvatar } from '../../ui/app_ui';
 import { useAvatarImageUrl } from '../../ui/avatar_image_url';
@@ -103,7 +103,7 @@ export function _AudioPlaybackButton({
         <span className="chat-play__dot" aria-hidden="true" />
       ) : (
         <>
-          <Play size={12} fill="currentColor" strokeWidth={0} aria-hidden="true" />
+          <span className="chat-play__triangle" aria-hidden="true" />
           <span>听</span>
         </>
       )}
@@ -174,62 +174,6 @@ export function _SelectionDot({ selected }: { selected: boolean }) {
   );
 }
 
-/** Long press (pointer held still for `longPressMs`) and plain taps on one element. */
-function useLongPress(onLongPress: (() => void) | undefined, onTap: (() => void) | undefined) {
-  const state = useRef<{ timer: ReturnType<typeof setTimeout> | null; x: number; y: number; fired: boolean }>(
-    {
-      timer: null,
-      x: 0,
-      y: 0,
-      fired: false,
-    },
-  );
-  const cancel = () => {
-    if (state.current.timer !== null) clearTimeout(state.current.timer);
-    state.current.timer = null;
-  };
-  useEffect(() => cancel, []);
-  return {
-    onPointerDown: (event: ReactPointerEvent) => {
-      if (event.button !== 0) return;
-      cancel();
-      state.current.x = event.clientX;
-      state.current.y = event.clientY;
-      state.current.fired = false;
-      if (!onLongPress) return;
-      state.current.timer = setTimeout(() => {
-        state.current.timer = null;
-        state.current.fired = true;
-        onLongPress();
-      }, longPressMs);
-    },
-    onPointerMove: (event: ReactPointerEvent) => {
-      if (state.current.timer === null) return;
-      const dx = event.clientX - state.current.x;
-      const dy = event.clientY - state.current.y;
-      if (dx * dx + dy * dy > longPressSlopPx * longPressSlopPx) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onContextMenu: (event: ReactMouseEvent) => {
-      // Touch browsers raise a context menu on a long press; the row has its own.
-      if (onLongPress) event.preventDefault();
-    },
-    onClick: (event: ReactMouseEvent) => {
-      if (state.current.fired) {
-        state.current.fired = false;
-        event.stopPropagation();
-        return;
-      }
-      if (onTap) {
-        event.stopPropagation();
-        onTap();
-      }
-    },
-  };
-}
-
 export interface MessageRowProps {
   message: ChatMessage;
   user: AppUser;
@@ -238,10 +182,6 @@ export interface MessageRowProps {
   playbackState: PlaybackState;
   /** Read-aloud toggle; absent for user entries, in selection mode and until read-aloud is wired. */
   onTogglePlayback?: (message: ChatMessage) => void;
-  /** Long press: enters selection mode with this message. */
-  onLongPress: (message: ChatMessage) => void;
-  /** Tap while selection mode is on. */
-  onTap: (message: ChatMessage) => void;
 }
 
 export const _MessageRow = memo(function MessageRow({
@@ -251,15 +191,9 @@ export const _MessageRow = memo(function MessageRow({
   selected,
   playbackState,
   onTogglePlayback,
-  onLongPress,
-  onTap,
 }: MessageRowProps) {
-  // Blank entries can be neither selected nor copied, so they react to neither gesture.
+  // Blank entries can be neither selected nor copied, so they react to no press (see useRowPresses).
   const selectable = message.content.trim() !== '';
-  const press = useLongPress(
-    selectable ? () => onLongPress(message) : undefined,
-    selectionMode && selectable ? () => onTap(message) : undefined,
-  );
   const toggle = onTogglePlayback && !message.isUser ? () => onTogglePlayback(message) : undefined;
   const mine = message.isUser;
   const content = mine ? (
@@ -284,8 +218,8 @@ export const _MessageRow = memo(function MessageRow({
         .filter(Boolean)
         .join(' ')}
       data-message-id={message.id}
+      data-selectable={selectable ? '' : undefined}
       aria-selected={selectionMode ? selected : undefined}
-      {...press}
     >
       {selectionMode && <_SelectionDot selected={selected} />}
       <div className="chat-row__frame">{content}</div>
@@ -323,4 +257,74 @@ export function estimateRowHeight(message: ChatMessage, listWidth: number): numb
   lines = Math.max(1, lines);
   if (message.isUser) return 14 + 24 + lines * 24.8;
   return 14 + 21 + 24 + lines * 26 + 8 + 26;
+}
+
+/**
+ * Long presses (pointer held still for `longPressMs`) and taps on message rows, for the whole
+ * list at once: rows carry their id and whether they can be selected, so a row costs no handlers.
+ * Spread the returned handlers on the list; a tap consumed here does not reach other handlers.
+ */
+export function useRowPresses(
+  onLongPress: (messageId: string) => void,
+  onTap: ((messageId: string) => void) | null,
+) {
+  const state = useRef<{ timer: ReturnType<typeof setTimeout> | null; x: number; y: number; fired: boolean }>(
+    {
+      timer: null,
+      x: 0,
+      y: 0,
+      fired: false,
+    },
+  );
+  const latest = useRef({ onLongPress, onTap });
+  latest.current = { onLongPress, onTap };
+  const cancel = () => {
+    if (state.current.timer !== null) clearTimeout(state.current.timer);
+    state.current.timer = null;
+  };
+  useEffect(() => cancel, []);
+  const rowOf = (target: EventTarget | null): HTMLElement | null =>
+    target instanceof Element ? target.closest<HTMLElement>('.chat-row[data-selectable]') : null;
+  return {
+    onPointerDown: (event: ReactPointerEvent) => {
+      cancel();
+      state.current.fired = false;
+      if (event.button !== 0) return;
+      const row = rowOf(event.target);
+      if (row === null || (event.target as Element).closest('button')) return;
+      const id = row.dataset.messageId!;
+      state.current.x = event.clientX;
+      state.current.y = event.clientY;
+      state.current.timer = setTimeout(() => {
+        state.current.timer = null;
+        state.current.fired = true;
+        latest.current.onLongPress(id);
+      }, longPressMs);
+    },
+    onPointerMove: (event: ReactPointerEvent) => {
+      if (state.current.timer === null) return;
+      const dx = event.clientX - state.current.x;
+      const dy = event.clientY - state.current.y;
+      if (dx * dx + dy * dy > longPressSlopPx * longPressSlopPx) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onContextMenu: (event: ReactMouseEvent) => {
+      // Touch browsers raise a context menu on a long press; rows have their own.
+      if (rowOf(event.target) !== null) event.preventDefault();
+    },
+    /** True when the click was a tap on a row (or the end of a long press) and is used up. */
+    takeClick: (event: ReactMouseEvent): boolean => {
+      if (state.current.fired) {
+        state.current.fired = false;
+        return true;
+      }
+      const tap = latest.current.onTap;
+      if (tap === null || (event.target as Element).closest('button')) return false;
+      const row = rowOf(event.target);
+      if (row === null) return false;
+      tap(row.dataset.messageId!);
+      return true;
+    },
+  };
 }

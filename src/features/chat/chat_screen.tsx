@@ -128,12 +128,18 @@ export function ChatScreen({ repository, user, platform, active, voiceButton }: 
     return platform.backNavigation.push(() => controller._exitSelectionMode());
   }, [selectionMode, active, platform, controller]);
 
-  const onLongPress = useCallback(
-    (message: ChatMessage) => controller._enterSelectionMode(message),
+  const onRowLongPress = useCallback(
+    (id: string) => {
+      const message = controller._messages.find((m) => m.id === id);
+      if (message) controller._enterSelectionMode(message);
+    },
     [controller],
   );
-  const onTap = useCallback(
-    (message: ChatMessage) => controller._toggleMessageSelection(message),
+  const onRowTap = useCallback(
+    (id: string) => {
+      const message = controller._messages.find((m) => m.id === id);
+      if (message) controller._toggleMessageSelection(message);
+    },
     [controller],
   );
   const onTogglePlayback = useCallback(
@@ -147,6 +153,15 @@ export function ChatScreen({ repository, user, platform, active, voiceButton }: 
     [controller],
   );
   const retry = useCallback(() => void controller._loadHistory(true), [controller]);
+  const loadEarlier = useCallback(() => void controller._loadHistory(false), [controller]);
+  const openAiTraining = useCallback(() => void controller._openAiTraining(), [controller]);
+  const openAgentDevelopment = useCallback(() => void controller._openAgentDevelopment(), [controller]);
+  const selectAll = useCallback(() => controller._selectAllMessages(), [controller]);
+  const copySelected = useCallback(() => void controller._copySelectedMessages(), [controller]);
+  const deleteSelected = useCallback(() => void controller._deleteSelectedMessages(), [controller]);
+  const exitSelection = useCallback(() => controller._exitSelectionMode(), [controller]);
+  const setComposerText = useCallback((text: string) => controller.setComposerText(text), [controller]);
+  const send = useCallback(() => void controller._send(), [controller]);
 
   const playbackFor = (message: ChatMessage): PlaybackState =>
     snapshot.loadingAudioMessageId === message.id
@@ -163,8 +178,6 @@ export function ChatScreen({ repository, user, platform, active, voiceButton }: 
       selected={selectedMessageIds.has(message.id)}
       playbackState={playbackFor(message)}
       onTogglePlayback={!selectionMode && controller.playbackAvailable ? onTogglePlayback : undefined}
-      onLongPress={onLongPress}
-      onTap={onTap}
     />
   );
 
@@ -194,7 +207,7 @@ export function ChatScreen({ repository, user, platform, active, voiceButton }: 
             <_LoadEarlierButton
               hasMore={snapshot.hasMoreHistory}
               loading={snapshot.loadingHistory}
-              onPressed={() => void controller._loadHistory(false)}
+              onPressed={loadEarlier}
             />
           </div>
         }
@@ -204,6 +217,8 @@ export function ChatScreen({ repository, user, platform, active, voiceButton }: 
         estimateRow={estimateRowHeight}
         onUserScrollStart={dismissKeyboard}
         onBackgroundTap={selectionMode ? null : dismissKeyboard}
+        onRowLongPress={onRowLongPress}
+        onRowTap={selectionMode ? onRowTap : null}
       />
     );
   }
@@ -214,8 +229,8 @@ export function ChatScreen({ repository, user, platform, active, voiceButton }: 
   return (
     <ChenglanBackground safeTop className="chat-screen">
       <_ChatHeader
-        onAiTraining={() => void controller._openAiTraining()}
-        onAgentDevelopment={() => void controller._openAgentDevelopment()}
+        onAiTraining={openAiTraining}
+        onAgentDevelopment={openAgentDevelopment}
         backNavigation={platform.backNavigation}
       />
       <main className="chat-screen__body">{body}</main>
@@ -225,10 +240,10 @@ export function ChatScreen({ repository, user, platform, active, voiceButton }: 
             selectedCount={selectedMessageIds.size}
             selectableCount={selectableCount}
             deleting={snapshot.deletingMessages}
-            onSelectAll={() => controller._selectAllMessages()}
-            onCopy={() => void controller._copySelectedMessages()}
-            onDelete={() => void controller._deleteSelectedMessages()}
-            onCancel={() => controller._exitSelectionMode()}
+            onSelectAll={selectAll}
+            onCopy={copySelected}
+            onDelete={deleteSelected}
+            onCancel={exitSelection}
           />
         ) : (
           <_Composer
@@ -237,8 +252,8 @@ export function ChatScreen({ repository, user, platform, active, voiceButton }: 
             focusHandle={controller._inputFocusNode}
             sending={snapshot.sending}
             voiceBusy={snapshot.recording || snapshot.recognizing}
-            onTextChange={(text) => controller.setComposerText(text)}
-            onSend={() => void controller._send()}
+            onTextChange={setComposerText}
+            onSend={send}
           />
         )}
       </div>

@@ -1,7 +1,7 @@
 // The message composer: a text area growing from one to five lines and the round send button.
 
 import { ArrowUp } from 'lucide-react';
-import { useLayoutEffect, useRef } from 'react';
+import { memo, useLayoutEffect, useRef } from 'react';
 import type { CaretRequest, FocusHandle } from './chat_controller';
 import { maxMessageLength } from './chat_controller';
 
@@ -17,7 +17,7 @@ export interface ComposerProps {
   onSend: () => void;
 }
 
-export const _Composer = function Composer({
+export const _Composer = memo(function Composer({
   text,
   caret,
   focusHandle,
@@ -89,4 +89,4 @@ export const _Composer = function Composer({
       </button>
     </div>
   );
-};
+});

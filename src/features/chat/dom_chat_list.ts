@@ -8,12 +8,16 @@ const maxCallbacksPerFrame = 200;
  * The chat list port over a scrolling element. Jumps re-render the lazily built rows at once (the
  * view registers `renderNow`), so a callback queued for "after the next frame" while a frame's
  * callbacks run sees the new rows laid out in that same frame: a seek of several steps costs one
- * frame and never paints its intermediate positions.
+ * frame and never paints its intermediate positions. Inside a frame's callbacks the re-render is
+ * put off until something is measured, and asking for a row that would not be laid out at the
+ * current offset answers "absent" without building the rows in between.
  */
 export class DomChatList implements ChatListPort {
   private _element: HTMLElement | null = null;
   private readonly _rows = new Map<RowKey, HTMLElement>();
   private _renderNow: () => void = () => undefined;
+  private _wouldLayOut: (key: RowKey, offset: number) => boolean = () => true;
+  private _renderPending = false;
   private _queue: Array<() => void> = [];
   private _frameRequested = false;
   private _draining = false;
@@ -36,9 +40,17 @@ export class DomChatList implements ChatListPort {
     return this._element;
   }
 
-  /** The view's synchronous re-render for the current scroll offset. */
-  setRenderer(renderNow: () => void): void {
+  /**
+   * The view's synchronous re-render for the current scroll offset, and whether a row would be
+   * laid out at a given offset.
+   */
+  setRenderer(
+    renderNow: () => void,
+    wouldLayOut: (key: RowKey, offset: number) => boolean = () => true,
+  ): void {
     this._renderNow = renderNow;
+    this._wouldLayOut = wouldLayOut;
+    this._renderPending = false;
   }
 
   registerRow(key: RowKey, element: HTMLElement | null): void {
@@ -104,6 +116,10 @@ export class DomChatList implements ChatListPort {
   }
 
   rowBox(key: RowKey): LayoutBox | null {
+    if (this._renderPending) {
+      if (!this._wouldLayOut(key, this.offset())) return null;
+      this._flush();
+    }
     const row = this._rows.get(key);
     if (!row || !row.isConnected) return null;
     const rect = row.getBoundingClientRect();
@@ -146,6 +162,7 @@ export class DomChatList implements ChatListPort {
       }
     } finally {
       this._draining = false;
+      if (this._renderPending) this._flush();
     }
     if (this._queue.length > 0 && !this._frameRequested) {
       this._frameRequested = true;
@@ -157,6 +174,12 @@ export class DomChatList implements ChatListPort {
     const element = this._element;
     if (!element) return;
     element.scrollTop = offset;
+    if (this._draining) this._renderPending = true;
+    else this._renderNow();
+  }
+
+  private _flush(): void {
+    this._renderPending = false;
     this._renderNow();
   }
 

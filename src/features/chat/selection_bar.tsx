@@ -2,9 +2,10 @@
 
 import * as Dialog from '@radix-ui/react-dialog';
 import { CheckCheck, Copy, Trash2, X } from 'lucide-react';
-import { useEffect, type ReactNode } from 'react';
+import { memo, useEffect, type ReactNode } from 'react';
 import type { BackNavigation } from '../../platform/ports';
 import type { DeleteConfirmationRequest } from './chat_selection';
+import '../../ui/sheets.css';
 
 export function _SelectionActionButton({
   icon,
@@ -40,7 +41,7 @@ export function _SelectionActionButton({
   );
 }
 
-export function _MessageSelectionBar({
+export const _MessageSelectionBar = memo(function MessageSelectionBar({
   selectedCount,
   selectableCount,
   deleting,
@@ -89,7 +90,7 @@ export function _MessageSelectionBar({
       </div>
     </div>
   );
-}
+});
 
 /** Asks before deleting; anything but "删除" (cancel, a tap outside, back) answers no. */
 export const _DeleteConfirmationDialog = function DeleteConfirmationDialog({

@@ -1,5 +1,7 @@
 // Positions of a lazily rendered list with measured row heights. Rows are keyed, so a measured
-// height follows its row when rows are inserted above it.
+// height follows its row when rows are inserted above it. Sizes live in flat arrays and the row
+// starts are recomputed only from the first changed row on, so a measurement costs a few
+// additions, not a pass over every row's estimate.
 
 export interface LayoutRange {
   readonly first: number;
@@ -10,24 +12,53 @@ export class VirtualLayout {
   readonly paddingTop: number;
   readonly paddingBottom: number;
   private _keys: readonly string[] = [];
-  private _estimate: (index: number) => number = () => 0;
   private readonly _measured = new Map<string, number>();
+  private readonly _estimates = new Map<string, number>();
+  private _sizes = new Float64Array(0);
   private _starts = new Float64Array(1);
-  private _dirty = true;
+  /** Rows from this index on have stale starts. */
+  private _dirtyFrom = 0;
 
   constructor(paddingTop: number, paddingBottom: number) {
     this.paddingTop = paddingTop;
     this.paddingBottom = paddingBottom;
   }
 
+  /**
+   * Takes the rows in order. `estimate` is asked only for rows never measured and not estimated
+   * before (estimates are kept by key until `clearEstimates`).
+   */
   setItems(keys: readonly string[], estimate: (index: number) => number): void {
+    const n = keys.length;
     this._keys = keys;
-    this._estimate = estimate;
-    this._dirty = true;
-    if (this._measured.size > keys.length * 2 + 64) {
-      const live = new Set(keys);
-      for (const key of this._measured.keys()) if (!live.has(key)) this._measured.delete(key);
+    if (this._sizes.length !== n) this._sizes = new Float64Array(n);
+    if (this._starts.length < n + 1) this._starts = new Float64Array(n + 1);
+    for (let i = 0; i < n; i++) {
+      const key = keys[i]!;
+      let size = this._measured.get(key);
+      if (size === undefined) {
+        size = this._estimates.get(key);
+        if (size === undefined) {
+          size = estimate(i);
+          this._estimates.set(key, size);
+        }
+      }
+      this._sizes[i] = size;
     }
+    this._dirtyFrom = 0;
+    if (this._measured.size + this._estimates.size > n * 3 + 128) this._forgetMissing();
+  }
+
+  /** Drops estimates (the list's width changed); measured heights stay. */
+  clearEstimates(estimate: (index: number) => number): void {
+    this._estimates.clear();
+    this.setItems(this._keys, estimate);
+  }
+
+  private _forgetMissing(): void {
+    const live = new Set(this._keys);
+    for (const key of this._measured.keys()) if (!live.has(key)) this._measured.delete(key);
+    for (const key of this._estimates.keys()) if (!live.has(key)) this._estimates.delete(key);
   }
 
   get count(): number {
@@ -46,32 +77,30 @@ export class VirtualLayout {
   setMeasured(index: number, height: number): number {
     const key = this._keys[index];
     if (key === undefined) return 0;
-    const before = this.sizeAt(index);
+    const before = this._sizes[index]!;
     const known = this._measured.get(key);
     if (known !== undefined && Math.abs(known - height) < 0.01) return 0;
     this._measured.set(key, height);
-    this._dirty = true;
+    this._sizes[index] = height;
+    if (index < this._dirtyFrom) this._dirtyFrom = index;
     return height - before;
   }
 
   sizeAt(index: number): number {
-    const key = this._keys[index];
-    if (key === undefined) return 0;
-    return this._measured.get(key) ?? this._estimate(index);
+    return this._sizes[index] ?? 0;
   }
 
   private _build(): void {
-    if (!this._dirty) return;
     const n = this._keys.length;
-    if (this._starts.length < n + 1)
-      this._starts = new Float64Array(Math.max(n + 1, this._starts.length * 2));
-    let position = this.paddingTop;
-    for (let i = 0; i < n; i++) {
+    if (this._dirtyFrom > n) return;
+    let i = this._dirtyFrom;
+    let position = i === 0 ? this.paddingTop : this._starts[i - 1]! + this._sizes[i - 1]!;
+    for (; i < n; i++) {
       this._starts[i] = position;
-      position += this.sizeAt(i);
+      position += this._sizes[i]!;
     }
     this._starts[n] = position;
-    this._dirty = false;
+    this._dirtyFrom = n + 1;
   }
 
   startAt(index: number): number {
@@ -101,10 +130,7 @@ export class VirtualLayout {
 
   /** Rows overlapping `[top - overscan, top + height + overscan]`. */
   range(top: number, height: number, overscan: number): LayoutRange | null {
-    const n = this._keys.length;
-    if (n === 0) return null;
-    const first = this.indexAt(Math.max(0, top - overscan));
-    const last = this.indexAt(top + height + overscan);
-    return { first, last };
+    if (this._keys.length === 0) return null;
+    return { first: this.indexAt(Math.max(0, top - overscan)), last: this.indexAt(top + height + overscan) };
   }
 }

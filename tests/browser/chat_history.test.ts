@@ -1,0 +1,169 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedConversation } from '../../server/seed';
+import { screenshot, startApp, type AppHarness } from './harness';
+import { signIn } from './sign_in';
+
+const PHONE = '13800138000';
+let app: AppHarness;
+
+beforeAll(async () => {
+  app = await startApp();
+  seedConversation(app.db, { phone: PHONE, messages: 300 });
+  await signIn(app.page, PHONE);
+  await app.page.locator('.chat-row').first().waitFor({ timeout: 15_000 });
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+interface RowPlace {
+  readonly id: string;
+  readonly top: number;
+}
+
+/** The topmost message row that overlaps the list's viewport, relative to the viewport's top. */
+function topVisibleRow(page: Page): Promise<RowPlace | null> {
+  return page.evaluate(() => {
+    const list = document.querySelector<HTMLElement>('.chat-list')!;
+    const viewport = list.getBoundingClientRect();
+    let best: { id: string; top: number } | null = null;
+    for (const row of document.querySelectorAll<HTMLElement>('.chat-row')) {
+      const box = row.getBoundingClientRect();
+      if (box.bottom <= viewport.top || box.top >= viewport.top + list.clientHeight) continue;
+      const top = box.top - viewport.top;
+      if (best === null || top < best.top) best = { id: row.dataset.messageId!, top };
+    }
+    return best;
+  });
+}
+
+function rowTop(page: Page, id: string): Promise<number | null> {
+  return page.evaluate((messageId) => {
+    const list = document.querySelector<HTMLElement>('.chat-list')!;
+    const row = document.querySelector<HTMLElement>(`.chat-row[data-message-id="${messageId}"]`);
+    return row ? row.getBoundingClientRect().top - list.getBoundingClientRect().top : null;
+  }, id);
+}
+
+/** Scrolls up the way a finger would, in steps, until the list's top is reached. */
+async function scrollToTop(page: Page): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    const top = await page.evaluate(() => {
+      const list = document.querySelector<HTMLElement>('.chat-list')!;
+      list.scrollTop = Math.max(0, list.scrollTop - 600);
+      return list.scrollTop;
+    });
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    if (top === 0) break;
+  }
+}
+
+async function loadEarlier(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '加载更早的对话' }).click();
+  await page.waitForFunction(() => !document.querySelector('.chat-list')?.textContent?.includes('加载中...'));
+  await page.waitForTimeout(250); // past the second restore
+}
+
+describe('history paging', () => {
+  it('opens at the newest entry', async () => {
+    const { page } = app;
+    await page.waitForTimeout(300);
+    const position = await page.evaluate(() => {
+      const list = document.querySelector<HTMLElement>('.chat-list')!;
+      return { top: list.scrollTop, max: list.scrollHeight - list.clientHeight };
+    });
+    expect(position.max - position.top).toBeLessThanOrEqual(1);
+    await screenshot(page, 'chat-conversation');
+  });
+
+  it('keeps the top visible row in place when older entries are inserted', async () => {
+    const { page } = app;
+    for (let round = 0; round < 3; round++) {
+      await scrollToTop(page);
+      const before = await topVisibleRow(page);
+      expect(before).not.toBeNull();
+      await loadEarlier(page);
+      const after = await rowTop(page, before!.id);
+      expect(after).not.toBeNull();
+      expect(Math.abs(after! - before!.top)).toBeLessThanOrEqual(1);
+    }
+    // Rows are built lazily: a few screens' worth, not the 160 loaded entries.
+    expect(await page.locator('.chat-row').count()).toBeLessThan(40);
+  });
+
+  it('shows the banner when an older page fails, and a retry reloads the newest page', async () => {
+    const { page } = app;
+    await scrollToTop(page);
+    await page.route('**/api/app/v1/chat/messages?*before_id=*', (route) =>
+      route.fulfill({
+        status: 503,
+        contentType: 'application/json',
+        body: '{"success":false,"message":"服务繁忙"}',
+      }),
+    );
+    await page.getByRole('button', { name: '加载更早的对话' }).click();
+    const banner = page.getByText('对话刷新失败：服务繁忙');
+    await banner.waitFor();
+    await page.waitForTimeout(200);
+    await screenshot(page, 'chat-refresh-banner');
+    await page.unroute('**/api/app/v1/chat/messages?*before_id=*');
+    await page.locator('.cl-status-banner').getByRole('button', { name: '重试' }).click();
+    await banner.waitFor({ state: 'hidden' });
+  });
+
+  it('shows the error view when the first page fails', async () => {
+    const { page } = app;
+    await page.route('**/api/app/v1/chat/messages?*', (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: '{"success":false,"message":"服务器开小差了"}',
+      }),
+    );
+    await page.reload();
+    const title = page.getByRole('heading', { name: '对话加载失败' });
+    await title.waitFor({ timeout: 15_000 });
+    expect(await page.getByRole('alert').innerText()).toContain('服务器开小差了');
+    await page.waitForTimeout(200);
+    await screenshot(page, 'chat-error-view');
+    await page.unroute('**/api/app/v1/chat/messages?*');
+    await page.getByRole('alert').getByRole('button', { name: '重试' }).click();
+    await page.locator('.chat-row').first().waitFor();
+  });
+});
+
+describe('look', () => {
+  it('opens the header menu', async () => {
+    const { page } = app;
+    await page.getByRole('button', { name: '更多功能' }).click();
+    await page.getByRole('menuitem', { name: 'AI密训' }).waitFor();
+    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['AI密训', '智能体开发']);
+    await page.waitForTimeout(200);
+    await screenshot(page, 'chat-menu');
+    await page.keyboard.press('Escape');
+  });
+
+  it('shows selection mode with its bar and the delete dialog', async () => {
+    const { page } = app;
+    const reply = page.locator('.chat-row--assistant').last();
+    const box = (await reply.locator('.chat-bubble').boundingBox())!;
+    await page.mouse.move(box.x + 30, box.y + 20);
+    await page.mouse.down();
+    await page.getByRole('toolbar', { name: '消息选择' }).waitFor({ timeout: 5_000 });
+    await page.mouse.up();
+    await page.locator('.chat-row--user').last().click();
+    await page.waitForTimeout(250);
+    await screenshot(page, 'chat-selection');
+    await page.getByRole('toolbar', { name: '消息选择' }).getByRole('button', { name: '删除' }).click();
+    const dialog = page.getByRole('dialog', { name: '删除选中消息' });
+    await dialog.waitFor();
+    await page.waitForTimeout(250);
+    await screenshot(page, 'chat-delete-dialog');
+    // A tap outside answers no.
+    await page.mouse.click(20, 120);
+    await dialog.waitFor({ state: 'hidden' });
+    expect(await page.locator('.chat-selection-bar__count').innerText()).toBe('已选 2');
+  });
+});

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { VirtualLayout } from '../../src/features/chat/virtual_layout';
+
+const keys = (...ids: string[]) => ids;
+
+describe('VirtualLayout', () => {
+  it('places rows by estimate, then by measurement, and moves the rows below', () => {
+    const layout = new VirtualLayout(12, 70);
+    layout.setItems(keys('a', 'b', 'c'), () => 100);
+    expect([layout.startAt(0), layout.startAt(1), layout.startAt(2)]).toEqual([12, 112, 212]);
+    expect(layout.totalSize()).toBe(12 + 300 + 70);
+    expect(layout.setMeasured(1, 140)).toBe(40);
+    expect(layout.setMeasured(1, 140)).toBe(0);
+    expect(layout.startAt(2)).toBe(252);
+    expect(layout.indexAt(251)).toBe(1);
+    expect(layout.indexAt(252)).toBe(2);
+    expect(layout.range(150, 50, 0)).toEqual({ first: 1, last: 1 });
+  });
+
+  it('keeps measured heights and estimates by key when rows are inserted above', () => {
+    const layout = new VirtualLayout(0, 0);
+    let asked = 0;
+    layout.setItems(keys('c', 'd'), () => ((asked += 1), 50));
+    layout.setMeasured(0, 80);
+    layout.setItems(keys('a', 'b', 'c', 'd'), () => ((asked += 1), 30));
+    expect(asked).toBe(4);
+    expect([layout.sizeAt(0), layout.sizeAt(2), layout.sizeAt(3)]).toEqual([30, 80, 50]);
+    expect(layout.startAt(2)).toBe(60);
+    layout.clearEstimates(() => 20);
+    expect([layout.sizeAt(0), layout.sizeAt(2), layout.sizeAt(3)]).toEqual([20, 80, 20]);
+  });
+});
