@@ -535,3 +535,41 @@ describe('header links', () => {
     expect(toasts).toEqual(['暂时无法打开链接，请稍后重试']);
   });
 });
+
+describe('voice seams', () => {
+  it('routes the play control, selection mode and disposal to the voice hooks', async () => {
+    const calls: string[] = [];
+    const voiced = new ChatController({
+      repository: repo,
+      list,
+      clipboard,
+      urlLauncher: launcher,
+      showToast: (message) => toasts.push(message),
+      voice: {
+        toggleMessageAudio: async (message) => void calls.push(`toggle ${message.id}`),
+        stopMessageAudio: async () => void calls.push('stop'),
+        cleanupSpeechAudioCache: async () => void calls.push('cleanup'),
+        dispose: () => void calls.push('dispose'),
+      },
+    });
+    expect(voiced.playbackAvailable).toBe(true);
+    expect(controller.playbackAvailable).toBe(false);
+    voiced.start();
+    await flush();
+    repo.loads.at(-1)!.resolve(page(dialogues(1, 1)));
+    await flush();
+    const [user, reply] = voiced.getSnapshot().messages as [ChatMessage, ChatMessage];
+    await voiced._toggleMessageAudio(user);
+    await voiced._toggleMessageAudio(reply);
+    voiced.setPlaybackState(reply.id, reply.id);
+    voiced.setVoiceState({ recording: true });
+    expect(voiced.getSnapshot()).toMatchObject({
+      activeAudioMessageId: '1a',
+      loadingAudioMessageId: '1a',
+      recording: true,
+    });
+    voiced._enterSelectionMode(reply);
+    voiced.dispose();
+    expect(calls).toEqual(['cleanup', 'toggle 1a', 'stop', 'dispose']);
+  });
+});

@@ -67,6 +67,21 @@ export interface ChatScreenSnapshot {
   readonly loadingAudioMessageId: string | null;
 }
 
+/**
+ * Read-aloud and hold-to-talk, plugged in by the voice features. Without them the play control
+ * is shown inert and selection mode has nothing to stop.
+ */
+export interface ChatVoiceHooks {
+  /** Tap on an assistant bubble's play control. */
+  toggleMessageAudio(message: ChatMessage): Promise<void>;
+  /** Stops read-aloud (not awaited when selection mode starts). */
+  stopMessageAudio(): Promise<void>;
+  /** Prunes the speech cache once the screen has started. */
+  cleanupSpeechAudioCache?(): Promise<void>;
+  /** Releases recorder and playback when the screen goes away. */
+  dispose?(): void;
+}
+
 export interface ChatControllerOptions {
   readonly repository: ChatConversationApi;
   readonly list: ChatListPort;
@@ -80,6 +95,7 @@ export interface ChatControllerOptions {
   /** Height of the screen, used when the list is not laid out. */
   readonly screenHeight?: () => number;
   readonly pageUrls?: { readonly aiTraining: string; readonly agentDevelopment: string };
+  readonly voice?: ChatVoiceHooks;
 }
 
 /**
@@ -118,6 +134,7 @@ export class ChatController {
   private readonly _now: () => Date;
   private readonly _nowMicros: () => number;
   private readonly _pageUrls: { readonly aiTraining: string; readonly agentDevelopment: string };
+  private readonly _voice: ChatVoiceHooks | null;
 
   private _mounted = false;
   private _disposed = false;
@@ -139,6 +156,7 @@ export class ChatController {
       aiTraining: aiTrainingPageUrl,
       agentDevelopment: agentDevelopmentPageUrl,
     };
+    this._voice = options.voice ?? null;
     const screenHeight = options.screenHeight ?? (() => 0);
     this._anchoring = new ChatScrollAnchoring({
       list: options.list,
@@ -522,20 +540,51 @@ export class ChatController {
 
   /** Whether assistant bubbles offer a working play control. */
   get playbackAvailable(): boolean {
-    return false;
+    return this._voice !== null;
+  }
+
+  /** Hold-to-talk state, as the voice button reports it (the send button waits while it is busy). */
+  setVoiceState(state: { readonly recording?: boolean; readonly recognizing?: boolean }): void {
+    if (!this.mounted) return;
+    this._setState(() => {
+      if (state.recording !== undefined) this._recording = state.recording;
+      if (state.recognizing !== undefined) this._recognizing = state.recognizing;
+    });
+  }
+
+  /** Read-aloud state: the message being prepared or played, and the one still being prepared. */
+  setPlaybackState(activeAudioMessageId: string | null, loadingAudioMessageId: string | null): void {
+    if (!this.mounted) return;
+    if (
+      activeAudioMessageId === this._activeAudioMessageId &&
+      loadingAudioMessageId === this._loadingAudioMessageId
+    ) {
+      return;
+    }
+    this._setState(() => {
+      this._activeAudioMessageId = activeAudioMessageId;
+      this._loadingAudioMessageId = loadingAudioMessageId;
+    });
   }
 
   /** Tap on an assistant bubble's play control. */
   async _toggleMessageAudio(message: ChatMessage): Promise<void> {
-    void message;
+    if (message.role === ChatRole.user || this._voice === null) return;
+    await this._voice.toggleMessageAudio(message);
   }
 
   /** Stops read-aloud; called (not awaited) when selection mode starts. */
-  async _stopMessageAudio(): Promise<void> {}
+  async _stopMessageAudio(): Promise<void> {
+    await this._voice?.stopMessageAudio();
+  }
 
   /** Prunes the speech cache once the screen has started. */
-  protected async _cleanupSpeechAudioCache(): Promise<void> {}
+  protected async _cleanupSpeechAudioCache(): Promise<void> {
+    await this._voice?.cleanupSpeechAudioCache?.();
+  }
 
   /** Releases recorder and playback when the screen goes away. */
-  protected _disposeVoice(): void {}
+  protected _disposeVoice(): void {
+    this._voice?.dispose?.();
+  }
 }

@@ -14,7 +14,7 @@ import { ChenglanBackground } from '../../ui/app_ui';
 import { InlineStatusBanner, LoadErrorView } from '../../ui/status_views';
 import { toast } from '../../ui/toast';
 import type { AppUser } from '../auth/auth_models';
-import { ChatController, type ChatConversationApi } from './chat_controller';
+import { ChatController, type ChatConversationApi, type ChatVoiceHooks } from './chat_controller';
 import { _ChatHeader } from './chat_header';
 import { ChatMessageList } from './chat_message_list';
 import type { ChatMessage } from './chat_models';
@@ -33,6 +33,8 @@ export interface ChatScreenProps {
   active: boolean;
   /** The floating hold-to-talk button, shown outside selection mode. */
   voiceButton?: ReactNode;
+  /** Read-aloud and recorder hooks, read when the screen's state is created. */
+  voice?: ChatVoiceHooks;
 }
 
 function blurActiveElement(): void {
@@ -44,8 +46,10 @@ function makeController(
   repository: ChatConversationApi,
   platform: Platform,
   list: DomChatList,
+  voice: ChatVoiceHooks | undefined,
 ): ChatController {
   return new ChatController({
+    voice,
     repository,
     list,
     clipboard: platform.clipboard,
@@ -99,16 +103,16 @@ function useToastAboveBottomBar(bar: RefObject<HTMLDivElement | null>, active: b
   }, [bar, active]);
 }
 
-export function ChatScreen({ repository, user, platform, active, voiceButton }: ChatScreenProps) {
+export function ChatScreen({ repository, user, platform, active, voiceButton, voice }: ChatScreenProps) {
   const [list] = useState(() => new DomChatList());
-  const [controller, setController] = useState(() => makeController(repository, platform, list));
+  const [controller, setController] = useState(() => makeController(repository, platform, list, voice));
   // The shell makes a new repository on every build; requests use the latest one.
   controller.repository = repository;
 
   useEffect(() => {
     if (controller.disposed) {
       // A remount after a dispose (development double effects) gets a fresh state object.
-      setController(makeController(repository, platform, list));
+      setController(makeController(repository, platform, list, voice));
       return;
     }
     controller.start();
