@@ -185,20 +185,22 @@ export function ChatScreen({ repository, user, platform, active, voiceButton, vo
     />
   );
 
-  let body: ReactNode;
-  if (messages.length === 0 && snapshot.loadingHistory) {
-    body = (
-      <div className="chat-centre" role="status" aria-label="加载中">
-        <span
-          className="cl-spinner"
-          style={{ ['--spinner-size' as string]: '30px', ['--spinner-stroke' as string]: '3px' }}
-        />
-      </div>
-    );
-  } else if (messages.length === 0 && snapshot.historyError !== null) {
-    body = <LoadErrorView title="对话加载失败" message={snapshot.historyError} onRetry={retry} />;
-  } else {
-    body = (
+  // Loading, error or the list.
+  const _buildMessageList = (): ReactNode => {
+    if (messages.length === 0 && snapshot.loadingHistory) {
+      return (
+        <div className="chat-centre" role="status" aria-label="加载中">
+          <span
+            className="cl-spinner"
+            style={{ ['--spinner-size' as string]: '30px', ['--spinner-stroke' as string]: '3px' }}
+          />
+        </div>
+      );
+    }
+    if (messages.length === 0 && snapshot.historyError !== null) {
+      return <LoadErrorView title="对话加载失败" message={snapshot.historyError} onRetry={retry} />;
+    }
+    return (
       <ChatMessageList
         port={list}
         messages={messages}
@@ -225,7 +227,7 @@ export function ChatScreen({ repository, user, platform, active, voiceButton, vo
         onRowTap={selectionMode ? onRowTap : null}
       />
     );
-  }
+  };
 
   const selectableCount = selectionMode
     ? messages.filter((m) => controller._isSelectableMessage(m)).length
@@ -237,7 +239,7 @@ export function ChatScreen({ repository, user, platform, active, voiceButton, vo
         onAgentDevelopment={openAgentDevelopment}
         backNavigation={platform.backNavigation}
       />
-      <main className="chat-screen__body">{body}</main>
+      <main className="chat-screen__body">{_buildMessageList()}</main>
       <div ref={bottomBar} className="chat-screen__bottom">
         {selectionMode ? (
           <_MessageSelectionBar
