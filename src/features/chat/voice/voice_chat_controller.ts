@@ -56,24 +56,13 @@ export class VoiceChatController extends ChatController {
     });
     this.speechPlayback.subscribe(() => {
       const { activeAudioMessageId, loadingAudioMessageId } = this.speechPlayback.getSnapshot();
-      if (
-        activeAudioMessageId === this._activeAudioMessageId &&
-        loadingAudioMessageId === this._loadingAudioMessageId
-      ) {
-        return;
-      }
-      this._setState(() => {
-        this._activeAudioMessageId = activeAudioMessageId;
-        this._loadingAudioMessageId = loadingAudioMessageId;
-      });
+      this.setPlaybackState(activeAudioMessageId, loadingAudioMessageId);
     });
     this.voiceInput.subscribe(() => {
       const { recording, recognizing } = this.voiceInput.getSnapshot();
-      if (recording === this._recording && recognizing === this._recognizing) return;
-      this._setState(() => {
-        this._recording = recording;
-        this._recognizing = recognizing;
-      });
+      if (recording !== this._recording || recognizing !== this._recognizing) {
+        this.setVoiceState({ recording, recognizing });
+      }
     });
   }
 
