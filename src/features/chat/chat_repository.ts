@@ -1,6 +1,8 @@
 import { isJsonObject, ResponseFormatError, strictPayloadOf, type ApiClient } from '../../core/api_client';
 import { parseServerTimeOrNow } from '../../core/time_utils';
 import { ChatHistoryPage, ChatMessage, ChatRole, jsonText } from './chat_models';
+import type { SpeechSynthesisResult, VoiceRecognitionResult } from './voice/voice_models';
+import { VoiceRepository } from './voice/voice_repository';
 
 /** Entries per history page. */
 export const chatPageSize = 40;
@@ -67,5 +69,15 @@ export class ChatRepository {
     const envelope = await this._client.delete('/chat/messages', { dialogue_ids: ids });
     const data = strictPayloadOf(envelope);
     return parseDecimalInt(data['deleted']) ?? parseDecimalInt(data['deleted_count']) ?? ids.length;
+  }
+
+  /** Speech recognition of one recording (m4a, standard Base64). */
+  recognizeVoice(audioBase64: string): Promise<VoiceRecognitionResult> {
+    return new VoiceRepository(this._client).recognizeVoice(audioBase64);
+  }
+
+  /** Speech synthesis of one piece of a reply, in the app's fixed voice. */
+  synthesizeSpeech(text: string): Promise<SpeechSynthesisResult> {
+    return new VoiceRepository(this._client).synthesizeSpeech(text);
   }
 }

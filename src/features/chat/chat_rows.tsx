@@ -15,6 +15,7 @@ import { ChenglanBrandAvatar } from '../../ui/app_ui';
 import { useAvatarImageUrl } from '../../ui/avatar_image_url';
 import type { ChatMessage } from './chat_models';
 import { buildMessageSegments, formatMessageTime, MessageSegmentType } from './message_segments';
+import { _AudioPlaybackButton } from './voice/audio_playback_button';
 
 export type PlaybackState = 'idle' | 'loading' | 'playing';
 
@@ -70,47 +71,6 @@ export function _AssistantContent({
   );
 }
 
-// ---- play control --------------------------------------------------------------------------
-
-/** The read-aloud control of an assistant bubble; inert (but shown) without `onToggle`. */
-export function _AudioPlaybackButton({
-  playbackState,
-  onToggle,
-}: {
-  playbackState: PlaybackState;
-  onToggle?: () => void;
-}) {
-  const active = playbackState !== 'idle';
-  const label = active ? '停止播放' : '播放语音';
-  return (
-    <button
-      type="button"
-      className={['chat-play', active ? 'chat-play--active' : '', onToggle ? '' : 'chat-play--inert']
-        .filter(Boolean)
-        .join(' ')}
-      title={label}
-      aria-label={label}
-      aria-disabled={onToggle ? undefined : true}
-      tabIndex={onToggle ? undefined : -1}
-      onClick={(event) => {
-        event.stopPropagation();
-        onToggle?.();
-      }}
-    >
-      {playbackState === 'loading' ? (
-        <span className="chat-play__dots">...</span>
-      ) : playbackState === 'playing' ? (
-        <span className="chat-play__dot" aria-hidden="true" />
-      ) : (
-        <>
-          <span className="chat-play__triangle" aria-hidden="true" />
-          <span>听</span>
-        </>
-      )}
-    </button>
-  );
-}
-
 // ---- avatars -------------------------------------------------------------------------------
 
 export function _AvatarInitial({ initial }: { initial: string }) {
@@ -159,7 +119,13 @@ export function _MessageBubble({
         <_AssistantContent
           text={message.content}
           color="var(--ink)"
-          trailing={<_AudioPlaybackButton playbackState={playbackState} onToggle={onTogglePlayback} />}
+          trailing={
+            <_AudioPlaybackButton
+              playing={playbackState !== 'idle'}
+              loading={playbackState === 'loading'}
+              onToggleAudio={onTogglePlayback}
+            />
+          }
         />
       </div>
     </div>

@@ -23,6 +23,8 @@ import { _MessageRow, _TypingIndicator, estimateRowHeight, type PlaybackState } 
 import { _Composer } from './composer';
 import { DomChatList } from './dom_chat_list';
 import { _DeleteConfirmationDialog, _MessageSelectionBar } from './selection_bar';
+import { VoiceButtonSlot } from './voice/voice_button_slot';
+import { VoiceChatController, type VoiceChatApi } from './voice/voice_chat_controller';
 import './chat_screen.css';
 
 export interface ChatScreenProps {
@@ -43,13 +45,12 @@ function blurActiveElement(): void {
 }
 
 function makeController(
-  repository: ChatConversationApi,
+  repository: ChatConversationApi & VoiceChatApi,
   platform: Platform,
   list: DomChatList,
   voice: ChatVoiceHooks | undefined,
 ): ChatController {
-  return new ChatController({
-    voice,
+  const options = {
     repository,
     list,
     clipboard: platform.clipboard,
@@ -57,6 +58,14 @@ function makeController(
     showToast: toast,
     blurPrimaryFocus: blurActiveElement,
     screenHeight: () => window.innerHeight,
+  };
+  if (voice !== undefined) return new ChatController({ ...options, voice });
+  return new VoiceChatController({
+    ...options,
+    files: platform.files,
+    audioChannel: platform.audioChannel,
+    recorder: platform.createRecorder(),
+    clock: platform.clock,
   });
 }
 
@@ -263,7 +272,14 @@ export function ChatScreen({ repository, user, platform, active, voiceButton, vo
           />
         )}
       </div>
-      {!selectionMode && voiceButton !== undefined && <div className="chat-screen__voice">{voiceButton}</div>}
+      {!selectionMode && (voiceButton !== undefined || controller instanceof VoiceChatController) && (
+        <div className="chat-screen__voice">
+          {voiceButton ??
+            (controller instanceof VoiceChatController && (
+              <VoiceButtonSlot voice={controller.voiceInput} sending={snapshot.sending} />
+            ))}
+        </div>
+      )}
       <_DeleteConfirmationDialog
         request={snapshot.deleteConfirmation}
         onAnswer={answerDelete}

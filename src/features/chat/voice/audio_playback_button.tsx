@@ -1,4 +1,3 @@
-import { Play } from 'lucide-react';
 import './voice.css';
 
 export interface AudioPlaybackButtonProps {
@@ -42,7 +41,7 @@ export function _AudioPlaybackButton({ playing, loading, onToggleAudio }: AudioP
         <span className="voice-play__dot" aria-hidden="true" />
       ) : (
         <>
-          <Play size={12} fill="currentColor" strokeWidth={0} aria-hidden="true" />
+          <span className="voice-play__triangle" aria-hidden="true" />
           <span>听</span>
         </>
       )}
