@@ -2,17 +2,22 @@
 // app's worker, at 1× CPU. Budget: 1.5 s per photo, and no task on the page's thread longer than
 // 100 ms meanwhile (long-task observer). Run alone with `npx tsx bench/avatar.ts`.
 import { createServer, type Server } from 'node:http';
-import { readFileSync, writeFileSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { cpus, loadavg, tmpdir } from 'node:os';
-import { extname, join, normalize, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize } from 'node:path';
 import { build } from 'vite';
 import { chromium } from 'playwright-core';
 import { Jimp } from 'jimp';
-
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const DOC = join(ROOT, 'docs', 'performance.md');
+import { findChromium } from '../tests/browser/harness';
+import {
+  ROOT,
+  describeMachine,
+  isMainModule,
+  loadAverage,
+  met,
+  today,
+  writePerformanceSection,
+} from './common';
 const HEADING = '## Avatar';
 const PHOTO_WIDTH = 4000;
 const PHOTO_HEIGHT = 3000;
@@ -86,12 +91,12 @@ function serve(dir: string): Promise<{ server: Server; origin: string }> {
 }
 
 export async function run(): Promise<AvatarBenchResult> {
-  const loadAverageBefore = Math.round(loadavg()[0]! * 10) / 10;
-  const machine = `${cpus().length} cores (${cpus()[0]?.model.trim() ?? 'unknown'}), Node ${process.version}`;
+  const loadAverageBefore = Math.round(loadAverage() * 10) / 10;
+  const machine = describeMachine({ model: true });
   const dir = await mkdtemp(join(tmpdir(), 'chenglan-avatar-bench-'));
   let server: Server | undefined;
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    executablePath: findChromium(),
     args: ['--no-sandbox'],
   });
   try {
@@ -176,7 +181,6 @@ export async function run(): Promise<AvatarBenchResult> {
 }
 
 function writeSection(r: AvatarBenchResult): void {
-  const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
   const section = `${HEADING}
 
 Benchmark \`bench/avatar.ts\`: a photo-like ${PHOTO_WIDTH} × ${PHOTO_HEIGHT} JPEG (${(r.photoBytes / 1e6).toFixed(1)} MB) turned
@@ -186,14 +190,14 @@ throttling): ${RUNS} photos on a page that warmed the worker up first (as the ed
 and one photo on a fresh page without that. Long tasks of the page's thread are watched with a
 \`PerformanceObserver\` of type "longtask" during each run.
 Machine: ${r.machine}, load average ${r.loadAverageBefore.toFixed(1)} before the run, measured
-${new Date().toISOString().slice(0, 10)}.
+${today()}.
 
 | Figure | Value | Budget |
 |---|---|---|
-| First photo, worker warmed up as the editor does when it opens | ${r.firstAfterWarmUpMs} ms | ${met(r.firstAfterWarmUpMs <= BUDGET_MS)} (≤ ${BUDGET_MS} ms) |
-| Next photos, median / max | ${r.warmMedianMs} / ${r.warmMaxMs} ms | ${met(r.warmMaxMs <= BUDGET_MS)} (≤ ${BUDGET_MS} ms) |
+| First photo, worker warmed up as the editor does when it opens | ${r.firstAfterWarmUpMs} ms | ${met(r.firstAfterWarmUpMs <= BUDGET_MS, `≤ ${BUDGET_MS} ms`)} |
+| Next photos, median / max | ${r.warmMedianMs} / ${r.warmMaxMs} ms | ${met(r.warmMaxMs <= BUDGET_MS, `≤ ${BUDGET_MS} ms`)} |
 | First photo with no warm-up (worker, helpers and jimp start with it) | ${r.coldMs} ms | — |
-| Longest task on the page's thread meanwhile | ${r.longestMainThreadTaskMs} ms | ${met(r.longestMainThreadTaskMs <= LONG_TASK_BUDGET_MS)} (≤ ${LONG_TASK_BUDGET_MS} ms) |
+| Longest task on the page's thread meanwhile | ${r.longestMainThreadTaskMs} ms | ${met(r.longestMainThreadTaskMs <= LONG_TASK_BUDGET_MS, `≤ ${LONG_TASK_BUDGET_MS} ms`)} |
 
 The whole preparation runs in a module worker; the page only transfers the file's bytes and receives the
 text. The picture is decoded by the platform's decoder (\`createImageBitmap\`; jpeg-js, jimp's own JPEG
@@ -202,23 +206,10 @@ of an \`OffscreenCanvas\`, and the resize is jimp's bicubic algorithm re-written
 bytes, about twice as fast as jimp's loop) and shared, band by band, with up to three helper threads;
 jimp's JPEG encoder writes the result.
 `;
-  let doc: string;
-  try {
-    doc = readFileSync(DOC, 'utf8');
-  } catch {
-    doc = '# Performance\n';
-  }
-  const start = doc.indexOf(HEADING + '\n');
-  let updated: string;
-  if (start < 0) updated = `${doc.trimEnd()}\n\n${section}`;
-  else {
-    const after = doc.indexOf('\n## ', start + HEADING.length);
-    updated = doc.slice(0, start) + section + (after < 0 ? '' : `\n${doc.slice(after + 1)}`);
-  }
-  writeFileSync(DOC, updated.endsWith('\n') ? updated : `${updated}\n`);
+  writePerformanceSection(HEADING, section);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+if (isMainModule(import.meta.url)) {
   run().then(
     (result) => {
       console.log(JSON.stringify(result, null, 2));

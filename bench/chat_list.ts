@@ -5,18 +5,21 @@
 //   - JS heap after loading (after a forced GC),
 //   - frame times while scrolling through the whole list, and the rows in the DOM meanwhile.
 // Figures go to docs/performance.md under "Chat list". Run alone with `npx tsx bench/chat_list.ts`.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import type { Page } from 'playwright-core';
 import { seedConversation } from '../server/seed';
 import { startApp } from '../tests/browser/harness';
 import { signIn } from '../tests/browser/sign_in';
+import {
+  buildAppForBench,
+  describeMachine,
+  isMainModule,
+  loadAverage,
+  met,
+  percentile,
+  today,
+  writePerformanceSection,
+} from './common';
 
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const DOC = join(ROOT, 'docs', 'performance.md');
 const HEADING = '## Chat list';
 const PHONE = '13800138001';
 const LOADED_ENTRIES = 5000;
@@ -47,12 +50,6 @@ export interface ChatListBenchResult {
   readonly unthrottledWorkP95Ms: number;
   readonly maxRowsInDom: number;
   readonly listHeightPx: number;
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
 
 /** Presses "加载更早的对话" `times` times from the list's top, as fast as the page allows. */
@@ -201,9 +198,8 @@ async function scrollThrough(page: Page, speed: number, maxDistance = Infinity) 
 }
 
 export async function run(): Promise<ChatListBenchResult> {
-  const load = loadavg()[0]!;
-  const distDir = mkdtempSync(join(tmpdir(), 'chenglan-bench-dist-'));
-  await build({ root: ROOT, logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
+  const load = loadAverage();
+  const { distDir, dispose } = await buildAppForBench('chenglan-bench-dist-');
   const app = await startApp({ settings: { distDir } });
   try {
     const { page } = app;
@@ -258,12 +254,8 @@ export async function run(): Promise<ChatListBenchResult> {
     return result;
   } finally {
     await app.close();
-    rmSync(distDir, { recursive: true, force: true });
+    dispose();
   }
-}
-
-function met(ok: boolean, budget: string): string {
-  return `${ok ? 'met' : 'NOT met'} (${budget})`;
 }
 
 function writeSection(r: ChatListBenchResult, load: number): void {
@@ -276,8 +268,8 @@ few words to a few lines) is loaded through "加载更早的对话" until ${LOAD
 in the list; ${MEASURED_INSERTS} more older pages are then inserted and timed from the end of the response to
 the moment the previously topmost row is back in place and painted. Frames are measured while scrolling from
 the top to the bottom of the ${Math.round(r.listHeightPx).toLocaleString('en')} px list with synthetic scroll gestures (the browser's input path) at
-${SCROLL_SPEED_PX_S.toLocaleString('en')} px/s (rows come into view unmeasured, are measured and laid out in the same frame). Machine: ${cpus().length} cores, Node
-${process.version}, load average ${load.toFixed(1)} before the run, measured ${new Date().toISOString().slice(0, 10)}.
+${SCROLL_SPEED_PX_S.toLocaleString('en')} px/s (rows come into view unmeasured, are measured and laid out in the same frame). Machine: ${describeMachine()},
+load average ${load.toFixed(1)} before the run, measured ${today()}.
 
 | Figure | Value | Budget |
 |---|---|---|
@@ -298,22 +290,9 @@ is dominated by the first layout of the rows coming into view: in this headless 
 paragraph of 60 CJK characters takes about 0.5 ms unthrottled even in an empty page, so at 4× a row costs
 several milliseconds and a fast scroll that brings in one or two rows per frame does not fit in 16.7 ms.
 `;
-  let doc: string;
-  try {
-    doc = readFileSync(DOC, 'utf8');
-  } catch {
-    doc = '# Performance\n';
-  }
-  const start = doc.indexOf(HEADING);
-  let updated: string;
-  if (start < 0) updated = `${doc.trimEnd()}\n\n${section}`;
-  else {
-    const after = doc.indexOf('\n## ', start + HEADING.length);
-    updated = doc.slice(0, start) + section + (after < 0 ? '' : `\n${doc.slice(after + 1)}`);
-  }
-  writeFileSync(DOC, updated.endsWith('\n') ? updated : `${updated}\n`);
+  writePerformanceSection(HEADING, section);
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isMainModule(import.meta.url)) {
   await run();
 }

@@ -4,20 +4,26 @@
 // connections. Budget: p99 under 5 ms. Run alone with `npx tsx bench/server_chat_messages.ts`;
 // figures go to docs/performance.md.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
-import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { ChatStore, encodeCursor } from '../server/chat/store';
 import { openDatabase } from '../server/db';
 import { serverMigrations } from '../server/migrations';
 import { seedConversation } from '../server/seed';
 import { createSession } from '../server/sessions';
+import {
+  ROOT,
+  describeMachine,
+  isMainModule,
+  loadAverage,
+  percentile,
+  today,
+  writePerformanceSection,
+} from './common';
 
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const DOC = join(ROOT, 'docs', 'performance.md');
 const HEADING = '## Reference server: chat history';
 
 const ENTRIES = 100_000;
@@ -52,11 +58,6 @@ export interface ServerChatMessagesResult {
   readonly loadBefore: number;
   readonly loadAfter: number;
   readonly withinBudget: boolean;
-}
-
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }
 
 async function freePort(): Promise<number> {
@@ -179,7 +180,7 @@ async function drive(
 }
 
 export async function run(): Promise<ServerChatMessagesResult> {
-  const loadBefore = loadavg()[0];
+  const loadBefore = loadAverage();
   const dir = mkdtempSync(join(tmpdir(), 'chenglan-bench-chat-'));
   const dbPath = join(dir, 'chenglan.db');
 
@@ -269,7 +270,7 @@ export async function run(): Promise<ServerChatMessagesResult> {
       queryP99Ms: percentile(queryTimes, 99),
       pageBytes,
       loadBefore,
-      loadAfter: loadavg()[0],
+      loadAfter: loadAverage(),
       withinBudget: chat.errors === 0 && percentile(chat.latencies, 99) < BUDGET_P99_MS,
     };
     console.log(result);
@@ -296,8 +297,8 @@ function record(result: ServerChatMessagesResult): void {
     `cursor (every ${NEWEST_EVERY}th request the newest page) sent open-loop at ${RATE} requests/s for`,
     `${DURATION_MS / 1000} s over keep-alive connections, after ${WARMUP_REQUESTS.toLocaleString('en-US')} warm-up requests.`,
     'Latency is measured by the client, from sending to the last byte of the answer.',
-    `Machine: ${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version},`,
-    `load average ${result.loadBefore.toFixed(1)} before and ${result.loadAfter.toFixed(1)} after the run, measured ${new Date().toISOString().slice(0, 10)}.`,
+    `Machine: ${describeMachine({ cores: availableParallelism(), model: true })},`,
+    `load average ${result.loadBefore.toFixed(1)} before and ${result.loadAfter.toFixed(1)} after the run, measured ${today()}.`,
     '',
     '| Figure | Value |',
     '|---|---|',
@@ -314,26 +315,9 @@ function record(result: ServerChatMessagesResult): void {
     'is the floor set by the machine and the HTTP stack under the same drive (no database, no sign-in).',
     '',
   ].join('\n');
-  const doc = readFileSafe(DOC) ?? '# Performance\n';
-  const start = doc.indexOf(HEADING);
-  let updated: string;
-  if (start < 0) {
-    updated = `${doc.trimEnd()}\n\n${section}`;
-  } else {
-    const after = doc.indexOf('\n## ', start + HEADING.length);
-    updated = doc.slice(0, start) + section + (after < 0 ? '' : `\n${doc.slice(after + 1)}`);
-  }
-  writeFileSync(DOC, updated.endsWith('\n') ? updated : `${updated}\n`);
+  writePerformanceSection(HEADING, section);
 }
 
-function readFileSafe(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isMainModule(import.meta.url)) {
   await run();
 }

@@ -2,19 +2,24 @@
 // texts (no cache hits) of a typical read-aloud piece length, against the real server on 127.0.0.1.
 // While each round runs, GET /health is polled to show that synthesis stays off the event loop.
 // Run alone with `npx tsx bench/server_tts.ts`; figures go to docs/performance.md.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, cpus, loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { buildServer } from '../server/app';
 import { createSession } from '../server/sessions';
 import { readSettings } from '../server/settings';
 import { findOrCreateUser } from '../server/users';
 import { defaultPoolSize } from '../server/voice/worker_pool';
+import {
+  describeMachine,
+  isMainModule,
+  loadAverage,
+  percentile,
+  today,
+  writePerformanceSection,
+} from './common';
 
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const DOC = join(ROOT, 'docs', 'performance.md');
 const HEADING = '## Reference server: speech synthesis';
 const PARALLEL = 8;
 const ROUNDS = 5;
@@ -56,13 +61,8 @@ export interface ServerTtsResult {
   readonly healthMaxMs: number;
 }
 
-function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 export async function run(): Promise<ServerTtsResult> {
-  const loadBefore = loadavg()[0];
+  const loadBefore = loadAverage();
   const mediaDir = mkdtempSync(join(tmpdir(), 'chenglan-bench-tts-'));
   const settings = readSettings({ CHENGLAN_DB: ':memory:', CHENGLAN_MEDIA_DIR: mediaDir });
   const db = new Database(':memory:');
@@ -149,9 +149,9 @@ function record(result: ServerTtsResult): void {
     '',
     `Benchmark \`bench/server_tts.ts\`: ${ROUNDS} rounds of ${PARALLEL} parallel POST /voice/tts requests with distinct`,
     `texts of ${result.textLength} characters (no cache hits) against the real server on 127.0.0.1, after one warm-up`,
-    `round; GET /health is polled every ${HEALTH_POLL_MS} ms meanwhile. Machine: ${availableParallelism()} cores`,
-    `(${cpus()[0]?.model.trim() ?? 'unknown CPU'}), Node ${process.version}, synthesis pool of ${result.poolSize} worker threads,`,
-    `load average ${result.loadBefore.toFixed(1)} before the run, measured ${new Date().toISOString().slice(0, 10)}.`,
+    `round; GET /health is polled every ${HEALTH_POLL_MS} ms meanwhile.`,
+    `Machine: ${describeMachine({ cores: availableParallelism(), model: true })}, synthesis pool of ${result.poolSize} worker threads,`,
+    `load average ${result.loadBefore.toFixed(1)} before the run, measured ${today()}.`,
     '',
     '| Figure | Value |',
     '|---|---|',
@@ -166,26 +166,9 @@ function record(result: ServerTtsResult): void {
     'MP3 encoding on a worker thread.',
     '',
   ].join('\n');
-  const doc = readFileSafe(DOC) ?? '# Performance\n';
-  const start = doc.indexOf(HEADING);
-  let updated: string;
-  if (start < 0) {
-    updated = `${doc.trimEnd()}\n\n${section}`;
-  } else {
-    const after = doc.indexOf('\n## ', start + HEADING.length);
-    updated = doc.slice(0, start) + section + (after < 0 ? '' : `\n${doc.slice(after + 1)}`);
-  }
-  writeFileSync(DOC, updated.endsWith('\n') ? updated : `${updated}\n`);
+  writePerformanceSection(HEADING, section);
 }
 
-function readFileSafe(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isMainModule(import.meta.url)) {
   await run();
 }

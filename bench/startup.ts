@@ -4,17 +4,19 @@
 //   - the login screen interactive (its phone field painted) after the splash's minimum time,
 //   - gzip size of the JS and CSS that had arrived by then.
 // Figures go to docs/performance.md under "App start". Run alone with `npx tsx bench/startup.ts`.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
 import { defaultStartupSettings } from '../server/settings';
 import { VIEWPORT, startApp } from '../tests/browser/harness';
+import {
+  buildAppForBench,
+  describeMachine,
+  isMainModule,
+  loadAverage,
+  met,
+  today,
+  writePerformanceSection,
+} from './common';
 
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const DOC = join(ROOT, 'docs', 'performance.md');
 const HEADING = '## App start';
 const CPU_THROTTLE = 4;
 const RUNS = 5;
@@ -122,9 +124,8 @@ async function measureOnce(app: Awaited<ReturnType<typeof startApp>>): Promise<R
 }
 
 export async function run(): Promise<StartupBenchResult> {
-  const load = loadavg()[0]!;
-  const distDir = mkdtempSync(join(tmpdir(), 'chenglan-bench-startup-'));
-  await build({ root: ROOT, logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
+  const load = loadAverage();
+  const { distDir, dispose } = await buildAppForBench('chenglan-bench-startup-');
   const app = await startApp({ settings: { distDir }, path: null });
   try {
     // One warm-up run so the server's first answers do not count.
@@ -171,16 +172,12 @@ export async function run(): Promise<StartupBenchResult> {
     return result;
   } finally {
     await app.close();
-    rmSync(distDir, { recursive: true, force: true });
+    dispose();
   }
 }
 
 function files(count: number): string {
   return `${count} ${count === 1 ? 'file' : 'files'}`;
-}
-
-function met(ok: boolean, budget: string): string {
-  return `${ok ? 'met' : 'NOT met'} (${budget})`;
 }
 
 function writeSection(r: StartupBenchResult, load: number): void {
@@ -192,8 +189,8 @@ device scale 2, ${CPU_THROTTLE}× CPU throttling from before navigation; ${r.run
 (empty cache, no stored session, so the login screen follows the splash), after one warm-up run. Times
 are from navigation start. The server's splash configuration is the default: enabled, no picture,
 minimum ${r.splashMinimumMs} ms counted from the start of the restore. Sizes are the JS and CSS files whose
-download had finished when the login screen was painted, gzipped at level 6. Machine: ${cpus().length} cores,
-Node ${process.version}, load average ${load.toFixed(1)} before the run, measured ${new Date().toISOString().slice(0, 10)}.
+download had finished when the login screen was painted, gzipped at level 6. Machine: ${describeMachine()},
+load average ${load.toFixed(1)} before the run, measured ${today()}.
 
 | Figure | Value | Budget |
 |---|---|---|
@@ -213,22 +210,9 @@ chunks: the shell and tabs are fetched as soon as a session is found or a sign-i
 texts once the login screen has been idle for a moment, the toasts once the splash is over (or at the
 first message).
 `;
-  let doc: string;
-  try {
-    doc = readFileSync(DOC, 'utf8');
-  } catch {
-    doc = '# Performance\n';
-  }
-  const start = doc.indexOf(HEADING);
-  let updated: string;
-  if (start < 0) updated = `${doc.trimEnd()}\n\n${section}`;
-  else {
-    const after = doc.indexOf('\n## ', start + HEADING.length);
-    updated = doc.slice(0, start) + section + (after < 0 ? '' : `\n${doc.slice(after + 1)}`);
-  }
-  writeFileSync(DOC, updated.endsWith('\n') ? updated : `${updated}\n`);
+  writePerformanceSection(HEADING, section);
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isMainModule(import.meta.url)) {
   await run();
 }

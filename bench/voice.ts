@@ -3,10 +3,6 @@
 // (ideal: ceil(n / 3) × 300 ms, budget 10 % above it); a cache hit from tap to "play" (budget
 // 50 ms); merging 10 MP3 pieces of 200 KB (budget 20 ms). Run alone with `npx tsx bench/voice.ts`;
 // figures go to docs/performance.md under "Read-aloud".
-import { readFileSync, writeFileSync } from 'node:fs';
-import { cpus, loadavg } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { base64 } from '@scure/base';
 import { ChatMessage } from '../src/features/chat/chat_models';
 import { _prepareContinuousSpeechAudio } from '../src/features/chat/voice/mp3_merge';
@@ -18,9 +14,8 @@ import type { SpeechSynthesizer } from '../src/features/chat/voice/voice_reposit
 import type { AudioChannel } from '../src/platform/audio_channel';
 import { synthesizeMp3 } from '../server/voice/synthesis';
 import { NodeFiles } from '../tests/fakes/node_files';
+import { describeMachine, isMainModule, loadAverage, met, today, writePerformanceSection } from './common';
 
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
-const DOC = join(ROOT, 'docs', 'performance.md');
 const HEADING = '## Read-aloud';
 const TTS_DELAY_MS = 300;
 const PIECE_COUNTS = [1, 4, 10];
@@ -174,7 +169,7 @@ export interface VoiceBenchResult {
 }
 
 export async function run(): Promise<VoiceBenchResult> {
-  const load = loadavg()[0];
+  const load = loadAverage();
   const files = new NodeFiles();
   try {
     const mp3Bytes = await synthesizeMp3('今天天气很好，我们一起出去走走吧。');
@@ -212,7 +207,7 @@ function writeSection(result: VoiceBenchResult, load: number): void {
   const rows = result.taps
     .map(
       (t) =>
-        `| Tap to "play", ${t.pieces} piece${t.pieces === 1 ? '' : 's'} (ideal ${t.idealMs} ms) | ${t.medianMs.toFixed(0)} / ${t.maxMs.toFixed(0)} ms | ${within(t) ? 'met' : 'NOT met'} (≤ ${Math.round(t.idealMs * 1.1)} ms) |`,
+        `| Tap to "play", ${t.pieces} piece${t.pieces === 1 ? '' : 's'} (ideal ${t.idealMs} ms) | ${t.medianMs.toFixed(0)} / ${t.maxMs.toFixed(0)} ms | ${met(within(t), `≤ ${Math.round(t.idealMs * 1.1)} ms`)} |`,
     )
     .join('\n');
   const section = `${HEADING}
@@ -221,38 +216,22 @@ Benchmark \`bench/voice.ts\`: the playback flow of the chat screen in Node over 
 port in a temporary folder), with a synthesizer that answers every piece with the same real MP3 of the
 reference server after ${TTS_DELAY_MS} ms (like \`CHENGLAN_TTS_DELAY_MS=${TTS_DELAY_MS}\`), and a host channel
 that notes the moment of its "play" call. Tap to "play" is measured from the tap handler's call; ${RUNS}
-replies per size, each new (cache misses). Machine: ${cpus().length} cores, Node ${process.version},
-load average ${load.toFixed(1)} before the run, measured ${new Date().toISOString().slice(0, 10)}.
+replies per size, each new (cache misses). Machine: ${describeMachine()},
+load average ${load.toFixed(1)} before the run, measured ${today()}.
 
 | Figure | Median / max | Budget |
 |---|---|---|
 ${rows}
-| Cache hit, tap to "play" | ${result.cacheHitMedianMs.toFixed(1)} / ${result.cacheHitMaxMs.toFixed(1)} ms | ${result.cacheHitMaxMs <= CACHE_HIT_BUDGET_MS ? 'met' : 'NOT met'} (≤ ${CACHE_HIT_BUDGET_MS} ms) |
-| Merge of ${MERGE_PIECES} pieces of ${MERGE_PIECE_BYTES / 1024} KB | ${result.mergeMedianMs.toFixed(1)} / ${result.mergeMaxMs.toFixed(1)} ms | ${result.mergeMaxMs <= MERGE_BUDGET_MS ? 'met' : 'NOT met'} (≤ ${MERGE_BUDGET_MS} ms) |
+| Cache hit, tap to "play" | ${result.cacheHitMedianMs.toFixed(1)} / ${result.cacheHitMaxMs.toFixed(1)} ms | ${met(result.cacheHitMaxMs <= CACHE_HIT_BUDGET_MS, `≤ ${CACHE_HIT_BUDGET_MS} ms`)} |
+| Merge of ${MERGE_PIECES} pieces of ${MERGE_PIECE_BYTES / 1024} KB | ${result.mergeMedianMs.toFixed(1)} / ${result.mergeMaxMs.toFixed(1)} ms | ${met(result.mergeMaxMs <= MERGE_BUDGET_MS, `≤ ${MERGE_BUDGET_MS} ms`)} |
 
 At most three synthesis requests run at once and the next starts as soon as one answers, so n pieces
 take ceil(n / 3) rounds; the merge copies MPEG frames as views of each piece (no decoding) into one
 streamed writer, and the merged file is stored in the cache before it plays.
 `;
-  const doc = readFileSafe(DOC) ?? '# Performance\n';
-  const start = doc.indexOf(HEADING);
-  let updated: string;
-  if (start < 0) updated = `${doc.trimEnd()}\n\n${section}`;
-  else {
-    const after = doc.indexOf('\n## ', start + HEADING.length);
-    updated = doc.slice(0, start) + section + (after < 0 ? '' : `\n${doc.slice(after + 1)}`);
-  }
-  writeFileSync(DOC, updated.endsWith('\n') ? updated : `${updated}\n`);
+  writePerformanceSection(HEADING, section);
 }
 
-function readFileSafe(path: string): string | null {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+if (isMainModule(import.meta.url)) {
   await run();
 }
