@@ -1,6 +1,7 @@
 // State and algorithms of the SMS sign-in screen.
 
 import { ApiException } from '../../core/api_client';
+import { Countdown } from '../../core/countdown';
 import type { AppSession } from './auth_models';
 import type { AuthRepository } from './auth_repository';
 import {
@@ -48,7 +49,11 @@ export class LoginController {
     signingIn: false,
   };
   private readonly _listeners = new Set<Listener>();
-  private _countdownTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly _countdown = new Countdown({
+    seconds: CODE_COUNTDOWN_SECONDS,
+    tickMs: COUNTDOWN_TICK_MS,
+    onChange: (countdown) => this._update({ countdown }),
+  });
   private _disposed = false;
 
   constructor(options: LoginControllerOptions) {
@@ -75,7 +80,7 @@ export class LoginController {
 
   dispose(): void {
     this._disposed = true;
-    this._cancelCountdown();
+    this._countdown.cancel();
     this._listeners.clear();
   }
 
@@ -100,7 +105,7 @@ export class LoginController {
     try {
       await this._repository.sendCode(this.region.dialCode, this._phone);
       if (this._disposed) return;
-      this._startCountdown();
+      this._countdown.start();
       this._showToast(MESSAGE_CODE_SENT);
     } catch (error) {
       if (!this._disposed && error instanceof ApiException) this._showToast(error.message);
@@ -134,24 +139,6 @@ export class LoginController {
     if (message === null) return true;
     this._showToast(message);
     return false;
-  }
-
-  private _startCountdown(): void {
-    this._cancelCountdown();
-    this._update({ countdown: CODE_COUNTDOWN_SECONDS });
-    this._countdownTimer = setInterval(() => {
-      if (this._state.countdown > 1) {
-        this._update({ countdown: this._state.countdown - 1 });
-      } else {
-        this._cancelCountdown();
-        this._update({ countdown: 0 });
-      }
-    }, COUNTDOWN_TICK_MS);
-  }
-
-  private _cancelCountdown(): void {
-    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
-    this._countdownTimer = null;
   }
 
   private _update(patch: Partial<LoginState>): void {

@@ -2,6 +2,7 @@
 // one (each with its own resend countdown) and the change itself. Framework-free.
 
 import { ApiException } from '../../core/api_client';
+import { Countdown } from '../../core/countdown';
 import {
   _digitsOnly,
   _filterDigitsInput,
@@ -42,7 +43,6 @@ export interface ChangePhoneControllerOptions {
 }
 
 type Listener = () => void;
-type Timer = ReturnType<typeof setInterval>;
 
 export class ChangePhoneController {
   private readonly _repository: ChangePhoneControllerOptions['repository'];
@@ -60,8 +60,16 @@ export class ChangePhoneController {
     changing: false,
   };
   private readonly _listeners = new Set<Listener>();
-  private _oldTimer: Timer | null = null;
-  private _newTimer: Timer | null = null;
+  private readonly _oldCountdown = new Countdown({
+    seconds: PHONE_CODE_COUNTDOWN_SECONDS,
+    tickMs: PHONE_CODE_TICK_MS,
+    onChange: (oldSeconds) => this._update({ oldSeconds }),
+  });
+  private readonly _newCountdown = new Countdown({
+    seconds: PHONE_CODE_COUNTDOWN_SECONDS,
+    tickMs: PHONE_CODE_TICK_MS,
+    onChange: (newSeconds) => this._update({ newSeconds }),
+  });
   private _disposed = false;
 
   constructor(options: ChangePhoneControllerOptions) {
@@ -80,8 +88,8 @@ export class ChangePhoneController {
   /** The sheet is gone: both countdowns stop and late results are dropped. */
   dispose(): void {
     this._disposed = true;
-    this._cancel('old');
-    this._cancel('new');
+    this._oldCountdown.cancel();
+    this._newCountdown.cancel();
     this._listeners.clear();
   }
 
@@ -147,11 +155,11 @@ export class ChangePhoneController {
   };
 
   _startOldCountdown(): void {
-    this._startCountdown('old');
+    this._oldCountdown.start();
   }
 
   _startNewCountdown(): void {
-    this._startCountdown('new');
+    this._newCountdown.start();
   }
 
   _changePhone = async (): Promise<void> => {
@@ -179,30 +187,6 @@ export class ChangePhoneController {
       this._update({ changing: false });
     }
   };
-
-  private _startCountdown(which: 'old' | 'new'): void {
-    const key = which === 'old' ? 'oldSeconds' : 'newSeconds';
-    this._cancel(which);
-    this._update({ [key]: PHONE_CODE_COUNTDOWN_SECONDS });
-    const timer = setInterval(() => {
-      const seconds = this._state[key];
-      if (seconds > 1) {
-        this._update({ [key]: seconds - 1 });
-      } else {
-        this._cancel(which);
-        this._update({ [key]: 0 });
-      }
-    }, PHONE_CODE_TICK_MS);
-    if (which === 'old') this._oldTimer = timer;
-    else this._newTimer = timer;
-  }
-
-  private _cancel(which: 'old' | 'new'): void {
-    const timer = which === 'old' ? this._oldTimer : this._newTimer;
-    if (timer !== null) clearInterval(timer);
-    if (which === 'old') this._oldTimer = null;
-    else this._newTimer = null;
-  }
 
   private _update(patch: Partial<ChangePhoneState>): void {
     if (this._disposed) return;
