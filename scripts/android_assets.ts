@@ -60,7 +60,11 @@ const splashes: [string, number, number][] = [
 for (const [folder, width, height] of splashes) {
   const splash = new Jimp({ width, height, color: cream });
   const size = Math.round(Math.min(width, height) * 0.28);
-  splash.composite(roundMask(await square(size)), Math.round((width - size) / 2), Math.round((height - size) / 2));
+  splash.composite(
+    roundMask(await square(size)),
+    Math.round((width - size) / 2),
+    Math.round((height - size) / 2),
+  );
   await splash.write(`${res}/${folder}/splash.png`);
 }
 console.log('android icons and splash pictures written');

@@ -18,7 +18,9 @@ function stripTrailingSlash(value: string): string {
   return value.endsWith('/') ? value.slice(0, -1) : value;
 }
 
-export const serverOrigin: string = stripTrailingSlash(buildSetting('VITE_CHENGLAN_SERVER_ORIGIN') ?? defaultOrigin());
+export const serverOrigin: string = stripTrailingSlash(
+  buildSetting('VITE_CHENGLAN_SERVER_ORIGIN') ?? defaultOrigin(),
+);
 export const apiBaseUrl: string = `${serverOrigin}/api/app/v1`;
 export const appVersion = '0.1.0';
 export const clientName = 'chenglan_app';

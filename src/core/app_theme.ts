@@ -4,7 +4,9 @@ function argb(value: number): string {
   const r = (value >>> 16) & 0xff;
   const g = (value >>> 8) & 0xff;
   const b = value & 0xff;
-  return a === 0xff ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
+  return a === 0xff
+    ? `rgb(${r}, ${g}, ${b})`
+    : `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
 }
 
 export const palette = {
