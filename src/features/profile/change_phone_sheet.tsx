@@ -116,7 +116,7 @@ function ChangePhoneContent({
 
       <ChenglanSectionLabel text="绑定新手机号" />
       <div className="pf-phone-sheet__fields">
-        <div className="pf-field pf-region">
+        <div className="cl-field pf-region">
           <select
             className="pf-region__select"
             aria-label="国家或地区"
@@ -134,7 +134,7 @@ function ChangePhoneContent({
         <FloatingField id={`${ids}-phone`} label="新手机号">
           <input
             id={`${ids}-phone`}
-            className="pf-floating__input"
+            className="cl-text-field__input"
             type="tel"
             inputMode="tel"
             autoComplete="tel-national"
@@ -175,9 +175,9 @@ function ChangePhoneContent({
 
 function FloatingField({ id, label, children }: { id: string; label: string; children: ReactNode }) {
   return (
-    <div className="pf-field pf-floating">
+    <div className="cl-field cl-text-field pf-floating">
       {children}
-      <label className="pf-floating__label" htmlFor={id}>
+      <label className="cl-text-field__label" htmlFor={id}>
         {label}
       </label>
     </div>
@@ -207,7 +207,7 @@ export const _CodeRow = function CodeRow({
       <FloatingField id={id} label={label}>
         <input
           id={id}
-          className="pf-floating__input pf-floating__input--code"
+          className="cl-text-field__input pf-floating__input--code"
           type="text"
           inputMode="numeric"
           autoComplete="one-time-code"
