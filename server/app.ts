@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import AjvCompiler, { type BuildCompilerFromPool } from '@fastify/ajv-compiler';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
@@ -16,6 +17,10 @@ import { findUserById } from './users';
 
 export const apiPrefix = '/api/app/v1';
 export const bodyLimitBytes = 8 * 1024 * 1024;
+/** API answers from this size on are compressed when the client accepts it. */
+export const compressFromBytes = 1024;
+/** Files of the built app that have .br and .gz copies beside them (written by the build). */
+const precompressedFile = /\.(html|js|mjs|css|json|svg|txt|webmanifest)(\.br|\.gz)?$/;
 
 export interface ServerDeps {
   /** An open database to use instead of opening settings.dbPath; the caller keeps ownership. */
@@ -216,6 +221,8 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
 
   app.register(
     async (api) => {
+      // Within the API's scope only: the app's files come compressed from the build.
+      await api.register(fastifyCompress, { threshold: compressFromBytes, encodings: ['br', 'gzip'] });
       for (const register of routeModules) await register(api, ctx);
     },
     { prefix: apiPrefix },
@@ -238,10 +245,13 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
       root: distDir,
       prefix: '/',
       cacheControl: false,
+      // The .br or .gz copy when the browser accepts it, else the file itself.
+      preCompressed: true,
       setHeaders: (res, path) => {
         // Vite puts content hashes in the names under assets/; everything else may change.
         const hashed = path.startsWith(join(distDir, 'assets') + sep);
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (precompressedFile.test(path)) res.setHeader('vary', 'Accept-Encoding');
       },
     });
   }
