@@ -7,6 +7,7 @@ import {
   useState,
   useSyncExternalStore,
   type ReactNode,
+  type Ref,
   type RefObject,
 } from 'react';
 import type { Platform } from '../../platform/platform';
@@ -185,8 +186,9 @@ export function ChatScreen({ repository, user, platform, active, voiceButton, vo
         ? 'playing'
         : 'idle';
 
-  const renderRow = (message: ChatMessage) => (
+  const renderRow = (message: ChatMessage, ref: Ref<HTMLDivElement>) => (
     <_MessageRow
+      ref={ref}
       message={message}
       user={user}
       selectionMode={selectionMode}
