@@ -26,9 +26,21 @@ function loadSonner(): Promise<Sonner> {
   return loading;
 }
 
+/** The showing toast's number; the root carries data-toast-showing while one shows. */
+let shown = 0;
+
+function markShowing(id: number, showing: boolean): void {
+  if (id !== shown || typeof document === 'undefined') return;
+  // An attribute on the root, not a :has() rule: that would re-check the page on every insertion.
+  document.documentElement.toggleAttribute('data-toast-showing', showing);
+}
+
 function show(module: Sonner, message: string): void {
   module.toast.dismiss();
-  module.toast(message, { duration: TOAST_DURATION_MS });
+  const id = ++shown;
+  markShowing(id, true);
+  const gone = () => markShowing(id, false);
+  module.toast(message, { duration: TOAST_DURATION_MS, onAutoClose: gone, onDismiss: gone });
 }
 
 /** Shows a short message; a new one replaces the one showing. */

@@ -1,5 +1,6 @@
-// The conversation's scrolling list. Rows are laid out in normal flow inside a window of built rows;
-// the space of the rows not built is padding above and below the window. Heights come from a
+// The conversation's scrolling list. Rows are laid out in normal flow inside a window of built rows,
+// moved by one transform to where the window starts (dropping rows above it moves no row, so no
+// row is painted again); the list's height stands for the rows not built. Heights come from a
 // ResizeObserver (after layout, before paint: nothing reads layout synchronously) and are kept by
 // message id, so they survive insertions above. Scrolling itself renders nothing as long as the
 // window covers the viewport: after each frame a small step grows the window ahead of the scroll
@@ -101,6 +102,7 @@ export const ChatMessageList = memo(function ChatMessageList({
 }: ChatMessageListProps) {
   const { takeClick, ...pressHandlers } = useRowPresses(onRowLongPress, onRowTap);
   const scrollRef = useRef<HTMLDivElement | null>(null);
+  const spaceRef = useRef<HTMLDivElement | null>(null);
   const [, forceRender] = useReducer((n: number) => n + 1, 0);
   const layout = useMemo(() => new VirtualLayout(PADDING_TOP, PADDING_BOTTOM), []);
   const viewport = useRef({ height: 0, width: 360 });
@@ -327,8 +329,8 @@ export const ChatMessageList = memo(function ChatMessageList({
         if (change.first ? start < top : start + oldSize <= top) adjust += delta;
       });
       if (!changed) return;
-      // The padding below the window stands for rows not built; it is unchanged by measuring rows
-      // inside the window, so only the offset may need to follow.
+      // The rows in the window stay where the flow puts them; the list's height and the offset follow.
+      if (spaceRef.current) spaceRef.current.style.height = `${layout.totalSize()}px`;
       let next = top + adjust;
       if (resting) next = Math.max(0, layout.totalSize() - viewportHeight());
       if (Math.abs(next - top) >= 0.5) {
@@ -481,8 +483,8 @@ export const ChatMessageList = memo(function ChatMessageList({
       rowItems.current.delete(rowKey);
     }
   }
-  const paddingTop = last >= first ? layout.startAt(first) : layout.totalSize();
-  const paddingBottom = last >= first ? layout.totalSize() - layout.startAt(last + 1) : 0;
+  // Whole pixels, so that text is not drawn between device pixels.
+  const windowTop = Math.round(layout.startAt(Math.max(0, first)));
 
   const userScrollStarted = useRef(false);
   return (
@@ -511,8 +513,10 @@ export const ChatMessageList = memo(function ChatMessageList({
         onBackgroundTap();
       }}
     >
-      <div className="chat-list__content" style={{ paddingTop, paddingBottom }}>
-        {items}
+      <div ref={spaceRef} className="chat-list__space" style={{ height: layout.totalSize() }}>
+        <div className="chat-list__content" style={{ transform: `translateY(${windowTop}px)` }}>
+          {items}
+        </div>
       </div>
     </div>
   );

@@ -11,7 +11,7 @@ import {
   type Ref,
 } from 'react';
 import { Check } from 'lucide-react';
-import { brandImageSrc, brandImageSrcSet } from 'virtual:brand-image';
+import { brandImageSrc } from 'virtual:brand-image';
 import type { AppUser } from '../auth/auth_models';
 import { useAvatarImageUrl } from '../../ui/avatar_image_url';
 import type { ChatMessage } from './chat_models';
@@ -120,22 +120,16 @@ export function _MessageBubble({
   );
 }
 
-/** The brand picture of assistant rows: one element, the circle drawn by the stylesheet. */
+/**
+ * The brand picture of assistant rows: a span whose background the list sets once (see
+ * `brandBackground`), so a row costs one element and no image request of its own.
+ */
 function RowBrandAvatar() {
-  return (
-    <img
-      className="chat-avatar chat-avatar--brand"
-      src={brandImageSrc}
-      srcSet={brandImageSrcSet}
-      sizes="36px"
-      alt=""
-      width={36}
-      height={36}
-      decoding="async"
-      draggable={false}
-    />
-  );
+  return <span className="chat-avatar chat-avatar--brand" aria-hidden="true" />;
 }
+
+/** The brand picture as a CSS background, for `--chat-brand-image` on the list. */
+export const brandBackground = `url("${brandImageSrc}")`;
 
 export function _SelectionDot({ selected }: { selected: boolean }) {
   return (

@@ -6,6 +6,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type ReactNode,
   type Ref,
   type RefObject,
@@ -20,7 +21,13 @@ import { _ChatHeader } from './chat_header';
 import { ChatMessageList } from './chat_message_list';
 import type { ChatMessage } from './chat_models';
 import type { ChatRepository } from './chat_repository';
-import { _MessageRow, _TypingIndicator, estimateRowHeight, type PlaybackState } from './chat_rows';
+import {
+  _MessageRow,
+  _TypingIndicator,
+  brandBackground,
+  estimateRowHeight,
+  type PlaybackState,
+} from './chat_rows';
 import { _Composer } from './composer';
 import { DomChatList } from './dom_chat_list';
 import { _ChatWelcome } from './chat_welcome';
@@ -113,6 +120,9 @@ function useToastAboveBottomBar(bar: RefObject<HTMLDivElement | null>, active: b
     };
   }, [bar, active]);
 }
+
+/** The rows' brand picture, set once for the whole list. */
+const bodyStyle = { '--chat-brand-image': brandBackground } as CSSProperties;
 
 export function ChatScreen({ repository, user, platform, active, voiceButton, voice }: ChatScreenProps) {
   const [list] = useState(() => new DomChatList());
@@ -255,7 +265,9 @@ export function ChatScreen({ repository, user, platform, active, voiceButton, vo
         onAgentDevelopment={openAgentDevelopment}
         backNavigation={platform.backNavigation}
       />
-      <main className="chat-screen__body">{_buildMessageList()}</main>
+      <main className="chat-screen__body" style={bodyStyle}>
+        {_buildMessageList()}
+      </main>
       <div ref={bottomBar} className="chat-screen__bottom">
         {selectionMode ? (
           <_MessageSelectionBar
