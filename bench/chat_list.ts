@@ -228,6 +228,8 @@ async function measureRun(subject: Subject, condition: Condition, fraction: numb
       },
       [subject.list, subject.row] as const,
     );
+    // The pointer rests outside the page on every page alike (the app's was used to sign in).
+    await page.mouse.move(-50, -50);
     const box = (await page.locator(subject.list).boundingBox())!;
     await cdp.send('Input.synthesizeScrollGesture', {
       x: Math.round(box.x + box.width / 2),

@@ -112,6 +112,8 @@ export const ChatMessageList = memo(function ChatMessageList({
   const rowKeys = useRef(new Map<string, RowKey>());
   const rowItems = useRef(new Map<RowKey, string>());
   const resizeObserver = useRef<ResizeObserver | null>(null);
+  /** Rows mounted since the last commit that were never measured. */
+  const freshRows = useRef(new Set<string>());
 
   const keys = useMemo(() => [HEADER_KEY, ...messages.map((message) => message.id), FOOTER_KEY], [messages]);
   const indexOfKey = useMemo(() => new Map(keys.map((key, index) => [key, index])), [keys]);
@@ -346,15 +348,35 @@ export const ChatMessageList = memo(function ChatMessageList({
     [layout, coverSoon, scheduleStep, rowsAround],
   );
 
-  // The offset that keeps the first row on screen in place after an insertion, before the paint.
+  // After each commit, before anything can read the page: the offset that keeps the first row on
+  // screen in place after an insertion, and the heights of new rows above the view (they push what
+  // is on screen, so they are measured here, in the task that built them; rows below wait for the
+  // ResizeObserver).
   useLayoutEffect(() => {
     const element = scrollRef.current;
-    if (element && pendingScroll.current !== null) {
+    if (!element) return;
+    if (pendingScroll.current !== null) {
       element.scrollTop = pendingScroll.current;
       scrollTop.current = element.scrollTop;
       pendingScroll.current = null;
       scheduleStep();
     }
+    if (freshRows.current.size === 0) return;
+    const above: Measurement[] = [];
+    for (const key of freshRows.current) {
+      const index = indexOfKey.get(key);
+      const row = elements.current.get(key);
+      if (index === undefined || row === undefined || layout.isMeasured(key)) continue;
+      if (layout.startAt(index) < scrollTop.current) above.push({ index, height: 0, first: true });
+    }
+    freshRows.current.clear();
+    if (above.length === 0) return;
+    applyMeasurements(
+      above.map((change) => ({
+        ...change,
+        height: elements.current.get(keys[change.index]!)!.getBoundingClientRect().height,
+      })),
+    );
   });
 
   // Row heights (first layout and every later change) and the viewport's size.
@@ -444,6 +466,7 @@ export const ChatMessageList = memo(function ChatMessageList({
         }
         current = element;
         if (element !== null) {
+          if (!layout.isMeasured(key)) freshRows.current.add(key);
           elements.current.set(key, element);
           elementKeys.current.set(element, key);
           resizeObserver.current?.observe(element);
