@@ -29,11 +29,11 @@ const FOOTER_KEY = '\u0000footer';
 const PADDING_TOP = 12;
 const PADDING_BOTTOM = 70;
 /** Built rows reach this far past the viewport ahead of the scroll direction, in viewport heights. */
-const AHEAD_SCREENS = 1.5;
+const AHEAD_SCREENS = 1.25;
 /** And this far behind it (and on both sides while the list rests). */
-const BEHIND_SCREENS = 0.75;
+const BEHIND_SCREENS = 0.5;
 /** Rows are dropped only this far behind, so a short scroll back finds them built. */
-const DROP_SCREENS = 2;
+const DROP_SCREENS = 1.25;
 /** Rows added per step, in pixels: at least this, or twice what was scrolled since the last step. */
 const STEP_MIN_PX = 360;
 /** Built at once around a view that had no rows (a jump, a fast fling), in viewport heights. */
@@ -71,18 +71,32 @@ interface Measurement {
   readonly first: boolean;
 }
 
-/** Runs `callback` in a task once the current frame has been produced. */
+/** Runs `callback` in a task once the current frame has been produced; answers a cancel. */
 function afterFrame(callback: () => void): () => void {
   let cancelled = false;
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    if (!cancelled) callback();
-  };
-  const frame = requestAnimationFrame(() => channel.port2.postMessage(null));
+  const frame = requestAnimationFrame(() => {
+    frameTasks ??= createFrameTasks();
+    frameTasks.post(() => {
+      if (!cancelled) callback();
+    });
+  });
   return () => {
     cancelled = true;
     cancelAnimationFrame(frame);
-    channel.port1.onmessage = null;
+  };
+}
+
+/** One message channel for all lists: a message is the earliest task after the frame. */
+let frameTasks: { post: (task: () => void) => void } | null = null;
+function createFrameTasks(): { post: (task: () => void) => void } {
+  const queue: Array<() => void> = [];
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => queue.shift()?.();
+  return {
+    post(task) {
+      queue.push(task);
+      channel.port2.postMessage(null);
+    },
   };
 }
 
