@@ -158,6 +158,7 @@ function measureInsert(page: Page): Promise<{ ms: number; offsetPx: number }> {
       return row ? row.getBoundingClientRect().top - list.getBoundingClientRect().top : null;
     };
     performance.clearResourceTimings();
+    const heightBefore = list.scrollHeight;
     const button = document.querySelector<HTMLButtonElement>('.chat-load-earlier button')!;
     button.click();
     for (;;) {
@@ -166,7 +167,8 @@ function measureInsert(page: Page): Promise<{ ms: number; offsetPx: number }> {
         .getEntriesByType('resource')
         .find((e) => e.name.includes('/chat/messages') && e.name.includes('before_id')) as
         PerformanceResourceTiming | undefined;
-      if (!entry || entry.responseEnd === 0) continue;
+      // Restored only once the older rows are in: the list has grown.
+      if (!entry || entry.responseEnd === 0 || list.scrollHeight <= heightBefore) continue;
       const top = topOf();
       if (top !== null && Math.abs(top - anchor.top) <= 1) {
         const restoredAt = performance.now();

@@ -1,17 +1,7 @@
 // Chooses the platform adapters once at start: Capacitor's inside the Android app, the browser's
-// everywhere else. The Capacitor adapters load their plugin modules only on first use, so the
-// browser build carries none of them in its start-up code.
+// everywhere else. The Capacitor adapters are a chunk of their own, and they load their plugin
+// modules only on first use, so the browser's start-up code carries none of them.
 
-import { Capacitor } from '@capacitor/core';
-import { CapacitorBackNavigation } from './capacitor/back_navigation';
-import { CapacitorClipboard } from './capacitor/clipboard';
-import { CapacitorFiles } from './capacitor/files';
-import { CapacitorImagePicker } from './capacitor/image_picker';
-import { CapacitorKeyValueStore } from './capacitor/key_value_store';
-import { CapacitorLifecycle } from './capacitor/lifecycle';
-import { CapacitorOrientationLock } from './capacitor/orientation';
-import { CapacitorRecorder } from './capacitor/recorder';
-import { CapacitorUrlLauncher } from './capacitor/url_launcher';
 import type { Platform } from './platform';
 import { systemClock } from './ports';
 import { WebAudioChannel } from './web/audio_channel';
@@ -26,29 +16,17 @@ import { WebOrientationLock } from './web/orientation';
 import { WebRecorder } from './web/recorder';
 import { WebUrlLauncher } from './web/url_launcher';
 
-export function createPlatform(): Platform {
-  // The WebView decodes pictures like any browser.
-  const imagePreloader = new WebImagePreloader();
-  if (Capacitor.isNativePlatform()) {
-    const backNavigation = new CapacitorBackNavigation();
-    void backNavigation.start();
-    const files = new CapacitorFiles();
-    return {
-      keyValueStore: new CapacitorKeyValueStore(),
-      clock: systemClock,
-      lifecycle: new CapacitorLifecycle(),
-      backNavigation,
-      orientation: new CapacitorOrientationLock(),
-      imagePreloader,
-      clipboard: new CapacitorClipboard(),
-      urlLauncher: new CapacitorUrlLauncher(),
-      imagePicker: new CapacitorImagePicker(files),
-      files,
-      // The WebView's audio element plays the app's files on Android too.
-      audioChannel: new WebAudioChannel(files),
-      createRecorder: () => new CapacitorRecorder(files),
-    };
-  }
+/**
+ * Whether the page runs in the native app: the way @capacitor/core tells, by the bridge the native
+ * shell puts on the window before any script runs (read here so the browser need not load the core).
+ */
+export function isNativeApp(win: unknown = globalThis): boolean {
+  const w = win as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } };
+  return Boolean(w.androidBridge) || Boolean(w.webkit?.messageHandlers?.bridge);
+}
+
+export async function createPlatform(): Promise<Platform> {
+  if (isNativeApp()) return (await import('./capacitor_platform')).createCapacitorPlatform();
   const files = new IndexedDbFiles();
   return {
     keyValueStore: new WebKeyValueStore(),
@@ -56,7 +34,7 @@ export function createPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     backNavigation: new WebBackNavigation(),
     orientation: new WebOrientationLock(),
-    imagePreloader,
+    imagePreloader: new WebImagePreloader(),
     clipboard: new WebClipboard(),
     urlLauncher: new WebUrlLauncher(),
     imagePicker: new WebImagePicker(),

@@ -34,8 +34,11 @@ const AHEAD_SCREENS = 1.25;
 const BEHIND_SCREENS = 0.5;
 /** Rows are dropped only this far behind, so a short scroll back finds them built. */
 const DROP_SCREENS = 1.25;
-/** Rows added per step, in pixels: at least this, or twice what was scrolled since the last step. */
-const STEP_MIN_PX = 360;
+/**
+ * Rows added per step: one at least, or rows worth this many times what was scrolled since the last
+ * step, so each frame lays out about as many new rows as come into view, never a batch at once.
+ */
+const STEP_TRAVEL_FACTOR = 1.5;
 /** Built at once around a view that had no rows (a jump, a fast fling), in viewport heights. */
 const COVER_MARGIN_SCREENS = 0.25;
 
@@ -129,8 +132,20 @@ export const ChatMessageList = memo(function ChatMessageList({
   /** Rows mounted since the last commit that were never measured. */
   const freshRows = useRef(new Set<string>());
 
-  const keys = useMemo(() => [HEADER_KEY, ...messages.map((message) => message.id), FOOTER_KEY], [messages]);
-  const indexOfKey = useMemo(() => new Map(keys.map((key, index) => [key, index])), [keys]);
+  // Plain loops: with thousands of entries, the arrays of pairs a Map constructor takes cost more
+  // than the map itself.
+  const keys = useMemo(() => {
+    const out = new Array<string>(messages.length + 2);
+    out[0] = HEADER_KEY;
+    for (let i = 0; i < messages.length; i++) out[i + 1] = messages[i]!.id;
+    out[messages.length + 1] = FOOTER_KEY;
+    return out;
+  }, [messages]);
+  const indexOfKey = useMemo(() => {
+    const map = new Map<string, number>();
+    for (let i = 0; i < keys.length; i++) map.set(keys[i]!, i);
+    return map;
+  }, [keys]);
   const keysRef = useRef(keys);
   keysRef.current = keys;
   const indexOfKeyRef = useRef(indexOfKey);
@@ -258,7 +273,7 @@ export const ChatMessageList = memo(function ChatMessageList({
     );
     const keep = rowsAround(top, DROP_SCREENS * height, DROP_SCREENS * height);
     let { first, last } = win.current;
-    let budget = Math.max(STEP_MIN_PX, 2 * travelled.current);
+    let budget = Math.max(1, STEP_TRAVEL_FACTOR * travelled.current);
     travelled.current = 0;
     const growDown = () => {
       while (last < want.last && last < n - 1 && budget > 0) budget -= layout.sizeAt(++last);
