@@ -235,6 +235,11 @@ export async function run(): Promise<StartupBenchResult> {
       encodings: [...new Set(runs.flatMap((r) => r.encodings))],
     };
     console.log(JSON.stringify(result, null, 2));
+    for (const file of runs.at(-1)!.coverage) {
+      console.log(
+        `${file.url.split('/').pop()}: ${file.bytes} bytes, ${((100 * file.unused) / file.bytes).toFixed(1)} % not run`,
+      );
+    }
     writeSection(result, load);
     return result;
   } finally {
