@@ -64,25 +64,44 @@ function refuseSocket(socket: Socket, answer: string): void {
   socket.end(answer);
 }
 
-function answerStarted(socket: Socket): boolean {
-  // Node keeps the answer being written on the socket; once its headers are out, nothing more can be said.
-  const current = (socket as Socket & { _httpMessage?: ServerResponse | null })._httpMessage;
-  return current?.headersSent === true;
-}
+type HttpSocket = Socket & { _httpMessage?: ServerResponse | null };
 
-function clientErrorHandler(this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) {
-    socket.destroy();
-    return;
-  }
-  // A socket already answered (or half-closed by its peer) has nothing more to be told.
-  if (!socket.writable || answerStarted(socket)) {
-    socket.destroy();
-    return;
-  }
-  const refusal = describeClientError(error.code);
-  this.log.info({ status: refusal.status, reason: error.code ?? 'unknown' }, 'request refused by the parser');
-  refuseSocket(socket, rawRefusal(refusal));
+/**
+ * Answers what the parser or the request timer refused. An answer to an earlier request on the same
+ * socket (pipelining) goes out whole first; the refusal follows it and closes the socket.
+ */
+function clientErrorHandler(requestTimeoutMs: number) {
+  return function (this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+    if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const refusal = describeClientError(error.code);
+    const refuse = () => {
+      if (!socket.writable) {
+        socket.destroy();
+        return;
+      }
+      this.log.info(
+        { status: refusal.status, reason: error.code ?? 'unknown' },
+        'request refused by the parser',
+      );
+      refuseSocket(socket, rawRefusal(refusal));
+    };
+    // Node keeps the answer being written on the socket.
+    const current = (socket as HttpSocket)._httpMessage;
+    if (!current || current.writableFinished || !current.req.complete) {
+      // Nothing under way, or what is under way answers the request that failed: once its headers
+      // are out, nothing more can be said.
+      if (current?.headersSent) socket.destroy();
+      else refuse();
+      return;
+    }
+    current.once('finish', refuse);
+    const timer = setTimeout(() => socket.destroy(), requestTimeoutMs);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  };
 }
 
 function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
@@ -116,7 +135,7 @@ export function transportOptions(settings: TransportSettings): Partial<FastifyHt
     // A hop count as a function: Fastify's types leave numbers out.
     trustProxy:
       typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
-    clientErrorHandler,
+    clientErrorHandler: clientErrorHandler(settings.requestTimeoutMs),
     frameworkErrors,
     // Requests that arrive while the server closes get the envelope from the hook below instead.
     return503OnClosing: false,
