@@ -13,7 +13,8 @@ export type AvatarReply =
 const port = parentPort;
 port?.on('message', (job: AvatarJob) => {
   reencodeAvatar(job.bytes).then(
-    (jpeg) => port.postMessage({ id: job.id, ok: true, jpeg } satisfies AvatarReply, [jpeg.buffer as ArrayBuffer]),
+    (jpeg) =>
+      port.postMessage({ id: job.id, ok: true, jpeg } satisfies AvatarReply, [jpeg.buffer as ArrayBuffer]),
     (error: unknown) =>
       port.postMessage({
         id: job.id,

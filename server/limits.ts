@@ -68,10 +68,9 @@ export function count(db: Database.Database, rule: LimitRule, now: number): numb
 
 /** Undoes a take, unless its window has since been replaced by a new one. */
 export function giveBack(db: Database.Database, slot: TakenSlot): void {
-  db.prepare('UPDATE rate_limits SET count = count - 1 WHERE bucket = ? AND window_start = ? AND count > 0').run(
-    slot.bucket,
-    slot.windowStart,
-  );
+  db.prepare(
+    'UPDATE rate_limits SET count = count - 1 WHERE bucket = ? AND window_start = ? AND count > 0',
+  ).run(slot.bucket, slot.windowStart);
 }
 
 /** Drops counters whose windows closed long ago. */
@@ -100,10 +99,13 @@ export function addressKey(address: string | undefined): string {
   if (!isIPv6(text)) return text === '' ? 'unknown' : text;
   const [head = '', tail] = text.toLowerCase().split('::');
   const groups = (part: string | undefined) =>
-    part === undefined || part === '' ? [] : part.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group]));
+    part === undefined || part === ''
+      ? []
+      : part.split(':').flatMap((group) => (group.includes('.') ? ['0', '0'] : [group]));
   const front = groups(head);
   const back = groups(tail);
-  const full = tail === undefined ? front : [...front, ...Array(8 - front.length - back.length).fill('0'), ...back];
+  const full =
+    tail === undefined ? front : [...front, ...Array(8 - front.length - back.length).fill('0'), ...back];
   return `${full
     .slice(0, 4)
     .map((group) => group.replace(/^0+(?=.)/, ''))

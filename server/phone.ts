@@ -56,10 +56,7 @@ function nationalProblem(code: string, national: string): string | null {
  * the code), and is then checked by the login screen's rules.
  */
 export function checkPhone(countryCode: string, phone: string): CanonicalNumber {
-  const code = countryCode
-    .replace(separators, '')
-    .replace(/^\+/, '')
-    .replace(/^0+/, '');
+  const code = countryCode.replace(separators, '').replace(/^\+/, '').replace(/^0+/, '');
   if (!regionsByCode.has(code)) throw refuseCountry();
   let national = phone.replace(separators, '');
   const international = /^(?:\+|00)(.*)$/.exec(national);

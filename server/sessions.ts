@@ -59,7 +59,12 @@ export function revokeSession(db: Database.Database, sessionId: number, now: num
 }
 
 /** Ends every live session of the user but the one given (the one that asked). */
-export function revokeOtherSessions(db: Database.Database, userId: number, keepSessionId: number, now: number): number {
+export function revokeOtherSessions(
+  db: Database.Database,
+  userId: number,
+  keepSessionId: number,
+  now: number,
+): number {
   return db
     .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL')
     .run(now, userId, keepSessionId).changes;

@@ -126,7 +126,11 @@ export class SmsCodes {
   }
 
   private _wrongRule(number: CanonicalNumber): LimitRule {
-    return { bucket: `sms:wrong:${number.e164}`, limit: this._options.limits.wrongPerNumberHour, windowMs: HOUR };
+    return {
+      bucket: `sms:wrong:${number.e164}`,
+      limit: this._options.limits.wrongPerNumberHour,
+      windowMs: HOUR,
+    };
   }
 
   /** A 429 while the number is locked after too many wrong codes. */
@@ -136,7 +140,11 @@ export class SmsCodes {
   }
 
   private _lockedRefusal(waitMs: number): Refusal {
-    return limitRefusal(`该手机号验证码错误次数过多，请${describeWait(waitMs)}后再试`, 'sms_number_locked', waitMs);
+    return limitRefusal(
+      `该手机号验证码错误次数过多，请${describeWait(waitMs)}后再试`,
+      'sms_number_locked',
+      waitMs,
+    );
   }
 
   private _sendRules(number: CanonicalNumber, scene: SmsScene, address: string): SendRule[] {
@@ -213,7 +221,13 @@ export class SmsCodes {
             `INSERT INTO sms_codes (phone_e164, scene, code_hash, created_at, expires_at)
              VALUES (?, ?, ?, ?, ?)`,
           )
-          .run(number.e164, scene, this._digest(number, scene, code).toString('hex'), now, now + smsCodeLifetimeMs);
+          .run(
+            number.e164,
+            scene,
+            this._digest(number, scene, code).toString('hex'),
+            now,
+            now + smsCodeLifetimeMs,
+          );
         return { codeId: inserted.lastInsertRowid, slots: taken };
       })
       .immediate();
@@ -233,10 +247,18 @@ export class SmsCodes {
   countNewNumberRequest(userId: number): void {
     const { db, limits } = this._options;
     const now = this._options.now().getTime();
-    const rule: LimitRule = { bucket: `sms:new-number:${userId}`, limit: limits.newNumberPerAccountHour, windowMs: HOUR };
+    const rule: LimitRule = {
+      bucket: `sms:new-number:${userId}`,
+      limit: limits.newNumberPerAccountHour,
+      windowMs: HOUR,
+    };
     if (take(db, rule, now)) return;
     const waitMs = waitFor(db, rule, now);
-    throw limitRefusal(`获取新手机号验证码次数过多，请${describeWait(waitMs)}后再试`, 'phone_change_limit', waitMs);
+    throw limitRefusal(
+      `获取新手机号验证码次数过多，请${describeWait(waitMs)}后再试`,
+      'phone_change_limit',
+      waitMs,
+    );
   }
 
   /**
@@ -244,7 +266,12 @@ export class SmsCodes {
    * number's wrong tries of the hour; at the limit the number is locked for the rest of that hour.
    * Returns the id to pass to `consume` once every check of the request has passed.
    */
-  check(number: CanonicalNumber, scene: SmsScene, code: string, labels: CodeLabels = loginCodeLabels): number {
+  check(
+    number: CanonicalNumber,
+    scene: SmsScene,
+    code: string,
+    labels: CodeLabels = loginCodeLabels,
+  ): number {
     const { db } = this._options;
     const now = this._options.now().getTime();
     this._checkNotLocked(number, now);
@@ -264,7 +291,9 @@ export class SmsCodes {
     const { failed, wrongTries } = db
       .transaction(() => {
         const updated = db
-          .prepare('UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ? RETURNING failed_attempts')
+          .prepare(
+            'UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ? RETURNING failed_attempts',
+          )
           .get(row.id) as { failed_attempts: number };
         return { failed: updated.failed_attempts, wrongTries: count(db, wrongRule, now) };
       })

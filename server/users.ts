@@ -78,15 +78,16 @@ export function findOrCreateUser(
  * Binds the account to a new number; false when another account holds it (the unique index decides,
  * so two changes at once cannot both win).
  */
-export function bindNumber(db: Database.Database, userId: number, number: CanonicalNumber, now: number): boolean {
+export function bindNumber(
+  db: Database.Database,
+  userId: number,
+  number: CanonicalNumber,
+  now: number,
+): boolean {
   try {
-    db.prepare('UPDATE users SET country_code = ?, phone = ?, phone_e164 = ?, updated_at = ? WHERE id = ?').run(
-      number.countryCode,
-      number.phone,
-      number.e164,
-      now,
-      userId,
-    );
+    db.prepare(
+      'UPDATE users SET country_code = ?, phone = ?, phone_e164 = ?, updated_at = ? WHERE id = ?',
+    ).run(number.countryCode, number.phone, number.e164, now, userId);
     return true;
   } catch (error) {
     if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
@@ -101,9 +102,11 @@ export function bindNumber(db: Database.Database, userId: number, number: Canoni
  * transaction.
  */
 export function canonicaliseStoredNumbers(db: Database.Database, now: number): void {
-  const rows = db
-    .prepare('SELECT id, country_code, phone FROM users ORDER BY created_at, id')
-    .all() as { id: number; country_code: string; phone: string }[];
+  const rows = db.prepare('SELECT id, country_code, phone FROM users ORDER BY created_at, id').all() as {
+    id: number;
+    country_code: string;
+    phone: string;
+  }[];
   const holders = new Map<string, number>();
   const keep: { id: number; number: CanonicalNumber }[] = [];
   const release = db.prepare(
@@ -149,13 +152,17 @@ export function recordDeletionRequest(
 }
 
 /** Points the account at a new avatar file (or none) and answers the file it replaced. */
-export function replaceAvatarFile(db: Database.Database, userId: number, file: string | null, now: number): string | null {
+export function replaceAvatarFile(
+  db: Database.Database,
+  userId: number,
+  file: string | null,
+  now: number,
+): string | null {
   // Read and replace together, so of two uploads at once neither leaves its file behind.
   return db
     .transaction(() => {
       const row = db.prepare('SELECT avatar_file FROM users WHERE id = ?').get(userId) as
-        | { avatar_file: string | null }
-        | undefined;
+        { avatar_file: string | null } | undefined;
       db.prepare('UPDATE users SET avatar_file = ?, updated_at = ? WHERE id = ?').run(file, now, userId);
       return row?.avatar_file ?? null;
     })

@@ -85,7 +85,9 @@ function bundleWorkerFromSources(entry: URL): URL | null {
     const digest = createHash('sha256').update(code).digest('hex').slice(0, 16);
     const nodeModules = dirname(dirname(require.resolve('esbuild/package.json')));
     const dir = join(nodeModules, '.cache', 'chenglan');
-    const name = fileURLToPath(entry).replace(/^.*[\\/]/, '').replace(/\.ts$/, '');
+    const name = fileURLToPath(entry)
+      .replace(/^.*[\\/]/, '')
+      .replace(/\.ts$/, '');
     const file = join(dir, `${name}-${digest}.mjs`);
     if (!existsSync(file)) {
       mkdirSync(dir, { recursive: true });
@@ -190,7 +192,9 @@ export class WorkerPool<Job extends object, Result extends object> {
       this._dispatch();
     });
     slot.worker.on('error', (error) => this._fail(slot, error));
-    slot.worker.on('exit', (code) => this._fail(slot, new Error(`${this._options.name} worker exited with ${code}`)));
+    slot.worker.on('exit', (code) =>
+      this._fail(slot, new Error(`${this._options.name} worker exited with ${code}`)),
+    );
     this._slots.push(slot);
     return slot;
   }

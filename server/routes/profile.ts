@@ -5,7 +5,14 @@ import { ok, optionalObjectBody, type CoreContext } from '../core';
 import { checkPhone, type CanonicalNumber } from '../phone';
 import { revokeOtherSessions } from '../sessions';
 import type { CodeLabels } from '../sms';
-import { bindNumber, findUserById, findUserByNumber, replaceAvatarFile, userJson, type UserRow } from '../users';
+import {
+  bindNumber,
+  findUserById,
+  findUserByNumber,
+  replaceAvatarFile,
+  userJson,
+  type UserRow,
+} from '../users';
 
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const genders = new Set(['', 'female', 'male']);
@@ -96,7 +103,8 @@ const phoneTaken = () => new Refusal(409, '该手机号已被其他账号绑定'
 
 /** The number must not be the caller's own, nor bound to anyone else, in any spelling. */
 function checkNewNumber(ctx: CoreContext, user: UserRow, number: CanonicalNumber): void {
-  if (user.phone_e164 === number.e164) throw new Refusal(400, '新手机号不能与当前手机号相同', 'phone_unchanged');
+  if (user.phone_e164 === number.e164)
+    throw new Refusal(400, '新手机号不能与当前手机号相同', 'phone_unchanged');
   const holder = findUserByNumber(ctx.db, number);
   if (holder && holder.id !== user.id) throw phoneTaken();
 }

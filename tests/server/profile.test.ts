@@ -138,7 +138,12 @@ describe('avatar', () => {
     expect(served.rawPayload.includes(Buffer.from([0xff, 0xc0]))).toBe(true);
     expect(Math.abs(firstRed(served.rawPayload) - 40)).toBeLessThan(8);
 
-    const second = await server.call('POST', '/profile/avatar', { avatar: dataUrl(jpegBytes({ red: 220 })) }, token);
+    const second = await server.call(
+      'POST',
+      '/profile/avatar',
+      { avatar: dataUrl(jpegBytes({ red: 220 })) },
+      token,
+    );
     const secondPath = second.body.data!.user.avatar as string;
     expect(secondPath).not.toBe(path);
     expect(avatarFiles()).toEqual([secondPath.split('/').pop()]);
@@ -173,7 +178,10 @@ describe('avatar', () => {
       [{ avatar: dataUrl(polyglot) }, formatError],
       [{ avatar: dataUrl(real.subarray(0, real.length >> 1)) }, formatError],
       [{ avatar: dataUrl(claiming(0, 16)) }, formatError],
-      [{ avatar: dataUrl(claiming(4097, 16)) }, { message: '头像图片尺寸不能超过4096×4096', code: 'avatar_too_large' }],
+      [
+        { avatar: dataUrl(claiming(4097, 16)) },
+        { message: '头像图片尺寸不能超过4096×4096', code: 'avatar_too_large' },
+      ],
       [{ avatar: dataUrl(claiming(16, 5000)) }, { code: 'avatar_too_large' }],
       [{ avatar: `data:image/png;base64,${base64}` }, formatError],
       [{ avatar: base64 }, formatError],
@@ -192,7 +200,12 @@ describe('avatar', () => {
       expect([answer.status, answer.body]).toMatchObject([400, expected]);
     }
     expect(avatarFiles()).toEqual([]);
-    const largest = await server.call('POST', '/profile/avatar', { avatar: dataUrl(jpegBytes({ size: 512 * 1024 })) }, token);
+    const largest = await server.call(
+      'POST',
+      '/profile/avatar',
+      { avatar: dataUrl(jpegBytes({ size: 512 * 1024 })) },
+      token,
+    );
     expect(largest.status).toBe(200);
     expect(avatarFiles()).toHaveLength(1);
   });
@@ -200,7 +213,12 @@ describe('avatar', () => {
   it('takes a picture of the largest width without stalling other requests', async () => {
     server = await startServer();
     const token = await server.signIn();
-    const upload = server.call('POST', '/profile/avatar', { avatar: dataUrl(jpegBytes({ width: 4096, height: 1024 })) }, token);
+    const upload = server.call(
+      'POST',
+      '/profile/avatar',
+      { avatar: dataUrl(jpegBytes({ width: 4096, height: 1024 })) },
+      token,
+    );
     // While the picture decodes in its worker, the server keeps answering.
     let answeredMeanwhile = 0;
     let done = false;
