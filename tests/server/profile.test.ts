@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import jpeg from '@jimp/js-jpeg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { jpegFrameSize } from '../../server/avatar_codec';
-import { startServer, type ServerFixture } from './server_fixture';
+import { startServer, TEST_CODE, type ServerFixture } from './server_fixture';
 
 let server: ServerFixture;
 afterEach(async () => {
@@ -332,5 +332,38 @@ describe('account deletion request', () => {
       .all();
     expect(rows).toEqual([{ user_id: 1, reason: '', requested_at: Date.parse('2030-01-01T08:00:00.000Z') }]);
     expect((await server.call('GET', '/profile', undefined, token)).status).toBe(200);
+  });
+});
+
+describe('sessions after account changes', () => {
+  const alive = async (token: string) =>
+    (await server.call('GET', '/auth/me', undefined, token)).status === 200;
+
+  it.each([
+    ['a change of number', 'change'],
+    ['a deletion request', 'delete'],
+    ['a sign-out', 'logout'],
+  ])('after %s, the device that asked stays signed in as it should', async (_name, action) => {
+    server = await startServer({ smsResendSeconds: 0 });
+    const acting = await server.signIn(PHONE);
+    const otherDevice = await server.signIn(PHONE);
+    const otherAccount = await server.signIn('13700002222');
+    if (action === 'change') {
+      await server.call('POST', '/profile/phone/send-old-code', {}, acting);
+      await server.call(
+        'POST',
+        '/profile/phone/send-new-code',
+        { country_code: '86', phone: NEW_PHONE },
+        acting,
+      );
+      const body = { country_code: '86', new_phone: NEW_PHONE, old_code: TEST_CODE, new_code: TEST_CODE };
+      expect((await server.call('POST', '/profile/phone/change', body, acting)).status).toBe(200);
+    } else if (action === 'delete') {
+      expect((await server.call('POST', '/account/delete-request', {}, acting)).status).toBe(200);
+    } else {
+      expect((await server.call('POST', '/auth/logout', {}, acting)).status).toBe(200);
+    }
+    const expected = action === 'logout' ? [false, true, true] : [true, false, true];
+    expect([await alive(acting), await alive(otherDevice), await alive(otherAccount)]).toEqual(expected);
   });
 });

@@ -42,7 +42,7 @@ export interface Answer {
 /** A server over an in-memory database with a movable clock; codes are random unless fixed. */
 export async function startServer(
   overrides: Partial<ServerSettings> = {},
-  options: { fixedCode?: string } = { fixedCode: TEST_CODE },
+  options: { fixedCode?: string; db?: Database.Database } = { fixedCode: TEST_CODE },
 ): Promise<ServerFixture> {
   const mediaDir = mkdtempSync(join(tmpdir(), 'chenglan-server-test-'));
   const settings: ServerSettings = {
@@ -52,7 +52,7 @@ export async function startServer(
     ...overrides,
   };
   let clock = Date.parse('2030-01-01T08:00:00.000Z');
-  const db = openDatabase(':memory:', []);
+  const db = options.db ?? openDatabase(':memory:', []);
   const sms = new RecordingSmsSender();
   const app = buildServer(settings, {
     db,
