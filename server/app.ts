@@ -17,6 +17,7 @@ import { serverMigrations } from './migrations';
 import { bodyTooLargeMessage, DEFAULT_BODY_LIMIT, registerRequestGuards } from './request_guards';
 import { RequestLog } from './request_log';
 import { routeModules } from './routes/index';
+import { loadServerSecret } from './secret';
 import { htmlFilesUnder, registerSecurityHeaders } from './security_headers';
 import { bearerToken, findLiveSession } from './sessions';
 import { makeFolder, type ServerSettings } from './settings';
@@ -153,6 +154,8 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     sender: smsSender,
     now,
     resendIntervalMs: settings.smsResendSeconds * 1000,
+    limits: settings.smsLimits,
+    secret: loadServerSecret(settings.dbPath, settings.secret),
     generateCode: deps.generateSmsCode ?? (testCode ? () => testCode : undefined),
   });
 
@@ -210,6 +213,9 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message, code } = describeError(error, request);
     if (status >= 500 && !(error instanceof Refusal)) request.log.error({ err: error }, 'request failed');
+    if (error instanceof Refusal && error.retryAfterSeconds !== undefined) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+    }
     return reply.status(status).send({ success: false, message, code });
   });
 

@@ -112,6 +112,7 @@ describe('openDatabase', () => {
     relaxed.close();
     expect(db.prepare('SELECT id FROM schema_migrations ORDER BY applied_at, id').all()).toEqual([
       { id: 'core-001-accounts' },
+      { id: 'core-002-canonical-numbers' },
       { id: 'test-001' },
     ]);
     db.close();
