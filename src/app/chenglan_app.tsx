@@ -5,7 +5,8 @@ import type { SecureSessionStore } from '../core/session_store';
 import { LoginScreen } from '../features/auth/login_screen';
 import type { Platform } from '../platform/platform';
 import { PlatformProvider } from '../ui/platform_context';
-import { AppToaster } from '../ui/toast';
+import { AppToaster, toast } from '../ui/toast';
+import { AppUpdateController } from './app_update_controller';
 import { ChenglanAppController } from './chenglan_app_controller';
 import { _StartupView } from './startup_view';
 
@@ -43,6 +44,21 @@ export function ChenglanApp({ sessionStore, platform }: ChenglanAppProps) {
     return () => controller.dispose();
   }, [controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  const [updates] = useState(
+    () =>
+      new AppUpdateController({
+        updates: platform.appUpdates,
+        media: platform.mediaActivity,
+        lifecycle: platform.lifecycle,
+        showToast: toast,
+      }),
+  );
+  useEffect(() => () => updates.dispose(), [updates]);
+  // The worker and its downloads wait until the start is over, so they never slow it down.
+  useEffect(() => {
+    if (!state.starting) updates.start();
+  }, [state.starting, updates]);
 
   let screen;
   if (state.starting) {
