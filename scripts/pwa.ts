@@ -86,6 +86,9 @@ export function webAppPlugins(): Plugin[] {
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//, /^\/media\//],
         cleanupOutdatedCaches: true,
+        // The first worker takes the page that registered it at once, so a build found during that
+        // first visit can take over at a tap as well. Later builds still wait for "刷新" or the next start.
+        clientsClaim: true,
       },
     }),
   ];

@@ -7,6 +7,7 @@ import type { AppUpdateListener, AppUpdates } from '../app_updates';
  * page of the app has closed; the page never reloads on its own.
  */
 export class ServiceWorkerUpdates implements AppUpdates {
+  private _started = false;
   private _activate: ((reload?: boolean) => Promise<void>) | null = null;
   private _registration: ServiceWorkerRegistration | null = null;
   private _applying = false;
@@ -14,22 +15,31 @@ export class ServiceWorkerUpdates implements AppUpdates {
   private _takenOver = false;
 
   start(listener: AppUpdateListener): void {
-    if (this._activate !== null) return;
-    this._activate = () => Promise.resolve();
+    if (this._started) return;
+    this._started = true;
+    const container = navigator.serviceWorker;
+    let controlled = container.controller !== null;
+    container.addEventListener('controllerchange', () => {
+      const replaced = controlled;
+      controlled = true;
+      if (this._applying) {
+        window.location.reload();
+        return;
+      }
+      // The first worker taking this page over changes nothing that shows.
+      if (!replaced) return;
+      // Another page let a new build in. Reloading here could cut off a recording or a reply being
+      // read aloud, so it is offered like any new build.
+      this._takenOver = true;
+      listener.onReady();
+    });
     void import('virtual:pwa-register')
       .then(({ registerSW }) => {
         this._activate = registerSW({
           immediate: true,
           onNeedRefresh: () => listener.onReady(),
-          onNeedReload: () => {
-            if (this._applying) {
-              window.location.reload();
-              return;
-            }
-            // Reloading here could cut off a recording or a reply being read aloud: offer it instead.
-            this._takenOver = true;
-            listener.onReady();
-          },
+          // The library would reload at once; the listener above decides instead.
+          onNeedReload: () => {},
           onRegisteredSW: (_url, registration) => {
             this._registration = registration ?? null;
           },
@@ -51,7 +61,7 @@ export class ServiceWorkerUpdates implements AppUpdates {
       window.location.reload();
       return;
     }
-    // Reloads once the new worker controls the page (onNeedReload above).
-    await this._activate?.(true);
+    // The page reloads once the new worker controls it (the controllerchange listener above).
+    await this._activate?.(false);
   }
 }
