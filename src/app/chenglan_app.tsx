@@ -20,6 +20,9 @@ function preloadSignedInScreens(): void {
     .catch(() => {});
 }
 
+/** Longest wait for an idle moment before the service worker is registered. */
+const UPDATES_IDLE_TIMEOUT_MS = 3000;
+
 /** Performance mark at the start of the restore (the splash's minimum time counts from here). */
 export const RESTORE_START_MARK = 'chenglan-restore-start';
 
@@ -55,9 +58,17 @@ export function ChenglanApp({ sessionStore, platform }: ChenglanAppProps) {
       }),
   );
   useEffect(() => () => updates.dispose(), [updates]);
-  // The worker and its downloads wait until the start is over, so they never slow it down.
+  // The worker and its downloads wait until the start is over and the first screen has settled, so
+  // they never slow either down.
   useEffect(() => {
-    if (!state.starting) updates.start();
+    if (state.starting) return;
+    const start = () => updates.start();
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(start, { timeout: UPDATES_IDLE_TIMEOUT_MS });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(start, UPDATES_IDLE_TIMEOUT_MS);
+    return () => clearTimeout(timer);
   }, [state.starting, updates]);
 
   let screen;
