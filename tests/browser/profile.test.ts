@@ -241,8 +241,17 @@ describe('the profile tab', () => {
     await sheet.getByLabel('新手机号', { exact: true }).fill('139 0013 9000');
     await sheet.getByRole('button', { name: '发送新号' }).click();
     await expectToast(page, '新手机号验证码已发送');
-    await sheet.getByLabel('旧手机号验证码').fill(TEST_SMS_CODE);
-    await sheet.getByLabel('新手机号验证码').fill(TEST_SMS_CODE);
+    // Codes pasted from the SMS whole: the field's filter, not a length cap, picks the digits.
+    for (const label of ['旧手机号验证码', '新手机号验证码']) {
+      await page.evaluate(
+        (code) =>
+          navigator.clipboard.writeText(`【澄岚】验证码：${code.slice(0, 3)} ${code.slice(3)}，5分钟内有效`),
+        TEST_SMS_CODE,
+      );
+      await sheet.getByLabel(label).focus();
+      await page.keyboard.press('ControlOrMeta+V');
+      await expect.poll(() => sheet.getByLabel(label).inputValue()).toBe(TEST_SMS_CODE);
+    }
     await sheet.getByRole('button', { name: '确认更换' }).click();
 
     await expectToast(page, '资料已更新');
