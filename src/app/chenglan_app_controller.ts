@@ -127,11 +127,12 @@ export class ChenglanAppController {
         try {
           restored = await this.authRepository.refreshSession(stored);
         } catch (error) {
-          if (!(error instanceof ApiException)) throw error;
-          if (error.statusCode === 401) {
+          if (error instanceof ApiException && error.statusCode === 401) {
             await this._store.clear();
             this.apiClient.setToken(null);
           } else {
+            // Only the server's refusal ends a session: an unreadable answer is one more failure
+            // to reach it, and the user keeps the session.
             restored = stored;
             notice = RESTORE_NOTICE;
           }
@@ -142,11 +143,11 @@ export class ChenglanAppController {
         }
       }
     } catch {
-      // A broken record or an answer of unexpected shape: start signed out rather than hang.
+      // Anything else unforeseen: start signed out rather than hang, and keep the record for the
+      // next start; only a broken record is deleted (by the store's read).
       restored = null;
       notice = null;
       this.apiClient.setToken(null);
-      await this._store.clear().catch(() => {});
     }
 
     const imageReady = await withinLimit(configLoad, STARTUP_CONFIG_WAIT_MS);

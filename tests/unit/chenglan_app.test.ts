@@ -206,19 +206,44 @@ describe('restoring a stored session', () => {
       'a user that is not an object',
       (res: import('node:http').ServerResponse) => json(res, 200, { data: { user: 'x' } }),
     ],
-  ])('ends signed out on %s, never on a stuck splash', async (_name, route) => {
+    [
+      'a body that is not JSON',
+      (res: import('node:http').ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{"success":tr');
+      },
+    ],
+  ])('keeps the session with the notice on %s', async (_name, route) => {
     routes['/auth/me'] = route;
     startApp();
     await until(() => splashEndedAt !== null);
-    expect(controller.getSnapshot().session).toBeNull();
-    expect(storedRecord()).toBeUndefined();
+    expect(controller.getSnapshot().session?.token).toBe('tok-1');
+    expect(controller.getSnapshot().notice).toBe(RESTORE_NOTICE);
+    expect(storedRecord()).toEqual(STORED);
   });
 
-  it('ends signed out when the stored record is not JSON', async () => {
+  it('ends signed out and deletes a stored record that is not JSON', async () => {
     kv.values.set(SESSION_STORAGE_KEY, '{broken');
     startApp();
     await until(() => splashEndedAt !== null);
     expect(controller.getSnapshot().session).toBeNull();
+    expect(kv.values.has(SESSION_STORAGE_KEY)).toBe(false);
+  });
+
+  it('ends this start signed out when the store cannot be read, and keeps the record for the next', async () => {
+    routes['/auth/me'] = (res) => json(res, 200, { success: true, data: { user: { id: 1 } } });
+    kv.failReads = true;
+    startApp();
+    await until(() => splashEndedAt !== null);
+    expect(controller.getSnapshot().session).toBeNull();
+    expect(storedRecord()).toEqual(STORED);
+
+    controller.dispose();
+    kv.failReads = false;
+    splashEndedAt = null;
+    startApp();
+    await until(() => splashEndedAt !== null);
+    expect(controller.getSnapshot().session?.token).toBe('tok-1');
   });
 });
 
