@@ -8,6 +8,7 @@ import { Refusal, type AuthedUser } from './context';
 import type { CoreContext } from './core';
 import { openDatabase, runMigrations } from './db';
 import { serverMigrations } from './migrations';
+import { registerPages } from './pages';
 import { routeModules } from './routes/index';
 import { bearerToken, findLiveSession } from './sessions';
 import type { ServerSettings } from './settings';
@@ -230,6 +231,8 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     // Avatar files get a new random name on every change, so they never go stale.
     setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=31536000, immutable'),
   });
+
+  app.register(registerPages);
 
   const distDir = resolve(settings.distDir);
   const hasDist = existsSync(join(distDir, 'index.html'));

@@ -37,4 +37,37 @@ describe('first use', () => {
     await expect.poll(() => page.locator('.chat-row--assistant').count(), { timeout: 15_000 }).toBe(1);
     expect(await welcome(page).count()).toBe(0);
   });
+
+  it.each([
+    ['AI密训', '/pages/ai-training.html', '和 AI 好好说话', 'menu-page-ai-training'],
+    ['智能体开发', '/pages/agent-development.html', '做一个一直都在的陪伴者', 'menu-page-agent-development'],
+  ])(
+    'opens "%s" from the header menu: the server\'s own page, styled, with nothing blocked',
+    async (label, path, heading, shot) => {
+      const { page, context, baseUrl } = app;
+      await page.getByRole('button', { name: '更多功能' }).click();
+      const opened = context.waitForEvent('page');
+      await page.getByRole('menuitem', { name: label }).click();
+      const popup = await opened;
+      const errors: string[] = [];
+      popup.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      await popup.waitForURL(`${baseUrl}${path}`);
+      await popup.getByRole('heading', { level: 1, name: heading }).waitFor();
+      await popup.waitForLoadState('load');
+      const look = await popup.evaluate(() => ({
+        background: getComputedStyle(document.body).backgroundImage,
+        brand: document.querySelector<HTMLImageElement>('.brand img')?.naturalWidth ?? 0,
+        width: document.documentElement.scrollWidth,
+      }));
+      expect(look.background).toContain('linear-gradient');
+      expect(look.brand).toBeGreaterThan(0);
+      // Fits the phone's width: nothing scrolls sideways.
+      expect(look.width).toBeLessThanOrEqual(390);
+      await screenshot(popup, shot);
+      expect(errors).toEqual([]);
+      await popup.close();
+    },
+  );
 });
