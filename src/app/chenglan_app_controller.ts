@@ -36,6 +36,11 @@ export interface ChenglanAppControllerOptions {
   baseUrl?: string;
   /** Told as soon as a signed-in session is on its way, to fetch the signed-in screens early. */
   onSessionAhead?: () => void;
+  /**
+   * Runs after every sign-out (the user's own, any 401) with the user who left, once the login
+   * screen shows: what that user left on the device goes.
+   */
+  onSignedOut?: (user: AppUser | null) => Promise<void>;
 }
 
 type Listener = () => void;
@@ -46,6 +51,9 @@ export class ChenglanAppController {
   private readonly _now: () => number;
   private readonly _baseUrl: string | undefined;
   private readonly _onSessionAhead: () => void;
+  private readonly _onSignedOut: (user: AppUser | null) => Promise<void>;
+  /** The stored session's user while the restore asks the server about it. */
+  private _restoringUser: AppUser | null = null;
   private _apiClient: ApiClient | null = null;
   private _authRepository: AuthRepository | null = null;
   private _state: ChenglanAppState = {
@@ -66,6 +74,7 @@ export class ChenglanAppController {
     this._now = options.now ?? (() => Date.now());
     this._baseUrl = options.baseUrl;
     this._onSessionAhead = options.onSessionAhead ?? (() => {});
+    this._onSignedOut = options.onSignedOut ?? (async () => {});
   }
 
   /** The one HTTP client of the app; 401 answers sign the user out through it. */
@@ -124,6 +133,7 @@ export class ChenglanAppController {
       if (stored !== null) {
         this._onSessionAhead();
         this.apiClient.setToken(stored.token);
+        this._restoringUser = stored.user;
         try {
           restored = await this.authRepository.refreshSession(stored);
         } catch (error) {
@@ -150,6 +160,7 @@ export class ChenglanAppController {
       this.apiClient.setToken(null);
     }
 
+    this._restoringUser = null;
     const imageReady = await withinLimit(configLoad, STARTUP_CONFIG_WAIT_MS);
 
     const config = this._state.startupConfig;
@@ -187,6 +198,7 @@ export class ChenglanAppController {
 
   private async _clearSession(): Promise<void> {
     if (this._state.starting) this._signedOutDuringStart = true;
+    const leaving = this._state.session?.user ?? this._restoringUser;
     try {
       await this._store.clear();
     } catch {
@@ -194,6 +206,8 @@ export class ChenglanAppController {
     }
     this.apiClient.setToken(null);
     this._update({ session: null });
+    // After the switch, so the closing screens stop writing before their data goes.
+    await this._onSignedOut(leaving).catch(() => {});
   }
 }
 

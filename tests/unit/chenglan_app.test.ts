@@ -22,6 +22,8 @@ let routes: Record<string, Route>;
 let kv: FakeKeyValueStore;
 let controller: ChenglanAppController;
 let splashEndedAt: number | null;
+/** Ids of the users whose device data was cleared at sign-out, in order. */
+let signedOut: Array<number | null>;
 
 /** Lets real socket I/O happen while fake time stands still. */
 async function ioTurns(count = 30): Promise<void> {
@@ -49,6 +51,9 @@ function startApp(options: { baseUrl?: string; preloader?: ImagePreloader } = {}
     imagePreloader: options.preloader ?? { decode: () => Promise.reject(new Error('no image')) },
     now: () => Date.now(),
     baseUrl: options.baseUrl ?? server.baseUrl,
+    onSignedOut: async (user) => {
+      signedOut.push(user?.id ?? null);
+    },
   });
   controller.subscribe(() => {
     if (splashEndedAt === null && !controller.getSnapshot().starting) splashEndedAt = Date.now();
@@ -77,6 +82,7 @@ beforeEach(async () => {
   });
   kv = new FakeKeyValueStore();
   splashEndedAt = null;
+  signedOut = [];
 });
 
 afterEach(async () => {
@@ -186,6 +192,8 @@ describe('restoring a stored session', () => {
     await until(() => splashEndedAt !== null);
     expect(controller.getSnapshot().session).toBeNull();
     expect(storedRecord()).toBeUndefined();
+    // What the refused user left on the device goes too.
+    expect(signedOut).toEqual([1]);
   });
 
   it('keeps the session with the notice when the network fails', async () => {
@@ -281,6 +289,7 @@ describe('session callbacks', () => {
     routes['/profile'] = (res) => json(res, 401, { success: false });
     await expect(controller.apiClient.get('/profile')).rejects.toMatchObject({ statusCode: 401 });
     expect(controller.getSnapshot().session).toBeNull();
+    expect(signedOut).toEqual([2]);
     expect(storedRecord()).toBeUndefined();
     expect(server.lastRequest.headers.authorization).toBe('Bearer tok-2');
 
