@@ -70,4 +70,32 @@ describe('first use', () => {
       await popup.close();
     },
   );
+
+  it('the voice button rides above the composer as it grows, covering none of the text', async () => {
+    const { page } = app;
+    const button = page.locator('.chat-screen__voice');
+    const field = composer(page);
+    const overlaps = async () => {
+      const [a, b] = await Promise.all([button.boundingBox(), field.boundingBox()]);
+      return a!.y + a!.height > b!.y && a!.x < b!.x + b!.width;
+    };
+    await field.fill('一行');
+    const oneLine = (await button.boundingBox())!;
+    const shell = (await page.locator('.chat-screen__body').boundingBox())!;
+    expect(await overlaps()).toBe(false);
+    // At one line it stands where it always did, 82 px from the bottom.
+    expect(await button.evaluate((element) => getComputedStyle(element).bottom)).toBe('82px');
+    await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 15_000 }).toBe(0);
+    await screenshot(page, 'composer-1-line');
+
+    await field.fill(['第一行', '第二行', '第三行', '第四行', '第五行：按钮不会挡住字'].join('\n'));
+    await expect.poll(async () => (await field.boundingBox())!.height).toBeGreaterThan(120);
+    expect(await overlaps()).toBe(false);
+    const fiveLines = (await button.boundingBox())!;
+    expect(fiveLines.y).toBeLessThan(oneLine.y);
+    // Still over the list, clear of the header.
+    expect(fiveLines.y).toBeGreaterThan(shell.y);
+    await screenshot(page, 'composer-5-lines');
+    await field.fill('');
+  });
 });

@@ -118,6 +118,24 @@ function useToastAboveBottomBar(bar: RefObject<HTMLDivElement | null>, active: b
   }, [bar, active]);
 }
 
+/**
+ * The bottom bar's height as a CSS variable on the screen, so the floating voice button rides
+ * above the composer as it grows and never covers what is typed.
+ */
+function useBottomBarHeightVariable(bar: RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    const element = bar.current;
+    const screen = element?.parentElement;
+    if (!element || !screen || typeof ResizeObserver === 'undefined') return;
+    const apply = () =>
+      screen.style.setProperty('--chat-bottom-bar-height', `${Math.round(element.offsetHeight)}px`);
+    const observer = new ResizeObserver(apply);
+    observer.observe(element);
+    apply();
+    return () => observer.disconnect();
+  }, [bar]);
+}
+
 export function ChatScreen({
   repository,
   user,
@@ -149,6 +167,7 @@ export function ChatScreen({
   const { messages, selectionMode, selectedMessageIds } = snapshot;
   const bottomBar = useRef<HTMLDivElement | null>(null);
   useToastAboveBottomBar(bottomBar, active);
+  useBottomBarHeightVariable(bottomBar);
 
   // Back leaves selection mode first.
   useEffect(() => {
