@@ -14,6 +14,7 @@ import { Refusal, type AuthedUser } from './context';
 import type { CoreContext } from './core';
 import { openDatabase, runMigrations } from './db';
 import { serverMigrations } from './migrations';
+import { registerPages } from './pages';
 import { bodyTooLargeMessage, DEFAULT_BODY_LIMIT, registerRequestGuards } from './request_guards';
 import { RequestLog } from './request_log';
 import { routeModules } from './routes/index';
@@ -257,6 +258,8 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     // Avatar files get a new random name on every change, so they never go stale.
     setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=31536000, immutable'),
   });
+
+  app.register(registerPages);
 
   const distDir = resolve(settings.distDir);
   const hasDist = existsSync(join(distDir, 'index.html'));
