@@ -8,6 +8,7 @@ import {
   ApiClient,
   ApiException,
   decodeBody,
+  HEALTH_CHECK_TIMEOUT_MS,
   isJsonObject,
   jsonText,
   MESSAGE_TIMEOUT,
@@ -150,6 +151,7 @@ class CheckRun {
   private _deletedIds: string[] = [];
   private _chatCleaned = false;
   private _recording: Uint8Array | null = null;
+  private readonly _entryIssues = new Set<string>();
 
   constructor(private readonly _options: CheckOptions) {
     this._apiBase = `${_options.origin}/api/app/v1`;
@@ -246,11 +248,11 @@ class CheckRun {
       restore();
     }
     this._analyseExchanges();
-    if (stopped) this._leftBehind.push('The run was stopped before all checks were made.');
     return this._report.build({
+      stopped,
       origin: this._options.origin,
       apiBaseUrl: this._apiBase,
-      account: maskPhone(this._options.phone),
+      account: needsAccount(this._groups) ? maskPhone(this._options.phone) : null,
       groups: this._groups,
       startedAt: new Date(Date.now() - (performance.now() - this._started)).toISOString(),
       durationMs: Math.round(performance.now() - this._started),
@@ -279,16 +281,16 @@ class CheckRun {
     try {
       await this._client.healthCheck();
     } catch (error) {
-      const banner =
-        error instanceof ApiException && error.statusCode !== null
-          ? '澄岚服务器暂时繁忙，已保留当前页面内容'
-          : '当前网络不稳定，部分内容可能暂时无法刷新';
-      this._add(
-        HEALTH,
-        BREAKS,
-        'request',
-        `${this._describeFailure(error, HEALTH)}; the app keeps its banner "${banner}" up`,
-      );
+      const answered = error instanceof ApiException && error.statusCode !== null;
+      const banner = answered
+        ? '澄岚服务器暂时繁忙，已保留当前页面内容'
+        : '当前网络不稳定，部分内容可能暂时无法刷新';
+      const what = answered
+        ? `refused with HTTP ${error.statusCode}${error.statusCode < 400 ? ' and "success": false' : ''}`
+        : error instanceof ApiException && error.message === MESSAGE_TIMEOUT
+          ? `no answer within the app's limit of ${seconds(HEALTH_CHECK_TIMEOUT_MS)}`
+          : `no answer (${this._log.last?.failure ?? 'failed'})`;
+      this._add(HEALTH, BREAKS, 'request', `${what}: the app keeps showing its banner "${banner}"`);
       if (this._log.last?.status === null) {
         this._add(HEALTH, BREAKS, 'request', 'the server does not answer; nothing else was checked');
         return false;
@@ -804,6 +806,14 @@ class CheckRun {
   }
 
   /** Checks every entry of the answer just read, as raw JSON. */
+  /** A finding about history entries, reported once however many pages show it. */
+  private _entryIssue(issue: string, severity: Severity, check: string, message: string): void {
+    if (this._entryIssues.has(issue)) return;
+    this._entryIssues.add(issue);
+    this._add(HISTORY, severity, check, message);
+  }
+
+  /** Checks every entry of the answer just read, as raw JSON. */
   private _checkEntries(page: ChatHistoryPage): void {
     const payload = this._lastPayload('GET', '/chat/messages');
     const raw = Array.isArray(payload['messages'])
@@ -812,54 +822,59 @@ class CheckRun {
     const hasMore = payload['has_more'];
     if (hasMore !== undefined && hasMore !== null && typeof hasMore !== 'boolean') {
       const meant = ['true', '1', 'yes'].includes(jsonText(hasMore).trim().toLowerCase());
-      this._add(
-        HISTORY,
+      this._entryIssue(
+        'has_more',
         meant ? BREAKS : NOTE,
         'paging',
         `"has_more" is ${JSON.stringify(hasMore)}: the app reads only the JSON value true${meant ? ', so older history never loads' : ''}`,
       );
     }
     if (payload['messages'] === undefined || payload['messages'] === null) {
-      this._add(HISTORY, NOTE, 'payload', 'the answer has no "messages": the app shows an empty page');
+      this._entryIssue(
+        'messages',
+        NOTE,
+        'payload',
+        'an answer has no "messages": the app shows an empty page',
+      );
     }
-    const noId = raw.filter((entry) => entry['id'] === undefined || entry['id'] === null).length;
-    if (noId > 0)
-      this._add(
-        HISTORY,
+    if (raw.some((entry) => entry['id'] === undefined || entry['id'] === null)) {
+      this._entryIssue(
+        'id',
         DEGRADES,
         'entries',
-        `${noId} entries without "id": the app gives them ids of its own, which do not survive a reload`,
+        'entries without "id": the app gives them ids of its own, which do not survive a reload',
       );
+    }
     const ids = page.messages.map((message) => message.id);
-    const repeated = ids.filter((id, i) => ids.indexOf(id) !== i);
-    if (repeated.length > 0) {
-      this._add(
-        HISTORY,
+    const repeated = ids.find((id, i) => ids.indexOf(id) !== i);
+    if (repeated !== undefined) {
+      this._entryIssue(
+        'repeated id',
         BREAKS,
         'entries',
-        `the id ${quote(repeated[0])} stands on two entries of one page: the app keeps only the first`,
+        `the id ${quote(repeated)} stands on two entries of one page: the app keeps only the first`,
       );
     }
-    const badTimes = raw.filter((entry) => parseServerTime(entry['created_at']) === null);
-    if (badTimes.length > 0) {
-      const example = badTimes[0]['created_at'];
-      this._add(
-        HISTORY,
+    const badTime = raw.find((entry) => parseServerTime(entry['created_at']) === null);
+    if (badTime !== undefined) {
+      const example = badTime['created_at'];
+      this._entryIssue(
+        'created_at',
         DEGRADES,
         'time',
-        `"created_at" of ${badTimes.length} entries ${example === undefined || example === null ? 'is missing' : `does not parse (${quote(jsonText(example))})`}: the app shows the phone's current time for them`,
+        `entries whose "created_at" ${example === undefined || example === null ? 'is missing' : `does not parse (${quote(jsonText(example))})`}: the app shows the phone's current time for them`,
       );
     }
-    for (const entry of raw) {
-      const role = jsonText(entry['role']);
-      if (role !== 'user' && role.trim().toLowerCase() === 'user') {
-        this._add(
-          HISTORY,
-          BREAKS,
-          'entries',
-          `"role" ${quote(role)}: the app takes only "user" for the user's entries and shows these as the assistant's`,
-        );
-      }
+    const role = raw
+      .map((entry) => jsonText(entry['role']))
+      .find((r) => r !== 'user' && r.trim().toLowerCase() === 'user');
+    if (role !== undefined) {
+      this._entryIssue(
+        'role',
+        BREAKS,
+        'entries',
+        `"role" ${quote(role)}: the app takes only "user" for the user's entries and shows these as the assistant's`,
+      );
     }
   }
 

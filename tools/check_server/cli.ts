@@ -20,7 +20,7 @@ class Progress {
     const elapsed = ((performance.now() - this._started) / 1000).toFixed(1).padStart(5);
     const line = `[${elapsed} s] ${text}`;
     if (this._stream.isTTY) {
-      const width = (this._stream.columns ?? 80) - 1;
+      const width = (this._stream.columns || 80) - 1;
       this._stream.write(`\r\x1b[2K${line.length > width ? `${line.slice(0, width - 1)}…` : line}`);
       this._shown = true;
     } else {

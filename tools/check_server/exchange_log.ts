@@ -81,7 +81,7 @@ export class ExchangeLog {
         ms: Math.round(performance.now() - started),
         headers: null,
         body: null,
-        failure: sent.signal.aborted ? 'aborted' : error instanceof Error ? error.message : String(error),
+        failure: sent.signal.aborted ? 'aborted' : failureText(error),
         probe,
       });
     let response: Response;
@@ -116,4 +116,11 @@ export class ExchangeLog {
       headers: response.headers,
     });
   }
+}
+
+/** fetch says only "fetch failed"; the cause names what happened ("connect ECONNREFUSED …"). */
+function failureText(error: unknown): string {
+  const cause = (error as { cause?: unknown }).cause;
+  if (cause instanceof Error && cause.message !== '') return cause.message;
+  return error instanceof Error ? error.message : String(error);
 }

@@ -50,13 +50,15 @@ export interface Summary {
 export interface CheckReport {
   readonly origin: string;
   readonly apiBaseUrl: string;
-  /** The test account's number, masked. */
-  readonly account: string;
+  /** The test account's number, masked; null when no check needed the account. */
+  readonly account: string | null;
   readonly groups: readonly string[];
   readonly startedAt: string;
   readonly durationMs: number;
   readonly endpoints: readonly EndpointReport[];
   readonly summary: Summary;
+  /** Interrupted before every check was made (what it had created was still removed). */
+  readonly stopped: boolean;
   /** What the run changed and could not undo; empty when the account is as it was. */
   readonly leftBehind: readonly string[];
   /** True when nothing breaks the app. */

@@ -82,7 +82,8 @@ export function renderTable(report: CheckReport, columns = 120): string {
   const indent = widths.reduce((sum, w) => sum + w + 2, 0);
   const findingWidth = Math.max(30, columns - indent);
   const out: string[] = [];
-  out.push(`澄岚 server check of ${report.apiBaseUrl} (test account ${report.account})`, '');
+  const account = report.account === null ? '' : ` (test account ${report.account})`;
+  out.push(`澄岚 server check of ${report.apiBaseUrl}${account}`, '');
   out.push(
     HEADERS.slice(0, 4)
       .map((h, i) => pad(h, widths[i]))
@@ -115,6 +116,7 @@ export function renderTable(report: CheckReport, columns = 120): string {
     for (const item of report.leftBehind) out.push(`  - ${item}`);
     out.push('');
   }
+  if (report.stopped) out.push('Stopped early: the checks after that point were not made.', '');
   out.push(`Summary: ${summaryLine(report.summary)}`);
   return out.join('\n') + '\n';
 }
@@ -154,6 +156,7 @@ export function renderJson(report: CheckReport): string {
         count: finding.count,
       })),
     })),
+    stopped: report.stopped,
     left_behind: report.leftBehind,
   };
   return JSON.stringify(document, null, 2) + '\n';

@@ -46,7 +46,7 @@ describe('the checker against a server of its own making', () => {
   ];
 
   it.concurrent.each(faults)(
-    'finds %s as breaking the app at %s, and nowhere else',
+    'finds %s as breaking the app at %s, nowhere else, and cleans up',
     async (fault, endpoint, finding) => {
       const { run, report, breaking } = await check([fault]);
       expect(run.status).toBe(1);
