@@ -29,7 +29,9 @@ export const HELP = `Usage: npm run check-server -- --origin https://api.example
 Checks a server against everything the 澄岚 app needs of it: every request of the app's
 contract under /api/app/v1, read with the app's own client and records. It prints a table
 per endpoint with a verdict ("breaks the app", "degrades", "note") and a one-line summary,
-and exits with 0 only when nothing breaks the app.
+and exits with 0 only when nothing breaks the app (1 when something does, 2 for wrong
+options or a missing code, 130 when stopped with Ctrl-C). docs/server-contract.md says
+what each finding means.
 
 Options:
   --origin URL          the server's origin, as the app is built with (https://…)
@@ -44,14 +46,16 @@ Options:
   -h, --help            show this text
 
 What it does to the test account (use an account kept for testing):
-  It signs in by SMS (one code is sent), then changes nothing it did not create, except one
+  It signs in by SMS (one code is sent, and one wrong code is tried afterwards to see it
+  refused), then changes nothing it did not create, except one
   reversible edit: the profile's bio is changed and restored before it signs out. It uploads
   a generated avatar and resets it only when the account has no avatar of its own. It sends
-  ${3} marked chat messages and deletes exactly those dialogues, asks for two short speech
+  three marked chat messages and deletes exactly those dialogues, asks for two speech
   syntheses and one recognition of a short silent recording, and signs out. Changing the
   bound number and the account deletion request are never sent with a valid token: they
   are only checked for refusing requests without one. Anything it could not undo is listed
-  under "Left behind on the server". The code and the token are never printed.
+  under "Left behind on the server"; Ctrl-C stops the checks and still removes what was
+  created. The code and the token are never printed.
 `;
 
 function normaliseOrigin(value: string): string {

@@ -66,7 +66,9 @@ export const DIALOGUES_SENT = 3;
 /** The small page size that puts boundaries between the run's own entries. */
 export const SMALL_PAGE = 2;
 const MAX_SMALL_PAGES = 8;
-const SPEECH_TEXTS = ['你好，我是澄岚。', '今天也要好好照顾自己。'];
+/** The app cuts replies into pieces of at most 150 UTF-16 code units (151 when a pair falls at the cut). */
+const LONGEST_PIECE = '慢慢来一切都会好起来的'.repeat(14).slice(0, 150);
+const SPEECH_TEXTS = ['你好，我是澄岚。', LONGEST_PIECE];
 const PICTURE_TIMEOUT_MS = 15_000;
 
 const key = (endpoint: Pick<ApiEndpoint, 'method' | 'path'>) => `${endpoint.method} ${endpoint.path}`;
@@ -1125,8 +1127,12 @@ class CheckRun {
     const voice = new VoiceRepository(this._client);
     const analyses: Mp3Analysis[] = [];
     for (const text of SPEECH_TEXTS) {
-      this._step(`synthesising ${quote(text)}`);
-      const answer = await this._call(TTS, `synthesising ${quote(text)}`, () => voice.synthesizeSpeech(text));
+      const what =
+        text === LONGEST_PIECE
+          ? `synthesising a piece of ${text.length} characters, the longest the app sends`
+          : `synthesising ${quote(text)}`;
+      this._step(what);
+      const answer = await this._call(TTS, what, () => voice.synthesizeSpeech(text));
       if (!answer) return;
       const { audioFormat, audioBase64 } = answer.value;
       if (_speechAudioExtension(audioFormat) !== 'mp3') {

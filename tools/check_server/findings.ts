@@ -182,7 +182,8 @@ export function summaryLine(summary: Summary): string {
   return `${summary.endpoints} endpoints: ${parts.join(', ')} — ${verdict}`;
 }
 
-/** 0 only when nothing breaks the app. */
+/** 0 only when nothing breaks the app; a run stopped by Ctrl-C ends as an interrupted program does. */
 export function exitStatusOf(report: CheckReport): number {
+  if (report.stopped) return 130;
   return report.passed ? 0 : 1;
 }
