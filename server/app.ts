@@ -9,6 +9,7 @@ import type { CoreContext } from './core';
 import { openDatabase, runMigrations } from './db';
 import { serverMigrations } from './migrations';
 import { routeModules } from './routes/index';
+import { loadServerSecret } from './secret';
 import { bearerToken, findLiveSession } from './sessions';
 import type { ServerSettings } from './settings';
 import { ConsoleSmsSender, RecordingSmsSender, SmsCodes, type SmsSender } from './sms';
@@ -136,6 +137,8 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     sender: smsSender,
     now,
     resendIntervalMs: settings.smsResendSeconds * 1000,
+    limits: settings.smsLimits,
+    secret: loadServerSecret(settings.dbPath, settings.secret),
     generateCode: deps.generateSmsCode ?? (testCode ? () => testCode : undefined),
   });
 
@@ -189,6 +192,9 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const { status, message, code } = describeError(error);
     if (status >= 500 && !(error instanceof Refusal)) request.log.error({ err: error }, 'request failed');
+    if (error instanceof Refusal && error.retryAfterSeconds !== undefined) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+    }
     return reply.status(status).send({ success: false, message, code });
   });
 

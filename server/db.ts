@@ -1,11 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { canonicaliseStoredNumbers } from './users';
 
 /** One schema step. Ids are global across modules and never reused; a step runs once per database. */
 export interface Migration {
   readonly id: string;
   readonly sql: string;
+  /** Rewrites rows after the SQL, in the same transaction (for what SQL alone cannot express). */
+  readonly run?: (db: Database.Database) => void;
 }
 
 /** Accounts, sessions, SMS codes and deletion requests. Times are epoch milliseconds. */
@@ -63,6 +66,46 @@ export const coreMigrations: readonly Migration[] = [
       CREATE INDEX account_deletion_requests_user ON account_deletion_requests(user_id);
     `,
   },
+  {
+    // One number, one account: numbers are keyed by their E.164 digits. Codes move to that key and
+    // to keyed digests, so the old unkeyed rows (at most five minutes of use left) are dropped.
+    id: 'core-002-canonical-numbers',
+    sql: `
+      ALTER TABLE users ADD COLUMN phone_e164 TEXT;
+      CREATE UNIQUE INDEX users_phone_e164 ON users(phone_e164);
+
+      CREATE TABLE released_numbers (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        country_code TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        phone_e164 TEXT,
+        held_by INTEGER,
+        released_at INTEGER NOT NULL
+      );
+
+      DROP TABLE sms_codes;
+      CREATE TABLE sms_codes (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        phone_e164 TEXT NOT NULL,
+        scene TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        failed_attempts INTEGER NOT NULL DEFAULT 0,
+        consumed_at INTEGER
+      );
+      CREATE INDEX sms_codes_number ON sms_codes(phone_e164, scene, created_at);
+      CREATE INDEX sms_codes_created ON sms_codes(created_at);
+
+      CREATE TABLE rate_limits (
+        bucket TEXT PRIMARY KEY,
+        window_start INTEGER NOT NULL,
+        count INTEGER NOT NULL
+      );
+      CREATE INDEX rate_limits_window ON rate_limits(window_start);
+    `,
+    run: (db) => canonicaliseStoredNumbers(db, Date.now()),
+  },
 ];
 
 /**
@@ -108,6 +151,7 @@ export function runMigrations(db: Database.Database, migrations: readonly Migrat
     if (applied.has(migration.id)) continue;
     db.transaction(() => {
       db.exec(migration.sql);
+      migration.run?.(db);
       record.run(migration.id, Date.now());
     })();
     ran.push(migration.id);

@@ -1,5 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { minSecretLength } from './secret';
 
 export type SmsMode = 'console' | 'test';
 
@@ -13,6 +14,30 @@ export interface StartupSettings {
   readonly durationMs: number;
 }
 
+/** Limits of SMS codes; every refusal is a 429 that says when to try again. */
+export interface SmsLimitSettings {
+  /** Codes per number and purpose within an hour, and within a day. */
+  readonly perNumberHour: number;
+  readonly perNumberDay: number;
+  /** Codes per client address (IPv6: per /64) within an hour, across numbers. */
+  readonly perAddressHour: number;
+  /** Codes of the whole server within a minute. */
+  readonly perMinute: number;
+  /** Wrong codes per number within an hour, across codes; then the number is locked for that hour. */
+  readonly wrongPerNumberHour: number;
+  /** New-number code requests of one account within an hour, refused ones included. */
+  readonly newNumberPerAccountHour: number;
+}
+
+export const defaultSmsLimits: SmsLimitSettings = {
+  perNumberHour: 5,
+  perNumberDay: 10,
+  perAddressHour: 30,
+  perMinute: 600,
+  wrongPerNumberHour: 10,
+  newNumberPerAccountHour: 10,
+};
+
 export interface ServerSettings {
   readonly host: string;
   readonly port: number;
@@ -23,6 +48,9 @@ export interface ServerSettings {
   readonly smsTestCode: string | null;
   /** Seconds before the same number may ask for another code of the same kind. */
   readonly smsResendSeconds: number;
+  readonly smsLimits: SmsLimitSettings;
+  /** Key of the SMS code digests; unset → a key generated once beside the database. Never logged. */
+  readonly secret?: string;
   /** Uploaded files (avatars live in its avatars/ folder). */
   readonly mediaDir: string;
   /** The built app served at "/". */
@@ -89,6 +117,12 @@ export function readSettings(env: Env = process.env): ServerSettings {
     if (!/^\d{6}$/.test(smsTestCode)) throw new Error('CHENGLAN_SMS_TEST_CODE must be six digits');
   }
 
+  const secret = text(env, 'CHENGLAN_SECRET');
+  if (secret !== undefined && secret.length < minSecretLength) {
+    throw new Error(`CHENGLAN_SECRET must be at least ${minSecretLength} characters`);
+  }
+  const limit = (name: string, fallback: number) => integer(env, name, fallback, 1, 1_000_000);
+
   const dbPath = text(env, 'CHENGLAN_DB') ?? 'data/chenglan.db';
   const settings: ServerSettings = {
     host: text(env, 'CHENGLAN_HOST') ?? '127.0.0.1',
@@ -97,6 +131,18 @@ export function readSettings(env: Env = process.env): ServerSettings {
     smsMode: smsModeRaw,
     smsTestCode: smsModeRaw === 'test' ? smsTestCode : null,
     smsResendSeconds: integer(env, 'CHENGLAN_SMS_RESEND_SECONDS', 60, 0, 3600),
+    smsLimits: {
+      perNumberHour: limit('CHENGLAN_SMS_PER_NUMBER_HOUR', defaultSmsLimits.perNumberHour),
+      perNumberDay: limit('CHENGLAN_SMS_PER_NUMBER_DAY', defaultSmsLimits.perNumberDay),
+      perAddressHour: limit('CHENGLAN_SMS_PER_ADDRESS_HOUR', defaultSmsLimits.perAddressHour),
+      perMinute: limit('CHENGLAN_SMS_PER_MINUTE', defaultSmsLimits.perMinute),
+      wrongPerNumberHour: limit('CHENGLAN_SMS_WRONG_PER_NUMBER_HOUR', defaultSmsLimits.wrongPerNumberHour),
+      newNumberPerAccountHour: limit(
+        'CHENGLAN_SMS_NEW_NUMBER_PER_ACCOUNT_HOUR',
+        defaultSmsLimits.newNumberPerAccountHour,
+      ),
+    },
+    secret,
     mediaDir: text(env, 'CHENGLAN_MEDIA_DIR') ?? 'data/media',
     distDir: text(env, 'CHENGLAN_DIST_DIR') ?? 'dist',
     startup: {
@@ -120,9 +166,10 @@ export function readSettings(env: Env = process.env): ServerSettings {
 
 /** The settings as safe to print: keys are replaced by whether they are set. */
 export function describeSettings(settings: ServerSettings): Record<string, unknown> {
-  const { llmApiKey, asrApiKey, smsTestCode, ...rest } = settings;
+  const { llmApiKey, asrApiKey, smsTestCode, secret, ...rest } = settings;
   return {
     ...rest,
+    secret: secret ? '(set)' : '(unset)',
     llmApiKey: llmApiKey ? '(set)' : '(unset)',
     asrApiKey: asrApiKey ? '(set)' : '(unset)',
     smsTestCode: smsTestCode ? '(set)' : '(unset)',

@@ -68,12 +68,15 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHarnes
     );
   }
   const mediaDir = mkdtempSync(join(tmpdir(), 'chenglan-media-'));
+  const defaults = readSettings({ CHENGLAN_DB: ':memory:' });
   const settings: ServerSettings = {
-    ...readSettings({ CHENGLAN_DB: ':memory:' }),
+    ...defaults,
     host: '127.0.0.1',
     port: 0,
     smsMode: 'test',
     smsTestCode: TEST_SMS_CODE,
+    // Tests and benchmarks sign in again and again from 127.0.0.1; the number limits stay as shipped.
+    smsLimits: { ...defaults.smsLimits, perAddressHour: 100_000, perMinute: 100_000 },
     mediaDir,
     distDir,
     ...options.settings,

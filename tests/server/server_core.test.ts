@@ -83,6 +83,7 @@ describe('openDatabase', () => {
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.prepare('SELECT id FROM schema_migrations ORDER BY applied_at, id').all()).toEqual([
       { id: 'core-001-accounts' },
+      { id: 'core-002-canonical-numbers' },
       { id: 'test-001' },
     ]);
     db.close();

@@ -17,7 +17,14 @@ export interface ServerFixture {
   readonly mediaDir: string;
   /** Moves the server's clock. */
   advance(ms: number): void;
-  call(method: InjectOptions['method'], path: string, body?: unknown, token?: string): Promise<Answer>;
+  call(
+    method: InjectOptions['method'],
+    path: string,
+    body?: unknown,
+    token?: string,
+    /** The client's address as the server sees it (127.0.0.1 by default). */
+    from?: string,
+  ): Promise<Answer>;
   /** Signs in through the SMS flow and answers the token. */
   signIn(phone?: string, countryCode?: string): Promise<string>;
   close(): Promise<void>;
@@ -35,7 +42,7 @@ export interface Answer {
 /** A server over an in-memory database with a movable clock; codes are random unless fixed. */
 export async function startServer(
   overrides: Partial<ServerSettings> = {},
-  options: { fixedCode?: string } = { fixedCode: TEST_CODE },
+  options: { fixedCode?: string; db?: Database.Database } = { fixedCode: TEST_CODE },
 ): Promise<ServerFixture> {
   const mediaDir = mkdtempSync(join(tmpdir(), 'chenglan-server-test-'));
   const settings: ServerSettings = {
@@ -45,7 +52,7 @@ export async function startServer(
     ...overrides,
   };
   let clock = Date.parse('2030-01-01T08:00:00.000Z');
-  const db = openDatabase(':memory:', []);
+  const db = options.db ?? openDatabase(':memory:', []);
   const sms = new RecordingSmsSender();
   const app = buildServer(settings, {
     db,
@@ -55,10 +62,11 @@ export async function startServer(
   });
   await app.ready();
 
-  const call: ServerFixture['call'] = async (method, path, body, token) => {
+  const call: ServerFixture['call'] = async (method, path, body, token, from) => {
     const response = await app.inject({
       method,
       url: `${apiPrefix}${path}`,
+      ...(from === undefined ? {} : { remoteAddress: from }),
       headers: token ? { authorization: `Bearer ${token}` } : {},
       ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
     });
