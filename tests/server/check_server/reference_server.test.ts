@@ -70,7 +70,11 @@ describe('the checker against the reference server', () => {
 
     const user = server.db.prepare('SELECT * FROM users').get() as Record<string, unknown>;
     expect(user).toMatchObject({ bio: '', nickname: '', avatar_file: null });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get()).toEqual({ n: 0 });
+    const count = (sql: string) => (server!.db.prepare(sql).get() as { n: number }).n;
+    expect(count('SELECT COUNT(*) AS n FROM chat_messages')).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM account_deletion_requests')).toBe(0);
+    // Signed out: no session of the run still works.
+    expect(count('SELECT COUNT(*) AS n FROM sessions WHERE revoked_at IS NULL')).toBe(0);
   }, 90_000);
 
   it('checks only the groups asked for and prints one JSON document', async () => {
