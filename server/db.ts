@@ -108,24 +108,57 @@ export const coreMigrations: readonly Migration[] = [
   },
 ];
 
+export interface OpenOptions {
+  /**
+   * FULL (the default) syncs the write-ahead log at every commit, so an acknowledged write survives
+   * a power loss; NORMAL syncs only at checkpoints (it survives a crash of the process, not of the machine).
+   */
+  readonly synchronous?: 'FULL' | 'NORMAL';
+}
+
 /**
  * Opens (or creates) the database and brings its schema up to date. Files get WAL so readers
- * never wait for the writer; the folder of a file is created when missing.
+ * never wait for the writer; the folder of a file is created when missing. A file that cannot be
+ * opened or written fails with an Error naming it.
  */
-export function openDatabase(path: string, migrations: readonly Migration[]): Database.Database {
+export function openDatabase(
+  path: string,
+  migrations: readonly Migration[],
+  options: OpenOptions = {},
+): Database.Database {
   const inMemory = path === ':memory:';
-  if (!inMemory) mkdirSync(dirname(resolve(path)), { recursive: true });
-  const db = new Database(path);
+  const fail = (error: unknown): never => {
+    throw new Error(`cannot use the database file ${resolve(path)}: ${(error as Error).message}`, {
+      cause: error,
+    });
+  };
+  let db: Database.Database;
   try {
-    if (!inMemory) db.pragma('journal_mode = WAL');
+    if (!inMemory) mkdirSync(dirname(resolve(path)), { recursive: true });
+    db = new Database(path);
+  } catch (error) {
+    return fail(error);
+  }
+  try {
+    if (!inMemory) {
+      db.pragma('journal_mode = WAL');
+      db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+    }
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     runMigrations(db, migrations);
   } catch (error) {
     db.close();
+    // A failing migration is a fault of the schema, not of the file.
+    if (isFileError(error)) fail(error);
     throw error;
   }
   return db;
+}
+
+function isFileError(error: unknown): boolean {
+  const code = (error as { code?: string }).code ?? '';
+  return /^SQLITE_(READONLY|IOERR|CANTOPEN|PERM|NOTADB|CORRUPT|FULL)/.test(code);
 }
 
 /** Applies the steps not yet recorded in schema_migrations, each in its own transaction, in order. */

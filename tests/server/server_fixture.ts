@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { apiPrefix, buildServer } from '../../server/app';
+import { apiPrefix, buildServer, type ServerDeps } from '../../server/app';
 import { openDatabase } from '../../server/db';
 import { readSettings, type ServerSettings } from '../../server/settings';
 import { RecordingSmsSender } from '../../server/sms';
@@ -25,6 +25,8 @@ export interface ServerFixture {
     /** The client's address as the server sees it (127.0.0.1 by default). */
     from?: string,
   ): Promise<Answer>;
+  /** Listens on 127.0.0.1 (a free port) for tests over real sockets; answers the port. */
+  listen(): Promise<number>;
   /** Signs in through the SMS flow and answers the token. */
   signIn(phone?: string, countryCode?: string): Promise<string>;
   close(): Promise<void>;
@@ -42,7 +44,9 @@ export interface Answer {
 /** A server over an in-memory database with a movable clock; codes are random unless fixed. */
 export async function startServer(
   overrides: Partial<ServerSettings> = {},
-  options: { fixedCode?: string; db?: Database.Database } = { fixedCode: TEST_CODE },
+  options: { fixedCode?: string; db?: Database.Database; logger?: ServerDeps['logger'] } = {
+    fixedCode: TEST_CODE,
+  },
 ): Promise<ServerFixture> {
   const mediaDir = mkdtempSync(join(tmpdir(), 'chenglan-server-test-'));
   const settings: ServerSettings = {
@@ -59,6 +63,7 @@ export async function startServer(
     now: () => new Date(clock),
     smsSender: sms,
     generateSmsCode: options.fixedCode ? () => options.fixedCode! : undefined,
+    logger: options.logger,
   });
   await app.ready();
 
@@ -82,6 +87,12 @@ export async function startServer(
       clock += ms;
     },
     call,
+    async listen() {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const address = app.server.address();
+      if (address === null || typeof address === 'string') throw new Error('not listening');
+      return address.port;
+    },
     async signIn(phone = '13812348000', countryCode = '86') {
       const sent = await call('POST', '/auth/sms/send', { country_code: countryCode, phone, scene: 'login' });
       if (sent.status !== 200) throw new Error(`send failed: ${JSON.stringify(sent.body)}`);
