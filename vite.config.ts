@@ -2,11 +2,12 @@ import { constants as zlib } from 'node:zlib';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
+import { webAppPlugins } from './scripts/pwa';
 import { brandImage } from './scripts/vite_brand_image';
 
 // Brotli and gzip copies of every text asset, written next to it; the reference server sends
-// them by Accept-Encoding. Service-worker precaching (if any) must skip *.br and *.gz: they are
-// the same files over again. The Android build (CHENGLAN_PRECOMPRESS=0) reads its files from
+// them by Accept-Encoding. The service worker's precache skips *.br and *.gz (scripts/pwa.ts): they
+// are the same files over again. The Android build (CHENGLAN_PRECOMPRESS=0) reads its files from
 // the package and has no use for them.
 const precompressed = compression({
   include: /\.(html|js|mjs|css|json|svg|txt|webmanifest)$/,
@@ -19,7 +20,12 @@ const precompressed = compression({
 
 // The app is served by the reference server from dist/; `npm run dev` proxies the API to it.
 export default defineConfig({
-  plugins: [react(), brandImage(), ...(process.env.CHENGLAN_PRECOMPRESS === '0' ? [] : [precompressed])],
+  plugins: [
+    react(),
+    brandImage(),
+    ...webAppPlugins(),
+    ...(process.env.CHENGLAN_PRECOMPRESS === '0' ? [] : [precompressed]),
+  ],
   base: './',
   build: {
     outDir: 'dist',

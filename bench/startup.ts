@@ -5,8 +5,12 @@
 //   - the JS and CSS that had arrived by then: brotli size (as the build writes it), the share of the
 //     JS never run by then (Chromium's block coverage), and every byte on the wire before the login
 //     screen (as the browser negotiated it with the server).
+// Each run then opens the app once more in the same profile, once its service worker is active (the
+// repeat visit: the shell and its chunks come from the worker's cache), and does both visits again on
+// a slow network, so first and repeat visits are measured side by side, interleaved.
 // Figures go to docs/performance.md under "App start". Run alone with `npx tsx bench/startup.ts`.
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
+import type { Page, Response } from 'playwright-core';
 import { defaultStartupSettings } from '../server/settings';
 import { VIEWPORT, startApp } from '../tests/browser/harness';
 import {
@@ -33,32 +37,15 @@ interface RunFigures {
   readonly restoreStartMs: number;
   readonly loginMs: number;
   readonly assets: readonly string[];
+  /** App files (page, scripts, styles, pictures) answered before the login screen showed. */
+  readonly files: number;
+  /** Of those, answered by the service worker from its cache. */
+  readonly filesFromWorker: number;
   /** Bytes received before the login screen, headers included, and the encodings used. */
   readonly wireBytes: number;
   readonly encodings: readonly string[];
   /** Per JS file: its length and the bytes no code had run in by then. */
   readonly coverage: ReadonlyArray<{ url: string; bytes: number; unused: number }>;
-}
-
-export interface StartupBenchResult {
-  readonly runs: number;
-  readonly splashMinimumMs: number;
-  readonly fcpMedianMs: number;
-  readonly fcpMaxMs: number;
-  readonly splashTitleMedianMs: number;
-  readonly restoreStartMedianMs: number;
-  readonly loginMedianMs: number;
-  readonly loginMaxMs: number;
-  /** Login painted minus (restore start + minimum): what the start costs beyond the minimum. */
-  readonly loginBeyondMinimumMedianMs: number;
-  readonly jsBrotliKb: number;
-  readonly cssBrotliKb: number;
-  readonly jsFiles: number;
-  readonly cssFiles: number;
-  /** Share of the JS bytes before the login screen that never ran by then. */
-  readonly jsUnused: number;
-  readonly wireKbMedian: number;
-  readonly encodings: readonly string[];
 }
 
 /** Bytes of `source` that no range with a count above zero covers (V8's nested block ranges). */
@@ -77,6 +64,56 @@ function unusedBytes(
   let unused = 0;
   for (const flag of used) if (flag === 0) unused += 1;
   return unused;
+}
+
+/** Lighthouse's "slow 4G": 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const SLOW_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+} as const;
+
+type NetworkKind = 'local' | 'slow';
+
+export interface VisitSummary {
+  readonly fcpMedianMs: number;
+  readonly loginMedianMs: number;
+  readonly loginMaxMs: number;
+  readonly loginBeyondMinimumMedianMs: number;
+  readonly filesMedian: number;
+  readonly filesFromWorkerMedian: number;
+}
+
+export interface RepeatVisitFigures {
+  readonly network: NetworkKind;
+  readonly first: VisitSummary;
+  readonly repeat: VisitSummary;
+  /** Repeat visit's login time over the first visit's, per run: min / median / max. */
+  readonly loginRatio: readonly [number, number, number];
+  readonly fcpRatio: readonly [number, number, number];
+}
+
+export interface StartupBenchResult {
+  readonly runs: number;
+  readonly splashMinimumMs: number;
+  readonly fcpMedianMs: number;
+  readonly fcpMaxMs: number;
+  readonly splashTitleMedianMs: number;
+  readonly restoreStartMedianMs: number;
+  readonly loginMedianMs: number;
+  readonly loginMaxMs: number;
+  /** Login painted minus (restore start + minimum): what the start costs beyond the minimum. */
+  readonly loginBeyondMinimumMedianMs: number;
+  readonly jsBrotliKb: number;
+  readonly cssBrotliKb: number;
+  readonly jsFiles: number;
+  readonly cssFiles: number;
+  /** Share of the JS bytes before the login screen that never ran by then (first visits). */
+  readonly jsUnused: number;
+  readonly wireKbMedian: number;
+  readonly encodings: readonly string[];
+  readonly visits: readonly RepeatVisitFigures[];
 }
 
 function median(values: readonly number[]): number {
@@ -109,40 +146,51 @@ const PROBE = `(() => {
   requestAnimationFrame(watch);
 })();`;
 
-async function measureOnce(app: Awaited<ReturnType<typeof startApp>>): Promise<RunFigures> {
+async function newPhoneContext(app: Awaited<ReturnType<typeof startApp>>) {
   const context = await app.browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
     hasTouch: true,
     locale: 'zh-CN',
   });
+  await context.addInitScript({ content: PROBE });
+  return context;
+}
+
+/** One navigation to the app, measured until the login screen is interactive. */
+async function measureVisit(page: Page, baseUrl: string, network: NetworkKind): Promise<RunFigures> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+  if (network === 'slow') {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+  }
+  const answered: { url: string; fromWorker: boolean }[] = [];
+  let counting = true;
+  const onResponse = (response: Response) => {
+    const url = new URL(response.url());
+    if (!counting || url.origin !== baseUrl || url.pathname.startsWith('/api/')) return;
+    answered.push({ url: url.pathname, fromWorker: response.fromServiceWorker() });
+  };
+  page.on('response', onResponse);
+  const encodings = new Set<string>();
+  const onEncoding = (response: Response) => {
+    const encoding = response.headers()['content-encoding'];
+    if (counting && encoding && /\.(js|css|html)(\?|$)|\/$/.test(response.url())) encodings.add(encoding);
+  };
+  page.on('response', onEncoding);
   try {
-    await context.addInitScript({ content: PROBE });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
-    let wireBytes = 0;
-    const encodings = new Set<string>();
-    page.on('requestfinished', (request) => {
-      void request.sizes().then(
-        (sizes) => (wireBytes += sizes.responseHeadersSize + sizes.responseBodySize),
-        () => {},
-      );
-      void request.response().then((response) => {
-        const encoding = response?.headers()['content-encoding'];
-        if (encoding && /\.(js|css|html)(\?|$)|\/$/.test(request.url())) encodings.add(encoding);
-      });
-    });
     await page.coverage.startJSCoverage({ resetOnNavigation: false });
-    await page.goto(app.baseUrl, { waitUntil: 'commit' });
+    await page.goto(baseUrl, { waitUntil: 'commit' });
     await page.waitForFunction(
       () => (window as unknown as { __startupBench: { login: number | null } }).__startupBench.login !== null,
       undefined,
       {
-        timeout: 30_000,
+        timeout: 60_000,
         polling: 50,
       },
     );
+    counting = false;
     const coverage = await page.coverage.stopJSCoverage();
     const figures = await page.evaluate(() => {
       const bench = (
@@ -154,20 +202,27 @@ async function measureOnce(app: Awaited<ReturnType<typeof startApp>>): Promise<R
         .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= bench.login)
         .map((entry) => entry.name)
         .filter((name) => /\.(js|css)(\?|$)/.test(name));
+      // Bytes on the wire (headers and encoded bodies) of the page and of what arrived before the login.
+      const wireBytes = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance
+          .getEntriesByType('resource')
+          .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= bench.login),
+      ].reduce((sum, entry) => sum + (entry as PerformanceResourceTiming).transferSize, 0);
       return {
         fcpMs: bench.fcp,
         splashTitleMs: bench.splashTitle ?? Number.NaN,
         restoreStartMs: restore?.startTime ?? Number.NaN,
         loginMs: bench.login,
         assets,
+        wireBytes,
       };
     });
-    // Requests that ended before the login screen are all in by now.
-    await page.waitForTimeout(50);
     const wanted = new Set(figures.assets.filter((url) => /\.js(\?|$)/.test(url)));
     return {
       ...figures,
-      wireBytes,
+      files: answered.length,
+      filesFromWorker: answered.filter((file) => file.fromWorker).length,
       encodings: [...encodings],
       coverage: coverage
         .filter((entry) => wanted.has(entry.url))
@@ -178,8 +233,48 @@ async function measureOnce(app: Awaited<ReturnType<typeof startApp>>): Promise<R
         })),
     };
   } finally {
+    page.off('response', onResponse);
+    page.off('response', onEncoding);
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/** A fresh profile: the first visit, then, once the worker holds the app, the repeat visit. */
+async function measureRun(
+  app: Awaited<ReturnType<typeof startApp>>,
+  network: NetworkKind,
+): Promise<{ first: RunFigures; repeat: RunFigures }> {
+  const context = await newPhoneContext(app);
+  try {
+    const page = await context.newPage();
+    const first = await measureVisit(page, app.baseUrl, network);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const repeat = await measureVisit(page, app.baseUrl, network);
+    return { first, repeat };
+  } finally {
     await context.close();
   }
+}
+
+function summarize(runs: readonly RunFigures[], minimum: number): VisitSummary {
+  return {
+    fcpMedianMs: median(runs.map((r) => r.fcpMs)),
+    loginMedianMs: median(runs.map((r) => r.loginMs)),
+    loginMaxMs: Math.max(...runs.map((r) => r.loginMs)),
+    loginBeyondMinimumMedianMs: median(runs.map((r) => r.loginMs - (r.restoreStartMs + minimum))),
+    filesMedian: median(runs.map((r) => r.files)),
+    filesFromWorkerMedian: median(runs.map((r) => r.filesFromWorker)),
+  };
+}
+
+function ratios(
+  pairs: readonly { first: RunFigures; repeat: RunFigures }[],
+  pick: (r: RunFigures) => number,
+) {
+  const values = pairs.map((pair) => pick(pair.repeat) / pick(pair.first));
+  return [Math.min(...values), median(values), Math.max(...values)] as const;
 }
 
 export async function run(): Promise<StartupBenchResult> {
@@ -188,9 +283,14 @@ export async function run(): Promise<StartupBenchResult> {
   const app = await startApp({ settings: { distDir }, path: null });
   try {
     // One warm-up run so the server's first answers do not count.
-    await measureOnce(app);
-    const runs: RunFigures[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await measureOnce(app));
+    await measureRun(app, 'local');
+    const pairs: Record<NetworkKind, { first: RunFigures; repeat: RunFigures }[]> = { local: [], slow: [] };
+    // Interleaved, so a busy moment of the shared machine falls on both kinds of visit alike.
+    for (let i = 0; i < RUNS; i++) {
+      pairs.local.push(await measureRun(app, 'local'));
+      pairs.slow.push(await measureRun(app, 'slow'));
+    }
+    const runs = pairs.local.map((pair) => pair.first);
 
     // Everything the login path needed, brotli-compressed as the build ships it.
     const assets = new Set(runs.flatMap((r) => r.assets));
@@ -211,6 +311,19 @@ export async function run(): Promise<StartupBenchResult> {
     }
 
     const minimum = app.settings.startup.durationMs ?? defaultStartupSettings.durationMs;
+    const visits = (['local', 'slow'] as const).map((network): RepeatVisitFigures => ({
+      network,
+      first: summarize(
+        pairs[network].map((pair) => pair.first),
+        minimum,
+      ),
+      repeat: summarize(
+        pairs[network].map((pair) => pair.repeat),
+        minimum,
+      ),
+      loginRatio: ratios(pairs[network], (r) => r.loginMs),
+      fcpRatio: ratios(pairs[network], (r) => r.fcpMs),
+    }));
     const result: StartupBenchResult = {
       runs: RUNS,
       splashMinimumMs: minimum,
@@ -233,6 +346,7 @@ export async function run(): Promise<StartupBenchResult> {
       ),
       wireKbMedian: median(runs.map((r) => r.wireBytes)) / 1024,
       encodings: [...new Set(runs.flatMap((r) => r.encodings))],
+      visits,
     };
     console.log(JSON.stringify(result, null, 2));
     for (const file of runs.at(-1)!.coverage) {
@@ -246,6 +360,32 @@ export async function run(): Promise<StartupBenchResult> {
     await app.close();
     dispose();
   }
+}
+
+const NETWORK_NAMES: Record<NetworkKind, string> = { local: 'local', slow: 'slow 4G' };
+
+function visitColumns(visits: readonly RepeatVisitFigures[]): string {
+  return visits
+    .map((v) => `${NETWORK_NAMES[v.network]}, first visit | ${NETWORK_NAMES[v.network]}, repeat visit`)
+    .join(' | ');
+}
+
+function visitCells(visits: readonly RepeatVisitFigures[], cell: (v: VisitSummary) => string): string {
+  return visits.map((v) => `${cell(v.first)} | ${cell(v.repeat)}`).join(' | ');
+}
+
+function ratioCells(
+  visits: readonly RepeatVisitFigures[],
+  pick: (v: RepeatVisitFigures) => readonly [number, number, number],
+): string {
+  return visits
+    .map(
+      (v) =>
+        `— | ${pick(v)
+          .map((x) => x.toFixed(2))
+          .join(' / ')}`,
+    )
+    .join(' | ');
 }
 
 function files(count: number): string {
@@ -285,6 +425,27 @@ The signed-in shell, the chat and profile screens, the agreement sheet and the t
 chunks: the shell and tabs are fetched as soon as a session is found or a sign-in succeeds, the agreement
 texts once the login screen has been idle for a moment, the toasts once the splash is over (or at the
 first message).
+
+### First and repeat visit
+
+Each run goes on in the same profile: once the service worker is active (it holds the whole app), the
+app is opened once more, the repeat visit; the same pair of visits is also measured on a slow network
+(Lighthouse's slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up), the runs of both kinds
+interleaved. ${r.runs} runs of each; times from navigation start; "app files" are the page, scripts,
+styles and pictures answered before the login screen showed, and how many of them the worker answered
+from its cache.
+
+| Figure | ${visitColumns(r.visits)} |
+|---|${r.visits.map(() => '---|---|').join('')}
+| First paint of the splash, median | ${visitCells(r.visits, (v) => `${v.fcpMedianMs.toFixed(0)} ms`)} |
+| Login screen interactive, median / max | ${visitCells(r.visits, (v) => `${v.loginMedianMs.toFixed(0)} / ${v.loginMaxMs.toFixed(0)} ms`)} |
+| Login beyond the splash minimum, median | ${visitCells(r.visits, (v) => `${v.loginBeyondMinimumMedianMs.toFixed(0)} ms`)} |
+| App files from the worker / all, median | ${visitCells(r.visits, (v) => `${v.filesFromWorkerMedian} / ${v.filesMedian}`)} |
+| Repeat ÷ first: first paint, min / median / max | ${ratioCells(r.visits, (v) => v.fcpRatio)} |
+| Repeat ÷ first: login interactive, min / median / max | ${ratioCells(r.visits, (v) => v.loginRatio)} |
+
+The splash's minimum time (${r.splashMinimumMs} ms from the start of the restore) bounds the login
+screen on every visit; what the cache saves shows in the first paint and in the time beyond the minimum.
 `;
   writePerformanceSection(HEADING, section);
 }

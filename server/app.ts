@@ -1,22 +1,33 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { join, resolve, sep } from 'node:path';
 import AjvCompiler, { type BuildCompilerFromPool } from '@fastify/ajv-compiler';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyHttpOptions,
+} from 'fastify';
 import { Refusal, type AuthedUser } from './context';
 import type { CoreContext } from './core';
 import { openDatabase, runMigrations } from './db';
 import { serverMigrations } from './migrations';
+import { registerPages } from './pages';
+import { bodyTooLargeMessage, DEFAULT_BODY_LIMIT, registerRequestGuards } from './request_guards';
+import { RequestLog } from './request_log';
 import { routeModules } from './routes/index';
+import { loadServerSecret } from './secret';
+import { htmlFilesUnder, registerSecurityHeaders } from './security_headers';
 import { bearerToken, findLiveSession } from './sessions';
-import type { ServerSettings } from './settings';
+import { makeFolder, type ServerSettings } from './settings';
 import { ConsoleSmsSender, RecordingSmsSender, SmsCodes, type SmsSender } from './sms';
+import { registerTransport, transportOptions } from './transport';
 import { findUserById } from './users';
 
 export const apiPrefix = '/api/app/v1';
-export const bodyLimitBytes = 8 * 1024 * 1024;
 /** API answers from this size on are compressed when the client accepts it. */
 export const compressFromBytes = 1024;
 /** Files of the built app that have .br and .gz copies beside them (written by the build). */
@@ -28,8 +39,8 @@ export interface ServerDeps {
   readonly now?: () => Date;
   readonly smsSender?: SmsSender;
   readonly generateSmsCode?: () => string;
-  /** Fastify's logger; off unless given. Request headers are never logged. */
-  readonly logger?: boolean | { level: string };
+  /** Fastify's logger; off unless given. One line per request, never its headers or body. */
+  readonly logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** Close open connections at once on close (tests); otherwise idle ones only. */
   readonly forceCloseConnections?: boolean;
 }
@@ -80,7 +91,10 @@ function validationMessage(issues: readonly ValidationIssue[]): string {
 }
 
 /** Every failure as status, Chinese message and code; bad input is never a 500. */
-function describeError(error: FastifyError | Refusal | Error): {
+function describeError(
+  error: FastifyError | Refusal | Error,
+  request: FastifyRequest,
+): {
   status: number;
   message: string;
   code: string;
@@ -96,7 +110,11 @@ function describeError(error: FastifyError | Refusal | Error): {
   }
   switch (fastifyError.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, message: '请求内容过大，不能超过8MB', code: 'payload_too_large' };
+      return {
+        status: 413,
+        message: bodyTooLargeMessage(request.routeOptions.bodyLimit ?? DEFAULT_BODY_LIMIT),
+        code: 'payload_too_large',
+      };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, message: '请求格式不正确，请以 JSON 提交', code: 'unsupported_media_type' };
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -129,7 +147,8 @@ const missingBuildPage = `<!doctype html>
  */
 export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): FastifyInstance {
   const ownsDb = deps.db === undefined;
-  const db = deps.db ?? openDatabase(settings.dbPath, serverMigrations);
+  const db =
+    deps.db ?? openDatabase(settings.dbPath, serverMigrations, { synchronous: settings.dbSynchronous });
   if (!ownsDb) runMigrations(db, serverMigrations);
   const now = deps.now ?? (() => new Date());
 
@@ -141,11 +160,13 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     sender: smsSender,
     now,
     resendIntervalMs: settings.smsResendSeconds * 1000,
+    limits: settings.smsLimits,
+    secret: loadServerSecret(settings.dbPath, settings.secret),
     generateCode: deps.generateSmsCode ?? (testCode ? () => testCode : undefined),
   });
 
   const avatarsDir = resolve(settings.mediaDir, 'avatars');
-  mkdirSync(avatarsDir, { recursive: true });
+  makeFolder(avatarsDir, 'media folder');
 
   const callers = new WeakMap<FastifyRequest, ReturnType<CoreContext['caller']>>();
   const caller = (request: FastifyRequest) => {
@@ -178,22 +199,29 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     },
   };
 
-  const app = Fastify({
+  const options: FastifyHttpOptions<Server> = {
     logger:
       typeof deps.logger === 'object'
         ? { ...deps.logger, redact: ['req.headers.authorization', 'req.headers.cookie'] }
         : (deps.logger ?? false),
-    bodyLimit: bodyLimitBytes,
+    logController: new RequestLog(),
+    bodyLimit: DEFAULT_BODY_LIMIT,
     forceCloseConnections: deps.forceCloseConnections ? true : 'idle',
     schemaController: { compilersFactory: { buildValidator: strictBodyValidators() } },
-  });
+    ...transportOptions(settings),
+  };
+  const app = Fastify(options);
+  registerTransport(app, settings);
 
   // Only JSON bodies are accepted.
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, message, code } = describeError(error);
+    const { status, message, code } = describeError(error, request);
     if (status >= 500 && !(error instanceof Refusal)) request.log.error({ err: error }, 'request failed');
+    if (error instanceof Refusal && error.retryAfterSeconds !== undefined) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+    }
     return reply.status(status).send({ success: false, message, code });
   });
 
@@ -215,7 +243,6 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   });
 
   app.addHook('onSend', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
     if (isApiPath(request.url.split('?')[0]!)) reply.header('cache-control', 'no-store');
   });
 
@@ -223,6 +250,7 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     async (api) => {
       // Within the API's scope only: the app's files come compressed from the build.
       await api.register(fastifyCompress, { threshold: compressFromBytes, encodings: ['br', 'gzip'] });
+      registerRequestGuards(api, { prefix: apiPrefix, signedIn: ctx.signedIn });
       for (const register of routeModules) await register(api, ctx);
     },
     { prefix: apiPrefix },
@@ -238,8 +266,15 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=31536000, immutable'),
   });
 
+  app.register(registerPages);
+
   const distDir = resolve(settings.distDir);
   const hasDist = existsSync(join(distDir, 'index.html'));
+  registerSecurityHeaders(app, {
+    settings,
+    documents: hasDist ? htmlFilesUnder(distDir) : [missingBuildPage],
+    isApiPath,
+  });
   if (hasDist) {
     app.register(fastifyStatic, {
       root: distDir,

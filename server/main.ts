@@ -1,5 +1,6 @@
 import { buildServer } from './app';
 import { readSettings } from './settings';
+import { describeSpeechRecognition } from './voice/recognizer';
 
 async function main(): Promise<void> {
   let settings;
@@ -9,13 +10,13 @@ async function main(): Promise<void> {
     console.error(`澄岚服务器无法启动：${(error as Error).message}`);
     process.exit(1);
   }
-  const app = buildServer(settings, { logger: { level: process.env.CHENGLAN_LOG_LEVEL ?? 'warn' } });
+  const app = buildServer(settings, { logger: { level: process.env.CHENGLAN_LOG_LEVEL ?? 'info' } });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(
-    `澄岚 is running at http://${host}:${port}/ (API at /api/app/v1, SMS mode: ${settings.smsMode})`,
+    `澄岚 is running at http://${host}:${port}/ (API at /api/app/v1, SMS mode: ${settings.smsMode}); ${describeSpeechRecognition(settings)}`,
   );
 
   let closing = false;

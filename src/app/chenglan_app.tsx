@@ -2,10 +2,13 @@
 
 import { Suspense, lazy, useEffect, useState, useSyncExternalStore } from 'react';
 import type { SecureSessionStore } from '../core/session_store';
+import type { AppUser } from '../features/auth/auth_models';
+import { ComposerDraftStore } from '../features/chat/composer_draft';
 import { LoginScreen } from '../features/auth/login_screen';
 import type { Platform } from '../platform/platform';
 import { PlatformProvider } from '../ui/platform_context';
-import { AppToaster } from '../ui/toast';
+import { AppToaster, toast } from '../ui/toast';
+import { AppUpdateController } from './app_update_controller';
 import { ChenglanAppController } from './chenglan_app_controller';
 import { _StartupView } from './startup_view';
 
@@ -19,8 +22,24 @@ function preloadSignedInScreens(): void {
     .catch(() => {});
 }
 
+/** Longest wait for an idle moment before the service worker is registered. */
+const UPDATES_IDLE_TIMEOUT_MS = 3000;
+
 /** Performance mark at the start of the restore (the splash's minimum time counts from here). */
 export const RESTORE_START_MARK = 'chenglan-restore-start';
+
+/**
+ * What a user leaves on the device goes when they sign out: the composer's draft, the speech
+ * cache and the temporary audio files. The voice code is fetched only for this.
+ */
+async function clearSignedOutUserData(platform: Platform, drafts: ComposerDraftStore, user: AppUser | null) {
+  // One task later: the signed-in screens have closed and stopped their own writes.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await Promise.all([
+    drafts.clear(user),
+    import('../features/chat/voice/speech_cache').then((m) => m._clearSpeechAudioOnDevice(platform.files)),
+  ]);
+}
 
 export interface ChenglanAppProps {
   sessionStore: SecureSessionStore;
@@ -28,6 +47,8 @@ export interface ChenglanAppProps {
 }
 
 export function ChenglanApp({ sessionStore, platform }: ChenglanAppProps) {
+  // Drafts share the session's encrypted store.
+  const [drafts] = useState(() => new ComposerDraftStore(platform.keyValueStore));
   const [controller] = useState(
     () =>
       new ChenglanAppController({
@@ -35,6 +56,7 @@ export function ChenglanApp({ sessionStore, platform }: ChenglanAppProps) {
         imagePreloader: platform.imagePreloader,
         now: () => platform.clock.now().getTime(),
         onSessionAhead: preloadSignedInScreens,
+        onSignedOut: (user) => clearSignedOutUserData(platform, drafts, user),
       }),
   );
   useEffect(() => {
@@ -43,6 +65,29 @@ export function ChenglanApp({ sessionStore, platform }: ChenglanAppProps) {
     return () => controller.dispose();
   }, [controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  const [updates] = useState(
+    () =>
+      new AppUpdateController({
+        updates: platform.appUpdates,
+        media: platform.mediaActivity,
+        lifecycle: platform.lifecycle,
+        showToast: toast,
+      }),
+  );
+  useEffect(() => () => updates.dispose(), [updates]);
+  // The worker and its downloads wait until the start is over and the first screen has settled, so
+  // they never slow either down.
+  useEffect(() => {
+    if (state.starting) return;
+    const start = () => updates.start();
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(start, { timeout: UPDATES_IDLE_TIMEOUT_MS });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(start, UPDATES_IDLE_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, [state.starting, updates]);
 
   let screen;
   if (state.starting) {
@@ -60,6 +105,7 @@ export function ChenglanApp({ sessionStore, platform }: ChenglanAppProps) {
           onUserChanged={controller.onUserChanged}
           notice={state.notice}
           platform={platform}
+          drafts={drafts}
         />
       </Suspense>
     );

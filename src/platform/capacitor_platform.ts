@@ -9,29 +9,34 @@ import { CapacitorLifecycle } from './capacitor/lifecycle';
 import { CapacitorOrientationLock } from './capacitor/orientation';
 import { CapacitorRecorder } from './capacitor/recorder';
 import { CapacitorUrlLauncher } from './capacitor/url_launcher';
+import { noInstallPrompt } from './install_prompt';
+import type { MediaActivityTracker } from './media_activity';
 import type { Platform } from './platform';
 import { systemClock } from './ports';
 import { WebAudioChannel } from './web/audio_channel';
-import { WebImagePreloader } from './web/image_preloader';
 
-export function createCapacitorPlatform(): Platform {
+export function createCapacitorPlatform(
+  shared: Pick<Platform, 'imagePreloader' | 'appUpdates'> & { mediaActivity: MediaActivityTracker },
+): Platform {
+  const { mediaActivity } = shared;
   const backNavigation = new CapacitorBackNavigation();
   void backNavigation.start();
   const files = new CapacitorFiles();
   return {
+    ...shared,
     keyValueStore: new CapacitorKeyValueStore(),
     clock: systemClock,
     lifecycle: new CapacitorLifecycle(),
     backNavigation,
     orientation: new CapacitorOrientationLock(),
-    // The WebView decodes pictures like any browser.
-    imagePreloader: new WebImagePreloader(),
     clipboard: new CapacitorClipboard(),
     urlLauncher: new CapacitorUrlLauncher(),
     imagePicker: new CapacitorImagePicker(files),
     files,
     // The WebView's audio element plays the app's files on Android too.
-    audioChannel: new WebAudioChannel(files),
-    createRecorder: () => new CapacitorRecorder(files),
+    audioChannel: mediaActivity.trackChannel(new WebAudioChannel(files)),
+    createRecorder: () => mediaActivity.trackRecorder(new CapacitorRecorder(files)),
+    // The app is installed already.
+    installPrompt: noInstallPrompt,
   };
 }

@@ -2,6 +2,8 @@
 // everywhere else. The Capacitor adapters are a chunk of their own, and they load their plugin
 // modules only on first use, so the browser's start-up code carries none of them.
 
+import { chooseAppUpdates } from './app_updates';
+import { MediaActivityTracker } from './media_activity';
 import type { Platform } from './platform';
 import { systemClock } from './ports';
 import { WebAudioChannel } from './web/audio_channel';
@@ -10,10 +12,12 @@ import { WebClipboard } from './web/clipboard';
 import { IndexedDbFiles } from './web/files';
 import { WebImagePicker } from './web/image_picker';
 import { WebImagePreloader } from './web/image_preloader';
+import { webInstallPrompt } from './web/install_prompt';
 import { WebKeyValueStore } from './web/key_value_store';
 import { WebLifecycle } from './web/lifecycle';
 import { WebOrientationLock } from './web/orientation';
 import { WebRecorder } from './web/recorder';
+import { ServiceWorkerUpdates } from './web/service_worker_updates';
 import { WebUrlLauncher } from './web/url_launcher';
 
 /**
@@ -26,7 +30,25 @@ export function isNativeApp(win: unknown = globalThis): boolean {
 }
 
 export async function createPlatform(): Promise<Platform> {
-  if (isNativeApp()) return (await import('./capacitor_platform')).createCapacitorPlatform();
+  // The WebView decodes pictures like any browser.
+  const imagePreloader = new WebImagePreloader();
+  const mediaActivity = new MediaActivityTracker();
+  const native = isNativeApp();
+  // The one decision whether a service worker is registered: never inside the Android app, whose
+  // WebView serves the page over https as well.
+  const appUpdates = chooseAppUpdates(
+    {
+      native,
+      protocol: location.protocol,
+      serviceWorkerSupported: 'serviceWorker' in navigator,
+      production: import.meta.env.PROD,
+    },
+    () => new ServiceWorkerUpdates(),
+  );
+  if (native) {
+    const { createCapacitorPlatform } = await import('./capacitor_platform');
+    return createCapacitorPlatform({ imagePreloader, mediaActivity, appUpdates });
+  }
   const files = new IndexedDbFiles();
   return {
     keyValueStore: new WebKeyValueStore(),
@@ -34,12 +56,15 @@ export async function createPlatform(): Promise<Platform> {
     lifecycle: new WebLifecycle(),
     backNavigation: new WebBackNavigation(),
     orientation: new WebOrientationLock(),
-    imagePreloader: new WebImagePreloader(),
+    imagePreloader,
     clipboard: new WebClipboard(),
     urlLauncher: new WebUrlLauncher(),
     imagePicker: new WebImagePicker(),
     files,
-    audioChannel: new WebAudioChannel(files),
-    createRecorder: () => new WebRecorder(files),
+    audioChannel: mediaActivity.trackChannel(new WebAudioChannel(files)),
+    createRecorder: () => mediaActivity.trackRecorder(new WebRecorder(files)),
+    mediaActivity,
+    appUpdates,
+    installPrompt: webInstallPrompt(),
   };
 }

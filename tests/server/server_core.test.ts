@@ -33,6 +33,14 @@ describe('readSettings', () => {
       distDir: 'dist',
       startup: { enabled: true, imageUrl: '', title: '澄岚', subtitle: '我一直都在', durationMs: 1200 },
       ttsDelayMs: 0,
+      trustProxy: false,
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnectionsPerAddress: 64,
+      appServerOrigin: null,
+      behindHttps: false,
+      dbSynchronous: 'FULL',
     });
     expect(settings.llmApiKey).toBeUndefined();
   });
@@ -50,6 +58,10 @@ describe('readSettings', () => {
       CHENGLAN_SPLASH_DURATION_MS: '2000',
       CHENGLAN_LLM_API_KEY: 'sk-secret',
       CHENGLAN_TTS_DELAY_MS: '250',
+      CHENGLAN_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16, ::1',
+      CHENGLAN_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      VITE_CHENGLAN_SERVER_ORIGIN: 'https://api.chenglan.example/',
+      CHENGLAN_BEHIND_HTTPS: 'yes',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -57,7 +69,13 @@ describe('readSettings', () => {
       smsMode: 'test',
       smsTestCode: '246810',
       ttsDelayMs: 250,
+      trustProxy: ['10.0.0.1', '192.168.0.0/16', '::1'],
+      maxConnectionsPerAddress: 0,
+      appServerOrigin: 'https://api.chenglan.example',
+      behindHttps: true,
     });
+    expect(readSettings({ CHENGLAN_TRUST_PROXY: '2' }).trustProxy).toBe(2);
+    expect(readSettings({ CHENGLAN_TRUST_PROXY: 'on' }).trustProxy).toBe(true);
     expect(settings.startup).toMatchObject({ enabled: false, title: '晚安', durationMs: 2000 });
     // The database folder is made on the spot.
     expect(openDatabase(settings.dbPath, []).close()).toBeTruthy();
@@ -72,6 +90,12 @@ describe('readSettings', () => {
     [{ CHENGLAN_PORT: '80a' }, /CHENGLAN_PORT/],
     [{ CHENGLAN_PORT: '70000' }, /CHENGLAN_PORT/],
     [{ CHENGLAN_SPLASH_ENABLED: 'maybe' }, /CHENGLAN_SPLASH_ENABLED/],
+    [{ CHENGLAN_TRUST_PROXY: 'proxy.local' }, /CHENGLAN_TRUST_PROXY/],
+    [{ CHENGLAN_TRUST_PROXY: '10.0.0.0/33' }, /CHENGLAN_TRUST_PROXY/],
+    [{ CHENGLAN_APP_SERVER_ORIGIN: 'https://a.example/api' }, /CHENGLAN_APP_SERVER_ORIGIN/],
+    [{ CHENGLAN_APP_SERVER_ORIGIN: 'ftp://a.example' }, /CHENGLAN_APP_SERVER_ORIGIN/],
+    [{ CHENGLAN_HEADERS_TIMEOUT_MS: '40000' }, /CHENGLAN_HEADERS_TIMEOUT_MS/],
+    [{ CHENGLAN_DB_SYNCHRONOUS: 'OFF' }, /CHENGLAN_DB_SYNCHRONOUS/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
@@ -84,8 +108,14 @@ describe('openDatabase', () => {
     openDatabase(path, [...coreMigrations, ...extra]).close();
     const db = openDatabase(path, [...coreMigrations, ...extra]);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    // FULL: every commit is synced to disk before it is acknowledged.
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    const relaxed = openDatabase(path, coreMigrations, { synchronous: 'NORMAL' });
+    expect(relaxed.pragma('synchronous', { simple: true })).toBe(1);
+    relaxed.close();
     expect(db.prepare('SELECT id FROM schema_migrations ORDER BY applied_at, id').all()).toEqual([
       { id: 'core-001-accounts' },
+      { id: 'core-002-canonical-numbers' },
       { id: 'test-001' },
     ]);
     db.close();
@@ -219,6 +249,30 @@ describe('serving the app', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('serves the two menu pages, their stylesheet and picture, with no scripts allowed', async () => {
+    const app = serverWith(false);
+    for (const [page, title] of [
+      ['ai-training.html', 'AI密训 · 澄岚'],
+      ['agent-development.html', '智能体开发 · 澄岚'],
+    ]) {
+      const answer = await app.inject({ method: 'GET', url: `/pages/${page}` });
+      expect([answer.statusCode, answer.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+      expect(answer.body).toContain(`<title>${title}</title>`);
+      expect(answer.headers['content-security-policy']).toContain("default-src 'none'");
+      // Nothing a strict policy would block: no scripts, no inline styles or handlers.
+      expect(answer.body).not.toMatch(/<script|<style|\sstyle=|\son[a-z]+=/i);
+      for (const [, href] of answer.body.matchAll(/(?:href|src)="(\/[^"]*)"/g)) {
+        expect([href, (await app.inject({ method: 'GET', url: href! })).statusCode]).toEqual([href, 200]);
+      }
+    }
+    const css = await app.inject({ method: 'GET', url: '/pages/pages.css' });
+    expect(css.headers['content-type']).toContain('text/css');
+    const brand = await app.inject({ method: 'GET', url: '/pages/brand.svg' });
+    expect([brand.statusCode, brand.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+    expect((await app.inject({ method: 'GET', url: '/pages/../app.ts' })).statusCode).toBe(404);
+    await app.close();
   });
 
   it('says how to build the app when dist/ is missing', async () => {
