@@ -325,8 +325,18 @@ export async function run(): Promise<ChatListBenchResult> {
     const subjects: Subject[] = [
       { name: 'app', page, cdp: await app.context.newCDPSession(page), list: '.chat-list', row: '.chat-row' },
     ];
+    // The baselines in a context of their own in the same browser: the app's service worker would
+    // answer their addresses with the app.
+    const baselineContext = await app.browser.newContext({
+      viewport: VIEWPORT,
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    });
+    await baselineContext.addInitScript({ content: nameHelper });
     for (const name of BASELINES) {
-      const baseline = await app.context.newPage();
+      const baseline = await baselineContext.newPage();
       baseline.on('pageerror', (error) => console.log(`${name} page error:`, error.message));
       await baseline.goto(
         `${app.baseUrl}/bench-baselines/${name}.html?top=${listBox.y}&height=${listBox.height}`,
@@ -336,7 +346,7 @@ export async function run(): Promise<ChatListBenchResult> {
       subjects.push({
         name,
         page: baseline,
-        cdp: await app.context.newCDPSession(baseline),
+        cdp: await baselineContext.newCDPSession(baseline),
         list,
         row: '[data-bench-row]',
       });
@@ -362,7 +372,7 @@ export async function run(): Promise<ChatListBenchResult> {
         }
       }
     }
-    for (const subject of subjects.slice(1)) await subject.page.close();
+    await baselineContext.close();
 
     const cdp = subjects[0]!.cdp;
     await page.bringToFront();
