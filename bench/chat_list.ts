@@ -415,18 +415,23 @@ const pct = (value: number) => `${(value * 100).toFixed(1)} %`;
 const triple = (s: Spread, format: (value: number) => string) =>
   `${format(s.min)} / ${format(s.median)} / ${format(s.max)}`;
 
-/** Per round, the app's figure over the baseline's. */
+/**
+ * Per round, the app's p95 over the baseline's, both in whole vsyncs: frames come on vsyncs, so the
+ * intervals are multiples of 16.7 ms give or take the timer's jitter, which a raw ratio would count.
+ */
 function ratios(result: ChatListBenchResult, condition: string, baseline: SubjectName): Spread {
   const app = result.runs[condition]!.app;
   const other = result.runs[condition]![baseline];
-  return spread(app.map((run, i) => run.p95 / other[i]!.p95));
+  const vsyncs = (ms: number) => Math.max(1, Math.round(ms / VSYNC_MS));
+  return spread(app.map((run, i) => vsyncs(run.p95) / vsyncs(other[i]!.p95)));
 }
 
 /** The baseline with the lower median p95 at the budget's condition (ties: fewer dropped frames). */
 function betterBaseline(result: ChatListBenchResult): SubjectName {
   const score = (name: SubjectName) => {
     const figures = result.runs[BUDGET_CONDITION]![name];
-    return [spread(figures.map((r) => r.p95)).median, spread(figures.map((r) => r.dropped)).median] as const;
+    const p95 = spread(figures.map((r) => Math.round(r.p95 / VSYNC_MS))).median;
+    return [p95, spread(figures.map((r) => r.dropped)).median] as const;
   };
   const [a, b] = BASELINES.map(score) as [readonly [number, number], readonly [number, number]];
   return a[0] < b[0] || (a[0] === b[0] && a[1] <= b[1]) ? BASELINES[0]! : BASELINES[1]!;
@@ -445,7 +450,7 @@ function conditionTable(result: ChatListBenchResult, condition: Condition): stri
   });
   const ratioRows = BASELINES.map(
     (name) =>
-      `| app / ${name}, p95 per round | | ${triple(ratios(result, condition.key, name), (v) => v.toFixed(2))} | | | |`,
+      `| app / ${name}, p95 per round (in vsyncs) | | ${triple(ratios(result, condition.key, name), (v) => v.toFixed(2))} | | | |`,
   );
   return `**${condition.cpu}× CPU, ${condition.speed.toLocaleString('en')} px/s**
 
@@ -481,12 +486,22 @@ Machine: ${describeMachine()}, load average ${load.toFixed(1)} before the run, m
 ${CONDITIONS.map((condition) => conditionTable(r, condition)).join('\n')}
 | Figure | Value | Budget |
 |---|---|---|
-| p95 ratio app / better baseline (${better}) at 4×, 6,000 px/s, min / median / max | ${triple(budgetRatio, (v) => v.toFixed(2))} | ${met(budgetRatio.median <= RATIO_BUDGET, `median ≤ ${RATIO_BUDGET.toFixed(1)}`)} |
+| p95 ratio app / better baseline (${better}) at 4×, 6,000 px/s, in vsyncs, min / median / max | ${triple(budgetRatio, (v) => v.toFixed(2))} | ${met(budgetRatio.median <= RATIO_BUDGET, `median ≤ ${RATIO_BUDGET.toFixed(1)}`)} |
 | Long tasks of the app at 4×, 6,000 px/s, all rounds | ${appLongTasks} | ${met(appLongTasks === 0, '0')} |
 | Older page of ${PAGE_SIZE} inserted at 4×, anchor restored (median / max of ${MEASURED_INSERTS}) | ${ms(r.insertMedianMs)} / ${ms(r.insertMaxMs)} ms | ${met(r.insertMaxMs <= INSERT_BUDGET_MS, `max ≤ ${INSERT_BUDGET_MS} ms`)} |
 | Anchor row off its place after the insert | ${r.insertMaxOffsetPx.toFixed(2)} px | ${met(r.insertMaxOffsetPx <= 1, '≤ 1 px')} |
 | JS heap with ${(r.entries + MEASURED_INSERTS * PAGE_SIZE).toLocaleString('en')} entries loaded (after GC) | ${r.heapMb.toFixed(1)} MB | ${met(r.heapMb <= HEAP_BUDGET_MB, `≤ ${HEAP_BUDGET_MB} MB`)} |
 | Message rows in the app's DOM while scrolling, at most | ${r.maxRowsInDom} | a few screens' worth |
+
+The app's list lays its rows out in normal flow inside a window of built rows, placed by one transform;
+scrolling renders nothing while the window covers the view. After each frame a small step builds rows
+ahead of the scroll direction (at least one, as many as were scrolled since the last step) and drops rows
+far behind, so rows are laid out before they come into view, a few per frame. Heights come from a
+ResizeObserver; rows built above the view are measured in the task that built them, so what is on screen
+never moves. Rows are contained (\`contain: layout style\`, which lets the browser keep their painting),
+carry no clip and no inline styles, and an assistant row is ten elements. Dropped frames are the vsyncs
+of a run without an animation frame; in this software-rendered Chromium no page holds 16.7 ms at
+6,000 px/s and 4×, and round-to-round spread (the machine is shared) is larger than the pages' differences.
 `;
   writePerformanceSection(HEADING, section);
 }

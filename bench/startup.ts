@@ -419,12 +419,16 @@ load average ${load.toFixed(1)} before the run, measured ${today()}.
 | Everything on the wire before the login screen, headers included (${r.encodings.join(', ') || 'uncompressed'}), median | ${r.wireKbMedian.toFixed(1)} KB | — |
 
 The splash's first frame (default texts) is part of \`index.html\` and paints once the page's CSS has
-arrived; the app's code (one chunk) is fetched and evaluated only after that frame is on screen, then takes
-the splash over without restarting its motion.
+arrived; the app's code (React in a chunk of its own, and the entry chunk) is fetched and evaluated only
+after that frame is on screen, then takes the splash over without restarting its motion.
 The signed-in shell, the chat and profile screens, the agreement sheet and the toast library are separate
 chunks: the shell and tabs are fetched as soon as a session is found or a sign-in succeeds, the agreement
 texts once the login screen has been idle for a moment, the toasts once the splash is over (or at the
-first message).
+first message). The Capacitor adapters are a chunk only the Android app loads. The brand picture comes
+at the size it is shown (112, 224 or 336 px by \`srcset\`, 4 to 18 KB instead of the 135 KB source).
+Of the JS before the login screen, React and ReactDOM alone are about 58 KB brotli, and about 72 % of
+their chunk has not run when the login screen paints: with the login screen drawn by React, the JS
+budget cannot be met by splitting; it would take a splash and login screen without React.
 
 ### First and repeat visit
 

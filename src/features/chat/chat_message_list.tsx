@@ -29,11 +29,11 @@ const FOOTER_KEY = '\u0000footer';
 const PADDING_TOP = 12;
 const PADDING_BOTTOM = 70;
 /** Built rows reach this far past the viewport ahead of the scroll direction, in viewport heights. */
-const AHEAD_SCREENS = 1.25;
+const AHEAD_SCREENS = 1;
 /** And this far behind it (and on both sides while the list rests). */
-const BEHIND_SCREENS = 0.5;
+const BEHIND_SCREENS = 0.25;
 /** Rows are dropped only this far behind, so a short scroll back finds them built. */
-const DROP_SCREENS = 1.25;
+const DROP_SCREENS = 0.75;
 /**
  * Rows added per step: one at least, or rows worth this many times what was scrolled since the last
  * step, so each frame lays out about as many new rows as come into view, never a batch at once.
