@@ -72,6 +72,8 @@ interface Measurement {
   readonly height: number;
   /** The first measurement of a row just built. */
   readonly first: boolean;
+  /** The row stands above what is on screen: its change always moves the offset. */
+  readonly above?: boolean;
 }
 
 /** Runs `callback` in a task once the current frame has been produced; answers a cancel. */
@@ -357,7 +359,7 @@ export const ChatMessageList = memo(function ChatMessageList({
         if (delta === 0) return;
         changed = true;
         const start = starts[i]!;
-        if (change.first ? start < top : start + oldSize <= top) adjust += delta;
+        if (change.above || (change.first ? start < top : start + oldSize <= top)) adjust += delta;
       });
       if (!changed) return;
       // The rows in the window stay where the flow puts them; the list's height and the offset follow.
@@ -391,12 +393,25 @@ export const ChatMessageList = memo(function ChatMessageList({
       scheduleStep();
     }
     if (freshRows.current.size === 0) return;
+    // What is on screen is the first row built before this commit that reaches into the view; new
+    // rows above it (or above the view's top, when there is none) would push it.
+    const top = scrollTop.current;
+    let anchor = Number.POSITIVE_INFINITY;
+    for (let index = win.current.first; index <= win.current.last; index++) {
+      if (freshRows.current.has(keys[index]!)) continue;
+      if (layout.startAt(index) + layout.sizeAt(index) > top) {
+        anchor = index;
+        break;
+      }
+    }
     const above: Measurement[] = [];
     for (const key of freshRows.current) {
       const index = indexOfKey.get(key);
       const row = elements.current.get(key);
       if (index === undefined || row === undefined || layout.isMeasured(key)) continue;
-      if (layout.startAt(index) < scrollTop.current) above.push({ index, height: 0, first: true });
+      if (index < anchor && anchor !== Number.POSITIVE_INFINITY) {
+        above.push({ index, height: 0, first: true, above: true });
+      } else if (layout.startAt(index) < top) above.push({ index, height: 0, first: true });
     }
     freshRows.current.clear();
     if (above.length === 0) return;
