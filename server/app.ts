@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join, resolve, sep } from 'node:path';
 import AjvCompiler, { type BuildCompilerFromPool } from '@fastify/ajv-compiler';
 import fastifyStatic from '@fastify/static';
@@ -6,20 +6,24 @@ import type Database from 'better-sqlite3';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import { Refusal, type AuthedUser } from './context';
 import type { CoreContext } from './core';
-import { openDatabase, runMigrations } from './db';
-import { serverMigrations } from './migrations';
+import { registerAvatarMedia } from './media';
 import { routeModules } from './routes/index';
 import { bearerToken, findLiveSession } from './sessions';
 import type { ServerSettings } from './settings';
 import { ConsoleSmsSender, RecordingSmsSender, SmsCodes, type SmsSender } from './sms';
+import { openStorage } from './storage/open';
+import type { Storage } from './storage/ports';
+import { SqliteStorage } from './storage/sqlite';
 import { findUserById } from './users';
 
 export const apiPrefix = '/api/app/v1';
 export const bodyLimitBytes = 8 * 1024 * 1024;
 
 export interface ServerDeps {
-  /** An open database to use instead of opening settings.dbPath; the caller keeps ownership. */
+  /** An open SQLite database to use instead of opening settings.dbPath; the caller keeps ownership. */
   readonly db?: Database.Database;
+  /** Storage opened by the caller (see createServer); the server closes it when it closes. */
+  readonly storage?: Storage;
   readonly now?: () => Date;
   readonly smsSender?: SmsSender;
   readonly generateSmsCode?: () => string;
@@ -123,9 +127,12 @@ const missingBuildPage = `<!doctype html>
  * /media/avatars/. Not yet listening; call listen() or inject().
  */
 export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): FastifyInstance {
-  const ownsDb = deps.db === undefined;
-  const db = deps.db ?? openDatabase(settings.dbPath, serverMigrations);
-  if (!ownsDb) runMigrations(db, serverMigrations);
+  if (deps.storage === undefined && settings.databaseUrl !== null) {
+    throw new Error('PostgreSQL storage is opened asynchronously: use createServer()');
+  }
+  const storage =
+    deps.storage ?? new SqliteStorage({ path: settings.dbPath, db: deps.db, mediaDir: settings.mediaDir });
+  const db = storage.accountsDb;
   const now = deps.now ?? (() => new Date());
 
   const smsSender: SmsSender =
@@ -138,9 +145,6 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     resendIntervalMs: settings.smsResendSeconds * 1000,
     generateCode: deps.generateSmsCode ?? (testCode ? () => testCode : undefined),
   });
-
-  const avatarsDir = resolve(settings.mediaDir, 'avatars');
-  mkdirSync(avatarsDir, { recursive: true });
 
   const callers = new WeakMap<FastifyRequest, ReturnType<CoreContext['caller']>>();
   const caller = (request: FastifyRequest) => {
@@ -159,10 +163,10 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
 
   const ctx: CoreContext = {
     db,
+    storage,
     settings,
     now,
     sms,
-    avatarsDir,
     caller,
     signedIn: async (request) => {
       caller(request);
@@ -221,15 +225,7 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     { prefix: apiPrefix },
   );
 
-  app.register(fastifyStatic, {
-    root: avatarsDir,
-    prefix: '/media/avatars/',
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    // Avatar files get a new random name on every change, so they never go stale.
-    setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=31536000, immutable'),
-  });
+  registerAvatarMedia(app, storage.avatars);
 
   const distDir = resolve(settings.distDir);
   const hasDist = existsSync(join(distDir, 'index.html'));
@@ -263,9 +259,25 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
+  // Runs once the requests in flight have been answered: then the pool (or file) can go.
   app.addHook('onClose', async () => {
-    if (ownsDb) db.close();
+    await storage.close();
   });
 
   return app;
+}
+
+/** buildServer over the storage the settings name (PostgreSQL needs an async start). */
+export async function createServer(
+  settings: ServerSettings,
+  deps: ServerDeps = {},
+): Promise<FastifyInstance> {
+  if (deps.storage) return buildServer(settings, deps);
+  const storage = await openStorage(settings, { db: deps.db });
+  try {
+    return buildServer(settings, { ...deps, storage });
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
 }

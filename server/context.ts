@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { ServerSettings } from './settings';
+import type { Storage } from './storage/ports';
 
 /** A refused request: answered as {"success": false, "message", "code"} with the given status. */
 export class Refusal extends Error {
@@ -22,7 +23,10 @@ export interface AuthedUser {
 
 /** What every route module gets from the server core. */
 export interface ServerContext {
+  /** The account modules' SQLite database (see storage/README.md). */
   readonly db: Database.Database;
+  /** Chat, avatars and the health check, on the configured engine. */
+  readonly storage: Storage;
   readonly settings: ServerSettings;
   /** The signed-in caller, or a 401 Refusal thrown. */
   authenticate(request: FastifyRequest): AuthedUser;

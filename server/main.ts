@@ -1,5 +1,5 @@
-import { buildServer } from './app';
-import { readSettings } from './settings';
+import { createServer } from './app';
+import { readSettings, redactUrl } from './settings';
 
 async function main(): Promise<void> {
   let settings;
@@ -9,7 +9,7 @@ async function main(): Promise<void> {
     console.error(`澄岚服务器无法启动：${(error as Error).message}`);
     process.exit(1);
   }
-  const app = buildServer(settings, { logger: { level: process.env.CHENGLAN_LOG_LEVEL ?? 'warn' } });
+  const app = await createServer(settings, { logger: { level: process.env.CHENGLAN_LOG_LEVEL ?? 'warn' } });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -17,11 +17,17 @@ async function main(): Promise<void> {
   console.log(
     `澄岚 is running at http://${host}:${port}/ (API at /api/app/v1, SMS mode: ${settings.smsMode})`,
   );
+  console.log(
+    settings.databaseUrl === null
+      ? `Storage: SQLite ${settings.dbPath}`
+      : `Storage: PostgreSQL ${redactUrl(settings.databaseUrl)}; accounts in SQLite ${settings.dbPath}`,
+  );
 
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
+    // Stops accepting, answers the requests in flight, then closes the database pool.
     console.log(`${signal}: shutting down`);
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { deleteAvatarFile, decodeAvatarDataUrl, storeAvatarFile } from '../avatars';
+import { decodeAvatarDataUrl } from '../avatars';
 import { Refusal, type ServerContext } from '../context';
 import { ok, optionalObjectBody, type CoreContext } from '../core';
 import { checkPhone, type PhoneNumber } from '../phone';
@@ -142,7 +142,7 @@ export function registerProfileRoutes(app: FastifyInstance, shared: ServerContex
       let next: string | null = null;
       if (request.body.reset_avatar !== true) {
         if (request.body.avatar === undefined) throw new Refusal(400, '请选择头像图片', 'avatar_missing');
-        next = await storeAvatarFile(ctx.avatarsDir, decodeAvatarDataUrl(request.body.avatar));
+        next = await ctx.storage.avatars.put(decodeAvatarDataUrl(request.body.avatar));
       }
       let previous: string | null;
       try {
@@ -158,10 +158,10 @@ export function registerProfileRoutes(app: FastifyInstance, shared: ServerContex
           })
           .immediate();
       } catch (error) {
-        await deleteAvatarFile(ctx.avatarsDir, next);
+        await ctx.storage.avatars.remove(next);
         throw error;
       }
-      if (previous !== next) await deleteAvatarFile(ctx.avatarsDir, previous);
+      if (previous !== next) await ctx.storage.avatars.remove(previous);
       return ok({ user: reload(user.id) });
     },
   );

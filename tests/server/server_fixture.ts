@@ -7,12 +7,17 @@ import { apiPrefix, buildServer } from '../../server/app';
 import { openDatabase } from '../../server/db';
 import { readSettings, type ServerSettings } from '../../server/settings';
 import { RecordingSmsSender } from '../../server/sms';
+import type { Storage } from '../../server/storage/ports';
+import { SqliteStorage } from '../../server/storage/sqlite';
+import type { TestEngine } from '../support/storage_engines';
 
 export const TEST_CODE = '246810';
 
 export interface ServerFixture {
   readonly app: FastifyInstance;
+  /** The accounts' database. */
   readonly db: Database.Database;
+  readonly storage: Storage;
   readonly sms: RecordingSmsSender;
   readonly mediaDir: string;
   /** Moves the server's clock. */
@@ -32,10 +37,13 @@ export interface Answer {
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
-/** A server over an in-memory database with a movable clock; codes are random unless fixed. */
+/**
+ * A server over an in-memory database (or a fresh storage of `engine`) with a movable clock; codes
+ * are random unless fixed.
+ */
 export async function startServer(
   overrides: Partial<ServerSettings> = {},
-  options: { fixedCode?: string } = { fixedCode: TEST_CODE },
+  options: { fixedCode?: string; engine?: TestEngine } = { fixedCode: TEST_CODE },
 ): Promise<ServerFixture> {
   const mediaDir = mkdtempSync(join(tmpdir(), 'chenglan-server-test-'));
   const settings: ServerSettings = {
@@ -45,10 +53,13 @@ export async function startServer(
     ...overrides,
   };
   let clock = Date.parse('2030-01-01T08:00:00.000Z');
-  const db = openDatabase(':memory:', []);
+  const opened = options.engine ? await options.engine.open(mediaDir) : null;
+  const db = opened?.db ?? openDatabase(':memory:', []);
+  const storage = opened?.storage ?? new SqliteStorage({ db, mediaDir });
   const sms = new RecordingSmsSender();
   const app = buildServer(settings, {
     db,
+    storage,
     now: () => new Date(clock),
     smsSender: sms,
     generateSmsCode: options.fixedCode ? () => options.fixedCode! : undefined,
@@ -68,6 +79,7 @@ export async function startServer(
   return {
     app,
     db,
+    storage,
     sms,
     mediaDir,
     advance: (ms) => {
@@ -84,7 +96,8 @@ export async function startServer(
     },
     async close() {
       await app.close();
-      db.close();
+      if (opened) await opened.dispose();
+      else db.close();
       rmSync(mediaDir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,70 @@
+import { mkdirSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type Database from 'better-sqlite3';
+import { deleteAvatarFile, storeAvatarFile } from '../avatars';
+import { openDatabase, runMigrations } from '../db';
+import { serverMigrations } from '../migrations';
+import { avatarNamePattern, type AvatarStorage, type Storage, type StoredAvatar } from './ports';
+import { SqliteChatStorage } from './sqlite_chat';
+
+/** Avatars as files in one folder, served from it as static files. */
+export class FolderAvatarStorage implements AvatarStorage {
+  constructor(readonly folder: string) {
+    mkdirSync(folder, { recursive: true });
+  }
+
+  put(bytes: Uint8Array): Promise<string> {
+    return storeAvatarFile(this.folder, bytes);
+  }
+
+  async get(name: string): Promise<StoredAvatar | null> {
+    if (!avatarNamePattern.test(name)) return null;
+    const path = join(this.folder, name);
+    try {
+      const [bytes, info] = await Promise.all([readFile(path), stat(path)]);
+      return { bytes, storedAt: info.mtime };
+    } catch {
+      return null;
+    }
+  }
+
+  remove(name: string | null): Promise<void> {
+    return deleteAvatarFile(this.folder, name);
+  }
+}
+
+export interface SqliteStorageOptions {
+  /** SQLite file or ":memory:"; ignored when `db` is given. */
+  readonly path?: string;
+  /** An open database to use; the caller keeps ownership. Its schema is brought up to date. */
+  readonly db?: Database.Database;
+  /** Folder of the avatar files. */
+  readonly mediaDir: string;
+}
+
+/** Everything in one SQLite file (the default): chat and accounts share the database, avatars a folder. */
+export class SqliteStorage implements Storage {
+  readonly engine = 'sqlite' as const;
+  readonly chat: SqliteChatStorage;
+  readonly avatars: FolderAvatarStorage;
+  readonly accountsDb: Database.Database;
+  private readonly _ownsDb: boolean;
+
+  constructor(options: SqliteStorageOptions) {
+    this._ownsDb = options.db === undefined;
+    if (options.db) runMigrations(options.db, serverMigrations);
+    this.accountsDb = options.db ?? openDatabase(options.path ?? ':memory:', serverMigrations);
+    this.chat = new SqliteChatStorage(this.accountsDb);
+    this.avatars = new FolderAvatarStorage(resolve(options.mediaDir, 'avatars'));
+  }
+
+  async ping(): Promise<void> {
+    // Synchronous and local: a SQLite query cannot hang on a network, only wait up to busy_timeout.
+    this.accountsDb.prepare('SELECT 1').get();
+  }
+
+  async close(): Promise<void> {
+    if (this._ownsDb && this.accountsDb.open) this.accountsDb.close();
+  }
+}
