@@ -39,7 +39,8 @@ const pageQuery = {
          WHERE user_id = $1 AND seq < $2 ORDER BY seq DESC LIMIT $3`,
 };
 
-// The same entries as entryToJson, written by PostgreSQL, as SQLite does for its engine.
+// The same entries as entryToJson, written by PostgreSQL as compact as SQLite writes them. Only
+// the texts need escaping (to_json); ids are digits and the role is one of two words.
 const pageJsonQuery = {
   name: 'chat_page_json',
   text: `WITH page AS (
@@ -47,13 +48,11 @@ const pageJsonQuery = {
            WHERE user_id = $1 AND seq < $2 ORDER BY seq DESC LIMIT $3
          )
          SELECT (SELECT min(seq) FROM page) AS oldest,
-           COALESCE((SELECT json_agg(json_build_object(
-             'id', dialogue_id || '_' || role,
-             'dialogue_id', dialogue_id::text,
-             'role', role,
-             'content', content,
-             'created_at', created_at
-           ) ORDER BY seq) FROM page), '[]')::text AS messages,
+           '[' || COALESCE((SELECT string_agg(
+             '{"id":"' || dialogue_id || '_' || role || '","dialogue_id":"' || dialogue_id
+               || '","role":"' || role || '","content":' || to_json(content)::text
+               || ',"created_at":' || to_json(created_at)::text || '}',
+             ',' ORDER BY seq) FROM page), '') || ']' AS messages,
            EXISTS (SELECT 1 FROM chat_messages
                    WHERE user_id = $1 AND seq < (SELECT min(seq) FROM page)) AS has_more`,
 };

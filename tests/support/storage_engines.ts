@@ -13,7 +13,7 @@ export const postgresUrl: string | null = inject('postgresUrl');
 export const postgresMissing: string = inject('postgresMissing');
 
 /** A schema of its own in the test PostgreSQL: test files run side by side without meeting. */
-export async function createTestSchema(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function createTestSchema(): Promise<{ name: string; url: string; drop(): Promise<void> }> {
   if (postgresUrl === null) throw new Error(`no PostgreSQL: ${postgresMissing}`);
   const schema = `test_${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client(postgresUrl);
@@ -26,6 +26,7 @@ export async function createTestSchema(): Promise<{ url: string; drop(): Promise
   const url = new URL(postgresUrl);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return {
+    name: schema,
     url: url.toString(),
     async drop() {
       const client = new pg.Client(postgresUrl!);
