@@ -40,21 +40,23 @@ const pageQuery = {
 };
 
 // The same entries as entryToJson, written by PostgreSQL as compact as SQLite writes them. Only
-// the texts need escaping (to_json); ids are digits and the role is one of two words.
+// the texts need escaping (to_json); ids are digits and the role is one of two words. One entry
+// more than the page is read to tell whether older ones exist.
 const pageJsonQuery = {
   name: 'chat_page_json',
   text: `WITH page AS (
            SELECT seq, dialogue_id, role, content, created_at FROM chat_messages
-           WHERE user_id = $1 AND seq < $2 ORDER BY seq DESC LIMIT $3
+           WHERE user_id = $1 AND seq < $2 ORDER BY seq DESC LIMIT $3::bigint + 1
+         ), shown AS (
+           SELECT * FROM page ORDER BY seq DESC LIMIT $3
          )
-         SELECT (SELECT min(seq) FROM page) AS oldest,
+         SELECT (SELECT min(seq) FROM shown) AS oldest,
            '[' || COALESCE((SELECT string_agg(
              '{"id":"' || dialogue_id || '_' || role || '","dialogue_id":"' || dialogue_id
                || '","role":"' || role || '","content":' || to_json(content)::text
                || ',"created_at":' || to_json(created_at)::text || '}',
-             ',' ORDER BY seq) FROM page), '') || ']' AS messages,
-           EXISTS (SELECT 1 FROM chat_messages
-                   WHERE user_id = $1 AND seq < (SELECT min(seq) FROM page)) AS has_more`,
+             ',' ORDER BY seq) FROM shown), '') || ']' AS messages,
+           (SELECT count(*) FROM page) > $3 AS has_more`,
 };
 
 const recentQuery = {

@@ -18,16 +18,18 @@ export const postgresMigrations: readonly Migration[] = [
       CREATE UNIQUE INDEX chat_dialogues_client_key
         ON chat_dialogues (user_id, client_message_id) WHERE client_message_id IS NOT NULL;
 
-      -- seq only grows, so it doubles as the paging cursor.
+      -- seq only grows, so it doubles as the paging cursor. The key is (user_id, seq) and there is
+      -- no index on seq alone: every read goes through one user's entries, and the planner cannot
+      -- choose to walk everyone's entries by seq and filter (ruinous for users with few entries).
       CREATE TABLE chat_messages (
-        seq bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        seq bigint GENERATED ALWAYS AS IDENTITY,
         user_id bigint NOT NULL,
         dialogue_id bigint NOT NULL REFERENCES chat_dialogues (id) ON DELETE CASCADE,
         role text NOT NULL CHECK (role IN ('user', 'assistant')),
         content text NOT NULL,
-        created_at text NOT NULL
+        created_at text NOT NULL,
+        PRIMARY KEY (user_id, seq)
       );
-      CREATE INDEX chat_messages_user_seq ON chat_messages (user_id, seq);
       CREATE INDEX chat_messages_dialogue ON chat_messages (dialogue_id);
     `,
   },

@@ -19,6 +19,8 @@ export interface ThrowawayCluster {
   /** Connection string of the cluster's `postgres` database as its superuser. */
   readonly url: string;
   readonly binDir: string;
+  /** The cluster's data folder (postmaster.pid names its main process). */
+  readonly dataDir: string;
   stop(): void;
 }
 
@@ -133,7 +135,7 @@ export async function startThrowawayCluster(options: ClusterOptions = {}): Promi
           rmSync(dir, { recursive: true, force: true });
         }
       };
-      return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, binDir, stop };
+      return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, binDir, dataDir: data, stop };
     }
     throw lastError;
   } catch (error) {
