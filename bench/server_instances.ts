@@ -78,6 +78,8 @@ interface Phase {
   readonly clientCores: number;
   /** Cores busy on the whole machine, whoever used them (it is shared). */
   readonly machineCores: number;
+  /** One-minute load average at the end of the phase. */
+  readonly load: number;
 }
 
 export interface ServerInstancesResult {
@@ -379,6 +381,7 @@ export async function run(): Promise<ServerInstancesResult> {
             clientCores:
               clients.pids.reduce((sum, pid, i) => sum + cpuSeconds(pid) - before.clients[i]!, 0) / seconds,
             machineCores,
+            load: loadAverage(),
           };
           phases[config.label]![kind].push(phase);
           console.log(
@@ -425,10 +428,10 @@ function spread(values: readonly number[], digits: number): string {
 function limitOf(phase: Phase, cores: number): string {
   const ours = phase.instanceCores + (phase.postgresCores ?? 0) + phase.clientCores;
   const parts = `instances ${phase.instanceCores.toFixed(1)}, PostgreSQL ${phase.postgresCores?.toFixed(1) ?? '?'}, load clients ${phase.clientCores.toFixed(1)}`;
-  if (phase.machineCores >= 0.85 * cores) {
+  if (phase.machineCores >= 0.8 * cores || phase.load >= cores) {
     return (
-      `the machine's cores: ${phase.machineCores.toFixed(1)} of ${cores} busy, ${ours.toFixed(1)} of them this run's (${parts}), ` +
-      'the rest other work on the shared machine'
+      `the machine's cores: ${phase.machineCores.toFixed(1)} of ${cores} busy (load average ${phase.load.toFixed(1)}), ` +
+      `${ours.toFixed(1)} of them this run's (${parts}), the rest other work on the shared machine`
     );
   }
   if (phase.busiestInstanceCores >= 0.9) {
