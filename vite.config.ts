@@ -1,9 +1,10 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { webAppPlugins } from './scripts/pwa';
 
 // The app is served by the reference server from dist/; `npm run dev` proxies the API to it.
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), ...webAppPlugins()],
   base: './',
   build: {
     outDir: 'dist',

@@ -1,10 +1,12 @@
 // Latency of the reference server's GET /chat/messages over a long history: 100,000 entries of one
 // user (among other users' entries), the real server (server/main.ts) in its own process on 127.0.0.1,
 // driven at a steady 500 requests per second for 10 s with random valid cursors over keep-alive
-// connections. Budget: p99 under 5 ms. Run alone with `npx tsx bench/server_chat_messages.ts`;
+// connections. Budget: p99 under 5 ms. Then the cost of durable writes: POST /chat/messages against two
+// servers side by side, one with synchronous=FULL (the default) and one with NORMAL, in interleaved
+// rounds. Run alone with `npx tsx bench/server_chat_messages.ts` (`--get` or `--post` for one part);
 // figures go to docs/performance.md.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -26,6 +28,7 @@ import {
 } from './common';
 
 const HEADING = '## Reference server: chat history';
+const POST_HEADING = '## Reference server: sending messages with synchronous=FULL';
 
 const ENTRIES = 100_000;
 const OTHER_USERS = 4;
@@ -39,6 +42,12 @@ const PAGE_SIZE = 40;
 const BUDGET_P99_MS = 5;
 /** One request in this many asks for the newest page (no cursor), as the app does on opening. */
 const NEWEST_EVERY = 10;
+
+const POST_ROUNDS = 10;
+const POST_PER_ROUND = 300;
+const POST_CONCURRENCY = 8;
+const POST_WARMUP = 200;
+const POST_HISTORY = 2_000;
 
 export interface ServerChatMessagesResult {
   readonly entries: number;
@@ -107,6 +116,36 @@ function request(agent: http.Agent, port: number, path: string, token: string): 
     );
     req.on('error', fail);
     req.end();
+  });
+}
+
+function post(agent: http.Agent, port: number, path: string, token: string, body: string): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        agent,
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          accept: 'application/json',
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+        res.on('error', fail);
+      },
+    );
+    req.on('error', fail);
+    req.end(body);
   });
 }
 
@@ -180,7 +219,29 @@ async function drive(
   return { latencies, errors, rate: total / ((performance.now() - started) / 1000), maxLag };
 }
 
-export async function run(): Promise<ServerChatMessagesResult> {
+function spawnServer(dir: string, dbPath: string, port: number, extraEnv: Record<string, string> = {}) {
+  return spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      CHENGLAN_DB: dbPath,
+      CHENGLAN_HOST: '127.0.0.1',
+      CHENGLAN_PORT: String(port),
+      CHENGLAN_MEDIA_DIR: join(dir, 'media'),
+      CHENGLAN_DIST_DIR: join(dir, 'no-dist'),
+      CHENGLAN_LOG_LEVEL: 'error',
+      ...extraEnv,
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+}
+
+async function stopServer(server: ChildProcess): Promise<void> {
+  server.kill('SIGTERM');
+  await new Promise<void>((done) => (server.exitCode !== null ? done() : server.once('exit', () => done())));
+}
+
+export async function runHistory(): Promise<ServerChatMessagesResult> {
   const loadBefore = loadAverage();
   const dir = mkdtempSync(join(tmpdir(), 'chenglan-bench-chat-'));
   const dbPath = join(dir, 'chenglan.db');
@@ -213,19 +274,7 @@ export async function run(): Promise<ServerChatMessagesResult> {
   db.close();
 
   const port = await freePort();
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      CHENGLAN_DB: dbPath,
-      CHENGLAN_HOST: '127.0.0.1',
-      CHENGLAN_PORT: String(port),
-      CHENGLAN_MEDIA_DIR: join(dir, 'media'),
-      CHENGLAN_DIST_DIR: join(dir, 'no-dist'),
-      CHENGLAN_LOG_LEVEL: 'error',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
+  const server = spawnServer(dir, dbPath, port);
   const agent = new http.Agent({ keepAlive: true, maxSockets: MAX_IN_FLIGHT });
 
   try {
@@ -279,10 +328,7 @@ export async function run(): Promise<ServerChatMessagesResult> {
     return result;
   } finally {
     agent.destroy();
-    server.kill('SIGTERM');
-    await new Promise<void>((done) =>
-      server.exitCode !== null ? done() : server.once('exit', () => done()),
-    );
+    await stopServer(server);
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -319,6 +365,208 @@ function record(result: ServerChatMessagesResult): void {
   writePerformanceSection(HEADING, section);
 }
 
+type SyncMode = 'NORMAL' | 'FULL';
+
+interface PostSample {
+  readonly latencies: number[];
+  readonly perSecond: number;
+  readonly errors: number;
+}
+
+export interface PostDurabilityResult {
+  readonly rounds: number;
+  readonly perRound: number;
+  readonly concurrency: number;
+  readonly modes: Record<SyncMode, { p50Ms: number; p99Ms: number; perSecond: number; errors: number }>;
+  /** FULL over NORMAL, one value per round: median latency and throughput. */
+  readonly latencyRatio: { min: number; median: number; max: number };
+  readonly throughputRatio: { min: number; median: number; max: number };
+  /** One fsync of a small write on the same disk, median: what FULL adds to a commit at least. */
+  readonly fsyncMs: number;
+  readonly loadBefore: number;
+  readonly loadAfter: number;
+}
+
+function spread(values: readonly number[]) {
+  return { min: Math.min(...values), median: percentile(values, 50), max: Math.max(...values) };
+}
+
+/** Closed loop: `concurrency` senders, each posting its next message when the last one is answered. */
+async function postBurst(agent: http.Agent, port: number, token: string, count: number, tag: string) {
+  const latencies: number[] = [];
+  let errors = 0;
+  let sent = 0;
+  const started = performance.now();
+  await Promise.all(
+    Array.from({ length: POST_CONCURRENCY }, async () => {
+      while (sent < count) {
+        const index = sent++;
+        const body = JSON.stringify({
+          message: `今天有点累，想和你聊聊 ${index}`,
+          client_message_id: `${tag}-${index}`,
+        });
+        const t0 = performance.now();
+        try {
+          const answer = await post(agent, port, '/api/app/v1/chat/messages', token, body);
+          if (answer.status !== 200) errors += 1;
+        } catch {
+          errors += 1;
+        }
+        latencies.push(performance.now() - t0);
+      }
+    }),
+  );
+  return { latencies, perSecond: count / ((performance.now() - started) / 1000), errors };
+}
+
+/**
+ * The cost of syncing every commit: two servers over files in the same folder, one per mode, each
+ * round sending the same burst to both (the order alternating), so machine noise falls on both alike.
+ */
+export async function runPostDurability(): Promise<PostDurabilityResult> {
+  const loadBefore = loadAverage();
+  // The project's data folder, not /tmp, which may be a RAM disk where a sync costs nothing.
+  mkdirSync(join(ROOT, 'data'), { recursive: true });
+  const dir = mkdtempSync(join(ROOT, 'data', '.bench-post-'));
+  const modes: SyncMode[] = ['NORMAL', 'FULL'];
+  const servers = new Map<
+    SyncMode,
+    { server: ChildProcess; port: number; token: string; agent: http.Agent }
+  >();
+  try {
+    for (const mode of modes) {
+      const dbPath = join(dir, `${mode.toLowerCase()}.db`);
+      const db = openDatabase(dbPath, serverMigrations);
+      const { userId } = await seedConversation(db, {
+        phone: '13800138000',
+        messages: POST_HISTORY,
+        now: new Date(),
+      });
+      const { token } = createSession(db, userId, Date.now());
+      db.close();
+      const port = await freePort();
+      const server = spawnServer(dir, dbPath, port, { CHENGLAN_DB_SYNCHRONOUS: mode });
+      const agent = new http.Agent({ keepAlive: true, maxSockets: POST_CONCURRENCY });
+      servers.set(mode, { server, port, token, agent });
+      await waitForHealth(agent, port, server);
+    }
+    for (const mode of modes) {
+      const { agent, port, token } = servers.get(mode)!;
+      await postBurst(agent, port, token, POST_WARMUP, 'warm');
+    }
+
+    const samples = new Map<SyncMode, PostSample[]>(modes.map((mode) => [mode, []]));
+    for (let round = 0; round < POST_ROUNDS; round += 1) {
+      const order = round % 2 === 0 ? modes : [...modes].reverse();
+      for (const mode of order) {
+        const { agent, port, token } = servers.get(mode)!;
+        samples.get(mode)!.push(await postBurst(agent, port, token, POST_PER_ROUND, `round${round}`));
+      }
+    }
+
+    const summary = (mode: SyncMode) => {
+      const all = samples.get(mode)!;
+      const latencies = all.flatMap((sample) => sample.latencies);
+      return {
+        p50Ms: percentile(latencies, 50),
+        p99Ms: percentile(latencies, 99),
+        perSecond:
+          all.reduce((sum, sample) => sum + sample.latencies.length, 0) /
+          all.reduce((sum, sample) => sum + sample.latencies.length / sample.perSecond, 0),
+        errors: all.reduce((sum, sample) => sum + sample.errors, 0),
+      };
+    };
+    const full = samples.get('FULL')!;
+    const normal = samples.get('NORMAL')!;
+    const result: PostDurabilityResult = {
+      rounds: POST_ROUNDS,
+      perRound: POST_PER_ROUND,
+      concurrency: POST_CONCURRENCY,
+      modes: { NORMAL: summary('NORMAL'), FULL: summary('FULL') },
+      latencyRatio: spread(
+        full.map((sample, i) => percentile(sample.latencies, 50) / percentile(normal[i]!.latencies, 50)),
+      ),
+      throughputRatio: spread(full.map((sample, i) => sample.perSecond / normal[i]!.perSecond)),
+      fsyncMs: measureFsync(dir),
+      loadBefore,
+      loadAfter: loadAverage(),
+    };
+    console.log(result);
+    recordPost(result);
+    return result;
+  } finally {
+    for (const { server, agent } of servers.values()) {
+      agent.destroy();
+      await stopServer(server);
+    }
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function measureFsync(dir: string): number {
+  const path = join(dir, 'fsync-probe');
+  const fd = openSync(path, 'w');
+  const times: number[] = [];
+  try {
+    for (let i = 0; i < 200; i += 1) {
+      writeSync(fd, 'x'.repeat(4096));
+      const started = performance.now();
+      fsyncSync(fd);
+      times.push(performance.now() - started);
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return percentile(times, 50);
+}
+
+function recordPost(result: PostDurabilityResult): void {
+  const ms = (n: number) => n.toFixed(2);
+  const ratio = (r: { min: number; median: number; max: number }) =>
+    `${r.min.toFixed(2)} / ${r.median.toFixed(2)} / ${r.max.toFixed(2)}`;
+  const { NORMAL: normal, FULL: full } = result.modes;
+  const section = [
+    POST_HEADING,
+    '',
+    'Benchmark `bench/server_chat_messages.ts` (its second part): two real servers (`server/main.ts`) side by',
+    'side on 127.0.0.1, each over its own SQLite file in WAL mode in the same folder on the same disk (ext4),',
+    `one with \`CHENGLAN_DB_SYNCHRONOUS=NORMAL\` and one with \`FULL\` (the default). The user has ${POST_HISTORY.toLocaleString('en-US')}`,
+    `entries; POST /chat/messages (the built-in persona replies) from ${result.concurrency} senders in a closed loop, each`,
+    `sending its next message when the last was answered; ${result.rounds} rounds of ${result.perRound} messages per server, the`,
+    `order of the two alternating from round to round, after ${POST_WARMUP} warm-up messages each. Every message is one`,
+    'write transaction (the dialogue and its reply). Latency is measured by the client.',
+    `Machine: ${describeMachine({ cores: availableParallelism(), model: true })},`,
+    `load average ${result.loadBefore.toFixed(1)} before and ${result.loadAfter.toFixed(1)} after the run, measured ${today()}.`,
+    '',
+    '| Figure | NORMAL | FULL |',
+    '|---|---|---|',
+    `| Latency p50 / p99 | ${ms(normal.p50Ms)} / ${ms(normal.p99Ms)} ms | ${ms(full.p50Ms)} / ${ms(full.p99Ms)} ms |`,
+    `| Messages per second (all rounds) | ${normal.perSecond.toFixed(0)} | ${full.perSecond.toFixed(0)} |`,
+    `| Errors | ${normal.errors} | ${full.errors} |`,
+    '',
+    '| FULL over NORMAL, per round | min / median / max |',
+    '|---|---|',
+    `| Median latency | ${ratio(result.latencyRatio)} |`,
+    `| Throughput | ${ratio(result.throughputRatio)} |`,
+    '',
+    'With FULL, SQLite syncs the write-ahead log to disk at every commit, so a message whose answer the app',
+    'has received survives a power cut; with NORMAL it syncs only at checkpoints, and the last commits before a',
+    'power cut can be lost (a crash of the process alone loses nothing in either mode). The sync runs on the',
+    "server's one thread, so its cost adds to every write. One fsync of a 4 KiB write in the same folder takes",
+    `${result.fsyncMs.toFixed(3)} ms (median of 200) on this machine's virtual disk; on a disk that really flushes`,
+    'to stable storage a sync takes longer, and the cost of FULL grows with it.',
+    '',
+  ].join('\n');
+  writePerformanceSection(POST_HEADING, section);
+}
+
+/** Both parts, as `npm run bench` runs them. */
+export async function run(): Promise<{ history: ServerChatMessagesResult; post: PostDurabilityResult }> {
+  return { history: await runHistory(), post: await runPostDurability() };
+}
+
 if (isMainModule(import.meta.url)) {
-  await run();
+  const only = process.argv.slice(2);
+  if (!only.includes('--post')) await runHistory();
+  if (!only.includes('--get')) await runPostDurability();
 }

@@ -3,8 +3,12 @@
 //   - first paint of the splash (first contentful paint, and the paint of the splash title),
 //   - the login screen interactive (its phone field painted) after the splash's minimum time,
 //   - gzip size of the JS and CSS that had arrived by then.
+// Each run then opens the app once more in the same profile, once its service worker is active (the
+// repeat visit: the shell and its chunks come from the worker's cache), and does both visits again on
+// a slow network, so first and repeat visits are measured side by side, interleaved.
 // Figures go to docs/performance.md under "App start". Run alone with `npx tsx bench/startup.ts`.
 import { gzipSync } from 'node:zlib';
+import type { Page, Response } from 'playwright-core';
 import { defaultStartupSettings } from '../server/settings';
 import { VIEWPORT, startApp } from '../tests/browser/harness';
 import {
@@ -30,6 +34,38 @@ interface RunFigures {
   readonly restoreStartMs: number;
   readonly loginMs: number;
   readonly assets: readonly string[];
+  /** App files (page, scripts, styles, pictures) answered before the login screen showed. */
+  readonly files: number;
+  /** Of those, answered by the service worker from its cache. */
+  readonly filesFromWorker: number;
+}
+
+/** Lighthouse's "slow 4G": 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
+const SLOW_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+} as const;
+
+type NetworkKind = 'local' | 'slow';
+
+export interface VisitSummary {
+  readonly fcpMedianMs: number;
+  readonly loginMedianMs: number;
+  readonly loginMaxMs: number;
+  readonly loginBeyondMinimumMedianMs: number;
+  readonly filesMedian: number;
+  readonly filesFromWorkerMedian: number;
+}
+
+export interface RepeatVisitFigures {
+  readonly network: NetworkKind;
+  readonly first: VisitSummary;
+  readonly repeat: VisitSummary;
+  /** Repeat visit's login time over the first visit's, per run: min / median / max. */
+  readonly loginRatio: readonly [number, number, number];
+  readonly fcpRatio: readonly [number, number, number];
 }
 
 export interface StartupBenchResult {
@@ -47,6 +83,7 @@ export interface StartupBenchResult {
   readonly cssGzipKb: number;
   readonly jsFiles: number;
   readonly cssFiles: number;
+  readonly visits: readonly RepeatVisitFigures[];
 }
 
 function median(values: readonly number[]): number {
@@ -79,28 +116,45 @@ const PROBE = `(() => {
   requestAnimationFrame(watch);
 })();`;
 
-async function measureOnce(app: Awaited<ReturnType<typeof startApp>>): Promise<RunFigures> {
+async function newPhoneContext(app: Awaited<ReturnType<typeof startApp>>) {
   const context = await app.browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
     hasTouch: true,
     locale: 'zh-CN',
   });
+  await context.addInitScript({ content: PROBE });
+  return context;
+}
+
+/** One navigation to the app, measured until the login screen is interactive. */
+async function measureVisit(page: Page, baseUrl: string, network: NetworkKind): Promise<RunFigures> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
+  if (network === 'slow') {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', SLOW_NETWORK);
+  }
+  const answered: { url: string; fromWorker: boolean }[] = [];
+  let counting = true;
+  const onResponse = (response: Response) => {
+    const url = new URL(response.url());
+    if (!counting || url.origin !== baseUrl || url.pathname.startsWith('/api/')) return;
+    answered.push({ url: url.pathname, fromWorker: response.fromServiceWorker() });
+  };
+  page.on('response', onResponse);
   try {
-    await context.addInitScript({ content: PROBE });
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
-    await page.goto(app.baseUrl, { waitUntil: 'commit' });
+    await page.goto(baseUrl, { waitUntil: 'commit' });
     await page.waitForFunction(
       () => (window as unknown as { __startupBench: { login: number | null } }).__startupBench.login !== null,
       undefined,
       {
-        timeout: 30_000,
+        timeout: 60_000,
         polling: 50,
       },
     );
-    return await page.evaluate(() => {
+    counting = false;
+    const figures = await page.evaluate(() => {
       const bench = (
         window as unknown as { __startupBench: { fcp: number; splashTitle: number | null; login: number } }
       ).__startupBench;
@@ -118,9 +172,53 @@ async function measureOnce(app: Awaited<ReturnType<typeof startApp>>): Promise<R
         assets,
       };
     });
+    return {
+      ...figures,
+      files: answered.length,
+      filesFromWorker: answered.filter((file) => file.fromWorker).length,
+    };
+  } finally {
+    page.off('response', onResponse);
+    await cdp.detach().catch(() => {});
+  }
+}
+
+/** A fresh profile: the first visit, then, once the worker holds the app, the repeat visit. */
+async function measureRun(
+  app: Awaited<ReturnType<typeof startApp>>,
+  network: NetworkKind,
+): Promise<{ first: RunFigures; repeat: RunFigures }> {
+  const context = await newPhoneContext(app);
+  try {
+    const page = await context.newPage();
+    const first = await measureVisit(page, app.baseUrl, network);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const repeat = await measureVisit(page, app.baseUrl, network);
+    return { first, repeat };
   } finally {
     await context.close();
   }
+}
+
+function summarize(runs: readonly RunFigures[], minimum: number): VisitSummary {
+  return {
+    fcpMedianMs: median(runs.map((r) => r.fcpMs)),
+    loginMedianMs: median(runs.map((r) => r.loginMs)),
+    loginMaxMs: Math.max(...runs.map((r) => r.loginMs)),
+    loginBeyondMinimumMedianMs: median(runs.map((r) => r.loginMs - (r.restoreStartMs + minimum))),
+    filesMedian: median(runs.map((r) => r.files)),
+    filesFromWorkerMedian: median(runs.map((r) => r.filesFromWorker)),
+  };
+}
+
+function ratios(
+  pairs: readonly { first: RunFigures; repeat: RunFigures }[],
+  pick: (r: RunFigures) => number,
+) {
+  const values = pairs.map((pair) => pick(pair.repeat) / pick(pair.first));
+  return [Math.min(...values), median(values), Math.max(...values)] as const;
 }
 
 export async function run(): Promise<StartupBenchResult> {
@@ -129,9 +227,14 @@ export async function run(): Promise<StartupBenchResult> {
   const app = await startApp({ settings: { distDir }, path: null });
   try {
     // One warm-up run so the server's first answers do not count.
-    await measureOnce(app);
-    const runs: RunFigures[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await measureOnce(app));
+    await measureRun(app, 'local');
+    const pairs: Record<NetworkKind, { first: RunFigures; repeat: RunFigures }[]> = { local: [], slow: [] };
+    // Interleaved, so a busy moment of the shared machine falls on both kinds of visit alike.
+    for (let i = 0; i < RUNS; i++) {
+      pairs.local.push(await measureRun(app, 'local'));
+      pairs.slow.push(await measureRun(app, 'slow'));
+    }
+    const runs = pairs.local.map((pair) => pair.first);
 
     // Everything the login path needed, as shipped by a server that compresses (gzip level 6).
     const assets = new Set(runs.flatMap((r) => r.assets));
@@ -152,6 +255,19 @@ export async function run(): Promise<StartupBenchResult> {
     }
 
     const minimum = app.settings.startup.durationMs ?? defaultStartupSettings.durationMs;
+    const visits = (['local', 'slow'] as const).map((network): RepeatVisitFigures => ({
+      network,
+      first: summarize(
+        pairs[network].map((pair) => pair.first),
+        minimum,
+      ),
+      repeat: summarize(
+        pairs[network].map((pair) => pair.repeat),
+        minimum,
+      ),
+      loginRatio: ratios(pairs[network], (r) => r.loginMs),
+      fcpRatio: ratios(pairs[network], (r) => r.fcpMs),
+    }));
     const result: StartupBenchResult = {
       runs: RUNS,
       splashMinimumMs: minimum,
@@ -166,6 +282,7 @@ export async function run(): Promise<StartupBenchResult> {
       cssGzipKb: css / 1024,
       jsFiles,
       cssFiles,
+      visits,
     };
     console.log(JSON.stringify(result, null, 2));
     writeSection(result, load);
@@ -174,6 +291,32 @@ export async function run(): Promise<StartupBenchResult> {
     await app.close();
     dispose();
   }
+}
+
+const NETWORK_NAMES: Record<NetworkKind, string> = { local: 'local', slow: 'slow 4G' };
+
+function visitColumns(visits: readonly RepeatVisitFigures[]): string {
+  return visits
+    .map((v) => `${NETWORK_NAMES[v.network]}, first visit | ${NETWORK_NAMES[v.network]}, repeat visit`)
+    .join(' | ');
+}
+
+function visitCells(visits: readonly RepeatVisitFigures[], cell: (v: VisitSummary) => string): string {
+  return visits.map((v) => `${cell(v.first)} | ${cell(v.repeat)}`).join(' | ');
+}
+
+function ratioCells(
+  visits: readonly RepeatVisitFigures[],
+  pick: (v: RepeatVisitFigures) => readonly [number, number, number],
+): string {
+  return visits
+    .map(
+      (v) =>
+        `— | ${pick(v)
+          .map((x) => x.toFixed(2))
+          .join(' / ')}`,
+    )
+    .join(' | ');
 }
 
 function files(count: number): string {
@@ -209,6 +352,27 @@ The signed-in shell, the chat and profile screens, the agreement sheet and the t
 chunks: the shell and tabs are fetched as soon as a session is found or a sign-in succeeds, the agreement
 texts once the login screen has been idle for a moment, the toasts once the splash is over (or at the
 first message).
+
+### First and repeat visit
+
+Each run goes on in the same profile: once the service worker is active (it holds the whole app), the
+app is opened once more, the repeat visit; the same pair of visits is also measured on a slow network
+(Lighthouse's slow 4G: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up), the runs of both kinds
+interleaved. ${r.runs} runs of each; times from navigation start; "app files" are the page, scripts,
+styles and pictures answered before the login screen showed, and how many of them the worker answered
+from its cache.
+
+| Figure | ${visitColumns(r.visits)} |
+|---|${r.visits.map(() => '---|---|').join('')}
+| First paint of the splash, median | ${visitCells(r.visits, (v) => `${v.fcpMedianMs.toFixed(0)} ms`)} |
+| Login screen interactive, median / max | ${visitCells(r.visits, (v) => `${v.loginMedianMs.toFixed(0)} / ${v.loginMaxMs.toFixed(0)} ms`)} |
+| Login beyond the splash minimum, median | ${visitCells(r.visits, (v) => `${v.loginBeyondMinimumMedianMs.toFixed(0)} ms`)} |
+| App files from the worker / all, median | ${visitCells(r.visits, (v) => `${v.filesFromWorkerMedian} / ${v.filesMedian}`)} |
+| Repeat ÷ first: first paint, min / median / max | ${ratioCells(r.visits, (v) => v.fcpRatio)} |
+| Repeat ÷ first: login interactive, min / median / max | ${ratioCells(r.visits, (v) => v.loginRatio)} |
+
+The splash's minimum time (${r.splashMinimumMs} ms from the start of the restore) bounds the login
+screen on every visit; what the cache saves shows in the first paint and in the time beyond the minimum.
 `;
   writePerformanceSection(HEADING, section);
 }

@@ -1,23 +1,33 @@
 import { existsSync } from 'node:fs';
+import type { Server } from 'node:http';
 import { join, resolve, sep } from 'node:path';
 import AjvCompiler, { type BuildCompilerFromPool } from '@fastify/ajv-compiler';
 import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyRequest,
+  type FastifyHttpOptions,
+} from 'fastify';
 import { Refusal, type AuthedUser } from './context';
 import type { CoreContext } from './core';
 import { registerAvatarMedia } from './media';
+import { bodyTooLargeMessage, DEFAULT_BODY_LIMIT, registerRequestGuards } from './request_guards';
+import { RequestLog } from './request_log';
 import { routeModules } from './routes/index';
+import { loadServerSecret } from './secret';
+import { htmlFilesUnder, registerSecurityHeaders } from './security_headers';
 import { bearerToken, findLiveSession } from './sessions';
 import type { ServerSettings } from './settings';
 import { ConsoleSmsSender, RecordingSmsSender, SmsCodes, type SmsSender } from './sms';
 import { openStorage } from './storage/open';
 import type { Storage } from './storage/ports';
 import { SqliteStorage } from './storage/sqlite';
+import { registerTransport, transportOptions } from './transport';
 import { findUserById } from './users';
 
 export const apiPrefix = '/api/app/v1';
-export const bodyLimitBytes = 8 * 1024 * 1024;
 
 export interface ServerDeps {
   /** An open SQLite database to use instead of opening settings.dbPath; the caller keeps ownership. */
@@ -27,8 +37,8 @@ export interface ServerDeps {
   readonly now?: () => Date;
   readonly smsSender?: SmsSender;
   readonly generateSmsCode?: () => string;
-  /** Fastify's logger; off unless given. Request headers are never logged. */
-  readonly logger?: boolean | { level: string };
+  /** Fastify's logger; off unless given. One line per request, never its headers or body. */
+  readonly logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** Close open connections at once on close (tests); otherwise idle ones only. */
   readonly forceCloseConnections?: boolean;
 }
@@ -79,7 +89,10 @@ function validationMessage(issues: readonly ValidationIssue[]): string {
 }
 
 /** Every failure as status, Chinese message and code; bad input is never a 500. */
-function describeError(error: FastifyError | Refusal | Error): {
+function describeError(
+  error: FastifyError | Refusal | Error,
+  request: FastifyRequest,
+): {
   status: number;
   message: string;
   code: string;
@@ -95,7 +108,11 @@ function describeError(error: FastifyError | Refusal | Error): {
   }
   switch (fastifyError.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, message: '请求内容过大，不能超过8MB', code: 'payload_too_large' };
+      return {
+        status: 413,
+        message: bodyTooLargeMessage(request.routeOptions.bodyLimit ?? DEFAULT_BODY_LIMIT),
+        code: 'payload_too_large',
+      };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, message: '请求格式不正确，请以 JSON 提交', code: 'unsupported_media_type' };
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -131,7 +148,13 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     throw new Error('PostgreSQL storage is opened asynchronously: use createServer()');
   }
   const storage =
-    deps.storage ?? new SqliteStorage({ path: settings.dbPath, db: deps.db, mediaDir: settings.mediaDir });
+    deps.storage ??
+    new SqliteStorage({
+      path: settings.dbPath,
+      db: deps.db,
+      mediaDir: settings.mediaDir,
+      synchronous: settings.dbSynchronous,
+    });
   const db = storage.accountsDb;
   const now = deps.now ?? (() => new Date());
 
@@ -143,6 +166,8 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     sender: smsSender,
     now,
     resendIntervalMs: settings.smsResendSeconds * 1000,
+    limits: settings.smsLimits,
+    secret: loadServerSecret(settings.dbPath, settings.secret),
     generateCode: deps.generateSmsCode ?? (testCode ? () => testCode : undefined),
   });
 
@@ -177,22 +202,29 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     },
   };
 
-  const app = Fastify({
+  const options: FastifyHttpOptions<Server> = {
     logger:
       typeof deps.logger === 'object'
         ? { ...deps.logger, redact: ['req.headers.authorization', 'req.headers.cookie'] }
         : (deps.logger ?? false),
-    bodyLimit: bodyLimitBytes,
+    logController: new RequestLog(),
+    bodyLimit: DEFAULT_BODY_LIMIT,
     forceCloseConnections: deps.forceCloseConnections ? true : 'idle',
     schemaController: { compilersFactory: { buildValidator: strictBodyValidators() } },
-  });
+    ...transportOptions(settings),
+  };
+  const app = Fastify(options);
+  registerTransport(app, settings);
 
   // Only JSON bodies are accepted.
   app.removeContentTypeParser('text/plain');
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const { status, message, code } = describeError(error);
+    const { status, message, code } = describeError(error, request);
     if (status >= 500 && !(error instanceof Refusal)) request.log.error({ err: error }, 'request failed');
+    if (error instanceof Refusal && error.retryAfterSeconds !== undefined) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+    }
     return reply.status(status).send({ success: false, message, code });
   });
 
@@ -222,12 +254,12 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
 
   app.addHook('onSend', async (request, reply) => {
     if (closing) reply.header('connection', 'close');
-    reply.header('x-content-type-options', 'nosniff');
     if (isApiPath(request.url.split('?')[0]!)) reply.header('cache-control', 'no-store');
   });
 
   app.register(
     async (api) => {
+      registerRequestGuards(api, { prefix: apiPrefix, signedIn: ctx.signedIn });
       for (const register of routeModules) await register(api, ctx);
     },
     { prefix: apiPrefix },
@@ -237,6 +269,11 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
 
   const distDir = resolve(settings.distDir);
   const hasDist = existsSync(join(distDir, 'index.html'));
+  registerSecurityHeaders(app, {
+    settings,
+    documents: hasDist ? htmlFilesUnder(distDir) : [missingBuildPage],
+    isApiPath,
+  });
   if (hasDist) {
     app.register(fastifyStatic, {
       root: distDir,

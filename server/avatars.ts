@@ -2,7 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { base64 } from '@scure/base';
+import { jpegFrameSize, maxAvatarSide } from './avatar_codec';
+import type { AvatarJob } from './avatar_worker';
 import { Refusal } from './context';
+import { WorkerPool, workerEntry } from './worker_pool';
 
 export const avatarDataUrlPrefix = 'data:image/jpeg;base64,';
 export const maxAvatarBytes = 512 * 1024;
@@ -10,26 +13,63 @@ const maxAvatarBase64Length = Math.ceil(maxAvatarBytes / 3) * 4;
 /** Names this server gives avatar files; nothing else in the folder is ever deleted. */
 const avatarFilePattern = /^[0-9a-f]{32}\.jpg$/;
 
-/** The JPEG bytes of an avatar data URL, or a Refusal saying what is wrong with it. */
+const badFormat = () => new Refusal(400, '头像格式不正确', 'invalid_avatar');
+const tooLarge = () => new Refusal(400, '头像图片不能超过512KB', 'avatar_too_large');
+const tooWide = () =>
+  new Refusal(400, `头像图片尺寸不能超过${maxAvatarSide}×${maxAvatarSide}`, 'avatar_too_large');
+
+/**
+ * The bytes of an avatar data URL, or a Refusal saying what is wrong with it. Only the header is
+ * looked at here; whether the picture decodes is the codec's to say.
+ */
 export function decodeAvatarDataUrl(value: string): Uint8Array {
-  if (!value.startsWith(avatarDataUrlPrefix)) {
-    throw new Refusal(400, '头像必须是 JPEG 图片', 'invalid_avatar');
-  }
+  if (!value.startsWith(avatarDataUrlPrefix)) throw badFormat();
   const encoded = value.slice(avatarDataUrlPrefix.length);
-  if (encoded.length > maxAvatarBase64Length) {
-    throw new Refusal(400, '头像图片不能超过512KB', 'avatar_too_large');
-  }
+  if (encoded.length > maxAvatarBase64Length) throw tooLarge();
   let bytes: Uint8Array;
   try {
     bytes = base64.decode(encoded);
   } catch {
-    throw new Refusal(400, '头像数据已损坏，请重新选择图片', 'invalid_avatar');
+    throw badFormat();
   }
-  if (bytes.length > maxAvatarBytes) throw new Refusal(400, '头像图片不能超过512KB', 'avatar_too_large');
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) {
-    throw new Refusal(400, '头像必须是 JPEG 图片', 'invalid_avatar');
-  }
+  if (bytes.length > maxAvatarBytes) throw tooLarge();
+  const size = jpegFrameSize(bytes);
+  if (!size || size.width === 0 || size.height === 0) throw badFormat();
+  if (size.width > maxAvatarSide || size.height > maxAvatarSide) throw tooWide();
   return bytes;
+}
+
+/**
+ * Re-encodes uploads in a worker thread (a large JPEG takes a while to decode), so what is stored is
+ * always the server's own baseline JPEG, never the uploaded bytes.
+ */
+export class AvatarCodec {
+  private readonly _pool = new WorkerPool<Omit<AvatarJob, 'id'>, { readonly jpeg: Uint8Array }>(
+    workerEntry(import.meta.url, 'avatar_worker'),
+    {
+      size: 1,
+      jobTimeoutMs: 20_000,
+      maxQueue: 16,
+      busy: () => new Refusal(503, '服务器繁忙，请稍后重试', 'avatar_busy'),
+      name: 'avatar',
+    },
+  );
+
+  /** The stored form of checked upload bytes, or a Refusal. */
+  async reencode(bytes: Uint8Array): Promise<Uint8Array> {
+    try {
+      return (await this._pool.run({ bytes })).jpeg;
+    } catch (error) {
+      if (error instanceof Refusal) throw error;
+      if ((error as Error).message === 'avatar:size') throw tooWide();
+      // Anything else (not a JPEG, broken data, a decode past its time) did not give a picture.
+      throw badFormat();
+    }
+  }
+
+  close(): Promise<void> {
+    return this._pool.close();
+  }
 }
 
 /** Writes the file under a fresh random name (whole or not at all) and answers that name. */

@@ -9,6 +9,8 @@ export class Refusal extends Error {
     readonly statusCode: number,
     message: string,
     readonly code: string,
+    /** Seconds until a limit lets the request through; sent as Retry-After. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'Refusal';

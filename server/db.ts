@@ -1,11 +1,14 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
+import { canonicaliseStoredNumbers } from './users';
 
 /** One schema step. Ids are global across modules and never reused; a step runs once per database. */
 export interface Migration {
   readonly id: string;
   readonly sql: string;
+  /** Rewrites rows after the SQL, in the same transaction (for what SQL alone cannot express). */
+  readonly run?: (db: Database.Database) => void;
 }
 
 /** Accounts, sessions, SMS codes and deletion requests. Times are epoch milliseconds. */
@@ -63,26 +66,99 @@ export const coreMigrations: readonly Migration[] = [
       CREATE INDEX account_deletion_requests_user ON account_deletion_requests(user_id);
     `,
   },
+  {
+    // One number, one account: numbers are keyed by their E.164 digits. Codes move to that key and
+    // to keyed digests, so the old unkeyed rows (at most five minutes of use left) are dropped.
+    id: 'core-002-canonical-numbers',
+    sql: `
+      ALTER TABLE users ADD COLUMN phone_e164 TEXT;
+      CREATE UNIQUE INDEX users_phone_e164 ON users(phone_e164);
+
+      CREATE TABLE released_numbers (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        country_code TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        phone_e164 TEXT,
+        held_by INTEGER,
+        released_at INTEGER NOT NULL
+      );
+
+      DROP TABLE sms_codes;
+      CREATE TABLE sms_codes (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        phone_e164 TEXT NOT NULL,
+        scene TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        failed_attempts INTEGER NOT NULL DEFAULT 0,
+        consumed_at INTEGER
+      );
+      CREATE INDEX sms_codes_number ON sms_codes(phone_e164, scene, created_at);
+      CREATE INDEX sms_codes_created ON sms_codes(created_at);
+
+      CREATE TABLE rate_limits (
+        bucket TEXT PRIMARY KEY,
+        window_start INTEGER NOT NULL,
+        count INTEGER NOT NULL
+      );
+      CREATE INDEX rate_limits_window ON rate_limits(window_start);
+    `,
+    run: (db) => canonicaliseStoredNumbers(db, Date.now()),
+  },
 ];
+
+export interface OpenOptions {
+  /**
+   * FULL (the default) syncs the write-ahead log at every commit, so an acknowledged write survives
+   * a power loss; NORMAL syncs only at checkpoints (it survives a crash of the process, not of the machine).
+   */
+  readonly synchronous?: 'FULL' | 'NORMAL';
+}
 
 /**
  * Opens (or creates) the database and brings its schema up to date. Files get WAL so readers
- * never wait for the writer; the folder of a file is created when missing.
+ * never wait for the writer; the folder of a file is created when missing. A file that cannot be
+ * opened or written fails with an Error naming it.
  */
-export function openDatabase(path: string, migrations: readonly Migration[]): Database.Database {
+export function openDatabase(
+  path: string,
+  migrations: readonly Migration[],
+  options: OpenOptions = {},
+): Database.Database {
   const inMemory = path === ':memory:';
-  if (!inMemory) mkdirSync(dirname(resolve(path)), { recursive: true });
-  const db = new Database(path);
+  const fail = (error: unknown): never => {
+    throw new Error(`cannot use the database file ${resolve(path)}: ${(error as Error).message}`, {
+      cause: error,
+    });
+  };
+  let db: Database.Database;
   try {
-    if (!inMemory) db.pragma('journal_mode = WAL');
+    if (!inMemory) mkdirSync(dirname(resolve(path)), { recursive: true });
+    db = new Database(path);
+  } catch (error) {
+    return fail(error);
+  }
+  try {
+    if (!inMemory) {
+      db.pragma('journal_mode = WAL');
+      db.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
+    }
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     runMigrations(db, migrations);
   } catch (error) {
     db.close();
+    // A failing migration is a fault of the schema, not of the file.
+    if (isFileError(error)) fail(error);
     throw error;
   }
   return db;
+}
+
+function isFileError(error: unknown): boolean {
+  const code = (error as { code?: string }).code ?? '';
+  return /^SQLITE_(READONLY|IOERR|CANTOPEN|PERM|NOTADB|CORRUPT|FULL)/.test(code);
 }
 
 /**
@@ -114,6 +190,7 @@ export function runMigrations(db: Database.Database, migrations: readonly Migrat
         if (applied.has(migration.id)) continue;
         db.transaction(() => {
           db.exec(migration.sql);
+          migration.run?.(db);
           record.run(migration.id, Date.now());
         })();
         ran.push(migration.id);

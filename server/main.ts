@@ -9,7 +9,7 @@ async function main(): Promise<void> {
     console.error(`澄岚服务器无法启动：${(error as Error).message}`);
     process.exit(1);
   }
-  const app = await createServer(settings, { logger: { level: process.env.CHENGLAN_LOG_LEVEL ?? 'warn' } });
+  const app = await createServer(settings, { logger: { level: process.env.CHENGLAN_LOG_LEVEL ?? 'info' } });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

@@ -1,29 +1,96 @@
+import { _validatePhone, phoneCountries, type PhoneCountry } from '../src/features/auth/phone_countries';
 import { Refusal } from './context';
 
-/** Calling code (digits, no "+") and local number (digits) of one phone. */
+/** Calling code (digits, no "+") and national number (digits) of one phone. */
 export interface PhoneNumber {
   readonly countryCode: string;
   readonly phone: string;
 }
 
 /**
- * Checks a number the way the app's region list does: mainland numbers are eleven digits 1[3-9]…,
- * others 5 to 15 digits (the longest any region of the list allows is 11). Throws a Refusal.
+ * A number in its one stored form: the app's calling code, the national number without trunk
+ * zeros, and both joined as E.164 digits (no "+"), the key every lookup and limit uses.
  */
-export function checkPhone(countryCode: string, phone: string): PhoneNumber {
-  const code = countryCode.trim().replace(/^\+/, '');
-  const digits = phone.trim();
-  if (!/^\d{1,4}$/.test(code)) throw new Refusal(400, '请选择正确的国家或地区', 'invalid_country_code');
-  if (code === '86') {
-    if (!/^1[3-9]\d{9}$/.test(digits)) throw new Refusal(400, '请输入正确大陆手机号', 'invalid_phone');
-  } else if (!/^\d{5,15}$/.test(digits)) {
-    throw new Refusal(400, '请输入正确手机号', 'invalid_phone');
+export interface CanonicalNumber extends PhoneNumber {
+  readonly e164: string;
+}
+
+/** The app's own regions by calling code; two regions may share one ("1"). */
+const regionsByCode = new Map<string, PhoneCountry[]>();
+for (const country of phoneCountries) {
+  const regions = regionsByCode.get(country.dialCode) ?? [];
+  regions.push(country);
+  regionsByCode.set(country.dialCode, regions);
+}
+
+/** Calling codes are prefix-free, so at most one of them starts any E.164 number. */
+function codeStarting(digits: string): string | undefined {
+  for (let length = 1; length <= 3; length++) {
+    if (regionsByCode.has(digits.slice(0, length))) return digits.slice(0, length);
   }
-  return { countryCode: code, phone: digits };
+  return undefined;
+}
+
+/** Spaces and dashes people type or paste between digit groups. */
+const separators = /[\s\-\u2010-\u2015\u2212]/g;
+
+const refuseCountry = () => new Refusal(400, '请选择正确的国家或地区', 'invalid_country_code');
+
+/** The login screen's message for a national number no region of the code accepts, or null. */
+function nationalProblem(code: string, national: string): string | null {
+  const regions = regionsByCode.get(code)!;
+  if (!/^\d+$/.test(national)) return _validatePhone(regions[0]!, '') ?? '请输入正确手机号';
+  let first: string | null = null;
+  for (const region of regions) {
+    const problem = _validatePhone(region, national);
+    if (problem === null) return null;
+    first ??= problem;
+  }
+  return first;
+}
+
+/**
+ * The canonical form of a number as a client sends it, or a 400 Refusal. The calling code must be
+ * one of the app's regions ("+86" and "0086" are read as "86"; "861" is refused). The national
+ * number loses spaces, dashes and trunk zeros, may carry its own "+86" or "0086" (which must match
+ * the code), and is then checked by the login screen's rules.
+ */
+export function checkPhone(countryCode: string, phone: string): CanonicalNumber {
+  const code = countryCode.replace(separators, '').replace(/^\+/, '').replace(/^0+/, '');
+  if (!regionsByCode.has(code)) throw refuseCountry();
+  let national = phone.replace(separators, '');
+  const international = /^(?:\+|00)(.*)$/.exec(national);
+  if (international) {
+    const digits = international[1]!.replace(/^0+/, '');
+    if (!/^\d+$/.test(digits) || codeStarting(digits) !== code) throw refuseCountry();
+    national = digits.slice(code.length);
+  } else {
+    national = national.replace(/^0+/, '');
+  }
+  const problem = nationalProblem(code, national);
+  if (problem !== null) throw new Refusal(400, problem, 'invalid_phone');
+  return { countryCode: code, phone: national, e164: code + national };
+}
+
+/**
+ * The canonical form of a number stored by an older server, which took any code of up to four
+ * digits: code and number are joined and split again by the app's regions, so "861" + "3811112222"
+ * is the mainland number 13811112222. Null when no region accepts it.
+ */
+export function canonicalStoredNumber(countryCode: string, phone: string): CanonicalNumber | null {
+  const strip = (text: string) => text.replace(separators, '').replace(/^\+/, '').replace(/^0+/, '');
+  const national = strip(phone);
+  const digits = phone.trim().startsWith('+') ? national : strip(countryCode) + national;
+  if (!/^\d+$/.test(digits)) return null;
+  const code = codeStarting(digits);
+  if (code === undefined) return null;
+  const rest = digits.slice(code.length);
+  return nationalProblem(code, rest) === null ? { countryCode: code, phone: rest, e164: digits } : null;
 }
 
 /** "13812348000" → "138****8000"; shorter numbers keep two digits at each end. */
 export function maskPhone(phone: string): string {
+  if (phone === '') return '';
   if (phone.length >= 11) return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
   if (phone.length >= 5) return `${phone.slice(0, 2)}****${phone.slice(-2)}`;
   return '****';

@@ -58,6 +58,18 @@ export function revokeSession(db: Database.Database, sessionId: number, now: num
   db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, sessionId);
 }
 
+/** Ends every live session of the user but the one given (the one that asked). */
+export function revokeOtherSessions(
+  db: Database.Database,
+  userId: number,
+  keepSessionId: number,
+  now: number,
+): number {
+  return db
+    .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL')
+    .run(now, userId, keepSessionId).changes;
+}
+
 /** The token of an "Authorization: Bearer …" header, or null. */
 export function bearerToken(header: string | string[] | undefined): string | null {
   if (typeof header !== 'string') return null;

@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
+import { minSecretLength } from './secret';
 
 export type SmsMode = 'console' | 'test';
 
@@ -12,6 +14,30 @@ export interface StartupSettings {
   readonly subtitle: string;
   readonly durationMs: number;
 }
+
+/** Limits of SMS codes; every refusal is a 429 that says when to try again. */
+export interface SmsLimitSettings {
+  /** Codes per number and purpose within an hour, and within a day. */
+  readonly perNumberHour: number;
+  readonly perNumberDay: number;
+  /** Codes per client address (IPv6: per /64) within an hour, across numbers. */
+  readonly perAddressHour: number;
+  /** Codes of the whole server within a minute. */
+  readonly perMinute: number;
+  /** Wrong codes per number within an hour, across codes; then the number is locked for that hour. */
+  readonly wrongPerNumberHour: number;
+  /** New-number code requests of one account within an hour, refused ones included. */
+  readonly newNumberPerAccountHour: number;
+}
+
+export const defaultSmsLimits: SmsLimitSettings = {
+  perNumberHour: 5,
+  perNumberDay: 10,
+  perAddressHour: 30,
+  perMinute: 600,
+  wrongPerNumberHour: 10,
+  newNumberPerAccountHour: 10,
+};
 
 export interface ServerSettings {
   readonly host: string;
@@ -27,10 +53,35 @@ export interface ServerSettings {
   readonly smsTestCode: string | null;
   /** Seconds before the same number may ask for another code of the same kind. */
   readonly smsResendSeconds: number;
+  readonly smsLimits: SmsLimitSettings;
+  /** Key of the SMS code digests; unset → a key generated once beside the database. Never logged. */
+  readonly secret?: string;
   /** Uploaded files (avatars live in its avatars/ folder). */
   readonly mediaDir: string;
   /** The built app served at "/". */
   readonly distDir: string;
+
+  // Transport, headers and durability.
+  /**
+   * Which reverse proxies to believe about the client's address (Fastify's trustProxy): false (the
+   * socket's peer is the client), true (any), a hop count, or proxy addresses and CIDR ranges.
+   */
+  readonly trustProxy: boolean | number | string[];
+  /** A request must have arrived whole within this time. */
+  readonly requestTimeoutMs: number;
+  /** Its headers must have arrived within this time. */
+  readonly headersTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this time. */
+  readonly keepAliveTimeoutMs: number;
+  /** Open connections allowed from one peer address; 0 for no cap. */
+  readonly maxConnectionsPerAddress: number;
+  /** The origin the app was built to call (its server origin), when it is not the one serving the page. */
+  readonly appServerOrigin: string | null;
+  /** Served through HTTPS (directly or by a proxy): answers carry Strict-Transport-Security. */
+  readonly behindHttps: boolean;
+  /** SQLite's synchronous mode: FULL makes every acknowledged commit survive a power loss. */
+  readonly dbSynchronous: 'FULL' | 'NORMAL';
+
   readonly startup: StartupSettings;
 
   // Used by the chat and voice modules; all optional. Keys are never logged.
@@ -78,6 +129,48 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be true or false, got "${raw}"`);
 }
 
+function trustProxy(env: Env, name: string): boolean | number | string[] {
+  const raw = text(env, name);
+  if (raw === undefined) return false;
+  const word = raw.toLowerCase();
+  if (['0', 'false', 'no', 'off'].includes(word)) return false;
+  if (['true', 'yes', 'on'].includes(word)) return true;
+  if (/^\d+$/.test(raw)) return integer(env, name, 0, 0, 10);
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const badBits = bits !== undefined && (!/^\d{1,3}$/.test(bits) || Number(bits) > maxBits);
+    if (family === 0 || badBits || rest.length > 0) {
+      throw new Error(`${name} must be true, false, a hop count or proxy addresses, got "${entry}"`);
+    }
+  }
+  return entries;
+}
+
+function synchronousMode(env: Env, name: string): 'FULL' | 'NORMAL' {
+  const raw = (text(env, name) ?? 'FULL').toUpperCase();
+  if (raw !== 'FULL' && raw !== 'NORMAL') throw new Error(`${name} must be FULL or NORMAL, got "${raw}"`);
+  return raw;
+}
+
+function origin(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === undefined) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an http(s) origin such as https://chenglan.example.com, got "${raw}"`);
+  }
+  const bare = url.pathname === '/' && url.search === '' && url.hash === '';
+  if ((url.protocol !== 'https:' && url.protocol !== 'http:') || !bare || url.username || url.password) {
+    throw new Error(`${name} must be an http(s) origin such as https://chenglan.example.com, got "${raw}"`);
+  }
+  return url.origin;
+}
+
 /**
  * Reads the server's settings from environment variables. Throws an Error naming the variable
  * when a value is unusable, so a misconfigured server refuses to start instead of half-working.
@@ -93,6 +186,12 @@ export function readSettings(env: Env = process.env): ServerSettings {
     if (!/^\d{6}$/.test(smsTestCode)) throw new Error('CHENGLAN_SMS_TEST_CODE must be six digits');
   }
 
+  const secret = text(env, 'CHENGLAN_SECRET');
+  if (secret !== undefined && secret.length < minSecretLength) {
+    throw new Error(`CHENGLAN_SECRET must be at least ${minSecretLength} characters`);
+  }
+  const limit = (name: string, fallback: number) => integer(env, name, fallback, 1, 1_000_000);
+
   const dbPath = text(env, 'CHENGLAN_DB') ?? 'data/chenglan.db';
   const databaseUrl = text(env, 'CHENGLAN_DATABASE_URL') ?? null;
   if (databaseUrl !== null && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
@@ -107,8 +206,29 @@ export function readSettings(env: Env = process.env): ServerSettings {
     smsMode: smsModeRaw,
     smsTestCode: smsModeRaw === 'test' ? smsTestCode : null,
     smsResendSeconds: integer(env, 'CHENGLAN_SMS_RESEND_SECONDS', 60, 0, 3600),
+    smsLimits: {
+      perNumberHour: limit('CHENGLAN_SMS_PER_NUMBER_HOUR', defaultSmsLimits.perNumberHour),
+      perNumberDay: limit('CHENGLAN_SMS_PER_NUMBER_DAY', defaultSmsLimits.perNumberDay),
+      perAddressHour: limit('CHENGLAN_SMS_PER_ADDRESS_HOUR', defaultSmsLimits.perAddressHour),
+      perMinute: limit('CHENGLAN_SMS_PER_MINUTE', defaultSmsLimits.perMinute),
+      wrongPerNumberHour: limit('CHENGLAN_SMS_WRONG_PER_NUMBER_HOUR', defaultSmsLimits.wrongPerNumberHour),
+      newNumberPerAccountHour: limit(
+        'CHENGLAN_SMS_NEW_NUMBER_PER_ACCOUNT_HOUR',
+        defaultSmsLimits.newNumberPerAccountHour,
+      ),
+    },
+    secret,
     mediaDir: text(env, 'CHENGLAN_MEDIA_DIR') ?? 'data/media',
     distDir: text(env, 'CHENGLAN_DIST_DIR') ?? 'dist',
+    trustProxy: trustProxy(env, 'CHENGLAN_TRUST_PROXY'),
+    requestTimeoutMs: integer(env, 'CHENGLAN_REQUEST_TIMEOUT_MS', 30_000, 100, 3_600_000),
+    headersTimeoutMs: integer(env, 'CHENGLAN_HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000),
+    keepAliveTimeoutMs: integer(env, 'CHENGLAN_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 3_600_000),
+    maxConnectionsPerAddress: integer(env, 'CHENGLAN_MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 1_000_000),
+    // `npm start` builds the app and starts the server in one environment, so the app's own setting counts.
+    appServerOrigin: origin(env, 'CHENGLAN_APP_SERVER_ORIGIN') ?? origin(env, 'VITE_CHENGLAN_SERVER_ORIGIN'),
+    behindHttps: bool(env, 'CHENGLAN_BEHIND_HTTPS', false),
+    dbSynchronous: synchronousMode(env, 'CHENGLAN_DB_SYNCHRONOUS'),
     startup: {
       enabled: bool(env, 'CHENGLAN_SPLASH_ENABLED', defaultStartupSettings.enabled),
       imageUrl: text(env, 'CHENGLAN_SPLASH_IMAGE_URL') ?? defaultStartupSettings.imageUrl,
@@ -124,16 +244,29 @@ export function readSettings(env: Env = process.env): ServerSettings {
     asrApiKey: text(env, 'CHENGLAN_ASR_API_KEY'),
     ttsDelayMs: integer(env, 'CHENGLAN_TTS_DELAY_MS', 0, 0, 600_000),
   };
-  if (dbPath !== ':memory:') mkdirSync(dirname(resolve(dbPath)), { recursive: true });
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new Error('CHENGLAN_HEADERS_TIMEOUT_MS must not exceed CHENGLAN_REQUEST_TIMEOUT_MS');
+  }
+  if (dbPath !== ':memory:') makeFolder(dirname(resolve(dbPath)), 'database folder');
   return settings;
+}
+
+/** Creates a folder the server needs, or fails with an Error naming it. */
+export function makeFolder(path: string, what: string): void {
+  try {
+    mkdirSync(path, { recursive: true });
+  } catch (error) {
+    throw new Error(`cannot create the ${what} ${path}: ${(error as Error).message}`);
+  }
 }
 
 /** The settings as safe to print: keys are replaced by whether they are set. */
 export function describeSettings(settings: ServerSettings): Record<string, unknown> {
-  const { llmApiKey, asrApiKey, smsTestCode, databaseUrl, ...rest } = settings;
+  const { llmApiKey, asrApiKey, smsTestCode, secret, databaseUrl, ...rest } = settings;
   return {
     ...rest,
     databaseUrl: databaseUrl === null ? null : redactUrl(databaseUrl),
+    secret: secret ? '(set)' : '(unset)',
     llmApiKey: llmApiKey ? '(set)' : '(unset)',
     asrApiKey: asrApiKey ? '(set)' : '(unset)',
     smsTestCode: smsTestCode ? '(set)' : '(unset)',

@@ -1,8 +1,20 @@
-import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { Refusal } from './context';
-import type { PhoneNumber } from './phone';
+import {
+  addressKey,
+  count,
+  describeWait,
+  giveBack,
+  pruneLimits,
+  take,
+  waitFor,
+  type LimitRule,
+  type TakenSlot,
+} from './limits';
+import type { CanonicalNumber, PhoneNumber } from './phone';
 import { maskPhone } from './phone';
+import type { SmsLimitSettings } from './settings';
 
 /** Why a code is sent; a code only ever passes for the number and scene it was sent for. */
 export type SmsScene = 'login' | 'change_phone_old' | 'change_phone_new';
@@ -46,6 +58,10 @@ export class RecordingSmsSender implements SmsSender {
 export const smsCodeLifetimeMs = 5 * 60 * 1000;
 export const smsMaxFailedAttempts = 5;
 
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
 interface CodeRow {
   readonly id: number;
   readonly code_hash: string;
@@ -58,6 +74,9 @@ export interface SmsCodeOptions {
   readonly sender: SmsSender;
   readonly now: () => Date;
   readonly resendIntervalMs: number;
+  readonly limits: SmsLimitSettings;
+  /** Key of the code digests. */
+  readonly secret: Buffer;
   /** Six digits; random by default, fixed in test mode. */
   readonly generateCode?: () => string;
 }
@@ -77,15 +96,24 @@ export const loginCodeLabels: CodeLabels = {
   locked: '验证码错误次数过多，请重新获取',
 };
 
-function digest(number: PhoneNumber, scene: SmsScene, code: string): string {
-  return createHash('sha256').update(`${number.countryCode}:${number.phone}:${scene}:${code}`).digest('hex');
-}
-
 export function randomSmsCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-/** Issues and checks the codes. Only a digest of each code is stored. */
+/** One limit of code sending, with the refusal it gives when full. */
+interface SendRule extends LimitRule {
+  readonly message: (wait: string) => string;
+  readonly code: string;
+}
+
+function limitRefusal(message: string, code: string, waitMs: number): Refusal {
+  return new Refusal(429, message, code, Math.max(1, Math.ceil(waitMs / 1000)));
+}
+
+/**
+ * Issues and checks the codes, and keeps every limit on them in the database. Only a keyed digest
+ * (HMAC-SHA-256 under the server's secret) of each code is stored.
+ */
 export class SmsCodes {
   private readonly _generate: () => string;
 
@@ -93,83 +121,186 @@ export class SmsCodes {
     this._generate = _options.generateCode ?? randomSmsCode;
   }
 
-  /** Sends a fresh code to the number, replacing any earlier one of the same scene. */
-  async issue(number: PhoneNumber, scene: SmsScene): Promise<void> {
+  private _digest(number: CanonicalNumber, scene: SmsScene, code: string): Buffer {
+    return createHmac('sha256', this._options.secret).update(`${number.e164}:${scene}:${code}`).digest();
+  }
+
+  private _wrongRule(number: CanonicalNumber): LimitRule {
+    return {
+      bucket: `sms:wrong:${number.e164}`,
+      limit: this._options.limits.wrongPerNumberHour,
+      windowMs: HOUR,
+    };
+  }
+
+  /** A 429 while the number is locked after too many wrong codes. */
+  private _checkNotLocked(number: CanonicalNumber, now: number): void {
+    const waitMs = waitFor(this._options.db, this._wrongRule(number), now);
+    if (waitMs > 0) throw this._lockedRefusal(waitMs);
+  }
+
+  private _lockedRefusal(waitMs: number): Refusal {
+    return limitRefusal(
+      `该手机号验证码错误次数过多，请${describeWait(waitMs)}后再试`,
+      'sms_number_locked',
+      waitMs,
+    );
+  }
+
+  private _sendRules(number: CanonicalNumber, scene: SmsScene, address: string): SendRule[] {
+    const { limits, resendIntervalMs } = this._options;
+    const key = `${scene}:${number.e164}`;
+    return [
+      {
+        bucket: `sms:resend:${key}`,
+        limit: 1,
+        windowMs: resendIntervalMs,
+        message: (wait) => `验证码发送过于频繁，请${wait}后再试`,
+        code: 'sms_too_frequent',
+      },
+      {
+        bucket: `sms:hour:${key}`,
+        limit: limits.perNumberHour,
+        windowMs: HOUR,
+        message: (wait) => `该手机号获取验证码次数过多，请${wait}后再试`,
+        code: 'sms_number_limit',
+      },
+      {
+        bucket: `sms:day:${key}`,
+        limit: limits.perNumberDay,
+        windowMs: DAY,
+        message: (wait) => `该手机号今天获取验证码次数已达上限，请${wait}后再试`,
+        code: 'sms_number_limit',
+      },
+      {
+        bucket: `sms:address:${addressKey(address)}`,
+        limit: limits.perAddressHour,
+        windowMs: HOUR,
+        message: (wait) => `当前网络获取验证码次数过多，请${wait}后再试`,
+        code: 'sms_address_limit',
+      },
+      {
+        bucket: 'sms:all',
+        limit: limits.perMinute,
+        windowMs: MINUTE,
+        message: (wait) => `验证码服务繁忙，请${wait}后再试`,
+        code: 'sms_busy',
+      },
+    ];
+  }
+
+  /**
+   * Sends a fresh code to the number, replacing any earlier one of the same scene. Counts against
+   * the number's, the client address's and the server's limits; a refused or undelivered code
+   * counts against none.
+   */
+  async issue(number: CanonicalNumber, scene: SmsScene, address: string): Promise<void> {
     const { db } = this._options;
     const now = this._options.now().getTime();
+    this._checkNotLocked(number, now);
     const code = this._generate();
-    const issued = db
+    const { codeId, slots } = db
       .transaction(() => {
-        const last = db
-          .prepare(
-            `SELECT created_at FROM sms_codes WHERE country_code = ? AND phone = ? AND scene = ?
-             ORDER BY created_at DESC, id DESC LIMIT 1`,
-          )
-          .get(number.countryCode, number.phone, scene) as { created_at: number } | undefined;
-        const waitMs = last ? last.created_at + this._options.resendIntervalMs - now : 0;
-        if (waitMs > 0) {
-          throw new Refusal(
-            429,
-            `验证码发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`,
-            'sms_too_frequent',
-          );
+        const taken: TakenSlot[] = [];
+        for (const rule of this._sendRules(number, scene, address)) {
+          const slot = take(db, rule, now);
+          if (!slot) {
+            const waitMs = waitFor(db, rule, now);
+            throw limitRefusal(rule.message(describeWait(waitMs)), rule.code, waitMs);
+          }
+          taken.push(slot);
         }
         // Older codes of this number and scene stop working; stale rows of anyone are dropped.
         db.prepare(
-          `UPDATE sms_codes SET consumed_at = ? WHERE country_code = ? AND phone = ? AND scene = ?
-           AND consumed_at IS NULL`,
-        ).run(now, number.countryCode, number.phone, scene);
-        db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - 24 * 60 * 60 * 1000);
-        return db
+          'UPDATE sms_codes SET consumed_at = ? WHERE phone_e164 = ? AND scene = ? AND consumed_at IS NULL',
+        ).run(now, number.e164, scene);
+        db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - DAY);
+        pruneLimits(db, now);
+        const inserted = db
           .prepare(
-            `INSERT INTO sms_codes (country_code, phone, scene, code_hash, created_at, expires_at)
-             VALUES (?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO sms_codes (phone_e164, scene, code_hash, created_at, expires_at)
+             VALUES (?, ?, ?, ?, ?)`,
           )
           .run(
-            number.countryCode,
-            number.phone,
+            number.e164,
             scene,
-            digest(number, scene, code),
+            this._digest(number, scene, code).toString('hex'),
             now,
             now + smsCodeLifetimeMs,
           );
+        return { codeId: inserted.lastInsertRowid, slots: taken };
       })
       .immediate();
     try {
-      await this._options.sender.send({ ...number, scene, code });
+      await this._options.sender.send({ countryCode: number.countryCode, phone: number.phone, scene, code });
     } catch {
       // Undelivered: forget it, so the user may ask again at once.
-      db.prepare('DELETE FROM sms_codes WHERE id = ?').run(issued.lastInsertRowid);
+      db.transaction(() => {
+        db.prepare('DELETE FROM sms_codes WHERE id = ?').run(codeId);
+        for (const slot of slots) giveBack(db, slot);
+      })();
       throw new Refusal(502, '验证码发送失败，请稍后重试', 'sms_send_failed');
     }
   }
 
+  /** Counts one new-number code request of the account (bound numbers included); 429 when over. */
+  countNewNumberRequest(userId: number): void {
+    const { db, limits } = this._options;
+    const now = this._options.now().getTime();
+    const rule: LimitRule = {
+      bucket: `sms:new-number:${userId}`,
+      limit: limits.newNumberPerAccountHour,
+      windowMs: HOUR,
+    };
+    if (take(db, rule, now)) return;
+    const waitMs = waitFor(db, rule, now);
+    throw limitRefusal(
+      `获取新手机号验证码次数过多，请${describeWait(waitMs)}后再试`,
+      'phone_change_limit',
+      waitMs,
+    );
+  }
+
   /**
-   * Checks a code without using it up; a wrong code counts against its tries. Returns the id to
-   * pass to `consume` once every check of the request has passed.
+   * Checks a code without using it up. A wrong code counts against its own tries and against the
+   * number's wrong tries of the hour; at the limit the number is locked for the rest of that hour.
+   * Returns the id to pass to `consume` once every check of the request has passed.
    */
-  check(number: PhoneNumber, scene: SmsScene, code: string, labels: CodeLabels = loginCodeLabels): number {
+  check(
+    number: CanonicalNumber,
+    scene: SmsScene,
+    code: string,
+    labels: CodeLabels = loginCodeLabels,
+  ): number {
     const { db } = this._options;
     const now = this._options.now().getTime();
+    this._checkNotLocked(number, now);
     const row = db
       .prepare(
         `SELECT id, code_hash, expires_at, failed_attempts FROM sms_codes
-         WHERE country_code = ? AND phone = ? AND scene = ? AND consumed_at IS NULL
+         WHERE phone_e164 = ? AND scene = ? AND consumed_at IS NULL
          ORDER BY created_at DESC, id DESC LIMIT 1`,
       )
-      .get(number.countryCode, number.phone, scene) as CodeRow | undefined;
+      .get(number.e164, scene) as CodeRow | undefined;
     if (!row) throw new Refusal(400, labels.missing, 'sms_code_missing');
     if (row.expires_at <= now) throw new Refusal(400, labels.expired, 'sms_code_expired');
     if (row.failed_attempts >= smsMaxFailedAttempts) throw new Refusal(400, labels.locked, 'sms_code_locked');
-    const expected = Buffer.from(row.code_hash, 'hex');
-    const given = Buffer.from(digest(number, scene, code), 'hex');
-    if (!timingSafeEqual(expected, given)) {
-      const failed = row.failed_attempts + 1;
-      db.prepare('UPDATE sms_codes SET failed_attempts = ? WHERE id = ?').run(failed, row.id);
-      if (failed >= smsMaxFailedAttempts) throw new Refusal(400, labels.locked, 'sms_code_locked');
-      throw new Refusal(400, labels.wrong, 'sms_code_invalid');
-    }
-    return row.id;
+    if (timingSafeEqual(Buffer.from(row.code_hash, 'hex'), this._digest(number, scene, code))) return row.id;
+
+    const wrongRule = this._wrongRule(number);
+    const { failed, wrongTries } = db
+      .transaction(() => {
+        const updated = db
+          .prepare(
+            'UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ? RETURNING failed_attempts',
+          )
+          .get(row.id) as { failed_attempts: number };
+        return { failed: updated.failed_attempts, wrongTries: count(db, wrongRule, now) };
+      })
+      .immediate();
+    if (wrongTries >= wrongRule.limit) throw this._lockedRefusal(waitFor(db, wrongRule, now));
+    if (failed >= smsMaxFailedAttempts) throw new Refusal(400, labels.locked, 'sms_code_locked');
+    throw new Refusal(400, labels.wrong, 'sms_code_invalid');
   }
 
   /** Uses a checked code up; false when someone else used it first. */

@@ -4,6 +4,10 @@
 import './ui/theme.css';
 import './ui/app_ui.css';
 import './app/startup_view.css';
+import { webInstallPrompt } from './platform/web/install_prompt';
+
+// The browser may offer installation before the app's code has arrived; the offer is kept from here.
+webInstallPrompt();
 
 function afterFirstPaint(): Promise<void> {
   if (typeof document === 'undefined' || document.visibilityState !== 'visible') return Promise.resolve();

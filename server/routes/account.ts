@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ok, type CoreContext } from '../core';
+import { recordDeletionRequest } from '../users';
 
 const deleteRequestBody = {
   type: ['object', 'null'],
@@ -10,16 +11,15 @@ const deleteRequestBody = {
 export function registerAccountRoutes(app: FastifyInstance, shared: ServerContext): void {
   const ctx = shared as CoreContext;
 
-  // Only recorded: the account stays usable until the request is handled by a person.
+  // Only recorded: the account stays usable until the request is handled by a person, but only on
+  // the device that asked; every other session ends.
   app.post<{ Body: { reason?: string } | null }>(
     '/account/delete-request',
     { onRequest: ctx.signedIn, schema: { body: deleteRequestBody } },
     async (request) => {
-      const { user } = ctx.caller(request);
+      const { user, session } = ctx.caller(request);
       const now = ctx.now();
-      ctx.db
-        .prepare('INSERT INTO account_deletion_requests (user_id, reason, requested_at) VALUES (?, ?, ?)')
-        .run(user.id, request.body?.reason?.trim() ?? '', now.getTime());
+      recordDeletionRequest(ctx.db, user.id, session.id, request.body?.reason?.trim() ?? '', now.getTime());
       return ok({ requested_at: now.toISOString() });
     },
   );

@@ -53,7 +53,7 @@ export function registerAuthRoutes(app: FastifyInstance, shared: ServerContext):
     const scene = (request.body.scene ?? 'login').trim();
     if (scene !== 'login') throw new Refusal(400, '不支持的验证码用途', 'invalid_scene');
     const number = checkPhone(request.body.country_code, request.body.phone);
-    await ctx.sms.issue(number, 'login');
+    await ctx.sms.issue(number, 'login', request.ip);
     return ok({ expires_in: 300, resend_after: ctx.settings.smsResendSeconds });
   });
 

@@ -1,10 +1,18 @@
 import type { FastifyInstance } from 'fastify';
-import { decodeAvatarDataUrl } from '../avatars';
+import { AvatarCodec, decodeAvatarDataUrl } from '../avatars';
 import { Refusal, type ServerContext } from '../context';
 import { ok, optionalObjectBody, type CoreContext } from '../core';
-import { checkPhone, type PhoneNumber } from '../phone';
+import { checkPhone, type CanonicalNumber } from '../phone';
+import { revokeOtherSessions } from '../sessions';
 import type { CodeLabels } from '../sms';
-import { findUserById, findUserByPhone, userJson, type UserRow } from '../users';
+import {
+  bindNumber,
+  findUserById,
+  findUserByNumber,
+  replaceAvatarFile,
+  userJson,
+  type UserRow,
+} from '../users';
 
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const genders = new Set(['', 'female', 'male']);
@@ -91,20 +99,29 @@ export function checkProfileFields(body: ProfileBody): ProfileBody {
   return fields;
 }
 
-function isSameNumber(user: UserRow, number: PhoneNumber): boolean {
-  return user.country_code === number.countryCode && user.phone === number.phone;
+const phoneTaken = () => new Refusal(409, '该手机号已被其他账号绑定', 'phone_taken');
+
+/** The number must not be the caller's own, nor bound to anyone else, in any spelling. */
+function checkNewNumber(ctx: CoreContext, user: UserRow, number: CanonicalNumber): void {
+  if (user.phone_e164 === number.e164)
+    throw new Refusal(400, '新手机号不能与当前手机号相同', 'phone_unchanged');
+  const holder = findUserByNumber(ctx.db, number);
+  if (holder && holder.id !== user.id) throw phoneTaken();
 }
 
-/** The number must not be the caller's own, nor bound to anyone else. */
-function checkNewNumber(ctx: CoreContext, user: UserRow, number: PhoneNumber): void {
-  if (isSameNumber(user, number)) throw new Refusal(400, '新手机号不能与当前手机号相同', 'phone_unchanged');
-  const holder = findUserByPhone(ctx.db, number.countryCode, number.phone);
-  if (holder && holder.id !== user.id) throw new Refusal(409, '该手机号已被其他账号绑定', 'phone_taken');
+/** The caller's bound number; an account that lost its number to an older one has none to verify. */
+function currentNumber(user: UserRow): CanonicalNumber {
+  if (user.phone_e164 === null) throw new Refusal(400, '当前账号未绑定手机号，无法验证', 'phone_unbound');
+  return { countryCode: user.country_code, phone: user.phone, e164: user.phone_e164 };
 }
 
 export function registerProfileRoutes(app: FastifyInstance, shared: ServerContext): void {
   const ctx = shared as CoreContext;
   const reload = (id: number) => userJson(findUserById(ctx.db, id)!);
+  const codec = new AvatarCodec();
+  app.addHook('onClose', async () => {
+    await codec.close();
+  });
 
   app.get('/profile', { onRequest: ctx.signedIn }, async (request) => {
     const { user } = ctx.caller(request);
@@ -142,21 +159,12 @@ export function registerProfileRoutes(app: FastifyInstance, shared: ServerContex
       let next: string | null = null;
       if (request.body.reset_avatar !== true) {
         if (request.body.avatar === undefined) throw new Refusal(400, '请选择头像图片', 'avatar_missing');
-        next = await ctx.storage.avatars.put(decodeAvatarDataUrl(request.body.avatar));
+        const upload = decodeAvatarDataUrl(request.body.avatar);
+        next = await ctx.storage.avatars.put(await codec.reencode(upload));
       }
       let previous: string | null;
       try {
-        // Read and replace together, so of two uploads at once neither leaves its file behind.
-        previous = ctx.db
-          .transaction(() => {
-            const row = ctx.db.prepare('SELECT avatar_file FROM users WHERE id = ?').get(user.id) as
-              { avatar_file: string | null } | undefined;
-            ctx.db
-              .prepare('UPDATE users SET avatar_file = ?, updated_at = ? WHERE id = ?')
-              .run(next, ctx.now().getTime(), user.id);
-            return row?.avatar_file ?? null;
-          })
-          .immediate();
+        previous = replaceAvatarFile(ctx.db, user.id, next, ctx.now().getTime());
       } catch (error) {
         await ctx.storage.avatars.remove(next);
         throw error;
@@ -171,7 +179,7 @@ export function registerProfileRoutes(app: FastifyInstance, shared: ServerContex
     { onRequest: ctx.signedIn, schema: { body: optionalObjectBody } },
     async (request) => {
       const { user } = ctx.caller(request);
-      await ctx.sms.issue({ countryCode: user.country_code, phone: user.phone }, 'change_phone_old');
+      await ctx.sms.issue(currentNumber(user), 'change_phone_old', request.ip);
       return ok({ expires_in: 300, resend_after: ctx.settings.smsResendSeconds });
     },
   );
@@ -182,8 +190,10 @@ export function registerProfileRoutes(app: FastifyInstance, shared: ServerContex
     async (request) => {
       const { user } = ctx.caller(request);
       const number = checkPhone(request.body.country_code, request.body.phone);
+      // Every request counts, a bound number's too, so the answers cannot be used to probe numbers.
+      ctx.sms.countNewNumberRequest(user.id);
       checkNewNumber(ctx, user, number);
-      await ctx.sms.issue(number, 'change_phone_new');
+      await ctx.sms.issue(number, 'change_phone_new', request.ip);
       return ok({ expires_in: 300, resend_after: ctx.settings.smsResendSeconds });
     },
   );
@@ -192,34 +202,32 @@ export function registerProfileRoutes(app: FastifyInstance, shared: ServerContex
     '/profile/phone/change',
     { onRequest: ctx.signedIn, schema: { body: changeBody } },
     async (request) => {
-      const { user } = ctx.caller(request);
+      const { user, session } = ctx.caller(request);
       const number = checkPhone(request.body.country_code, request.body.new_phone);
       const oldCode = request.body.old_code.trim();
       const newCode = request.body.new_code.trim();
       if (!/^\d{6}$/.test(oldCode) || !/^\d{6}$/.test(newCode)) {
         throw new Refusal(400, '请输入旧手机号和新手机号的6位验证码', 'invalid_code_format');
       }
-      checkNewNumber(ctx, user, number);
-      const current = { countryCode: user.country_code, phone: user.phone };
-      // Both codes must pass before either is used up, so one typo does not cost the other code.
+      if (user.phone_e164 === number.e164) {
+        throw new Refusal(400, '新手机号不能与当前手机号相同', 'phone_unchanged');
+      }
+      const current = currentNumber(user);
+      // Both codes must pass before either is used up, so one typo does not cost the other code. Only
+      // then is the number's holder looked up: without its code, this answer says nothing about it.
       const oldId = ctx.sms.check(current, 'change_phone_old', oldCode, oldCodeLabels);
       const newId = ctx.sms.check(number, 'change_phone_new', newCode, newCodeLabels);
+      checkNewNumber(ctx, user, number);
       ctx.db
         .transaction(() => {
           if (!ctx.sms.consume(oldId) || !ctx.sms.consume(newId)) {
             throw new Refusal(400, '验证码已失效，请重新获取', 'sms_code_used');
           }
-          try {
-            ctx.db
-              .prepare('UPDATE users SET country_code = ?, phone = ?, updated_at = ? WHERE id = ?')
-              .run(number.countryCode, number.phone, ctx.now().getTime(), user.id);
-          } catch (error) {
-            // Someone bound the number between the check and now.
-            if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-              throw new Refusal(409, '该手机号已被其他账号绑定', 'phone_taken');
-            }
-            throw error;
-          }
+          const now = ctx.now().getTime();
+          // Someone may have bound the number between the check and now.
+          if (!bindNumber(ctx.db, user.id, number, now)) throw phoneTaken();
+          // Whoever held the old number's sessions is signed out; the device that changed it stays.
+          revokeOtherSessions(ctx.db, user.id, session.id, now);
         })
         .immediate();
       return ok({ user: reload(user.id) });

@@ -20,9 +20,15 @@ export async function openStorage(
       url: settings.databaseUrl,
       poolSize: settings.databasePoolSize,
       accountsPath: settings.dbPath,
+      synchronous: settings.dbSynchronous,
       accountsDb: options.db,
       onError: options.onError,
     });
   }
-  return new SqliteStorage({ path: settings.dbPath, db: options.db, mediaDir: settings.mediaDir });
+  return new SqliteStorage({
+    path: settings.dbPath,
+    db: options.db,
+    mediaDir: settings.mediaDir,
+    synchronous: settings.dbSynchronous,
+  });
 }

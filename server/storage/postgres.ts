@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
-import { coreMigrations, openDatabase, runMigrations, type Migration } from '../db';
+import { coreMigrations, openDatabase, runMigrations, type Migration, type OpenOptions } from '../db';
 import { redactUrl } from '../settings';
 import { avatarNamePattern, withTimeout, type AvatarStorage, type Storage, type StoredAvatar } from './ports';
 import { PostgresChatStorage } from './postgres_chat';
@@ -106,6 +106,8 @@ export interface PostgresStorageOptions {
   readonly accountsPath?: string;
   /** An open accounts database; the caller keeps ownership. */
   readonly accountsDb?: Database.Database;
+  /** How the accounts file syncs its commits. */
+  readonly synchronous?: OpenOptions['synchronous'];
   /** Where a connection error of an idle pooled client is reported. */
   readonly onError?: (error: Error) => void;
 }
@@ -164,7 +166,9 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   try {
     await runPostgresMigrations(pool, postgresMigrations);
     if (options.accountsDb) runMigrations(options.accountsDb, coreMigrations);
-    accountsDb = options.accountsDb ?? openDatabase(options.accountsPath ?? ':memory:', coreMigrations);
+    accountsDb =
+      options.accountsDb ??
+      openDatabase(options.accountsPath ?? ':memory:', coreMigrations, { synchronous: options.synchronous });
     return new PostgresStorage(pool, accountsDb, options.accountsDb === undefined);
   } catch (error) {
     await pool.end().catch(() => {});

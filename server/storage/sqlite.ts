@@ -1,17 +1,17 @@
-import { mkdirSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
 import { deleteAvatarFile, storeAvatarFile } from '../avatars';
-import { openDatabase, runMigrations } from '../db';
+import { openDatabase, runMigrations, type OpenOptions } from '../db';
 import { serverMigrations } from '../migrations';
+import { makeFolder } from '../settings';
 import { avatarNamePattern, type AvatarStorage, type Storage, type StoredAvatar } from './ports';
 import { SqliteChatStorage } from './sqlite_chat';
 
 /** Avatars as files in one folder, served from it as static files. */
 export class FolderAvatarStorage implements AvatarStorage {
   constructor(readonly folder: string) {
-    mkdirSync(folder, { recursive: true });
+    makeFolder(folder, 'media folder');
   }
 
   put(bytes: Uint8Array): Promise<string> {
@@ -41,6 +41,8 @@ export interface SqliteStorageOptions {
   readonly db?: Database.Database;
   /** Folder of the avatar files. */
   readonly mediaDir: string;
+  /** How a file opened here syncs its commits. */
+  readonly synchronous?: OpenOptions['synchronous'];
 }
 
 /** Everything in one SQLite file (the default): chat and accounts share the database, avatars a folder. */
@@ -54,7 +56,9 @@ export class SqliteStorage implements Storage {
   constructor(options: SqliteStorageOptions) {
     this._ownsDb = options.db === undefined;
     if (options.db) runMigrations(options.db, serverMigrations);
-    this.accountsDb = options.db ?? openDatabase(options.path ?? ':memory:', serverMigrations);
+    this.accountsDb =
+      options.db ??
+      openDatabase(options.path ?? ':memory:', serverMigrations, { synchronous: options.synchronous });
     this.chat = new SqliteChatStorage(this.accountsDb);
     this.avatars = new FolderAvatarStorage(resolve(options.mediaDir, 'avatars'));
   }

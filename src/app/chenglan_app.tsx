@@ -5,7 +5,8 @@ import type { SecureSessionStore } from '../core/session_store';
 import { LoginScreen } from '../features/auth/login_screen';
 import type { Platform } from '../platform/platform';
 import { PlatformProvider } from '../ui/platform_context';
-import { AppToaster } from '../ui/toast';
+import { AppToaster, toast } from '../ui/toast';
+import { AppUpdateController } from './app_update_controller';
 import { ChenglanAppController } from './chenglan_app_controller';
 import { _StartupView } from './startup_view';
 
@@ -18,6 +19,9 @@ function preloadSignedInScreens(): void {
     .then((m) => m.preloadTabs())
     .catch(() => {});
 }
+
+/** Longest wait for an idle moment before the service worker is registered. */
+const UPDATES_IDLE_TIMEOUT_MS = 3000;
 
 /** Performance mark at the start of the restore (the splash's minimum time counts from here). */
 export const RESTORE_START_MARK = 'chenglan-restore-start';
@@ -43,6 +47,29 @@ export function ChenglanApp({ sessionStore, platform }: ChenglanAppProps) {
     return () => controller.dispose();
   }, [controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+
+  const [updates] = useState(
+    () =>
+      new AppUpdateController({
+        updates: platform.appUpdates,
+        media: platform.mediaActivity,
+        lifecycle: platform.lifecycle,
+        showToast: toast,
+      }),
+  );
+  useEffect(() => () => updates.dispose(), [updates]);
+  // The worker and its downloads wait until the start is over and the first screen has settled, so
+  // they never slow either down.
+  useEffect(() => {
+    if (state.starting) return;
+    const start = () => updates.start();
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback(start, { timeout: UPDATES_IDLE_TIMEOUT_MS });
+      return () => cancelIdleCallback(handle);
+    }
+    const timer = setTimeout(start, UPDATES_IDLE_TIMEOUT_MS);
+    return () => clearTimeout(timer);
+  }, [state.starting, updates]);
 
   let screen;
   if (state.starting) {

@@ -3,6 +3,7 @@
 // browser build carries none of them in its start-up code.
 
 import { Capacitor } from '@capacitor/core';
+import { chooseAppUpdates } from './app_updates';
 import { CapacitorBackNavigation } from './capacitor/back_navigation';
 import { CapacitorClipboard } from './capacitor/clipboard';
 import { CapacitorFiles } from './capacitor/files';
@@ -12,6 +13,8 @@ import { CapacitorLifecycle } from './capacitor/lifecycle';
 import { CapacitorOrientationLock } from './capacitor/orientation';
 import { CapacitorRecorder } from './capacitor/recorder';
 import { CapacitorUrlLauncher } from './capacitor/url_launcher';
+import { noInstallPrompt } from './install_prompt';
+import { MediaActivityTracker } from './media_activity';
 import type { Platform } from './platform';
 import { systemClock } from './ports';
 import { WebAudioChannel } from './web/audio_channel';
@@ -20,16 +23,31 @@ import { WebClipboard } from './web/clipboard';
 import { IndexedDbFiles } from './web/files';
 import { WebImagePicker } from './web/image_picker';
 import { WebImagePreloader } from './web/image_preloader';
+import { webInstallPrompt } from './web/install_prompt';
 import { WebKeyValueStore } from './web/key_value_store';
 import { WebLifecycle } from './web/lifecycle';
 import { WebOrientationLock } from './web/orientation';
 import { WebRecorder } from './web/recorder';
+import { ServiceWorkerUpdates } from './web/service_worker_updates';
 import { WebUrlLauncher } from './web/url_launcher';
 
 export function createPlatform(): Platform {
   // The WebView decodes pictures like any browser.
   const imagePreloader = new WebImagePreloader();
-  if (Capacitor.isNativePlatform()) {
+  const mediaActivity = new MediaActivityTracker();
+  const native = Capacitor.isNativePlatform();
+  // The one decision whether a service worker is registered: never inside the Android app, whose
+  // WebView serves the page over https as well.
+  const appUpdates = chooseAppUpdates(
+    {
+      native,
+      protocol: location.protocol,
+      serviceWorkerSupported: 'serviceWorker' in navigator,
+      production: import.meta.env.PROD,
+    },
+    () => new ServiceWorkerUpdates(),
+  );
+  if (native) {
     const backNavigation = new CapacitorBackNavigation();
     void backNavigation.start();
     const files = new CapacitorFiles();
@@ -45,8 +63,12 @@ export function createPlatform(): Platform {
       imagePicker: new CapacitorImagePicker(files),
       files,
       // The WebView's audio element plays the app's files on Android too.
-      audioChannel: new WebAudioChannel(files),
-      createRecorder: () => new CapacitorRecorder(files),
+      audioChannel: mediaActivity.trackChannel(new WebAudioChannel(files)),
+      createRecorder: () => mediaActivity.trackRecorder(new CapacitorRecorder(files)),
+      mediaActivity,
+      appUpdates,
+      // The app is installed already.
+      installPrompt: noInstallPrompt,
     };
   }
   const files = new IndexedDbFiles();
@@ -61,7 +83,10 @@ export function createPlatform(): Platform {
     urlLauncher: new WebUrlLauncher(),
     imagePicker: new WebImagePicker(),
     files,
-    audioChannel: new WebAudioChannel(files),
-    createRecorder: () => new WebRecorder(files),
+    audioChannel: mediaActivity.trackChannel(new WebAudioChannel(files)),
+    createRecorder: () => mediaActivity.trackRecorder(new WebRecorder(files)),
+    mediaActivity,
+    appUpdates,
+    installPrompt: webInstallPrompt(),
   };
 }

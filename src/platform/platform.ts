@@ -1,8 +1,11 @@
+import type { AppUpdates } from './app_updates';
 import type { AudioChannel } from './audio_channel';
 import type { Clipboard } from './clipboard';
 import type { Files } from './files';
 import type { ImagePicker } from './image_picker';
 import type { ImagePreloader } from './image_preloader';
+import type { InstallPrompt } from './install_prompt';
+import type { MediaActivity } from './media_activity';
 import type { OrientationLock } from './orientation';
 import type { AppLifecycle, BackNavigation, Clock, KeyValueStore } from './ports';
 import type { Recorder } from './recorder';
@@ -28,4 +31,10 @@ export interface Platform {
   readonly audioChannel: AudioChannel;
   /** A new audio recorder; each chat screen owns one and releases it. */
   createRecorder(): Recorder;
+  /** Whether a recording or playback runs (through the channel and recorders above). */
+  readonly mediaActivity: MediaActivity;
+  /** New builds of the web app; none inside the Android app. */
+  readonly appUpdates: AppUpdates;
+  /** The browser's offer to install the web app; none inside the Android app. */
+  readonly installPrompt: InstallPrompt;
 }

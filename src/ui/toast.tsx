@@ -9,11 +9,34 @@ export const TOAST_DURATION_MS = 4000;
 
 type Sonner = typeof import('sonner');
 
+export interface ToastOptions {
+  /** A button in the toast; using it closes the toast. */
+  readonly action?: { readonly label: string; readonly onClick: () => void };
+  /** Stays until its action, a swipe or the next message, instead of closing after a while. */
+  readonly persistent?: boolean;
+  /** Runs once if the toast leaves without its action and without its handle's dismiss(). */
+  readonly onGone?: () => void;
+}
+
+export interface ToastHandle {
+  /** Takes the toast away (or drops it while it waits for the host); onGone does not run. */
+  dismiss(): void;
+}
+
+interface Entry {
+  readonly id: number;
+  readonly message: string;
+  readonly options: ToastOptions;
+  /** Set once the toast has left or was dismissed through its handle: onGone runs at most once. */
+  settled: boolean;
+}
+
 let sonner: Sonner | null = null;
 let loading: Promise<Sonner> | null = null;
 let hostReady = false;
+let nextId = 1;
 /** The newest message waiting for the host; older ones would be replaced at once anyway. */
-let waiting: string | null = null;
+let waiting: Entry | null = null;
 const readyListeners = new Set<(module: Sonner) => void>();
 
 function loadSonner(): Promise<Sonner> {
@@ -26,19 +49,51 @@ function loadSonner(): Promise<Sonner> {
   return loading;
 }
 
-function show(module: Sonner, message: string): void {
+function gone(entry: Entry): void {
+  if (entry.settled) return;
+  entry.settled = true;
+  entry.options.onGone?.();
+}
+
+function show(module: Sonner, entry: Entry): void {
   module.toast.dismiss();
-  module.toast(message, { duration: TOAST_DURATION_MS });
+  const { action, persistent } = entry.options;
+  module.toast(entry.message, {
+    id: entry.id,
+    duration: persistent ? Infinity : TOAST_DURATION_MS,
+    onDismiss: () => gone(entry),
+    onAutoClose: () => gone(entry),
+    action:
+      action === undefined
+        ? undefined
+        : {
+            label: action.label,
+            onClick: () => {
+              entry.settled = true;
+              action.onClick();
+            },
+          },
+  });
 }
 
 /** Shows a short message; a new one replaces the one showing. */
-export function toast(message: string): void {
+export function toast(message: string, options: ToastOptions = {}): ToastHandle {
+  const entry: Entry = { id: nextId++, message, options, settled: false };
   if (sonner !== null && hostReady) {
-    show(sonner, message);
-    return;
+    show(sonner, entry);
+  } else {
+    if (waiting !== null) gone(waiting);
+    waiting = entry;
+    void loadSonner().catch(() => {});
   }
-  waiting = message;
-  void loadSonner().catch(() => {});
+  return {
+    dismiss() {
+      if (entry.settled) return;
+      entry.settled = true;
+      if (waiting === entry) waiting = null;
+      else sonner?.toast.dismiss(entry.id);
+    },
+  };
 }
 
 /** Mounted once, at the root. `ready` lets it fetch its library; screens with a bottom bar raise it via --toast-lift. */
@@ -70,9 +125,9 @@ export function AppToaster({ ready = true }: { ready?: boolean }) {
     if (module === null) return;
     hostReady = true;
     if (waiting !== null) {
-      const message = waiting;
+      const entry = waiting;
       waiting = null;
-      show(module, message);
+      show(module, entry);
     }
     return () => {
       hostReady = false;
@@ -89,7 +144,11 @@ export function AppToaster({ ready = true }: { ready?: boolean }) {
       offset={{ bottom }}
       mobileOffset={{ bottom, left: '16px', right: '16px' }}
       containerAriaLabel="通知"
-      toastOptions={{ unstyled: true, className: 'cl-toast' }}
+      toastOptions={{
+        unstyled: true,
+        className: 'cl-toast',
+        classNames: { content: 'cl-toast__content', actionButton: 'cl-toast__action' },
+      }}
     />
   );
 }

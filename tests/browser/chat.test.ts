@@ -51,6 +51,39 @@ describe('conversation', () => {
     expect(replyBox!.y).toBeGreaterThan(userBox!.y);
   });
 
+  it('hides the play pill while selecting; a press on its place selects the row', async () => {
+    const { page } = app;
+    const reply = assistantRows(page).last();
+    const pill = reply.locator('.voice-play');
+    await pill.waitFor();
+    const box = (await pill.boundingBox())!;
+    const pillHeight = () => pill.evaluate((element) => element.getBoundingClientRect().height);
+    const heightBefore = await pillHeight();
+    // A long press that starts on the pill enters selection mode with that row selected.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    const toolbar = page.getByRole('toolbar', { name: '消息选择' });
+    await toolbar.waitFor({ timeout: 5_000 });
+    await page.mouse.up();
+    await expect.poll(() => reply.getAttribute('aria-selected')).toBe('true');
+    expect(await pill.isVisible()).toBe(false);
+    // The row keeps the pill's room.
+    expect(await pillHeight()).toBe(heightBefore);
+    // A tap where the pill sits toggles the row and starts no read-aloud.
+    const hidden = await pill.evaluate((element) => {
+      const rect = element.getBoundingClientRect();
+      return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+    });
+    await page.mouse.click(hidden.x, hidden.y);
+    await expect.poll(() => reply.getAttribute('aria-selected')).toBe('false');
+    await page.mouse.click(hidden.x, hidden.y);
+    await expect.poll(() => reply.getAttribute('aria-selected')).toBe('true');
+    expect(await pill.getAttribute('data-state')).toBe('idle');
+    await toolbar.getByRole('button', { name: '取消' }).click();
+    await toolbar.waitFor({ state: 'hidden' });
+    await pill.waitFor({ state: 'visible' });
+  });
+
   it('copies the selected messages, one blank line apart', async () => {
     const { page } = app;
     await send(page, '第二句话');

@@ -30,8 +30,11 @@ export interface AppHarness {
   readonly db: Database.Database;
   /** Stops answering on the port (the browser then sees refused connections). */
   stopServer(): Promise<void>;
-  /** Serves again on the same port with the same database, so sessions survive. */
-  startServer(): Promise<void>;
+  /**
+   * Serves again on the same port with the same database, so sessions survive; `distDir` serves
+   * another build of the app from then on.
+   */
+  startServer(options?: { readonly distDir?: string }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -68,12 +71,15 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHarnes
     );
   }
   const mediaDir = mkdtempSync(join(tmpdir(), 'chenglan-media-'));
+  const defaults = readSettings({ CHENGLAN_DB: ':memory:' });
   const settings: ServerSettings = {
-    ...readSettings({ CHENGLAN_DB: ':memory:' }),
+    ...defaults,
     host: '127.0.0.1',
     port: 0,
     smsMode: 'test',
     smsTestCode: TEST_SMS_CODE,
+    // Tests and benchmarks sign in again and again from 127.0.0.1; the number limits stay as shipped.
+    smsLimits: { ...defaults.smsLimits, perAddressHour: 100_000, perMinute: 100_000 },
     mediaDir,
     distDir,
     ...options.settings,
@@ -82,9 +88,11 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHarnes
 
   let server: FastifyInstance | null = null;
   let port = settings.port;
-  const startServer = async () => {
+  let distServed = settings.distDir;
+  const startServer = async (restart: { readonly distDir?: string } = {}) => {
     if (server) return;
-    const app = buildServer({ ...settings, port }, { db, forceCloseConnections: true });
+    distServed = restart.distDir ?? distServed;
+    const app = buildServer({ ...settings, distDir: distServed, port }, { db, forceCloseConnections: true });
     await app.listen({ host: settings.host, port });
     const address = app.server.address();
     if (typeof address === 'object' && address) port = address.port;

@@ -294,7 +294,7 @@ describe('bad input', () => {
     });
   });
 
-  it('refuses a body over 8 MiB with 413', async () => {
+  it('refuses an avatar body over its 1 MB limit with 413', async () => {
     server = await startServer();
     const token = await server.signIn();
     const response = await server.app.inject({
@@ -306,7 +306,7 @@ describe('bad input', () => {
     expect(response.statusCode).toBe(413);
     expect(response.json()).toEqual({
       success: false,
-      message: '请求内容过大，不能超过8MB',
+      message: '请求内容过大，不能超过1MB',
       code: 'payload_too_large',
     });
   });

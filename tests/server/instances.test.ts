@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerResponse } from 'node:http';
+import jpegCodec from '@jimp/js-jpeg';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiPrefix, createServer } from '../../server/app';
@@ -154,19 +155,24 @@ describe.skipIf(postgresUrl === null)('two instances on one PostgreSQL database'
   });
 
   it('serves an avatar uploaded through A from B with the same caching', async () => {
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]);
+    const pixels = Buffer.alloc(8 * 8 * 4, 200);
+    const jpeg = Buffer.from(jpegCodec().encode({ width: 8, height: 8, data: pixels }, { quality: 90 }));
     const upload = await call(a, 'POST', '/profile/avatar', {
       avatar: `data:image/jpeg;base64,${jpeg.toString('base64')}`,
     });
     const path: string = upload.body.data.user.avatar;
     expect(path).toMatch(/^\/media\/avatars\/[0-9a-f]{32}\.jpg$/);
     const [fromA, fromB] = await Promise.all([fetch(`${a.origin}${path}`), fetch(`${b.origin}${path}`)]);
+    const bodies: Buffer[] = [];
     for (const answer of [fromA, fromB]) {
       expect(answer.status).toBe(200);
       expect(answer.headers.get('content-type')).toBe('image/jpeg');
       expect(answer.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
-      expect(Buffer.from(await answer.arrayBuffer())).toEqual(jpeg);
+      bodies.push(Buffer.from(await answer.arrayBuffer()));
     }
+    // The server's own re-encoding, the same bytes from either instance.
+    expect(bodies[0]!.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(bodies[1]).toEqual(bodies[0]);
     const revalidated = await fetch(`${b.origin}${path}`, {
       headers: { 'if-none-match': fromA.headers.get('etag')! },
     });

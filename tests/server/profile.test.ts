@@ -1,7 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import jpeg from '@jimp/js-jpeg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startServer, type ServerFixture } from './server_fixture';
+import { jpegFrameSize } from '../../server/avatar_codec';
+import { startServer, TEST_CODE, type ServerFixture } from './server_fixture';
 
 let server: ServerFixture;
 afterEach(async () => {
@@ -11,12 +13,30 @@ afterEach(async () => {
 const PHONE = '13812348000';
 const NEW_PHONE = '13900001111';
 
-/** A few bytes that begin like every JPEG file. */
-function jpegBytes(size = 64, fill = 7): Buffer {
-  const bytes = Buffer.alloc(size, fill);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-  return bytes;
+const codec = jpeg();
+
+/** A real JPEG of one colour, padded with comment segments to `size` bytes when given. */
+function jpegBytes(options: { width?: number; height?: number; red?: number; size?: number } = {}): Buffer {
+  const { width = 16, height = 16, red = 200, size } = options;
+  const pixels = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < pixels.length; i += 4) pixels.set([red, 40, 90, 255], i);
+  const encoded = Buffer.from(codec.encode({ width, height, data: pixels }, { quality: 90 }));
+  if (size === undefined) return encoded;
+  const segments: Buffer[] = [];
+  let missing = size - encoded.length;
+  while (missing > 0) {
+    // A segment is its marker, its length and up to 65533 bytes; keep the last one at least 4 long.
+    let total = Math.min(missing, 65537);
+    if (missing - total > 0 && missing - total < 4) total -= 4;
+    const segment = Buffer.alloc(total, 0x20);
+    segment.set([0xff, 0xfe, (total - 2) >> 8, (total - 2) & 0xff]);
+    segments.push(segment);
+    missing -= total;
+  }
+  return Buffer.concat([encoded.subarray(0, 2), ...segments, encoded.subarray(2)]);
 }
+/** The red channel of a stored picture's first pixel. */
+const firstRed = (bytes: Buffer) => codec.decode(bytes, { formatAsRGBA: true }).data[0]!;
 const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
 
 describe('profile fields', () => {
@@ -92,11 +112,18 @@ describe('avatar', () => {
   const avatarFiles = () =>
     readdirSync(join(server.mediaDir, 'avatars')).filter((name) => !name.startsWith('.'));
 
-  it('stores a JPEG under a random name, serves it, replaces and resets it', async () => {
+  it('stores its own re-encoding under a random name, serves it, replaces and resets it', async () => {
     server = await startServer();
     const token = await server.signIn();
-    const first = jpegBytes(64, 1);
-    const answer = await server.call('POST', '/profile/avatar', { avatar: dataUrl(first) }, token);
+    // Metadata of the upload (here a comment holding markup) never reaches the stored file.
+    const upload = jpegBytes({ red: 40 });
+    const tagged = Buffer.concat([
+      upload.subarray(0, 2),
+      Buffer.from([0xff, 0xfe, 0x00, 0x16]),
+      Buffer.from('<script>1</script>;;;'.slice(0, 20)),
+      upload.subarray(2),
+    ]);
+    const answer = await server.call('POST', '/profile/avatar', { avatar: dataUrl(tagged) }, token);
     expect(answer.status).toBe(200);
     const path = answer.body.data!.user.avatar as string;
     expect(path).toMatch(/^\/media\/avatars\/[0-9a-f]{32}\.jpg$/);
@@ -104,13 +131,24 @@ describe('avatar', () => {
     const served = await server.app.inject({ method: 'GET', url: path });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
-    expect(served.rawPayload.equals(first)).toBe(true);
+    expect(served.rawPayload.equals(tagged)).toBe(false);
+    expect(served.rawPayload.includes('<script>')).toBe(false);
+    expect(jpegFrameSize(served.rawPayload)).toEqual({ width: 16, height: 16 });
+    // Baseline: the frame is SOF0.
+    expect(served.rawPayload.includes(Buffer.from([0xff, 0xc0]))).toBe(true);
+    expect(Math.abs(firstRed(served.rawPayload) - 40)).toBeLessThan(8);
 
-    const second = await server.call('POST', '/profile/avatar', { avatar: dataUrl(jpegBytes(64, 2)) }, token);
+    const second = await server.call(
+      'POST',
+      '/profile/avatar',
+      { avatar: dataUrl(jpegBytes({ red: 220 })) },
+      token,
+    );
     const secondPath = second.body.data!.user.avatar as string;
     expect(secondPath).not.toBe(path);
     expect(avatarFiles()).toEqual([secondPath.split('/').pop()]);
-    expect(readFileSync(join(server.mediaDir, 'avatars', secondPath.split('/').pop()!))[4]).toBe(2);
+    const stored = readFileSync(join(server.mediaDir, 'avatars', secondPath.split('/').pop()!));
+    expect(Math.abs(firstRed(stored) - 220)).toBeLessThan(8);
 
     const reset = await server.call('POST', '/profile/avatar', { reset_avatar: true }, token);
     expect(reset.body.data!.user.avatar).toBe('');
@@ -118,32 +156,83 @@ describe('avatar', () => {
     expect((await server.app.inject({ method: 'GET', url: secondPath })).statusCode).toBe(404);
   });
 
-  it('refuses what is not a small JPEG data URL', async () => {
+  it('refuses what does not decode as a JPEG of at most 4096 × 4096 in 512 KB', async () => {
     server = await startServer();
     const token = await server.signIn();
-    const base64 = jpegBytes().toString('base64');
-    const cases: [unknown, string][] = [
-      [{ avatar: `data:image/png;base64,${base64}` }, 'invalid_avatar'],
-      [{ avatar: base64 }, 'invalid_avatar'],
-      [{ avatar: `data:image/jpeg;base64,${base64.slice(0, -1)}` }, 'invalid_avatar'],
-      [{ avatar: `data:image/jpeg;base64, ${base64}` }, 'invalid_avatar'],
-      [{ avatar: `data:image/jpeg;base64,${base64.replace(/.$/, '!')}` }, 'invalid_avatar'],
-      [{ avatar: dataUrl(Buffer.from('GIF89a not a jpeg at all')) }, 'invalid_avatar'],
-      [{ avatar: dataUrl(jpegBytes(512 * 1024 + 1)) }, 'avatar_too_large'],
-      [{}, 'avatar_missing'],
-      [{ reset_avatar: false }, 'avatar_missing'],
-      [{ reset_avatar: 'true' }, 'invalid_request'],
-      [{ avatar: 42 }, 'invalid_request'],
+    const real = jpegBytes();
+    const base64 = real.toString('base64');
+    const polyglot = Buffer.concat([
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+      Buffer.from('<html><body><script>alert(document.cookie)</script></body></html>'),
+    ]);
+    /** A real JPEG whose frame header claims another size. */
+    const claiming = (width: number, height: number) => {
+      const bytes = Buffer.from(real);
+      const frame = bytes.indexOf(Buffer.from([0xff, 0xc0]));
+      bytes.writeUInt16BE(height, frame + 5);
+      bytes.writeUInt16BE(width, frame + 7);
+      return bytes;
+    };
+    const formatError = { message: '头像格式不正确', code: 'invalid_avatar' };
+    const cases: [unknown, Record<string, string>][] = [
+      [{ avatar: dataUrl(polyglot) }, formatError],
+      [{ avatar: dataUrl(real.subarray(0, real.length >> 1)) }, formatError],
+      [{ avatar: dataUrl(claiming(0, 16)) }, formatError],
+      [
+        { avatar: dataUrl(claiming(4097, 16)) },
+        { message: '头像图片尺寸不能超过4096×4096', code: 'avatar_too_large' },
+      ],
+      [{ avatar: dataUrl(claiming(16, 5000)) }, { code: 'avatar_too_large' }],
+      [{ avatar: `data:image/png;base64,${base64}` }, formatError],
+      [{ avatar: base64 }, formatError],
+      [{ avatar: `data:image/jpeg;base64,${base64.slice(0, -1)}` }, formatError],
+      [{ avatar: `data:image/jpeg;base64, ${base64}` }, formatError],
+      [{ avatar: `data:image/jpeg;base64,${base64.replace(/.$/, '!')}` }, formatError],
+      [{ avatar: dataUrl(Buffer.from('GIF89a not a jpeg at all')) }, formatError],
+      [{ avatar: dataUrl(jpegBytes({ size: 512 * 1024 + 1 })) }, { message: '头像图片不能超过512KB' }],
+      [{}, { code: 'avatar_missing' }],
+      [{ reset_avatar: false }, { code: 'avatar_missing' }],
+      [{ reset_avatar: 'true' }, { code: 'invalid_request' }],
+      [{ avatar: 42 }, { code: 'invalid_request' }],
     ];
-    for (const [body, code] of cases) {
+    for (const [body, expected] of cases) {
       const answer = await server.call('POST', '/profile/avatar', body, token);
-      expect([answer.status, answer.body.code]).toEqual([400, code]);
+      expect([answer.status, answer.body]).toMatchObject([400, expected]);
     }
-    expect(
-      (await server.call('POST', '/profile/avatar', { avatar: dataUrl(jpegBytes(512 * 1024)) }, token))
-        .status,
-    ).toBe(200);
+    expect(avatarFiles()).toEqual([]);
+    const largest = await server.call(
+      'POST',
+      '/profile/avatar',
+      { avatar: dataUrl(jpegBytes({ size: 512 * 1024 })) },
+      token,
+    );
+    expect(largest.status).toBe(200);
     expect(avatarFiles()).toHaveLength(1);
+  });
+
+  it('takes a picture of the largest width without stalling other requests', async () => {
+    server = await startServer();
+    const token = await server.signIn();
+    const upload = server.call(
+      'POST',
+      '/profile/avatar',
+      { avatar: dataUrl(jpegBytes({ width: 4096, height: 1024 })) },
+      token,
+    );
+    // While the picture decodes in its worker, the server keeps answering.
+    let answeredMeanwhile = 0;
+    let done = false;
+    void upload.then(() => (done = true));
+    while (!done) {
+      expect((await server.call('GET', '/health')).status).toBe(200);
+      answeredMeanwhile += 1;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    const answer = await upload;
+    expect(answer.status).toBe(200);
+    const stored = readFileSync(join(server.mediaDir, 'avatars', avatarFiles()[0]!));
+    expect(jpegFrameSize(stored)).toEqual({ width: 4096, height: 1024 });
+    expect(answeredMeanwhile).toBeGreaterThan(1);
   });
 });
 
@@ -216,7 +305,8 @@ describe('change of number', () => {
       409,
       { success: false, message: '该手机号已被其他账号绑定', code: 'phone_taken' },
     ]);
-    expect((await change('123456', '654321')).body.message).toBe('该手机号已被其他账号绑定');
+    // Without its codes, a change says nothing about who holds the number.
+    expect((await change('123456', '654321')).body.message).toBe('请先获取旧手机号验证码');
     const same = await server.call(
       'POST',
       '/profile/phone/send-new-code',
@@ -242,5 +332,38 @@ describe('account deletion request', () => {
       .all();
     expect(rows).toEqual([{ user_id: 1, reason: '', requested_at: Date.parse('2030-01-01T08:00:00.000Z') }]);
     expect((await server.call('GET', '/profile', undefined, token)).status).toBe(200);
+  });
+});
+
+describe('sessions after account changes', () => {
+  const alive = async (token: string) =>
+    (await server.call('GET', '/auth/me', undefined, token)).status === 200;
+
+  it.each([
+    ['a change of number', 'change'],
+    ['a deletion request', 'delete'],
+    ['a sign-out', 'logout'],
+  ])('after %s, the device that asked stays signed in as it should', async (_name, action) => {
+    server = await startServer({ smsResendSeconds: 0 });
+    const acting = await server.signIn(PHONE);
+    const otherDevice = await server.signIn(PHONE);
+    const otherAccount = await server.signIn('13700002222');
+    if (action === 'change') {
+      await server.call('POST', '/profile/phone/send-old-code', {}, acting);
+      await server.call(
+        'POST',
+        '/profile/phone/send-new-code',
+        { country_code: '86', phone: NEW_PHONE },
+        acting,
+      );
+      const body = { country_code: '86', new_phone: NEW_PHONE, old_code: TEST_CODE, new_code: TEST_CODE };
+      expect((await server.call('POST', '/profile/phone/change', body, acting)).status).toBe(200);
+    } else if (action === 'delete') {
+      expect((await server.call('POST', '/account/delete-request', {}, acting)).status).toBe(200);
+    } else {
+      expect((await server.call('POST', '/auth/logout', {}, acting)).status).toBe(200);
+    }
+    const expected = action === 'logout' ? [false, true, true] : [true, false, true];
+    expect([await alive(acting), await alive(otherDevice), await alive(otherAccount)]).toEqual(expected);
   });
 });

@@ -30,6 +30,14 @@ describe('readSettings', () => {
       distDir: 'dist',
       startup: { enabled: true, imageUrl: '', title: '澄岚', subtitle: '我一直都在', durationMs: 1200 },
       ttsDelayMs: 0,
+      trustProxy: false,
+      requestTimeoutMs: 30_000,
+      headersTimeoutMs: 10_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnectionsPerAddress: 64,
+      appServerOrigin: null,
+      behindHttps: false,
+      dbSynchronous: 'FULL',
     });
     expect(settings.llmApiKey).toBeUndefined();
   });
@@ -47,6 +55,10 @@ describe('readSettings', () => {
       CHENGLAN_SPLASH_DURATION_MS: '2000',
       CHENGLAN_LLM_API_KEY: 'sk-secret',
       CHENGLAN_TTS_DELAY_MS: '250',
+      CHENGLAN_TRUST_PROXY: '10.0.0.1, 192.168.0.0/16, ::1',
+      CHENGLAN_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      VITE_CHENGLAN_SERVER_ORIGIN: 'https://api.chenglan.example/',
+      CHENGLAN_BEHIND_HTTPS: 'yes',
     });
     expect(settings).toMatchObject({
       host: '0.0.0.0',
@@ -54,7 +66,13 @@ describe('readSettings', () => {
       smsMode: 'test',
       smsTestCode: '246810',
       ttsDelayMs: 250,
+      trustProxy: ['10.0.0.1', '192.168.0.0/16', '::1'],
+      maxConnectionsPerAddress: 0,
+      appServerOrigin: 'https://api.chenglan.example',
+      behindHttps: true,
     });
+    expect(readSettings({ CHENGLAN_TRUST_PROXY: '2' }).trustProxy).toBe(2);
+    expect(readSettings({ CHENGLAN_TRUST_PROXY: 'on' }).trustProxy).toBe(true);
     expect(settings.startup).toMatchObject({ enabled: false, title: '晚安', durationMs: 2000 });
     // The database folder is made on the spot.
     expect(openDatabase(settings.dbPath, []).close()).toBeTruthy();
@@ -82,6 +100,12 @@ describe('readSettings', () => {
     [{ CHENGLAN_SPLASH_ENABLED: 'maybe' }, /CHENGLAN_SPLASH_ENABLED/],
     [{ CHENGLAN_DATABASE_URL: 'mysql://db/chenglan' }, /CHENGLAN_DATABASE_URL/],
     [{ CHENGLAN_DATABASE_POOL_SIZE: '0' }, /CHENGLAN_DATABASE_POOL_SIZE/],
+    [{ CHENGLAN_TRUST_PROXY: 'proxy.local' }, /CHENGLAN_TRUST_PROXY/],
+    [{ CHENGLAN_TRUST_PROXY: '10.0.0.0/33' }, /CHENGLAN_TRUST_PROXY/],
+    [{ CHENGLAN_APP_SERVER_ORIGIN: 'https://a.example/api' }, /CHENGLAN_APP_SERVER_ORIGIN/],
+    [{ CHENGLAN_APP_SERVER_ORIGIN: 'ftp://a.example' }, /CHENGLAN_APP_SERVER_ORIGIN/],
+    [{ CHENGLAN_HEADERS_TIMEOUT_MS: '40000' }, /CHENGLAN_HEADERS_TIMEOUT_MS/],
+    [{ CHENGLAN_DB_SYNCHRONOUS: 'OFF' }, /CHENGLAN_DB_SYNCHRONOUS/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
@@ -94,8 +118,14 @@ describe('openDatabase', () => {
     openDatabase(path, [...coreMigrations, ...extra]).close();
     const db = openDatabase(path, [...coreMigrations, ...extra]);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    // FULL: every commit is synced to disk before it is acknowledged.
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    const relaxed = openDatabase(path, coreMigrations, { synchronous: 'NORMAL' });
+    expect(relaxed.pragma('synchronous', { simple: true })).toBe(1);
+    relaxed.close();
     expect(db.prepare('SELECT id FROM schema_migrations ORDER BY applied_at, id').all()).toEqual([
       { id: 'core-001-accounts' },
+      { id: 'core-002-canonical-numbers' },
       { id: 'test-001' },
     ]);
     db.close();

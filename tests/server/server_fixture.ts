@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { apiPrefix, buildServer } from '../../server/app';
+import { apiPrefix, buildServer, type ServerDeps } from '../../server/app';
 import { openDatabase } from '../../server/db';
 import { readSettings, type ServerSettings } from '../../server/settings';
 import { RecordingSmsSender } from '../../server/sms';
@@ -22,7 +22,16 @@ export interface ServerFixture {
   readonly mediaDir: string;
   /** Moves the server's clock. */
   advance(ms: number): void;
-  call(method: InjectOptions['method'], path: string, body?: unknown, token?: string): Promise<Answer>;
+  call(
+    method: InjectOptions['method'],
+    path: string,
+    body?: unknown,
+    token?: string,
+    /** The client's address as the server sees it (127.0.0.1 by default). */
+    from?: string,
+  ): Promise<Answer>;
+  /** Listens on 127.0.0.1 (a free port) for tests over real sockets; answers the port. */
+  listen(): Promise<number>;
   /** Signs in through the SMS flow and answers the token. */
   signIn(phone?: string, countryCode?: string): Promise<string>;
   close(): Promise<void>;
@@ -43,7 +52,14 @@ export interface Answer {
  */
 export async function startServer(
   overrides: Partial<ServerSettings> = {},
-  options: { fixedCode?: string; engine?: TestEngine } = { fixedCode: TEST_CODE },
+  options: {
+    fixedCode?: string;
+    db?: Database.Database;
+    logger?: ServerDeps['logger'];
+    engine?: TestEngine;
+  } = {
+    fixedCode: TEST_CODE,
+  },
 ): Promise<ServerFixture> {
   const mediaDir = mkdtempSync(join(tmpdir(), 'chenglan-server-test-'));
   const settings: ServerSettings = {
@@ -54,7 +70,7 @@ export async function startServer(
   };
   let clock = Date.parse('2030-01-01T08:00:00.000Z');
   const opened = options.engine ? await options.engine.open(mediaDir) : null;
-  const db = opened?.db ?? openDatabase(':memory:', []);
+  const db = options.db ?? opened?.db ?? openDatabase(':memory:', []);
   const storage = opened?.storage ?? new SqliteStorage({ db, mediaDir });
   const sms = new RecordingSmsSender();
   const app = buildServer(settings, {
@@ -63,13 +79,15 @@ export async function startServer(
     now: () => new Date(clock),
     smsSender: sms,
     generateSmsCode: options.fixedCode ? () => options.fixedCode! : undefined,
+    logger: options.logger,
   });
   await app.ready();
 
-  const call: ServerFixture['call'] = async (method, path, body, token) => {
+  const call: ServerFixture['call'] = async (method, path, body, token, from) => {
     const response = await app.inject({
       method,
       url: `${apiPrefix}${path}`,
+      ...(from === undefined ? {} : { remoteAddress: from }),
       headers: token ? { authorization: `Bearer ${token}` } : {},
       ...(body === undefined ? {} : { payload: body as Record<string, unknown> }),
     });
@@ -86,6 +104,12 @@ export async function startServer(
       clock += ms;
     },
     call,
+    async listen() {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const address = app.server.address();
+      if (address === null || typeof address === 'string') throw new Error('not listening');
+      return address.port;
+    },
     async signIn(phone = '13812348000', countryCode = '86') {
       const sent = await call('POST', '/auth/sms/send', { country_code: countryCode, phone, scene: 'login' });
       if (sent.status !== 200) throw new Error(`send failed: ${JSON.stringify(sent.body)}`);

@@ -359,6 +359,19 @@ describe('sending', () => {
     void controller._send('识别的话');
     expect(controller.getSnapshot().composerText).toBe('草稿');
   });
+
+  it('puts a welcome suggestion in the composer, after typed text, focused and unsent', () => {
+    let focused = 0;
+    controller._inputFocusNode.attach({ blur: () => undefined, focus: () => (focused += 1) });
+    controller._applySuggestion('今天有点累');
+    expect(controller.getSnapshot().composerText).toBe('今天有点累');
+    expect(controller.getSnapshot().composerCaret?.position).toBe(5);
+    controller.setComposerText('我想说 ');
+    controller._applySuggestion('最近睡不好');
+    expect(controller.getSnapshot().composerText).toBe('我想说 最近睡不好');
+    expect(focused).toBe(2);
+    expect(repo.sends).toHaveLength(0);
+  });
 });
 
 describe('selection, copy and delete', () => {

@@ -25,6 +25,7 @@ export const messageCannotOpenLink = '暂时无法打开链接，请稍后重试
 /** Something that can hold keyboard focus, e.g. the composer's text field. */
 export interface Focusable {
   blur(): void;
+  focus?(): void;
 }
 
 /** Focus of the composer's text field; the view attaches the element while it is shown. */
@@ -37,6 +38,10 @@ export class FocusHandle {
 
   unfocus(): void {
     this._target?.blur();
+  }
+
+  focus(): void {
+    this._target?.focus?.();
   }
 }
 
@@ -382,6 +387,16 @@ export class ChatController {
     this._setState(() => {
       this._composerText = text;
     });
+  }
+
+  /**
+   * A suggestion of the empty conversation: its text goes into the composer, after anything
+   * already typed, and the composer takes focus. Nothing is sent.
+   */
+  _applySuggestion(text: string): void {
+    const current = this._composerText.trim();
+    this._setState(() => this._setComposerTextWithCaretAtEnd(current === '' ? text : `${current} ${text}`));
+    this._inputFocusNode.focus();
   }
 
   private _setComposerTextWithCaretAtEnd(text: string): void {

@@ -347,8 +347,10 @@ export const ChatMessageList = memo(function ChatMessageList({
         onUserScrollStart();
       }}
       {...pressHandlers}
+      onClickCapture={(event) => {
+        if (takeClick(event)) event.stopPropagation();
+      }}
       onClick={(event) => {
-        if (takeClick(event)) return;
         if (onBackgroundTap === null) return;
         const target = event.target as Element;
         if (target.closest('button, a, input, textarea, [role="button"], [role="menuitem"]')) return;

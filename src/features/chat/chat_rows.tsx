@@ -256,8 +256,9 @@ export function useRowPresses(
       cancel();
       state.current.fired = false;
       if (event.button !== 0) return;
+      // A press on the play pill counts too: the pill covers part of the bubble.
       const row = rowOf(event.target);
-      if (row === null || (event.target as Element).closest('button')) return;
+      if (row === null) return;
       const id = row.dataset.messageId!;
       state.current.x = event.clientX;
       state.current.y = event.clientY;
@@ -279,14 +280,17 @@ export function useRowPresses(
       // Touch browsers raise a context menu on a long press; rows have their own.
       if (rowOf(event.target) !== null) event.preventDefault();
     },
-    /** True when the click was a tap on a row (or the end of a long press) and is used up. */
+    /**
+     * True when the click was a tap on a row (or the end of a long press) and is used up. Run it
+     * in the capture phase, so that a control inside the row never sees a click used here.
+     */
     takeClick: (event: ReactMouseEvent): boolean => {
       if (state.current.fired) {
         state.current.fired = false;
         return true;
       }
       const tap = latest.current.onTap;
-      if (tap === null || (event.target as Element).closest('button')) return false;
+      if (tap === null) return false;
       const row = rowOf(event.target);
       if (row === null) return false;
       tap(row.dataset.messageId!);

@@ -22,6 +22,7 @@ import type { ChatRepository } from './chat_repository';
 import { _MessageRow, _TypingIndicator, estimateRowHeight, type PlaybackState } from './chat_rows';
 import { _Composer } from './composer';
 import { DomChatList } from './dom_chat_list';
+import { _ChatWelcome } from './chat_welcome';
 import { _DeleteConfirmationDialog, _MessageSelectionBar } from './selection_bar';
 import { VoiceButtonSlot } from './voice/voice_button_slot';
 import { VoiceChatController, type VoiceChatApi } from './voice/voice_chat_controller';
@@ -175,6 +176,7 @@ export function ChatScreen({ repository, user, platform, active, voiceButton, vo
   const exitSelection = useCallback(() => controller._exitSelectionMode(), [controller]);
   const setComposerText = useCallback((text: string) => controller.setComposerText(text), [controller]);
   const send = useCallback(() => void controller._send(), [controller]);
+  const applySuggestion = useCallback((text: string) => controller._applySuggestion(text), [controller]);
 
   const playbackFor = (message: ChatMessage): PlaybackState =>
     snapshot.loadingAudioMessageId === message.id
@@ -208,6 +210,9 @@ export function ChatScreen({ repository, user, platform, active, voiceButton, vo
     }
     if (messages.length === 0 && snapshot.historyError !== null) {
       return <LoadErrorView title="对话加载失败" message={snapshot.historyError} onRetry={retry} />;
+    }
+    if (messages.length === 0 && !snapshot.sending) {
+      return <_ChatWelcome onSuggestion={applySuggestion} />;
     }
     return (
       <ChatMessageList

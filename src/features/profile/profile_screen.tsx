@@ -2,6 +2,7 @@
 // pushed over the shell.
 
 import {
+  HousePlus,
   LogOut,
   Mail,
   NotebookText,
@@ -79,6 +80,8 @@ export function ProfileScreen(props: ProfileScreenProps) {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { profile, loading, error, deleting } = state;
   const user = profile?.user ?? null;
+  const installPrompt = props.platform.installPrompt;
+  const canInstall = useSyncExternalStore(installPrompt.subscribe, installPrompt.isAvailable);
 
   let body: ReactNode;
   if (loading) {
@@ -114,9 +117,16 @@ export function ProfileScreen(props: ProfileScreenProps) {
                   icon={ROW_ICONS[row.key]}
                   label={row.label}
                   value={row.value}
-                  showDivider={row.showDivider}
+                  showDivider={row.showDivider || canInstall}
                 />
               ))}
+              {canInstall && (
+                <ChenglanListRow
+                  icon={<HousePlus size={17} />}
+                  label="添加到主屏幕"
+                  onTap={() => void installPrompt.prompt()}
+                />
+              )}
             </ChenglanSurface>
           </div>
           <button

@@ -1,0 +1,199 @@
+import { STATUS_CODES, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyHttpOptions,
+  FastifyRequest,
+} from 'fastify';
+import { Refusal } from './context';
+import type { ServerSettings } from './settings';
+
+/** Longer addresses are refused with 414 (Node refuses a request line past its 16 KiB header limit with 431). */
+export const MAX_URL_LENGTH = 8 * 1024;
+/** How long a refused socket may stay open for its peer to read the answer before it is destroyed. */
+export const REFUSED_SOCKET_LINGER_MS = 1_000;
+
+type TransportSettings = Pick<
+  ServerSettings,
+  'requestTimeoutMs' | 'headersTimeoutMs' | 'keepAliveTimeoutMs' | 'maxConnectionsPerAddress' | 'trustProxy'
+>;
+
+interface RawRefusal {
+  readonly status: number;
+  readonly message: string;
+  readonly code: string;
+}
+
+/** What Node's HTTP parser or its timers refused, as the envelope's status, message and code. */
+function describeClientError(code: string | undefined): RawRefusal {
+  switch (code) {
+    case 'ERR_HTTP_REQUEST_TIMEOUT':
+      return { status: 408, message: '请求超时，请检查网络后重试', code: 'request_timeout' };
+    case 'HPE_HEADER_OVERFLOW':
+      return { status: 431, message: '请求头过大', code: 'headers_too_large' };
+    case 'HPE_CHUNK_EXTENSIONS_OVERFLOW':
+      return { status: 413, message: '请求内容过大', code: 'payload_too_large' };
+    default:
+      return { status: 400, message: '请求格式不正确', code: 'bad_request' };
+  }
+}
+
+/** A whole HTTP/1.1 answer with the envelope, for sockets Fastify has no reply for. */
+export function rawRefusal(refusal: RawRefusal, extraHeaders: readonly string[] = []): string {
+  const body = JSON.stringify({ success: false, message: refusal.message, code: refusal.code });
+  return [
+    `HTTP/1.1 ${refusal.status} ${STATUS_CODES[refusal.status] ?? 'Error'}`,
+    'Content-Type: application/json; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Cache-Control: no-store',
+    'X-Content-Type-Options: nosniff',
+    ...extraHeaders,
+    'Connection: close',
+    '',
+    body,
+  ].join('\r\n');
+}
+
+/** Sends the answer, half-closes, and destroys the socket once its peer had a moment to read. */
+function refuseSocket(socket: Socket, answer: string): void {
+  const timer = setTimeout(() => socket.destroy(), REFUSED_SOCKET_LINGER_MS);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
+  socket.end(answer);
+}
+
+type HttpSocket = Socket & { _httpMessage?: ServerResponse | null };
+
+/**
+ * Answers what the parser or the request timer refused. An answer to an earlier request on the same
+ * socket (pipelining) goes out whole first; the refusal follows it and closes the socket.
+ */
+function clientErrorHandler(requestTimeoutMs: number) {
+  return function (this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
+    if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const refusal = describeClientError(error.code);
+    const refuse = () => {
+      if (!socket.writable) {
+        socket.destroy();
+        return;
+      }
+      this.log.info(
+        { status: refusal.status, reason: error.code ?? 'unknown' },
+        'request refused by the parser',
+      );
+      refuseSocket(socket, rawRefusal(refusal));
+    };
+    // Node keeps the answer being written on the socket.
+    const current = (socket as HttpSocket)._httpMessage;
+    if (!current || current.writableFinished || !current.req.complete) {
+      // Nothing under way, or what is under way answers the request that failed: once its headers
+      // are out, nothing more can be said.
+      if (current?.headersSent) socket.destroy();
+      else refuse();
+      return;
+    }
+    current.once('finish', refuse);
+    const timer = setTimeout(() => socket.destroy(), requestTimeoutMs);
+    timer.unref();
+    socket.once('close', () => clearTimeout(timer));
+  };
+}
+
+function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+  const message = status === 414 ? '请求地址过长' : '请求地址不正确';
+  if (!request.raw.complete) reply.header('connection', 'close');
+  // Fastify's own line is not written for these: the request never reached a route.
+  request.log.info({ method: request.method, route: null, status, ms: 0 }, 'request');
+  void reply
+    .code(status)
+    .header('cache-control', 'no-store')
+    .header('x-content-type-options', 'nosniff')
+    .send({ success: false, message, code: status === 414 ? 'uri_too_long' : 'bad_url' });
+}
+
+/**
+ * Fastify's constructor options for timeouts and the refusals Fastify and Node make themselves.
+ * Node checks the request and header timeouts on an interval; it is kept well below them so a
+ * slow client is cut off close to its limit.
+ */
+export function transportOptions(settings: TransportSettings): Partial<FastifyHttpOptions<Server>> {
+  const shortest = Math.min(settings.requestTimeoutMs, settings.headersTimeoutMs);
+  return {
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      requestTimeout: settings.requestTimeoutMs,
+      headersTimeout: settings.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(shortest / 10))),
+    },
+    // A hop count as a function: Fastify's types leave numbers out.
+    trustProxy:
+      typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
+    clientErrorHandler: clientErrorHandler(settings.requestTimeoutMs),
+    frameworkErrors,
+    // Requests that arrive while the server closes get the envelope from the hook below instead.
+    return503OnClosing: false,
+  };
+}
+
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
+function peerKey(address: string): string {
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
+
+/** Counts open sockets per peer address; one over the cap gets a 429 envelope and is closed. */
+function capConnectionsPerAddress(app: FastifyInstance, cap: number): void {
+  if (cap <= 0) return;
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    if (socket.remoteAddress === undefined) return;
+    const key = peerKey(socket.remoteAddress);
+    const count = open.get(key) ?? 0;
+    if (count >= cap) {
+      app.log.warn({ status: 429, open: count }, 'connection refused: too many from one address');
+      refuseSocket(
+        socket,
+        rawRefusal({ status: 429, message: '连接过多，请稍后再试', code: 'too_many_connections' }, [
+          'Retry-After: 1',
+        ]),
+      );
+      return;
+    }
+    open.set(key, count + 1);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left <= 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
+}
+
+/** The hooks of the transport: long addresses, requests during shutdown, bodies left unread. */
+export function registerTransport(app: FastifyInstance, settings: TransportSettings): void {
+  capConnectionsPerAddress(app, settings.maxConnectionsPerAddress);
+
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+
+  app.addHook('onRequest', async (request) => {
+    if (request.url.length > MAX_URL_LENGTH) throw new Refusal(414, '请求地址过长', 'uri_too_long');
+    if (closing) throw new Refusal(503, '澄岚服务器正在重启，请稍后再试', 'shutting_down');
+  });
+
+  // An answer given before the body was read (401, 413, 404) closes the connection, so Node does not
+  // read and throw away a body nobody wants just to keep the socket.
+  app.addHook('onSend', async (request, reply) => {
+    if (!request.raw.complete) reply.header('connection', 'close');
+  });
+}

@@ -1,0 +1,104 @@
+import { Jimp } from 'jimp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { screenshot, startApp, type AppHarness } from './harness';
+import { signIn } from './sign_in';
+
+interface Violation {
+  readonly directive: string;
+  readonly blocked: string;
+  readonly sample: string;
+}
+
+declare global {
+  interface Window {
+    __cspViolations?: Violation[];
+  }
+}
+
+async function photo(): Promise<Buffer> {
+  const image = new Jimp({ width: 640, height: 480, color: 0x3a8fd0ff });
+  return image.getBuffer('image/jpeg', { quality: 85 });
+}
+
+describe('the content security policy of the app', () => {
+  let harness: AppHarness;
+  let policy = '';
+
+  beforeAll(async () => {
+    harness = await startApp({ path: null });
+    // Registered before the first page loads, so nothing the page does goes uncounted.
+    await harness.context.addInitScript(() => {
+      window.__cspViolations = [];
+      document.addEventListener('securitypolicyviolation', (event) => {
+        window.__cspViolations!.push({
+          directive: event.effectiveDirective,
+          blocked: event.blockedURI,
+          sample: event.sample,
+        });
+      });
+    });
+    const response = await harness.page.goto(`${harness.baseUrl}/`);
+    policy = response?.headers()['content-security-policy'] ?? '';
+  });
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  const violations = () => harness.page.evaluate(() => window.__cspViolations ?? []);
+
+  it('is sent with the page, without unsafe-eval', () => {
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'/);
+    expect(policy).not.toContain('unsafe-eval');
+    expect(policy).toContain("frame-ancestors 'none'");
+  });
+
+  it('lets the app sign in, send, read a reply aloud, edit the profile and pick an avatar, with no violation', async () => {
+    const { page } = harness;
+    await signIn(page, '13800138123');
+
+    await page.getByRole('textbox', { name: '消息' }).fill('你好');
+    await page.getByRole('button', { name: '发送', exact: true }).click();
+    const reply = page.locator('.chat-row--assistant').last();
+    await reply.waitFor({ timeout: 15_000 });
+    const play = reply.locator('.voice-play');
+    await play.click();
+    await expect.poll(() => play.getAttribute('data-state'), { timeout: 30_000 }).toBe('playing');
+    await play.click();
+    await expect.poll(() => play.getAttribute('data-state')).toBe('idle');
+
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByText('账户信息').waitFor();
+    await page.getByRole('button', { name: '编辑资料' }).click();
+    await page.getByRole('heading', { name: '编辑资料' }).waitFor();
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByRole('button', { name: '更换', exact: true }).click(),
+    ]);
+    await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: await photo() });
+    await page.locator('.pf-avatar-editor__circle img').waitFor();
+    await page.getByRole('button', { name: '保存资料' }).click();
+    await page.locator('[data-sonner-toast]', { hasText: '资料已更新' }).waitFor({ timeout: 15_000 });
+    // The avatar as the app shows it: loaded from /media under the page's policy.
+    const avatar = page.locator('.pf-header img');
+    await avatar.waitFor();
+    await expect
+      .poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    await screenshot(page, 'csp_profile_with_avatar');
+
+    // A sheet: its library and the scroll lock under it insert their own style elements.
+    await page.getByRole('button', { name: '编辑资料' }).click();
+    await page.getByRole('button', { name: '更换手机号' }).click();
+    const sheet = page.getByRole('dialog', { name: '更换手机号' });
+    await sheet.waitFor();
+    await page.waitForTimeout(400);
+    await screenshot(page, 'csp_change_phone_sheet');
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    expect(await violations()).toEqual([]);
+    expect(harness.consoleErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,185 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium, screenshot, startApp, VIEWPORT, type AppHarness } from './harness';
+import { SHELL_SELECTOR, signIn } from './sign_in';
+
+let app: AppHarness;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const NETWORK_BANNER = '当前网络不稳定，部分内容可能暂时无法刷新';
+const NETWORK_UNAVAILABLE = '当前网络不可用，请检查网络后重试';
+
+/** Width and height from a PNG's header. */
+function pngSize(bytes: Uint8Array): [number, number] {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  expect(view.getUint32(0)).toBe(0x89504e47);
+  return [view.getUint32(16), view.getUint32(20)];
+}
+
+/** Resolves once the worker is active, i.e. the whole app is in its cache. */
+async function workerActive(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+describe('the installable web app', () => {
+  it('links a valid manifest whose icons load at their stated sizes', async () => {
+    const { page, baseUrl } = app;
+    const manifestHref = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const response = await fetch(new URL(manifestHref!, baseUrl));
+    expect(response.headers.get('content-type')).toMatch(/^application\/manifest\+json/);
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    const manifest = await response.json();
+    expect(manifest).toMatchObject({
+      name: '澄岚',
+      short_name: '澄岚',
+      lang: 'zh-CN',
+      start_url: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#FFF8EC',
+      background_color: '#FFF8EC',
+    });
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(manifest.theme_color);
+
+    const icons = manifest.icons as { src: string; sizes: string; type: string; purpose: string }[];
+    expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of icons) {
+      const image = await fetch(new URL(icon.src, baseUrl));
+      expect(image.status).toBe(200);
+      expect(image.headers.get('content-type')).toBe(icon.type);
+      const [width, height] = pngSize(new Uint8Array(await image.arrayBuffer()));
+      expect(`${width}x${height}`).toBe(icon.sizes);
+    }
+
+    // The worker script must never be kept by the HTTP cache, or updates would stall.
+    const worker = await fetch(`${baseUrl}/sw.js`);
+    expect(worker.status).toBe(200);
+    expect(worker.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it("passes Chromium's installability check", async () => {
+    // Incognito contexts are never installable, so this one has a profile of its own.
+    const profile = mkdtempSync(join(tmpdir(), 'chenglan-install-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: findChromium(),
+      args: ['--disable-gpu', '--no-first-run', '--disable-component-update', '--disable-sync'],
+      viewport: VIEWPORT,
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(app.baseUrl);
+      await workerActive(page);
+      const cdp = await context.newCDPSession(page);
+      const manifest = await cdp.send('Page.getAppManifest');
+      expect(manifest.errors).toEqual([]);
+      await expect
+        .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, {
+          timeout: 10_000,
+        })
+        .toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('offers "添加到主屏幕" on the profile page while the browser offers installation', async () => {
+    const { page } = app;
+    await signIn(page);
+    await page.getByRole('tab', { name: '我的' }).click();
+    const row = page.getByRole('button', { name: '添加到主屏幕' });
+    await page.getByText('账户信息').waitFor();
+    expect(await row.count()).toBe(0);
+
+    // What Chromium dispatches once the app is installable (headless never shows the real prompt).
+    await page.evaluate(() => {
+      const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: async () => {
+          (window as unknown as { __prompted: number }).__prompted = 1;
+        },
+        userChoice: Promise.resolve({ outcome: 'accepted' }),
+      });
+      window.dispatchEvent(offer);
+    });
+    await row.waitFor();
+    await screenshot(page, 'web-app-install-row');
+    await row.click();
+    expect(await page.evaluate(() => (window as unknown as { __prompted?: number }).__prompted)).toBe(1);
+    await row.waitFor({ state: 'detached' });
+    await page.getByRole('tab', { name: '对话' }).click();
+  });
+
+  it('starts from the cache with the server stopped: splash, the shell with the banner, the chat with retry', async () => {
+    const { page } = app;
+    await page.locator(SHELL_SELECTOR).waitFor();
+    const composer = page.getByRole('textbox', { name: '消息' });
+    await composer.fill('离线之前的一句话');
+    await page.getByRole('button', { name: '发送' }).click();
+    await page.locator('.chat-row--assistant').last().waitFor();
+    await workerActive(page);
+
+    await app.stopServer();
+    await page.reload();
+    // The splash with its default texts: /config cannot be reached.
+    await page.locator('.cl-startup').getByText('我一直都在').waitFor();
+    await page.getByRole('status').filter({ hasText: NETWORK_BANNER }).waitFor({ timeout: 15_000 });
+    const errorView = page.getByRole('alert').filter({ hasText: '对话加载失败' });
+    await errorView.waitFor({ timeout: 15_000 });
+    expect(await page.title()).toBe('澄岚');
+    await page.waitForTimeout(250); // the banner's cross-fade
+    await screenshot(page, 'web-app-offline-start');
+
+    // Nothing of the API or the media ever went into the worker's caches.
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls;
+    });
+    expect(cached.length).toBeGreaterThan(10);
+    expect(cached.filter((url) => /\/api\/|\/media\//.test(new URL(url).pathname))).toEqual([]);
+
+    await app.startServer();
+    await errorView.getByRole('button', { name: '重试' }).click();
+    await page.getByText('离线之前的一句话', { exact: true }).waitFor({ timeout: 15_000 });
+    expect(await errorView.count()).toBe(0);
+  });
+
+  it('starts signed out from the cache too; asking for a code then reports the network', async () => {
+    const { page } = app;
+    await page.getByRole('tab', { name: '我的' }).click();
+    // The profile tab started offline as well; it loads once asked again.
+    await page
+      .getByRole('alert')
+      .filter({ hasText: '资料加载失败' })
+      .getByRole('button', { name: '重试' })
+      .click();
+    await page.getByRole('button', { name: '退出登录' }).click();
+    const phoneField = page.getByLabel('手机号', { exact: true });
+    await phoneField.waitFor();
+    await app.stopServer();
+    await page.reload();
+    await phoneField.waitFor({ timeout: 15_000 });
+    await phoneField.fill('13800138000');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByText(NETWORK_UNAVAILABLE).waitFor({ timeout: 15_000 });
+    await app.startServer();
+  });
+});
