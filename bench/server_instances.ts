@@ -7,22 +7,20 @@
 // to use instead of a throw-away cluster (the run works in a schema of its own and drops it after;
 // PostgreSQL's CPU then goes unmeasured). Figures go to docs/performance.md.
 import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { encodeCursor } from '../server/chat/store';
-import { openDatabase } from '../server/db';
-import { serverMigrations } from '../server/migrations';
+import { checkPhone } from '../server/phone';
 import { generateSeedDialogues } from '../server/seed';
-import { createSession } from '../server/sessions';
+import { openSession } from '../server/sessions';
 import { openPostgresStorage } from '../server/storage/postgres';
-import type { ChatStorage } from '../server/storage/ports';
-import { SqliteChatStorage } from '../server/storage/sqlite_chat';
-import { findOrCreateUser } from '../server/users';
-import type Database from 'better-sqlite3';
+import type { Storage } from '../server/storage/ports';
+import { SqliteStorage } from '../server/storage/sqlite';
 import { startThrowawayCluster, type ThrowawayCluster } from '../tests/support/postgres_cluster';
 import type { LoadCommand, LoadResult } from './load_client';
 import {
@@ -193,30 +191,27 @@ interface Seeded {
 }
 
 /** The same conversations on one engine: the measured reader among other users, and the senders. */
-async function seed(
-  accounts: Database.Database,
-  chat: ChatStorage,
-  page: (userId: number) => Promise<number[]>,
-): Promise<Seeded> {
+async function seed(storage: Storage, page: (userId: number) => Promise<number[]>): Promise<Seeded> {
   const now = new Date('2030-01-01T08:00:00.000Z');
-  const user = (phone: string) => findOrCreateUser(accounts, '86', phone, now.getTime()).user.id;
+  const user = async (phone: string) =>
+    (await storage.users.findOrCreate(checkPhone('86', phone), now.getTime())).user.id;
   for (let i = 0; i < OTHER_USERS / 2; i += 1) {
-    await chat.appendDialogues(user(`1390000010${i}`), generateSeedDialogues(OTHER_ENTRIES / 2, now));
+    const id = await user(`1390000010${i}`);
+    await storage.chat.appendDialogues(id, generateSeedDialogues(OTHER_ENTRIES / 2, now));
   }
-  const reader = user('13800138000');
-  await chat.appendDialogues(reader, generateSeedDialogues(ENTRIES / 2, now));
+  const reader = await user('13800138000');
+  await storage.chat.appendDialogues(reader, generateSeedDialogues(ENTRIES / 2, now));
   for (let i = OTHER_USERS / 2; i < OTHER_USERS; i += 1) {
-    await chat.appendDialogues(user(`1390000010${i}`), generateSeedDialogues(OTHER_ENTRIES / 2, now));
+    const id = await user(`1390000010${i}`);
+    await storage.chat.appendDialogues(id, generateSeedDialogues(OTHER_ENTRIES / 2, now));
   }
-  const session = (id: number) => createSession(accounts, id, Date.now()).token;
+  const session = async (id: number) => (await openSession(storage.sessions, id, Date.now())).token;
+  const senderTokens: string[] = [];
+  for (let i = 0; i < POST_USERS; i += 1) {
+    senderTokens.push(await session(await user(`1370000${String(i).padStart(4, '0')}`)));
+  }
   const seqs = (await page(reader)).slice(PAGE_SIZE);
-  return {
-    readerToken: session(reader),
-    senderTokens: Array.from({ length: POST_USERS }, (_, i) =>
-      session(user(`1370000${String(i).padStart(4, '0')}`)),
-    ),
-    cursors: seqs.map(encodeCursor),
-  };
+  return { readerToken: await session(reader), senderTokens, cursors: seqs.map(encodeCursor) };
 }
 
 class LoadClients {
@@ -263,10 +258,14 @@ class LoadClients {
 export async function run(): Promise<ServerInstancesResult> {
   const loadBefore = loadAverage();
   const cores = availableParallelism();
-  const dir = mkdtempSync(join(tmpdir(), 'chenglan-bench-instances-'));
+  // The project's data folder, not /tmp, which may be a RAM disk where a sync costs nothing.
+  mkdirSync(join(ROOT, 'data'), { recursive: true });
+  const dir = mkdtempSync(join(ROOT, 'data', '.bench-instances-'));
+  // The cluster inside runs as another user (PostgreSQL refuses root), who must be able to reach it.
+  chmodSync(dir, 0o755);
   const givenUrl = process.env.CHENGLAN_BENCH_DATABASE_URL?.trim();
   // Durable like a production server: fsync and synchronous commit stay on.
-  const cluster = givenUrl ? null : await startThrowawayCluster({ durable: true });
+  const cluster = givenUrl ? null : await startThrowawayCluster({ durable: true, parentDir: dir });
   const serverUrl = givenUrl || cluster!.url;
   const schema = `bench_${process.pid}_${Date.now().toString(36)}`;
   const withSchema = new URL(serverUrl);
@@ -281,20 +280,17 @@ export async function run(): Promise<ServerInstancesResult> {
   try {
     console.log('seeding SQLite …');
     const sqlitePath = join(dir, 'sqlite.db');
-    const sqliteDb = openDatabase(sqlitePath, serverMigrations);
-    const sqliteChat = new SqliteChatStorage(sqliteDb);
+    const sqlite = new SqliteStorage({ path: sqlitePath, mediaDir: join(dir, 'media') });
     const sqliteSeed = await seed(
-      sqliteDb,
-      sqliteChat,
+      sqlite,
       async (userId) =>
-        sqliteDb.prepare('SELECT seq FROM chat_messages WHERE user_id = ?').pluck().all(userId) as number[],
+        sqlite.db.prepare('SELECT seq FROM chat_messages WHERE user_id = ?').pluck().all(userId) as number[],
     );
-    sqliteDb.close();
+    await sqlite.close();
 
     console.log('seeding PostgreSQL …');
-    const accountsPath = join(dir, 'accounts.db');
-    const pgStorage = await openPostgresStorage({ url: databaseUrl, poolSize: 4, accountsPath });
-    const pgSeed = await seed(pgStorage.accountsDb, pgStorage.chat, async (userId) =>
+    const pgStorage = await openPostgresStorage({ url: databaseUrl, poolSize: 4 });
+    const pgSeed = await seed(pgStorage, async (userId) =>
       (
         await pgStorage.pool.query<{ seq: number }>(
           'SELECT seq FROM chat_messages WHERE user_id = $1 ORDER BY seq',
@@ -303,13 +299,16 @@ export async function run(): Promise<ServerInstancesResult> {
       ).rows.map((row) => row.seq),
     );
     await pgStorage.close();
-    await admin.query(`VACUUM ANALYZE ${schema}.chat_messages, ${schema}.chat_dialogues`);
+    await admin.query(
+      `VACUUM ANALYZE ${schema}.chat_messages, ${schema}.chat_dialogues, ${schema}.users, ${schema}.sessions`,
+    );
 
     const sqliteInstance = await startInstance({ CHENGLAN_DB: sqlitePath }, dir);
     const pgEnv = {
       CHENGLAN_DATABASE_URL: databaseUrl,
       CHENGLAN_DATABASE_POOL_SIZE: String(POOL_SIZE),
-      CHENGLAN_DB: accountsPath,
+      CHENGLAN_DB: join(dir, 'unused.db'),
+      CHENGLAN_SECRET: randomBytes(32).toString('hex'),
     };
     const pgInstances = await Promise.all(Array.from({ length: 4 }, () => startInstance(pgEnv, dir)));
     instances.push(sqliteInstance, ...pgInstances);
@@ -477,7 +476,8 @@ function record(result: ServerInstancesResult, measuredPostgres: boolean): void 
     '',
     `Benchmark \`bench/server_instances.ts\`: the real server (\`server/main.ts\`, one process per instance) with one`,
     `user's ${ENTRIES.toLocaleString('en-US')} entries among ${OTHER_USERS} other users' ${OTHER_ENTRIES.toLocaleString('en-US')} each, seeded alike on SQLite (a file) and on`,
-    `PostgreSQL 15 (a local cluster with fsync and synchronous commit on, ${POOL_SIZE} connections per instance). Closed loop`,
+    `PostgreSQL 15 (a local cluster with fsync and synchronous commit on, ${POOL_SIZE} connections per instance), both on`,
+    `the project's data folder on one disk; accounts and sessions live on the same engine as the chat. Closed loop`,
     `from ${CLIENTS} load processes with ${LANES_PER_CLIENT} requests in flight each (${CLIENTS * LANES_PER_CLIENT} in all), spread over the instances in turn:`,
     `GET /chat/messages pages of ${PAGE_SIZE} at random cursors (every 10th the newest page); POST /chat/messages a new`,
     `message with a fresh client_message_id from ${POST_USERS} users, answered by the built-in persona.`,

@@ -18,14 +18,13 @@ import { RequestLog } from './request_log';
 import { routeModules } from './routes/index';
 import { loadServerSecret } from './secret';
 import { htmlFilesUnder, registerSecurityHeaders } from './security_headers';
-import { bearerToken, findLiveSession } from './sessions';
+import { bearerToken, hashToken } from './sessions';
 import type { ServerSettings } from './settings';
 import { ConsoleSmsSender, RecordingSmsSender, SmsCodes, type SmsSender } from './sms';
 import { openStorage } from './storage/open';
 import type { Storage } from './storage/ports';
 import { SqliteStorage } from './storage/sqlite';
 import { registerTransport, transportOptions } from './transport';
-import { findUserById } from './users';
 
 export const apiPrefix = '/api/app/v1';
 
@@ -155,14 +154,13 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
       mediaDir: settings.mediaDir,
       synchronous: settings.dbSynchronous,
     });
-  const db = storage.accountsDb;
   const now = deps.now ?? (() => new Date());
 
   const smsSender: SmsSender =
     deps.smsSender ?? (settings.smsMode === 'test' ? new RecordingSmsSender() : new ConsoleSmsSender());
   const testCode = settings.smsMode === 'test' ? settings.smsTestCode : null;
   const sms = new SmsCodes({
-    db,
+    store: storage,
     sender: smsSender,
     now,
     resendIntervalMs: settings.smsResendSeconds * 1000,
@@ -171,30 +169,28 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     generateCode: deps.generateSmsCode ?? (testCode ? () => testCode : undefined),
   });
 
+  // The session is looked up once per request, when it arrives (see registerRequestGuards); the
+  // handlers then read it without waiting.
   const callers = new WeakMap<FastifyRequest, ReturnType<CoreContext['caller']>>();
   const caller = (request: FastifyRequest) => {
     const known = callers.get(request);
-    if (known) return known;
-    const token = bearerToken(request.headers.authorization);
-    if (token === null) throw unauthorized();
-    const session = findLiveSession(db, token, now().getTime());
-    if (!session) throw unauthorized();
-    const user = findUserById(db, session.user_id);
-    if (!user) throw unauthorized();
-    const found = { session, user };
-    callers.set(request, found);
-    return found;
+    if (!known) throw unauthorized();
+    return known;
   };
 
   const ctx: CoreContext = {
-    db,
     storage,
     settings,
     now,
     sms,
     caller,
     signedIn: async (request) => {
-      caller(request);
+      if (callers.has(request)) return;
+      const token = bearerToken(request.headers.authorization);
+      if (token === null) throw unauthorized();
+      const found = await storage.sessions.findLive(hashToken(token), now().getTime());
+      if (!found) throw unauthorized();
+      callers.set(request, found);
     },
     authenticate(request: FastifyRequest): AuthedUser {
       const { user } = caller(request);

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { ServerSettings } from './settings';
 import type { Storage } from './storage/ports';
@@ -25,9 +24,7 @@ export interface AuthedUser {
 
 /** What every route module gets from the server core. */
 export interface ServerContext {
-  /** The account modules' SQLite database (see storage/README.md). */
-  readonly db: Database.Database;
-  /** Chat, avatars and the health check, on the configured engine. */
+  /** Every stored thing (accounts, chat, avatars), on the configured engine. */
   readonly storage: Storage;
   readonly settings: ServerSettings;
   /** The signed-in caller, or a 401 Refusal thrown. */

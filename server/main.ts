@@ -17,11 +17,18 @@ async function main(): Promise<void> {
   console.log(
     `澄岚 is running at http://${host}:${port}/ (API at /api/app/v1, SMS mode: ${settings.smsMode})`,
   );
-  console.log(
-    settings.databaseUrl === null
-      ? `Storage: SQLite ${settings.dbPath}`
-      : `Storage: PostgreSQL ${redactUrl(settings.databaseUrl)}; accounts in SQLite ${settings.dbPath}`,
-  );
+  if (settings.databaseUrl === null) {
+    console.log(`Storage: SQLite ${settings.dbPath}`);
+  } else {
+    console.log(`Storage: PostgreSQL ${redactUrl(settings.databaseUrl)}`);
+    // Codes sent through one instance must check on every other: they need the same key.
+    if (settings.secret === undefined) {
+      console.warn(
+        'CHENGLAN_SECRET is unset: the key of the SMS codes is kept beside CHENGLAN_DB, so only instances ' +
+          'sharing that folder agree on it; give every instance the same CHENGLAN_SECRET.',
+      );
+    }
+  }
 
   let closing = false;
   const shutdown = (signal: string) => {

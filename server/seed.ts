@@ -11,8 +11,8 @@ import { checkPhone } from './phone';
 import { readSettings } from './settings';
 import { openStorage } from './storage/open';
 import type { Storage } from './storage/ports';
+import { SqliteUserStorage } from './storage/sqlite_accounts';
 import { SqliteChatStorage } from './storage/sqlite_chat';
-import { findOrCreateUser } from './users';
 
 const SAMPLE_MESSAGES = [
   '你好呀',
@@ -82,18 +82,19 @@ export interface SeedOptions {
   readonly now?: Date;
 }
 
-/** Where seeding writes: a storage, or one SQLite database holding both accounts and chat. */
-export type SeedTarget = Pick<Storage, 'accountsDb' | 'chat'> | Database.Database;
+/** Where seeding writes: a storage, or a SQLite database of the server. */
+export type SeedTarget = Pick<Storage, 'users' | 'chat'> | Database.Database;
 
 /** Seeds one user's conversation; answers the user's id and how many entries were added. */
 export async function seedConversation(
   target: SeedTarget,
   options: SeedOptions,
 ): Promise<{ userId: number; added: number }> {
-  const storage = 'chat' in target ? target : { accountsDb: target, chat: new SqliteChatStorage(target) };
+  const storage =
+    'chat' in target ? target : { users: new SqliteUserStorage(target), chat: new SqliteChatStorage(target) };
   const number = checkPhone(options.countryCode ?? '86', options.phone);
   const now = options.now ?? new Date();
-  const { user } = findOrCreateUser(storage.accountsDb, number.countryCode, number.phone, now.getTime());
+  const { user } = await storage.users.findOrCreate(number, now.getTime());
   if (options.reset) await storage.chat.deleteAllForUser(user.id);
   const dialogues = Math.ceil(Math.max(0, options.messages) / 2);
   await storage.chat.appendDialogues(user.id, generateSeedDialogues(dialogues, now));

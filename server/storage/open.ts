@@ -5,7 +5,7 @@ import { openPostgresStorage } from './postgres';
 import { SqliteStorage } from './sqlite';
 
 export interface OpenStorageOptions {
-  /** An open SQLite database for the accounts (and, with SQLite, the chat); the caller keeps ownership. */
+  /** With SQLite, an open database to use instead of the file; the caller keeps ownership. */
   readonly db?: Database.Database;
   readonly onError?: (error: Error) => void;
 }
@@ -19,9 +19,6 @@ export async function openStorage(
     return openPostgresStorage({
       url: settings.databaseUrl,
       poolSize: settings.databasePoolSize,
-      accountsPath: settings.dbPath,
-      synchronous: settings.dbSynchronous,
-      accountsDb: options.db,
       onError: options.onError,
     });
   }

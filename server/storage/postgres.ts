@@ -1,9 +1,14 @@
 import { randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import pg from 'pg';
-import { coreMigrations, openDatabase, runMigrations, type Migration, type OpenOptions } from '../db';
+import type { Migration } from '../db';
 import { redactUrl } from '../settings';
 import { avatarNamePattern, withTimeout, type AvatarStorage, type Storage, type StoredAvatar } from './ports';
+import {
+  PostgresLimitStorage,
+  PostgresSessionStorage,
+  PostgresSmsCodeStorage,
+  PostgresUserStorage,
+} from './postgres_accounts';
 import { PostgresChatStorage } from './postgres_chat';
 import { postgresMigrations } from './postgres_schema';
 
@@ -102,45 +107,38 @@ export interface PostgresStorageOptions {
   readonly url: string;
   /** Connections per instance. */
   readonly poolSize: number;
-  /** The accounts' SQLite file (or ":memory:"); ignored when `accountsDb` is given. */
-  readonly accountsPath?: string;
-  /** An open accounts database; the caller keeps ownership. */
-  readonly accountsDb?: Database.Database;
-  /** How the accounts file syncs its commits. */
-  readonly synchronous?: OpenOptions['synchronous'];
   /** Where a connection error of an idle pooled client is reported. */
   readonly onError?: (error: Error) => void;
 }
 
-/** Chat and avatars in PostgreSQL, shared by every instance; accounts in SQLite for now. */
+/** Everything in PostgreSQL, shared by every instance on the database. */
 export class PostgresStorage implements Storage {
   readonly engine = 'postgres' as const;
+  readonly users: PostgresUserStorage;
+  readonly sessions: PostgresSessionStorage;
+  readonly smsCodes: PostgresSmsCodeStorage;
+  readonly limits: PostgresLimitStorage;
   readonly chat: PostgresChatStorage;
   readonly avatars: PostgresAvatarStorage;
   private _closed = false;
 
-  constructor(
-    readonly pool: pg.Pool,
-    readonly accountsDb: Database.Database,
-    private readonly _ownsAccountsDb: boolean,
-  ) {
+  constructor(readonly pool: pg.Pool) {
+    this.users = new PostgresUserStorage(pool);
+    this.sessions = new PostgresSessionStorage(pool);
+    this.smsCodes = new PostgresSmsCodeStorage(pool);
+    this.limits = new PostgresLimitStorage(pool);
     this.chat = new PostgresChatStorage(pool);
     this.avatars = new PostgresAvatarStorage(pool);
   }
 
   async ping(timeoutMs: number): Promise<void> {
     await withTimeout(this.pool.query('SELECT 1'), timeoutMs, 'PostgreSQL check');
-    this.accountsDb.prepare('SELECT 1').get();
   }
 
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
-    try {
-      await this.pool.end();
-    } finally {
-      if (this._ownsAccountsDb && this.accountsDb.open) this.accountsDb.close();
-    }
+    await this.pool.end();
   }
 }
 
@@ -159,20 +157,14 @@ export function createPool(url: string, poolSize: number, onError?: (error: Erro
   return pool;
 }
 
-/** Connects, brings both schemas up to date and answers the storage; closes what it opened on failure. */
+/** Connects, brings the schema up to date and answers the storage; closes the pool on failure. */
 export async function openPostgresStorage(options: PostgresStorageOptions): Promise<PostgresStorage> {
   const pool = createPool(options.url, options.poolSize, options.onError);
-  let accountsDb: Database.Database | undefined;
   try {
     await runPostgresMigrations(pool, postgresMigrations);
-    if (options.accountsDb) runMigrations(options.accountsDb, coreMigrations);
-    accountsDb =
-      options.accountsDb ??
-      openDatabase(options.accountsPath ?? ':memory:', coreMigrations, { synchronous: options.synchronous });
-    return new PostgresStorage(pool, accountsDb, options.accountsDb === undefined);
+    return new PostgresStorage(pool);
   } catch (error) {
     await pool.end().catch(() => {});
-    if (accountsDb && options.accountsDb === undefined) accountsDb.close();
     throw new Error(
       `PostgreSQL at ${redactUrl(options.url)} could not be used: ${(error as Error).message}`,
       {

@@ -6,6 +6,12 @@ import { openDatabase, runMigrations, type OpenOptions } from '../db';
 import { serverMigrations } from '../migrations';
 import { makeFolder } from '../settings';
 import { avatarNamePattern, type AvatarStorage, type Storage, type StoredAvatar } from './ports';
+import {
+  SqliteLimitStorage,
+  SqliteSessionStorage,
+  SqliteSmsCodeStorage,
+  SqliteUserStorage,
+} from './sqlite_accounts';
 import { SqliteChatStorage } from './sqlite_chat';
 
 /** Avatars as files in one folder, served from it as static files. */
@@ -45,30 +51,42 @@ export interface SqliteStorageOptions {
   readonly synchronous?: OpenOptions['synchronous'];
 }
 
-/** Everything in one SQLite file (the default): chat and accounts share the database, avatars a folder. */
+/**
+ * Everything in one SQLite file (the default), avatars in a folder. Processes on one host may share
+ * the file: SQLite's locks serialise their writes.
+ */
 export class SqliteStorage implements Storage {
   readonly engine = 'sqlite' as const;
+  readonly users: SqliteUserStorage;
+  readonly sessions: SqliteSessionStorage;
+  readonly smsCodes: SqliteSmsCodeStorage;
+  readonly limits: SqliteLimitStorage;
   readonly chat: SqliteChatStorage;
   readonly avatars: FolderAvatarStorage;
-  readonly accountsDb: Database.Database;
+  /** The database itself, for seeding and tests. */
+  readonly db: Database.Database;
   private readonly _ownsDb: boolean;
 
   constructor(options: SqliteStorageOptions) {
     this._ownsDb = options.db === undefined;
     if (options.db) runMigrations(options.db, serverMigrations);
-    this.accountsDb =
+    this.db =
       options.db ??
       openDatabase(options.path ?? ':memory:', serverMigrations, { synchronous: options.synchronous });
-    this.chat = new SqliteChatStorage(this.accountsDb);
+    this.users = new SqliteUserStorage(this.db);
+    this.sessions = new SqliteSessionStorage(this.db);
+    this.smsCodes = new SqliteSmsCodeStorage(this.db);
+    this.limits = new SqliteLimitStorage(this.db);
+    this.chat = new SqliteChatStorage(this.db);
     this.avatars = new FolderAvatarStorage(resolve(options.mediaDir, 'avatars'));
   }
 
   async ping(): Promise<void> {
     // Synchronous and local: a SQLite query cannot hang on a network, only wait up to busy_timeout.
-    this.accountsDb.prepare('SELECT 1').get();
+    this.db.prepare('SELECT 1').get();
   }
 
   async close(): Promise<void> {
-    if (this._ownsDb && this.accountsDb.open) this.accountsDb.close();
+    if (this._ownsDb && this.db.open) this.db.close();
   }
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeCursor } from '../../server/chat/store';
+import { checkPhone } from '../../server/phone';
 import { storageEngines } from '../support/storage_engines';
 import { startServer, TEST_CODE, type ServerFixture } from './server_fixture';
 
@@ -11,15 +12,15 @@ let server: ServerFixture;
 let tokenA: string;
 let tokenB: string;
 
-function userId(phone: string): number {
-  return (server.db.prepare('SELECT id FROM users WHERE phone = ?').get(phone) as { id: number }).id;
+async function userId(phone: string): Promise<number> {
+  return (await server.storage.users.findByNumber(checkPhone('86', phone)))!.id;
 }
 
 /** `count` dialogues for the user, numbered in their contents, one minute apart. */
 async function seed(phone: string, count: number): Promise<void> {
   const start = Date.parse('2029-12-01T00:00:00.000Z');
   await server.storage.chat.appendDialogues(
-    userId(phone),
+    await userId(phone),
     Array.from({ length: count }, (_, i) => ({
       userContent: `问题 ${i}`,
       userCreatedAt: new Date(start + i * 60_000),

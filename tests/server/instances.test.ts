@@ -1,5 +1,5 @@
 // Several instances on one PostgreSQL database, as behind a load balancer: each with its own pool,
-// the accounts' SQLite file shared on one host until the accounts move to PostgreSQL as well.
+// sharing nothing else but the secret.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,7 @@ import { createTestSchema, postgresMissing, postgresUrl } from '../support/stora
 
 const CODE = '135790';
 const PHONE = '13812348000';
+const CODES_PER_NUMBER_HOUR = 3;
 
 interface Instance {
   readonly app: FastifyInstance;
@@ -39,7 +40,10 @@ async function startInstance(name: string): Promise<Instance> {
   const settings = readSettings({
     CHENGLAN_DATABASE_URL: instanceUrl(name),
     CHENGLAN_DATABASE_POOL_SIZE: '4',
-    CHENGLAN_DB: join(dir, 'accounts.db'),
+    CHENGLAN_DB: join(dir, `unused-${name}.db`),
+    CHENGLAN_SECRET: 'the-same-secret-on-every-instance-0123456789',
+    CHENGLAN_SMS_RESEND_SECONDS: '0',
+    CHENGLAN_SMS_PER_NUMBER_HOUR: String(CODES_PER_NUMBER_HOUR),
     CHENGLAN_MEDIA_DIR: join(dir, `media-${name}`),
     CHENGLAN_DIST_DIR: join(dir, 'no-dist'),
     CHENGLAN_SMS_MODE: 'test',
@@ -152,6 +156,36 @@ describe.skipIf(postgresUrl === null)('two instances on one PostgreSQL database'
     expect(fromB.body.data).toEqual(fromA.body.data);
     const after = (await call(b, 'GET', '/chat/messages?limit=100')).body.data.messages;
     expect(after).toHaveLength(before + 2);
+  });
+
+  it('counts the codes a number gets through A and B against one limit', async () => {
+    const send = (to: Instance) =>
+      call(to, 'POST', '/auth/sms/send', { country_code: '86', phone: '13900002222' });
+    for (const to of [a, b, a]) expect((await send(to)).status).toBe(200);
+    const refused = await send(b);
+    expect(refused.status).toBe(429);
+    expect(refused.body.code).toBe('sms_number_limit');
+    // A code sent through B signs in through A: the digests share one secret and one table.
+    const login = await call(a, 'POST', '/auth/sms/login', {
+      country_code: '86',
+      phone: '13900002222',
+      code: CODE,
+    });
+    expect(login.status).toBe(200);
+  });
+
+  it('signs out through A for B as well', async () => {
+    const saved = token;
+    expect(
+      (await call(b, 'POST', '/auth/sms/send', { country_code: '86', phone: '13700003333' })).status,
+    ).toBe(200);
+    token = (
+      await call(b, 'POST', '/auth/sms/login', { country_code: '86', phone: '13700003333', code: CODE })
+    ).body.data.token;
+    expect((await call(b, 'GET', '/auth/me')).status).toBe(200);
+    expect((await call(a, 'POST', '/auth/logout', {})).status).toBe(200);
+    expect((await call(b, 'GET', '/auth/me')).status).toBe(401);
+    token = saved;
   });
 
   it('serves an avatar uploaded through A from B with the same caching', async () => {

@@ -1,5 +1,4 @@
 import { createServer, type Server, type Socket } from 'node:net';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from './server_fixture';
 import { createPool, openPostgresStorage, PostgresStorage } from '../../server/storage/postgres';
@@ -49,12 +48,7 @@ describe('PostgreSQL engine', () => {
 
   it('fails the health check within its bound when the database does not answer', async () => {
     const { port } = await silentServer();
-    const accounts = new Database(':memory:');
-    const storage = new PostgresStorage(
-      createPool(`postgres://chenglan@127.0.0.1:${port}/chenglan`, 2),
-      accounts,
-      true,
-    );
+    const storage = new PostgresStorage(createPool(`postgres://chenglan@127.0.0.1:${port}/chenglan`, 2));
     // Closed after the silent server drops its sockets, so the pool is not left waiting for them.
     cleanups.unshift(() => storage.close());
     await expect(storage.ping(100)).rejects.toThrow(/longer than 100 ms/);

@@ -8,7 +8,7 @@ import {
 } from '../../server/chat/store';
 import type { Storage } from '../../server/storage/ports';
 import type { PostgresStorage } from '../../server/storage/postgres';
-import { findOrCreateUser } from '../../server/users';
+import { checkPhone } from '../../server/phone';
 import { storageEngines, type OpenedStorage } from '../support/storage_engines';
 
 const START = Date.parse('2030-01-01T08:00:00.000Z');
@@ -42,7 +42,7 @@ async function readAll(storage: Storage, userId: number, limit: number): Promise
 
 /** Makes the database refuse an entry with this content, as a failing disk or constraint would. */
 async function refuseContent(opened: OpenedStorage, content: string): Promise<void> {
-  if (opened.storage.engine === 'sqlite') {
+  if (opened.db) {
     opened.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON chat_messages WHEN NEW.content = '${content}'
                     BEGIN SELECT RAISE(ABORT, 'refused'); END`);
   } else {
@@ -69,8 +69,8 @@ describe.each(storageEngines)('$name storage', (engine) => {
   beforeEach(async () => {
     opened = await engine.open();
     storage = opened.storage;
-    USER = findOrCreateUser(opened.db, '86', '13800138000', START).user.id;
-    OTHER = findOrCreateUser(opened.db, '86', '13800138001', START).user.id;
+    USER = (await storage.users.findOrCreate(checkPhone('86', '13800138000'), START)).user.id;
+    OTHER = (await storage.users.findOrCreate(checkPhone('86', '13800138001'), START)).user.id;
   });
   afterEach(async () => {
     await opened.dispose();
@@ -225,6 +225,166 @@ describe.each(storageEngines)('$name storage', (engine) => {
       await storage.avatars.remove(name);
       expect(await storage.avatars.get(name)).toBeNull();
       await storage.avatars.remove(name);
+    });
+  });
+
+  describe('accounts', () => {
+    const number = (phone: string) => checkPhone('86', phone);
+
+    it('makes one account of concurrent first sign-ins, and keeps its profile and avatar', async () => {
+      const signIns = await Promise.all(
+        Array.from({ length: 8 }, () => storage.users.findOrCreate(number('13900001111'), START)),
+      );
+      expect(signIns.filter((signIn) => signIn.created)).toHaveLength(1);
+      const id = signIns[0]!.user.id;
+      expect(new Set(signIns.map((signIn) => signIn.user.id))).toEqual(new Set([id]));
+      expect(await storage.users.findByNumber(number('139 0000 1111'))).toMatchObject({
+        id,
+        country_code: '86',
+        phone: '13900001111',
+        phone_e164: '8613900001111',
+      });
+
+      await storage.users.updateProfile(id, { nickname: '小岚', bio: '你好' }, START + 1);
+      await storage.users.updateProfile(id, { bio: '' }, START + 2);
+      expect(await storage.users.findById(id)).toMatchObject({
+        nickname: '小岚',
+        bio: '',
+        updated_at: START + 2,
+      });
+      expect(await storage.users.replaceAvatar(id, `${'a'.repeat(32)}.jpg`, START)).toBeNull();
+      expect(await storage.users.replaceAvatar(id, null, START)).toBe(`${'a'.repeat(32)}.jpg`);
+      expect(await storage.users.findById(999_999)).toBeNull();
+    });
+
+    it('finds a session with its account until it is revoked or expires', async () => {
+      const device = { platform: 'android', client: 'chenglan_app', app_version: '1.0' };
+      await storage.sessions.create(USER, 'digest-1', START, START + 1000, device);
+      const live = await storage.sessions.findLive('digest-1', START + 999);
+      expect(live?.session).toMatchObject({ user_id: USER, expires_at: START + 1000 });
+      expect(live?.user).toMatchObject({ id: USER, phone: '13800138000' });
+      expect(await storage.sessions.findLive('digest-1', START + 1000)).toBeNull();
+      expect(await storage.sessions.findLive('digest-2', START)).toBeNull();
+      await storage.sessions.revoke(live!.session.id, START + 1);
+      expect(await storage.sessions.findLive('digest-1', START + 2)).toBeNull();
+    });
+
+    it('changes a number all or nothing, ending the other sessions', async () => {
+      await storage.sessions.create(USER, 'kept', START, START + 1e9, {});
+      await storage.sessions.create(USER, 'other', START, START + 1e9, {});
+      const kept = (await storage.sessions.findLive('kept', START))!.session.id;
+      const issue = async (e164: string) => {
+        const outcome = await storage.smsCodes.issue({
+          rules: [],
+          e164,
+          scene: 'change_phone_new',
+          codeHash: 'ab',
+          now: START,
+          expiresAt: START + 1000,
+        });
+        return outcome.issued ? outcome.codeId : -1;
+      };
+      const codes = [await issue('8613800138000'), await issue('8613700007777')];
+      const change = (phone: string) =>
+        storage.users.changeNumber({
+          userId: USER,
+          keepSessionId: kept,
+          number: number(phone),
+          codeIds: codes,
+          now: START,
+        });
+
+      // The other account's number: refused, and the codes stay usable.
+      expect(await change('13800138001')).toBe('taken');
+      expect((await storage.smsCodes.latestLive('8613700007777', 'change_phone_new'))?.id).toBe(codes[1]);
+      expect(await storage.sessions.findLive('other', START)).not.toBeNull();
+
+      expect(await change('13700007777')).toBe('changed');
+      expect((await storage.users.findByNumber(number('13700007777')))?.id).toBe(USER);
+      expect(await storage.users.findByNumber(number('13800138000'))).toBeNull();
+      expect(await storage.sessions.findLive('kept', START)).not.toBeNull();
+      expect(await storage.sessions.findLive('other', START)).toBeNull();
+      expect(await change('13600006666')).toBe('code_used');
+    });
+
+    it('ends the other sessions with a deletion request', async () => {
+      await storage.sessions.create(USER, 'asking', START, START + 1e9, {});
+      await storage.sessions.create(USER, 'elsewhere', START, START + 1e9, {});
+      const asking = (await storage.sessions.findLive('asking', START))!.session.id;
+      await storage.users.recordDeletionRequest(USER, asking, '不用了', START);
+      expect(await storage.sessions.findLive('asking', START)).not.toBeNull();
+      expect(await storage.sessions.findLive('elsewhere', START)).toBeNull();
+    });
+  });
+
+  describe('limits and codes', () => {
+    const rule = (bucket: string, limit: number, windowMs = 60_000) => ({ bucket, limit, windowMs });
+
+    it('counts concurrent takes exactly up to the limit, then opens a new window', async () => {
+      const taken = await Promise.all(
+        Array.from({ length: 10 }, () => storage.limits.take(rule('t', 3), START)),
+      );
+      expect(taken.filter((slot) => slot !== null)).toHaveLength(3);
+      expect(await storage.limits.waitFor(rule('t', 3), START + 20_000)).toBe(40_000);
+      expect(await storage.limits.waitFor(rule('t', 4), START)).toBe(0);
+      expect(await storage.limits.take(rule('t', 3), START + 60_000)).toEqual({
+        bucket: 't',
+        windowStart: START + 60_000,
+      });
+    });
+
+    it('refuses a send when any rule is full, counting it against none', async () => {
+      const send = (now: number) =>
+        storage.smsCodes.issue({
+          rules: [rule('wide', 5), rule('narrow', 1)],
+          e164: '8613800138000',
+          scene: 'login',
+          codeHash: `hash-${now}`,
+          now,
+          expiresAt: now + 300_000,
+        });
+      const first = await send(START);
+      expect(first).toMatchObject({ issued: true });
+      const second = await send(START + 1000);
+      expect(second).toEqual({ issued: false, refusedRule: 1, waitMs: 59_000 });
+      // "wide" holds the first send only: one more fits under a limit of 2.
+      expect(await storage.limits.take(rule('wide', 2), START)).not.toBeNull();
+      expect(await storage.limits.take(rule('wide', 2), START)).toBeNull();
+      expect(await storage.smsCodes.latestLive('8613800138000', 'login')).toMatchObject({
+        code_hash: `hash-${START}`,
+        failed_attempts: 0,
+      });
+
+      // An undelivered code is forgotten with its counts.
+      if (!first.issued) throw new Error('not issued');
+      await storage.smsCodes.forget(first.codeId, first.slots);
+      expect(await storage.smsCodes.latestLive('8613800138000', 'login')).toBeNull();
+      expect(await send(START + 2000)).toMatchObject({ issued: true });
+    });
+
+    it('counts concurrent wrong codes one by one and lets a code be used once', async () => {
+      const outcome = await storage.smsCodes.issue({
+        rules: [],
+        e164: '8613800138000',
+        scene: 'login',
+        codeHash: 'h',
+        now: START,
+        expiresAt: START + 300_000,
+      });
+      if (!outcome.issued) throw new Error('not issued');
+      const wrong = await Promise.all(
+        Array.from({ length: 5 }, () =>
+          storage.smsCodes.recordWrong(outcome.codeId, rule('wrong', 10), START),
+        ),
+      );
+      expect(wrong.map((w) => w.failed).sort()).toEqual([1, 2, 3, 4, 5]);
+      expect(wrong.map((w) => w.wrongTries).sort()).toEqual([1, 2, 3, 4, 5]);
+      const uses = await Promise.all([
+        storage.smsCodes.consume(outcome.codeId, START),
+        storage.smsCodes.consume(outcome.codeId, START),
+      ]);
+      expect(uses.sort()).toEqual([false, true]);
+      expect(await storage.smsCodes.latestLive('8613800138000', 'login')).toBeNull();
     });
   });
 

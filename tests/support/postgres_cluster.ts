@@ -29,6 +29,8 @@ export interface ClusterOptions {
   readonly durable?: boolean;
   /** Server settings passed as -c name=value. */
   readonly settings?: Readonly<Record<string, string>>;
+  /** Where the cluster's folder is made (default: the system's temporary folder, which may be a RAM disk). */
+  readonly parentDir?: string;
 }
 
 /** Where initdb and pg_ctl live: on PATH, else the newest /usr/lib/postgresql/<version>/bin. */
@@ -96,7 +98,7 @@ export async function startThrowawayCluster(options: ClusterOptions = {}): Promi
     }
   };
 
-  const dir = mkdtempSync(join(tmpdir(), 'chenglan-pg-'));
+  const dir = mkdtempSync(join(options.parentDir ?? tmpdir(), 'chenglan-pg-'));
   const data = join(dir, 'data');
   const own = (path: string) => {
     if (owner) chownSync(path, owner.uid, owner.gid);

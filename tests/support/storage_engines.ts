@@ -42,8 +42,8 @@ export async function createTestSchema(): Promise<{ name: string; url: string; d
 
 export interface OpenedStorage {
   readonly storage: Storage;
-  /** The accounts' SQLite database (in memory). */
-  readonly db: Database.Database;
+  /** The SQLite database of the SQLite engine; null for PostgreSQL. */
+  readonly db: Database.Database | null;
   dispose(): Promise<void>;
 }
 
@@ -79,21 +79,18 @@ export const postgresEngine: TestEngine = {
   missing: postgresUrl === null ? postgresMissing : '',
   async open() {
     const schema = await createTestSchema();
-    const db = new Database(':memory:');
     let storage: PostgresStorage;
     try {
-      storage = await openPostgresStorage({ url: schema.url, poolSize: 8, accountsDb: db });
+      storage = await openPostgresStorage({ url: schema.url, poolSize: 8 });
     } catch (error) {
-      db.close();
       await schema.drop();
       throw error;
     }
     return {
       storage,
-      db,
+      db: null,
       async dispose() {
         await storage.close();
-        db.close();
         await schema.drop();
       },
     };
