@@ -81,10 +81,10 @@ export function webAppPlugins(): Plugin[] {
         // the home-screen icons, which only the system fetches, at install time.
         globPatterns: ['**/*.{html,js,css,png,svg,webp,avif,jpg,woff2,woff,ttf}'],
         globIgnores: ['**/*.br', '**/*.gz', 'icons/**'],
-        // Every page address opens the shell, from the cache, also when the network is down; the API
-        // and media are left to the network (no runtime caching at all).
+        // Every page address opens the shell, from the cache, also when the network is down; the API,
+        // media and the server's own pages (the chat menu's) are left to the network.
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/media\//],
+        navigateFallbackDenylist: [/^\/api\//, /^\/media\//, /^\/pages\//],
         cleanupOutdatedCaches: true,
         // The first worker takes the page that registered it at once, so a build found during that
         // first visit can take over at a tap as well. Later builds still wait for "刷新" or the next start.

@@ -13,6 +13,7 @@ import Fastify, {
 import { Refusal, type AuthedUser } from './context';
 import type { CoreContext } from './core';
 import { registerAvatarMedia } from './media';
+import { registerPages } from './pages';
 import { bodyTooLargeMessage, DEFAULT_BODY_LIMIT, registerRequestGuards } from './request_guards';
 import { RequestLog } from './request_log';
 import { routeModules } from './routes/index';
@@ -262,6 +263,8 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   );
 
   registerAvatarMedia(app, storage.avatars);
+
+  app.register(registerPages);
 
   const distDir = resolve(settings.distDir);
   const hasDist = existsSync(join(distDir, 'index.html'));

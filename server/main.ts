@@ -1,5 +1,6 @@
 import { createServer } from './app';
 import { readSettings, redactUrl } from './settings';
+import { describeSpeechRecognition } from './voice/recognizer';
 
 async function main(): Promise<void> {
   let settings;
@@ -15,7 +16,7 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   console.log(
-    `澄岚 is running at http://${host}:${port}/ (API at /api/app/v1, SMS mode: ${settings.smsMode})`,
+    `澄岚 is running at http://${host}:${port}/ (API at /api/app/v1, SMS mode: ${settings.smsMode}); ${describeSpeechRecognition(settings)}`,
   );
   if (settings.databaseUrl === null) {
     console.log(`Storage: SQLite ${settings.dbPath}`);

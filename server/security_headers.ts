@@ -157,7 +157,8 @@ export function registerSecurityHeaders(app: FastifyInstance, options: SecurityH
     } else if (options.isApiPath(path)) {
       reply.header('content-security-policy', API_POLICY);
     } else if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
-      reply.header('content-security-policy', policy);
+      // A page that states its own, stricter policy (the menu pages) keeps it.
+      if (!reply.raw.hasHeader('content-security-policy')) reply.header('content-security-policy', policy);
       reply.header('permissions-policy', PERMISSIONS_POLICY);
       reply.header('x-frame-options', 'DENY');
       reply.header('cross-origin-opener-policy', 'same-origin');

@@ -102,3 +102,25 @@ export function createSpeechRecognizer(config: {
     apiKey: config.apiKey,
   });
 }
+
+/**
+ * For the start line: where recognition goes, or that it is not configured. Names the endpoint's
+ * origin and model only; never a key or anything else of the address.
+ */
+export function describeSpeechRecognition(settings: {
+  readonly asrBaseUrl?: string | null;
+  readonly asrModel?: string | null;
+}): string {
+  const base = settings.asrBaseUrl?.trim();
+  const model = settings.asrModel?.trim();
+  if (!base || !model) {
+    return 'speech recognition: not configured (set CHENGLAN_ASR_BASE_URL and CHENGLAN_ASR_MODEL)';
+  }
+  let origin: string;
+  try {
+    origin = new URL(base).origin;
+  } catch {
+    origin = '(unreadable address)';
+  }
+  return `speech recognition: ${origin}, model ${model}`;
+}

@@ -2,6 +2,8 @@
 
 import { Suspense, lazy, useEffect, useState, useSyncExternalStore } from 'react';
 import type { SecureSessionStore } from '../core/session_store';
+import type { AppUser } from '../features/auth/auth_models';
+import { ComposerDraftStore } from '../features/chat/composer_draft';
 import { LoginScreen } from '../features/auth/login_screen';
 import type { Platform } from '../platform/platform';
 import { PlatformProvider } from '../ui/platform_context';
@@ -26,12 +28,27 @@ const UPDATES_IDLE_TIMEOUT_MS = 3000;
 /** Performance mark at the start of the restore (the splash's minimum time counts from here). */
 export const RESTORE_START_MARK = 'chenglan-restore-start';
 
+/**
+ * What a user leaves on the device goes when they sign out: the composer's draft, the speech
+ * cache and the temporary audio files. The voice code is fetched only for this.
+ */
+async function clearSignedOutUserData(platform: Platform, drafts: ComposerDraftStore, user: AppUser | null) {
+  // One task later: the signed-in screens have closed and stopped their own writes.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  await Promise.all([
+    drafts.clear(user),
+    import('../features/chat/voice/speech_cache').then((m) => m._clearSpeechAudioOnDevice(platform.files)),
+  ]);
+}
+
 export interface ChenglanAppProps {
   sessionStore: SecureSessionStore;
   platform: Platform;
 }
 
 export function ChenglanApp({ sessionStore, platform }: ChenglanAppProps) {
+  // Drafts share the session's encrypted store.
+  const [drafts] = useState(() => new ComposerDraftStore(platform.keyValueStore));
   const [controller] = useState(
     () =>
       new ChenglanAppController({
@@ -39,6 +56,7 @@ export function ChenglanApp({ sessionStore, platform }: ChenglanAppProps) {
         imagePreloader: platform.imagePreloader,
         now: () => platform.clock.now().getTime(),
         onSessionAhead: preloadSignedInScreens,
+        onSignedOut: (user) => clearSignedOutUserData(platform, drafts, user),
       }),
   );
   useEffect(() => {
@@ -87,6 +105,7 @@ export function ChenglanApp({ sessionStore, platform }: ChenglanAppProps) {
           onUserChanged={controller.onUserChanged}
           notice={state.notice}
           platform={platform}
+          drafts={drafts}
         />
       </Suspense>
     );

@@ -36,6 +36,11 @@ export interface ChenglanAppControllerOptions {
   baseUrl?: string;
   /** Told as soon as a signed-in session is on its way, to fetch the signed-in screens early. */
   onSessionAhead?: () => void;
+  /**
+   * Runs after every sign-out (the user's own, any 401) with the user who left, once the login
+   * screen shows: what that user left on the device goes.
+   */
+  onSignedOut?: (user: AppUser | null) => Promise<void>;
 }
 
 type Listener = () => void;
@@ -46,6 +51,9 @@ export class ChenglanAppController {
   private readonly _now: () => number;
   private readonly _baseUrl: string | undefined;
   private readonly _onSessionAhead: () => void;
+  private readonly _onSignedOut: (user: AppUser | null) => Promise<void>;
+  /** The stored session's user while the restore asks the server about it. */
+  private _restoringUser: AppUser | null = null;
   private _apiClient: ApiClient | null = null;
   private _authRepository: AuthRepository | null = null;
   private _state: ChenglanAppState = {
@@ -66,6 +74,7 @@ export class ChenglanAppController {
     this._now = options.now ?? (() => Date.now());
     this._baseUrl = options.baseUrl;
     this._onSessionAhead = options.onSessionAhead ?? (() => {});
+    this._onSignedOut = options.onSignedOut ?? (async () => {});
   }
 
   /** The one HTTP client of the app; 401 answers sign the user out through it. */
@@ -124,14 +133,16 @@ export class ChenglanAppController {
       if (stored !== null) {
         this._onSessionAhead();
         this.apiClient.setToken(stored.token);
+        this._restoringUser = stored.user;
         try {
           restored = await this.authRepository.refreshSession(stored);
         } catch (error) {
-          if (!(error instanceof ApiException)) throw error;
-          if (error.statusCode === 401) {
+          if (error instanceof ApiException && error.statusCode === 401) {
             await this._store.clear();
             this.apiClient.setToken(null);
           } else {
+            // Only the server's refusal ends a session: an unreadable answer is one more failure
+            // to reach it, and the user keeps the session.
             restored = stored;
             notice = RESTORE_NOTICE;
           }
@@ -142,13 +153,14 @@ export class ChenglanAppController {
         }
       }
     } catch {
-      // A broken record or an answer of unexpected shape: start signed out rather than hang.
+      // Anything else unforeseen: start signed out rather than hang, and keep the record for the
+      // next start; only a broken record is deleted (by the store's read).
       restored = null;
       notice = null;
       this.apiClient.setToken(null);
-      await this._store.clear().catch(() => {});
     }
 
+    this._restoringUser = null;
     const imageReady = await withinLimit(configLoad, STARTUP_CONFIG_WAIT_MS);
 
     const config = this._state.startupConfig;
@@ -186,6 +198,7 @@ export class ChenglanAppController {
 
   private async _clearSession(): Promise<void> {
     if (this._state.starting) this._signedOutDuringStart = true;
+    const leaving = this._state.session?.user ?? this._restoringUser;
     try {
       await this._store.clear();
     } catch {
@@ -193,6 +206,8 @@ export class ChenglanAppController {
     }
     this.apiClient.setToken(null);
     this._update({ session: null });
+    // After the switch, so the closing screens stop writing before their data goes.
+    await this._onSignedOut(leaving).catch(() => {});
   }
 }
 

@@ -4,6 +4,7 @@ import { MessageCircle, User, WifiOff } from 'lucide-react';
 import { Suspense, lazy, useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { ApiClient } from '../core/api_client';
 import type { AppSession, AppUser } from '../features/auth/auth_models';
+import type { ComposerDraftStore } from '../features/chat/composer_draft';
 import { ChatRepository } from '../features/chat/chat_repository';
 import { ProfileRepository } from '../features/profile/profile_repository';
 import type { Platform } from '../platform/platform';
@@ -31,9 +32,11 @@ export interface MainShellProps {
   onUserChanged: (user: AppUser) => Promise<void>;
   notice: string | null;
   platform: Platform;
+  /** Where the chat keeps the user's unsent text. */
+  drafts?: ComposerDraftStore;
 }
 
-function MainShell({ client, session, onSignOut, onUserChanged, notice, platform }: MainShellProps) {
+function MainShell({ client, session, onSignOut, onUserChanged, notice, platform, drafts }: MainShellProps) {
   const [controller] = useState(
     () => new MainShellController({ client, lifecycle: platform.lifecycle, notice }),
   );
@@ -67,6 +70,7 @@ function MainShell({ client, session, onSignOut, onUserChanged, notice, platform
             user={session.user}
             platform={platform}
             active={selectedTab === CHAT_TAB}
+            drafts={drafts}
           />
         </_TabPanel>
         <_TabPanel id={`${baseId}-profile`} active={selectedTab === PROFILE_TAB} label="我的">

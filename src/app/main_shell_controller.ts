@@ -1,9 +1,11 @@
 // State of the signed-in shell: the selected tab and the server health banner.
 
-import { ApiException, type ApiClient } from '../core/api_client';
+import { ApiException, type ApiClient, type ApiOutcome } from '../core/api_client';
 import type { AppLifecycle } from '../platform/ports';
 
 export const HEALTH_CHECK_INTERVAL_MS = 60_000;
+/** A request that found no server starts a check at once, but not more often than this. */
+export const FAILURE_CHECK_MIN_INTERVAL_MS = 5_000;
 export const BANNER_NETWORK_UNSTABLE = '当前网络不稳定，部分内容可能暂时无法刷新';
 export const BANNER_SERVER_BUSY = '澄岚服务器暂时繁忙，已保留当前页面内容';
 
@@ -18,17 +20,23 @@ export interface MainShellState {
 }
 
 export interface MainShellControllerOptions {
-  client: Pick<ApiClient, 'healthCheck'>;
+  /** Health checks; `observe` lets every other request's outcome settle the banner too. */
+  client: Pick<ApiClient, 'healthCheck'> & Partial<Pick<ApiClient, 'observe'>>;
   lifecycle: AppLifecycle;
   /** The root's one-off notice, shown until the first check settles it. */
   notice: string | null;
+  /** Milliseconds of a monotonic clock, for the pace of checks after failed requests. */
+  now?: () => number;
 }
 
 type Listener = () => void;
 
 export class MainShellController {
-  private readonly _client: Pick<ApiClient, 'healthCheck'>;
+  private readonly _client: MainShellControllerOptions['client'];
   private readonly _lifecycle: AppLifecycle;
+  private readonly _now: () => number;
+  private _unobserve: (() => void) | null = null;
+  private _lastFailureCheckAt: number | null = null;
   private _state: MainShellState;
   private readonly _listeners = new Set<Listener>();
   private _timer: ReturnType<typeof setInterval> | null = null;
@@ -39,6 +47,7 @@ export class MainShellController {
   constructor(options: MainShellControllerOptions) {
     this._client = options.client;
     this._lifecycle = options.lifecycle;
+    this._now = options.now ?? (() => performance.now());
     this._state = { selectedTab: CHAT_TAB, bannerText: options.notice };
   }
 
@@ -53,6 +62,7 @@ export class MainShellController {
     if (this._started || this._disposed) return;
     this._started = true;
     this._unsubscribeLifecycle = this._lifecycle.onResume(() => void this._checkHealth());
+    this._unobserve = this._client.observe?.((outcome) => this._onRequestOutcome(outcome)) ?? null;
     void this._checkHealth();
     this._timer = setInterval(() => void this._checkHealth(true), HEALTH_CHECK_INTERVAL_MS);
   }
@@ -61,6 +71,8 @@ export class MainShellController {
     this._disposed = true;
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
+    this._unobserve?.();
+    this._unobserve = null;
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
     this._listeners.clear();
@@ -78,6 +90,26 @@ export class MainShellController {
     if (this._disposed) return;
     this._state = { ...this._state, ...patch };
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /**
+   * Any successful answer means the server is there: the banner goes. A request that found no
+   * server checks health at once (at most every few seconds), so the banner comes within a moment
+   * rather than at the next periodic check. A failed check is its own report.
+   */
+  private _onRequestOutcome({ path, kind }: ApiOutcome): void {
+    if (this._disposed) return;
+    if (kind === 'answered') {
+      if (this._state.bannerText !== null) this._update({ bannerText: null });
+      return;
+    }
+    if (path === '/health') return;
+    const now = this._now();
+    if (this._lastFailureCheckAt !== null && now - this._lastFailureCheckAt < FAILURE_CHECK_MIN_INTERVAL_MS) {
+      return;
+    }
+    this._lastFailureCheckAt = now;
+    void this._checkHealth();
   }
 
   private async _checkHealth(silent = false): Promise<void> {

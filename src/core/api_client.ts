@@ -86,10 +86,20 @@ export interface ApiClientOptions {
   onUnauthorized?: () => Promise<void> | void;
 }
 
+/**
+ * What became of one request: `answered` for a successful answer, `unreachable` when no HTTP
+ * answer arrived (no network, refused, cut off, timed out). Refusals with a status are neither.
+ */
+export interface ApiOutcome {
+  readonly path: string;
+  readonly kind: 'answered' | 'unreachable';
+}
+
 export class ApiClient {
   private readonly _baseUrl: string;
   private readonly _onUnauthorized: (() => Promise<void> | void) | undefined;
   private _token: string | null = null;
+  private readonly _observers = new Set<(outcome: ApiOutcome) => void>();
 
   constructor(options: ApiClientOptions = {}) {
     const base = options.baseUrl ?? apiBaseUrl;
@@ -99,6 +109,30 @@ export class ApiClient {
 
   setToken(token: string | null): void {
     this._token = token;
+  }
+
+  /** Tells `listener` how each later request ended; the answer removes it. */
+  observe(listener: (outcome: ApiOutcome) => void): () => void {
+    this._observers.add(listener);
+    return () => {
+      this._observers.delete(listener);
+    };
+  }
+
+  /** Reports a failure without an HTTP answer, and gives it back to be thrown. */
+  private _unreachable(path: string, failure: unknown): unknown {
+    if (failure instanceof ApiException && failure.statusCode === null) this._report(path, 'unreachable');
+    return failure;
+  }
+
+  private _report(path: string, kind: ApiOutcome['kind']): void {
+    for (const listener of [...this._observers]) {
+      try {
+        listener({ path, kind });
+      } catch {
+        // An observer's fault is not the request's.
+      }
+    }
   }
 
   get(path: string, query: Query = {}, timeout: number = DEFAULT_GET_TIMEOUT_MS): Promise<JsonObject> {
@@ -171,14 +205,14 @@ export class ApiClient {
       try {
         response = await fetch(request);
       } catch (error) {
-        throw transportFailure(error, timedOut, false);
+        throw this._unreachable(path, transportFailure(error, timedOut, false));
       }
       status = response.status;
       try {
         const bytes = new Uint8Array(await response.arrayBuffer());
         text = decodeBody(bytes, response.headers.get('content-type'));
       } catch (error) {
-        throw transportFailure(error, timedOut, true);
+        throw this._unreachable(path, transportFailure(error, timedOut, true));
       }
     } finally {
       clearTimeout(timer);
@@ -190,7 +224,10 @@ export class ApiClient {
       if (this._onUnauthorized) await this._onUnauthorized();
       throw new ApiException(envelopeMessage(envelope) ?? MESSAGE_UNAUTHORIZED, 401, envelopeCode(envelope));
     }
-    if (status < 400 && envelope['success'] !== false) return envelope;
+    if (status < 400 && envelope['success'] !== false) {
+      this._report(path, 'answered');
+      return envelope;
+    }
     throw new ApiException(
       envelopeMessage(envelope) ?? `请求失败：${status}`,
       status,

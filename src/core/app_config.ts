@@ -26,11 +26,11 @@ export const appVersion = '0.1.0';
 export const clientName = 'chenglan_app';
 export const appId: string = buildSetting('VITE_CHENGLAN_APP_ID') ?? 'app.chenglan';
 
-// Web pages of the chat header menu.
+// Web pages of the chat header menu; by default the two the app's server serves itself.
 export const aiTrainingPageUrl: string =
-  buildSetting('VITE_CHENGLAN_AI_TRAINING_URL') ?? 'https://chenglan.example.com/ai-training';
+  buildSetting('VITE_CHENGLAN_AI_TRAINING_URL') ?? `${serverOrigin}/pages/ai-training.html`;
 export const agentDevelopmentPageUrl: string =
-  buildSetting('VITE_CHENGLAN_AGENT_DEVELOPMENT_URL') ?? 'https://chenglan.example.com/agent-development';
+  buildSetting('VITE_CHENGLAN_AGENT_DEVELOPMENT_URL') ?? `${serverOrigin}/pages/agent-development.html`;
 
 // Name of the host's native audio playback channel.
 export const audioChannelName = `${appId}/audio`;

@@ -1,6 +1,6 @@
 import { isJsonObject } from './api_client';
 import { AppSession } from '../features/auth/auth_models';
-import { systemClock, type Clock, type KeyValueStore } from '../platform/ports';
+import { systemClock, UnreadableRecordError, type Clock, type KeyValueStore } from '../platform/ports';
 
 export const SESSION_STORAGE_KEY = 'chenglan_app_session';
 
@@ -15,16 +15,17 @@ export class SecureSessionStore {
   }
 
   /**
-   * The stored session, or null. Never throws: a record that cannot be read, is not JSON or has a
-   * "user" that is not an object reads as none and is removed, so a damaged record cannot block
-   * every later start.
+   * The stored session, or null. Never throws. Only a record that is itself broken (cannot be
+   * decrypted, is not JSON, is not of the record's shape) or has expired is removed; a read that
+   * fails (a busy database, a keystore not ready) gives null for now and keeps the record, so a
+   * hiccup does not sign the user out for good.
    */
   async read(): Promise<AppSession | null> {
     let raw: string | null;
     try {
       raw = await this._store.read(SESSION_STORAGE_KEY);
-    } catch {
-      await this._deleteQuietly();
+    } catch (error) {
+      if (error instanceof UnreadableRecordError) await this._deleteQuietly();
       return null;
     }
     if (raw === null || raw === '') return null;
@@ -36,7 +37,10 @@ export class SecureSessionStore {
       await this._deleteQuietly();
       return null;
     }
-    if (!isJsonObject(json)) return null;
+    if (!isJsonObject(json)) {
+      await this._deleteQuietly();
+      return null;
+    }
 
     let session: AppSession;
     try {

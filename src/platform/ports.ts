@@ -3,9 +3,22 @@
 
 /** Encrypted key-value store: values are never at rest in the clear. */
 export interface KeyValueStore {
+  /**
+   * The value, or null when there is none. A value that is there but cannot be decrypted or is
+   * malformed fails with `UnreadableRecordError`; any other failure (a busy database, a keystore
+   * that is not ready) may pass with a later try.
+   */
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+}
+
+/** A stored value that is itself broken: it will never read, and only a new write replaces it. */
+export class UnreadableRecordError extends Error {
+  constructor(message = 'The stored value cannot be read') {
+    super(message);
+    this.name = 'UnreadableRecordError';
+  }
 }
 
 /** Wall clock. Timers use the global setTimeout/setInterval so tests can fake them. */

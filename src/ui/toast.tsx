@@ -96,6 +96,12 @@ export function toast(message: string, options: ToastOptions = {}): ToastHandle 
   };
 }
 
+/** Takes away whatever shows or waits to show, e.g. when the screen that said it is gone. */
+export function dismissToasts(): void {
+  waiting = null;
+  sonner?.toast.dismiss();
+}
+
 /** Mounted once, at the root. `ready` lets it fetch its library; screens with a bottom bar raise it via --toast-lift. */
 export function AppToaster({ ready = true }: { ready?: boolean }) {
   const [module, setModule] = useState<Sonner | null>(sonner);

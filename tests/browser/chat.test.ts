@@ -1,6 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type AppHarness } from './harness';
+import { screenshot, startApp, type AppHarness } from './harness';
 import { signIn, SHELL_SELECTOR } from './sign_in';
 
 let app: AppHarness;
@@ -67,6 +67,7 @@ describe('conversation', () => {
     await page.mouse.up();
     await expect.poll(() => reply.getAttribute('aria-selected')).toBe('true');
     expect(await pill.isVisible()).toBe(false);
+    await screenshot(page, 'chat-selection-without-pills');
     // The row keeps the pill's room.
     expect(await pillHeight()).toBe(heightBefore);
     // A tap where the pill sits toggles the row and starts no read-aloud.

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, screenshot, type AppHarness } from './harness';
 import { signIn } from './sign_in';
 
@@ -16,6 +16,25 @@ afterAll(async () => {
 const NETWORK_TEXT = '当前网络不稳定，部分内容可能暂时无法刷新';
 
 describe('connection banner', () => {
+  it('comes right after a request finds no server, and any later answer takes it away', async () => {
+    const { page } = app;
+    // The login screen's messages stayed behind on the login screen.
+    await expect.poll(() => page.locator('[data-sonner-toast]').count()).toBe(0);
+    const banner = page.getByRole('status').filter({ hasText: NETWORK_TEXT });
+    await app.stopServer();
+    try {
+      await page.getByRole('textbox', { name: '消息' }).fill('服务器在吗');
+      await page.getByRole('button', { name: '发送' }).click();
+      // Far sooner than the next periodic check (60 s).
+      await banner.waitFor({ timeout: 3_000 });
+    } finally {
+      await app.startServer();
+    }
+    await page.getByRole('button', { name: '发送' }).click();
+    await banner.waitFor({ state: 'hidden', timeout: 15_000 });
+    await expect.poll(() => page.locator('.chat-row--assistant').count(), { timeout: 15_000 }).toBe(1);
+  });
+
   it('appears when the server stops and goes after "重试" once it is back', async () => {
     const { page } = app;
     await app.stopServer();

@@ -37,4 +37,65 @@ describe('first use', () => {
     await expect.poll(() => page.locator('.chat-row--assistant').count(), { timeout: 15_000 }).toBe(1);
     expect(await welcome(page).count()).toBe(0);
   });
+
+  it.each([
+    ['AI密训', '/pages/ai-training.html', '和 AI 好好说话', 'menu-page-ai-training'],
+    ['智能体开发', '/pages/agent-development.html', '做一个一直都在的陪伴者', 'menu-page-agent-development'],
+  ])(
+    'opens "%s" from the header menu: the server\'s own page, styled, with nothing blocked',
+    async (label, path, heading, shot) => {
+      const { page, context, baseUrl } = app;
+      await page.getByRole('button', { name: '更多功能' }).click();
+      const opened = context.waitForEvent('page');
+      await page.getByRole('menuitem', { name: label }).click();
+      const popup = await opened;
+      const errors: string[] = [];
+      popup.on('console', (message) => {
+        if (message.type() === 'error') errors.push(message.text());
+      });
+      await popup.waitForURL(`${baseUrl}${path}`);
+      await popup.getByRole('heading', { level: 1, name: heading }).waitFor();
+      await popup.waitForLoadState('load');
+      const look = await popup.evaluate(() => ({
+        background: getComputedStyle(document.body).backgroundImage,
+        brand: document.querySelector<HTMLImageElement>('.brand img')?.naturalWidth ?? 0,
+        width: document.documentElement.scrollWidth,
+      }));
+      expect(look.background).toContain('linear-gradient');
+      expect(look.brand).toBeGreaterThan(0);
+      // Fits the phone's width: nothing scrolls sideways.
+      expect(look.width).toBeLessThanOrEqual(390);
+      await screenshot(popup, shot);
+      expect(errors).toEqual([]);
+      await popup.close();
+    },
+  );
+
+  it('the voice button rides above the composer as it grows, covering none of the text', async () => {
+    const { page } = app;
+    const button = page.locator('.chat-screen__voice');
+    const field = composer(page);
+    const overlaps = async () => {
+      const [a, b] = await Promise.all([button.boundingBox(), field.boundingBox()]);
+      return a!.y + a!.height > b!.y && a!.x < b!.x + b!.width;
+    };
+    await field.fill('一行');
+    const oneLine = (await button.boundingBox())!;
+    const shell = (await page.locator('.chat-screen__body').boundingBox())!;
+    expect(await overlaps()).toBe(false);
+    // At one line it stands where it always did, 82 px from the bottom.
+    expect(await button.evaluate((element) => getComputedStyle(element).bottom)).toBe('82px');
+    await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 15_000 }).toBe(0);
+    await screenshot(page, 'composer-1-line');
+
+    await field.fill(['第一行', '第二行', '第三行', '第四行', '第五行：按钮不会挡住字'].join('\n'));
+    await expect.poll(async () => (await field.boundingBox())!.height).toBeGreaterThan(120);
+    expect(await overlaps()).toBe(false);
+    const fiveLines = (await button.boundingBox())!;
+    expect(fiveLines.y).toBeLessThan(oneLine.y);
+    // Still over the list, clear of the header.
+    expect(fiveLines.y).toBeGreaterThan(shell.y);
+    await screenshot(page, 'composer-5-lines');
+    await field.fill('');
+  });
 });

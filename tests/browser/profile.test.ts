@@ -241,8 +241,17 @@ describe('the profile tab', () => {
     await sheet.getByLabel('新手机号', { exact: true }).fill('139 0013 9000');
     await sheet.getByRole('button', { name: '发送新号' }).click();
     await expectToast(page, '新手机号验证码已发送');
-    await sheet.getByLabel('旧手机号验证码').fill(TEST_SMS_CODE);
-    await sheet.getByLabel('新手机号验证码').fill(TEST_SMS_CODE);
+    // Codes pasted from the SMS whole: the field's filter, not a length cap, picks the digits.
+    for (const label of ['旧手机号验证码', '新手机号验证码']) {
+      await page.evaluate(
+        (code) =>
+          navigator.clipboard.writeText(`【澄岚】验证码：${code.slice(0, 3)} ${code.slice(3)}，5分钟内有效`),
+        TEST_SMS_CODE,
+      );
+      await sheet.getByLabel(label).focus();
+      await page.keyboard.press('ControlOrMeta+V');
+      await expect.poll(() => sheet.getByLabel(label).inputValue()).toBe(TEST_SMS_CODE);
+    }
     await sheet.getByRole('button', { name: '确认更换' }).click();
 
     await expectToast(page, '资料已更新');
@@ -281,6 +290,37 @@ describe('the profile tab', () => {
       .getByRole('button', { name: '重试' })
       .click();
     await page.getByText(/^资料刷新失败：/).waitFor({ state: 'detached' });
+  });
+
+  it('pulls to refresh with a mouse drag too, the disc in the room above the name', async () => {
+    const { page } = harness;
+    await openProfileTab(page);
+    let loads = 0;
+    const count = (request: import('playwright-core').Request) => {
+      if (request.method() === 'GET' && request.url().endsWith('/api/app/v1/profile')) loads += 1;
+    };
+    page.on('request', count);
+    try {
+      // The drag starts on the edit button; letting go must not open the editor.
+      const edit = (await page.getByRole('button', { name: '编辑资料' }).boundingBox())!;
+      const x = edit.x + edit.width / 2;
+      const y = edit.y + edit.height / 2;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      for (let step = 1; step <= 12; step++) await page.mouse.move(x, y + step * 20);
+      const [disc, name] = await Promise.all([
+        page.locator('.pf-pull__indicator').boundingBox(),
+        page.locator('.pf-header__name').boundingBox(),
+      ]);
+      expect(disc!.y + disc!.height).toBeLessThan(name!.y);
+      await screenshot(page, 'profile_mouse_pull');
+      await page.mouse.up();
+      await expect.poll(() => loads).toBe(1);
+      await page.getByText('账户信息').waitFor();
+      expect(await page.getByRole('heading', { name: '编辑资料' }).count()).toBe(0);
+    } finally {
+      page.off('request', count);
+    }
   });
 
   it('signs out with the server stopped and still reaches the login screen', async () => {

@@ -77,6 +77,45 @@ describe('read-aloud', () => {
   });
 });
 
+/** From now on every file read from IndexedDB answers `ms` late. */
+const slowFileReads = (page: Page, ms: number) =>
+  page.evaluate((delay) => {
+    const get = IDBObjectStore.prototype.get;
+    IDBObjectStore.prototype.get = function (this: IDBObjectStore, query: IDBValidKey | IDBKeyRange) {
+      const request = get.call(this, query);
+      if (this.name !== 'files') return request;
+      const add = request.addEventListener.bind(request);
+      request.addEventListener = ((type: string, listener: EventListener, options?: unknown) => {
+        if (type !== 'success') return add(type, listener, options as AddEventListenerOptions);
+        add(type, (event) => setTimeout(() => listener.call(request, event), delay), options as boolean);
+      }) as typeof request.addEventListener;
+      return request;
+    };
+  }, ms);
+
+describe('read-aloud stop race', () => {
+  it('a stop tapped while the file is still read keeps the audio silent', async (ctx) => {
+    const { page } = app;
+    if (!(await voiceWired(page))) ctx.skip();
+    // The reply is in the device cache by now; its read is the last step before the sound.
+    await slowFileReads(page, 700);
+    const control = playControl(page);
+    await control.click();
+    await expect.poll(() => control.getAttribute('data-state'), { timeout: 10_000 }).toBe('playing');
+    await control.click();
+    await expect.poll(() => control.getAttribute('data-state')).toBe('idle');
+    await page.waitForTimeout(1500);
+    const audio = await page.evaluate(() => {
+      const element = document.querySelector<HTMLAudioElement>('audio[data-channel]');
+      return element === null
+        ? null
+        : { paused: element.paused, src: element.getAttribute('src'), time: element.currentTime };
+    });
+    if (audio !== null) expect(audio).toEqual({ paused: true, src: null, time: 0 });
+    expect(app.consoleErrors).toEqual([]);
+  });
+});
+
 describe('voice input', () => {
   it('says clearly when the browser cannot record AAC', async (ctx) => {
     const { page } = app;

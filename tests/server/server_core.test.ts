@@ -185,6 +185,30 @@ describe('serving the app', () => {
     await app.close();
   });
 
+  it('serves the two menu pages, their stylesheet and picture, with no scripts allowed', async () => {
+    const app = serverWith(false);
+    for (const [page, title] of [
+      ['ai-training.html', 'AI密训 · 澄岚'],
+      ['agent-development.html', '智能体开发 · 澄岚'],
+    ]) {
+      const answer = await app.inject({ method: 'GET', url: `/pages/${page}` });
+      expect([answer.statusCode, answer.headers['content-type']]).toEqual([200, 'text/html; charset=utf-8']);
+      expect(answer.body).toContain(`<title>${title}</title>`);
+      expect(answer.headers['content-security-policy']).toContain("default-src 'none'");
+      // Nothing a strict policy would block: no scripts, no inline styles or handlers.
+      expect(answer.body).not.toMatch(/<script|<style|\sstyle=|\son[a-z]+=/i);
+      for (const [, href] of answer.body.matchAll(/(?:href|src)="(\/[^"]*)"/g)) {
+        expect([href, (await app.inject({ method: 'GET', url: href! })).statusCode]).toEqual([href, 200]);
+      }
+    }
+    const css = await app.inject({ method: 'GET', url: '/pages/pages.css' });
+    expect(css.headers['content-type']).toContain('text/css');
+    const brand = await app.inject({ method: 'GET', url: '/pages/brand.svg' });
+    expect([brand.statusCode, brand.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+    expect((await app.inject({ method: 'GET', url: '/pages/../app.ts' })).statusCode).toBe(404);
+    await app.close();
+  });
+
   it('says how to build the app when dist/ is missing', async () => {
     const app = serverWith(false);
     const page = await app.inject({ method: 'GET', url: '/' });

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { base64 } from '@scure/base';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describeSpeechRecognition } from '../../server/voice/recognizer';
 import { isMp4Audio, MAX_RECORDING_BYTES } from '../../server/voice/recording';
 import { startVoiceTestServer, type VoiceTestServer } from './voice_test_server';
 
@@ -40,6 +41,21 @@ describe('isMp4Audio', () => {
     ['too short', Uint8Array.from(ascii('....ftypM4A ')), false],
   ])('%s: %s', (_name, bytes, expected) => {
     expect(isMp4Audio(bytes)).toBe(expected);
+  });
+});
+
+describe('the start line on recognition', () => {
+  it.each([
+    [{}, /^speech recognition: not configured \(set CHENGLAN_ASR_BASE_URL and CHENGLAN_ASR_MODEL\)$/],
+    [{ asrBaseUrl: 'http://127.0.0.1:8000/v1' }, /not configured/],
+    [
+      { asrBaseUrl: 'https://user:secret@asr.example.com/v1?key=abc', asrModel: 'whisper-1' },
+      /^speech recognition: https:\/\/asr\.example\.com, model whisper-1$/,
+    ],
+  ])('%j reads %s', (settings, expected) => {
+    const line = describeSpeechRecognition(settings);
+    expect(line).toMatch(expected);
+    expect(line).not.toMatch(/secret|key=/);
   });
 });
 

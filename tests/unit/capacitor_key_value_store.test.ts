@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { SecureSessionStore, SESSION_STORAGE_KEY } from '../../src/core/session_store';
 import { AppSession, AppUser } from '../../src/features/auth/auth_models';
 import { CapacitorKeyValueStore } from '../../src/platform/capacitor/key_value_store';
+import { UnreadableRecordError } from '../../src/platform/ports';
 import { capacitorProxy, FakeCapacitorException, FakeSecureStorage } from '../fakes/capacitor_plugins';
 
 describe('CapacitorKeyValueStore over the secure-storage plugin', () => {
@@ -26,15 +27,21 @@ describe('CapacitorKeyValueStore over the secure-storage plugin', () => {
     expect(await store.read(SESSION_STORAGE_KEY)).toBeNull();
   });
 
-  it('a value the plugin reports as malformed reads as absent and is not reset', async () => {
+  it.each([
+    ['malformed', new FakeCapacitorException('The data in the store is in an invalid format', 'invalidData')],
+    [
+      'sealed by a lost key',
+      new FakeCapacitorException('An OS error occurred (AEADBadTagException)', 'osError'),
+    ],
+  ])('a value the plugin reports as %s is unreadable, and nothing is reset', async (_name, failure) => {
     await store.write('k', 'v');
-    plugin.failNextRead = new FakeCapacitorException('Invalid data', 'invalidData');
-    expect(await store.read('k')).toBeNull();
+    plugin.failNextRead = failure;
+    await expect(store.read('k')).rejects.toBeInstanceOf(UnreadableRecordError);
     expect(await store.read('k')).toBe('v');
   });
 
-  it('a keystore failure is passed on to the caller', async () => {
-    plugin.failNextRead = new FakeCapacitorException('javax.crypto.AEADBadTagException', 'osError');
+  it('a keystore that is not ready is passed on as it is', async () => {
+    plugin.failNextRead = new FakeCapacitorException('An OS error occurred (KeyStoreException)', 'osError');
     await expect(store.read('k')).rejects.toMatchObject({ code: 'osError' });
   });
 });

@@ -7,10 +7,13 @@ import {
   scrollSettleDelayMs,
   scrollToBottomDurationMs,
 } from '../../src/features/chat/chat_controller';
+import { AppUser } from '../../src/features/auth/auth_models';
 import { ChatMessage, ChatRole } from '../../src/features/chat/chat_models';
+import { ComposerDraftStore, DRAFT_SAVE_DELAY_MS } from '../../src/features/chat/composer_draft';
 import { FakeChatList, FRAME_MS } from '../fakes/chat_list';
 import { dialogue, dialogues, FakeChatRepository, page } from '../fakes/chat_repository';
 import { FakeClipboard } from '../fakes/clipboard';
+import { FakeKeyValueStore } from '../fakes/key_value_store';
 import { FakeUrlLauncher } from '../fakes/url_launcher';
 
 const NOW = new Date(2025, 2, 8, 10, 0);
@@ -371,6 +374,70 @@ describe('sending', () => {
     expect(controller.getSnapshot().composerText).toBe('我想说 最近睡不好');
     expect(focused).toBe(2);
     expect(repo.sends).toHaveLength(0);
+  });
+});
+
+describe('the draft', () => {
+  let kv: FakeKeyValueStore;
+  let drafts: ComposerDraftStore;
+  const KEY = 'chenglan_draft_1';
+
+  /** A screen for user 1 over the same store, as after a reload. */
+  function reopen(): ChatController {
+    controller.dispose();
+    controller = new ChatController({
+      repository: repo,
+      list,
+      clipboard,
+      urlLauncher: launcher,
+      showToast: (message) => toasts.push(message),
+      now: () => NOW,
+      nowMicros: () => MICROS,
+      draft: drafts.open(new AppUser({ id: 1 })),
+    });
+    return controller;
+  }
+  const kept = async () => {
+    await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
+    return kv.values.get(KEY) ?? null;
+  };
+
+  beforeEach(() => {
+    kv = new FakeKeyValueStore();
+    drafts = new ComposerDraftStore(kv);
+  });
+
+  it('comes back into the composer when the screen opens, unless the user already typed', async () => {
+    reopen().start();
+    controller.setComposerText('写到一半的话');
+    expect(await kept()).toBe('写到一半的话');
+
+    reopen().start();
+    await flush();
+    expect(controller.getSnapshot().composerText).toBe('写到一半的话');
+    expect(controller.getSnapshot().composerCaret?.position).toBe(6);
+
+    reopen().start();
+    controller.setComposerText('新');
+    await flush();
+    expect(controller.getSnapshot().composerText).toBe('新');
+  });
+
+  it('is kept through a failed send and removed by a successful one', async () => {
+    reopen().start();
+    repo.loads[0]!.resolve(page([]));
+    controller.setComposerText('你好');
+    void controller._send();
+    repo.sends[0]!.reject(apiError('网络不好'));
+    await flush();
+    expect(controller.getSnapshot().composerText).toBe('你好');
+    expect(await kept()).toBe('你好');
+
+    void controller._send();
+    repo.sends[1]!.resolve(dialogue(1)[1]);
+    await flush();
+    expect(kv.values.has(KEY)).toBe(false);
+    expect(await kept()).toBeNull();
   });
 });
 

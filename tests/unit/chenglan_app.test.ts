@@ -22,6 +22,8 @@ let routes: Record<string, Route>;
 let kv: FakeKeyValueStore;
 let controller: ChenglanAppController;
 let splashEndedAt: number | null;
+/** Ids of the users whose device data was cleared at sign-out, in order. */
+let signedOut: Array<number | null>;
 
 /** Lets real socket I/O happen while fake time stands still. */
 async function ioTurns(count = 30): Promise<void> {
@@ -49,6 +51,9 @@ function startApp(options: { baseUrl?: string; preloader?: ImagePreloader } = {}
     imagePreloader: options.preloader ?? { decode: () => Promise.reject(new Error('no image')) },
     now: () => Date.now(),
     baseUrl: options.baseUrl ?? server.baseUrl,
+    onSignedOut: async (user) => {
+      signedOut.push(user?.id ?? null);
+    },
   });
   controller.subscribe(() => {
     if (splashEndedAt === null && !controller.getSnapshot().starting) splashEndedAt = Date.now();
@@ -77,6 +82,7 @@ beforeEach(async () => {
   });
   kv = new FakeKeyValueStore();
   splashEndedAt = null;
+  signedOut = [];
 });
 
 afterEach(async () => {
@@ -186,6 +192,8 @@ describe('restoring a stored session', () => {
     await until(() => splashEndedAt !== null);
     expect(controller.getSnapshot().session).toBeNull();
     expect(storedRecord()).toBeUndefined();
+    // What the refused user left on the device goes too.
+    expect(signedOut).toEqual([1]);
   });
 
   it('keeps the session with the notice when the network fails', async () => {
@@ -206,19 +214,44 @@ describe('restoring a stored session', () => {
       'a user that is not an object',
       (res: import('node:http').ServerResponse) => json(res, 200, { data: { user: 'x' } }),
     ],
-  ])('ends signed out on %s, never on a stuck splash', async (_name, route) => {
+    [
+      'a body that is not JSON',
+      (res: import('node:http').ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end('{"success":tr');
+      },
+    ],
+  ])('keeps the session with the notice on %s', async (_name, route) => {
     routes['/auth/me'] = route;
     startApp();
     await until(() => splashEndedAt !== null);
-    expect(controller.getSnapshot().session).toBeNull();
-    expect(storedRecord()).toBeUndefined();
+    expect(controller.getSnapshot().session?.token).toBe('tok-1');
+    expect(controller.getSnapshot().notice).toBe(RESTORE_NOTICE);
+    expect(storedRecord()).toEqual(STORED);
   });
 
-  it('ends signed out when the stored record is not JSON', async () => {
+  it('ends signed out and deletes a stored record that is not JSON', async () => {
     kv.values.set(SESSION_STORAGE_KEY, '{broken');
     startApp();
     await until(() => splashEndedAt !== null);
     expect(controller.getSnapshot().session).toBeNull();
+    expect(kv.values.has(SESSION_STORAGE_KEY)).toBe(false);
+  });
+
+  it('ends this start signed out when the store cannot be read, and keeps the record for the next', async () => {
+    routes['/auth/me'] = (res) => json(res, 200, { success: true, data: { user: { id: 1 } } });
+    kv.failReads = true;
+    startApp();
+    await until(() => splashEndedAt !== null);
+    expect(controller.getSnapshot().session).toBeNull();
+    expect(storedRecord()).toEqual(STORED);
+
+    controller.dispose();
+    kv.failReads = false;
+    splashEndedAt = null;
+    startApp();
+    await until(() => splashEndedAt !== null);
+    expect(controller.getSnapshot().session?.token).toBe('tok-1');
   });
 });
 
@@ -256,6 +289,7 @@ describe('session callbacks', () => {
     routes['/profile'] = (res) => json(res, 401, { success: false });
     await expect(controller.apiClient.get('/profile')).rejects.toMatchObject({ statusCode: 401 });
     expect(controller.getSnapshot().session).toBeNull();
+    expect(signedOut).toEqual([2]);
     expect(storedRecord()).toBeUndefined();
     expect(server.lastRequest.headers.authorization).toBe('Bearer tok-2');
 

@@ -3,6 +3,7 @@ import { ApiClient } from '../../src/core/api_client';
 import {
   BANNER_NETWORK_UNSTABLE,
   BANNER_SERVER_BUSY,
+  FAILURE_CHECK_MIN_INTERVAL_MS,
   HEALTH_CHECK_INTERVAL_MS,
   MainShellController,
   PROFILE_TAB,
@@ -21,16 +22,20 @@ async function checksSettled(): Promise<void> {
   while (inFlight.length > 0) await Promise.allSettled(inFlight.splice(0));
 }
 
+let client: ApiClient;
+let clockMs: number;
+
 function startShell(notice: string | null = null): MainShellController {
-  const client = new ApiClient({ baseUrl: server.baseUrl, onUnauthorized: () => {} });
+  client = new ApiClient({ baseUrl: server.baseUrl, onUnauthorized: () => {} });
   const counted = {
     healthCheck: () => {
       const check = client.healthCheck();
       inFlight.push(check);
       return check;
     },
+    observe: client.observe.bind(client),
   };
-  controller = new MainShellController({ client: counted, lifecycle, notice });
+  controller = new MainShellController({ client: counted, lifecycle, notice, now: () => clockMs });
   controller.start();
   return controller;
 }
@@ -43,6 +48,7 @@ beforeEach(async () => {
   server = await LocalHttpServer.start();
   lifecycle = new FakeLifecycle();
   inFlight = [];
+  clockMs = 1_000_000;
 });
 
 afterEach(async () => {
@@ -107,6 +113,39 @@ describe('MainShellController', () => {
     await checksSettled();
     expect(server.requests).toHaveLength(2);
     expect(controller.getSnapshot().bannerText).toBe(BANNER_SERVER_BUSY);
+  });
+
+  it('checks at once when a request finds no server, at most every 5 s; any success hides the banner', async () => {
+    startShell();
+    await checksSettled();
+    const healthChecks = () => server.requests.filter((r) => r.url.endsWith('/health')).length;
+    loseNetwork();
+    await expect(client.get('/chat/messages')).rejects.toMatchObject({ statusCode: null });
+    await checksSettled();
+    expect(healthChecks()).toBe(2);
+    expect(controller.getSnapshot().bannerText).toBe(BANNER_NETWORK_UNSTABLE);
+
+    // Within 5 s another failure (and the checks' own failures) start no further check.
+    clockMs += FAILURE_CHECK_MIN_INTERVAL_MS - 1;
+    await expect(client.get('/profile')).rejects.toMatchObject({ statusCode: null });
+    await checksSettled();
+    expect(healthChecks()).toBe(2);
+    clockMs += 1;
+    await expect(client.get('/profile')).rejects.toMatchObject({ statusCode: null });
+    await checksSettled();
+    expect(healthChecks()).toBe(3);
+
+    // A refusal with a status is an answer, not a lost server: no check, banner stays.
+    serverAnswers(500, { success: false, message: '出错了' });
+    clockMs += FAILURE_CHECK_MIN_INTERVAL_MS;
+    await expect(client.get('/profile')).rejects.toMatchObject({ statusCode: 500 });
+    expect(healthChecks()).toBe(3);
+    expect(controller.getSnapshot().bannerText).toBe(BANNER_NETWORK_UNSTABLE);
+
+    serverAnswers(200, { success: true, data: {} });
+    await client.get('/chat/messages');
+    expect(controller.getSnapshot().bannerText).toBeNull();
+    expect(healthChecks()).toBe(3);
   });
 
   it('switches tabs without touching the banner, and stops everything on dispose', async () => {

@@ -39,7 +39,7 @@ describe('SecureSessionStore', () => {
     ['no expiry', record({}), 'session', 'kept'],
     ['null expiry', record({ expires_at: null }), 'session', 'kept'],
     ['broken JSON', '{"token":', 'none', 'deleted'],
-    ['JSON that is not an object', '[1,2]', 'none', 'kept'],
+    ['JSON that is not an object', '[1,2]', 'none', 'deleted'],
     ['empty token', record({ token: '' }), 'none', 'kept'],
     ['no token', JSON.stringify({ user: {} }), 'none', 'kept'],
     ['a user that is not an object', record({ user: 'bob' }), 'none', 'deleted'],
@@ -58,11 +58,20 @@ describe('SecureSessionStore', () => {
     expect(session?.user.phone).toBe('13800138000');
   });
 
-  it('reads a store error as none and does not throw', async () => {
+  it('reads a failing store as none for now and keeps the record', async () => {
     const { kv, store } = setup(record({}));
     kv.failReads = true;
     await expect(store.read()).resolves.toBeNull();
     kv.failWrites = true;
     await expect(store.read()).resolves.toBeNull();
+    kv.failReads = kv.failWrites = false;
+    expect((await store.read())?.token).toBe('tok');
+  });
+
+  it('deletes a record the store cannot decrypt', async () => {
+    const { kv, store } = setup(record({}));
+    kv.unreadable.add(SESSION_STORAGE_KEY);
+    await expect(store.read()).resolves.toBeNull();
+    expect(kv.values.has(SESSION_STORAGE_KEY)).toBe(false);
   });
 });

@@ -85,7 +85,8 @@ export class LoginController {
   }
 
   setPhoneText = (text: string): void => {
-    this._update({ phoneText: _filterDigitsInput(this._state.phoneText, text, this.region.maxLength) });
+    const { maxLength, dialCode } = this.region;
+    this._update({ phoneText: _filterDigitsInput(this._state.phoneText, text, maxLength, dialCode) });
   };
 
   setCodeText = (text: string): void => {

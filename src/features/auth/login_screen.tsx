@@ -3,7 +3,7 @@
 import { ChevronDown } from 'lucide-react';
 import { Suspense, lazy, useEffect, useId, useState, useSyncExternalStore, type ChangeEvent } from 'react';
 import { ChenglanBackground, ChenglanBrandAvatar, ChenglanSurface } from '../../ui/app_ui';
-import { toast } from '../../ui/toast';
+import { dismissToasts, toast } from '../../ui/toast';
 import type { AgreementSheetProps } from './agreement_sheet';
 import type { _AgreementType } from './agreements';
 import type { AppSession } from './auth_models';
@@ -27,6 +27,8 @@ export function LoginScreen({ authRepository, onSignedIn }: LoginScreenProps) {
     () => new LoginController({ repository: authRepository, onSignedIn, showToast: toast }),
   );
   useEffect(() => () => controller.dispose(), [controller]);
+  // "验证码已发送" and the like belong to this screen; they do not follow the user into the app.
+  useEffect(() => () => dismissToasts(), []);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [agreement, setAgreement] = useState<{ type: _AgreementType; open: boolean } | null>(null);
 

@@ -56,11 +56,51 @@ export function _validatePhone(country: PhoneCountry, phone: string): string | n
 /**
  * Input filter of a digits-only field with a length limit: non-digits are dropped, typing past
  * the limit does nothing, and deleting always works, so a number kept from a region with a longer
- * limit is never cut.
+ * limit is never cut. The filter sees the whole new text, so a paste brings what it means: the
+ * code standing in a message ("验证码：123456，5分钟内有效"), a number grouped by blanks or dashes,
+ * or one written with its calling code ("+86 138 0013 8000", given `dialCode`).
  */
-export function _filterDigitsInput(previous: string, next: string, maxLength: number): string {
+export function _filterDigitsInput(
+  previous: string,
+  next: string,
+  maxLength: number,
+  dialCode?: string,
+): string {
   const digits = _digitsOnly(next);
   if (digits.length <= maxLength || digits.length < previous.length) return digits;
+  if (!_isOneCharacterTyped(previous, next)) {
+    const pasted = _digitsFromPaste(next, maxLength, dialCode);
+    if (pasted !== null) return pasted;
+  }
   if (previous.length >= maxLength) return previous;
   return digits.slice(0, maxLength);
+}
+
+/** Whether `next` is `previous` with one character inserted somewhere. */
+function _isOneCharacterTyped(previous: string, next: string): boolean {
+  if (next.length !== previous.length + 1) return false;
+  let i = 0;
+  while (i < previous.length && previous[i] === next[i]) i++;
+  return next.slice(i + 1) === previous.slice(i);
+}
+
+/**
+ * The digits a pasted text means when it holds more than fit: a run of exactly `maxLength` digits
+ * (first ungrouped, then grouped by blanks or dashes), or a run that starts with the calling code
+ * ("+", "00" or nothing before it) and fits once that is dropped. Null when none is found.
+ */
+export function _digitsFromPaste(text: string, maxLength: number, dialCode?: string): string | null {
+  const plain = text.match(/\d+/g) ?? [];
+  const grouped = (text.match(/\d(?:[\d\s-]*\d)?/g) ?? []).map(_digitsOnly);
+  const exact = [...plain, ...grouped].find((run) => run.length === maxLength);
+  if (exact !== undefined) return exact;
+  if (dialCode !== undefined && dialCode !== '') {
+    for (const run of grouped) {
+      for (const prefix of [`00${dialCode}`, dialCode]) {
+        const rest = run.slice(prefix.length);
+        if (run.startsWith(prefix) && rest.length > 0 && rest.length <= maxLength) return rest;
+      }
+    }
+  }
+  return null;
 }

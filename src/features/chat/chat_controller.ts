@@ -6,6 +6,7 @@ import { ChatScrollAnchoring, type _ScrollAnchor } from './chat_anchor';
 import type { ChatListPort, RowKey } from './chat_list_port';
 import { ChatMessage, ChatRole, epochMicros, type ChatHistoryPage } from './chat_models';
 import { ChatSelection, type DeleteConfirmationRequest } from './chat_selection';
+import type { ComposerDraftPort } from './composer_draft';
 
 /** The repository operations the conversation needs. */
 export interface ChatConversationApi {
@@ -101,6 +102,8 @@ export interface ChatControllerOptions {
   readonly screenHeight?: () => number;
   readonly pageUrls?: { readonly aiTraining: string; readonly agentDevelopment: string };
   readonly voice?: ChatVoiceHooks;
+  /** The signed-in user's unsent text, kept across reloads; none keeps nothing. */
+  readonly draft?: ComposerDraftPort | null;
 }
 
 /**
@@ -140,6 +143,7 @@ export class ChatController {
   private readonly _nowMicros: () => number;
   private readonly _pageUrls: { readonly aiTraining: string; readonly agentDevelopment: string };
   private readonly _voice: ChatVoiceHooks | null;
+  private readonly _draft: ComposerDraftPort | null;
 
   private _mounted = false;
   private _disposed = false;
@@ -162,6 +166,7 @@ export class ChatController {
       agentDevelopment: agentDevelopmentPageUrl,
     };
     this._voice = options.voice ?? null;
+    this._draft = options.draft ?? null;
     const screenHeight = options.screenHeight ?? (() => 0);
     this._anchoring = new ChatScrollAnchoring({
       list: options.list,
@@ -244,6 +249,7 @@ export class ChatController {
     this._mounted = true;
     void this._loadHistory(true).catch(() => undefined);
     void this._cleanupSpeechAudioCache().catch(() => undefined);
+    void this._restoreDraft();
   }
 
   dispose(): void {
@@ -251,6 +257,7 @@ export class ChatController {
     this._disposed = true;
     this._mounted = false;
     this._inputFocusNode.attach(null);
+    this._draft?.dispose();
     this._selection.dispose();
     this._disposeVoice();
     this._listeners.clear();
@@ -387,6 +394,15 @@ export class ChatController {
     this._setState(() => {
       this._composerText = text;
     });
+    this._draft?.update(text);
+  }
+
+  /** The kept draft goes back into the composer, unless the user has begun typing meanwhile. */
+  private async _restoreDraft(): Promise<void> {
+    if (this._draft === null) return;
+    const text = await this._draft.load();
+    if (!this.mounted || text === '' || this._composerText !== '') return;
+    this._setState(() => this._setComposerTextWithCaretAtEnd(text));
   }
 
   /**
@@ -396,6 +412,7 @@ export class ChatController {
   _applySuggestion(text: string): void {
     const current = this._composerText.trim();
     this._setState(() => this._setComposerTextWithCaretAtEnd(current === '' ? text : `${current} ${text}`));
+    this._draft?.update(this._composerText);
     this._inputFocusNode.focus();
   }
 
@@ -448,6 +465,8 @@ export class ChatController {
         this._messages = this._uniqueMessages(next);
         this._pruneMessageKeys();
       });
+      // Sent: the draft goes, unless the user has begun a new one meanwhile.
+      if (!fromVoice) this._draft?.update(this._composerText);
       this._scrollToBottom({ settle: true });
     } catch (error) {
       if (error instanceof ApiException) {
@@ -461,6 +480,7 @@ export class ChatController {
               this._setComposerTextWithCaretAtEnd(current === '' ? trimmed : `${current} ${trimmed}`);
             }
           });
+          this._draft?.update(this._composerText);
           this._showToast(`${error.message}${messageKeptSuffix}`);
         }
       } else if (error instanceof ResponseFormatError) {

@@ -19,6 +19,7 @@ import { _ChatHeader } from './chat_header';
 import { ChatMessageList } from './chat_message_list';
 import type { ChatMessage } from './chat_models';
 import type { ChatRepository } from './chat_repository';
+import type { ComposerDraftPort, ComposerDraftStore } from './composer_draft';
 import { _MessageRow, _TypingIndicator, estimateRowHeight, type PlaybackState } from './chat_rows';
 import { _Composer } from './composer';
 import { DomChatList } from './dom_chat_list';
@@ -38,6 +39,8 @@ export interface ChatScreenProps {
   voiceButton?: ReactNode;
   /** Read-aloud and recorder hooks, read when the screen's state is created. */
   voice?: ChatVoiceHooks;
+  /** Keeps the composer's text across reloads, for the user the screen was made for. */
+  drafts?: ComposerDraftStore;
 }
 
 function blurActiveElement(): void {
@@ -50,9 +53,11 @@ function makeController(
   platform: Platform,
   list: DomChatList,
   voice: ChatVoiceHooks | undefined,
+  draft: ComposerDraftPort | null,
 ): ChatController {
   const options = {
     repository,
+    draft,
     list,
     clipboard: platform.clipboard,
     urlLauncher: platform.urlLauncher,
@@ -113,16 +118,43 @@ function useToastAboveBottomBar(bar: RefObject<HTMLDivElement | null>, active: b
   }, [bar, active]);
 }
 
-export function ChatScreen({ repository, user, platform, active, voiceButton, voice }: ChatScreenProps) {
+/**
+ * The bottom bar's height as a CSS variable on the screen, so the floating voice button rides
+ * above the composer as it grows and never covers what is typed.
+ */
+function useBottomBarHeightVariable(bar: RefObject<HTMLDivElement | null>): void {
+  useEffect(() => {
+    const element = bar.current;
+    const screen = element?.parentElement;
+    if (!element || !screen || typeof ResizeObserver === 'undefined') return;
+    const apply = () =>
+      screen.style.setProperty('--chat-bottom-bar-height', `${Math.round(element.offsetHeight)}px`);
+    const observer = new ResizeObserver(apply);
+    observer.observe(element);
+    apply();
+    return () => observer.disconnect();
+  }, [bar]);
+}
+
+export function ChatScreen({
+  repository,
+  user,
+  platform,
+  active,
+  voiceButton,
+  voice,
+  drafts,
+}: ChatScreenProps) {
   const [list] = useState(() => new DomChatList());
-  const [controller, setController] = useState(() => makeController(repository, platform, list, voice));
+  const create = () => makeController(repository, platform, list, voice, drafts?.open(user) ?? null);
+  const [controller, setController] = useState(create);
   // The shell makes a new repository on every build; requests use the latest one.
   controller.repository = repository;
 
   useEffect(() => {
     if (controller.disposed) {
       // A remount after a dispose (development double effects) gets a fresh state object.
-      setController(makeController(repository, platform, list, voice));
+      setController(create());
       return;
     }
     controller.start();
@@ -135,6 +167,7 @@ export function ChatScreen({ repository, user, platform, active, voiceButton, vo
   const { messages, selectionMode, selectedMessageIds } = snapshot;
   const bottomBar = useRef<HTMLDivElement | null>(null);
   useToastAboveBottomBar(bottomBar, active);
+  useBottomBarHeightVariable(bottomBar);
 
   // Back leaves selection mode first.
   useEffect(() => {

@@ -4,6 +4,7 @@
 import { ApiException } from '../../core/api_client';
 import { Countdown } from '../../core/countdown';
 import {
+  _digitsFromPaste,
   _digitsOnly,
   _filterDigitsInput,
   _validatePhone,
@@ -99,7 +100,11 @@ export class ChangePhoneController {
 
   /** The new number as sent: digits only. */
   get _phone(): string {
-    return _digitsOnly(this._state.newPhoneText).trim();
+    const text = this._state.newPhoneText;
+    const digits = _digitsOnly(text).trim();
+    // A pasted "+86 138 0013 8000" means the local number.
+    if (digits.length <= this._country.maxLength) return digits;
+    return _digitsFromPaste(text, this._country.maxLength, this._country.dialCode) ?? digits;
   }
 
   /** The new number field takes any text; `_phone` keeps its digits. */

@@ -7,7 +7,7 @@ import { BottomSheet } from '../../ui/bottom_sheet';
 import { ChenglanSectionLabel } from '../../ui/app_ui';
 import { toast } from '../../ui/toast';
 import { phoneCountries } from '../auth/phone_countries';
-import { ChangePhoneController, PHONE_CODE_LENGTH } from './change_phone_controller';
+import { ChangePhoneController } from './change_phone_controller';
 import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
 
@@ -212,7 +212,6 @@ export const _CodeRow = function CodeRow({
           inputMode="numeric"
           autoComplete="one-time-code"
           pattern="[0-9]*"
-          maxLength={PHONE_CODE_LENGTH}
           value={value}
           onChange={(event) => onValueChange(event.target.value)}
           placeholder="6位验证码"

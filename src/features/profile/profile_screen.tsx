@@ -311,9 +311,10 @@ const PULL_TRIGGER = 64;
 const PULL_MAX = 110;
 
 /**
- * A scrolling column that refreshes when pulled down from its top: a disc with the refresh symbol
- * follows the finger with growing resistance, turns as it goes, and starts the refresh when let go
- * past the trigger distance.
+ * A scrolling column that refreshes when pulled down from its top, by finger, mouse, pen or a
+ * trackpad's click-and-drag: a disc with the refresh symbol follows with growing resistance in
+ * the room the content makes for it as it moves down, turns as it goes, and starts the refresh
+ * when let go past the trigger distance.
  */
 export const _PullToRefresh = function PullToRefresh({
   onRefresh,
@@ -325,6 +326,7 @@ export const _PullToRefresh = function PullToRefresh({
   children: ReactNode;
 }) {
   const scrollerRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
   const indicatorRef = useRef<HTMLDivElement>(null);
   const latestRefresh = useRef(onRefresh);
   useEffect(() => {
@@ -333,55 +335,62 @@ export const _PullToRefresh = function PullToRefresh({
 
   useEffect(() => {
     const scroller = scrollerRef.current;
+    const content = contentRef.current;
     const indicator = indicatorRef.current;
-    if (!scroller || !indicator || !enabled) return;
+    if (!scroller || !content || !indicator || !enabled) return;
     let startY: number | null = null;
     let startX = 0;
     let pull = 0;
     let tracking = false;
+    /** The pointer of a mouse or pen drag, while one is followed. */
+    let pointerId: number | null = null;
+    let swallowClick = false;
 
     const draw = (distance: number, animate: boolean) => {
       const progress = Math.min(1, distance / PULL_TRIGGER);
-      indicator.style.transition = animate
-        ? 'transform 200ms var(--ease-out-cubic), opacity 200ms ease'
-        : 'none';
+      const transition = animate ? 'transform 200ms var(--ease-out-cubic), opacity 200ms ease' : 'none';
+      indicator.style.transition = transition;
       indicator.style.transform = `translate(-50%, ${distance - 48}px) rotate(${distance * 3.2}deg)`;
       indicator.style.opacity = String(progress);
+      // The content makes room, so the disc never covers the name.
+      content.style.transition = transition;
+      content.style.transform = distance > 0 ? `translateY(${distance}px)` : '';
       if (distance >= PULL_TRIGGER) indicator.dataset.armed = '';
       else delete indicator.dataset.armed;
     };
 
-    const onStart = (event: TouchEvent) => {
-      if (event.touches.length !== 1 || scroller.scrollTop > 0) {
+    const begin = (x: number, y: number): boolean => {
+      if (scroller.scrollTop > 0) {
         startY = null;
-        return;
+        return false;
       }
-      startY = event.touches[0]!.clientY;
-      startX = event.touches[0]!.clientX;
+      startY = y;
+      startX = x;
       tracking = false;
       pull = 0;
+      return true;
     };
-    const onMove = (event: TouchEvent) => {
-      if (startY === null) return;
-      const touch = event.touches[0]!;
-      const dy = touch.clientY - startY;
+    /** True while the move is a pull (the caller then keeps it from scrolling or selecting). */
+    const move = (x: number, y: number): boolean => {
+      if (startY === null) return false;
+      const dy = y - startY;
       if (!tracking) {
         // Only a downward, mostly vertical drag from the very top is a pull.
-        if (dy <= 4 || Math.abs(touch.clientX - startX) > dy || scroller.scrollTop > 0) {
-          if (dy < -4 || Math.abs(touch.clientX - startX) > 8) startY = null;
-          return;
+        if (dy <= 4 || Math.abs(x - startX) > dy || scroller.scrollTop > 0) {
+          if (dy < -4 || Math.abs(x - startX) > 8) startY = null;
+          return false;
         }
         tracking = true;
       }
-      event.preventDefault();
       // Rubber band: easy at first, stiffer as it goes.
       pull = PULL_MAX * (1 - Math.exp(-Math.max(0, dy) / (PULL_MAX * 1.6)));
       draw(pull, false);
+      return true;
     };
-    const onEnd = () => {
-      if (startY === null) return;
+    const end = (): boolean => {
+      if (startY === null) return false;
       startY = null;
-      if (!tracking) return;
+      if (!tracking) return false;
       tracking = false;
       const fire = pull >= PULL_TRIGGER;
       pull = 0;
@@ -390,17 +399,74 @@ export const _PullToRefresh = function PullToRefresh({
         navigator.vibrate?.(8);
         latestRefresh.current();
       }
+      return true;
     };
 
-    scroller.addEventListener('touchstart', onStart, { passive: true });
-    scroller.addEventListener('touchmove', onMove, { passive: false });
-    scroller.addEventListener('touchend', onEnd);
-    scroller.addEventListener('touchcancel', onEnd);
+    const onTouchStart = (event: TouchEvent) => {
+      if (event.touches.length !== 1) startY = null;
+      else begin(event.touches[0]!.clientX, event.touches[0]!.clientY);
+    };
+    const onTouchMove = (event: TouchEvent) => {
+      const touch = event.touches[0]!;
+      if (move(touch.clientX, touch.clientY)) event.preventDefault();
+    };
+    const onTouchEnd = () => void end();
+
+    // Touch has its own events above; pointer events serve the mouse, pens and trackpads.
+    const onPointerDown = (event: PointerEvent) => {
+      if (event.pointerType === 'touch' || event.button !== 0 || !event.isPrimary) return;
+      if (begin(event.clientX, event.clientY)) pointerId = event.pointerId;
+    };
+    const onPointerMove = (event: PointerEvent) => {
+      if (event.pointerId !== pointerId) return;
+      const wasTracking = tracking;
+      if (!move(event.clientX, event.clientY)) return;
+      event.preventDefault();
+      if (!wasTracking) {
+        // Follow the drag outside the page, and select no text meanwhile.
+        scroller.setPointerCapture?.(event.pointerId);
+        scroller.dataset.pulling = '';
+      }
+    };
+    const onPointerEnd = (event: PointerEvent) => {
+      if (event.pointerId !== pointerId) return;
+      pointerId = null;
+      delete scroller.dataset.pulling;
+      if (scroller.hasPointerCapture?.(event.pointerId)) scroller.releasePointerCapture(event.pointerId);
+      // The button the drag began on must not count it as a tap.
+      if (end() && event.type === 'pointerup') swallowClick = true;
+    };
+    const onClickCapture = (event: MouseEvent) => {
+      if (!swallowClick) return;
+      swallowClick = false;
+      event.stopPropagation();
+      event.preventDefault();
+    };
+    const onPointerDownReset = () => {
+      swallowClick = false;
+    };
+
+    scroller.addEventListener('touchstart', onTouchStart, { passive: true });
+    scroller.addEventListener('touchmove', onTouchMove, { passive: false });
+    scroller.addEventListener('touchend', onTouchEnd);
+    scroller.addEventListener('touchcancel', onTouchEnd);
+    scroller.addEventListener('pointerdown', onPointerDownReset, { capture: true });
+    scroller.addEventListener('pointerdown', onPointerDown);
+    scroller.addEventListener('pointermove', onPointerMove);
+    scroller.addEventListener('pointerup', onPointerEnd);
+    scroller.addEventListener('pointercancel', onPointerEnd);
+    scroller.addEventListener('click', onClickCapture, { capture: true });
     return () => {
-      scroller.removeEventListener('touchstart', onStart);
-      scroller.removeEventListener('touchmove', onMove);
-      scroller.removeEventListener('touchend', onEnd);
-      scroller.removeEventListener('touchcancel', onEnd);
+      scroller.removeEventListener('touchstart', onTouchStart);
+      scroller.removeEventListener('touchmove', onTouchMove);
+      scroller.removeEventListener('touchend', onTouchEnd);
+      scroller.removeEventListener('touchcancel', onTouchEnd);
+      scroller.removeEventListener('pointerdown', onPointerDownReset, { capture: true });
+      scroller.removeEventListener('pointerdown', onPointerDown);
+      scroller.removeEventListener('pointermove', onPointerMove);
+      scroller.removeEventListener('pointerup', onPointerEnd);
+      scroller.removeEventListener('pointercancel', onPointerEnd);
+      scroller.removeEventListener('click', onClickCapture, { capture: true });
     };
   }, [enabled]);
 
@@ -410,7 +476,9 @@ export const _PullToRefresh = function PullToRefresh({
         <RefreshCw size={18} strokeWidth={2.4} />
       </div>
       <div ref={scrollerRef} className="pf-pull__scroller">
-        {children}
+        <div ref={contentRef} className="pf-pull__content">
+          {children}
+        </div>
       </div>
     </div>
   );

@@ -3,13 +3,16 @@
 // exactly as given, and the plugin's key prefix is turned off so the stored key is the app's own.
 
 import type { SecureStoragePlugin } from '@aparajita/capacitor-secure-storage';
-import type { KeyValueStore } from '../ports';
+import { UnreadableRecordError, type KeyValueStore } from '../ports';
 import { pluginLoader, type PluginLoader } from './lazy_plugin';
 
 export type SecureStorageApi = Pick<
   SecureStoragePlugin,
   'setKeyPrefix' | 'getItem' | 'setItem' | 'removeItem'
 >;
+
+/** Exceptions the plugin names when a value's bytes fail to decrypt under the stored key. */
+const undecryptable = /AEADBadTagException|BadPaddingException|IllegalBlockSizeException/;
 
 export class CapacitorKeyValueStore implements KeyValueStore {
   private readonly _storage: PluginLoader<SecureStorageApi>;
@@ -30,8 +33,13 @@ export class CapacitorKeyValueStore implements KeyValueStore {
     try {
       return await plugin.getItem(key);
     } catch (error) {
-      // A value the plugin finds malformed reads as absent; nothing is reset, the next write replaces it.
-      if ((error as { code?: unknown } | null)?.code === 'invalidData') return null;
+      // A malformed value, or one the keystore's key no longer opens, stays broken; a keystore
+      // that is not ready (or any other failure) may pass later. Nothing is reset here.
+      const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+      if (code === 'invalidData') throw new UnreadableRecordError();
+      if (code === 'osError' && typeof message === 'string' && undecryptable.test(message)) {
+        throw new UnreadableRecordError();
+      }
       throw error;
     }
   }

@@ -4,7 +4,7 @@
 // Ciphertext records live in the same database.
 
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { KeyValueStore } from '../ports';
+import { UnreadableRecordError, type KeyValueStore } from '../ports';
 
 export const SECURE_STORE_DB_NAME = 'chenglan_secure_store';
 const DB_VERSION = 1;
@@ -69,7 +69,9 @@ export class WebKeyValueStore implements KeyValueStore {
     const db = await this._database();
     const record = await db.get('records', key);
     if (record === undefined) return null;
-    return decryptRecord(await this._recordKey(), key, record);
+    const value = await decryptRecord(await this._recordKey(), key, record);
+    if (value === null) throw new UnreadableRecordError();
+    return value;
   }
 
   async write(key: string, value: string): Promise<void> {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  _clearSpeechAudioOnDevice,
   _deleteTemporaryAudioFile,
   _speechAudioCacheFileName,
   _stableTextHash,
@@ -141,5 +142,19 @@ describe('SpeechAudioCache', () => {
     await expect(
       _deleteTemporaryAudioFile(files, `${files.temporaryPath}/missing.mp3`),
     ).resolves.toBeUndefined();
+  });
+
+  it('at sign-out deletes the whole cache and the temporary audio, and nothing else', async () => {
+    await cache._storeSpeechAudioCache(source, '你好');
+    const tmp = files.temporaryPath;
+    await files.write(`${cacheDir()}/x.mp3.tmp_123`, new Uint8Array([1]));
+    for (const name of ['chenglan_tts_17_0.mp3', 'chenglan_voice_17.m4a', 'other_app_file.bin']) {
+      await files.write(`${tmp}/${name}`, new Uint8Array([1]));
+    }
+    await _clearSpeechAudioOnDevice(files);
+    expect(await files.names(cacheDir())).toEqual([]);
+    expect(await files.names(tmp)).toEqual(['other_app_file.bin']);
+    // An empty or missing cache is no failure.
+    await expect(_clearSpeechAudioOnDevice(files)).resolves.toBeUndefined();
   });
 });

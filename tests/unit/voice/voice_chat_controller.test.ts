@@ -95,9 +95,24 @@ describe('VoiceChatController', () => {
     expect(controller.getSnapshot().messages.map((m) => m.id)).toEqual(['1u', '1a', '2_user', '2_assistant']);
   });
 
-  it('disposal stops the host and releases the recorder', async () => {
-    controller.dispose();
-    expect(channel.calls).toEqual(['stop']);
-    expect(recorder.released).toBe(true);
+  it('disposal stops the ticker, then the host, then releases the recorder', async () => {
+    await controller.voiceInput._handleVoicePressStart();
+    const order: string[] = [];
+    const clear = globalThis.clearInterval;
+    globalThis.clearInterval = ((id: Parameters<typeof clearInterval>[0]) => {
+      order.push('ticker');
+      clear(id);
+    }) as typeof clearInterval;
+    const stop = channel.stop.bind(channel);
+    channel.stop = () => (order.push('stop'), stop());
+    const release = recorder.release.bind(recorder);
+    recorder.release = () => (order.push('release'), release());
+    try {
+      controller.dispose();
+    } finally {
+      globalThis.clearInterval = clear;
+    }
+    expect(order).toEqual(['ticker', 'stop', 'release']);
+    expect(controller.voiceInput._recordingTicker).toBeNull();
   });
 });

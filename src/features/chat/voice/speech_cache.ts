@@ -123,3 +123,44 @@ export class SpeechAudioCache {
     }
   }
 }
+
+/** Names of the app's temporary audio: synthesised pieces, merged speech, recordings. */
+const temporaryAudioPrefixes = ['chenglan_tts_', 'chenglan_voice_'];
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/**
+ * At sign-out: every file of the speech cache and every temporary audio file is deleted, so the
+ * next user of the device cannot replay the previous user's replies. Never fails; a file that
+ * cannot be deleted now is left.
+ */
+export async function _clearSpeechAudioOnDevice(files: Files): Promise<void> {
+  const deleteAll = async (directory: string, wanted: (path: string) => boolean) => {
+    let entries;
+    try {
+      entries = await files.list(directory);
+    } catch {
+      return;
+    }
+    await Promise.all(
+      entries
+        .filter((entry) => entry.isFile && wanted(entry.path))
+        .map((entry) => _deleteTemporaryAudioFile(files, entry.path)),
+    );
+  };
+  try {
+    const cache = joinPath(await files.applicationCacheDirectory(), cacheDirectoryName);
+    const temporary = await files.temporaryDirectory();
+    await Promise.all([
+      // Everything in the cache folder: finished files and copies left half-stored.
+      deleteAll(cache, () => true),
+      deleteAll(temporary, (path) =>
+        temporaryAudioPrefixes.some((prefix) => baseName(path).startsWith(prefix)),
+      ),
+    ]);
+  } catch {
+    // The directories themselves are out of reach; nothing was cached there either.
+  }
+}

@@ -84,7 +84,8 @@ export class VoiceChatController extends ChatController {
 
   protected override _disposeVoice(): void {
     // Ticker, then playback, then the recorder.
-    this.voiceInput.dispose();
+    this.voiceInput.stopTicker();
     this.speechPlayback.dispose();
+    this.voiceInput.releaseRecorder();
   }
 }

@@ -66,6 +66,7 @@ export class VoiceInputController {
   private _snapshot: VoiceInputSnapshot;
   private readonly _listeners = new Set<() => void>();
   private _disposed = false;
+  private _recorderReleased = false;
   private readonly _files: Files;
   private readonly _recognizer: VoiceRecognizer;
   private readonly _host: VoiceInputHost;
@@ -117,10 +118,23 @@ export class VoiceInputController {
     this._recordingTicker = null;
   }
 
+  /** The screen goes away: the ticker stops, then the recorder is released. */
   dispose(): void {
+    this.stopTicker();
+    this.releaseRecorder();
+  }
+
+  /** First step of the screen's disposal: no more ticks, redraws or messages. */
+  stopTicker(): void {
     if (this._disposed) return;
     this._disposed = true;
     this._cancelTicker();
+  }
+
+  /** Last step of the screen's disposal. */
+  releaseRecorder(): void {
+    if (this._recorderReleased) return;
+    this._recorderReleased = true;
     this._recorder.release().catch(() => undefined);
   }
 

@@ -1,0 +1,122 @@
+// The composer's unsent text, kept per signed-in user across reloads and restarts. It is the
+// user's own words, so it lives in the encrypted key-value store beside the session, never in the
+// clear, and goes at sign-out.
+
+import { UnreadableRecordError, type KeyValueStore } from '../../platform/ports';
+import type { AppUser } from '../auth/auth_models';
+
+/** Quiet time after the last keystroke before the text is written. */
+export const DRAFT_SAVE_DELAY_MS = 500;
+export const maxDraftLength = 3000;
+
+/** The store key of a user's draft; none for a user the server gave no id. */
+export function draftStorageKey(user: AppUser): string | null {
+  return user.id === null ? null : `chenglan_draft_${user.id}`;
+}
+
+/** What the chat screen needs of its draft. */
+export interface ComposerDraftPort {
+  /** The kept text, or "" when there is none or it cannot be read. */
+  load(): Promise<string>;
+  /** The composer's text changed: kept after a quiet moment; a blank text removes it at once. */
+  update(text: string): void;
+  /** The screen goes away: a write still waiting is dropped. */
+  dispose(): void;
+}
+
+/**
+ * Hands out the draft of the signed-in user. Clearing at sign-out also retires every draft handed
+ * out before, so a write still waiting in a closing screen cannot bring the words back.
+ */
+export class ComposerDraftStore {
+  private _epoch = 0;
+
+  constructor(private readonly _store: KeyValueStore) {}
+
+  open(user: AppUser): ComposerDraft | null {
+    const key = draftStorageKey(user);
+    if (key === null) return null;
+    const epoch = this._epoch;
+    return new ComposerDraft(this._store, key, () => this._epoch === epoch);
+  }
+
+  /** Sign-out: the user's draft is deleted and earlier handles stop writing. */
+  async clear(user: AppUser | null): Promise<void> {
+    this._epoch += 1;
+    const key = user === null ? null : draftStorageKey(user);
+    if (key === null) return;
+    try {
+      await this._store.delete(key);
+    } catch {
+      // Nothing more to do here; the next sign-in of this user overwrites it on the first edit.
+    }
+  }
+}
+
+export class ComposerDraft implements ComposerDraftPort {
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _pending: string | null = null;
+  private _disposed = false;
+  /** Serialises writes, so a late write never overtakes a later delete. */
+  private _queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _store: KeyValueStore,
+    private readonly _key: string,
+    private readonly _current: () => boolean,
+  ) {}
+
+  async load(): Promise<string> {
+    try {
+      return ((await this._store.read(this._key)) ?? '').slice(0, maxDraftLength);
+    } catch (error) {
+      if (error instanceof UnreadableRecordError) this._enqueue(() => this._store.delete(this._key));
+      return '';
+    }
+  }
+
+  update(text: string): void {
+    if (this._disposed) return;
+    this._cancelTimer();
+    if (text.trim() === '') {
+      this._pending = null;
+      this._enqueue(() => this._store.delete(this._key));
+      return;
+    }
+    this._pending = text.slice(0, maxDraftLength);
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      const value = this._pending;
+      this._pending = null;
+      if (value !== null) this._enqueue(() => this._store.write(this._key, value));
+    }, DRAFT_SAVE_DELAY_MS);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._cancelTimer();
+    this._pending = null;
+  }
+
+  /** Settles once every write or delete asked for so far has ended (for tests). */
+  settled(): Promise<void> {
+    return this._queue;
+  }
+
+  private _cancelTimer(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = null;
+  }
+
+  private _enqueue(operation: () => Promise<void>): void {
+    this._queue = this._queue.then(async () => {
+      // After a sign-out this user's words stay gone.
+      if (!this._current()) return;
+      try {
+        await operation();
+      } catch {
+        // A draft that could not be kept is only a convenience lost.
+      }
+    });
+  }
+}

@@ -1,0 +1,266 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { CapacitorFiles } from '../../src/platform/capacitor/files';
+import type { Files } from '../../src/platform/files';
+import { PlatformError } from '../../src/platform/platform_error';
+import { WebAudioChannel, type AudioElementLike, type AudioHost } from '../../src/platform/web/audio_channel';
+import { capacitorProxy, FakeFilesystem } from '../fakes/capacitor_plugins';
+import { NodeFiles } from '../fakes/node_files';
+import { until } from './voice/until';
+
+/** A promise whose end the test decides. */
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+/** Like an <audio> element: play() can be held pending, and pause() rejects a pending play(). */
+class FakeAudioElement implements AudioElementLike {
+  src = '';
+  sounding = false;
+  holdPlay = false;
+  private _pendingPlay: { resolve: () => void; reject: (error: Error) => void } | null = null;
+  private readonly _listeners = new Map<string, Set<() => void>>();
+  playStarted: (() => void) | null = null;
+
+  play(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const start = () => {
+        this._pendingPlay = null;
+        if (this.src !== '') this.sounding = true;
+        resolve();
+      };
+      this._pendingPlay = { resolve: start, reject };
+      this.playStarted?.();
+      if (!this.holdPlay) start();
+    });
+  }
+
+  /** Lets a held play() start the sound. */
+  releasePlay(): void {
+    this._pendingPlay?.resolve();
+  }
+
+  pause(): void {
+    this.sounding = false;
+    const pending = this._pendingPlay;
+    this._pendingPlay = null;
+    pending?.reject(
+      new DOMException('The play() request was interrupted by a call to pause()', 'AbortError'),
+    );
+  }
+
+  load(): void {}
+
+  removeAttribute(): void {
+    this.src = '';
+  }
+
+  addEventListener(type: string, listener: () => void): void {
+    if (!this._listeners.has(type)) this._listeners.set(type, new Set());
+    this._listeners.get(type)!.add(listener);
+  }
+
+  removeEventListener(type: string, listener: () => void): void {
+    this._listeners.get(type)?.delete(listener);
+  }
+
+  emit(type: 'ended' | 'error'): void {
+    this.sounding = false;
+    for (const listener of [...(this._listeners.get(type) ?? [])]) listener();
+  }
+}
+
+class FakeAudioHost implements AudioHost {
+  readonly element = new FakeAudioElement();
+  readonly live = new Set<string>();
+  private _serial = 0;
+  /** Runs inside createObjectUrl, e.g. a stop arriving right then. */
+  onCreate: (() => void) | null = null;
+
+  createAudio(): AudioElementLike {
+    return this.element;
+  }
+
+  createObjectUrl(): string {
+    const url = `blob:test/${++this._serial}`;
+    this.live.add(url);
+    this.onCreate?.();
+    return url;
+  }
+
+  revokeObjectUrl(url: string): void {
+    this.live.delete(url);
+  }
+}
+
+interface Setup {
+  files: Files;
+  /** Writes a playable file and answers its path. */
+  addFile(name: string): Promise<string>;
+  /** The next read of a file waits for the returned gate. */
+  holdNextRead(): { open: () => void; started: Promise<void> };
+  dispose(): void;
+}
+
+/** Holds the next read at the port, as the browser's IndexedDB files would be slow to answer. */
+function webSetup(): Setup {
+  const inner = new NodeFiles();
+  let held: { promise: Promise<void>; started: () => void } | null = null;
+  const files: Files = Object.create(inner) as Files;
+  files.read = async (path) => {
+    const hold = held;
+    held = null;
+    if (hold !== null) {
+      hold.started();
+      await hold.promise;
+    }
+    return inner.read(path);
+  };
+  return {
+    files,
+    async addFile(name) {
+      const path = `${await inner.temporaryDirectory()}/${name}`;
+      await inner.write(path, Uint8Array.of(0xff, 0xfb, 0x90, 0x00));
+      return path;
+    },
+    holdNextRead() {
+      const g = gate();
+      const started = gate();
+      held = { promise: g.promise, started: started.open };
+      return { open: g.open, started: started.promise };
+    },
+    dispose: () => inner.dispose(),
+  };
+}
+
+/** The Android path: the same channel over the filesystem plugin, whose readFile is held. */
+function capacitorSetup(): Setup {
+  const plugin = new FakeFilesystem();
+  const files = new CapacitorFiles(capacitorProxy(plugin));
+  const readFile = plugin.readFile.bind(plugin);
+  let held: { promise: Promise<void>; started: () => void } | null = null;
+  plugin.readFile = async (options) => {
+    const hold = options.path.endsWith('.mp3') ? held : null;
+    if (hold !== null) {
+      held = null;
+      hold.started();
+      await hold.promise;
+    }
+    return readFile(options);
+  };
+  return {
+    files,
+    async addFile(name) {
+      const path = `${await files.temporaryDirectory()}/${name}`;
+      await files.write(path, Uint8Array.of(0xff, 0xfb, 0x90, 0x00));
+      return path;
+    },
+    holdNextRead() {
+      const g = gate();
+      const started = gate();
+      held = { promise: g.promise, started: started.open };
+      return { open: g.open, started: started.promise };
+    },
+    dispose: () => undefined,
+  };
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe.each([
+  ['the browser', webSetup],
+  ['Android', capacitorSetup],
+])('the audio channel on %s', (_name, makeSetup) => {
+  let setup: Setup;
+  let host: FakeAudioHost;
+  let channel: WebAudioChannel;
+
+  const start = () => {
+    setup = makeSetup();
+    host = new FakeAudioHost();
+    channel = new WebAudioChannel(setup.files, host);
+  };
+
+  afterEach(() => setup?.dispose());
+
+  it('plays a file to its end, and a stop while it sounds ends "play"', async () => {
+    start();
+    const path = await setup.addFile('a.mp3');
+    const first = channel.play(path);
+    await until(() => host.element.sounding);
+    host.element.emit('ended');
+    await first;
+
+    const second = channel.play(path);
+    await until(() => host.element.sounding);
+    await channel.stop();
+    await second;
+    expect(host.element.sounding).toBe(false);
+    expect(host.live.size).toBe(0);
+  });
+
+  it.each([
+    ['while the file is read', 'read'],
+    ['while the blob URL is made', 'url'],
+    ['while play() is pending', 'play'],
+  ] as const)('a stop %s: "play" completes and no sound starts', async (_moment, moment) => {
+    start();
+    const path = await setup.addFile('a.mp3');
+    let playing: Promise<void>;
+    if (moment === 'read') {
+      const hold = setup.holdNextRead();
+      playing = channel.play(path);
+      await hold.started;
+      await channel.stop();
+      hold.open();
+    } else if (moment === 'url') {
+      host.onCreate = () => void channel.stop();
+      playing = channel.play(path);
+    } else {
+      host.element.holdPlay = true;
+      const started = gate();
+      host.element.playStarted = started.open;
+      playing = channel.play(path);
+      await started.promise;
+      await channel.stop();
+      // Browsers that let play() resolve after all still find no source and stay silent.
+      host.element.releasePlay();
+    }
+    await expect(playing).resolves.toBeUndefined();
+    await settle();
+    expect(host.element.sounding).toBe(false);
+    expect(host.element.src).toBe('');
+    expect(host.live.size).toBe(0);
+  });
+
+  it('a new file while the previous one is still read plays only the new one', async () => {
+    start();
+    const a = await setup.addFile('a.mp3');
+    const b = await setup.addFile('b.mp3');
+    const hold = setup.holdNextRead();
+    const first = channel.play(a);
+    await hold.started;
+    const second = channel.play(b);
+    await until(() => host.element.sounding);
+    hold.open();
+    await first;
+    await settle();
+    expect(host.element.sounding).toBe(true);
+    expect(host.live.size).toBe(1);
+    await channel.stop();
+    await second;
+    expect(host.live.size).toBe(0);
+  });
+
+  it('fails "play" for a missing file and for one the element cannot play', async () => {
+    start();
+    await expect(channel.play('/nowhere/x.mp3')).rejects.toBeInstanceOf(PlatformError);
+    const path = await setup.addFile('a.mp3');
+    const playing = channel.play(path);
+    await until(() => host.element.sounding);
+    host.element.emit('error');
+    await expect(playing).rejects.toBeInstanceOf(PlatformError);
+    expect(host.live.size).toBe(0);
+  });
+});
