@@ -424,21 +424,26 @@ function spread(values: readonly number[], digits: number): string {
 }
 
 /** What held the largest configuration back, read from where the CPU time went. */
-function limitOf(phase: Phase, cores: number): string {
+function limitOf(phase: Phase, instances: number, cores: number): string {
   const ours = phase.instanceCores + (phase.postgresCores ?? 0) + phase.clientCores;
   const parts = `instances ${phase.instanceCores.toFixed(1)}, PostgreSQL ${phase.postgresCores?.toFixed(1) ?? '?'}, load clients ${phase.clientCores.toFixed(1)}`;
+  const perInstance = phase.instanceCores / instances;
   if (phase.machineCores >= 0.8 * cores || phase.load >= cores) {
     return (
       `the machine's cores: ${phase.machineCores.toFixed(1)} of ${cores} busy (load average ${phase.load.toFixed(1)}), ` +
       `${ours.toFixed(1)} of them this run's (${parts}), the rest other work on the shared machine`
     );
   }
-  if (phase.busiestInstanceCores >= 0.9) {
-    return `the instances' event loops (the busiest at ${phase.busiestInstanceCores.toFixed(2)} of one core; ${parts})`;
+  // An instance runs its requests on one thread: near one core, it is what the requests wait for.
+  if (perInstance >= 0.7) {
+    return (
+      `the instances' own threads, each at ${perInstance.toFixed(2)} of a core on average (${parts}), while PostgreSQL ` +
+      `had cores to spare and the machine ran ${phase.machineCores.toFixed(1)} of ${cores}: more instances would still add throughput here`
+    );
   }
   return (
-    `PostgreSQL: ${phase.machineCores.toFixed(1)} of ${cores} cores busy and no instance near one core (${parts}), ` +
-    'so requests waited on the database (commits and their fsync, for writes)'
+    `PostgreSQL: the instances at ${perInstance.toFixed(2)} of a core each and the machine at ${phase.machineCores.toFixed(1)} of ${cores} cores ` +
+    `(${parts}), so requests waited on the database (commits and their fsync, for writes)`
   );
 }
 
@@ -469,7 +474,14 @@ function record(result: ServerInstancesResult, measuredPostgres: boolean): void 
   const limit = (kind: Kind) => {
     const phases = result.phases[largest]![kind];
     const middle = [...phases].sort((a, b) => a.throughput - b.throughput)[Math.floor(phases.length / 2)]!;
-    return limitOf(middle, result.cores);
+    return limitOf(middle, CONFIGS.at(-1)!.instances, result.cores);
+  };
+  const growth = (kind: Kind) => {
+    const one = result.phases[CONFIGS[1]!.label]![kind];
+    return spread(
+      result.phases[largest]![kind].map((phase, round) => phase.throughput / one[round]!.throughput),
+      2,
+    );
   };
   const section = [
     HEADING,
@@ -492,6 +504,7 @@ function record(result: ServerInstancesResult, measuredPostgres: boolean): void 
     '|---|---|---|---|---|---|---|---|',
     ...rows,
     '',
+    `From one PostgreSQL instance to four, throughput grew ×${growth('get')} for GET and ×${growth('post')} for POST.`,
     `With 4 instances the limit was, for GET, ${limit('get')};`,
     `for POST, ${limit('post')}.`,
     '',
