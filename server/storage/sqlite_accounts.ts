@@ -98,7 +98,19 @@ export class SqliteUserStorage implements UserStorage {
 }
 
 export class SqliteSessionStorage implements SessionStorage {
-  constructor(private readonly _db: Database.Database) {}
+  // Asked by every signed-in request: prepared once, one statement for the session and its account.
+  private readonly _live: Database.Statement<
+    [string, number],
+    UserRow & { session_id: number; session_expires_at: number }
+  >;
+
+  constructor(private readonly _db: Database.Database) {
+    this._live = _db.prepare(
+      `SELECT s.id AS session_id, s.expires_at AS session_expires_at, u.*
+       FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
+    );
+  }
 
   async create(
     userId: number,
@@ -124,14 +136,10 @@ export class SqliteSessionStorage implements SessionStorage {
   }
 
   async findLive(tokenHash: string, now: number): Promise<{ session: SessionRow; user: UserRow } | null> {
-    const session = this._db
-      .prepare(
-        `SELECT id, user_id, expires_at FROM sessions
-         WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?`,
-      )
-      .get(tokenHash, now) as SessionRow | undefined;
-    const user = session && findUserById(this._db, session.user_id);
-    return session && user ? { session, user } : null;
+    const row = this._live.get(tokenHash, now);
+    if (!row) return null;
+    const { session_id, session_expires_at, ...user } = row;
+    return { session: { id: session_id, user_id: user.id, expires_at: session_expires_at }, user };
   }
 
   async revoke(sessionId: number, now: number): Promise<void> {
