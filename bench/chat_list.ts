@@ -207,7 +207,7 @@ export async function run(): Promise<ChatListBenchResult> {
     await page.addInitScript({ content: 'window.__name = (f) => f;' });
     await page.evaluate('window.__name = (f) => f;');
     page.on('console', (m) => console.log('page:', m.text()));
-    seedConversation(app.db, { phone: PHONE, messages: LOADED_ENTRIES + MEASURED_INSERTS * PAGE_SIZE });
+    await seedConversation(app.db, { phone: PHONE, messages: LOADED_ENTRIES + MEASURED_INSERTS * PAGE_SIZE });
     await signIn(page, PHONE);
     await page.locator('.chat-row').first().waitFor({ timeout: 15_000 });
     await page.waitForTimeout(500);
