@@ -9,6 +9,8 @@ export default defineConfig({
           environment: 'node',
           include: ['tests/unit/**/*.test.ts', 'tests/server/**/*.test.ts'],
           testTimeout: 20_000,
+          // A throw-away PostgreSQL for the tests of that engine (or CHENGLAN_TEST_DATABASE_URL).
+          globalSetup: ['tests/support/postgres_global_setup.ts'],
         },
       },
       {

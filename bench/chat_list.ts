@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
-import { ChatStore } from '../server/chat/store';
+import { SqliteChatStorage } from '../server/storage/sqlite_chat';
 import { seedConversation } from '../server/seed';
 import { VIEWPORT, startApp } from '../tests/browser/harness';
 import { signIn } from '../tests/browser/sign_in';
@@ -305,7 +305,7 @@ export async function run(): Promise<ChatListBenchResult> {
     await app.context.addInitScript({ content: nameHelper });
     await page.evaluate(nameHelper);
     page.on('pageerror', (error) => console.log('app page error:', error.message));
-    const { userId } = seedConversation(app.db, {
+    const { userId } = await seedConversation(app.db, {
       phone: PHONE,
       messages: LOADED_ENTRIES + MEASURED_INSERTS * PAGE_SIZE,
     });
@@ -319,7 +319,7 @@ export async function run(): Promise<ChatListBenchResult> {
     // The baselines get the same entries and the app list's box.
     writeFileSync(
       join(distDir, 'bench-baselines', 'entries.json'),
-      new ChatStore(app.db).pageJson(userId, LOADED_ENTRIES, null).messagesJson,
+      (await new SqliteChatStorage(app.db).pageJson(userId, LOADED_ENTRIES, null)).messagesJson,
     );
     const listBox = (await page.locator('.chat-list').boundingBox())!;
     const subjects: Subject[] = [

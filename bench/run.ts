@@ -5,7 +5,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const benchmarks = ['startup', 'chat_list', 'voice', 'avatar', 'server_chat_messages', 'server_tts'];
+const benchmarks = [
+  'startup',
+  'chat_list',
+  'voice',
+  'avatar',
+  'server_chat_messages',
+  'server_instances',
+  'server_tts',
+];
 const only = process.argv.slice(2);
 
 for (const name of benchmarks) {

@@ -11,11 +11,12 @@ import http from 'node:http';
 import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ChatStore, encodeCursor } from '../server/chat/store';
+import { encodeCursor } from '../server/chat/store';
 import { openDatabase } from '../server/db';
 import { serverMigrations } from '../server/migrations';
 import { seedConversation } from '../server/seed';
 import { createSession } from '../server/sessions';
+import { SqliteChatStorage } from '../server/storage/sqlite_chat';
 import {
   ROOT,
   describeMachine,
@@ -249,11 +250,11 @@ export async function runHistory(): Promise<ServerChatMessagesResult> {
   const db = openDatabase(dbPath, serverMigrations);
   const now = new Date();
   for (let i = 0; i < OTHER_USERS / 2; i += 1) {
-    seedConversation(db, { phone: `1390000010${i}`, messages: OTHER_ENTRIES, now });
+    await seedConversation(db, { phone: `1390000010${i}`, messages: OTHER_ENTRIES, now });
   }
-  const { userId } = seedConversation(db, { phone: '13800138000', messages: ENTRIES, now });
+  const { userId } = await seedConversation(db, { phone: '13800138000', messages: ENTRIES, now });
   for (let i = OTHER_USERS / 2; i < OTHER_USERS; i += 1) {
-    seedConversation(db, { phone: `1390000010${i}`, messages: OTHER_ENTRIES, now });
+    await seedConversation(db, { phone: `1390000010${i}`, messages: OTHER_ENTRIES, now });
   }
   const { token } = createSession(db, userId, Date.now());
   const seqs = (
@@ -261,13 +262,13 @@ export async function runHistory(): Promise<ServerChatMessagesResult> {
   ).slice(PAGE_SIZE);
 
   // The query alone, in this process, for comparison with the figures over HTTP.
-  const store = new ChatStore(db);
+  const store = new SqliteChatStorage(db);
   const queryTimes: number[] = [];
   const pickQuery = generator(7);
   for (let i = 0; i < 5_000; i += 1) {
     const before = seqs[Math.floor(pickQuery() * seqs.length)];
     const started = performance.now();
-    store.page(userId, PAGE_SIZE, before);
+    await store.page(userId, PAGE_SIZE, before);
     queryTimes.push(performance.now() - started);
   }
   db.close();
@@ -436,7 +437,7 @@ export async function runPostDurability(): Promise<PostDurabilityResult> {
     for (const mode of modes) {
       const dbPath = join(dir, `${mode.toLowerCase()}.db`);
       const db = openDatabase(dbPath, serverMigrations);
-      const { userId } = seedConversation(db, {
+      const { userId } = await seedConversation(db, {
         phone: '13800138000',
         messages: POST_HISTORY,
         now: new Date(),

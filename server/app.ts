@@ -13,19 +13,20 @@ import Fastify, {
 } from 'fastify';
 import { Refusal, type AuthedUser } from './context';
 import type { CoreContext } from './core';
-import { openDatabase, runMigrations } from './db';
-import { serverMigrations } from './migrations';
+import { registerAvatarMedia } from './media';
 import { registerPages } from './pages';
 import { bodyTooLargeMessage, DEFAULT_BODY_LIMIT, registerRequestGuards } from './request_guards';
 import { RequestLog } from './request_log';
 import { routeModules } from './routes/index';
 import { loadServerSecret } from './secret';
 import { htmlFilesUnder, registerSecurityHeaders } from './security_headers';
-import { bearerToken, findLiveSession } from './sessions';
-import { makeFolder, type ServerSettings } from './settings';
+import { bearerToken, hashToken } from './sessions';
+import type { ServerSettings } from './settings';
 import { ConsoleSmsSender, RecordingSmsSender, SmsCodes, type SmsSender } from './sms';
+import { openStorage } from './storage/open';
+import type { Storage } from './storage/ports';
+import { SqliteStorage } from './storage/sqlite';
 import { registerTransport, transportOptions } from './transport';
-import { findUserById } from './users';
 
 export const apiPrefix = '/api/app/v1';
 /** API answers from this size on are compressed when the client accepts it. */
@@ -34,8 +35,10 @@ export const compressFromBytes = 1024;
 const precompressedFile = /\.(html|js|mjs|css|json|svg|txt|webmanifest)(\.br|\.gz)?$/;
 
 export interface ServerDeps {
-  /** An open database to use instead of opening settings.dbPath; the caller keeps ownership. */
+  /** An open SQLite database to use instead of opening settings.dbPath; the caller keeps ownership. */
   readonly db?: Database.Database;
+  /** Storage opened by the caller (see createServer); the server closes it when it closes. */
+  readonly storage?: Storage;
   readonly now?: () => Date;
   readonly smsSender?: SmsSender;
   readonly generateSmsCode?: () => string;
@@ -146,17 +149,24 @@ const missingBuildPage = `<!doctype html>
  * /media/avatars/. Not yet listening; call listen() or inject().
  */
 export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): FastifyInstance {
-  const ownsDb = deps.db === undefined;
-  const db =
-    deps.db ?? openDatabase(settings.dbPath, serverMigrations, { synchronous: settings.dbSynchronous });
-  if (!ownsDb) runMigrations(db, serverMigrations);
+  if (deps.storage === undefined && settings.databaseUrl !== null) {
+    throw new Error('PostgreSQL storage is opened asynchronously: use createServer()');
+  }
+  const storage =
+    deps.storage ??
+    new SqliteStorage({
+      path: settings.dbPath,
+      db: deps.db,
+      mediaDir: settings.mediaDir,
+      synchronous: settings.dbSynchronous,
+    });
   const now = deps.now ?? (() => new Date());
 
   const smsSender: SmsSender =
     deps.smsSender ?? (settings.smsMode === 'test' ? new RecordingSmsSender() : new ConsoleSmsSender());
   const testCode = settings.smsMode === 'test' ? settings.smsTestCode : null;
   const sms = new SmsCodes({
-    db,
+    store: storage,
     sender: smsSender,
     now,
     resendIntervalMs: settings.smsResendSeconds * 1000,
@@ -165,33 +175,28 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     generateCode: deps.generateSmsCode ?? (testCode ? () => testCode : undefined),
   });
 
-  const avatarsDir = resolve(settings.mediaDir, 'avatars');
-  makeFolder(avatarsDir, 'media folder');
-
+  // The session is looked up once per request, when it arrives (see registerRequestGuards); the
+  // handlers then read it without waiting.
   const callers = new WeakMap<FastifyRequest, ReturnType<CoreContext['caller']>>();
   const caller = (request: FastifyRequest) => {
     const known = callers.get(request);
-    if (known) return known;
-    const token = bearerToken(request.headers.authorization);
-    if (token === null) throw unauthorized();
-    const session = findLiveSession(db, token, now().getTime());
-    if (!session) throw unauthorized();
-    const user = findUserById(db, session.user_id);
-    if (!user) throw unauthorized();
-    const found = { session, user };
-    callers.set(request, found);
-    return found;
+    if (!known) throw unauthorized();
+    return known;
   };
 
   const ctx: CoreContext = {
-    db,
+    storage,
     settings,
     now,
     sms,
-    avatarsDir,
     caller,
     signedIn: async (request) => {
-      caller(request);
+      if (callers.has(request)) return;
+      const token = bearerToken(request.headers.authorization);
+      if (token === null) throw unauthorized();
+      const found = await storage.sessions.findLive(hashToken(token), now().getTime());
+      if (!found) throw unauthorized();
+      callers.set(request, found);
     },
     authenticate(request: FastifyRequest): AuthedUser {
       const { user } = caller(request);
@@ -242,7 +247,15 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     }
   });
 
+  // On shutdown, answers still in flight end their connection: a keep-alive socket (a proxy keeps
+  // many) would otherwise hold the server open after its last request.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+
   app.addHook('onSend', async (request, reply) => {
+    if (closing) reply.header('connection', 'close');
     if (isApiPath(request.url.split('?')[0]!)) reply.header('cache-control', 'no-store');
   });
 
@@ -256,15 +269,7 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     { prefix: apiPrefix },
   );
 
-  app.register(fastifyStatic, {
-    root: avatarsDir,
-    prefix: '/media/avatars/',
-    decorateReply: false,
-    index: false,
-    cacheControl: false,
-    // Avatar files get a new random name on every change, so they never go stale.
-    setHeaders: (res) => res.setHeader('cache-control', 'public, max-age=31536000, immutable'),
-  });
+  registerAvatarMedia(app, storage.avatars);
 
   app.register(registerPages);
 
@@ -308,9 +313,25 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
+  // Runs once the requests in flight have been answered: then the pool (or file) can go.
   app.addHook('onClose', async () => {
-    if (ownsDb) db.close();
+    await storage.close();
   });
 
   return app;
+}
+
+/** buildServer over the storage the settings name (PostgreSQL needs an async start). */
+export async function createServer(
+  settings: ServerSettings,
+  deps: ServerDeps = {},
+): Promise<FastifyInstance> {
+  if (deps.storage) return buildServer(settings, deps);
+  const storage = await openStorage(settings, { db: deps.db });
+  try {
+    return buildServer(settings, { ...deps, storage });
+  } catch (error) {
+    await storage.close();
+    throw error;
+  }
 }

@@ -1,6 +1,6 @@
-import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { ServerSettings } from './settings';
+import type { Storage } from './storage/ports';
 
 /** A refused request: answered as {"success": false, "message", "code"} with the given status. */
 export class Refusal extends Error {
@@ -24,7 +24,8 @@ export interface AuthedUser {
 
 /** What every route module gets from the server core. */
 export interface ServerContext {
-  readonly db: Database.Database;
+  /** Every stored thing (accounts, chat, avatars), on the configured engine. */
+  readonly storage: Storage;
   readonly settings: ServerSettings;
   /** The signed-in caller, or a 401 Refusal thrown. */
   authenticate(request: FastifyRequest): AuthedUser;

@@ -10,8 +10,6 @@ export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => void | P
 /** What the account modules get besides the shared context. */
 export interface CoreContext extends ServerContext {
   readonly sms: SmsCodes;
-  /** Folder of the avatar files, served under /media/avatars/. */
-  readonly avatarsDir: string;
   /** The caller's session and account, or a 401 Refusal thrown. */
   caller(request: FastifyRequest): { readonly session: SessionRow; readonly user: UserRow };
   /** An onRequest hook: a caller without a valid token gets 401 before the body is even read. */

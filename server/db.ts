@@ -161,33 +161,41 @@ function isFileError(error: unknown): boolean {
   return /^SQLITE_(READONLY|IOERR|CANTOPEN|PERM|NOTADB|CORRUPT|FULL)/.test(code);
 }
 
-/** Applies the steps not yet recorded in schema_migrations, each in its own transaction, in order. */
+/**
+ * Applies the steps not yet recorded in schema_migrations, each in its own savepoint, in order, all
+ * under SQLite's write lock (BEGIN IMMEDIATE): of two processes starting on one file, the second
+ * waits, then finds nothing left to do.
+ */
 export function runMigrations(db: Database.Database, migrations: readonly Migration[]): string[] {
   const ids = new Set<string>();
   for (const migration of migrations) {
     if (ids.has(migration.id)) throw new Error(`Duplicate migration id ${migration.id}`);
     ids.add(migration.id);
   }
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    id TEXT PRIMARY KEY,
-    applied_at INTEGER NOT NULL
-  )`);
-  const applied = new Set(
-    db
-      .prepare('SELECT id FROM schema_migrations')
-      .all()
-      .map((row) => (row as { id: string }).id),
-  );
-  const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
-  const ran: string[] = [];
-  for (const migration of migrations) {
-    if (applied.has(migration.id)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      migration.run?.(db);
-      record.run(migration.id, Date.now());
-    })();
-    ran.push(migration.id);
-  }
-  return ran;
+  return db
+    .transaction(() => {
+      db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+        id TEXT PRIMARY KEY,
+        applied_at INTEGER NOT NULL
+      )`);
+      const applied = new Set(
+        db
+          .prepare('SELECT id FROM schema_migrations')
+          .all()
+          .map((row) => (row as { id: string }).id),
+      );
+      const record = db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)');
+      const ran: string[] = [];
+      for (const migration of migrations) {
+        if (applied.has(migration.id)) continue;
+        db.transaction(() => {
+          db.exec(migration.sql);
+          migration.run?.(db);
+          record.run(migration.id, Date.now());
+        })();
+        ran.push(migration.id);
+      }
+      return ran;
+    })
+    .immediate();
 }

@@ -1,5 +1,5 @@
-import { buildServer } from './app';
-import { readSettings } from './settings';
+import { createServer } from './app';
+import { readSettings, redactUrl } from './settings';
 import { describeSpeechRecognition } from './voice/recognizer';
 
 async function main(): Promise<void> {
@@ -10,7 +10,7 @@ async function main(): Promise<void> {
     console.error(`澄岚服务器无法启动：${(error as Error).message}`);
     process.exit(1);
   }
-  const app = buildServer(settings, { logger: { level: process.env.CHENGLAN_LOG_LEVEL ?? 'info' } });
+  const app = await createServer(settings, { logger: { level: process.env.CHENGLAN_LOG_LEVEL ?? 'info' } });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -18,11 +18,24 @@ async function main(): Promise<void> {
   console.log(
     `澄岚 is running at http://${host}:${port}/ (API at /api/app/v1, SMS mode: ${settings.smsMode}); ${describeSpeechRecognition(settings)}`,
   );
+  if (settings.databaseUrl === null) {
+    console.log(`Storage: SQLite ${settings.dbPath}`);
+  } else {
+    console.log(`Storage: PostgreSQL ${redactUrl(settings.databaseUrl)}`);
+    // Codes sent through one instance must check on every other: they need the same key.
+    if (settings.secret === undefined) {
+      console.warn(
+        'CHENGLAN_SECRET is unset: the key of the SMS codes is kept beside CHENGLAN_DB, so only instances ' +
+          'sharing that folder agree on it; give every instance the same CHENGLAN_SECRET.',
+      );
+    }
+  }
 
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
+    // Stops accepting, answers the requests in flight, then closes the database pool.
     console.log(`${signal}: shutting down`);
     const force = setTimeout(() => process.exit(1), 10_000);
     force.unref();

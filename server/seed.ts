@@ -1,17 +1,18 @@
 // Fills a user's conversation for trying history paging by hand and for benchmarks:
 //   npm run seed -- --phone 13800138000 --messages 500 [--country-code 86] [--reset]
-// Works on the database named by CHENGLAN_DB (default data/chenglan.db); the user is created if missing.
+// Works on the storage the server would use (CHENGLAN_DATABASE_URL, else CHENGLAN_DB); the user is created if missing.
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type Database from 'better-sqlite3';
 import { composePersonaReply } from './chat/persona';
 import type { ChatTurn } from './chat/reply_provider';
-import { ChatStore, type NewDialogue } from './chat/store';
-import { openDatabase } from './db';
-import { serverMigrations } from './migrations';
+import type { NewDialogue } from './chat/store';
 import { checkPhone } from './phone';
 import { readSettings } from './settings';
-import { findOrCreateUser } from './users';
+import { openStorage } from './storage/open';
+import type { Storage } from './storage/ports';
+import { SqliteUserStorage } from './storage/sqlite_accounts';
+import { SqliteChatStorage } from './storage/sqlite_chat';
 
 const SAMPLE_MESSAGES = [
   '你好呀',
@@ -81,22 +82,26 @@ export interface SeedOptions {
   readonly now?: Date;
 }
 
-/** Seeds one user's conversation in `db`; answers the user's id and how many entries were added. */
-export function seedConversation(
-  db: Database.Database,
+/** Where seeding writes: a storage, or a SQLite database of the server. */
+export type SeedTarget = Pick<Storage, 'users' | 'chat'> | Database.Database;
+
+/** Seeds one user's conversation; answers the user's id and how many entries were added. */
+export async function seedConversation(
+  target: SeedTarget,
   options: SeedOptions,
-): { userId: number; added: number } {
+): Promise<{ userId: number; added: number }> {
+  const storage =
+    'chat' in target ? target : { users: new SqliteUserStorage(target), chat: new SqliteChatStorage(target) };
   const number = checkPhone(options.countryCode ?? '86', options.phone);
   const now = options.now ?? new Date();
-  const { user } = findOrCreateUser(db, number.countryCode, number.phone, now.getTime());
-  const store = new ChatStore(db);
-  if (options.reset) store.deleteAllForUser(user.id);
+  const { user } = await storage.users.findOrCreate(number, now.getTime());
+  if (options.reset) await storage.chat.deleteAllForUser(user.id);
   const dialogues = Math.ceil(Math.max(0, options.messages) / 2);
-  store.appendDialogues(user.id, generateSeedDialogues(dialogues, now));
+  await storage.chat.appendDialogues(user.id, generateSeedDialogues(dialogues, now));
   return { userId: user.id, added: dialogues * 2 };
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       phone: { type: 'string', default: '13800138000' },
@@ -110,27 +115,24 @@ function main(): void {
     throw new Error('--messages must be a whole number from 1 to 10000000');
   }
   const settings = readSettings(process.env);
-  const db = openDatabase(settings.dbPath, serverMigrations);
+  const storage = await openStorage(settings);
   try {
-    const { added } = seedConversation(db, {
+    const { added } = await seedConversation(storage, {
       countryCode: values['country-code'],
       phone: values.phone,
       messages,
       reset: values.reset,
     });
-    console.log(
-      `Seeded ${added} entries for +${values['country-code']} ${values.phone} in ${settings.dbPath}`,
-    );
+    const where = storage.engine === 'postgres' ? 'PostgreSQL' : settings.dbPath;
+    console.log(`Seeded ${added} entries for +${values['country-code']} ${values.phone} in ${where}`);
   } finally {
-    db.close();
+    await storage.close();
   }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  try {
-    main();
-  } catch (error) {
+  main().catch((error: unknown) => {
     console.error(`Seeding failed: ${error instanceof Error ? error.message : String(error)}`);
     process.exit(1);
-  }
+  });
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { SessionStorage } from './storage/ports';
 
 export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 
@@ -20,7 +21,29 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** A new bearer token for the user: 32 random bytes, base64url. */
+/** Device texts as stored: cut to their columns' lengths. */
+function deviceColumns(device: DeviceInfo): Required<DeviceInfo> {
+  return {
+    platform: (device.platform ?? '').slice(0, 40),
+    client: (device.client ?? '').slice(0, 80),
+    app_version: (device.app_version ?? '').slice(0, 40),
+  };
+}
+
+/** Signs the user in: a new bearer token (32 random bytes, base64url), stored only as its digest. */
+export async function openSession(
+  sessions: SessionStorage,
+  userId: number,
+  now: number,
+  device: DeviceInfo = {},
+): Promise<{ token: string; expiresAt: number }> {
+  const token = randomBytes(32).toString('base64url');
+  const expiresAt = now + sessionLifetimeMs;
+  await sessions.create(userId, hashToken(token), now, expiresAt, deviceColumns(device));
+  return { token, expiresAt };
+}
+
+/** A new bearer token for the user on a SQLite database (seeding, benchmarks). */
 export function createSession(
   db: Database.Database,
   userId: number,
@@ -32,15 +55,7 @@ export function createSession(
   db.prepare(
     `INSERT INTO sessions (user_id, token_hash, created_at, expires_at, platform, client, app_version)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    userId,
-    hashToken(token),
-    now,
-    expiresAt,
-    (device.platform ?? '').slice(0, 40),
-    (device.client ?? '').slice(0, 80),
-    (device.app_version ?? '').slice(0, 40),
-  );
+  ).run(userId, hashToken(token), now, expiresAt, ...Object.values(deviceColumns(device)));
   return { token, expiresAt };
 }
 

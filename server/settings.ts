@@ -42,8 +42,12 @@ export const defaultSmsLimits: SmsLimitSettings = {
 export interface ServerSettings {
   readonly host: string;
   readonly port: number;
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, or ":memory:". With PostgreSQL it holds the accounts until they move there too. */
   readonly dbPath: string;
+  /** postgres:// address: chat and avatars live in PostgreSQL, shared by every instance; null for SQLite only. */
+  readonly databaseUrl: string | null;
+  /** PostgreSQL connections per instance. */
+  readonly databasePoolSize: number;
   readonly smsMode: SmsMode;
   /** The one code every number gets in test mode; null otherwise. */
   readonly smsTestCode: string | null;
@@ -189,10 +193,16 @@ export function readSettings(env: Env = process.env): ServerSettings {
   const limit = (name: string, fallback: number) => integer(env, name, fallback, 1, 1_000_000);
 
   const dbPath = text(env, 'CHENGLAN_DB') ?? 'data/chenglan.db';
+  const databaseUrl = text(env, 'CHENGLAN_DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\/./.test(databaseUrl)) {
+    throw new Error('CHENGLAN_DATABASE_URL must begin with postgres:// or postgresql://');
+  }
   const settings: ServerSettings = {
     host: text(env, 'CHENGLAN_HOST') ?? '127.0.0.1',
     port: integer(env, 'CHENGLAN_PORT', 8787, 0, 65535),
     dbPath,
+    databaseUrl,
+    databasePoolSize: integer(env, 'CHENGLAN_DATABASE_POOL_SIZE', 10, 1, 1000),
     smsMode: smsModeRaw,
     smsTestCode: smsModeRaw === 'test' ? smsTestCode : null,
     smsResendSeconds: integer(env, 'CHENGLAN_SMS_RESEND_SECONDS', 60, 0, 3600),
@@ -252,12 +262,24 @@ export function makeFolder(path: string, what: string): void {
 
 /** The settings as safe to print: keys are replaced by whether they are set. */
 export function describeSettings(settings: ServerSettings): Record<string, unknown> {
-  const { llmApiKey, asrApiKey, smsTestCode, secret, ...rest } = settings;
+  const { llmApiKey, asrApiKey, smsTestCode, secret, databaseUrl, ...rest } = settings;
   return {
     ...rest,
+    databaseUrl: databaseUrl === null ? null : redactUrl(databaseUrl),
     secret: secret ? '(set)' : '(unset)',
     llmApiKey: llmApiKey ? '(set)' : '(unset)',
     asrApiKey: asrApiKey ? '(set)' : '(unset)',
     smsTestCode: smsTestCode ? '(set)' : '(unset)',
   };
+}
+
+/** The address without its password, for logs. */
+export function redactUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password !== '') parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return '(unreadable address)';
+  }
 }

@@ -1,20 +1,10 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import { Refusal } from './context';
-import {
-  addressKey,
-  count,
-  describeWait,
-  giveBack,
-  pruneLimits,
-  take,
-  waitFor,
-  type LimitRule,
-  type TakenSlot,
-} from './limits';
+import { addressKey, describeWait, type LimitRule } from './limits';
 import type { CanonicalNumber, PhoneNumber } from './phone';
 import { maskPhone } from './phone';
 import type { SmsLimitSettings } from './settings';
+import type { Storage } from './storage/ports';
 
 /** Why a code is sent; a code only ever passes for the number and scene it was sent for. */
 export type SmsScene = 'login' | 'change_phone_old' | 'change_phone_new';
@@ -62,15 +52,9 @@ const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-interface CodeRow {
-  readonly id: number;
-  readonly code_hash: string;
-  readonly expires_at: number;
-  readonly failed_attempts: number;
-}
-
 export interface SmsCodeOptions {
-  readonly db: Database.Database;
+  /** Where codes and counters live: shared by every instance on the same database. */
+  readonly store: Pick<Storage, 'smsCodes' | 'limits'>;
   readonly sender: SmsSender;
   readonly now: () => Date;
   readonly resendIntervalMs: number;
@@ -111,8 +95,8 @@ function limitRefusal(message: string, code: string, waitMs: number): Refusal {
 }
 
 /**
- * Issues and checks the codes, and keeps every limit on them in the database. Only a keyed digest
- * (HMAC-SHA-256 under the server's secret) of each code is stored.
+ * Issues and checks the codes, and keeps every limit on them in the database, so instances sharing
+ * it count together. Only a keyed digest (HMAC-SHA-256 under the server's secret) of each code is stored.
  */
 export class SmsCodes {
   private readonly _generate: () => string;
@@ -134,8 +118,8 @@ export class SmsCodes {
   }
 
   /** A 429 while the number is locked after too many wrong codes. */
-  private _checkNotLocked(number: CanonicalNumber, now: number): void {
-    const waitMs = waitFor(this._options.db, this._wrongRule(number), now);
+  private async _checkNotLocked(number: CanonicalNumber, now: number): Promise<void> {
+    const waitMs = await this._options.store.limits.waitFor(this._wrongRule(number), now);
     if (waitMs > 0) throw this._lockedRefusal(waitMs);
   }
 
@@ -195,65 +179,45 @@ export class SmsCodes {
    * counts against none.
    */
   async issue(number: CanonicalNumber, scene: SmsScene, address: string): Promise<void> {
-    const { db } = this._options;
+    const { smsCodes } = this._options.store;
     const now = this._options.now().getTime();
-    this._checkNotLocked(number, now);
+    await this._checkNotLocked(number, now);
     const code = this._generate();
-    const { codeId, slots } = db
-      .transaction(() => {
-        const taken: TakenSlot[] = [];
-        for (const rule of this._sendRules(number, scene, address)) {
-          const slot = take(db, rule, now);
-          if (!slot) {
-            const waitMs = waitFor(db, rule, now);
-            throw limitRefusal(rule.message(describeWait(waitMs)), rule.code, waitMs);
-          }
-          taken.push(slot);
-        }
-        // Older codes of this number and scene stop working; stale rows of anyone are dropped.
-        db.prepare(
-          'UPDATE sms_codes SET consumed_at = ? WHERE phone_e164 = ? AND scene = ? AND consumed_at IS NULL',
-        ).run(now, number.e164, scene);
-        db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - DAY);
-        pruneLimits(db, now);
-        const inserted = db
-          .prepare(
-            `INSERT INTO sms_codes (phone_e164, scene, code_hash, created_at, expires_at)
-             VALUES (?, ?, ?, ?, ?)`,
-          )
-          .run(
-            number.e164,
-            scene,
-            this._digest(number, scene, code).toString('hex'),
-            now,
-            now + smsCodeLifetimeMs,
-          );
-        return { codeId: inserted.lastInsertRowid, slots: taken };
-      })
-      .immediate();
+    const rules = this._sendRules(number, scene, address);
+    const outcome = await smsCodes.issue({
+      rules,
+      e164: number.e164,
+      scene,
+      codeHash: this._digest(number, scene, code).toString('hex'),
+      now,
+      expiresAt: now + smsCodeLifetimeMs,
+    });
+    if (!outcome.issued) {
+      const rule = rules[outcome.refusedRule]!;
+      throw limitRefusal(rule.message(describeWait(outcome.waitMs)), rule.code, outcome.waitMs);
+    }
+    // Stale rows of anyone go outside the send's transaction, so sends never wait on each other's clean-up.
+    await smsCodes.prune(now).catch(() => {});
     try {
       await this._options.sender.send({ countryCode: number.countryCode, phone: number.phone, scene, code });
     } catch {
       // Undelivered: forget it, so the user may ask again at once.
-      db.transaction(() => {
-        db.prepare('DELETE FROM sms_codes WHERE id = ?').run(codeId);
-        for (const slot of slots) giveBack(db, slot);
-      })();
+      await smsCodes.forget(outcome.codeId, outcome.slots);
       throw new Refusal(502, '验证码发送失败，请稍后重试', 'sms_send_failed');
     }
   }
 
   /** Counts one new-number code request of the account (bound numbers included); 429 when over. */
-  countNewNumberRequest(userId: number): void {
-    const { db, limits } = this._options;
+  async countNewNumberRequest(userId: number): Promise<void> {
+    const { store, limits } = this._options;
     const now = this._options.now().getTime();
     const rule: LimitRule = {
       bucket: `sms:new-number:${userId}`,
       limit: limits.newNumberPerAccountHour,
       windowMs: HOUR,
     };
-    if (take(db, rule, now)) return;
-    const waitMs = waitFor(db, rule, now);
+    if (await store.limits.take(rule, now)) return;
+    const waitMs = await store.limits.waitFor(rule, now);
     throw limitRefusal(
       `获取新手机号验证码次数过多，请${describeWait(waitMs)}后再试`,
       'phone_change_limit',
@@ -266,49 +230,30 @@ export class SmsCodes {
    * number's wrong tries of the hour; at the limit the number is locked for the rest of that hour.
    * Returns the id to pass to `consume` once every check of the request has passed.
    */
-  check(
+  async check(
     number: CanonicalNumber,
     scene: SmsScene,
     code: string,
     labels: CodeLabels = loginCodeLabels,
-  ): number {
-    const { db } = this._options;
+  ): Promise<number> {
+    const { store } = this._options;
     const now = this._options.now().getTime();
-    this._checkNotLocked(number, now);
-    const row = db
-      .prepare(
-        `SELECT id, code_hash, expires_at, failed_attempts FROM sms_codes
-         WHERE phone_e164 = ? AND scene = ? AND consumed_at IS NULL
-         ORDER BY created_at DESC, id DESC LIMIT 1`,
-      )
-      .get(number.e164, scene) as CodeRow | undefined;
+    await this._checkNotLocked(number, now);
+    const row = await store.smsCodes.latestLive(number.e164, scene);
     if (!row) throw new Refusal(400, labels.missing, 'sms_code_missing');
     if (row.expires_at <= now) throw new Refusal(400, labels.expired, 'sms_code_expired');
     if (row.failed_attempts >= smsMaxFailedAttempts) throw new Refusal(400, labels.locked, 'sms_code_locked');
     if (timingSafeEqual(Buffer.from(row.code_hash, 'hex'), this._digest(number, scene, code))) return row.id;
 
     const wrongRule = this._wrongRule(number);
-    const { failed, wrongTries } = db
-      .transaction(() => {
-        const updated = db
-          .prepare(
-            'UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ? RETURNING failed_attempts',
-          )
-          .get(row.id) as { failed_attempts: number };
-        return { failed: updated.failed_attempts, wrongTries: count(db, wrongRule, now) };
-      })
-      .immediate();
-    if (wrongTries >= wrongRule.limit) throw this._lockedRefusal(waitFor(db, wrongRule, now));
+    const { failed, wrongTries } = await store.smsCodes.recordWrong(row.id, wrongRule, now);
+    if (wrongTries >= wrongRule.limit) throw this._lockedRefusal(await store.limits.waitFor(wrongRule, now));
     if (failed >= smsMaxFailedAttempts) throw new Refusal(400, labels.locked, 'sms_code_locked');
     throw new Refusal(400, labels.wrong, 'sms_code_invalid');
   }
 
   /** Uses a checked code up; false when someone else used it first. */
-  consume(codeId: number): boolean {
-    const now = this._options.now().getTime();
-    const result = this._options.db
-      .prepare('UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL')
-      .run(now, codeId);
-    return result.changes === 1;
+  consume(codeId: number): Promise<boolean> {
+    return this._options.store.smsCodes.consume(codeId, this._options.now().getTime());
   }
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { ok, type CoreContext } from '../core';
-import { recordDeletionRequest } from '../users';
 
 const deleteRequestBody = {
   type: ['object', 'null'],
@@ -19,7 +18,12 @@ export function registerAccountRoutes(app: FastifyInstance, shared: ServerContex
     async (request) => {
       const { user, session } = ctx.caller(request);
       const now = ctx.now();
-      recordDeletionRequest(ctx.db, user.id, session.id, request.body?.reason?.trim() ?? '', now.getTime());
+      await ctx.storage.users.recordDeletionRequest(
+        user.id,
+        session.id,
+        request.body?.reason?.trim() ?? '',
+        now.getTime(),
+      );
       return ok({ requested_at: now.toISOString() });
     },
   );

@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { Refusal, type ServerContext } from '../context';
 import { ok, optionalObjectBody, type CoreContext } from '../core';
 import { checkPhone } from '../phone';
-import { createSession, revokeSession } from '../sessions';
-import { findOrCreateUser, userJson } from '../users';
+import { openSession } from '../sessions';
+import { userJson } from '../users';
 
 const sendBody = {
   type: 'object',
@@ -61,11 +61,11 @@ export function registerAuthRoutes(app: FastifyInstance, shared: ServerContext):
     const number = checkPhone(request.body.country_code, request.body.phone);
     const code = request.body.code.trim();
     if (!/^\d{6}$/.test(code)) throw new Refusal(400, '请输入6位验证码', 'invalid_code_format');
-    const codeId = ctx.sms.check(number, 'login', code);
-    if (!ctx.sms.consume(codeId)) throw new Refusal(400, '验证码已失效，请重新获取', 'sms_code_used');
+    const codeId = await ctx.sms.check(number, 'login', code);
+    if (!(await ctx.sms.consume(codeId))) throw new Refusal(400, '验证码已失效，请重新获取', 'sms_code_used');
     const now = ctx.now().getTime();
-    const { user, created } = findOrCreateUser(ctx.db, number.countryCode, number.phone, now);
-    const session = createSession(ctx.db, user.id, now, request.body.device ?? {});
+    const { user, created } = await ctx.storage.users.findOrCreate(number, now);
+    const session = await openSession(ctx.storage.sessions, user.id, now, request.body.device ?? {});
     return ok({
       token: session.token,
       expires_at: new Date(session.expiresAt).toISOString(),
@@ -84,7 +84,7 @@ export function registerAuthRoutes(app: FastifyInstance, shared: ServerContext):
     { onRequest: ctx.signedIn, schema: { body: optionalObjectBody } },
     async (request) => {
       const { session } = ctx.caller(request);
-      revokeSession(ctx.db, session.id, ctx.now().getTime());
+      await ctx.storage.sessions.revoke(session.id, ctx.now().getTime());
       return ok();
     },
   );

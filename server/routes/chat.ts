@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Refusal, type ServerContext } from '../context';
 import { createReplyProvider, REPLY_HISTORY_TURNS, type ReplyProvider } from '../chat/reply_provider';
-import { ChatStore, decodeCursor, encodeCursor, entryToJson, type StoredDialogue } from '../chat/store';
+import { decodeCursor, encodeCursor, entryToJson, type StoredDialogue } from '../chat/store';
 
 export const DEFAULT_PAGE_SIZE = 40;
 export const MAX_PAGE_SIZE = 100;
@@ -41,11 +41,16 @@ function _bodyObject(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
+/** PostgreSQL text cannot hold U+0000 and no message means one, so both engines drop it. */
+function _withoutNul(text: string): string {
+  return text.includes('\u0000') ? text.replaceAll('\u0000', '') : text;
+}
+
 function _parseMessage(value: unknown): string {
   if (value !== undefined && value !== null && typeof value !== 'string') {
     throw new Refusal(400, '消息格式不正确', 'invalid_message');
   }
-  const message = (value ?? '').trim();
+  const message = _withoutNul(value ?? '').trim();
   if (message === '') throw new Refusal(400, '消息内容不能为空', 'empty_message');
   if (message.length > MAX_MESSAGE_LENGTH) {
     throw new Refusal(400, `消息不能超过 ${MAX_MESSAGE_LENGTH} 个字`, 'message_too_long');
@@ -59,6 +64,7 @@ function _parseClientKey(value: unknown): string | null {
     throw new Refusal(400, '消息标识格式不正确', 'invalid_client_message_id');
   }
   const key = String(value).trim();
+  if (key.includes('\u0000')) throw new Refusal(400, '消息标识格式不正确', 'invalid_client_message_id');
   if (key.length > MAX_CLIENT_KEY_LENGTH) throw new Refusal(400, '消息标识过长', 'invalid_client_message_id');
   return key === '' ? null : key;
 }
@@ -101,7 +107,7 @@ export function registerChatRoutes(
   ctx: ServerContext,
   options: ChatRouteOptions = {},
 ): void {
-  const store = new ChatStore(ctx.db);
+  const store = ctx.storage.chat;
   const provider = options.replyProvider ?? createReplyProvider(ctx.settings);
 
   app.get('/chat/messages', async (request, reply) => {
@@ -109,9 +115,9 @@ export function registerChatRoutes(
     const query = (request.query ?? {}) as Record<string, unknown>;
     const limit = _parseLimit(query.limit);
     const beforeSeq = _parseCursor(query.before_id);
-    const page = store.pageJson(user.id, limit, beforeSeq);
+    const page = await store.pageJson(user.id, limit, beforeSeq);
     const cursor = page.nextBeforeSeq === null ? 'null' : `"${encodeCursor(page.nextBeforeSeq)}"`;
-    // The envelope around the entries SQLite already wrote; the cursor is base64url, so it needs no escaping.
+    // The envelope around the entries the database already wrote; the cursor is base64url, so it needs no escaping.
     return reply
       .type('application/json; charset=utf-8')
       .send(
@@ -128,14 +134,14 @@ export function registerChatRoutes(
 
     // A retry of a send that already went through gets the same dialogue, not a second reply.
     if (clientKey !== null) {
-      const existing = store.findByClientKey(user.id, clientKey, askedAt.getTime());
+      const existing = await store.findByClientKey(user.id, clientKey, askedAt.getTime());
       if (existing) return _dialogueAnswer(existing);
     }
 
-    const history = store.recentTurns(user.id, REPLY_HISTORY_TURNS);
+    const history = await store.recentTurns(user.id, REPLY_HISTORY_TURNS);
     let reply: string;
     try {
-      reply = (await provider.reply(history, message)).trim();
+      reply = _withoutNul(await provider.reply(history, message)).trim();
     } catch (error) {
       request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'no reply');
       throw new Refusal(502, NO_REPLY_MESSAGE, 'reply_unavailable');
@@ -143,7 +149,7 @@ export function registerChatRoutes(
     if (reply === '') throw new Refusal(502, NO_REPLY_MESSAGE, 'reply_unavailable');
 
     const answeredAt = ctx.now();
-    const { dialogue } = store.saveDialogue(
+    const { dialogue } = await store.saveDialogue(
       user.id,
       clientKey,
       {
@@ -160,6 +166,6 @@ export function registerChatRoutes(
   app.delete('/chat/messages', async (request) => {
     const user = ctx.authenticate(request);
     const ids = _parseDialogueIds(_bodyObject(request.body).dialogue_ids);
-    return { success: true, data: { deleted: store.deleteDialogues(user.id, ids) } };
+    return { success: true, data: { deleted: await store.deleteDialogues(user.id, ids) } };
   });
 }

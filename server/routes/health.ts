@@ -2,11 +2,15 @@ import type { FastifyInstance } from 'fastify';
 import { Refusal, type ServerContext } from '../context';
 import { ok } from '../core';
 
+/** Well inside the app's 6 s limit for this request, so a stuck database reads as "unavailable", not as a timeout. */
+export const HEALTH_CHECK_TIMEOUT_MS = 2_000;
+
 export function registerHealthRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  app.get('/health', async () => {
+  app.get('/health', async (request) => {
     try {
-      ctx.db.prepare('SELECT 1').get();
-    } catch {
+      await ctx.storage.ping(HEALTH_CHECK_TIMEOUT_MS);
+    } catch (error) {
+      request.log.warn({ reason: (error as Error).message }, 'database check failed');
       throw new Refusal(503, '澄岚服务器暂时不可用，请稍后再试', 'unhealthy');
     }
     return ok({ status: 'ok', time: ctx.now().toISOString() });

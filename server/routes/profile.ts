@@ -1,18 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { AvatarCodec, deleteAvatarFile, decodeAvatarDataUrl, storeAvatarFile } from '../avatars';
+import { AvatarCodec, decodeAvatarDataUrl } from '../avatars';
 import { Refusal, type ServerContext } from '../context';
 import { ok, optionalObjectBody, type CoreContext } from '../core';
 import { checkPhone, type CanonicalNumber } from '../phone';
-import { revokeOtherSessions } from '../sessions';
 import type { CodeLabels } from '../sms';
-import {
-  bindNumber,
-  findUserById,
-  findUserByNumber,
-  replaceAvatarFile,
-  userJson,
-  type UserRow,
-} from '../users';
+import { userJson, type UserRow } from '../users';
 
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const genders = new Set(['', 'female', 'male']);
@@ -102,10 +94,10 @@ export function checkProfileFields(body: ProfileBody): ProfileBody {
 const phoneTaken = () => new Refusal(409, '该手机号已被其他账号绑定', 'phone_taken');
 
 /** The number must not be the caller's own, nor bound to anyone else, in any spelling. */
-function checkNewNumber(ctx: CoreContext, user: UserRow, number: CanonicalNumber): void {
+async function checkNewNumber(ctx: CoreContext, user: UserRow, number: CanonicalNumber): Promise<void> {
   if (user.phone_e164 === number.e164)
     throw new Refusal(400, '新手机号不能与当前手机号相同', 'phone_unchanged');
-  const holder = findUserByNumber(ctx.db, number);
+  const holder = await ctx.storage.users.findByNumber(number);
   if (holder && holder.id !== user.id) throw phoneTaken();
 }
 
@@ -117,7 +109,7 @@ function currentNumber(user: UserRow): CanonicalNumber {
 
 export function registerProfileRoutes(app: FastifyInstance, shared: ServerContext): void {
   const ctx = shared as CoreContext;
-  const reload = (id: number) => userJson(findUserById(ctx.db, id)!);
+  const reload = async (id: number) => userJson((await ctx.storage.users.findById(id))!);
   const codec = new AvatarCodec();
   app.addHook('onClose', async () => {
     await codec.close();
@@ -134,20 +126,8 @@ export function registerProfileRoutes(app: FastifyInstance, shared: ServerContex
     async (request) => {
       const { user } = ctx.caller(request);
       const fields = checkProfileFields(request.body);
-      ctx.db
-        .prepare(
-          `UPDATE users SET nickname = COALESCE(?, nickname), email = COALESCE(?, email),
-         gender = COALESCE(?, gender), bio = COALESCE(?, bio), updated_at = ? WHERE id = ?`,
-        )
-        .run(
-          fields.nickname ?? null,
-          fields.email ?? null,
-          fields.gender ?? null,
-          fields.bio ?? null,
-          ctx.now().getTime(),
-          user.id,
-        );
-      return ok({ user: reload(user.id) });
+      await ctx.storage.users.updateProfile(user.id, fields, ctx.now().getTime());
+      return ok({ user: await reload(user.id) });
     },
   );
 
@@ -160,17 +140,17 @@ export function registerProfileRoutes(app: FastifyInstance, shared: ServerContex
       if (request.body.reset_avatar !== true) {
         if (request.body.avatar === undefined) throw new Refusal(400, '请选择头像图片', 'avatar_missing');
         const upload = decodeAvatarDataUrl(request.body.avatar);
-        next = await storeAvatarFile(ctx.avatarsDir, await codec.reencode(upload));
+        next = await ctx.storage.avatars.put(await codec.reencode(upload));
       }
       let previous: string | null;
       try {
-        previous = replaceAvatarFile(ctx.db, user.id, next, ctx.now().getTime());
+        previous = await ctx.storage.users.replaceAvatar(user.id, next, ctx.now().getTime());
       } catch (error) {
-        await deleteAvatarFile(ctx.avatarsDir, next);
+        await ctx.storage.avatars.remove(next);
         throw error;
       }
-      if (previous !== next) await deleteAvatarFile(ctx.avatarsDir, previous);
-      return ok({ user: reload(user.id) });
+      if (previous !== next) await ctx.storage.avatars.remove(previous);
+      return ok({ user: await reload(user.id) });
     },
   );
 
@@ -191,8 +171,8 @@ export function registerProfileRoutes(app: FastifyInstance, shared: ServerContex
       const { user } = ctx.caller(request);
       const number = checkPhone(request.body.country_code, request.body.phone);
       // Every request counts, a bound number's too, so the answers cannot be used to probe numbers.
-      ctx.sms.countNewNumberRequest(user.id);
-      checkNewNumber(ctx, user, number);
+      await ctx.sms.countNewNumberRequest(user.id);
+      await checkNewNumber(ctx, user, number);
       await ctx.sms.issue(number, 'change_phone_new', request.ip);
       return ok({ expires_in: 300, resend_after: ctx.settings.smsResendSeconds });
     },
@@ -215,22 +195,21 @@ export function registerProfileRoutes(app: FastifyInstance, shared: ServerContex
       const current = currentNumber(user);
       // Both codes must pass before either is used up, so one typo does not cost the other code. Only
       // then is the number's holder looked up: without its code, this answer says nothing about it.
-      const oldId = ctx.sms.check(current, 'change_phone_old', oldCode, oldCodeLabels);
-      const newId = ctx.sms.check(number, 'change_phone_new', newCode, newCodeLabels);
-      checkNewNumber(ctx, user, number);
-      ctx.db
-        .transaction(() => {
-          if (!ctx.sms.consume(oldId) || !ctx.sms.consume(newId)) {
-            throw new Refusal(400, '验证码已失效，请重新获取', 'sms_code_used');
-          }
-          const now = ctx.now().getTime();
-          // Someone may have bound the number between the check and now.
-          if (!bindNumber(ctx.db, user.id, number, now)) throw phoneTaken();
-          // Whoever held the old number's sessions is signed out; the device that changed it stays.
-          revokeOtherSessions(ctx.db, user.id, session.id, now);
-        })
-        .immediate();
-      return ok({ user: reload(user.id) });
+      const oldId = await ctx.sms.check(current, 'change_phone_old', oldCode, oldCodeLabels);
+      const newId = await ctx.sms.check(number, 'change_phone_new', newCode, newCodeLabels);
+      await checkNewNumber(ctx, user, number);
+      // Codes used up, number bound (someone may have bound it since the check) and, whoever held
+      // the old number's sessions, signed out but for this device: all in one transaction.
+      const outcome = await ctx.storage.users.changeNumber({
+        userId: user.id,
+        keepSessionId: session.id,
+        number,
+        codeIds: [oldId, newId],
+        now: ctx.now().getTime(),
+      });
+      if (outcome === 'code_used') throw new Refusal(400, '验证码已失效，请重新获取', 'sms_code_used');
+      if (outcome === 'taken') throw phoneTaken();
+      return ok({ user: await reload(user.id) });
     },
   );
 }

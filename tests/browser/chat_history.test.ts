@@ -9,7 +9,7 @@ let app: AppHarness;
 
 beforeAll(async () => {
   app = await startApp();
-  seedConversation(app.db, { phone: PHONE, messages: 300 });
+  await seedConversation(app.db, { phone: PHONE, messages: 300 });
   await signIn(app.page, PHONE);
   await app.page.locator('.chat-row').first().waitFor({ timeout: 15_000 });
 });

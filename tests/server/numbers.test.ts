@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { chatMigrations } from '../../server/chat/schema';
-import { ChatStore } from '../../server/chat/store';
+import { SqliteChatStorage } from '../../server/storage/sqlite_chat';
 import { coreMigrations, runMigrations } from '../../server/db';
 import { serverMigrations } from '../../server/migrations';
 import { createSession } from '../../server/sessions';
@@ -162,10 +162,10 @@ describe('the migration to canonical numbers', () => {
     const [plain, oldest, split, trunk, tooLong] = ids as [number, number, number, number, number];
     const now = Date.parse('2030-01-01T08:00:00.000Z');
     const tokens = ids.map((id) => createSession(db, id, now).token);
-    const chat = new ChatStore(db);
+    const chat = new SqliteChatStorage(db);
     const at = new Date(now - 60_000);
     for (const id of [plain, split]) {
-      chat.appendDialogues(id, [
+      await chat.appendDialogues(id, [
         { userContent: `hi ${id}`, userCreatedAt: at, replyContent: 'hello', replyCreatedAt: at },
       ]);
     }

@@ -83,6 +83,17 @@ describe('readSettings', () => {
     expect(JSON.stringify(describeSettings(settings))).not.toContain('246810');
   });
 
+  it('selects PostgreSQL by its address and never prints the password', () => {
+    expect(readSettings({}).databaseUrl).toBeNull();
+    const settings = readSettings({
+      CHENGLAN_DATABASE_URL: 'postgres://chenglan:pa55word@db.internal:5432/chenglan',
+      CHENGLAN_DATABASE_POOL_SIZE: '25',
+    });
+    expect(settings).toMatchObject({ databasePoolSize: 25 });
+    expect(describeSettings(settings).databaseUrl).toBe('postgres://chenglan:***@db.internal:5432/chenglan');
+    expect(() => buildServer(settings)).toThrow(/createServer/);
+  });
+
   it.each([
     [{ CHENGLAN_SMS_MODE: 'test' }, /CHENGLAN_SMS_TEST_CODE/],
     [{ CHENGLAN_SMS_MODE: 'test', CHENGLAN_SMS_TEST_CODE: '1234' }, /six digits/],
@@ -90,6 +101,8 @@ describe('readSettings', () => {
     [{ CHENGLAN_PORT: '80a' }, /CHENGLAN_PORT/],
     [{ CHENGLAN_PORT: '70000' }, /CHENGLAN_PORT/],
     [{ CHENGLAN_SPLASH_ENABLED: 'maybe' }, /CHENGLAN_SPLASH_ENABLED/],
+    [{ CHENGLAN_DATABASE_URL: 'mysql://db/chenglan' }, /CHENGLAN_DATABASE_URL/],
+    [{ CHENGLAN_DATABASE_POOL_SIZE: '0' }, /CHENGLAN_DATABASE_POOL_SIZE/],
     [{ CHENGLAN_TRUST_PROXY: 'proxy.local' }, /CHENGLAN_TRUST_PROXY/],
     [{ CHENGLAN_TRUST_PROXY: '10.0.0.0/33' }, /CHENGLAN_TRUST_PROXY/],
     [{ CHENGLAN_APP_SERVER_ORIGIN: 'https://a.example/api' }, /CHENGLAN_APP_SERVER_ORIGIN/],

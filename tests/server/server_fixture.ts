@@ -2,19 +2,28 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
+import { afterAll, beforeAll, it } from 'vitest';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { apiPrefix, buildServer, type ServerDeps } from '../../server/app';
 import { openDatabase } from '../../server/db';
 import { readSettings, type ServerSettings } from '../../server/settings';
 import { RecordingSmsSender } from '../../server/sms';
+import type { Storage } from '../../server/storage/ports';
+import type { PostgresStorage } from '../../server/storage/postgres';
+import { SqliteStorage } from '../../server/storage/sqlite';
+import type { TestEngine } from '../support/storage_engines';
 
 export const TEST_CODE = '246810';
 
 export interface ServerFixture {
   readonly app: FastifyInstance;
+  /** The accounts' database. */
   readonly db: Database.Database;
+  readonly storage: Storage;
   readonly sms: RecordingSmsSender;
   readonly mediaDir: string;
+  /** Rows of a read-only query in SQL both engines speak. */
+  rows(sql: string): Promise<unknown[]>;
   /** Moves the server's clock. */
   advance(ms: number): void;
   call(
@@ -41,10 +50,38 @@ export interface Answer {
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
 
-/** A server over an in-memory database with a movable clock; codes are random unless fixed. */
+let defaultEngine: TestEngine | undefined;
+
+/**
+ * Within the calling describe block, servers start on `engine` unless a test names another. False
+ * (with a skipped test that says why) when the engine cannot run here.
+ */
+export function onEngine(engine: TestEngine): boolean {
+  if (engine.missing !== '') {
+    it.skip(`needs PostgreSQL, which is missing here: ${engine.missing}`, () => {});
+    return false;
+  }
+  beforeAll(() => {
+    defaultEngine = engine;
+  });
+  afterAll(() => {
+    defaultEngine = undefined;
+  });
+  return true;
+}
+
+/**
+ * A server over an in-memory database (or a fresh storage of `engine`) with a movable clock; codes
+ * are random unless fixed.
+ */
 export async function startServer(
   overrides: Partial<ServerSettings> = {},
-  options: { fixedCode?: string; db?: Database.Database; logger?: ServerDeps['logger'] } = {
+  options: {
+    fixedCode?: string;
+    db?: Database.Database;
+    logger?: ServerDeps['logger'];
+    engine?: TestEngine;
+  } = {
     fixedCode: TEST_CODE,
   },
 ): Promise<ServerFixture> {
@@ -56,10 +93,13 @@ export async function startServer(
     ...overrides,
   };
   let clock = Date.parse('2030-01-01T08:00:00.000Z');
-  const db = options.db ?? openDatabase(':memory:', []);
+  const engine = options.engine ?? defaultEngine;
+  const opened = engine ? await engine.open(mediaDir) : null;
+  const sqlite = opened ? opened.db : (options.db ?? openDatabase(':memory:', []));
+  const storage = opened?.storage ?? new SqliteStorage({ db: sqlite!, mediaDir });
   const sms = new RecordingSmsSender();
   const app = buildServer(settings, {
-    db,
+    storage,
     now: () => new Date(clock),
     smsSender: sms,
     generateSmsCode: options.fixedCode ? () => options.fixedCode! : undefined,
@@ -80,13 +120,21 @@ export async function startServer(
 
   return {
     app,
-    db,
+    get db(): Database.Database {
+      if (sqlite === null) throw new Error('this server runs on PostgreSQL: read it through `storage`');
+      return sqlite;
+    },
+    storage,
     sms,
     mediaDir,
     advance: (ms) => {
       clock += ms;
     },
     call,
+    async rows(sql) {
+      if (sqlite !== null) return sqlite.prepare(sql).all();
+      return (await (storage as PostgresStorage).pool.query(sql)).rows;
+    },
     async listen() {
       await app.listen({ host: '127.0.0.1', port: 0 });
       const address = app.server.address();
@@ -103,7 +151,8 @@ export async function startServer(
     },
     async close() {
       await app.close();
-      db.close();
+      if (opened) await opened.dispose();
+      else sqlite!.close();
       rmSync(mediaDir, { recursive: true, force: true });
     },
   };

@@ -1,0 +1,31 @@
+import type Database from 'better-sqlite3';
+import type { ServerSettings } from '../settings';
+import type { Storage } from './ports';
+import { openPostgresStorage } from './postgres';
+import { SqliteStorage } from './sqlite';
+
+export interface OpenStorageOptions {
+  /** With SQLite, an open database to use instead of the file; the caller keeps ownership. */
+  readonly db?: Database.Database;
+  readonly onError?: (error: Error) => void;
+}
+
+/** PostgreSQL when CHENGLAN_DATABASE_URL is set, else the SQLite file of CHENGLAN_DB; schemas brought up to date. */
+export async function openStorage(
+  settings: ServerSettings,
+  options: OpenStorageOptions = {},
+): Promise<Storage> {
+  if (settings.databaseUrl !== null) {
+    return openPostgresStorage({
+      url: settings.databaseUrl,
+      poolSize: settings.databasePoolSize,
+      onError: options.onError,
+    });
+  }
+  return new SqliteStorage({
+    path: settings.dbPath,
+    db: options.db,
+    mediaDir: settings.mediaDir,
+    synchronous: settings.dbSynchronous,
+  });
+}

@@ -1,0 +1,184 @@
+import type { ChatTurn } from '../chat/reply_provider';
+import type { NewDialogue, StoredDialogue, StoredPage, StoredPageJson } from '../chat/store';
+import type { LimitRule, TakenSlot } from '../limits';
+import type { CanonicalNumber } from '../phone';
+import type { DeviceInfo, SessionRow } from '../sessions';
+import type { SmsScene } from '../sms';
+import type { UserRow } from '../users';
+
+export type StorageEngine = 'sqlite' | 'postgres';
+
+/** One user's conversation. Every call is scoped to `userId`; another user's ids change nothing. */
+export interface ChatStorage {
+  /** The `limit` entries before `beforeSeq` (or the newest ones), oldest first. */
+  page(userId: number, limit: number, beforeSeq: number | null): Promise<StoredPage>;
+  /** Like `page`, with the entries already written as the JSON array the app reads. */
+  pageJson(userId: number, limit: number, beforeSeq: number | null): Promise<StoredPageJson>;
+  /** The last `count` entries, oldest first: the context a reply provider gets. */
+  recentTurns(userId: number, count: number): Promise<ChatTurn[]>;
+  /** The dialogue a client key made within the retry window, if it still exists. */
+  findByClientKey(userId: number, clientKey: string, nowMs: number): Promise<StoredDialogue | null>;
+  /**
+   * Stores a user turn with its reply in one transaction. The key is held by a unique constraint, so
+   * of two sends with one key (on any instance) one stores and the other gets that dialogue back.
+   */
+  saveDialogue(
+    userId: number,
+    clientKey: string | null,
+    dialogue: NewDialogue,
+    nowMs: number,
+  ): Promise<{ dialogue: StoredDialogue; created: boolean }>;
+  /** Appends many dialogues in one transaction (seeding, benchmarks). */
+  appendDialogues(userId: number, dialogues: readonly NewDialogue[]): Promise<number>;
+  /** Deletes the user's dialogues among the ids; answers the entries removed. */
+  deleteDialogues(userId: number, dialogueIds: readonly number[]): Promise<number>;
+  /** Removes a user's whole conversation; answers the entries removed. */
+  deleteAllForUser(userId: number): Promise<number>;
+}
+
+/** Names this server gives avatars; nothing else is ever read or deleted. */
+export const avatarNamePattern = /^[0-9a-f]{32}\.jpg$/;
+
+export interface StoredAvatar {
+  readonly bytes: Buffer;
+  readonly storedAt: Date;
+}
+
+/** Avatar images under names this server makes (32 hex digits + ".jpg"); a name never changes content. */
+export interface AvatarStorage {
+  /** Stores the bytes whole under a fresh name and answers the name. */
+  put(bytes: Uint8Array): Promise<string>;
+  get(name: string): Promise<StoredAvatar | null>;
+  /** Forgets a stored avatar; unknown and foreign names are left alone. */
+  remove(name: string | null): Promise<void>;
+  /** The folder served as static files when the engine keeps avatars as files; null when it serves them itself. */
+  readonly folder: string | null;
+}
+
+/** Profile texts to set; a field left out keeps its value. */
+export interface ProfileFields {
+  readonly nickname?: string;
+  readonly email?: string;
+  readonly gender?: string;
+  readonly bio?: string;
+}
+
+export interface NumberChange {
+  readonly userId: number;
+  /** The session that made the change; every other one of the account ends. */
+  readonly keepSessionId: number;
+  readonly number: CanonicalNumber;
+  /** The checked codes of the old and the new number, used up by the change. */
+  readonly codeIds: readonly number[];
+  readonly now: number;
+}
+
+export interface UserStorage {
+  findById(id: number): Promise<UserRow | null>;
+  /** The account bound to the number. */
+  findByNumber(number: CanonicalNumber): Promise<UserRow | null>;
+  /** The number's account, created on its first sign-in; of two first sign-ins at once, one creates. */
+  findOrCreate(number: CanonicalNumber, now: number): Promise<{ user: UserRow; created: boolean }>;
+  updateProfile(userId: number, fields: ProfileFields, now: number): Promise<void>;
+  /** Points the account at an avatar (or none) and answers the one it replaced, in one step. */
+  replaceAvatar(userId: number, file: string | null, now: number): Promise<string | null>;
+  /**
+   * Uses the codes up, binds the number and ends the account's other sessions, all or nothing.
+   * "code_used": a code was used by someone else first; "taken": another account holds the number.
+   */
+  changeNumber(change: NumberChange): Promise<'changed' | 'code_used' | 'taken'>;
+  /** Records the request and ends every other session of the account, together. */
+  recordDeletionRequest(userId: number, keepSessionId: number, reason: string, now: number): Promise<void>;
+}
+
+export interface SessionStorage {
+  /** Stores a session under the digest of its token (the token itself is never stored). */
+  create(
+    userId: number,
+    tokenHash: string,
+    now: number,
+    expiresAt: number,
+    device: DeviceInfo,
+  ): Promise<void>;
+  /** The live session of a token digest (not revoked, not expired) with its account. */
+  findLive(tokenHash: string, now: number): Promise<{ session: SessionRow; user: UserRow } | null>;
+  revoke(sessionId: number, now: number): Promise<void>;
+}
+
+/** The newest unused code of a number and scene. */
+export interface StoredCode {
+  readonly id: number;
+  readonly code_hash: string;
+  readonly expires_at: number;
+  readonly failed_attempts: number;
+}
+
+export interface CodeIssue {
+  /** Each counts one send; the first that is full refuses the whole send. */
+  readonly rules: readonly LimitRule[];
+  readonly e164: string;
+  readonly scene: SmsScene;
+  readonly codeHash: string;
+  readonly now: number;
+  readonly expiresAt: number;
+}
+
+export type IssueOutcome =
+  | { readonly issued: true; readonly codeId: number; readonly slots: readonly TakenSlot[] }
+  | { readonly issued: false; readonly refusedRule: number; readonly waitMs: number };
+
+export interface SmsCodeStorage {
+  /**
+   * Counts the send against every rule and stores the code (older ones of the number and scene stop
+   * working), all or nothing: a refused send counts against none of the rules.
+   */
+  issue(request: CodeIssue): Promise<IssueOutcome>;
+  /** Undoes an issue whose code could not be delivered. */
+  forget(codeId: number, slots: readonly TakenSlot[]): Promise<void>;
+  latestLive(e164: string, scene: SmsScene): Promise<StoredCode | null>;
+  /** Counts a wrong code against its tries and against `wrongRule`, together; answers both counts. */
+  recordWrong(
+    codeId: number,
+    wrongRule: LimitRule,
+    now: number,
+  ): Promise<{ failed: number; wrongTries: number }>;
+  /** Uses a code up; false when it was used already. */
+  consume(codeId: number, now: number): Promise<boolean>;
+  /** Drops codes and counters too old to matter (housekeeping, outside the sends' transactions). */
+  prune(now: number): Promise<void>;
+}
+
+/** Rate-limit counters in fixed windows, counted by one atomic statement each. */
+export interface LimitStorage {
+  /** Milliseconds until the rule's bucket has room again; 0 when it has room now. */
+  waitFor(rule: LimitRule, now: number): Promise<number>;
+  /** Counts one event; null when the bucket is full (nothing is counted then). */
+  take(rule: LimitRule, now: number): Promise<TakenSlot | null>;
+}
+
+/**
+ * The server's data. Each area is one interface of async calls, implemented once per engine; the
+ * routes and services see only these (see README.md beside this file).
+ */
+export interface Storage {
+  readonly engine: StorageEngine;
+  readonly users: UserStorage;
+  readonly sessions: SessionStorage;
+  readonly smsCodes: SmsCodeStorage;
+  readonly limits: LimitStorage;
+  readonly chat: ChatStorage;
+  readonly avatars: AvatarStorage;
+  /** Resolves when the database answers a trivial query within `timeoutMs`; rejects otherwise. */
+  ping(timeoutMs: number): Promise<void>;
+  /** Closes what this storage opened (pools, files); calls after it fail. */
+  close(): Promise<void>;
+}
+
+/** Settles with the promise, or rejects once `ms` have passed. */
+export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`${what} took longer than ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}

@@ -1,0 +1,332 @@
+import type pg from 'pg';
+import type { LimitRule, TakenSlot } from '../limits';
+import { longestLimitWindowMs } from '../limits';
+import type { CanonicalNumber } from '../phone';
+import type { DeviceInfo, SessionRow } from '../sessions';
+import type { SmsScene } from '../sms';
+import type { UserRow } from '../users';
+import type {
+  CodeIssue,
+  IssueOutcome,
+  LimitStorage,
+  NumberChange,
+  ProfileFields,
+  SessionStorage,
+  SmsCodeStorage,
+  StoredCode,
+  UserStorage,
+} from './ports';
+import { inTransaction } from './postgres_chat';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const UNIQUE_VIOLATION = '23505';
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+/** Runs `work` in a transaction that commits only when it says so; any other ending rolls it back. */
+async function decide<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<{ readonly commit: boolean; readonly value: T }>,
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const { commit, value } = await work(client);
+    await client.query(commit ? 'COMMIT' : 'ROLLBACK');
+    return value;
+  } catch (error) {
+    await client.query('ROLLBACK').catch(() => {});
+    throw error;
+  } finally {
+    client.release();
+  }
+}
+
+const userColumns = `id, country_code, phone, phone_e164, nickname, email, gender, bio, avatar_file, role,
+  created_at, updated_at`;
+
+// Counts one event in the rule's window, opening a new window when the last one closed; answers no
+// row when the window is full. One statement, so concurrent takers (on any instance) queue on the
+// bucket's row and each sees the count the one before it left.
+const takeQuery = {
+  name: 'limit_take',
+  text: `INSERT INTO rate_limits (bucket, window_start, count) VALUES ($1, $2, 1)
+         ON CONFLICT (bucket) DO UPDATE SET
+           window_start = CASE WHEN rate_limits.window_start + $3 <= $2 THEN $2
+                               ELSE rate_limits.window_start END,
+           count = CASE WHEN rate_limits.window_start + $3 <= $2 THEN 1 ELSE rate_limits.count + 1 END
+         WHERE rate_limits.window_start + $3 <= $2 OR rate_limits.count < $4::bigint
+         RETURNING window_start, count`,
+};
+
+async function takeIn(
+  db: Queryable,
+  rule: LimitRule,
+  now: number,
+  limit = rule.limit,
+): Promise<{ window_start: number; count: number } | null> {
+  const { rows } = await db.query<{ window_start: number; count: number }>({
+    ...takeQuery,
+    values: [rule.bucket, now, rule.windowMs, limit],
+  });
+  return rows[0] ?? null;
+}
+
+async function waitForIn(db: Queryable, rule: LimitRule, now: number): Promise<number> {
+  const { rows } = await db.query<{ window_start: number; count: number }>({
+    name: 'limit_read',
+    text: 'SELECT window_start, count FROM rate_limits WHERE bucket = $1',
+    values: [rule.bucket],
+  });
+  const counter = rows[0];
+  if (!counter || counter.count < rule.limit) return 0;
+  return Math.max(0, counter.window_start + rule.windowMs - now);
+}
+
+export class PostgresUserStorage implements UserStorage {
+  constructor(private readonly _pool: pg.Pool) {}
+
+  async findById(id: number): Promise<UserRow | null> {
+    const { rows } = await this._pool.query<UserRow>({
+      name: 'user_by_id',
+      text: `SELECT ${userColumns} FROM users WHERE id = $1`,
+      values: [id],
+    });
+    return rows[0] ?? null;
+  }
+
+  async findByNumber(number: CanonicalNumber): Promise<UserRow | null> {
+    const { rows } = await this._pool.query<UserRow>({
+      name: 'user_by_number',
+      text: `SELECT ${userColumns} FROM users WHERE phone_e164 = $1`,
+      values: [number.e164],
+    });
+    return rows[0] ?? null;
+  }
+
+  async findOrCreate(number: CanonicalNumber, now: number): Promise<{ user: UserRow; created: boolean }> {
+    // The unique number decides a race of two first sign-ins: the loser inserts nothing and reads.
+    const inserted = await this._pool.query<UserRow>(
+      `INSERT INTO users (country_code, phone, phone_e164, created_at, updated_at)
+       VALUES ($1, $2, $3, $4, $4) ON CONFLICT (phone_e164) DO NOTHING RETURNING ${userColumns}`,
+      [number.countryCode, number.phone, number.e164, now],
+    );
+    if (inserted.rows[0]) return { user: inserted.rows[0], created: true };
+    const existing = await this.findByNumber(number);
+    if (!existing) throw new Error('the account of the number vanished while it was being created');
+    return { user: existing, created: false };
+  }
+
+  async updateProfile(userId: number, fields: ProfileFields, now: number): Promise<void> {
+    await this._pool.query(
+      `UPDATE users SET nickname = COALESCE($1, nickname), email = COALESCE($2, email),
+       gender = COALESCE($3, gender), bio = COALESCE($4, bio), updated_at = $5 WHERE id = $6`,
+      [fields.nickname ?? null, fields.email ?? null, fields.gender ?? null, fields.bio ?? null, now, userId],
+    );
+  }
+
+  async replaceAvatar(userId: number, file: string | null, now: number): Promise<string | null> {
+    // The old name is read under the row's lock, so of two uploads at once neither leaves its file behind.
+    const { rows } = await this._pool.query<{ previous: string | null }>(
+      `UPDATE users SET avatar_file = $2, updated_at = $3
+       FROM (SELECT id, avatar_file FROM users WHERE id = $1 FOR UPDATE) AS old
+       WHERE users.id = old.id RETURNING old.avatar_file AS previous`,
+      [userId, file, now],
+    );
+    return rows[0]?.previous ?? null;
+  }
+
+  async changeNumber(change: NumberChange): Promise<'changed' | 'code_used' | 'taken'> {
+    // Any refusal rolls back, so the codes stay unused.
+    return decide(this._pool, async (client) => {
+      const used = await client.query(
+        'UPDATE sms_codes SET consumed_at = $1 WHERE id = ANY ($2::bigint[]) AND consumed_at IS NULL',
+        [change.now, change.codeIds],
+      );
+      if (used.rowCount !== change.codeIds.length) return { commit: false, value: 'code_used' as const };
+      try {
+        await client.query(
+          'UPDATE users SET country_code = $1, phone = $2, phone_e164 = $3, updated_at = $4 WHERE id = $5',
+          [change.number.countryCode, change.number.phone, change.number.e164, change.now, change.userId],
+        );
+      } catch (error) {
+        if ((error as { code?: string }).code !== UNIQUE_VIOLATION) throw error;
+        return { commit: false, value: 'taken' as const };
+      }
+      await client.query(
+        'UPDATE sessions SET revoked_at = $1 WHERE user_id = $2 AND id != $3 AND revoked_at IS NULL',
+        [change.now, change.userId, change.keepSessionId],
+      );
+      return { commit: true, value: 'changed' as const };
+    });
+  }
+
+  async recordDeletionRequest(
+    userId: number,
+    keepSessionId: number,
+    reason: string,
+    now: number,
+  ): Promise<void> {
+    await inTransaction(this._pool, async (client) => {
+      await client.query(
+        'INSERT INTO account_deletion_requests (user_id, reason, requested_at) VALUES ($1, $2, $3)',
+        [userId, reason, now],
+      );
+      await client.query(
+        'UPDATE sessions SET revoked_at = $1 WHERE user_id = $2 AND id != $3 AND revoked_at IS NULL',
+        [now, userId, keepSessionId],
+      );
+    });
+  }
+}
+
+export class PostgresSessionStorage implements SessionStorage {
+  constructor(private readonly _pool: pg.Pool) {}
+
+  async create(
+    userId: number,
+    tokenHash: string,
+    now: number,
+    expiresAt: number,
+    device: DeviceInfo,
+  ): Promise<void> {
+    await this._pool.query(
+      `INSERT INTO sessions (user_id, token_hash, created_at, expires_at, platform, client, app_version)
+       VALUES ($1, $2, $3, $4, $5, $6, $7)`,
+      [
+        userId,
+        tokenHash,
+        now,
+        expiresAt,
+        device.platform ?? '',
+        device.client ?? '',
+        device.app_version ?? '',
+      ],
+    );
+  }
+
+  async findLive(tokenHash: string, now: number): Promise<{ session: SessionRow; user: UserRow } | null> {
+    // Every signed-in request asks this: one statement, the session with its account.
+    const { rows } = await this._pool.query<UserRow & { session_id: number; session_expires_at: number }>({
+      name: 'session_live',
+      text: `SELECT s.id AS session_id, s.expires_at AS session_expires_at,
+               u.id, u.country_code, u.phone, u.phone_e164, u.nickname, u.email, u.gender, u.bio,
+               u.avatar_file, u.role, u.created_at, u.updated_at
+             FROM sessions s JOIN users u ON u.id = s.user_id
+             WHERE s.token_hash = $1 AND s.revoked_at IS NULL AND s.expires_at > $2`,
+      values: [tokenHash, now],
+    });
+    const row = rows[0];
+    if (!row) return null;
+    const { session_id, session_expires_at, ...user } = row;
+    return { session: { id: session_id, user_id: user.id, expires_at: session_expires_at }, user };
+  }
+
+  async revoke(sessionId: number, now: number): Promise<void> {
+    await this._pool.query('UPDATE sessions SET revoked_at = $1 WHERE id = $2 AND revoked_at IS NULL', [
+      now,
+      sessionId,
+    ]);
+  }
+}
+
+export class PostgresSmsCodeStorage implements SmsCodeStorage {
+  constructor(private readonly _pool: pg.Pool) {}
+
+  async issue(request: CodeIssue): Promise<IssueOutcome> {
+    const outcome = await decide(
+      this._pool,
+      async (client): Promise<{ commit: boolean; value: IssueOutcome }> => {
+        const slots: TakenSlot[] = [];
+        // The rules come in the same order for every send, so two sends lock shared buckets in one order.
+        for (const [index, rule] of request.rules.entries()) {
+          const counter = await takeIn(client, rule, request.now);
+          // A full rule undoes the slots taken so far.
+          if (!counter) return { commit: false, value: { issued: false, refusedRule: index, waitMs: 0 } };
+          slots.push({ bucket: rule.bucket, windowStart: counter.window_start });
+        }
+        await client.query(
+          'UPDATE sms_codes SET consumed_at = $1 WHERE phone_e164 = $2 AND scene = $3 AND consumed_at IS NULL',
+          [request.now, request.e164, request.scene],
+        );
+        const inserted = await client.query<{ id: number }>(
+          `INSERT INTO sms_codes (phone_e164, scene, code_hash, created_at, expires_at)
+         VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+          [request.e164, request.scene, request.codeHash, request.now, request.expiresAt],
+        );
+        return { commit: true, value: { issued: true, codeId: inserted.rows[0]!.id, slots } };
+      },
+    );
+    if (outcome.issued) return outcome;
+    // How long the full bucket stays full, read once the slots are given back.
+    const waitMs = await waitForIn(this._pool, request.rules[outcome.refusedRule]!, request.now);
+    return { ...outcome, waitMs };
+  }
+
+  async forget(codeId: number, slots: readonly TakenSlot[]): Promise<void> {
+    await inTransaction(this._pool, async (client) => {
+      await client.query('DELETE FROM sms_codes WHERE id = $1', [codeId]);
+      for (const slot of slots) {
+        await client.query(
+          'UPDATE rate_limits SET count = count - 1 WHERE bucket = $1 AND window_start = $2 AND count > 0',
+          [slot.bucket, slot.windowStart],
+        );
+      }
+    });
+  }
+
+  async latestLive(e164: string, scene: SmsScene): Promise<StoredCode | null> {
+    const { rows } = await this._pool.query<StoredCode>({
+      name: 'sms_latest',
+      text: `SELECT id, code_hash, expires_at, failed_attempts FROM sms_codes
+             WHERE phone_e164 = $1 AND scene = $2 AND consumed_at IS NULL
+             ORDER BY created_at DESC, id DESC LIMIT 1`,
+      values: [e164, scene],
+    });
+    return rows[0] ?? null;
+  }
+
+  async recordWrong(
+    codeId: number,
+    wrongRule: LimitRule,
+    now: number,
+  ): Promise<{ failed: number; wrongTries: number }> {
+    return inTransaction(this._pool, async (client) => {
+      const updated = await client.query<{ failed_attempts: number }>(
+        'UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = $1 RETURNING failed_attempts',
+        [codeId],
+      );
+      const counter = await takeIn(client, wrongRule, now, Number.MAX_SAFE_INTEGER);
+      return {
+        failed: updated.rows[0]?.failed_attempts ?? Number.MAX_SAFE_INTEGER,
+        wrongTries: counter!.count,
+      };
+    });
+  }
+
+  async consume(codeId: number, now: number): Promise<boolean> {
+    const result = await this._pool.query(
+      'UPDATE sms_codes SET consumed_at = $1 WHERE id = $2 AND consumed_at IS NULL',
+      [now, codeId],
+    );
+    return result.rowCount === 1;
+  }
+
+  async prune(now: number): Promise<void> {
+    await this._pool.query('DELETE FROM sms_codes WHERE created_at < $1', [now - DAY_MS]);
+    await this._pool.query('DELETE FROM rate_limits WHERE window_start < $1', [now - longestLimitWindowMs]);
+  }
+}
+
+export class PostgresLimitStorage implements LimitStorage {
+  constructor(private readonly _pool: pg.Pool) {}
+
+  waitFor(rule: LimitRule, now: number): Promise<number> {
+    return waitForIn(this._pool, rule, now);
+  }
+
+  async take(rule: LimitRule, now: number): Promise<TakenSlot | null> {
+    const counter = await takeIn(this._pool, rule, now);
+    return counter ? { bucket: rule.bucket, windowStart: counter.window_start } : null;
+  }
+}

@@ -1,0 +1,109 @@
+import type { Migration } from '../db';
+
+/**
+ * The PostgreSQL schema, step by step (its own list: the SQL differs from SQLite's). Numbers are
+ * stored canonically from the start, so none of SQLite's steps for older data is needed here.
+ */
+export const postgresMigrations: readonly Migration[] = [
+  {
+    id: 'core-001-accounts',
+    sql: `
+      CREATE TABLE users (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        country_code text NOT NULL,
+        phone text NOT NULL,
+        -- One number, one account, whatever spelling it arrived in.
+        phone_e164 text UNIQUE,
+        nickname text NOT NULL DEFAULT '',
+        email text NOT NULL DEFAULT '',
+        gender text NOT NULL DEFAULT '',
+        bio text NOT NULL DEFAULT '',
+        avatar_file text,
+        role text NOT NULL DEFAULT 'user',
+        created_at bigint NOT NULL,
+        updated_at bigint NOT NULL
+      );
+
+      CREATE TABLE sessions (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        user_id bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        token_hash text NOT NULL UNIQUE,
+        created_at bigint NOT NULL,
+        expires_at bigint NOT NULL,
+        revoked_at bigint,
+        platform text NOT NULL DEFAULT '',
+        client text NOT NULL DEFAULT '',
+        app_version text NOT NULL DEFAULT ''
+      );
+      CREATE INDEX sessions_user ON sessions (user_id);
+
+      CREATE TABLE sms_codes (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        phone_e164 text NOT NULL,
+        scene text NOT NULL,
+        code_hash text NOT NULL,
+        created_at bigint NOT NULL,
+        expires_at bigint NOT NULL,
+        failed_attempts integer NOT NULL DEFAULT 0,
+        consumed_at bigint
+      );
+      CREATE INDEX sms_codes_number ON sms_codes (phone_e164, scene, created_at);
+      CREATE INDEX sms_codes_created ON sms_codes (created_at);
+
+      -- Every limit of every instance counts here, one row per bucket.
+      CREATE TABLE rate_limits (
+        bucket text PRIMARY KEY,
+        window_start bigint NOT NULL,
+        count integer NOT NULL
+      );
+      CREATE INDEX rate_limits_window ON rate_limits (window_start);
+
+      CREATE TABLE account_deletion_requests (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        user_id bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        reason text NOT NULL DEFAULT '',
+        requested_at bigint NOT NULL
+      );
+      CREATE INDEX account_deletion_requests_user ON account_deletion_requests (user_id);
+    `,
+  },
+  {
+    id: 'chat-001-conversations',
+    sql: `
+      CREATE TABLE chat_dialogues (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        user_id bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        client_message_id text,
+        created_ms bigint NOT NULL
+      );
+      -- A client's retry finds its dialogue again, whichever instance it reaches.
+      CREATE UNIQUE INDEX chat_dialogues_client_key
+        ON chat_dialogues (user_id, client_message_id) WHERE client_message_id IS NOT NULL;
+
+      -- seq only grows, so it doubles as the paging cursor. The key is (user_id, seq) and there is
+      -- no index on seq alone: every read goes through one user's entries, and the planner cannot
+      -- choose to walk everyone's entries by seq and filter (ruinous for users with few entries).
+      CREATE TABLE chat_messages (
+        seq bigint GENERATED ALWAYS AS IDENTITY,
+        user_id bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        dialogue_id bigint NOT NULL REFERENCES chat_dialogues (id) ON DELETE CASCADE,
+        role text NOT NULL CHECK (role IN ('user', 'assistant')),
+        content text NOT NULL,
+        created_at text NOT NULL,
+        PRIMARY KEY (user_id, seq)
+      );
+      CREATE INDEX chat_messages_dialogue ON chat_messages (dialogue_id);
+    `,
+  },
+  {
+    id: 'media-001-avatars',
+    sql: `
+      -- Every instance serves every avatar, so the bytes live in the database, not in a folder.
+      CREATE TABLE media_avatars (
+        name text PRIMARY KEY,
+        bytes bytea NOT NULL,
+        created_ms bigint NOT NULL
+      );
+    `,
+  },
+];

@@ -1,0 +1,92 @@
+import { readFile, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type Database from 'better-sqlite3';
+import { deleteAvatarFile, storeAvatarFile } from '../avatars';
+import { openDatabase, runMigrations, type OpenOptions } from '../db';
+import { serverMigrations } from '../migrations';
+import { makeFolder } from '../settings';
+import { avatarNamePattern, type AvatarStorage, type Storage, type StoredAvatar } from './ports';
+import {
+  SqliteLimitStorage,
+  SqliteSessionStorage,
+  SqliteSmsCodeStorage,
+  SqliteUserStorage,
+} from './sqlite_accounts';
+import { SqliteChatStorage } from './sqlite_chat';
+
+/** Avatars as files in one folder, served from it as static files. */
+export class FolderAvatarStorage implements AvatarStorage {
+  constructor(readonly folder: string) {
+    makeFolder(folder, 'media folder');
+  }
+
+  put(bytes: Uint8Array): Promise<string> {
+    return storeAvatarFile(this.folder, bytes);
+  }
+
+  async get(name: string): Promise<StoredAvatar | null> {
+    if (!avatarNamePattern.test(name)) return null;
+    const path = join(this.folder, name);
+    try {
+      const [bytes, info] = await Promise.all([readFile(path), stat(path)]);
+      return { bytes, storedAt: info.mtime };
+    } catch {
+      return null;
+    }
+  }
+
+  remove(name: string | null): Promise<void> {
+    return deleteAvatarFile(this.folder, name);
+  }
+}
+
+export interface SqliteStorageOptions {
+  /** SQLite file or ":memory:"; ignored when `db` is given. */
+  readonly path?: string;
+  /** An open database to use; the caller keeps ownership. Its schema is brought up to date. */
+  readonly db?: Database.Database;
+  /** Folder of the avatar files. */
+  readonly mediaDir: string;
+  /** How a file opened here syncs its commits. */
+  readonly synchronous?: OpenOptions['synchronous'];
+}
+
+/**
+ * Everything in one SQLite file (the default), avatars in a folder. Processes on one host may share
+ * the file: SQLite's locks serialise their writes.
+ */
+export class SqliteStorage implements Storage {
+  readonly engine = 'sqlite' as const;
+  readonly users: SqliteUserStorage;
+  readonly sessions: SqliteSessionStorage;
+  readonly smsCodes: SqliteSmsCodeStorage;
+  readonly limits: SqliteLimitStorage;
+  readonly chat: SqliteChatStorage;
+  readonly avatars: FolderAvatarStorage;
+  /** The database itself, for seeding and tests. */
+  readonly db: Database.Database;
+  private readonly _ownsDb: boolean;
+
+  constructor(options: SqliteStorageOptions) {
+    this._ownsDb = options.db === undefined;
+    if (options.db) runMigrations(options.db, serverMigrations);
+    this.db =
+      options.db ??
+      openDatabase(options.path ?? ':memory:', serverMigrations, { synchronous: options.synchronous });
+    this.users = new SqliteUserStorage(this.db);
+    this.sessions = new SqliteSessionStorage(this.db);
+    this.smsCodes = new SqliteSmsCodeStorage(this.db);
+    this.limits = new SqliteLimitStorage(this.db);
+    this.chat = new SqliteChatStorage(this.db);
+    this.avatars = new FolderAvatarStorage(resolve(options.mediaDir, 'avatars'));
+  }
+
+  async ping(): Promise<void> {
+    // Synchronous and local: a SQLite query cannot hang on a network, only wait up to busy_timeout.
+    this.db.prepare('SELECT 1').get();
+  }
+
+  async close(): Promise<void> {
+    if (this._ownsDb && this.db.open) this.db.close();
+  }
+}

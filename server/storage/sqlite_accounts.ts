@@ -1,0 +1,255 @@
+import type Database from 'better-sqlite3';
+import { count, giveBack, pruneLimits, take, waitFor, type LimitRule, type TakenSlot } from '../limits';
+import type { CanonicalNumber } from '../phone';
+import { revokeOtherSessions, type DeviceInfo, type SessionRow } from '../sessions';
+import type { SmsScene } from '../sms';
+import {
+  bindNumber,
+  findUserById,
+  findUserByNumber,
+  findOrCreateUser,
+  recordDeletionRequest,
+  replaceAvatarFile,
+  type UserRow,
+} from '../users';
+import type {
+  CodeIssue,
+  IssueOutcome,
+  LimitStorage,
+  NumberChange,
+  ProfileFields,
+  SessionStorage,
+  SmsCodeStorage,
+  StoredCode,
+  UserStorage,
+} from './ports';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Thrown inside a transaction to undo it and answer `outcome` instead. */
+class RollBack<T> extends Error {
+  constructor(readonly outcome: T) {
+    super('rolled back');
+  }
+}
+
+/** Accounts over the SQLite modules; every write that must be whole runs under BEGIN IMMEDIATE. */
+export class SqliteUserStorage implements UserStorage {
+  constructor(private readonly _db: Database.Database) {}
+
+  async findById(id: number): Promise<UserRow | null> {
+    return findUserById(this._db, id) ?? null;
+  }
+
+  async findByNumber(number: CanonicalNumber): Promise<UserRow | null> {
+    return findUserByNumber(this._db, number) ?? null;
+  }
+
+  async findOrCreate(number: CanonicalNumber, now: number): Promise<{ user: UserRow; created: boolean }> {
+    return findOrCreateUser(this._db, number.countryCode, number.phone, now);
+  }
+
+  async updateProfile(userId: number, fields: ProfileFields, now: number): Promise<void> {
+    this._db
+      .prepare(
+        `UPDATE users SET nickname = COALESCE(?, nickname), email = COALESCE(?, email),
+         gender = COALESCE(?, gender), bio = COALESCE(?, bio), updated_at = ? WHERE id = ?`,
+      )
+      .run(
+        fields.nickname ?? null,
+        fields.email ?? null,
+        fields.gender ?? null,
+        fields.bio ?? null,
+        now,
+        userId,
+      );
+  }
+
+  async replaceAvatar(userId: number, file: string | null, now: number): Promise<string | null> {
+    return replaceAvatarFile(this._db, userId, file, now);
+  }
+
+  async changeNumber(change: NumberChange): Promise<'changed' | 'code_used' | 'taken'> {
+    const db = this._db;
+    const consume = db.prepare('UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL');
+    try {
+      db.transaction(() => {
+        for (const id of change.codeIds) {
+          if (consume.run(change.now, id).changes !== 1) throw new RollBack('code_used' as const);
+        }
+        if (!bindNumber(db, change.userId, change.number, change.now)) throw new RollBack('taken' as const);
+        revokeOtherSessions(db, change.userId, change.keepSessionId, change.now);
+      }).immediate();
+      return 'changed';
+    } catch (error) {
+      if (error instanceof RollBack) return error.outcome as 'code_used' | 'taken';
+      throw error;
+    }
+  }
+
+  async recordDeletionRequest(
+    userId: number,
+    keepSessionId: number,
+    reason: string,
+    now: number,
+  ): Promise<void> {
+    recordDeletionRequest(this._db, userId, keepSessionId, reason, now);
+  }
+}
+
+export class SqliteSessionStorage implements SessionStorage {
+  // Asked by every signed-in request: prepared once, one statement for the session and its account.
+  private readonly _live: Database.Statement<
+    [string, number],
+    UserRow & { session_id: number; session_expires_at: number }
+  >;
+
+  constructor(private readonly _db: Database.Database) {
+    this._live = _db.prepare(
+      `SELECT s.id AS session_id, s.expires_at AS session_expires_at, u.*
+       FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.revoked_at IS NULL AND s.expires_at > ?`,
+    );
+  }
+
+  async create(
+    userId: number,
+    tokenHash: string,
+    now: number,
+    expiresAt: number,
+    device: DeviceInfo,
+  ): Promise<void> {
+    this._db
+      .prepare(
+        `INSERT INTO sessions (user_id, token_hash, created_at, expires_at, platform, client, app_version)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        userId,
+        tokenHash,
+        now,
+        expiresAt,
+        device.platform ?? '',
+        device.client ?? '',
+        device.app_version ?? '',
+      );
+  }
+
+  async findLive(tokenHash: string, now: number): Promise<{ session: SessionRow; user: UserRow } | null> {
+    const row = this._live.get(tokenHash, now);
+    if (!row) return null;
+    const { session_id, session_expires_at, ...user } = row;
+    return { session: { id: session_id, user_id: user.id, expires_at: session_expires_at }, user };
+  }
+
+  async revoke(sessionId: number, now: number): Promise<void> {
+    this._db
+      .prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
+      .run(now, sessionId);
+  }
+}
+
+export class SqliteSmsCodeStorage implements SmsCodeStorage {
+  constructor(private readonly _db: Database.Database) {}
+
+  async issue(request: CodeIssue): Promise<IssueOutcome> {
+    const db = this._db;
+    try {
+      return db
+        .transaction((): IssueOutcome => {
+          const slots: TakenSlot[] = [];
+          for (const [index, rule] of request.rules.entries()) {
+            const slot = take(db, rule, request.now);
+            // A full rule undoes the slots taken so far.
+            if (!slot) {
+              throw new RollBack<IssueOutcome>({
+                issued: false,
+                refusedRule: index,
+                waitMs: waitFor(db, rule, request.now),
+              });
+            }
+            slots.push(slot);
+          }
+          db.prepare(
+            'UPDATE sms_codes SET consumed_at = ? WHERE phone_e164 = ? AND scene = ? AND consumed_at IS NULL',
+          ).run(request.now, request.e164, request.scene);
+          const inserted = db
+            .prepare(
+              `INSERT INTO sms_codes (phone_e164, scene, code_hash, created_at, expires_at)
+               VALUES (?, ?, ?, ?, ?)`,
+            )
+            .run(request.e164, request.scene, request.codeHash, request.now, request.expiresAt);
+          return { issued: true, codeId: Number(inserted.lastInsertRowid), slots };
+        })
+        .immediate();
+    } catch (error) {
+      if (error instanceof RollBack) return error.outcome as IssueOutcome;
+      throw error;
+    }
+  }
+
+  async forget(codeId: number, slots: readonly TakenSlot[]): Promise<void> {
+    this._db.transaction(() => {
+      this._db.prepare('DELETE FROM sms_codes WHERE id = ?').run(codeId);
+      for (const slot of slots) giveBack(this._db, slot);
+    })();
+  }
+
+  async latestLive(e164: string, scene: SmsScene): Promise<StoredCode | null> {
+    return (
+      (this._db
+        .prepare(
+          `SELECT id, code_hash, expires_at, failed_attempts FROM sms_codes
+           WHERE phone_e164 = ? AND scene = ? AND consumed_at IS NULL
+           ORDER BY created_at DESC, id DESC LIMIT 1`,
+        )
+        .get(e164, scene) as StoredCode | undefined) ?? null
+    );
+  }
+
+  async recordWrong(
+    codeId: number,
+    wrongRule: LimitRule,
+    now: number,
+  ): Promise<{ failed: number; wrongTries: number }> {
+    const db = this._db;
+    return db
+      .transaction(() => {
+        const updated = db
+          .prepare(
+            'UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ? RETURNING failed_attempts',
+          )
+          .get(codeId) as { failed_attempts: number } | undefined;
+        return {
+          failed: updated?.failed_attempts ?? Number.MAX_SAFE_INTEGER,
+          wrongTries: count(db, wrongRule, now),
+        };
+      })
+      .immediate();
+  }
+
+  async consume(codeId: number, now: number): Promise<boolean> {
+    return (
+      this._db
+        .prepare('UPDATE sms_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL')
+        .run(now, codeId).changes === 1
+    );
+  }
+
+  async prune(now: number): Promise<void> {
+    this._db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - DAY_MS);
+    pruneLimits(this._db, now);
+  }
+}
+
+export class SqliteLimitStorage implements LimitStorage {
+  constructor(private readonly _db: Database.Database) {}
+
+  async waitFor(rule: LimitRule, now: number): Promise<number> {
+    return waitFor(this._db, rule, now);
+  }
+
+  async take(rule: LimitRule, now: number): Promise<TakenSlot | null> {
+    return take(this._db, rule, now);
+  }
+}

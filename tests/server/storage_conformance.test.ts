@@ -1,0 +1,394 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  CLIENT_KEY_WINDOW_MS,
+  decodeCursor,
+  encodeCursor,
+  entryToJson,
+  type NewDialogue,
+} from '../../server/chat/store';
+import type { Storage } from '../../server/storage/ports';
+import type { PostgresStorage } from '../../server/storage/postgres';
+import { checkPhone } from '../../server/phone';
+import { storageEngines, type OpenedStorage } from '../support/storage_engines';
+
+const START = Date.parse('2030-01-01T08:00:00.000Z');
+let USER: number;
+let OTHER: number;
+
+function dialogue(text: string, at = START, reply = `回复：${text}`): NewDialogue {
+  return {
+    userContent: text,
+    userCreatedAt: new Date(at),
+    replyContent: reply,
+    replyCreatedAt: new Date(at + 1000),
+  };
+}
+
+function numbered(count: number, label = '问题'): NewDialogue[] {
+  return Array.from({ length: count }, (_, i) => dialogue(`${label} ${i}`, START + i * 60_000));
+}
+
+/** Every entry of the user, oldest first, read page by page with the cursor. */
+async function readAll(storage: Storage, userId: number, limit: number): Promise<string[]> {
+  const pages: string[][] = [];
+  let before: number | null = null;
+  for (;;) {
+    const page = await storage.chat.page(userId, limit, before);
+    pages.unshift(page.entries.map((entry) => entry.content));
+    if (!page.hasMore) return pages.flat();
+    before = page.nextBeforeSeq;
+  }
+}
+
+/** Makes the database refuse an entry with this content, as a failing disk or constraint would. */
+async function refuseContent(opened: OpenedStorage, content: string): Promise<void> {
+  if (opened.db) {
+    opened.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON chat_messages WHEN NEW.content = '${content}'
+                    BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+  } else {
+    await (opened.storage as PostgresStorage).pool.query(`
+      CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN IF NEW.content = '${content}' THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$;
+      CREATE TRIGGER refuse BEFORE INSERT ON chat_messages FOR EACH ROW EXECUTE FUNCTION refuse();`);
+  }
+}
+
+// The cursor is the same on every engine.
+it.each([1, 9, 10, 123456789, Number.MAX_SAFE_INTEGER])('reads back the cursor of %i', (seq) => {
+  expect(decodeCursor(encodeCursor(seq))).toBe(seq);
+});
+
+describe.each(storageEngines)('$name storage', (engine) => {
+  if (engine.missing !== '') {
+    it.skip(`needs PostgreSQL, which is missing here: ${engine.missing}`, () => {});
+    return;
+  }
+
+  let opened: OpenedStorage;
+  let storage: Storage;
+  beforeEach(async () => {
+    opened = await engine.open();
+    storage = opened.storage;
+    USER = (await storage.users.findOrCreate(checkPhone('86', '13800138000'), START)).user.id;
+    OTHER = (await storage.users.findOrCreate(checkPhone('86', '13800138001'), START)).user.id;
+  });
+  afterEach(async () => {
+    await opened.dispose();
+  });
+
+  describe('paging', () => {
+    it('pages back from the newest entry with the cursor, each user apart', async () => {
+      await storage.chat.appendDialogues(USER, numbered(3, '别人'));
+      await storage.chat.appendDialogues(OTHER, numbered(4, '别人'));
+      await storage.chat.appendDialogues(USER, numbered(50));
+      const all = await readAll(storage, USER, 40);
+      expect(all).toHaveLength(106);
+      expect(all.slice(6)).toEqual(numbered(50).flatMap((d) => [d.userContent, d.replyContent]));
+      expect(await readAll(storage, OTHER, 3)).toHaveLength(8);
+      expect(await readAll(storage, 99, 40)).toEqual([]);
+    });
+
+    it('writes the same page as JSON as it reads as entries, whatever the text holds', async () => {
+      const awkward = [
+        '引号"和\\反斜杠',
+        '换行\n制表\t回车\r',
+        '😀 emoji 与 \u0001 控制字符',
+        '（轻轻点头）</script>',
+        '',
+      ];
+      await storage.chat.appendDialogues(
+        USER,
+        awkward.map((text, i) => dialogue(text, START + i * 60_000)),
+      );
+      const first = (await storage.chat.page(USER, 100, null)).entries[0]!.seq;
+      for (const [limit, before] of [
+        [4, null],
+        [100, null],
+        [3, first + 5],
+        [2, first + 1],
+        [2, first],
+      ] as const) {
+        const page = await storage.chat.page(USER, limit, before);
+        const json = await storage.chat.pageJson(USER, limit, before);
+        expect(JSON.parse(json.messagesJson)).toEqual(page.entries.map(entryToJson));
+        expect({ hasMore: json.hasMore, next: json.nextBeforeSeq }).toEqual({
+          hasMore: page.hasMore,
+          next: page.nextBeforeSeq,
+        });
+      }
+      expect(await storage.chat.pageJson(OTHER, 40, null)).toEqual({
+        messagesJson: '[]',
+        hasMore: false,
+        nextBeforeSeq: null,
+      });
+    });
+
+    it('gives the persona the latest turns, oldest first', async () => {
+      await storage.chat.appendDialogues(USER, numbered(5));
+      await storage.chat.appendDialogues(OTHER, numbered(1, '别人'));
+      expect(await storage.chat.recentTurns(USER, 3)).toEqual([
+        { role: 'assistant', content: '回复：问题 3' },
+        { role: 'user', content: '问题 4' },
+        { role: 'assistant', content: '回复：问题 4' },
+      ]);
+    });
+  });
+
+  describe('client keys', () => {
+    it('stores one dialogue for concurrent sends with one key; others get it back', async () => {
+      const sends = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          storage.chat.saveDialogue(USER, 'app_1', dialogue(`重试 ${i}`), START + i),
+        ),
+      );
+      expect(sends.filter((send) => send.created)).toHaveLength(1);
+      const winner = sends.find((send) => send.created)!.dialogue;
+      for (const send of sends) expect(send.dialogue).toEqual(winner);
+      expect(await readAll(storage, USER, 40)).toEqual([winner.user.content, winner.assistant.content]);
+    });
+
+    it('scopes a key to its user and its window, and frees it with its dialogue', async () => {
+      const first = await storage.chat.saveDialogue(USER, 'k', dialogue('一'), START);
+      expect(await storage.chat.findByClientKey(USER, 'k', START + CLIENT_KEY_WINDOW_MS)).toEqual(
+        first.dialogue,
+      );
+      expect(await storage.chat.findByClientKey(OTHER, 'k', START)).toBeNull();
+
+      const theirs = await storage.chat.saveDialogue(OTHER, 'k', dialogue('二'), START);
+      expect(theirs.created).toBe(true);
+      const later = await storage.chat.saveDialogue(
+        USER,
+        'k',
+        dialogue('三'),
+        START + CLIENT_KEY_WINDOW_MS + 1,
+      );
+      expect(later.created).toBe(true);
+      expect(later.dialogue.id).not.toBe(first.dialogue.id);
+
+      expect(await storage.chat.deleteDialogues(USER, [later.dialogue.id])).toBe(2);
+      const again = await storage.chat.saveDialogue(
+        USER,
+        'k',
+        dialogue('四'),
+        START + CLIENT_KEY_WINDOW_MS + 2,
+      );
+      expect(again.created).toBe(true);
+      expect(await readAll(storage, USER, 40)).toEqual(['一', '回复：一', '四', '回复：四']);
+    });
+
+    it('stores a dialogue whole or not at all', async () => {
+      await refuseContent(opened, 'refuse me');
+      await expect(
+        storage.chat.saveDialogue(USER, 'k', dialogue('问', START, 'refuse me'), START),
+      ).rejects.toThrow();
+      await expect(
+        storage.chat.appendDialogues(USER, [dialogue('好'), dialogue('问', START, 'refuse me')]),
+      ).rejects.toThrow();
+      expect(await readAll(storage, USER, 40)).toEqual([]);
+      // The key was never taken.
+      expect((await storage.chat.saveDialogue(USER, 'k', dialogue('问'), START)).created).toBe(true);
+    });
+  });
+
+  describe('deleting', () => {
+    it('deletes only the caller’s dialogues among the ids', async () => {
+      const mine = await storage.chat.saveDialogue(USER, null, dialogue('我的'), START);
+      const kept = await storage.chat.saveDialogue(USER, null, dialogue('留下'), START);
+      const theirs = await storage.chat.saveDialogue(OTHER, null, dialogue('别人'), START);
+      expect(await storage.chat.deleteDialogues(USER, [mine.dialogue.id, theirs.dialogue.id, 999_999])).toBe(
+        2,
+      );
+      expect(await storage.chat.deleteDialogues(USER, [])).toBe(0);
+      expect(await readAll(storage, USER, 40)).toEqual([
+        kept.dialogue.user.content,
+        kept.dialogue.assistant.content,
+      ]);
+      expect(await readAll(storage, OTHER, 40)).toHaveLength(2);
+      expect(await storage.chat.deleteAllForUser(OTHER)).toBe(2);
+      expect(await readAll(storage, OTHER, 40)).toEqual([]);
+    });
+  });
+
+  describe('avatars', () => {
+    it('keeps the bytes under a fresh name until removed; foreign names find nothing', async () => {
+      const bytes = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 1, 2, 250]);
+      const name = await storage.avatars.put(bytes);
+      expect(name).toMatch(/^[0-9a-f]{32}\.jpg$/);
+      expect(await storage.avatars.put(bytes)).not.toBe(name);
+      const stored = await storage.avatars.get(name);
+      expect(new Uint8Array(stored!.bytes)).toEqual(bytes);
+      expect(stored!.storedAt.getTime()).toBeGreaterThan(0);
+      for (const foreign of ['../users.db', `${name}x`, 'ABCDEF0123456789ABCDEF0123456789.jpg']) {
+        expect(await storage.avatars.get(foreign)).toBeNull();
+        await storage.avatars.remove(foreign);
+      }
+      await storage.avatars.remove(name);
+      expect(await storage.avatars.get(name)).toBeNull();
+      await storage.avatars.remove(name);
+    });
+  });
+
+  describe('accounts', () => {
+    const number = (phone: string) => checkPhone('86', phone);
+
+    it('makes one account of concurrent first sign-ins, and keeps its profile and avatar', async () => {
+      const signIns = await Promise.all(
+        Array.from({ length: 8 }, () => storage.users.findOrCreate(number('13900001111'), START)),
+      );
+      expect(signIns.filter((signIn) => signIn.created)).toHaveLength(1);
+      const id = signIns[0]!.user.id;
+      expect(new Set(signIns.map((signIn) => signIn.user.id))).toEqual(new Set([id]));
+      expect(await storage.users.findByNumber(number('139 0000 1111'))).toMatchObject({
+        id,
+        country_code: '86',
+        phone: '13900001111',
+        phone_e164: '8613900001111',
+      });
+
+      await storage.users.updateProfile(id, { nickname: '小岚', bio: '你好' }, START + 1);
+      await storage.users.updateProfile(id, { bio: '' }, START + 2);
+      expect(await storage.users.findById(id)).toMatchObject({
+        nickname: '小岚',
+        bio: '',
+        updated_at: START + 2,
+      });
+      expect(await storage.users.replaceAvatar(id, `${'a'.repeat(32)}.jpg`, START)).toBeNull();
+      expect(await storage.users.replaceAvatar(id, null, START)).toBe(`${'a'.repeat(32)}.jpg`);
+      expect(await storage.users.findById(999_999)).toBeNull();
+    });
+
+    it('finds a session with its account until it is revoked or expires', async () => {
+      const device = { platform: 'android', client: 'chenglan_app', app_version: '1.0' };
+      await storage.sessions.create(USER, 'digest-1', START, START + 1000, device);
+      const live = await storage.sessions.findLive('digest-1', START + 999);
+      expect(live?.session).toMatchObject({ user_id: USER, expires_at: START + 1000 });
+      expect(live?.user).toMatchObject({ id: USER, phone: '13800138000' });
+      expect(await storage.sessions.findLive('digest-1', START + 1000)).toBeNull();
+      expect(await storage.sessions.findLive('digest-2', START)).toBeNull();
+      await storage.sessions.revoke(live!.session.id, START + 1);
+      expect(await storage.sessions.findLive('digest-1', START + 2)).toBeNull();
+    });
+
+    it('changes a number all or nothing, ending the other sessions', async () => {
+      await storage.sessions.create(USER, 'kept', START, START + 1e9, {});
+      await storage.sessions.create(USER, 'other', START, START + 1e9, {});
+      const kept = (await storage.sessions.findLive('kept', START))!.session.id;
+      const issue = async (e164: string) => {
+        const outcome = await storage.smsCodes.issue({
+          rules: [],
+          e164,
+          scene: 'change_phone_new',
+          codeHash: 'ab',
+          now: START,
+          expiresAt: START + 1000,
+        });
+        return outcome.issued ? outcome.codeId : -1;
+      };
+      const codes = [await issue('8613800138000'), await issue('8613700007777')];
+      const change = (phone: string) =>
+        storage.users.changeNumber({
+          userId: USER,
+          keepSessionId: kept,
+          number: number(phone),
+          codeIds: codes,
+          now: START,
+        });
+
+      // The other account's number: refused, and the codes stay usable.
+      expect(await change('13800138001')).toBe('taken');
+      expect((await storage.smsCodes.latestLive('8613700007777', 'change_phone_new'))?.id).toBe(codes[1]);
+      expect(await storage.sessions.findLive('other', START)).not.toBeNull();
+
+      expect(await change('13700007777')).toBe('changed');
+      expect((await storage.users.findByNumber(number('13700007777')))?.id).toBe(USER);
+      expect(await storage.users.findByNumber(number('13800138000'))).toBeNull();
+      expect(await storage.sessions.findLive('kept', START)).not.toBeNull();
+      expect(await storage.sessions.findLive('other', START)).toBeNull();
+      expect(await change('13600006666')).toBe('code_used');
+    });
+
+    it('ends the other sessions with a deletion request', async () => {
+      await storage.sessions.create(USER, 'asking', START, START + 1e9, {});
+      await storage.sessions.create(USER, 'elsewhere', START, START + 1e9, {});
+      const asking = (await storage.sessions.findLive('asking', START))!.session.id;
+      await storage.users.recordDeletionRequest(USER, asking, '不用了', START);
+      expect(await storage.sessions.findLive('asking', START)).not.toBeNull();
+      expect(await storage.sessions.findLive('elsewhere', START)).toBeNull();
+    });
+  });
+
+  describe('limits and codes', () => {
+    const rule = (bucket: string, limit: number, windowMs = 60_000) => ({ bucket, limit, windowMs });
+
+    it('counts concurrent takes exactly up to the limit, then opens a new window', async () => {
+      const taken = await Promise.all(
+        Array.from({ length: 10 }, () => storage.limits.take(rule('t', 3), START)),
+      );
+      expect(taken.filter((slot) => slot !== null)).toHaveLength(3);
+      expect(await storage.limits.waitFor(rule('t', 3), START + 20_000)).toBe(40_000);
+      expect(await storage.limits.waitFor(rule('t', 4), START)).toBe(0);
+      expect(await storage.limits.take(rule('t', 3), START + 60_000)).toEqual({
+        bucket: 't',
+        windowStart: START + 60_000,
+      });
+    });
+
+    it('refuses a send when any rule is full, counting it against none', async () => {
+      const send = (now: number) =>
+        storage.smsCodes.issue({
+          rules: [rule('wide', 5), rule('narrow', 1)],
+          e164: '8613800138000',
+          scene: 'login',
+          codeHash: `hash-${now}`,
+          now,
+          expiresAt: now + 300_000,
+        });
+      const first = await send(START);
+      expect(first).toMatchObject({ issued: true });
+      const second = await send(START + 1000);
+      expect(second).toEqual({ issued: false, refusedRule: 1, waitMs: 59_000 });
+      // "wide" holds the first send only: one more fits under a limit of 2.
+      expect(await storage.limits.take(rule('wide', 2), START)).not.toBeNull();
+      expect(await storage.limits.take(rule('wide', 2), START)).toBeNull();
+      expect(await storage.smsCodes.latestLive('8613800138000', 'login')).toMatchObject({
+        code_hash: `hash-${START}`,
+        failed_attempts: 0,
+      });
+
+      // An undelivered code is forgotten with its counts.
+      if (!first.issued) throw new Error('not issued');
+      await storage.smsCodes.forget(first.codeId, first.slots);
+      expect(await storage.smsCodes.latestLive('8613800138000', 'login')).toBeNull();
+      expect(await send(START + 2000)).toMatchObject({ issued: true });
+    });
+
+    it('counts concurrent wrong codes one by one and lets a code be used once', async () => {
+      const outcome = await storage.smsCodes.issue({
+        rules: [],
+        e164: '8613800138000',
+        scene: 'login',
+        codeHash: 'h',
+        now: START,
+        expiresAt: START + 300_000,
+      });
+      if (!outcome.issued) throw new Error('not issued');
+      const wrong = await Promise.all(
+        Array.from({ length: 5 }, () =>
+          storage.smsCodes.recordWrong(outcome.codeId, rule('wrong', 10), START),
+        ),
+      );
+      expect(wrong.map((w) => w.failed).sort()).toEqual([1, 2, 3, 4, 5]);
+      expect(wrong.map((w) => w.wrongTries).sort()).toEqual([1, 2, 3, 4, 5]);
+      const uses = await Promise.all([
+        storage.smsCodes.consume(outcome.codeId, START),
+        storage.smsCodes.consume(outcome.codeId, START),
+      ]);
+      expect(uses.sort()).toEqual([false, true]);
+      expect(await storage.smsCodes.latestLive('8613800138000', 'login')).toBeNull();
+    });
+  });
+
+  it('answers the health check', async () => {
+    await expect(storage.ping(2000)).resolves.toBeUndefined();
+  });
+});

@@ -1,0 +1,45 @@
+// Vitest global setup: a PostgreSQL for the tests of the PostgreSQL engine. CHENGLAN_TEST_DATABASE_URL
+// names one to use; otherwise a throw-away cluster is started here and removed afterwards. Without
+// PostgreSQL (or with CHENGLAN_TEST_POSTGRES=off) those tests are skipped, and this says so.
+import type { TestProject } from 'vitest/node';
+import { startThrowawayCluster, type ThrowawayCluster } from './postgres_cluster';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Where the PostgreSQL tests connect; null when there is none. */
+    postgresUrl: string | null;
+    /** Why there is none. */
+    postgresMissing: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => void> {
+  const given = process.env.CHENGLAN_TEST_DATABASE_URL?.trim();
+  let cluster: ThrowawayCluster | null = null;
+  let skipped = '';
+  if (given) {
+    project.provide('postgresUrl', given);
+    project.provide('postgresMissing', '');
+  } else {
+    try {
+      if (process.env.CHENGLAN_TEST_POSTGRES === 'off')
+        throw new Error('turned off by CHENGLAN_TEST_POSTGRES=off');
+      cluster = await startThrowawayCluster();
+      project.provide('postgresUrl', cluster.url);
+      project.provide('postgresMissing', '');
+    } catch (error) {
+      const reason = (error as Error).message;
+      project.provide('postgresUrl', null);
+      project.provide('postgresMissing', reason);
+      skipped =
+        `\n*** PostgreSQL tests SKIPPED: ${reason}.\n` +
+        '*** Install Debian\'s "postgresql" package or set CHENGLAN_TEST_DATABASE_URL to run them.\n';
+      console.warn(skipped);
+    }
+  }
+  return () => {
+    cluster?.stop();
+    // Again at the end, beside the summary, where it cannot scroll away unseen.
+    if (skipped) console.warn(skipped);
+  };
+}
