@@ -1,16 +1,43 @@
+import { constants as zlib } from 'node:zlib';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { compression } from 'vite-plugin-compression2';
 import { webAppPlugins } from './scripts/pwa';
+import { brandImage } from './scripts/vite_brand_image';
+
+// Brotli and gzip copies of every text asset, written next to it; the reference server sends
+// them by Accept-Encoding. The service worker's precache skips *.br and *.gz (scripts/pwa.ts): they
+// are the same files over again. The Android build (CHENGLAN_PRECOMPRESS=0) reads its files from
+// the package and has no use for them.
+const precompressed = compression({
+  include: /\.(html|js|mjs|css|json|svg|txt|webmanifest)$/,
+  threshold: 0,
+  algorithms: [
+    ['br', { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }],
+    ['gz', { level: 9 }],
+  ],
+});
 
 // The app is served by the reference server from dist/; `npm run dev` proxies the API to it.
 export default defineConfig({
-  plugins: [react(), ...webAppPlugins()],
+  plugins: [
+    react(),
+    brandImage(),
+    ...webAppPlugins(),
+    ...(process.env.CHENGLAN_PRECOMPRESS === '0' ? [] : [precompressed]),
+  ],
   base: './',
   build: {
     outDir: 'dist',
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 800,
+    rollupOptions: {
+      output: {
+        // React on its own: it changes far less often than the app, and start-up figures show it apart.
+        manualChunks: (id) => (/node_modules\/(react|react-dom|scheduler)\//.test(id) ? 'react' : undefined),
+      },
+    },
   },
   worker: { format: 'es' },
   server: {

@@ -1,6 +1,6 @@
 // Helpers shared by the benchmarks: where figures are written, how the machine is described,
 // percentiles, the app built for a run, and the "run alone" check.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -59,9 +59,17 @@ export function writePerformanceSection(heading: string, section: string): void 
   writeFileSync(PERFORMANCE_DOC, updated.endsWith('\n') ? updated : `${updated}\n`);
 }
 
-/** A production build of the app in a temporary folder; `dispose` removes it. */
+/**
+ * A production build of the app in a temporary folder; `dispose` removes it. CHENGLAN_BENCH_DIST
+ * names a build to measure instead (a copy is used, so the benchmark may add files to it).
+ */
 export async function buildAppForBench(prefix: string): Promise<{ distDir: string; dispose: () => void }> {
   const distDir = mkdtempSync(join(tmpdir(), prefix));
+  const given = process.env.CHENGLAN_BENCH_DIST;
+  if (given) {
+    cpSync(given, distDir, { recursive: true });
+    return { distDir, dispose: () => rmSync(distDir, { recursive: true, force: true }) };
+  }
   await build({ root: ROOT, logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
   return { distDir, dispose: () => rmSync(distDir, { recursive: true, force: true }) };
 }

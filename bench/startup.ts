@@ -2,12 +2,14 @@
 // reference server on 127.0.0.1, each run in a fresh browser profile (nothing cached, no session):
 //   - first paint of the splash (first contentful paint, and the paint of the splash title),
 //   - the login screen interactive (its phone field painted) after the splash's minimum time,
-//   - gzip size of the JS and CSS that had arrived by then.
+//   - the JS and CSS that had arrived by then: brotli size (as the build writes it), the share of the
+//     JS never run by then (Chromium's block coverage), and every byte on the wire before the login
+//     screen (as the browser negotiated it with the server).
 // Each run then opens the app once more in the same profile, once its service worker is active (the
 // repeat visit: the shell and its chunks come from the worker's cache), and does both visits again on
 // a slow network, so first and repeat visits are measured side by side, interleaved.
 // Figures go to docs/performance.md under "App start". Run alone with `npx tsx bench/startup.ts`.
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import type { Page, Response } from 'playwright-core';
 import { defaultStartupSettings } from '../server/settings';
 import { VIEWPORT, startApp } from '../tests/browser/harness';
@@ -26,7 +28,8 @@ const CPU_THROTTLE = 4;
 const RUNS = 5;
 
 const SPLASH_PAINT_BUDGET_MS = 500;
-const LOGIN_JS_BUDGET_KB = 120;
+const LOGIN_JS_BUDGET_KB = 60;
+const LOGIN_JS_UNUSED_BUDGET = 0.25;
 
 interface RunFigures {
   readonly fcpMs: number;
@@ -38,6 +41,29 @@ interface RunFigures {
   readonly files: number;
   /** Of those, answered by the service worker from its cache. */
   readonly filesFromWorker: number;
+  /** Bytes received before the login screen, headers included, and the encodings used. */
+  readonly wireBytes: number;
+  readonly encodings: readonly string[];
+  /** Per JS file: its length and the bytes no code had run in by then. */
+  readonly coverage: ReadonlyArray<{ url: string; bytes: number; unused: number }>;
+}
+
+/** Bytes of `source` that no range with a count above zero covers (V8's nested block ranges). */
+function unusedBytes(
+  source: string,
+  functions: ReadonlyArray<{
+    ranges: ReadonlyArray<{ startOffset: number; endOffset: number; count: number }>;
+  }>,
+): number {
+  const used = new Uint8Array(source.length);
+  const ranges = functions
+    .flatMap((f) => f.ranges)
+    .sort((a, b) => a.startOffset - b.startOffset || b.endOffset - a.endOffset);
+  // Outer ranges come first, so an inner range's count overrides its function's.
+  for (const range of ranges) used.fill(range.count > 0 ? 1 : 0, range.startOffset, range.endOffset);
+  let unused = 0;
+  for (const flag of used) if (flag === 0) unused += 1;
+  return unused;
 }
 
 /** Lighthouse's "slow 4G": 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up. */
@@ -79,10 +105,14 @@ export interface StartupBenchResult {
   readonly loginMaxMs: number;
   /** Login painted minus (restore start + minimum): what the start costs beyond the minimum. */
   readonly loginBeyondMinimumMedianMs: number;
-  readonly jsGzipKb: number;
-  readonly cssGzipKb: number;
+  readonly jsBrotliKb: number;
+  readonly cssBrotliKb: number;
   readonly jsFiles: number;
   readonly cssFiles: number;
+  /** Share of the JS bytes before the login screen that never ran by then (first visits). */
+  readonly jsUnused: number;
+  readonly wireKbMedian: number;
+  readonly encodings: readonly string[];
   readonly visits: readonly RepeatVisitFigures[];
 }
 
@@ -143,7 +173,14 @@ async function measureVisit(page: Page, baseUrl: string, network: NetworkKind): 
     answered.push({ url: url.pathname, fromWorker: response.fromServiceWorker() });
   };
   page.on('response', onResponse);
+  const encodings = new Set<string>();
+  const onEncoding = (response: Response) => {
+    const encoding = response.headers()['content-encoding'];
+    if (counting && encoding && /\.(js|css|html)(\?|$)|\/$/.test(response.url())) encodings.add(encoding);
+  };
+  page.on('response', onEncoding);
   try {
+    await page.coverage.startJSCoverage({ resetOnNavigation: false });
     await page.goto(baseUrl, { waitUntil: 'commit' });
     await page.waitForFunction(
       () => (window as unknown as { __startupBench: { login: number | null } }).__startupBench.login !== null,
@@ -154,6 +191,7 @@ async function measureVisit(page: Page, baseUrl: string, network: NetworkKind): 
       },
     );
     counting = false;
+    const coverage = await page.coverage.stopJSCoverage();
     const figures = await page.evaluate(() => {
       const bench = (
         window as unknown as { __startupBench: { fcp: number; splashTitle: number | null; login: number } }
@@ -164,21 +202,39 @@ async function measureVisit(page: Page, baseUrl: string, network: NetworkKind): 
         .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= bench.login)
         .map((entry) => entry.name)
         .filter((name) => /\.(js|css)(\?|$)/.test(name));
+      // Bytes on the wire (headers and encoded bodies) of the page and of what arrived before the login.
+      const wireBytes = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance
+          .getEntriesByType('resource')
+          .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= bench.login),
+      ].reduce((sum, entry) => sum + (entry as PerformanceResourceTiming).transferSize, 0);
       return {
         fcpMs: bench.fcp,
         splashTitleMs: bench.splashTitle ?? Number.NaN,
         restoreStartMs: restore?.startTime ?? Number.NaN,
         loginMs: bench.login,
         assets,
+        wireBytes,
       };
     });
+    const wanted = new Set(figures.assets.filter((url) => /\.js(\?|$)/.test(url)));
     return {
       ...figures,
       files: answered.length,
       filesFromWorker: answered.filter((file) => file.fromWorker).length,
+      encodings: [...encodings],
+      coverage: coverage
+        .filter((entry) => wanted.has(entry.url))
+        .map((entry) => ({
+          url: entry.url,
+          bytes: entry.source?.length ?? 0,
+          unused: unusedBytes(entry.source ?? '', entry.functions),
+        })),
     };
   } finally {
     page.off('response', onResponse);
+    page.off('response', onEncoding);
     await cdp.detach().catch(() => {});
   }
 }
@@ -236,7 +292,7 @@ export async function run(): Promise<StartupBenchResult> {
     }
     const runs = pairs.local.map((pair) => pair.first);
 
-    // Everything the login path needed, as shipped by a server that compresses (gzip level 6).
+    // Everything the login path needed, brotli-compressed as the build ships it.
     const assets = new Set(runs.flatMap((r) => r.assets));
     let js = 0;
     let css = 0;
@@ -244,7 +300,7 @@ export async function run(): Promise<StartupBenchResult> {
     let cssFiles = 0;
     for (const url of assets) {
       const body = Buffer.from(await (await fetch(url)).arrayBuffer());
-      const size = gzipSync(body, { level: 6 }).length;
+      const size = brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length;
       if (/\.css(\?|$)/.test(url)) {
         css += size;
         cssFiles += 1;
@@ -278,13 +334,26 @@ export async function run(): Promise<StartupBenchResult> {
       loginMedianMs: median(runs.map((r) => r.loginMs)),
       loginMaxMs: Math.max(...runs.map((r) => r.loginMs)),
       loginBeyondMinimumMedianMs: median(runs.map((r) => r.loginMs - (r.restoreStartMs + minimum))),
-      jsGzipKb: js / 1024,
-      cssGzipKb: css / 1024,
+      jsBrotliKb: js / 1024,
+      cssBrotliKb: css / 1024,
       jsFiles,
       cssFiles,
+      jsUnused: median(
+        runs.map((r) => {
+          const bytes = r.coverage.reduce((sum, file) => sum + file.bytes, 0);
+          return bytes === 0 ? 0 : r.coverage.reduce((sum, file) => sum + file.unused, 0) / bytes;
+        }),
+      ),
+      wireKbMedian: median(runs.map((r) => r.wireBytes)) / 1024,
+      encodings: [...new Set(runs.flatMap((r) => r.encodings))],
       visits,
     };
     console.log(JSON.stringify(result, null, 2));
+    for (const file of runs.at(-1)!.coverage) {
+      console.log(
+        `${file.url.split('/').pop()}: ${file.bytes} bytes, ${((100 * file.unused) / file.bytes).toFixed(1)} % not run`,
+      );
+    }
     writeSection(result, load);
     return result;
   } finally {
@@ -327,12 +396,14 @@ function writeSection(r: StartupBenchResult, load: number): void {
   const section = `${HEADING}
 
 Benchmark \`bench/startup.ts\`: the built app served by the reference server on 127.0.0.1 (no network
-throttling, no compression by the server); Chromium (headless, software rendering) at 390 × 844 CSS pixels,
-device scale 2, ${CPU_THROTTLE}× CPU throttling from before navigation; ${r.runs} runs, each in a fresh browser profile
+throttling; the server sends the build's brotli or gzip copies as the browser accepts); Chromium (headless,
+software rendering) at 390 × 844 CSS pixels, device scale 2, ${CPU_THROTTLE}× CPU throttling from before navigation; ${r.runs} runs, each in a fresh browser profile
 (empty cache, no stored session, so the login screen follows the splash), after one warm-up run. Times
 are from navigation start. The server's splash configuration is the default: enabled, no picture,
 minimum ${r.splashMinimumMs} ms counted from the start of the restore. Sizes are the JS and CSS files whose
-download had finished when the login screen was painted, gzipped at level 6. Machine: ${describeMachine()},
+download had finished when the login screen was painted, brotli-compressed as the build writes them; the
+unused share is the part of those JS files in which no code had run by then (Chromium's block coverage).
+Machine: ${describeMachine()},
 load average ${load.toFixed(1)} before the run, measured ${today()}.
 
 | Figure | Value | Budget |
@@ -342,16 +413,22 @@ load average ${load.toFixed(1)} before the run, measured ${today()}.
 | Restore started (splash minimum counts from here), median | ${r.restoreStartMedianMs.toFixed(0)} ms | — |
 | Login screen interactive (phone field painted), median / max | ${r.loginMedianMs.toFixed(0)} / ${r.loginMaxMs.toFixed(0)} ms | — |
 | Login beyond the splash minimum (restore start + ${r.splashMinimumMs} ms), median | ${r.loginBeyondMinimumMedianMs.toFixed(0)} ms | — |
-| JS before the login screen, gzip (${files(r.jsFiles)}) | ${r.jsGzipKb.toFixed(1)} KB | ${met(r.jsGzipKb <= LOGIN_JS_BUDGET_KB, `≤ ${LOGIN_JS_BUDGET_KB} KB`)} |
-| CSS before the login screen, gzip (${files(r.cssFiles)}) | ${r.cssGzipKb.toFixed(1)} KB | — |
+| JS before the login screen, brotli (${files(r.jsFiles)}) | ${r.jsBrotliKb.toFixed(1)} KB | ${met(r.jsBrotliKb <= LOGIN_JS_BUDGET_KB, `≤ ${LOGIN_JS_BUDGET_KB} KB`)} |
+| Of that JS, not run by the login screen (coverage, median) | ${(r.jsUnused * 100).toFixed(1)} % | ${met(r.jsUnused <= LOGIN_JS_UNUSED_BUDGET, `≤ ${LOGIN_JS_UNUSED_BUDGET * 100} %`)} |
+| CSS before the login screen, brotli (${files(r.cssFiles)}) | ${r.cssBrotliKb.toFixed(1)} KB | — |
+| Everything on the wire before the login screen, headers included (${r.encodings.join(', ') || 'uncompressed'}), median | ${r.wireKbMedian.toFixed(1)} KB | — |
 
 The splash's first frame (default texts) is part of \`index.html\` and paints once the page's CSS has
-arrived; the app's code (one chunk) is fetched and evaluated only after that frame is on screen, then takes
-the splash over without restarting its motion.
+arrived; the app's code (React in a chunk of its own, and the entry chunk) is fetched and evaluated only
+after that frame is on screen, then takes the splash over without restarting its motion.
 The signed-in shell, the chat and profile screens, the agreement sheet and the toast library are separate
 chunks: the shell and tabs are fetched as soon as a session is found or a sign-in succeeds, the agreement
 texts once the login screen has been idle for a moment, the toasts once the splash is over (or at the
-first message).
+first message). The Capacitor adapters are a chunk only the Android app loads. The brand picture comes
+at the size it is shown (112, 224 or 336 px by \`srcset\`, 4 to 18 KB instead of the 135 KB source).
+Of the JS before the login screen, React and ReactDOM alone are about 58 KB brotli, and about 72 % of
+their chunk has not run when the login screen paints: with the login screen drawn by React, the JS
+budget cannot be met by splitting; it would take a splash and login screen without React.
 
 ### First and repeat visit
 

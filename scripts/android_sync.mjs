@@ -2,7 +2,8 @@
 // Works offline: nothing here downloads Gradle or the Android SDK.
 import { spawnSync } from 'node:child_process';
 
-const env = { ...process.env };
+// The WebView reads the files from the package: no .br/.gz copies there.
+const env = { ...process.env, CHENGLAN_PRECOMPRESS: '0' };
 if (!env.CHENGLAN_ANDROID_DEV_SERVER && !env.VITE_CHENGLAN_SERVER_ORIGIN) {
   console.warn(
     '[android:sync] Neither VITE_CHENGLAN_SERVER_ORIGIN (the HTTPS origin of the app server) nor ' +

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join, resolve, sep } from 'node:path';
 import AjvCompiler, { type BuildCompilerFromPool } from '@fastify/ajv-compiler';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import type Database from 'better-sqlite3';
 import Fastify, {
@@ -28,6 +29,10 @@ import { SqliteStorage } from './storage/sqlite';
 import { registerTransport, transportOptions } from './transport';
 
 export const apiPrefix = '/api/app/v1';
+/** API answers from this size on are compressed when the client accepts it. */
+export const compressFromBytes = 1024;
+/** Files of the built app that have .br and .gz copies beside them (written by the build). */
+const precompressedFile = /\.(html|js|mjs|css|json|svg|txt|webmanifest)(\.br|\.gz)?$/;
 
 export interface ServerDeps {
   /** An open SQLite database to use instead of opening settings.dbPath; the caller keeps ownership. */
@@ -256,6 +261,8 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
 
   app.register(
     async (api) => {
+      // Within the API's scope only: the app's files come compressed from the build.
+      await api.register(fastifyCompress, { threshold: compressFromBytes, encodings: ['br', 'gzip'] });
       registerRequestGuards(api, { prefix: apiPrefix, signedIn: ctx.signedIn });
       for (const register of routeModules) await register(api, ctx);
     },
@@ -278,10 +285,13 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
       root: distDir,
       prefix: '/',
       cacheControl: false,
+      // The .br or .gz copy when the browser accepts it, else the file itself.
+      preCompressed: true,
       setHeaders: (res, path) => {
         // Vite puts content hashes in the names under assets/; everything else may change.
         const hashed = path.startsWith(join(distDir, 'assets') + sep);
         res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (precompressedFile.test(path)) res.setHeader('vary', 'Accept-Encoding');
       },
     });
   }

@@ -22,7 +22,7 @@ function afterFirstPaint(): Promise<void> {
 async function main(): Promise<void> {
   await afterFirstPaint();
   const { createRoot, ChenglanApp, SecureSessionStore, createPlatform } = await import('./app/app_entry');
-  const platform = createPlatform();
+  const platform = await createPlatform();
   await platform.orientation.lockPortrait();
   const sessionStore = new SecureSessionStore(platform.keyValueStore, platform.clock);
   createRoot(document.getElementById('root')!).render(

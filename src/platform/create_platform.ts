@@ -1,19 +1,8 @@
 // Chooses the platform adapters once at start: Capacitor's inside the Android app, the browser's
-// everywhere else. The Capacitor adapters load their plugin modules only on first use, so the
-// browser build carries none of them in its start-up code.
+// everywhere else. The Capacitor adapters are a chunk of their own, and they load their plugin
+// modules only on first use, so the browser's start-up code carries none of them.
 
-import { Capacitor } from '@capacitor/core';
 import { chooseAppUpdates } from './app_updates';
-import { CapacitorBackNavigation } from './capacitor/back_navigation';
-import { CapacitorClipboard } from './capacitor/clipboard';
-import { CapacitorFiles } from './capacitor/files';
-import { CapacitorImagePicker } from './capacitor/image_picker';
-import { CapacitorKeyValueStore } from './capacitor/key_value_store';
-import { CapacitorLifecycle } from './capacitor/lifecycle';
-import { CapacitorOrientationLock } from './capacitor/orientation';
-import { CapacitorRecorder } from './capacitor/recorder';
-import { CapacitorUrlLauncher } from './capacitor/url_launcher';
-import { noInstallPrompt } from './install_prompt';
 import { MediaActivityTracker } from './media_activity';
 import type { Platform } from './platform';
 import { systemClock } from './ports';
@@ -31,11 +20,20 @@ import { WebRecorder } from './web/recorder';
 import { ServiceWorkerUpdates } from './web/service_worker_updates';
 import { WebUrlLauncher } from './web/url_launcher';
 
-export function createPlatform(): Platform {
+/**
+ * Whether the page runs in the native app: the way @capacitor/core tells, by the bridge the native
+ * shell puts on the window before any script runs (read here so the browser need not load the core).
+ */
+export function isNativeApp(win: unknown = globalThis): boolean {
+  const w = win as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } };
+  return Boolean(w.androidBridge) || Boolean(w.webkit?.messageHandlers?.bridge);
+}
+
+export async function createPlatform(): Promise<Platform> {
   // The WebView decodes pictures like any browser.
   const imagePreloader = new WebImagePreloader();
   const mediaActivity = new MediaActivityTracker();
-  const native = Capacitor.isNativePlatform();
+  const native = isNativeApp();
   // The one decision whether a service worker is registered: never inside the Android app, whose
   // WebView serves the page over https as well.
   const appUpdates = chooseAppUpdates(
@@ -48,28 +46,8 @@ export function createPlatform(): Platform {
     () => new ServiceWorkerUpdates(),
   );
   if (native) {
-    const backNavigation = new CapacitorBackNavigation();
-    void backNavigation.start();
-    const files = new CapacitorFiles();
-    return {
-      keyValueStore: new CapacitorKeyValueStore(),
-      clock: systemClock,
-      lifecycle: new CapacitorLifecycle(),
-      backNavigation,
-      orientation: new CapacitorOrientationLock(),
-      imagePreloader,
-      clipboard: new CapacitorClipboard(),
-      urlLauncher: new CapacitorUrlLauncher(),
-      imagePicker: new CapacitorImagePicker(files),
-      files,
-      // The WebView's audio element plays the app's files on Android too.
-      audioChannel: mediaActivity.trackChannel(new WebAudioChannel(files)),
-      createRecorder: () => mediaActivity.trackRecorder(new CapacitorRecorder(files)),
-      mediaActivity,
-      appUpdates,
-      // The app is installed already.
-      installPrompt: noInstallPrompt,
-    };
+    const { createCapacitorPlatform } = await import('./capacitor_platform');
+    return createCapacitorPlatform({ imagePreloader, mediaActivity, appUpdates });
   }
   const files = new IndexedDbFiles();
   return {

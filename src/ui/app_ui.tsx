@@ -2,10 +2,8 @@
 
 import type { CSSProperties, ReactNode } from 'react';
 import { ChevronRight } from 'lucide-react';
-import brandAvatarUrl from '../../assets/images/tideleaf-avatar.png';
+import { brandImageSrc, brandImageSrcSet } from 'virtual:brand-image';
 import './app_ui.css';
-
-export { brandAvatarUrl };
 
 /** Page background: the vertical gradient, with the safe area applied (the top only when asked). */
 export function ChenglanBackground({
@@ -68,7 +66,16 @@ export function ChenglanBrandAvatar({
       className={['cl-brand-avatar', className ?? ''].filter(Boolean).join(' ')}
       style={{ width: size, height: size, boxShadow: shadows }}
     >
-      <img src={brandAvatarUrl} alt="" width={size} height={size} decoding="async" draggable={false} />
+      <img
+        src={brandImageSrc}
+        srcSet={brandImageSrcSet}
+        sizes={`${size}px`}
+        alt=""
+        width={size}
+        height={size}
+        decoding="async"
+        draggable={false}
+      />
       {borderWidth > 0 && (
         <span
           className="cl-brand-avatar__ring"

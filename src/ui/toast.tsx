@@ -49,7 +49,22 @@ function loadSonner(): Promise<Sonner> {
   return loading;
 }
 
+/** The id of the toast on screen; the root carries data-toast-showing meanwhile. */
+let showingId: number | null = null;
+
+function markShowing(id: number | null): void {
+  showingId = id;
+  // An attribute on the root, not a :has() rule: that would re-check the page on every insertion.
+  if (typeof document !== 'undefined')
+    document.documentElement.toggleAttribute('data-toast-showing', id !== null);
+}
+
+function left(entry: Entry): void {
+  if (showingId === entry.id) markShowing(null);
+}
+
 function gone(entry: Entry): void {
+  left(entry);
   if (entry.settled) return;
   entry.settled = true;
   entry.options.onGone?.();
@@ -57,6 +72,7 @@ function gone(entry: Entry): void {
 
 function show(module: Sonner, entry: Entry): void {
   module.toast.dismiss();
+  markShowing(entry.id);
   const { action, persistent } = entry.options;
   module.toast(entry.message, {
     id: entry.id,
@@ -70,6 +86,7 @@ function show(module: Sonner, entry: Entry): void {
             label: action.label,
             onClick: () => {
               entry.settled = true;
+              left(entry);
               action.onClick();
             },
           },
@@ -90,6 +107,7 @@ export function toast(message: string, options: ToastOptions = {}): ToastHandle 
     dismiss() {
       if (entry.settled) return;
       entry.settled = true;
+      left(entry);
       if (waiting === entry) waiting = null;
       else sonner?.toast.dismiss(entry.id);
     },
@@ -99,6 +117,7 @@ export function toast(message: string, options: ToastOptions = {}): ToastHandle 
 /** Takes away whatever shows or waits to show, e.g. when the screen that said it is gone. */
 export function dismissToasts(): void {
   waiting = null;
+  markShowing(null);
   sonner?.toast.dismiss();
 }
 

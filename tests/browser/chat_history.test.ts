@@ -78,6 +78,35 @@ describe('history paging', () => {
     await screenshot(page, 'chat-conversation');
   });
 
+  it('keeps the rows on screen in place while rows above come into view and are measured', async () => {
+    const { page } = app;
+    for (let step = 0; step < 12; step++) {
+      const moved = await page.evaluate(async () => {
+        const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+        const list = document.querySelector<HTMLElement>('.chat-list')!;
+        const listTop = list.getBoundingClientRect().top;
+        const middle = listTop + list.clientHeight / 2;
+        const row = [...document.querySelectorAll<HTMLElement>('.chat-row')].find((candidate) => {
+          const box = candidate.getBoundingClientRect();
+          return box.top <= middle && box.bottom > middle;
+        })!;
+        const before = row.getBoundingClientRect().top;
+        const from = list.scrollTop;
+        list.scrollTop = from - 400;
+        // The rows built above meanwhile are measured in the frames that follow.
+        for (let i = 0; i < 4; i++) await frame();
+        const after = document.querySelector(`.chat-row[data-message-id="${row.dataset.messageId}"]`);
+        return {
+          shift: after ? after.getBoundingClientRect().top - before : null,
+          scrolled: Math.min(400, from),
+        };
+      });
+      expect(moved.shift).not.toBeNull();
+      expect(Math.abs(moved.shift! - moved.scrolled)).toBeLessThanOrEqual(1);
+    }
+    expect(await page.locator('.chat-row').count()).toBeLessThan(40);
+  });
+
   it('keeps the top visible row in place when older entries are inserted', async () => {
     const { page } = app;
     for (let round = 0; round < 3; round++) {

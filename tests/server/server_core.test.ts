@@ -1,10 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../../server/app';
+import { apiPrefix, buildServer } from '../../server/app';
 import { coreMigrations, openDatabase } from '../../server/db';
+import { seedConversation } from '../../server/seed';
 import { describeSettings, readSettings } from '../../server/settings';
+import { startServer } from './server_fixture';
 
 const scratch: string[] = [];
 function scratchDir(): string {
@@ -183,6 +186,82 @@ describe('serving the app', () => {
     expect((await get('/favicon.ico')).statusCode).toBe(204);
     expect((await get('/api/app/v1/health')).headers['x-content-type-options']).toBe('nosniff');
     await app.close();
+  });
+
+  it("sends the build's compressed copies by Accept-Encoding, and the file itself otherwise", async () => {
+    const root = scratchDir();
+    const distDir = join(root, 'dist');
+    mkdirSync(join(distDir, 'assets'), { recursive: true });
+    const script = 'export const greeting = "你好";\n'.repeat(40);
+    const page = '<!doctype html><title>澄岚</title>';
+    for (const [path, text] of [
+      ['assets/index-abc123.js', script],
+      ['index.html', page],
+    ] as const) {
+      writeFileSync(join(distDir, path), text);
+      writeFileSync(join(distDir, `${path}.br`), brotliCompressSync(text));
+      writeFileSync(join(distDir, `${path}.gz`), gzipSync(text));
+    }
+    const app = buildServer({
+      ...readSettings({}),
+      dbPath: ':memory:',
+      mediaDir: join(root, 'media'),
+      distDir,
+    });
+    const get = (url: string, acceptEncoding?: string) =>
+      app.inject({
+        method: 'GET',
+        url,
+        headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
+      });
+
+    const cases: Array<[string, string | undefined, string | undefined, (body: Buffer) => Buffer]> = [
+      ['/assets/index-abc123.js', 'gzip, deflate, br', 'br', brotliDecompressSync],
+      ['/assets/index-abc123.js', 'gzip', 'gzip', gunzipSync],
+      ['/assets/index-abc123.js', undefined, undefined, (body) => body],
+      ['/assets/index-abc123.js', 'identity', undefined, (body) => body],
+      ['/', 'br', 'br', brotliDecompressSync],
+      ['/chat', 'br', 'br', brotliDecompressSync],
+    ];
+    for (const [url, accept, encoding, decode] of cases) {
+      const answer = await get(url, accept);
+      expect([url, accept, answer.statusCode, answer.headers['content-encoding']]).toEqual([
+        url,
+        accept,
+        200,
+        encoding,
+      ]);
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(String(answer.headers['content-type'])).toMatch(
+        url.endsWith('.js') ? /javascript/ : /text\/html/,
+      );
+      expect(decode(answer.rawPayload).toString()).toBe(url.endsWith('.js') ? script : page);
+    }
+    await app.close();
+  });
+
+  it('compresses API answers from 1 KiB on', async () => {
+    const server = await startServer();
+    try {
+      const token = await server.signIn('13812348001');
+      seedConversation(server.db, { phone: '13812348001', messages: 40 });
+      const get = (path: string, acceptEncoding: string) =>
+        server.app.inject({
+          method: 'GET',
+          url: `${apiPrefix}${path}`,
+          headers: { authorization: `Bearer ${token}`, 'accept-encoding': acceptEncoding },
+        });
+      const page = await get('/chat/messages?limit=40', 'br');
+      expect([page.statusCode, page.headers['content-encoding']]).toEqual([200, 'br']);
+      const text = brotliDecompressSync(page.rawPayload).toString();
+      expect(Buffer.byteLength(text)).toBeGreaterThan(1024);
+      expect(JSON.parse(text).data.messages).toHaveLength(40);
+      expect((await get('/chat/messages?limit=40', 'gzip')).headers['content-encoding']).toBe('gzip');
+      const small = await get('/health', 'br');
+      expect([small.statusCode, small.headers['content-encoding']]).toEqual([200, undefined]);
+    } finally {
+      await server.close();
+    }
   });
 
   it('serves the two menu pages, their stylesheet and picture, with no scripts allowed', async () => {

@@ -5,6 +5,7 @@ import { pluginLoader } from '../../src/platform/capacitor/lazy_plugin';
 import { CapacitorLifecycle } from '../../src/platform/capacitor/lifecycle';
 import { CapacitorOrientationLock } from '../../src/platform/capacitor/orientation';
 import { CapacitorUrlLauncher } from '../../src/platform/capacitor/url_launcher';
+import { isNativeApp } from '../../src/platform/create_platform';
 import {
   capacitorProxy,
   FakeApp,
@@ -14,6 +15,17 @@ import {
 } from '../fakes/capacitor_plugins';
 
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+describe('isNativeApp', () => {
+  it.each([
+    ['the Android bridge', { androidBridge: {} }, true],
+    ['the iOS bridge', { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ['a browser with WebKit handlers but no bridge', { webkit: { messageHandlers: {} } }, false],
+    ['a plain browser', {}, false],
+  ])('%s', (_, win, native) => {
+    expect(isNativeApp(win)).toBe(native);
+  });
+});
 
 describe('CapacitorBackNavigation over the App plugin', () => {
   async function started() {

@@ -29,4 +29,22 @@ describe('VirtualLayout', () => {
     layout.clearEstimates(() => 20);
     expect([layout.sizeAt(0), layout.sizeAt(2), layout.sizeAt(3)]).toEqual([20, 80, 20]);
   });
+
+  it('moves the sizes over when a run of rows is inserted between others, and after removals', () => {
+    const layout = new VirtualLayout(0, 0);
+    layout.setItems(keys('h', 'c', 'd', 'f'), () => 10);
+    layout.setMeasured(1, 80);
+    layout.setMeasured(3, 8);
+    const sizes = () => Array.from({ length: layout.count }, (_, i) => layout.sizeAt(i));
+    // An older page after the header, then a message before the footer.
+    layout.setItems(keys('h', 'a', 'b', 'c', 'd', 'f'), (i) => i * 100);
+    expect(sizes()).toEqual([10, 100, 200, 80, 10, 8]);
+    layout.setItems(keys('h', 'a', 'b', 'c', 'd', 'e', 'f'), () => 33);
+    expect(sizes()).toEqual([10, 100, 200, 80, 10, 33, 8]);
+    expect(layout.startAt(6)).toBe(433);
+    // Rows gone and rows replaced take the general path with the same rules.
+    layout.setItems(keys('h', 'a', 'c', 'x', 'f'), () => 5);
+    expect(sizes()).toEqual([10, 100, 80, 5, 8]);
+    expect(layout.totalSize()).toBe(203);
+  });
 });

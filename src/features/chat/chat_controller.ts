@@ -291,7 +291,8 @@ export class ChatController {
         if (reset) {
           this._messages = this._uniqueMessages(page.messages);
         } else {
-          const known = new Set(this._messages.map((message) => message.id));
+          const known = new Set<string>();
+          for (const message of this._messages) known.add(message.id);
           const older: ChatMessage[] = [];
           for (const message of page.messages) {
             if (known.has(message.id)) continue;
@@ -350,7 +351,8 @@ export class ChatController {
 
   _pruneMessageKeys(): void {
     if (this._messageKeys.size === 0) return;
-    const ids = new Set(this._messages.map((message) => message.id));
+    const ids = new Set<string>();
+    for (const message of this._messages) ids.add(message.id);
     for (const id of [...this._messageKeys.keys()]) {
       if (!ids.has(id)) this._messageKeys.delete(id);
     }

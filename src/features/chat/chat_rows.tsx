@@ -8,10 +8,11 @@ import {
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  type Ref,
 } from 'react';
 import { Check } from 'lucide-react';
+import { brandImageSrc } from 'virtual:brand-image';
 import type { AppUser } from '../auth/auth_models';
-import { ChenglanBrandAvatar } from '../../ui/app_ui';
 import { useAvatarImageUrl } from '../../ui/avatar_image_url';
 import type { ChatMessage } from './chat_models';
 import { buildMessageSegments, formatMessageTime, MessageSegmentType } from './message_segments';
@@ -27,47 +28,39 @@ const longPressSlopPx = 10;
 // ---- assistant content ---------------------------------------------------------------------
 
 export function _ActionCueView({ text }: { text: string }) {
-  return (
-    <div className="chat-cue">
-      <span className="chat-cue__dot" aria-hidden="true" />
-      <span className="chat-cue__text">{text}</span>
-    </div>
-  );
+  // The dot is drawn by the stylesheet: one element per cue.
+  return <p className="chat-cue">{text}</p>;
 }
 
-/** Speech lines and action cues of an assistant reply, then the trailing control. */
+/**
+ * Speech lines and action cues of an assistant reply, then the trailing control, as siblings inside
+ * the bubble: the stylesheet sets the gaps (12 between segments, 7 between two cues, 8 above the
+ * trailing control) and the text colour, so rows carry no per-paragraph styles. `color` overrides
+ * the stylesheet's text colour.
+ */
 export function _AssistantContent({
   text,
   color,
   trailing,
 }: {
   text: string;
-  color: string;
+  color?: string;
   trailing?: ReactNode;
 }) {
-  const segments = buildMessageSegments(text);
+  const textStyle = color === undefined ? undefined : { color };
   return (
-    <div className="chat-assistant-content">
-      {segments.map((segment, index) => {
-        const previous = segments[index - 1];
-        const gap =
-          previous === undefined
-            ? 0
-            : previous.type === MessageSegmentType.cue && segment.type === MessageSegmentType.cue
-              ? 7
-              : 12;
-        return segment.type === MessageSegmentType.cue ? (
-          <div key={index} style={{ marginTop: gap }}>
-            <_ActionCueView text={segment.text} />
-          </div>
+    <>
+      {buildMessageSegments(text).map((segment, index) =>
+        segment.type === MessageSegmentType.cue ? (
+          <_ActionCueView key={index} text={segment.text} />
         ) : (
-          <p key={index} className="chat-assistant-content__text" style={{ marginTop: gap, color }}>
+          <p key={index} className="chat-assistant-content__text" style={textStyle}>
             {segment.text === '' ? '\u200b' : segment.text}
           </p>
-        );
-      })}
-      {trailing !== undefined && <div className="chat-assistant-content__trailing">{trailing}</div>}
-    </div>
+        ),
+      )}
+      {trailing}
+    </>
   );
 }
 
@@ -104,11 +97,7 @@ export function _MessageBubble({
   onTogglePlayback?: () => void;
 }) {
   if (message.isUser) {
-    return (
-      <div className="chat-bubble chat-bubble--user">
-        <p className="chat-bubble__text">{message.content}</p>
-      </div>
-    );
+    return <p className="chat-bubble chat-bubble--user chat-bubble__text">{message.content}</p>;
   }
   return (
     <div className="chat-bubble-column">
@@ -118,7 +107,6 @@ export function _MessageBubble({
       <div className="chat-bubble chat-bubble--assistant">
         <_AssistantContent
           text={message.content}
-          color="var(--ink)"
           trailing={
             <_AudioPlaybackButton
               playing={playbackState !== 'idle'}
@@ -131,6 +119,17 @@ export function _MessageBubble({
     </div>
   );
 }
+
+/**
+ * The brand picture of assistant rows: a span whose background the list sets once (see
+ * `brandBackground`), so a row costs one element and no image request of its own.
+ */
+function RowBrandAvatar() {
+  return <span className="chat-avatar chat-avatar--brand" aria-hidden="true" />;
+}
+
+/** The brand picture as a CSS background, for `--chat-brand-image` on the list. */
+export const brandBackground = `url("${brandImageSrc}")`;
 
 export function _SelectionDot({ selected }: { selected: boolean }) {
   return (
@@ -148,6 +147,8 @@ export interface MessageRowProps {
   playbackState: PlaybackState;
   /** Read-aloud toggle; absent for user entries, in selection mode and until read-aloud is wired. */
   onTogglePlayback?: (message: ChatMessage) => void;
+  /** The list measures and places the row's own element. */
+  ref?: Ref<HTMLDivElement>;
 }
 
 export const _MessageRow = memo(function MessageRow({
@@ -157,6 +158,7 @@ export const _MessageRow = memo(function MessageRow({
   selected,
   playbackState,
   onTogglePlayback,
+  ref,
 }: MessageRowProps) {
   // Blank entries can be neither selected nor copied, so they react to no press (see useRowPresses).
   const selectable = message.content.trim() !== '';
@@ -169,12 +171,13 @@ export const _MessageRow = memo(function MessageRow({
     </>
   ) : (
     <>
-      <ChenglanBrandAvatar size={36} className="chat-avatar chat-avatar--brand" />
+      <RowBrandAvatar />
       <_MessageBubble message={message} playbackState={playbackState} onTogglePlayback={toggle} />
     </>
   );
   return (
     <div
+      ref={ref}
       className={[
         'chat-row',
         mine ? 'chat-row--user' : 'chat-row--assistant',

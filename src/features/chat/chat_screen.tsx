@@ -6,7 +6,9 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type ReactNode,
+  type Ref,
   type RefObject,
 } from 'react';
 import type { Platform } from '../../platform/platform';
@@ -20,7 +22,13 @@ import { ChatMessageList } from './chat_message_list';
 import type { ChatMessage } from './chat_models';
 import type { ChatRepository } from './chat_repository';
 import type { ComposerDraftPort, ComposerDraftStore } from './composer_draft';
-import { _MessageRow, _TypingIndicator, estimateRowHeight, type PlaybackState } from './chat_rows';
+import {
+  _MessageRow,
+  _TypingIndicator,
+  brandBackground,
+  estimateRowHeight,
+  type PlaybackState,
+} from './chat_rows';
 import { _Composer } from './composer';
 import { DomChatList } from './dom_chat_list';
 import { _ChatWelcome } from './chat_welcome';
@@ -117,6 +125,9 @@ function useToastAboveBottomBar(bar: RefObject<HTMLDivElement | null>, active: b
     };
   }, [bar, active]);
 }
+
+/** The rows' brand picture, set once for the whole list. */
+const bodyStyle = { '--chat-brand-image': brandBackground } as CSSProperties;
 
 /**
  * The bottom bar's height as a CSS variable on the screen, so the floating voice button rides
@@ -218,8 +229,9 @@ export function ChatScreen({
         ? 'playing'
         : 'idle';
 
-  const renderRow = (message: ChatMessage) => (
+  const renderRow = (message: ChatMessage, ref: Ref<HTMLDivElement>) => (
     <_MessageRow
+      ref={ref}
       message={message}
       user={user}
       selectionMode={selectionMode}
@@ -286,7 +298,9 @@ export function ChatScreen({
         onAgentDevelopment={openAgentDevelopment}
         backNavigation={platform.backNavigation}
       />
-      <main className="chat-screen__body">{_buildMessageList()}</main>
+      <main className="chat-screen__body" style={bodyStyle}>
+        {_buildMessageList()}
+      </main>
       <div ref={bottomBar} className="chat-screen__bottom">
         {selectionMode ? (
           <_MessageSelectionBar

@@ -29,24 +29,47 @@ export class VirtualLayout {
    * before (estimates are kept by key until `clearEstimates`).
    */
   setItems(keys: readonly string[], estimate: (index: number) => number): void {
+    if (this._insertBlock(keys, estimate)) return;
     const n = keys.length;
     this._keys = keys;
     if (this._sizes.length !== n) this._sizes = new Float64Array(n);
     if (this._starts.length < n + 1) this._starts = new Float64Array(n + 1);
-    for (let i = 0; i < n; i++) {
-      const key = keys[i]!;
-      let size = this._measured.get(key);
-      if (size === undefined) {
-        size = this._estimates.get(key);
-        if (size === undefined) {
-          size = estimate(i);
-          this._estimates.set(key, size);
-        }
-      }
-      this._sizes[i] = size;
-    }
+    for (let i = 0; i < n; i++) this._sizes[i] = this._sizeOf(keys[i]!, i, estimate);
     this._dirtyFrom = 0;
     if (this._measured.size + this._estimates.size > n * 3 + 128) this._forgetMissing();
+  }
+
+  /**
+   * The common change, one run of keys inserted (older pages after the header, sends before the
+   * footer): the other sizes are moved over as they are instead of being looked up key by key.
+   */
+  private _insertBlock(keys: readonly string[], estimate: (index: number) => number): boolean {
+    const old = this._keys;
+    const added = keys.length - old.length;
+    if (old.length === 0 || added <= 0) return false;
+    let head = 0;
+    while (head < old.length && keys[head] === old[head]) head++;
+    let tail = 0;
+    while (tail < old.length - head && keys[keys.length - 1 - tail] === old[old.length - 1 - tail]) tail++;
+    if (head + tail !== old.length) return false;
+    const sizes = new Float64Array(keys.length);
+    sizes.set(this._sizes.subarray(0, head), 0);
+    sizes.set(this._sizes.subarray(head, old.length), head + added);
+    this._keys = keys;
+    this._sizes = sizes;
+    for (let i = head; i < head + added; i++) sizes[i] = this._sizeOf(keys[i]!, i, estimate);
+    if (this._starts.length < keys.length + 1) this._starts = new Float64Array(keys.length + 1);
+    this._dirtyFrom = Math.min(this._dirtyFrom, head);
+    return true;
+  }
+
+  private _sizeOf(key: string, index: number, estimate: (index: number) => number): number {
+    let size = this._measured.get(key) ?? this._estimates.get(key);
+    if (size === undefined) {
+      size = estimate(index);
+      this._estimates.set(key, size);
+    }
+    return size;
   }
 
   /** Drops estimates (the list's width changed); measured heights stay. */

@@ -35,16 +35,8 @@ export function _AudioPlaybackButton({ playing, loading, onToggleAudio }: AudioP
         onToggleAudio?.();
       }}
     >
-      {loading ? (
-        <span className="voice-play__dots">...</span>
-      ) : playing ? (
-        <span className="voice-play__dot" aria-hidden="true" />
-      ) : (
-        <>
-          <span className="voice-play__triangle" aria-hidden="true" />
-          <span>听</span>
-        </>
-      )}
+      {/* The triangle or the stop dot is drawn by the stylesheet from data-state. */}
+      {loading ? '...' : playing ? null : '听'}
     </button>
   );
 }

@@ -1,0 +1,42 @@
+// The Capacitor adapters, in their own chunk: only the Android app loads it.
+
+import { CapacitorBackNavigation } from './capacitor/back_navigation';
+import { CapacitorClipboard } from './capacitor/clipboard';
+import { CapacitorFiles } from './capacitor/files';
+import { CapacitorImagePicker } from './capacitor/image_picker';
+import { CapacitorKeyValueStore } from './capacitor/key_value_store';
+import { CapacitorLifecycle } from './capacitor/lifecycle';
+import { CapacitorOrientationLock } from './capacitor/orientation';
+import { CapacitorRecorder } from './capacitor/recorder';
+import { CapacitorUrlLauncher } from './capacitor/url_launcher';
+import { noInstallPrompt } from './install_prompt';
+import type { MediaActivityTracker } from './media_activity';
+import type { Platform } from './platform';
+import { systemClock } from './ports';
+import { WebAudioChannel } from './web/audio_channel';
+
+export function createCapacitorPlatform(
+  shared: Pick<Platform, 'imagePreloader' | 'appUpdates'> & { mediaActivity: MediaActivityTracker },
+): Platform {
+  const { mediaActivity } = shared;
+  const backNavigation = new CapacitorBackNavigation();
+  void backNavigation.start();
+  const files = new CapacitorFiles();
+  return {
+    ...shared,
+    keyValueStore: new CapacitorKeyValueStore(),
+    clock: systemClock,
+    lifecycle: new CapacitorLifecycle(),
+    backNavigation,
+    orientation: new CapacitorOrientationLock(),
+    clipboard: new CapacitorClipboard(),
+    urlLauncher: new CapacitorUrlLauncher(),
+    imagePicker: new CapacitorImagePicker(files),
+    files,
+    // The WebView's audio element plays the app's files on Android too.
+    audioChannel: mediaActivity.trackChannel(new WebAudioChannel(files)),
+    createRecorder: () => mediaActivity.trackRecorder(new CapacitorRecorder(files)),
+    // The app is installed already.
+    installPrompt: noInstallPrompt,
+  };
+}

@@ -1,0 +1,7 @@
+// Modules written by the build (see scripts/vite_brand_image.ts).
+declare module 'virtual:brand-image' {
+  /** The smallest size, for browsers without srcset. */
+  export const brandImageSrc: string;
+  /** Every size with its width descriptor. */
+  export const brandImageSrcSet: string;
+}
