@@ -18,8 +18,8 @@ import { _StartupView } from './startup_view';
 /** Longest wait for an idle moment before the service worker is registered. */
 const UPDATES_IDLE_TIMEOUT_MS = 3000;
 /**
- * Quiet time after the splash before the rest of the app (the toasts' library, and on the login
- * screen React with the signed-in screens) is fetched: the first screen has painted and settled.
+ * Quiet time after the splash before the rest of the app (the update check, the toasts' library,
+ * and on the login screen React with the signed-in screens) is fetched.
  */
 export const PREFETCH_DELAY_MS = 1000;
 const PREFETCH_IDLE_TIMEOUT_MS = 2000;
@@ -121,20 +121,21 @@ export class ChenglanApp {
     };
   }
 
-  /** Once, when the splash is over: the update check and the prefetch wait for a quiet moment. */
+  /**
+   * Once, when the splash is over: the update check and the rest of the app wait until the first
+   * screen has painted and settled, then for an idle moment.
+   */
   private _afterSplash(): void {
     if (this._prefetchScheduled) return;
     this._prefetchScheduled = true;
-    whenIdle(() => void this._startUpdates().catch(() => {}), UPDATES_IDLE_TIMEOUT_MS);
-    setTimeout(
-      () =>
-        whenIdle(() => {
-          void prepareToasts().catch(() => {});
-          // Signing in then switches to the shell at once.
-          void this._loadSignedIn().catch(() => {});
-        }, PREFETCH_IDLE_TIMEOUT_MS),
-      PREFETCH_DELAY_MS,
-    );
+    setTimeout(() => {
+      whenIdle(() => void this._startUpdates().catch(() => {}), UPDATES_IDLE_TIMEOUT_MS);
+      whenIdle(() => {
+        void prepareToasts().catch(() => {});
+        // Signing in then switches to the shell at once.
+        void this._loadSignedIn().catch(() => {});
+      }, PREFETCH_IDLE_TIMEOUT_MS);
+    }, PREFETCH_DELAY_MS);
   }
 
   /** New builds of the web app are offered for the app's whole life. */

@@ -10,7 +10,6 @@ import { WebBackNavigation } from './web/back_navigation';
 import { WebImagePreloader } from './web/image_preloader';
 import { webInstallPrompt } from './web/install_prompt';
 import { WebKeyValueStore } from './web/key_value_store';
-import { WebLifecycle } from './web/lifecycle';
 import { WebOrientationLock } from './web/orientation';
 
 /**
@@ -40,7 +39,6 @@ export async function createPlatform(): Promise<PlatformParts> {
   const start: StartPlatform = {
     keyValueStore: new WebKeyValueStore(),
     clock: systemClock,
-    lifecycle: new WebLifecycle(),
     backNavigation: new WebBackNavigation(),
     orientation: new WebOrientationLock(),
     imagePreloader,

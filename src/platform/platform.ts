@@ -15,7 +15,6 @@ import type { UrlLauncher } from './url_launcher';
 export interface StartPlatform {
   readonly keyValueStore: KeyValueStore;
   readonly clock: Clock;
-  readonly lifecycle: AppLifecycle;
   readonly backNavigation: BackNavigation;
   readonly orientation: OrientationLock;
   readonly imagePreloader: ImagePreloader;
@@ -28,6 +27,7 @@ export interface StartPlatform {
  * to controllers. Features add their port here when they land.
  */
 export interface Platform extends StartPlatform {
+  readonly lifecycle: AppLifecycle;
   /** Whether a recording or playback runs (through the channel and recorders below). */
   readonly mediaActivity: MediaActivity;
   /** New builds of the web app; none inside the Android app. */

@@ -1,5 +1,6 @@
 // The browser's adapters that the splash and the login screen do not use, in a chunk of their own:
-// files, recording and playback, pictures, clipboard, links, and the service worker's updates.
+// files, recording and playback, pictures, clipboard, links, the app's lifecycle and the service
+// worker's updates.
 
 import { chooseAppUpdates } from './app_updates';
 import { isNativeApp } from './create_platform';
@@ -9,6 +10,7 @@ import { WebAudioChannel } from './web/audio_channel';
 import { WebClipboard } from './web/clipboard';
 import { IndexedDbFiles } from './web/files';
 import { WebImagePicker } from './web/image_picker';
+import { WebLifecycle } from './web/lifecycle';
 import { WebRecorder } from './web/recorder';
 import { ServiceWorkerUpdates } from './web/service_worker_updates';
 import { WebUrlLauncher } from './web/url_launcher';
@@ -29,6 +31,7 @@ export function completeWebPlatform(start: StartPlatform): Platform {
   );
   return {
     ...start,
+    lifecycle: new WebLifecycle(),
     mediaActivity,
     appUpdates,
     clipboard: new WebClipboard(),
