@@ -105,6 +105,9 @@ export interface SessionStorage {
   revoke(sessionId: number, now: number): Promise<void>;
 }
 
+/** Codes older than this are dropped by `SmsCodeStorage.prune`. */
+export const codeRetentionMs = 24 * 60 * 60 * 1000;
+
 /** The newest unused code of a number and scene. */
 export interface StoredCode {
   readonly id: number;
