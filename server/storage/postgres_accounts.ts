@@ -17,31 +17,12 @@ import {
   type StoredCode,
   type UserStorage,
 } from './ports';
-import { inTransaction } from './postgres_chat';
+import { decide, inTransaction } from './postgres_transaction';
 import { toLiveSession, type LiveSessionRow } from './rows';
 
 const UNIQUE_VIOLATION = '23505';
 
 type Queryable = pg.Pool | pg.PoolClient;
-
-/** Runs `work` in a transaction that commits only when it says so; any other ending rolls it back. */
-async function decide<T>(
-  pool: pg.Pool,
-  work: (client: pg.PoolClient) => Promise<{ readonly commit: boolean; readonly value: T }>,
-): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const { commit, value } = await work(client);
-    await client.query(commit ? 'COMMIT' : 'ROLLBACK');
-    return value;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
-}
 
 const userColumns = `id, country_code, phone, phone_e164, nickname, email, gender, bio, avatar_file, role,
   created_at, updated_at`;

@@ -8,6 +8,7 @@ import {
   type StoredPageJson,
 } from '../chat/store';
 import type { ChatStorage } from './ports';
+import { inTransaction } from './postgres_transaction';
 import { dialogueOf, storedDialogue, toEntry, type EntryRow } from './rows';
 
 const newest = Number.MAX_SAFE_INTEGER;
@@ -77,24 +78,6 @@ const releaseQuery = {
   text: `UPDATE chat_dialogues SET client_message_id = NULL
          WHERE user_id = $1 AND client_message_id = $2 AND created_ms < $3`,
 };
-
-export async function inTransaction<T>(
-  pool: pg.Pool,
-  work: (client: pg.PoolClient) => Promise<T>,
-): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
-}
 
 /** The conversation over the PostgreSQL chat tables, shared by every instance on the database. */
 export class PostgresChatStorage implements ChatStorage {
