@@ -11,7 +11,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyHttpOptions,
 } from 'fastify';
-import { Refusal, type AuthedUser } from './context';
+import { Refusal, type Caller } from './context';
 import type { CoreContext } from './core';
 import { registerAvatarMedia } from './media';
 import { registerPages } from './pages';
@@ -177,11 +177,13 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
 
   // The session is looked up once per request, when it arrives (see registerRequestGuards); the
   // handlers then read it without waiting.
-  const callers = new WeakMap<FastifyRequest, ReturnType<CoreContext['caller']>>();
-  const caller = (request: FastifyRequest) => {
-    const known = callers.get(request);
-    if (!known) throw unauthorized();
-    return known;
+  const callers = new WeakMap<FastifyRequest, Caller>();
+  const signedIn = async (request: FastifyRequest): Promise<void> => {
+    const token = bearerToken(request.headers.authorization);
+    if (token === null) throw unauthorized();
+    const found = await storage.sessions.findLive(hashToken(token), now().getTime());
+    if (!found) throw unauthorized();
+    callers.set(request, found);
   };
 
   const ctx: CoreContext = {
@@ -189,18 +191,10 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     settings,
     now,
     sms,
-    caller,
-    signedIn: async (request) => {
-      if (callers.has(request)) return;
-      const token = bearerToken(request.headers.authorization);
-      if (token === null) throw unauthorized();
-      const found = await storage.sessions.findLive(hashToken(token), now().getTime());
-      if (!found) throw unauthorized();
-      callers.set(request, found);
-    },
-    authenticate(request: FastifyRequest): AuthedUser {
-      const { user } = caller(request);
-      return { id: user.id, phone: user.phone, countryCode: user.country_code };
+    caller(request) {
+      const known = callers.get(request);
+      if (!known) throw unauthorized();
+      return known;
     },
   };
 
@@ -263,7 +257,7 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     async (api) => {
       // Within the API's scope only: the app's files come compressed from the build.
       await api.register(fastifyCompress, { threshold: compressFromBytes, encodings: ['br', 'gzip'] });
-      registerRequestGuards(api, { prefix: apiPrefix, signedIn: ctx.signedIn });
+      registerRequestGuards(api, { prefix: apiPrefix, signedIn });
       for (const register of routeModules) await register(api, ctx);
     },
     { prefix: apiPrefix },

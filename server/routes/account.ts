@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
 import { ok, type CoreContext } from '../core';
 
 const deleteRequestBody = {
@@ -7,14 +6,12 @@ const deleteRequestBody = {
   properties: { reason: { type: 'string', maxLength: 500 } },
 } as const;
 
-export function registerAccountRoutes(app: FastifyInstance, shared: ServerContext): void {
-  const ctx = shared as CoreContext;
-
+export function registerAccountRoutes(app: FastifyInstance, ctx: CoreContext): void {
   // Only recorded: the account stays usable until the request is handled by a person, but only on
   // the device that asked; every other session ends.
   app.post<{ Body: { reason?: string } | null }>(
     '/account/delete-request',
-    { onRequest: ctx.signedIn, schema: { body: deleteRequestBody } },
+    { schema: { body: deleteRequestBody } },
     async (request) => {
       const { user, session } = ctx.caller(request);
       const now = ctx.now();

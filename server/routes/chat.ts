@@ -111,7 +111,7 @@ export function registerChatRoutes(
   const provider = options.replyProvider ?? createReplyProvider(ctx.settings);
 
   app.get('/chat/messages', async (request, reply) => {
-    const user = ctx.authenticate(request);
+    const { user } = ctx.caller(request);
     const query = (request.query ?? {}) as Record<string, unknown>;
     const limit = _parseLimit(query.limit);
     const beforeSeq = _parseCursor(query.before_id);
@@ -126,7 +126,7 @@ export function registerChatRoutes(
   });
 
   app.post('/chat/messages', async (request) => {
-    const user = ctx.authenticate(request);
+    const { user } = ctx.caller(request);
     const body = _bodyObject(request.body);
     const message = _parseMessage(body.message);
     const clientKey = _parseClientKey(body.client_message_id);
@@ -164,7 +164,7 @@ export function registerChatRoutes(
   });
 
   app.delete('/chat/messages', async (request) => {
-    const user = ctx.authenticate(request);
+    const { user } = ctx.caller(request);
     const ids = _parseDialogueIds(_bodyObject(request.body).dialogue_ids);
     return { success: true, data: { deleted: await store.deleteDialogues(user.id, ids) } };
   });

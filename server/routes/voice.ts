@@ -77,7 +77,6 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): v
 
   app.post('/voice/tts', async (request) => {
     const startedAt = performance.now();
-    ctx.authenticate(request);
     const body = bodyOf(request.body);
     const text = textField(body.text).trim();
     if (text === '') throw new Refusal(400, '朗读内容不能为空', 'tts_text_empty');
@@ -108,7 +107,6 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): v
   });
 
   app.post('/voice/asr', async (request) => {
-    ctx.authenticate(request);
     const body = bodyOf(request.body);
     const encoded = typeof body.audio_base64 === 'string' ? body.audio_base64 : '';
     if (encoded === '') throw new Refusal(400, '录音内容为空，请重新录制', 'asr_audio_missing');
