@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { base64 } from '@scure/base';
 import { jpegFrameSize, maxAvatarSide } from './avatar_codec';
 import type { AvatarJob } from './avatar_worker';
+import { decodeStrictBase64 } from './base64';
 import { Refusal } from './context';
 import { WorkerPool, workerEntry } from './worker_pool';
 
@@ -26,12 +26,8 @@ export function decodeAvatarDataUrl(value: string): Uint8Array {
   if (!value.startsWith(avatarDataUrlPrefix)) throw badFormat();
   const encoded = value.slice(avatarDataUrlPrefix.length);
   if (encoded.length > maxAvatarBase64Length) throw tooLarge();
-  let bytes: Uint8Array;
-  try {
-    bytes = base64.decode(encoded);
-  } catch {
-    throw badFormat();
-  }
+  const bytes = decodeStrictBase64(encoded);
+  if (bytes === null) throw badFormat();
   if (bytes.length > maxAvatarBytes) throw tooLarge();
   const size = jpegFrameSize(bytes);
   if (!size || size.width === 0 || size.height === 0) throw badFormat();

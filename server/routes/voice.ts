@@ -1,14 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { decodeStrictBase64 } from '../base64';
 import { Refusal, type ServerContext } from '../context';
 import { ok } from '../core';
 import { createSpeechRecognizer, RecognitionFailure, type SpeechRecognizer } from '../voice/recognizer';
-import {
-  decodeStrictBase64,
-  isMp4Audio,
-  MAX_RECORDING_BASE64_LENGTH,
-  MAX_RECORDING_BYTES,
-} from '../voice/recording';
+import { isMp4Audio, MAX_RECORDING_BASE64_LENGTH, MAX_RECORDING_BYTES } from '../voice/recording';
 import { DEFAULT_VOICE_TYPE, VOICES } from '../voice/synthesis';
 import { SpeechSynthesisService } from '../voice/tts_service';
 import { SynthesisBusyError, SynthesisPool } from '../voice/worker_pool';
