@@ -38,7 +38,7 @@ export function decodeAvatarDataUrl(value: string): Uint8Array {
  * always the server's own baseline JPEG, never the uploaded bytes.
  */
 export class AvatarCodec {
-  private readonly _pool = new WorkerPool<Omit<AvatarJob, 'id'>, { readonly jpeg: Uint8Array }>(
+  private readonly _pool = new WorkerPool<AvatarJob, { readonly jpeg: Uint8Array }>(
     workerEntry(import.meta.url, 'avatar_worker'),
     {
       size: 1,
