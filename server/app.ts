@@ -23,9 +23,8 @@ import { htmlFilesUnder, registerSecurityHeaders } from './security_headers';
 import { bearerToken, hashToken } from './sessions';
 import type { ServerSettings } from './settings';
 import { ConsoleSmsSender, RecordingSmsSender, SmsCodes, type SmsSender } from './sms';
-import { openStorage } from './storage/open';
+import { openSqliteStorage, openStorage } from './storage/open';
 import type { Storage } from './storage/ports';
-import { SqliteStorage } from './storage/sqlite';
 import { registerTransport, transportOptions } from './transport';
 
 export const apiPrefix = '/api/app/v1';
@@ -152,14 +151,7 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   if (deps.storage === undefined && settings.databaseUrl !== null) {
     throw new Error('PostgreSQL storage is opened asynchronously: use createServer()');
   }
-  const storage =
-    deps.storage ??
-    new SqliteStorage({
-      path: settings.dbPath,
-      db: deps.db,
-      mediaDir: settings.mediaDir,
-      synchronous: settings.dbSynchronous,
-    });
+  const storage = deps.storage ?? openSqliteStorage(settings, deps.db);
   const now = deps.now ?? (() => new Date());
 
   const smsSender: SmsSender =
