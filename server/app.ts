@@ -233,15 +233,7 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     }
   });
 
-  // On shutdown, answers still in flight end their connection: a keep-alive socket (a proxy keeps
-  // many) would otherwise hold the server open after its last request.
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-
   app.addHook('onSend', async (request, reply) => {
-    if (closing) reply.header('connection', 'close');
     if (isApiPath(request.url.split('?')[0]!)) reply.header('cache-control', 'no-store');
   });
 
