@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { SessionStorage } from './storage/ports';
+import { withoutNul } from './text';
 
 export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 
@@ -24,9 +25,9 @@ export function hashToken(token: string): string {
 /** Device texts as stored: cut to their columns' lengths. */
 function deviceColumns(device: DeviceInfo): Required<DeviceInfo> {
   return {
-    platform: (device.platform ?? '').slice(0, 40),
-    client: (device.client ?? '').slice(0, 80),
-    app_version: (device.app_version ?? '').slice(0, 40),
+    platform: withoutNul(device.platform ?? '').slice(0, 40),
+    client: withoutNul(device.client ?? '').slice(0, 80),
+    app_version: withoutNul(device.app_version ?? '').slice(0, 40),
   };
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { ok, type CoreContext } from '../core';
+import { withoutNul } from '../text';
 
 const deleteRequestBody = {
   type: ['object', 'null'],
@@ -18,7 +19,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: CoreContext): v
       await ctx.storage.users.recordDeletionRequest(
         user.id,
         session.id,
-        request.body?.reason?.trim() ?? '',
+        withoutNul(request.body?.reason ?? '').trim(),
         now.getTime(),
       );
       return ok({ requested_at: now.toISOString() });

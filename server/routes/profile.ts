@@ -4,6 +4,7 @@ import { Refusal } from '../context';
 import { ok, optionalObjectBody, type CoreContext } from '../core';
 import { checkPhone, type CanonicalNumber } from '../phone';
 import type { CodeLabels } from '../sms';
+import { withoutNul } from '../text';
 import { userJson, type UserRow } from '../users';
 
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -70,11 +71,12 @@ const newCodeLabels: CodeLabels = {
 
 /** The checks of the profile editor, with its messages, in its order. */
 export function checkProfileFields(body: ProfileBody): ProfileBody {
+  const stored = (text: string | undefined) => (text === undefined ? undefined : withoutNul(text).trim());
   const fields: ProfileBody = {
-    nickname: body.nickname?.trim(),
-    email: body.email?.trim(),
-    gender: body.gender?.trim(),
-    bio: body.bio?.trim(),
+    nickname: stored(body.nickname),
+    email: stored(body.email),
+    gender: stored(body.gender),
+    bio: stored(body.bio),
   };
   if (fields.nickname !== undefined && fields.nickname.length > 30) {
     throw new Refusal(400, '昵称最多30个字', 'nickname_too_long');
