@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { encodeCursor } from '../server/chat/store';
 import { checkPhone } from '../server/phone';
-import { generateSeedDialogues } from '../server/seed';
+import { seedConversation } from '../server/seed';
 import { openSession } from '../server/sessions';
 import { openPostgresStorage } from '../server/storage/postgres';
 import type { Storage } from '../server/storage/ports';
@@ -142,18 +142,13 @@ interface Seeded {
 /** The same conversations on one engine: the measured reader among other users, and the senders. */
 async function seed(storage: Storage, page: (userId: number) => Promise<number[]>): Promise<Seeded> {
   const now = new Date('2030-01-01T08:00:00.000Z');
+  const conversation = async (phone: string, messages: number) =>
+    (await seedConversation(storage, { phone, messages, now })).userId;
+  for (let i = 0; i < OTHER_USERS / 2; i += 1) await conversation(`1390000010${i}`, OTHER_ENTRIES);
+  const reader = await conversation('13800138000', ENTRIES);
+  for (let i = OTHER_USERS / 2; i < OTHER_USERS; i += 1) await conversation(`1390000010${i}`, OTHER_ENTRIES);
   const user = async (phone: string) =>
     (await storage.users.findOrCreate(checkPhone('86', phone), now.getTime())).user.id;
-  for (let i = 0; i < OTHER_USERS / 2; i += 1) {
-    const id = await user(`1390000010${i}`);
-    await storage.chat.appendDialogues(id, generateSeedDialogues(OTHER_ENTRIES / 2, now));
-  }
-  const reader = await user('13800138000');
-  await storage.chat.appendDialogues(reader, generateSeedDialogues(ENTRIES / 2, now));
-  for (let i = OTHER_USERS / 2; i < OTHER_USERS; i += 1) {
-    const id = await user(`1390000010${i}`);
-    await storage.chat.appendDialogues(id, generateSeedDialogues(OTHER_ENTRIES / 2, now));
-  }
   const session = async (id: number) => (await openSession(storage.sessions, id, Date.now())).token;
   const senderTokens: string[] = [];
   for (let i = 0; i < POST_USERS; i += 1) {
