@@ -1,10 +1,13 @@
 // Helpers shared by the benchmarks: where figures are written, how the machine is described,
-// percentiles, the app built for a run, and the "run alone" check.
+// percentiles, the app built for a run, the real server in a process of its own and requests to it,
+// and the "run alone" check.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import { createServer } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const PERFORMANCE_DOC = join(ROOT, 'docs', 'performance.md');
@@ -31,6 +34,17 @@ export function percentile(values: readonly number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
+}
+
+/** xorshift32 in [0, 1), so every run makes the same choices. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) / 4294967296;
+  };
 }
 
 /** The budget column of a figure: "met (≤ 50 ms)" or "NOT met (≤ 50 ms)". */
@@ -70,6 +84,8 @@ export async function buildAppForBench(prefix: string): Promise<{ distDir: strin
     cpSync(given, distDir, { recursive: true });
     return { distDir, dispose: () => rmSync(distDir, { recursive: true, force: true }) };
   }
+  // Loaded here only: the load clients import this module too, and need no bundler.
+  const { build } = await import('vite');
   await build({ root: ROOT, logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
   return { distDir, dispose: () => rmSync(distDir, { recursive: true, force: true }) };
 }
@@ -77,4 +93,104 @@ export async function buildAppForBench(prefix: string): Promise<{ distDir: strin
 /** True when the module at `moduleUrl` is the script Node was started with. */
 export function isMainModule(moduleUrl: string): boolean {
   return Boolean(process.argv[1]) && resolve(process.argv[1]!) === fileURLToPath(moduleUrl);
+}
+
+/** A port nobody listens on right now, on 127.0.0.1. */
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  await new Promise<void>((done) => server.close(() => done()));
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  return address.port;
+}
+
+export interface BenchAnswer {
+  readonly status: number;
+  readonly text: string;
+}
+
+/** One request to 127.0.0.1 with a bearer token (and a JSON body, when given), read to its end. */
+export function sendRequest(
+  agent: http.Agent | undefined,
+  port: number,
+  method: string,
+  path: string,
+  token: string,
+  body: string | null = null,
+): Promise<BenchAnswer> {
+  return new Promise((done, fail) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method,
+        path,
+        agent,
+        headers: {
+          authorization: `Bearer ${token}`,
+          accept: 'application/json',
+          ...(body === null
+            ? {}
+            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
+        );
+        res.on('error', fail);
+      },
+    );
+    req.on('error', fail);
+    req.end(body ?? undefined);
+  });
+}
+
+export interface ServerProcess {
+  readonly port: number;
+  readonly process: ChildProcess;
+}
+
+/**
+ * The real server (server/main.ts) in a process of its own on 127.0.0.1 and a free port, its files
+ * under `dir`, once GET /health answers; `env` names its storage and anything else.
+ */
+export async function startServerProcess(env: Record<string, string>, dir: string): Promise<ServerProcess> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      ...env,
+      CHENGLAN_HOST: '127.0.0.1',
+      CHENGLAN_PORT: String(port),
+      CHENGLAN_MEDIA_DIR: join(dir, 'media'),
+      CHENGLAN_DIST_DIR: join(dir, 'no-dist'),
+      CHENGLAN_LOG_LEVEL: 'error',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    try {
+      if ((await sendRequest(undefined, port, 'GET', '/api/app/v1/health', '')).status === 200) {
+        return { port, process: child };
+      }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  child.kill('SIGTERM');
+  throw new Error('server did not start within 30 s');
+}
+
+/** Asks the server to shut down and waits until its process has exited. */
+export async function stopServerProcess(server: ChildProcess): Promise<void> {
+  server.kill('SIGTERM');
+  await new Promise<void>((done) => (server.exitCode !== null ? done() : server.once('exit', () => done())));
 }

@@ -2,6 +2,7 @@
 // is not what limits the figures). Closed loop: each of `concurrency` lanes sends its next request
 // as soon as the last one is answered, to the instances in turn, until the phase ends.
 import http from 'node:http';
+import { seededRandom, sendRequest, type BenchAnswer } from './common';
 
 export interface LoadCommand {
   readonly id: number;
@@ -36,57 +37,9 @@ const MESSAGES = [
   '晚安',
 ];
 
-function generator(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 4294967296;
-  };
-}
-
-function send(
-  agent: http.Agent,
-  port: number,
-  method: string,
-  path: string,
-  token: string,
-  body: string | null,
-): Promise<{ status: number; text: string }> {
-  return new Promise((done, fail) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path,
-        agent,
-        headers: {
-          authorization: `Bearer ${token}`,
-          accept: 'application/json',
-          ...(body === null
-            ? {}
-            : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) }),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          done({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }),
-        );
-        res.on('error', fail);
-      },
-    );
-    req.on('error', fail);
-    req.end(body ?? undefined);
-  });
-}
-
 async function run(command: LoadCommand): Promise<LoadResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: command.concurrency });
-  const random = generator(command.seed);
+  const random = seededRandom(command.seed);
   const latencies: number[] = [];
   let errors = 0;
   let firstError: string | null = null;
@@ -100,19 +53,19 @@ async function run(command: LoadCommand): Promise<LoadResult> {
       turn += 1;
       const n = sent++;
       const t0 = performance.now();
-      let request: Promise<{ status: number; text: string }>;
+      let request: Promise<BenchAnswer>;
       if (command.kind === 'get') {
         const path =
           n % 10 === 0
             ? `/api/app/v1/chat/messages?limit=${command.pageSize}`
             : `/api/app/v1/chat/messages?limit=${command.pageSize}&before_id=${command.cursors[Math.floor(random() * command.cursors.length)]}`;
-        request = send(agent, port, 'GET', path, command.tokens[0]!, null);
+        request = sendRequest(agent, port, 'GET', path, command.tokens[0]!);
       } else {
         const body = JSON.stringify({
           message: MESSAGES[n % MESSAGES.length],
           client_message_id: `${command.keyPrefix}-${n}`,
         });
-        request = send(
+        request = sendRequest(
           agent,
           port,
           'POST',

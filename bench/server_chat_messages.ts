@@ -5,10 +5,8 @@
 // servers side by side, one with synchronous=FULL (the default) and one with NORMAL, in interleaved
 // rounds. Run alone with `npx tsx bench/server_chat_messages.ts` (`--get` or `--post` for one part);
 // figures go to docs/performance.md.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, fsyncSync, mkdirSync, mkdtempSync, openSync, rmSync, writeSync } from 'node:fs';
 import http from 'node:http';
-import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeCursor } from '../server/chat/store';
@@ -23,8 +21,13 @@ import {
   isMainModule,
   loadAverage,
   percentile,
+  seededRandom,
+  sendRequest,
+  startServerProcess,
+  stopServerProcess,
   today,
   writePerformanceSection,
+  type ServerProcess,
 } from './common';
 
 const HEADING = '## Reference server: chat history';
@@ -70,99 +73,6 @@ export interface ServerChatMessagesResult {
   readonly withinBudget: boolean;
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  await new Promise<void>((done) => server.close(() => done()));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
-
-/** xorshift32, so every run asks for the same pages. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 4294967296;
-  };
-}
-
-interface Answer {
-  readonly status: number;
-  readonly body: string;
-}
-
-function request(agent: http.Agent, port: number, path: string, token: string): Promise<Answer> {
-  return new Promise((done, fail) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        agent,
-        headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
-        );
-        res.on('error', fail);
-      },
-    );
-    req.on('error', fail);
-    req.end();
-  });
-}
-
-function post(agent: http.Agent, port: number, path: string, token: string, body: string): Promise<Answer> {
-  return new Promise((done, fail) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        agent,
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${token}`,
-          accept: 'application/json',
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          done({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
-        );
-        res.on('error', fail);
-      },
-    );
-    req.on('error', fail);
-    req.end(body);
-  });
-}
-
-async function waitForHealth(agent: http.Agent, port: number, server: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`server exited with ${server.exitCode}`);
-    try {
-      if ((await request(agent, port, '/api/app/v1/health', '')).status === 200) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  throw new Error('server did not start within 30 s');
-}
-
 interface Drive {
   readonly latencies: number[];
   readonly errors: number;
@@ -200,10 +110,10 @@ async function drive(
         sent += 1;
         inFlight += 1;
         const t0 = performance.now();
-        request(agent, port, path(index), token).then(
+        sendRequest(agent, port, 'GET', path(index), token).then(
           (answer) => {
             latencies.push(performance.now() - t0);
-            if (answer.status !== 200 || !answer.body.includes(expected)) errors += 1;
+            if (answer.status !== 200 || !answer.text.includes(expected)) errors += 1;
             finish();
           },
           () => {
@@ -217,28 +127,6 @@ async function drive(
     tick();
   });
   return { latencies, errors, rate: total / ((performance.now() - started) / 1000), maxLag };
-}
-
-function spawnServer(dir: string, dbPath: string, port: number, extraEnv: Record<string, string> = {}) {
-  return spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      CHENGLAN_DB: dbPath,
-      CHENGLAN_HOST: '127.0.0.1',
-      CHENGLAN_PORT: String(port),
-      CHENGLAN_MEDIA_DIR: join(dir, 'media'),
-      CHENGLAN_DIST_DIR: join(dir, 'no-dist'),
-      CHENGLAN_LOG_LEVEL: 'error',
-      ...extraEnv,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-}
-
-async function stopServer(server: ChildProcess): Promise<void> {
-  server.kill('SIGTERM');
-  await new Promise<void>((done) => (server.exitCode !== null ? done() : server.once('exit', () => done())));
 }
 
 export async function runHistory(): Promise<ServerChatMessagesResult> {
@@ -264,7 +152,7 @@ export async function runHistory(): Promise<ServerChatMessagesResult> {
   // The query alone, in this process, for comparison with the figures over HTTP.
   const store = new SqliteChatStorage(db);
   const queryTimes: number[] = [];
-  const pickQuery = generator(7);
+  const pickQuery = seededRandom(7);
   for (let i = 0; i < 5_000; i += 1) {
     const before = seqs[Math.floor(pickQuery() * seqs.length)];
     const started = performance.now();
@@ -273,13 +161,13 @@ export async function runHistory(): Promise<ServerChatMessagesResult> {
   }
   db.close();
 
-  const port = await freePort();
-  const server = spawnServer(dir, dbPath, port);
   const agent = new http.Agent({ keepAlive: true, maxSockets: MAX_IN_FLIGHT });
+  let server: ServerProcess | null = null;
 
   try {
-    await waitForHealth(agent, port, server);
-    const pick = generator(42);
+    server = await startServerProcess({ CHENGLAN_DB: dbPath }, dir);
+    const { port } = server;
+    const pick = seededRandom(42);
     const path = (i: number) =>
       i % NEWEST_EVERY === 0
         ? `/api/app/v1/chat/messages?limit=${PAGE_SIZE}`
@@ -288,10 +176,10 @@ export async function runHistory(): Promise<ServerChatMessagesResult> {
     // Warm-up: connections, statement caches, JIT.
     let pageBytes = 0;
     for (let i = 0; i < WARMUP_REQUESTS; i += 1) {
-      const answer = await request(agent, port, path(i), token);
+      const answer = await sendRequest(agent, port, 'GET', path(i), token);
       if (answer.status !== 200)
-        throw new Error(`warm-up answered ${answer.status}: ${answer.body.slice(0, 200)}`);
-      pageBytes = Math.max(pageBytes, Buffer.byteLength(answer.body));
+        throw new Error(`warm-up answered ${answer.status}: ${answer.text.slice(0, 200)}`);
+      pageBytes = Math.max(pageBytes, Buffer.byteLength(answer.text));
     }
 
     const health = await drive(
@@ -328,7 +216,7 @@ export async function runHistory(): Promise<ServerChatMessagesResult> {
     return result;
   } finally {
     agent.destroy();
-    await stopServer(server);
+    if (server) await stopServerProcess(server.process);
     rmSync(dir, { recursive: true, force: true });
   }
 }
@@ -407,7 +295,7 @@ async function postBurst(agent: http.Agent, port: number, token: string, count: 
         });
         const t0 = performance.now();
         try {
-          const answer = await post(agent, port, '/api/app/v1/chat/messages', token, body);
+          const answer = await sendRequest(agent, port, 'POST', '/api/app/v1/chat/messages', token, body);
           if (answer.status !== 200) errors += 1;
         } catch {
           errors += 1;
@@ -429,10 +317,7 @@ export async function runPostDurability(): Promise<PostDurabilityResult> {
   mkdirSync(join(ROOT, 'data'), { recursive: true });
   const dir = mkdtempSync(join(ROOT, 'data', '.bench-post-'));
   const modes: SyncMode[] = ['NORMAL', 'FULL'];
-  const servers = new Map<
-    SyncMode,
-    { server: ChildProcess; port: number; token: string; agent: http.Agent }
-  >();
+  const servers = new Map<SyncMode, ServerProcess & { token: string; agent: http.Agent }>();
   try {
     for (const mode of modes) {
       const dbPath = join(dir, `${mode.toLowerCase()}.db`);
@@ -444,11 +329,9 @@ export async function runPostDurability(): Promise<PostDurabilityResult> {
       });
       const { token } = createSession(db, userId, Date.now());
       db.close();
-      const port = await freePort();
-      const server = spawnServer(dir, dbPath, port, { CHENGLAN_DB_SYNCHRONOUS: mode });
+      const server = await startServerProcess({ CHENGLAN_DB: dbPath, CHENGLAN_DB_SYNCHRONOUS: mode }, dir);
       const agent = new http.Agent({ keepAlive: true, maxSockets: POST_CONCURRENCY });
-      servers.set(mode, { server, port, token, agent });
-      await waitForHealth(agent, port, server);
+      servers.set(mode, { ...server, token, agent });
     }
     for (const mode of modes) {
       const { agent, port, token } = servers.get(mode)!;
@@ -495,9 +378,9 @@ export async function runPostDurability(): Promise<PostDurabilityResult> {
     recordPost(result);
     return result;
   } finally {
-    for (const { server, agent } of servers.values()) {
-      agent.destroy();
-      await stopServer(server);
+    for (const server of servers.values()) {
+      server.agent.destroy();
+      await stopServerProcess(server.process);
     }
     rmSync(dir, { recursive: true, force: true });
   }

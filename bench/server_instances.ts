@@ -6,17 +6,15 @@
 // Run alone with `npx tsx bench/server_instances.ts`; CHENGLAN_BENCH_DATABASE_URL names a PostgreSQL
 // to use instead of a throw-away cluster (the run works in a schema of its own and drops it after;
 // PostgreSQL's CPU then goes unmeasured). Figures go to docs/performance.md.
-import { fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { fork, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import http from 'node:http';
-import { createServer } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { encodeCursor } from '../server/chat/store';
 import { checkPhone } from '../server/phone';
-import { generateSeedDialogues } from '../server/seed';
+import { seedConversation } from '../server/seed';
 import { openSession } from '../server/sessions';
 import { openPostgresStorage } from '../server/storage/postgres';
 import type { Storage } from '../server/storage/ports';
@@ -29,8 +27,11 @@ import {
   isMainModule,
   loadAverage,
   percentile,
+  startServerProcess,
+  stopServerProcess,
   today,
   writePerformanceSection,
+  type ServerProcess,
 } from './common';
 
 const HEADING = '## Reference server: instances on PostgreSQL';
@@ -88,15 +89,6 @@ export interface ServerInstancesResult {
   readonly phases: Record<string, Record<Kind, Phase[]>>;
 }
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const address = server.address();
-  await new Promise<void>((done) => server.close(() => done()));
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  return address.port;
-}
-
 const clockTicks = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
 /** CPU seconds a process has used (user + system), from /proc. */
@@ -141,49 +133,6 @@ function postgresPids(cluster: ThrowawayCluster | null): number[] {
   return [main, ...children];
 }
 
-function request(port: number, path: string): Promise<number> {
-  return new Promise((done, fail) => {
-    const req = http.get({ host: '127.0.0.1', port, path }, (res) => {
-      res.resume();
-      res.on('end', () => done(res.statusCode ?? 0));
-    });
-    req.on('error', fail);
-  });
-}
-
-interface Instance {
-  readonly port: number;
-  readonly process: ChildProcess;
-}
-
-async function startInstance(env: Record<string, string>, dir: string): Promise<Instance> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      ...env,
-      CHENGLAN_HOST: '127.0.0.1',
-      CHENGLAN_PORT: String(port),
-      CHENGLAN_MEDIA_DIR: join(dir, 'media'),
-      CHENGLAN_DIST_DIR: join(dir, 'no-dist'),
-      CHENGLAN_LOG_LEVEL: 'error',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      if ((await request(port, '/api/app/v1/health')) === 200) return { port, process: child };
-    } catch {
-      // not listening yet
-    }
-    await new Promise((done) => setTimeout(done, 100));
-  }
-  throw new Error('server did not start within 30 s');
-}
-
 interface Seeded {
   readonly readerToken: string;
   readonly senderTokens: string[];
@@ -193,18 +142,13 @@ interface Seeded {
 /** The same conversations on one engine: the measured reader among other users, and the senders. */
 async function seed(storage: Storage, page: (userId: number) => Promise<number[]>): Promise<Seeded> {
   const now = new Date('2030-01-01T08:00:00.000Z');
+  const conversation = async (phone: string, messages: number) =>
+    (await seedConversation(storage, { phone, messages, now })).userId;
+  for (let i = 0; i < OTHER_USERS / 2; i += 1) await conversation(`1390000010${i}`, OTHER_ENTRIES);
+  const reader = await conversation('13800138000', ENTRIES);
+  for (let i = OTHER_USERS / 2; i < OTHER_USERS; i += 1) await conversation(`1390000010${i}`, OTHER_ENTRIES);
   const user = async (phone: string) =>
     (await storage.users.findOrCreate(checkPhone('86', phone), now.getTime())).user.id;
-  for (let i = 0; i < OTHER_USERS / 2; i += 1) {
-    const id = await user(`1390000010${i}`);
-    await storage.chat.appendDialogues(id, generateSeedDialogues(OTHER_ENTRIES / 2, now));
-  }
-  const reader = await user('13800138000');
-  await storage.chat.appendDialogues(reader, generateSeedDialogues(ENTRIES / 2, now));
-  for (let i = OTHER_USERS / 2; i < OTHER_USERS; i += 1) {
-    const id = await user(`1390000010${i}`);
-    await storage.chat.appendDialogues(id, generateSeedDialogues(OTHER_ENTRIES / 2, now));
-  }
   const session = async (id: number) => (await openSession(storage.sessions, id, Date.now())).token;
   const senderTokens: string[] = [];
   for (let i = 0; i < POST_USERS; i += 1) {
@@ -274,7 +218,7 @@ export async function run(): Promise<ServerInstancesResult> {
   const admin = new pg.Client(serverUrl);
   await admin.connect();
   await admin.query(`CREATE SCHEMA ${schema}`);
-  const instances: Instance[] = [];
+  const instances: ServerProcess[] = [];
   let clients: LoadClients | null = null;
 
   try {
@@ -303,14 +247,14 @@ export async function run(): Promise<ServerInstancesResult> {
       `VACUUM ANALYZE ${schema}.chat_messages, ${schema}.chat_dialogues, ${schema}.users, ${schema}.sessions`,
     );
 
-    const sqliteInstance = await startInstance({ CHENGLAN_DB: sqlitePath }, dir);
+    const sqliteInstance = await startServerProcess({ CHENGLAN_DB: sqlitePath }, dir);
     const pgEnv = {
       CHENGLAN_DATABASE_URL: databaseUrl,
       CHENGLAN_DATABASE_POOL_SIZE: String(POOL_SIZE),
       CHENGLAN_DB: join(dir, 'unused.db'),
       CHENGLAN_SECRET: randomBytes(32).toString('hex'),
     };
-    const pgInstances = await Promise.all(Array.from({ length: 4 }, () => startInstance(pgEnv, dir)));
+    const pgInstances = await Promise.all(Array.from({ length: 4 }, () => startServerProcess(pgEnv, dir)));
     instances.push(sqliteInstance, ...pgInstances);
     clients = new LoadClients(CLIENTS);
 
@@ -397,15 +341,7 @@ export async function run(): Promise<ServerInstancesResult> {
     return result;
   } finally {
     clients?.close();
-    for (const instance of instances) instance.process.kill('SIGTERM');
-    await Promise.all(
-      instances.map(
-        (instance) =>
-          new Promise<void>((done) =>
-            instance.process.exitCode !== null ? done() : instance.process.once('exit', () => done()),
-          ),
-      ),
-    );
+    await Promise.all(instances.map((instance) => stopServerProcess(instance.process)));
     await admin.query(`DROP SCHEMA ${schema} CASCADE`).catch(() => {});
     await admin.end();
     cluster?.stop();

@@ -11,7 +11,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyHttpOptions,
 } from 'fastify';
-import { Refusal, type AuthedUser } from './context';
+import { Refusal, type Caller } from './context';
 import type { CoreContext } from './core';
 import { registerAvatarMedia } from './media';
 import { registerPages } from './pages';
@@ -23,9 +23,8 @@ import { htmlFilesUnder, registerSecurityHeaders } from './security_headers';
 import { bearerToken, hashToken } from './sessions';
 import type { ServerSettings } from './settings';
 import { ConsoleSmsSender, RecordingSmsSender, SmsCodes, type SmsSender } from './sms';
-import { openStorage } from './storage/open';
+import { openSqliteStorage, openStorage } from './storage/open';
 import type { Storage } from './storage/ports';
-import { SqliteStorage } from './storage/sqlite';
 import { registerTransport, transportOptions } from './transport';
 
 export const apiPrefix = '/api/app/v1';
@@ -152,14 +151,7 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   if (deps.storage === undefined && settings.databaseUrl !== null) {
     throw new Error('PostgreSQL storage is opened asynchronously: use createServer()');
   }
-  const storage =
-    deps.storage ??
-    new SqliteStorage({
-      path: settings.dbPath,
-      db: deps.db,
-      mediaDir: settings.mediaDir,
-      synchronous: settings.dbSynchronous,
-    });
+  const storage = deps.storage ?? openSqliteStorage(settings, deps.db);
   const now = deps.now ?? (() => new Date());
 
   const smsSender: SmsSender =
@@ -177,11 +169,13 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
 
   // The session is looked up once per request, when it arrives (see registerRequestGuards); the
   // handlers then read it without waiting.
-  const callers = new WeakMap<FastifyRequest, ReturnType<CoreContext['caller']>>();
-  const caller = (request: FastifyRequest) => {
-    const known = callers.get(request);
-    if (!known) throw unauthorized();
-    return known;
+  const callers = new WeakMap<FastifyRequest, Caller>();
+  const signedIn = async (request: FastifyRequest): Promise<void> => {
+    const token = bearerToken(request.headers.authorization);
+    if (token === null) throw unauthorized();
+    const found = await storage.sessions.findLive(hashToken(token), now().getTime());
+    if (!found) throw unauthorized();
+    callers.set(request, found);
   };
 
   const ctx: CoreContext = {
@@ -189,18 +183,10 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     settings,
     now,
     sms,
-    caller,
-    signedIn: async (request) => {
-      if (callers.has(request)) return;
-      const token = bearerToken(request.headers.authorization);
-      if (token === null) throw unauthorized();
-      const found = await storage.sessions.findLive(hashToken(token), now().getTime());
-      if (!found) throw unauthorized();
-      callers.set(request, found);
-    },
-    authenticate(request: FastifyRequest): AuthedUser {
-      const { user } = caller(request);
-      return { id: user.id, phone: user.phone, countryCode: user.country_code };
+    caller(request) {
+      const known = callers.get(request);
+      if (!known) throw unauthorized();
+      return known;
     },
   };
 
@@ -247,15 +233,7 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     }
   });
 
-  // On shutdown, answers still in flight end their connection: a keep-alive socket (a proxy keeps
-  // many) would otherwise hold the server open after its last request.
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-  });
-
   app.addHook('onSend', async (request, reply) => {
-    if (closing) reply.header('connection', 'close');
     if (isApiPath(request.url.split('?')[0]!)) reply.header('cache-control', 'no-store');
   });
 
@@ -263,7 +241,7 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     async (api) => {
       // Within the API's scope only: the app's files come compressed from the build.
       await api.register(fastifyCompress, { threshold: compressFromBytes, encodings: ['br', 'gzip'] });
-      registerRequestGuards(api, { prefix: apiPrefix, signedIn: ctx.signedIn });
+      registerRequestGuards(api, { prefix: apiPrefix, signedIn });
       for (const register of routeModules) await register(api, ctx);
     },
     { prefix: apiPrefix },

@@ -1,17 +1,15 @@
-import { randomBytes } from 'node:crypto';
 import { rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { base64 } from '@scure/base';
 import { jpegFrameSize, maxAvatarSide } from './avatar_codec';
 import type { AvatarJob } from './avatar_worker';
+import { decodeStrictBase64 } from './base64';
 import { Refusal } from './context';
+import { avatarNamePattern, newAvatarName } from './storage/ports';
 import { WorkerPool, workerEntry } from './worker_pool';
 
 export const avatarDataUrlPrefix = 'data:image/jpeg;base64,';
 export const maxAvatarBytes = 512 * 1024;
 const maxAvatarBase64Length = Math.ceil(maxAvatarBytes / 3) * 4;
-/** Names this server gives avatar files; nothing else in the folder is ever deleted. */
-const avatarFilePattern = /^[0-9a-f]{32}\.jpg$/;
 
 const badFormat = () => new Refusal(400, '头像格式不正确', 'invalid_avatar');
 const tooLarge = () => new Refusal(400, '头像图片不能超过512KB', 'avatar_too_large');
@@ -26,12 +24,8 @@ export function decodeAvatarDataUrl(value: string): Uint8Array {
   if (!value.startsWith(avatarDataUrlPrefix)) throw badFormat();
   const encoded = value.slice(avatarDataUrlPrefix.length);
   if (encoded.length > maxAvatarBase64Length) throw tooLarge();
-  let bytes: Uint8Array;
-  try {
-    bytes = base64.decode(encoded);
-  } catch {
-    throw badFormat();
-  }
+  const bytes = decodeStrictBase64(encoded);
+  if (bytes === null) throw badFormat();
   if (bytes.length > maxAvatarBytes) throw tooLarge();
   const size = jpegFrameSize(bytes);
   if (!size || size.width === 0 || size.height === 0) throw badFormat();
@@ -44,7 +38,7 @@ export function decodeAvatarDataUrl(value: string): Uint8Array {
  * always the server's own baseline JPEG, never the uploaded bytes.
  */
 export class AvatarCodec {
-  private readonly _pool = new WorkerPool<Omit<AvatarJob, 'id'>, { readonly jpeg: Uint8Array }>(
+  private readonly _pool = new WorkerPool<AvatarJob, { readonly jpeg: Uint8Array }>(
     workerEntry(import.meta.url, 'avatar_worker'),
     {
       size: 1,
@@ -74,7 +68,7 @@ export class AvatarCodec {
 
 /** Writes the file under a fresh random name (whole or not at all) and answers that name. */
 export async function storeAvatarFile(dir: string, bytes: Uint8Array): Promise<string> {
-  const name = `${randomBytes(16).toString('hex')}.jpg`;
+  const name = newAvatarName();
   const partial = join(dir, `.${name}.part`);
   await writeFile(partial, bytes);
   try {
@@ -88,6 +82,6 @@ export async function storeAvatarFile(dir: string, bytes: Uint8Array): Promise<s
 
 /** Removes a file this server stored; missing files and foreign names are left alone. */
 export async function deleteAvatarFile(dir: string, name: string | null): Promise<void> {
-  if (!name || !avatarFilePattern.test(name)) return;
+  if (!name || !avatarNamePattern.test(name)) return;
   await unlink(join(dir, name)).catch(() => {});
 }

@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
+import type { SessionRow } from './sessions';
 import type { ServerSettings } from './settings';
 import type { Storage } from './storage/ports';
+import type { UserRow } from './users';
 
 /** A refused request: answered as {"success": false, "message", "code"} with the given status. */
 export class Refusal extends Error {
@@ -16,10 +18,10 @@ export class Refusal extends Error {
   }
 }
 
-export interface AuthedUser {
-  readonly id: number;
-  readonly phone: string;
-  readonly countryCode: string;
+/** The signed-in caller of a private route. */
+export interface Caller {
+  readonly session: SessionRow;
+  readonly user: UserRow;
 }
 
 /** What every route module gets from the server core. */
@@ -27,7 +29,10 @@ export interface ServerContext {
   /** Every stored thing (accounts, chat, avatars), on the configured engine. */
   readonly storage: Storage;
   readonly settings: ServerSettings;
-  /** The signed-in caller, or a 401 Refusal thrown. */
-  authenticate(request: FastifyRequest): AuthedUser;
+  /**
+   * The caller of a private route, found when the request arrived (see registerRequestGuards); a
+   * 401 Refusal thrown for a request that has none.
+   */
+  caller(request: FastifyRequest): Caller;
   now(): Date;
 }

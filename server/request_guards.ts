@@ -41,14 +41,15 @@ function isPublic(method: string, path: string): boolean {
 export interface GuardOptions {
   /** The API's prefix, stripped from route paths. */
   readonly prefix: string;
-  /** Fails with a 401 Refusal unless the request carries a live token. */
+  /** Fails with a 401 Refusal unless the request carries a live token; keeps its caller for the handler. */
   readonly signedIn: (request: FastifyRequest) => Promise<void>;
 }
 
 /**
  * Registered in the API's scope before its routes: each route gets its body limit, and every
  * private route checks the token when the request arrives, before its body is read or parsed,
- * so an anonymous request is 401 whatever it carries.
+ * so an anonymous request is 401 whatever it carries. This is the one check: the routes declare
+ * none of their own, and a route not listed in publicRoutes is private.
  */
 export function registerRequestGuards(api: FastifyInstance, options: GuardOptions): void {
   const below = (url: string) => (url.startsWith(options.prefix) ? url.slice(options.prefix.length) : url);

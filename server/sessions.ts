@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { SessionStorage } from './storage/ports';
+import { withoutNul } from './text';
 
 export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 
@@ -24,21 +25,25 @@ export function hashToken(token: string): string {
 /** Device texts as stored: cut to their columns' lengths. */
 function deviceColumns(device: DeviceInfo): Required<DeviceInfo> {
   return {
-    platform: (device.platform ?? '').slice(0, 40),
-    client: (device.client ?? '').slice(0, 80),
-    app_version: (device.app_version ?? '').slice(0, 40),
+    platform: withoutNul(device.platform ?? '').slice(0, 40),
+    client: withoutNul(device.client ?? '').slice(0, 80),
+    app_version: withoutNul(device.app_version ?? '').slice(0, 40),
   };
 }
 
-/** Signs the user in: a new bearer token (32 random bytes, base64url), stored only as its digest. */
+/** A new bearer token (32 random bytes, base64url) and when its session ends. */
+function newSession(now: number): { token: string; expiresAt: number } {
+  return { token: randomBytes(32).toString('base64url'), expiresAt: now + sessionLifetimeMs };
+}
+
+/** Signs the user in: a new bearer token, stored only as its digest. */
 export async function openSession(
   sessions: SessionStorage,
   userId: number,
   now: number,
   device: DeviceInfo = {},
 ): Promise<{ token: string; expiresAt: number }> {
-  const token = randomBytes(32).toString('base64url');
-  const expiresAt = now + sessionLifetimeMs;
+  const { token, expiresAt } = newSession(now);
   await sessions.create(userId, hashToken(token), now, expiresAt, deviceColumns(device));
   return { token, expiresAt };
 }
@@ -50,27 +55,12 @@ export function createSession(
   now: number,
   device: DeviceInfo = {},
 ): { token: string; expiresAt: number } {
-  const token = randomBytes(32).toString('base64url');
-  const expiresAt = now + sessionLifetimeMs;
+  const { token, expiresAt } = newSession(now);
   db.prepare(
     `INSERT INTO sessions (user_id, token_hash, created_at, expires_at, platform, client, app_version)
      VALUES (?, ?, ?, ?, ?, ?, ?)`,
   ).run(userId, hashToken(token), now, expiresAt, ...Object.values(deviceColumns(device)));
   return { token, expiresAt };
-}
-
-/** The live session of a token: known, not revoked, not expired. */
-export function findLiveSession(db: Database.Database, token: string, now: number): SessionRow | undefined {
-  return db
-    .prepare(
-      `SELECT id, user_id, expires_at FROM sessions
-       WHERE token_hash = ? AND revoked_at IS NULL AND expires_at > ?`,
-    )
-    .get(hashToken(token), now) as SessionRow | undefined;
-}
-
-export function revokeSession(db: Database.Database, sessionId: number, now: number): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, sessionId);
 }
 
 /** Ends every live session of the user but the one given (the one that asked). */

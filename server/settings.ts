@@ -42,9 +42,12 @@ export const defaultSmsLimits: SmsLimitSettings = {
 export interface ServerSettings {
   readonly host: string;
   readonly port: number;
-  /** SQLite file, or ":memory:". With PostgreSQL it holds the accounts until they move there too. */
+  /**
+   * SQLite file, or ":memory:". With PostgreSQL only its folder is used: the generated secret is
+   * kept there when CHENGLAN_SECRET is unset.
+   */
   readonly dbPath: string;
-  /** postgres:// address: chat and avatars live in PostgreSQL, shared by every instance; null for SQLite only. */
+  /** postgres:// address: all data lives in PostgreSQL, shared by every instance; null for SQLite. */
   readonly databaseUrl: string | null;
   /** PostgreSQL connections per instance. */
   readonly databasePoolSize: number;

@@ -177,7 +177,7 @@ function capConnectionsPerAddress(app: FastifyInstance, cap: number): void {
   });
 }
 
-/** The hooks of the transport: long addresses, requests during shutdown, bodies left unread. */
+/** The hooks of the transport: long addresses, requests and answers during shutdown, bodies left unread. */
 export function registerTransport(app: FastifyInstance, settings: TransportSettings): void {
   capConnectionsPerAddress(app, settings.maxConnectionsPerAddress);
 
@@ -191,9 +191,11 @@ export function registerTransport(app: FastifyInstance, settings: TransportSetti
     if (closing) throw new Refusal(503, '澄岚服务器正在重启，请稍后再试', 'shutting_down');
   });
 
-  // An answer given before the body was read (401, 413, 404) closes the connection, so Node does not
-  // read and throw away a body nobody wants just to keep the socket.
   app.addHook('onSend', async (request, reply) => {
-    if (!request.raw.complete) reply.header('connection', 'close');
+    // An answer given before the body was read (401, 413, 404) closes the connection, so Node does
+    // not read and throw away a body nobody wants just to keep the socket. On shutdown, answers
+    // still in flight end theirs too: a keep-alive socket (a proxy keeps many) would otherwise hold
+    // the server open after its last request.
+    if (closing || !request.raw.complete) reply.header('connection', 'close');
   });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { Refusal, type ServerContext } from '../context';
+import { Refusal } from '../context';
 import { ok, optionalObjectBody, type CoreContext } from '../core';
 import { checkPhone } from '../phone';
 import { openSession } from '../sessions';
@@ -46,9 +46,7 @@ interface LoginBody {
   device?: { platform?: string; client?: string; app_version?: string };
 }
 
-export function registerAuthRoutes(app: FastifyInstance, shared: ServerContext): void {
-  const ctx = shared as CoreContext;
-
+export function registerAuthRoutes(app: FastifyInstance, ctx: CoreContext): void {
   app.post<{ Body: SendBody }>('/auth/sms/send', { schema: { body: sendBody } }, async (request) => {
     const scene = (request.body.scene ?? 'login').trim();
     if (scene !== 'login') throw new Refusal(400, '不支持的验证码用途', 'invalid_scene');
@@ -74,18 +72,14 @@ export function registerAuthRoutes(app: FastifyInstance, shared: ServerContext):
     });
   });
 
-  app.get('/auth/me', { onRequest: ctx.signedIn }, async (request) => {
+  app.get('/auth/me', async (request) => {
     const { session, user } = ctx.caller(request);
     return ok({ user: userJson(user), expires_at: new Date(session.expires_at).toISOString() });
   });
 
-  app.post(
-    '/auth/logout',
-    { onRequest: ctx.signedIn, schema: { body: optionalObjectBody } },
-    async (request) => {
-      const { session } = ctx.caller(request);
-      await ctx.storage.sessions.revoke(session.id, ctx.now().getTime());
-      return ok();
-    },
-  );
+  app.post('/auth/logout', { schema: { body: optionalObjectBody } }, async (request) => {
+    const { session } = ctx.caller(request);
+    await ctx.storage.sessions.revoke(session.id, ctx.now().getTime());
+    return ok();
+  });
 }

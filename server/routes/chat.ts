@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Refusal, type ServerContext } from '../context';
 import { createReplyProvider, REPLY_HISTORY_TURNS, type ReplyProvider } from '../chat/reply_provider';
 import { decodeCursor, encodeCursor, entryToJson, type StoredDialogue } from '../chat/store';
+import { withoutNul } from '../text';
 
 export const DEFAULT_PAGE_SIZE = 40;
 export const MAX_PAGE_SIZE = 100;
@@ -41,16 +42,11 @@ function _bodyObject(body: unknown): Record<string, unknown> {
   return body as Record<string, unknown>;
 }
 
-/** PostgreSQL text cannot hold U+0000 and no message means one, so both engines drop it. */
-function _withoutNul(text: string): string {
-  return text.includes('\u0000') ? text.replaceAll('\u0000', '') : text;
-}
-
 function _parseMessage(value: unknown): string {
   if (value !== undefined && value !== null && typeof value !== 'string') {
     throw new Refusal(400, '消息格式不正确', 'invalid_message');
   }
-  const message = _withoutNul(value ?? '').trim();
+  const message = withoutNul(value ?? '').trim();
   if (message === '') throw new Refusal(400, '消息内容不能为空', 'empty_message');
   if (message.length > MAX_MESSAGE_LENGTH) {
     throw new Refusal(400, `消息不能超过 ${MAX_MESSAGE_LENGTH} 个字`, 'message_too_long');
@@ -111,7 +107,7 @@ export function registerChatRoutes(
   const provider = options.replyProvider ?? createReplyProvider(ctx.settings);
 
   app.get('/chat/messages', async (request, reply) => {
-    const user = ctx.authenticate(request);
+    const { user } = ctx.caller(request);
     const query = (request.query ?? {}) as Record<string, unknown>;
     const limit = _parseLimit(query.limit);
     const beforeSeq = _parseCursor(query.before_id);
@@ -126,7 +122,7 @@ export function registerChatRoutes(
   });
 
   app.post('/chat/messages', async (request) => {
-    const user = ctx.authenticate(request);
+    const { user } = ctx.caller(request);
     const body = _bodyObject(request.body);
     const message = _parseMessage(body.message);
     const clientKey = _parseClientKey(body.client_message_id);
@@ -141,7 +137,7 @@ export function registerChatRoutes(
     const history = await store.recentTurns(user.id, REPLY_HISTORY_TURNS);
     let reply: string;
     try {
-      reply = _withoutNul(await provider.reply(history, message)).trim();
+      reply = withoutNul(await provider.reply(history, message)).trim();
     } catch (error) {
       request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'no reply');
       throw new Refusal(502, NO_REPLY_MESSAGE, 'reply_unavailable');
@@ -164,7 +160,7 @@ export function registerChatRoutes(
   });
 
   app.delete('/chat/messages', async (request) => {
-    const user = ctx.authenticate(request);
+    const { user } = ctx.caller(request);
     const ids = _parseDialogueIds(_bodyObject(request.body).dialogue_ids);
     return { success: true, data: { deleted: await store.deleteDialogues(user.id, ids) } };
   });

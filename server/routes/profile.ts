@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { AvatarCodec, decodeAvatarDataUrl } from '../avatars';
-import { Refusal, type ServerContext } from '../context';
+import { Refusal } from '../context';
 import { ok, optionalObjectBody, type CoreContext } from '../core';
 import { checkPhone, type CanonicalNumber } from '../phone';
 import type { CodeLabels } from '../sms';
+import { withoutNul } from '../text';
 import { userJson, type UserRow } from '../users';
 
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -70,11 +71,12 @@ const newCodeLabels: CodeLabels = {
 
 /** The checks of the profile editor, with its messages, in its order. */
 export function checkProfileFields(body: ProfileBody): ProfileBody {
+  const stored = (text: string | undefined) => (text === undefined ? undefined : withoutNul(text).trim());
   const fields: ProfileBody = {
-    nickname: body.nickname?.trim(),
-    email: body.email?.trim(),
-    gender: body.gender?.trim(),
-    bio: body.bio?.trim(),
+    nickname: stored(body.nickname),
+    email: stored(body.email),
+    gender: stored(body.gender),
+    bio: stored(body.bio),
   };
   if (fields.nickname !== undefined && fields.nickname.length > 30) {
     throw new Refusal(400, '昵称最多30个字', 'nickname_too_long');
@@ -107,33 +109,28 @@ function currentNumber(user: UserRow): CanonicalNumber {
   return { countryCode: user.country_code, phone: user.phone, e164: user.phone_e164 };
 }
 
-export function registerProfileRoutes(app: FastifyInstance, shared: ServerContext): void {
-  const ctx = shared as CoreContext;
+export function registerProfileRoutes(app: FastifyInstance, ctx: CoreContext): void {
   const reload = async (id: number) => userJson((await ctx.storage.users.findById(id))!);
   const codec = new AvatarCodec();
   app.addHook('onClose', async () => {
     await codec.close();
   });
 
-  app.get('/profile', { onRequest: ctx.signedIn }, async (request) => {
+  app.get('/profile', async (request) => {
     const { user } = ctx.caller(request);
     return ok({ user: userJson(user) });
   });
 
-  app.patch<{ Body: ProfileBody }>(
-    '/profile',
-    { onRequest: ctx.signedIn, schema: { body: profileBody } },
-    async (request) => {
-      const { user } = ctx.caller(request);
-      const fields = checkProfileFields(request.body);
-      await ctx.storage.users.updateProfile(user.id, fields, ctx.now().getTime());
-      return ok({ user: await reload(user.id) });
-    },
-  );
+  app.patch<{ Body: ProfileBody }>('/profile', { schema: { body: profileBody } }, async (request) => {
+    const { user } = ctx.caller(request);
+    const fields = checkProfileFields(request.body);
+    await ctx.storage.users.updateProfile(user.id, fields, ctx.now().getTime());
+    return ok({ user: await reload(user.id) });
+  });
 
   app.post<{ Body: { avatar?: string; reset_avatar?: boolean } }>(
     '/profile/avatar',
-    { onRequest: ctx.signedIn, schema: { body: avatarBody } },
+    { schema: { body: avatarBody } },
     async (request) => {
       const { user } = ctx.caller(request);
       let next: string | null = null;
@@ -154,19 +151,15 @@ export function registerProfileRoutes(app: FastifyInstance, shared: ServerContex
     },
   );
 
-  app.post(
-    '/profile/phone/send-old-code',
-    { onRequest: ctx.signedIn, schema: { body: optionalObjectBody } },
-    async (request) => {
-      const { user } = ctx.caller(request);
-      await ctx.sms.issue(currentNumber(user), 'change_phone_old', request.ip);
-      return ok({ expires_in: 300, resend_after: ctx.settings.smsResendSeconds });
-    },
-  );
+  app.post('/profile/phone/send-old-code', { schema: { body: optionalObjectBody } }, async (request) => {
+    const { user } = ctx.caller(request);
+    await ctx.sms.issue(currentNumber(user), 'change_phone_old', request.ip);
+    return ok({ expires_in: 300, resend_after: ctx.settings.smsResendSeconds });
+  });
 
   app.post<{ Body: { country_code: string; phone: string } }>(
     '/profile/phone/send-new-code',
-    { onRequest: ctx.signedIn, schema: { body: newCodeBody } },
+    { schema: { body: newCodeBody } },
     async (request) => {
       const { user } = ctx.caller(request);
       const number = checkPhone(request.body.country_code, request.body.phone);
@@ -180,7 +173,7 @@ export function registerProfileRoutes(app: FastifyInstance, shared: ServerContex
 
   app.post<{ Body: { country_code: string; new_phone: string; old_code: string; new_code: string } }>(
     '/profile/phone/change',
-    { onRequest: ctx.signedIn, schema: { body: changeBody } },
+    { schema: { body: changeBody } },
     async (request) => {
       const { user, session } = ctx.caller(request);
       const number = checkPhone(request.body.country_code, request.body.new_phone);

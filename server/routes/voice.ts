@@ -1,14 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { decodeStrictBase64 } from '../base64';
 import { Refusal, type ServerContext } from '../context';
 import { ok } from '../core';
 import { createSpeechRecognizer, RecognitionFailure, type SpeechRecognizer } from '../voice/recognizer';
-import {
-  decodeStrictBase64,
-  isMp4Audio,
-  MAX_RECORDING_BASE64_LENGTH,
-  MAX_RECORDING_BYTES,
-} from '../voice/recording';
+import { isMp4Audio, MAX_RECORDING_BASE64_LENGTH, MAX_RECORDING_BYTES } from '../voice/recording';
 import { DEFAULT_VOICE_TYPE, VOICES } from '../voice/synthesis';
 import { SpeechSynthesisService } from '../voice/tts_service';
 import { SynthesisBusyError, SynthesisPool } from '../voice/worker_pool';
@@ -77,7 +73,6 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): v
 
   app.post('/voice/tts', async (request) => {
     const startedAt = performance.now();
-    ctx.authenticate(request);
     const body = bodyOf(request.body);
     const text = textField(body.text).trim();
     if (text === '') throw new Refusal(400, '朗读内容不能为空', 'tts_text_empty');
@@ -108,7 +103,6 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): v
   });
 
   app.post('/voice/asr', async (request) => {
-    ctx.authenticate(request);
     const body = bodyOf(request.body);
     const encoded = typeof body.audio_base64 === 'string' ? body.audio_base64 : '';
     if (encoded === '') throw new Refusal(400, '录音内容为空，请重新录制', 'asr_audio_missing');

@@ -22,9 +22,14 @@ export async function openStorage(
       onError: options.onError,
     });
   }
+  return openSqliteStorage(settings, options.db);
+}
+
+/** The SQLite file of CHENGLAN_DB (or `db`, which the caller keeps), avatars under CHENGLAN_MEDIA_DIR. */
+export function openSqliteStorage(settings: ServerSettings, db?: Database.Database): SqliteStorage {
   return new SqliteStorage({
     path: settings.dbPath,
-    db: options.db,
+    db,
     mediaDir: settings.mediaDir,
     synchronous: settings.dbSynchronous,
   });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { ChatTurn } from '../chat/reply_provider';
 import type { NewDialogue, StoredDialogue, StoredPage, StoredPageJson } from '../chat/store';
 import type { LimitRule, TakenSlot } from '../limits';
@@ -38,6 +39,11 @@ export interface ChatStorage {
 
 /** Names this server gives avatars; nothing else is ever read or deleted. */
 export const avatarNamePattern = /^[0-9a-f]{32}\.jpg$/;
+
+/** A fresh avatar name: 16 random bytes in hex, ".jpg". */
+export function newAvatarName(): string {
+  return `${randomBytes(16).toString('hex')}.jpg`;
+}
 
 export interface StoredAvatar {
   readonly bytes: Buffer;
@@ -104,6 +110,9 @@ export interface SessionStorage {
   findLive(tokenHash: string, now: number): Promise<{ session: SessionRow; user: UserRow } | null>;
   revoke(sessionId: number, now: number): Promise<void>;
 }
+
+/** Codes older than this are dropped by `SmsCodeStorage.prune`. */
+export const codeRetentionMs = 24 * 60 * 60 * 1000;
 
 /** The newest unused code of a number and scene. */
 export interface StoredCode {

@@ -1,8 +1,14 @@
-import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { Migration } from '../db';
 import { redactUrl } from '../settings';
-import { avatarNamePattern, withTimeout, type AvatarStorage, type Storage, type StoredAvatar } from './ports';
+import {
+  avatarNamePattern,
+  newAvatarName,
+  withTimeout,
+  type AvatarStorage,
+  type Storage,
+  type StoredAvatar,
+} from './ports';
 import {
   PostgresLimitStorage,
   PostgresSessionStorage,
@@ -76,7 +82,7 @@ export class PostgresAvatarStorage implements AvatarStorage {
   constructor(private readonly _pool: pg.Pool) {}
 
   async put(bytes: Uint8Array): Promise<string> {
-    const name = `${randomBytes(16).toString('hex')}.jpg`;
+    const name = newAvatarName();
     await this._pool.query('INSERT INTO media_avatars (name, bytes, created_ms) VALUES ($1, $2, $3)', [
       name,
       Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),

@@ -5,45 +5,29 @@ import type { CanonicalNumber } from '../phone';
 import type { DeviceInfo, SessionRow } from '../sessions';
 import type { SmsScene } from '../sms';
 import type { UserRow } from '../users';
-import type {
-  CodeIssue,
-  IssueOutcome,
-  LimitStorage,
-  NumberChange,
-  ProfileFields,
-  SessionStorage,
-  SmsCodeStorage,
-  StoredCode,
-  UserStorage,
+import {
+  codeRetentionMs,
+  type CodeIssue,
+  type IssueOutcome,
+  type LimitStorage,
+  type NumberChange,
+  type ProfileFields,
+  type SessionStorage,
+  type SmsCodeStorage,
+  type StoredCode,
+  type UserStorage,
 } from './ports';
-import { inTransaction } from './postgres_chat';
+import { decide, inTransaction } from './postgres_transaction';
+import { toLiveSession, type LiveSessionRow } from './rows';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
 const UNIQUE_VIOLATION = '23505';
 
 type Queryable = pg.Pool | pg.PoolClient;
 
-/** Runs `work` in a transaction that commits only when it says so; any other ending rolls it back. */
-async function decide<T>(
-  pool: pg.Pool,
-  work: (client: pg.PoolClient) => Promise<{ readonly commit: boolean; readonly value: T }>,
-): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const { commit, value } = await work(client);
-    await client.query(commit ? 'COMMIT' : 'ROLLBACK');
-    return value;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
-}
-
 const userColumns = `id, country_code, phone, phone_e164, nickname, email, gender, bio, avatar_file, role,
   created_at, updated_at`;
+/** The same columns of `users u` in a join. */
+const joinedUserColumns = userColumns.replace(/\w+/g, 'u.$&');
 
 // Counts one event in the rule's window, opening a new window when the last one closed; answers no
 // row when the window is full. One statement, so concurrent takers (on any instance) queue on the
@@ -207,19 +191,16 @@ export class PostgresSessionStorage implements SessionStorage {
 
   async findLive(tokenHash: string, now: number): Promise<{ session: SessionRow; user: UserRow } | null> {
     // Every signed-in request asks this: one statement, the session with its account.
-    const { rows } = await this._pool.query<UserRow & { session_id: number; session_expires_at: number }>({
+    const { rows } = await this._pool.query<LiveSessionRow>({
       name: 'session_live',
       text: `SELECT s.id AS session_id, s.expires_at AS session_expires_at,
-               u.id, u.country_code, u.phone, u.phone_e164, u.nickname, u.email, u.gender, u.bio,
-               u.avatar_file, u.role, u.created_at, u.updated_at
+               ${joinedUserColumns}
              FROM sessions s JOIN users u ON u.id = s.user_id
              WHERE s.token_hash = $1 AND s.revoked_at IS NULL AND s.expires_at > $2`,
       values: [tokenHash, now],
     });
     const row = rows[0];
-    if (!row) return null;
-    const { session_id, session_expires_at, ...user } = row;
-    return { session: { id: session_id, user_id: user.id, expires_at: session_expires_at }, user };
+    return row ? toLiveSession(row) : null;
   }
 
   async revoke(sessionId: number, now: number): Promise<void> {
@@ -313,7 +294,7 @@ export class PostgresSmsCodeStorage implements SmsCodeStorage {
   }
 
   async prune(now: number): Promise<void> {
-    await this._pool.query('DELETE FROM sms_codes WHERE created_at < $1', [now - DAY_MS]);
+    await this._pool.query('DELETE FROM sms_codes WHERE created_at < $1', [now - codeRetentionMs]);
     await this._pool.query('DELETE FROM rate_limits WHERE window_start < $1', [now - longestLimitWindowMs]);
   }
 }

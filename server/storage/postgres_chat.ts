@@ -4,29 +4,12 @@ import {
   CLIENT_KEY_WINDOW_MS,
   type NewDialogue,
   type StoredDialogue,
-  type StoredEntry,
   type StoredPage,
   type StoredPageJson,
 } from '../chat/store';
 import type { ChatStorage } from './ports';
-
-interface EntryRow {
-  seq: number;
-  dialogue_id: number;
-  role: ChatTurnRole;
-  content: string;
-  created_at: string;
-}
-
-function toEntry(row: EntryRow): StoredEntry {
-  return {
-    seq: row.seq,
-    dialogueId: row.dialogue_id,
-    role: row.role,
-    content: row.content,
-    createdAt: row.created_at,
-  };
-}
+import { inTransaction } from './postgres_transaction';
+import { dialogueOf, storedDialogue, toEntry, type EntryRow } from './rows';
 
 const newest = Number.MAX_SAFE_INTEGER;
 /** Dialogues per INSERT when appending in bulk. */
@@ -96,24 +79,6 @@ const releaseQuery = {
          WHERE user_id = $1 AND client_message_id = $2 AND created_ms < $3`,
 };
 
-export async function inTransaction<T>(
-  pool: pg.Pool,
-  work: (client: pg.PoolClient) => Promise<T>,
-): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
-    throw error;
-  } finally {
-    client.release();
-  }
-}
-
 /** The conversation over the PostgreSQL chat tables, shared by every instance on the database. */
 export class PostgresChatStorage implements ChatStorage {
   constructor(private readonly _pool: pg.Pool) {}
@@ -151,10 +116,7 @@ export class PostgresChatStorage implements ChatStorage {
       ...byKeyQuery,
       values: [userId, clientKey, nowMs - CLIENT_KEY_WINDOW_MS],
     });
-    const entries = rows.map(toEntry);
-    const user = entries.find((entry) => entry.role === 'user');
-    const assistant = entries.find((entry) => entry.role === 'assistant');
-    return user && assistant ? { id: user.dialogueId, user, assistant } : null;
+    return dialogueOf(rows.map(toEntry));
   }
 
   async saveDialogue(
@@ -173,26 +135,9 @@ export class PostgresChatStorage implements ChatStorage {
         values,
       });
       if (rows.length === 2) {
-        const id = rows[0]!.dialogue_id;
         const seqOf = (role: ChatTurnRole) => rows.find((row) => row.role === role)!.seq;
         return {
-          dialogue: {
-            id,
-            user: {
-              seq: seqOf('user'),
-              dialogueId: id,
-              role: 'user',
-              content: dialogue.userContent,
-              createdAt: userAt,
-            },
-            assistant: {
-              seq: seqOf('assistant'),
-              dialogueId: id,
-              role: 'assistant',
-              content: dialogue.replyContent,
-              createdAt: replyAt,
-            },
-          },
+          dialogue: storedDialogue(rows[0]!.dialogue_id, dialogue, seqOf('user'), seqOf('assistant')),
           created: true,
         };
       }

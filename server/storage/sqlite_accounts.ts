@@ -12,19 +12,19 @@ import {
   replaceAvatarFile,
   type UserRow,
 } from '../users';
-import type {
-  CodeIssue,
-  IssueOutcome,
-  LimitStorage,
-  NumberChange,
-  ProfileFields,
-  SessionStorage,
-  SmsCodeStorage,
-  StoredCode,
-  UserStorage,
+import {
+  codeRetentionMs,
+  type CodeIssue,
+  type IssueOutcome,
+  type LimitStorage,
+  type NumberChange,
+  type ProfileFields,
+  type SessionStorage,
+  type SmsCodeStorage,
+  type StoredCode,
+  type UserStorage,
 } from './ports';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
+import { toLiveSession, type LiveSessionRow } from './rows';
 
 /** Thrown inside a transaction to undo it and answer `outcome` instead. */
 class RollBack<T> extends Error {
@@ -99,10 +99,7 @@ export class SqliteUserStorage implements UserStorage {
 
 export class SqliteSessionStorage implements SessionStorage {
   // Asked by every signed-in request: prepared once, one statement for the session and its account.
-  private readonly _live: Database.Statement<
-    [string, number],
-    UserRow & { session_id: number; session_expires_at: number }
-  >;
+  private readonly _live: Database.Statement<[string, number], LiveSessionRow>;
 
   constructor(private readonly _db: Database.Database) {
     this._live = _db.prepare(
@@ -137,9 +134,7 @@ export class SqliteSessionStorage implements SessionStorage {
 
   async findLive(tokenHash: string, now: number): Promise<{ session: SessionRow; user: UserRow } | null> {
     const row = this._live.get(tokenHash, now);
-    if (!row) return null;
-    const { session_id, session_expires_at, ...user } = row;
-    return { session: { id: session_id, user_id: user.id, expires_at: session_expires_at }, user };
+    return row ? toLiveSession(row) : null;
   }
 
   async revoke(sessionId: number, now: number): Promise<void> {
@@ -237,7 +232,7 @@ export class SqliteSmsCodeStorage implements SmsCodeStorage {
   }
 
   async prune(now: number): Promise<void> {
-    this._db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - DAY_MS);
+    this._db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(now - codeRetentionMs);
     pruneLimits(this._db, now);
   }
 }

@@ -4,29 +4,11 @@ import {
   CLIENT_KEY_WINDOW_MS,
   type NewDialogue,
   type StoredDialogue,
-  type StoredEntry,
   type StoredPage,
   type StoredPageJson,
 } from '../chat/store';
 import type { ChatStorage } from './ports';
-
-interface EntryRow {
-  seq: number;
-  dialogue_id: number;
-  role: ChatTurnRole;
-  content: string;
-  created_at: string;
-}
-
-function toEntry(row: EntryRow): StoredEntry {
-  return {
-    seq: row.seq,
-    dialogueId: row.dialogue_id,
-    role: row.role,
-    content: row.content,
-    createdAt: row.created_at,
-  };
-}
+import { dialogueOf, storedDialogue, toEntry, type EntryRow } from './rows';
 
 /**
  * The conversation over the SQLite chat tables. Statements are prepared once; better-sqlite3 runs
@@ -136,10 +118,7 @@ export class SqliteChatStorage implements ChatStorage {
   }
 
   private _loadDialogue(userId: number, dialogueId: number): StoredDialogue | null {
-    const entries = this._dialogueEntries.all(dialogueId, userId).map(toEntry);
-    const user = entries.find((entry) => entry.role === 'user');
-    const assistant = entries.find((entry) => entry.role === 'assistant');
-    return user && assistant ? { id: dialogueId, user, assistant } : null;
+    return dialogueOf(this._dialogueEntries.all(dialogueId, userId).map(toEntry));
   }
 
   async saveDialogue(
@@ -177,25 +156,11 @@ export class SqliteChatStorage implements ChatStorage {
   }
 
   private _insertEntries(userId: number, id: number, dialogue: NewDialogue): StoredDialogue {
-    const userAt = dialogue.userCreatedAt.toISOString();
-    const replyAt = dialogue.replyCreatedAt.toISOString();
-    const userSeq = Number(
-      this._insertEntry.run(userId, id, 'user', dialogue.userContent, userAt).lastInsertRowid,
-    );
-    const replySeq = Number(
-      this._insertEntry.run(userId, id, 'assistant', dialogue.replyContent, replyAt).lastInsertRowid,
-    );
-    return {
-      id,
-      user: { seq: userSeq, dialogueId: id, role: 'user', content: dialogue.userContent, createdAt: userAt },
-      assistant: {
-        seq: replySeq,
-        dialogueId: id,
-        role: 'assistant',
-        content: dialogue.replyContent,
-        createdAt: replyAt,
-      },
-    };
+    const insert = (role: ChatTurnRole, content: string, at: Date) =>
+      Number(this._insertEntry.run(userId, id, role, content, at.toISOString()).lastInsertRowid);
+    const userSeq = insert('user', dialogue.userContent, dialogue.userCreatedAt);
+    const replySeq = insert('assistant', dialogue.replyContent, dialogue.replyCreatedAt);
+    return storedDialogue(id, dialogue, userSeq, replySeq);
   }
 
   async deleteDialogues(userId: number, dialogueIds: readonly number[]): Promise<number> {

@@ -1,18 +1,7 @@
-import { base64 } from '@scure/base';
-
 /** Largest recording accepted for recognition (3 MiB). */
 export const MAX_RECORDING_BYTES = 3 * 1024 * 1024;
 /** Length of the padded Base64 text of MAX_RECORDING_BYTES bytes. */
 export const MAX_RECORDING_BASE64_LENGTH = 4 * Math.ceil(MAX_RECORDING_BYTES / 3);
-
-/** Strict RFC 4648 Base64 (standard alphabet, padding required, no white space); null when malformed. */
-export function decodeStrictBase64(text: string): Uint8Array | null {
-  try {
-    return base64.decode(text);
-  } catch {
-    return null;
-  }
-}
 
 // Brands written by phone and browser recorders for AAC in an MPEG-4 container.
 const AUDIO_BRANDS = new Set([

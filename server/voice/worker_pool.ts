@@ -26,7 +26,7 @@ export function defaultPoolSize(): number {
 /** Renders speech in worker threads so a long text never blocks the server's event loop. */
 export class SynthesisPool {
   readonly size: number;
-  private readonly _pool: WorkerPool<Omit<SynthesisJob, 'id'>, { readonly audio: Uint8Array }>;
+  private readonly _pool: WorkerPool<SynthesisJob, { readonly audio: Uint8Array }>;
 
   constructor(options: SynthesisPoolOptions = {}) {
     this._pool = new WorkerPool(workerEntry(import.meta.url, 'tts_worker'), {

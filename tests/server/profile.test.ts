@@ -344,6 +344,38 @@ describe.each(storageEngines)('$name engine', (engine) => {
     });
   });
 
+  describe('texts with NUL characters', () => {
+    it('stores profile texts, a deletion reason and device names without them', async () => {
+      server = await startServer();
+      const sent = await server.call('POST', '/auth/sms/send', { country_code: '86', phone: PHONE });
+      expect(sent.status).toBe(200);
+      const login = await server.call('POST', '/auth/sms/login', {
+        country_code: '86',
+        phone: PHONE,
+        code: TEST_CODE,
+        device: { platform: 'and\u0000roid', client: 'app\u0000', app_version: '\u00001.0' },
+      });
+      expect(login.status).toBe(200);
+      const token = login.body.data!.token as string;
+      const patched = await server.call(
+        'PATCH',
+        '/profile',
+        { nickname: '小\u0000岚', bio: '海\u0000' },
+        token,
+      );
+      expect(patched.status).toBe(200);
+      expect(patched.body.data!.user).toMatchObject({ nickname: '小岚', bio: '海' });
+      const asked = await server.call('POST', '/account/delete-request', { reason: '不\u0000用了' }, token);
+      expect(asked.status).toBe(200);
+      expect(await server.rows('SELECT reason FROM account_deletion_requests')).toEqual([
+        { reason: '不用了' },
+      ]);
+      expect(await server.rows('SELECT platform, client, app_version FROM sessions')).toEqual([
+        { platform: 'android', client: 'app', app_version: '1.0' },
+      ]);
+    });
+  });
+
   describe('sessions after account changes', () => {
     const alive = async (token: string) =>
       (await server.call('GET', '/auth/me', undefined, token)).status === 200;

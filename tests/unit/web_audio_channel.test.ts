@@ -103,33 +103,47 @@ interface Setup {
   dispose(): void;
 }
 
-/** Holds the next read at the port, as the browser's IndexedDB files would be slow to answer. */
-function webSetup(): Setup {
-  const inner = new NodeFiles();
+/** A read that waits, when the test asks for it, until the test lets it go on. */
+function readHold(): { holdNextRead: Setup['holdNextRead']; pass(): Promise<void> } {
   let held: { promise: Promise<void>; started: () => void } | null = null;
-  const files: Files = Object.create(inner) as Files;
-  files.read = async (path) => {
-    const hold = held;
-    held = null;
-    if (hold !== null) {
-      hold.started();
-      await hold.promise;
-    }
-    return inner.read(path);
-  };
   return {
-    files,
-    async addFile(name) {
-      const path = `${await inner.temporaryDirectory()}/${name}`;
-      await inner.write(path, Uint8Array.of(0xff, 0xfb, 0x90, 0x00));
-      return path;
-    },
     holdNextRead() {
       const g = gate();
       const started = gate();
       held = { promise: g.promise, started: started.open };
       return { open: g.open, started: started.promise };
     },
+    async pass() {
+      const hold = held;
+      held = null;
+      if (hold !== null) {
+        hold.started();
+        await hold.promise;
+      }
+    },
+  };
+}
+
+/** Writes a playable file in the temporary folder of `files` and answers its path. */
+async function addPlayableFile(files: Files, name: string): Promise<string> {
+  const path = `${await files.temporaryDirectory()}/${name}`;
+  await files.write(path, Uint8Array.of(0xff, 0xfb, 0x90, 0x00));
+  return path;
+}
+
+/** Holds the next read at the port, as the browser's IndexedDB files would be slow to answer. */
+function webSetup(): Setup {
+  const inner = new NodeFiles();
+  const hold = readHold();
+  const files: Files = Object.create(inner) as Files;
+  files.read = async (path) => {
+    await hold.pass();
+    return inner.read(path);
+  };
+  return {
+    files,
+    addFile: (name) => addPlayableFile(inner, name),
+    holdNextRead: hold.holdNextRead,
     dispose: () => inner.dispose(),
   };
 }
@@ -139,29 +153,15 @@ function capacitorSetup(): Setup {
   const plugin = new FakeFilesystem();
   const files = new CapacitorFiles(capacitorProxy(plugin));
   const readFile = plugin.readFile.bind(plugin);
-  let held: { promise: Promise<void>; started: () => void } | null = null;
+  const hold = readHold();
   plugin.readFile = async (options) => {
-    const hold = options.path.endsWith('.mp3') ? held : null;
-    if (hold !== null) {
-      held = null;
-      hold.started();
-      await hold.promise;
-    }
+    if (options.path.endsWith('.mp3')) await hold.pass();
     return readFile(options);
   };
   return {
     files,
-    async addFile(name) {
-      const path = `${await files.temporaryDirectory()}/${name}`;
-      await files.write(path, Uint8Array.of(0xff, 0xfb, 0x90, 0x00));
-      return path;
-    },
-    holdNextRead() {
-      const g = gate();
-      const started = gate();
-      held = { promise: g.promise, started: started.open };
-      return { open: g.open, started: started.promise };
-    },
+    addFile: (name) => addPlayableFile(files, name),
+    holdNextRead: hold.holdNextRead,
     dispose: () => undefined,
   };
 }

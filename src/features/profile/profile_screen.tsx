@@ -446,28 +446,20 @@ export const _PullToRefresh = function PullToRefresh({
       swallowClick = false;
     };
 
-    scroller.addEventListener('touchstart', onTouchStart, { passive: true });
-    scroller.addEventListener('touchmove', onTouchMove, { passive: false });
-    scroller.addEventListener('touchend', onTouchEnd);
-    scroller.addEventListener('touchcancel', onTouchEnd);
-    scroller.addEventListener('pointerdown', onPointerDownReset, { capture: true });
-    scroller.addEventListener('pointerdown', onPointerDown);
-    scroller.addEventListener('pointermove', onPointerMove);
-    scroller.addEventListener('pointerup', onPointerEnd);
-    scroller.addEventListener('pointercancel', onPointerEnd);
-    scroller.addEventListener('click', onClickCapture, { capture: true });
-    return () => {
-      scroller.removeEventListener('touchstart', onTouchStart);
-      scroller.removeEventListener('touchmove', onTouchMove);
-      scroller.removeEventListener('touchend', onTouchEnd);
-      scroller.removeEventListener('touchcancel', onTouchEnd);
-      scroller.removeEventListener('pointerdown', onPointerDownReset, { capture: true });
-      scroller.removeEventListener('pointerdown', onPointerDown);
-      scroller.removeEventListener('pointermove', onPointerMove);
-      scroller.removeEventListener('pointerup', onPointerEnd);
-      scroller.removeEventListener('pointercancel', onPointerEnd);
-      scroller.removeEventListener('click', onClickCapture, { capture: true });
-    };
+    // Every listener ends with the effect.
+    const listening = new AbortController();
+    const on = { signal: listening.signal };
+    scroller.addEventListener('touchstart', onTouchStart, { ...on, passive: true });
+    scroller.addEventListener('touchmove', onTouchMove, { ...on, passive: false });
+    scroller.addEventListener('touchend', onTouchEnd, on);
+    scroller.addEventListener('touchcancel', onTouchEnd, on);
+    scroller.addEventListener('pointerdown', onPointerDownReset, { ...on, capture: true });
+    scroller.addEventListener('pointerdown', onPointerDown, on);
+    scroller.addEventListener('pointermove', onPointerMove, on);
+    scroller.addEventListener('pointerup', onPointerEnd, on);
+    scroller.addEventListener('pointercancel', onPointerEnd, on);
+    scroller.addEventListener('click', onClickCapture, { ...on, capture: true });
+    return () => listening.abort();
   }, [enabled]);
 
   return (

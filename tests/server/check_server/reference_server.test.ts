@@ -1,13 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiContract } from '../../../src/core/api_contract';
-import { buildServer } from '../../../server/app';
-import { openDatabase } from '../../../server/db';
-import { readSettings } from '../../../server/settings';
+import { startServer } from '../server_fixture';
 import { runChecker } from './run_checker';
 
 const CODE = '246810';
@@ -19,32 +13,11 @@ interface Running {
   close(): Promise<void>;
 }
 
-/** A fresh reference server per run: in-memory database, the test SMS mode with a fixed code. */
+/** A fresh reference server per run on 127.0.0.1: in-memory database, every code the fixed one. */
 async function startReference(): Promise<Running> {
-  const mediaDir = mkdtempSync(join(tmpdir(), 'chenglan-check-'));
-  const settings = {
-    ...readSettings({ CHENGLAN_DB: ':memory:' }),
-    host: '127.0.0.1',
-    port: 0,
-    smsMode: 'test' as const,
-    smsTestCode: CODE,
-    mediaDir,
-    distDir: join(mediaDir, 'no-dist'),
-  };
-  const db = openDatabase(':memory:', []);
-  const app: FastifyInstance = buildServer(settings, { db, forceCloseConnections: true });
-  await app.listen({ host: settings.host, port: 0 });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    db,
-    async close() {
-      await app.close();
-      db.close();
-      rmSync(mediaDir, { recursive: true, force: true });
-    },
-  };
+  const server = await startServer({}, { fixedCode: CODE });
+  const port = await server.listen();
+  return { origin: `http://127.0.0.1:${port}`, db: server.db, close: () => server.close() };
 }
 
 describe('the checker against the reference server', () => {
