@@ -562,10 +562,12 @@ function writeBeforeAfterSection(r: StartupBenchResult, c: BaselineComparison, l
   const row = (name: string, before: string, after: string) => `| ${name} | ${before} | ${after} |`;
   const section = `${BEFORE_AFTER_HEADING}
 
-The same benchmark on two builds in one run: "before" is ${label}, "after" is this build. Each is served
-by a reference server of its own with the same settings; both are measured in the one browser, their runs
-interleaved (which build goes first changes from round to round), ${r.runs} first visits each on the local
-network and ${r.runs} on slow 4G, ${CPU_THROTTLE}× CPU. Ratios and differences are taken round by round.
+The same benchmark on two builds in one run: "after" is this build, "before" is
+${label}.
+Each is served by a reference server of its own with the same settings; both are measured in the one
+browser, their runs interleaved (which build goes first changes from round to round), ${r.runs} first visits
+each on the local network and ${r.runs} on slow 4G, ${CPU_THROTTLE}× CPU. Ratios and differences are taken
+round by round.
 Machine: ${describeMachine()}, load average ${load.toFixed(1)} before the run, measured ${today()}.
 
 | Figure | Before | After |
