@@ -443,6 +443,11 @@ export async function run(): Promise<StartupBenchResult> {
       baseline,
     };
     console.log(JSON.stringify(result, null, 2));
+    console.log(
+      `first paint / title paint / login per run (ms): ${runs
+        .map((r) => `${r.fcpMs.toFixed(0)}/${r.splashTitleMs.toFixed(0)}/${r.loginMs.toFixed(0)}`)
+        .join(', ')}`,
+    );
     for (const file of runs.at(-1)!.coverage) {
       console.log(
         `${file.url.split('/').pop()}: ${file.bytes} bytes, ${((100 * file.unused) / file.bytes).toFixed(1)} % not run`,
