@@ -1,7 +1,8 @@
-// The splash shown while the stored session is restored: brand fallback, the server's picture,
-// a wash that keeps the text legible, and the texts with a progress circle. Its first frame, with
-// the default texts, is part of index.html and paints before any script has run; this view takes
-// that frame over (its entry motion runs on, it does not start again) and follows the configuration.
+// The splash shown while the stored session is restored: brand fallback (_StartupFallback: the
+// background with the brand avatar), the server's picture, a wash that keeps the text legible, and the
+// texts with a progress circle. Its first frame, with the default texts, is part of index.html and
+// paints before any script has run; this view takes that frame over (its entry motion runs on, it does
+// not start again) and follows the configuration.
 
 import type { AppStartupConfig } from '../core/startup_config';
 import { h } from '../ui/dom';

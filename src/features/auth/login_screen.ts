@@ -64,7 +64,7 @@ export class LoginScreen {
       'aria-hidden': 'true',
     });
 
-    const phone = _loginField({
+    const phone = _LoginField({
       label: '手机号',
       hint: '请输入手机号',
       inputMode: 'tel',
@@ -72,7 +72,7 @@ export class LoginScreen {
     });
     this._phone = phone.input;
     this._phone.addEventListener('input', () => controller.setPhoneText(this._phone.value));
-    const code = _loginField({
+    const code = _LoginField({
       label: '验证码',
       hint: '6位验证码',
       inputMode: 'numeric',
@@ -123,7 +123,7 @@ export class LoginScreen {
             h('p', { class: 'cl-login__tagline' }, '回到自己，听见智慧'),
           ),
           chenglanSurface({ padding: '20px 18px', shadow: true, className: 'cl-login__card' }, form),
-          _agreementNotice((type) => this._showAgreement(type)),
+          _AgreementNotice((type) => this._showAgreement(type)),
         ),
       ),
       this._sheetHost,
@@ -188,7 +188,7 @@ export class LoginScreen {
   }
 }
 
-function _loginField(options: {
+function _LoginField(options: {
   label: string;
   hint: string;
   inputMode: 'tel' | 'numeric';
@@ -212,18 +212,18 @@ function _loginField(options: {
   return { field, input };
 }
 
-export function _agreementNotice(onShowAgreement: (type: _AgreementType) => void): HTMLElement {
+export function _AgreementNotice(onShowAgreement: (type: _AgreementType) => void): HTMLElement {
   return h(
     'p',
     { class: 'cl-agreement-notice' },
     '登录即表示你已阅读并同意',
-    _agreementLink('《服务协议》', () => onShowAgreement('service')),
+    _AgreementLink('《服务协议》', () => onShowAgreement('service')),
     '和',
-    _agreementLink('《隐私政策》', () => onShowAgreement('privacy')),
+    _AgreementLink('《隐私政策》', () => onShowAgreement('privacy')),
   );
 }
 
-export function _agreementLink(text: string, onTap: () => void): HTMLButtonElement {
+export function _AgreementLink(text: string, onTap: () => void): HTMLButtonElement {
   const link = h('button', { type: 'button', class: 'cl-agreement-link' }, text);
   link.addEventListener('click', onTap);
   return link;
