@@ -106,8 +106,11 @@ export function isLoopbackHost(hostname: string): boolean {
   );
 }
 
+/** Hides the middle of the number, so an 8-digit number keeps only four of its digits in view. */
 export function maskPhone(phone: string): string {
-  return phone.length >= 7 ? `${phone.slice(0, 3)}****${phone.slice(-4)}` : '****';
+  if (phone.length >= 11) return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+  if (phone.length >= 5) return `${phone.slice(0, 2)}****${phone.slice(-2)}`;
+  return '****';
 }
 
 function seconds(ms: number): string {
