@@ -32,6 +32,9 @@ export default defineConfig({
     target: 'es2022',
     sourcemap: false,
     chunkSizeWarningLimit: 800,
+    // Browsers without module preloading (Safari before 17) only lose the head start on chunks; the
+    // polyfill would weigh on every start.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
         // React on its own: it changes far less often than the app, and start-up figures show it apart.

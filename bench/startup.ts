@@ -8,9 +8,15 @@
 // Each run then opens the app once more in the same profile, once its service worker is active (the
 // repeat visit: the shell and its chunks come from the worker's cache), and does both visits again on
 // a slow network, so first and repeat visits are measured side by side, interleaved.
+// With CHENGLAN_BENCH_BASELINE_DIST naming another build (e.g. main's), that build is measured in the
+// same run and browser, its runs interleaved with this build's, and "App start: before and after"
+// compares the two round by round.
 // Figures go to docs/performance.md under "App start". Run alone with `npx tsx bench/startup.ts`.
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
-import type { Page, Response } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 import { defaultStartupSettings } from '../server/settings';
 import { VIEWPORT, startApp } from '../tests/browser/harness';
 import {
@@ -24,6 +30,7 @@ import {
 } from './common';
 
 const HEADING = '## App start';
+const BEFORE_AFTER_HEADING = '## App start: before and after';
 const CPU_THROTTLE = 4;
 const RUNS = 5;
 
@@ -94,9 +101,8 @@ export interface RepeatVisitFigures {
   readonly fcpRatio: readonly [number, number, number];
 }
 
-export interface StartupBenchResult {
-  readonly runs: number;
-  readonly splashMinimumMs: number;
+/** The first visits of one build, on the local network. */
+export interface BuildFigures {
   readonly fcpMedianMs: number;
   readonly fcpMaxMs: number;
   readonly splashTitleMedianMs: number;
@@ -113,7 +119,27 @@ export interface StartupBenchResult {
   readonly jsUnused: number;
   readonly wireKbMedian: number;
   readonly encodings: readonly string[];
+}
+
+export interface StartupBenchResult extends BuildFigures {
+  readonly runs: number;
+  readonly splashMinimumMs: number;
   readonly visits: readonly RepeatVisitFigures[];
+  readonly baseline: BaselineComparison | null;
+}
+
+/** This build against a baseline build, first visits, round by round: min / median / max. */
+export interface BaselineComparison {
+  readonly before: BuildFigures;
+  /** The baseline's first visits on the slow network. */
+  readonly beforeSlow: VisitSummary;
+  readonly afterSlow: VisitSummary;
+  readonly fcpRatio: readonly [number, number, number];
+  readonly loginRatio: readonly [number, number, number];
+  readonly slowLoginRatio: readonly [number, number, number];
+  /** After minus before, login beyond the splash minimum, in ms. */
+  readonly beyondMinimumDelta: readonly [number, number, number];
+  readonly slowBeyondMinimumDelta: readonly [number, number, number];
 }
 
 function median(values: readonly number[]): number {
@@ -146,8 +172,16 @@ const PROBE = `(() => {
   requestAnimationFrame(watch);
 })();`;
 
-async function newPhoneContext(app: Awaited<ReturnType<typeof startApp>>) {
-  const context = await app.browser.newContext({
+/** A browser and the address of a server with the build to measure. */
+interface Target {
+  readonly browser: Browser;
+  readonly baseUrl: string;
+}
+
+type RunPair = { first: RunFigures; repeat: RunFigures };
+
+async function newPhoneContext(target: Target) {
+  const context = await target.browser.newContext({
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
     hasTouch: true,
@@ -240,18 +274,15 @@ async function measureVisit(page: Page, baseUrl: string, network: NetworkKind): 
 }
 
 /** A fresh profile: the first visit, then, once the worker holds the app, the repeat visit. */
-async function measureRun(
-  app: Awaited<ReturnType<typeof startApp>>,
-  network: NetworkKind,
-): Promise<{ first: RunFigures; repeat: RunFigures }> {
-  const context = await newPhoneContext(app);
+async function measureRun(target: Target, network: NetworkKind): Promise<RunPair> {
+  const context = await newPhoneContext(target);
   try {
     const page = await context.newPage();
-    const first = await measureVisit(page, app.baseUrl, network);
+    const first = await measureVisit(page, target.baseUrl, network);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
-    const repeat = await measureVisit(page, app.baseUrl, network);
+    const repeat = await measureVisit(page, target.baseUrl, network);
     return { first, repeat };
   } finally {
     await context.close();
@@ -269,46 +300,107 @@ function summarize(runs: readonly RunFigures[], minimum: number): VisitSummary {
   };
 }
 
-function ratios(
-  pairs: readonly { first: RunFigures; repeat: RunFigures }[],
-  pick: (r: RunFigures) => number,
+function spread(values: readonly number[]): readonly [number, number, number] {
+  return [Math.min(...values), median(values), Math.max(...values)];
+}
+
+function ratios(pairs: readonly RunPair[], pick: (r: RunFigures) => number) {
+  return spread(pairs.map((pair) => pick(pair.repeat) / pick(pair.first)));
+}
+
+/** Round by round, `pick` of this build's first visit against the baseline's. */
+function perRound(
+  after: readonly RunPair[],
+  before: readonly RunPair[],
+  pick: (after: RunFigures, before: RunFigures) => number,
 ) {
-  const values = pairs.map((pair) => pick(pair.repeat) / pick(pair.first));
-  return [Math.min(...values), median(values), Math.max(...values)] as const;
+  return spread(after.map((pair, i) => pick(pair.first, before[i]!.first)));
+}
+
+/** Brotli sizes (quality 11, as the build writes them) of the files the login path needed. */
+async function brotliSizes(urls: ReadonlySet<string>) {
+  const sizes = { js: 0, css: 0, jsFiles: 0, cssFiles: 0 };
+  for (const url of urls) {
+    const body = Buffer.from(await (await fetch(url)).arrayBuffer());
+    const size = brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length;
+    if (/\.css(\?|$)/.test(url)) {
+      sizes.css += size;
+      sizes.cssFiles += 1;
+    } else {
+      sizes.js += size;
+      sizes.jsFiles += 1;
+    }
+  }
+  return sizes;
+}
+
+async function buildFigures(runs: readonly RunFigures[], minimum: number): Promise<BuildFigures> {
+  const { js, css, jsFiles, cssFiles } = await brotliSizes(new Set(runs.flatMap((r) => r.assets)));
+  return {
+    fcpMedianMs: median(runs.map((r) => r.fcpMs)),
+    fcpMaxMs: Math.max(...runs.map((r) => r.fcpMs)),
+    splashTitleMedianMs: median(runs.map((r) => r.splashTitleMs)),
+    restoreStartMedianMs: median(runs.map((r) => r.restoreStartMs)),
+    loginMedianMs: median(runs.map((r) => r.loginMs)),
+    loginMaxMs: Math.max(...runs.map((r) => r.loginMs)),
+    loginBeyondMinimumMedianMs: median(runs.map((r) => r.loginMs - (r.restoreStartMs + minimum))),
+    jsBrotliKb: js / 1024,
+    cssBrotliKb: css / 1024,
+    jsFiles,
+    cssFiles,
+    jsUnused: median(
+      runs.map((r) => {
+        const bytes = r.coverage.reduce((sum, file) => sum + file.bytes, 0);
+        return bytes === 0 ? 0 : r.coverage.reduce((sum, file) => sum + file.unused, 0) / bytes;
+      }),
+    ),
+    wireKbMedian: median(runs.map((r) => r.wireBytes)) / 1024,
+    encodings: [...new Set(runs.flatMap((r) => r.encodings))],
+  };
+}
+
+/** The baseline build in a folder of its own, served by a second server on the same database kind. */
+function copyBaseline(): { distDir: string; dispose: () => void } | null {
+  const given = process.env.CHENGLAN_BENCH_BASELINE_DIST;
+  if (!given) return null;
+  const distDir = mkdtempSync(join(tmpdir(), 'chenglan-bench-startup-baseline-'));
+  cpSync(given, distDir, { recursive: true });
+  return { distDir, dispose: () => rmSync(distDir, { recursive: true, force: true }) };
 }
 
 export async function run(): Promise<StartupBenchResult> {
   const load = loadAverage();
   const { distDir, dispose } = await buildAppForBench('chenglan-bench-startup-');
+  const baselineDist = copyBaseline();
   const app = await startApp({ settings: { distDir }, path: null });
+  const baselineApp = baselineDist
+    ? await startApp({ settings: { distDir: baselineDist.distDir }, path: null })
+    : null;
   try {
-    // One warm-up run so the server's first answers do not count.
-    await measureRun(app, 'local');
-    const pairs: Record<NetworkKind, { first: RunFigures; repeat: RunFigures }[]> = { local: [], slow: [] };
-    // Interleaved, so a busy moment of the shared machine falls on both kinds of visit alike.
+    // Both builds in the one browser, each from its own server.
+    const target: Target = { browser: app.browser, baseUrl: app.baseUrl };
+    const baselineTarget: Target | null = baselineApp
+      ? { browser: app.browser, baseUrl: baselineApp.baseUrl }
+      : null;
+    // One warm-up run so the servers' first answers do not count.
+    await measureRun(target, 'local');
+    if (baselineTarget) await measureRun(baselineTarget, 'local');
+    const pairs: Record<NetworkKind, RunPair[]> = { local: [], slow: [] };
+    const baselinePairs: Record<NetworkKind, RunPair[]> = { local: [], slow: [] };
+    // Interleaved, so a busy moment of the shared machine falls on every kind of visit and both
+    // builds alike; which build goes first changes from round to round.
     for (let i = 0; i < RUNS; i++) {
-      pairs.local.push(await measureRun(app, 'local'));
-      pairs.slow.push(await measureRun(app, 'slow'));
-    }
-    const runs = pairs.local.map((pair) => pair.first);
-
-    // Everything the login path needed, brotli-compressed as the build ships it.
-    const assets = new Set(runs.flatMap((r) => r.assets));
-    let js = 0;
-    let css = 0;
-    let jsFiles = 0;
-    let cssFiles = 0;
-    for (const url of assets) {
-      const body = Buffer.from(await (await fetch(url)).arrayBuffer());
-      const size = brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length;
-      if (/\.css(\?|$)/.test(url)) {
-        css += size;
-        cssFiles += 1;
-      } else {
-        js += size;
-        jsFiles += 1;
+      const order = [
+        { target, into: pairs },
+        ...(baselineTarget ? [{ target: baselineTarget, into: baselinePairs }] : []),
+      ];
+      if (i % 2 === 1) order.reverse();
+      for (const { target: each, into } of order) {
+        into.local.push(await measureRun(each, 'local'));
+        into.slow.push(await measureRun(each, 'slow'));
       }
     }
+    const runs = pairs.local.map((pair) => pair.first);
 
     const minimum = app.settings.startup.durationMs ?? defaultStartupSettings.durationMs;
     const visits = (['local', 'slow'] as const).map((network): RepeatVisitFigures => ({
@@ -324,40 +416,50 @@ export async function run(): Promise<StartupBenchResult> {
       loginRatio: ratios(pairs[network], (r) => r.loginMs),
       fcpRatio: ratios(pairs[network], (r) => r.fcpMs),
     }));
+    const beyond = (r: RunFigures) => r.loginMs - (r.restoreStartMs + minimum);
+    const baseline: BaselineComparison | null = baselineTarget
+      ? {
+          before: await buildFigures(
+            baselinePairs.local.map((pair) => pair.first),
+            minimum,
+          ),
+          beforeSlow: summarize(
+            baselinePairs.slow.map((pair) => pair.first),
+            minimum,
+          ),
+          afterSlow: visits[1]!.first,
+          fcpRatio: perRound(pairs.local, baselinePairs.local, (a, b) => a.fcpMs / b.fcpMs),
+          loginRatio: perRound(pairs.local, baselinePairs.local, (a, b) => a.loginMs / b.loginMs),
+          slowLoginRatio: perRound(pairs.slow, baselinePairs.slow, (a, b) => a.loginMs / b.loginMs),
+          beyondMinimumDelta: perRound(pairs.local, baselinePairs.local, (a, b) => beyond(a) - beyond(b)),
+          slowBeyondMinimumDelta: perRound(pairs.slow, baselinePairs.slow, (a, b) => beyond(a) - beyond(b)),
+        }
+      : null;
     const result: StartupBenchResult = {
       runs: RUNS,
       splashMinimumMs: minimum,
-      fcpMedianMs: median(runs.map((r) => r.fcpMs)),
-      fcpMaxMs: Math.max(...runs.map((r) => r.fcpMs)),
-      splashTitleMedianMs: median(runs.map((r) => r.splashTitleMs)),
-      restoreStartMedianMs: median(runs.map((r) => r.restoreStartMs)),
-      loginMedianMs: median(runs.map((r) => r.loginMs)),
-      loginMaxMs: Math.max(...runs.map((r) => r.loginMs)),
-      loginBeyondMinimumMedianMs: median(runs.map((r) => r.loginMs - (r.restoreStartMs + minimum))),
-      jsBrotliKb: js / 1024,
-      cssBrotliKb: css / 1024,
-      jsFiles,
-      cssFiles,
-      jsUnused: median(
-        runs.map((r) => {
-          const bytes = r.coverage.reduce((sum, file) => sum + file.bytes, 0);
-          return bytes === 0 ? 0 : r.coverage.reduce((sum, file) => sum + file.unused, 0) / bytes;
-        }),
-      ),
-      wireKbMedian: median(runs.map((r) => r.wireBytes)) / 1024,
-      encodings: [...new Set(runs.flatMap((r) => r.encodings))],
+      ...(await buildFigures(runs, minimum)),
       visits,
+      baseline,
     };
     console.log(JSON.stringify(result, null, 2));
+    console.log(
+      `first paint / title paint / login per run (ms): ${runs
+        .map((r) => `${r.fcpMs.toFixed(0)}/${r.splashTitleMs.toFixed(0)}/${r.loginMs.toFixed(0)}`)
+        .join(', ')}`,
+    );
     for (const file of runs.at(-1)!.coverage) {
       console.log(
         `${file.url.split('/').pop()}: ${file.bytes} bytes, ${((100 * file.unused) / file.bytes).toFixed(1)} % not run`,
       );
     }
     writeSection(result, load);
+    if (baseline) writeBeforeAfterSection(result, baseline, load);
     return result;
   } finally {
+    await baselineApp?.close();
     await app.close();
+    baselineDist?.dispose();
     dispose();
   }
 }
@@ -419,16 +521,17 @@ load average ${load.toFixed(1)} before the run, measured ${today()}.
 | Everything on the wire before the login screen, headers included (${r.encodings.join(', ') || 'uncompressed'}), median | ${r.wireKbMedian.toFixed(1)} KB | — |
 
 The splash's first frame (default texts) is part of \`index.html\` and paints once the page's CSS has
-arrived; the app's code (React in a chunk of its own, and the entry chunk) is fetched and evaluated only
-after that frame is on screen, then takes the splash over without restarting its motion.
-The signed-in shell, the chat and profile screens, the agreement sheet and the toast library are separate
-chunks: the shell and tabs are fetched as soon as a session is found or a sign-in succeeds, the agreement
-texts once the login screen has been idle for a moment, the toasts once the splash is over (or at the
-first message). The Capacitor adapters are a chunk only the Android app loads. The brand picture comes
-at the size it is shown (112, 224 or 336 px by \`srcset\`, 4 to 18 KB instead of the 135 KB source).
-Of the JS before the login screen, React and ReactDOM alone are about 58 KB brotli, and about 72 % of
-their chunk has not run when the login screen paints: with the login screen drawn by React, the JS
-budget cannot be met by splitting; it would take a splash and login screen without React.
+arrived; the app's entry chunk is fetched and evaluated only after that frame is on screen. The root, the
+splash (which takes that frame over without restarting its motion) and the login screen are plain DOM
+views over their framework-free controllers, so nothing of React comes before the login screen. React and
+the signed-in shell with its tabs, the adapters only the signed-in screens and the update check use, the
+agreement sheet (vaul) and the toasts' library (sonner) are chunks of their own: the shell and its tabs
+are fetched as soon as a stored session is found or a sign-in succeeds, the rest a second after the
+splash in an idle moment (or at the first message, the first tap on an agreement). The Capacitor
+adapters are a chunk only the Android app loads. The brand picture comes at the size it is shown (112,
+224 or 336 px by \`srcset\`, 4 to 18 KB instead of the 135 KB source). What has not run by the time the
+login screen shows is mostly code the screen must already hold when the user first taps (see "App start:
+what is not run yet").
 
 ### First and repeat visit
 
@@ -452,6 +555,90 @@ The splash's minimum time (${r.splashMinimumMs} ms from the start of the restore
 screen on every visit; what the cache saves shows in the first paint and in the time beyond the minimum.
 `;
   writePerformanceSection(HEADING, section);
+}
+
+function triple(values: readonly [number, number, number], digits: number): string {
+  return values.map((x) => x.toFixed(digits)).join(' / ');
+}
+
+function writeBeforeAfterSection(r: StartupBenchResult, c: BaselineComparison, load: number): void {
+  const label = process.env.CHENGLAN_BENCH_BASELINE_LABEL ?? 'the baseline build';
+  const b = c.before;
+  const row = (name: string, before: string, after: string) => `| ${name} | ${before} | ${after} |`;
+  const section = `${BEFORE_AFTER_HEADING}
+
+The same benchmark on two builds in one run: "after" is this build, "before" is
+${label}.
+Each is served by a reference server of its own with the same settings; both are measured in the one
+browser, their runs interleaved (which build goes first changes from round to round), ${r.runs} first visits
+each on the local network and ${r.runs} on slow 4G, ${CPU_THROTTLE}× CPU. Ratios and differences are taken
+round by round.
+Machine: ${describeMachine()}, load average ${load.toFixed(1)} before the run, measured ${today()}.
+
+| Figure | Before | After |
+|---|---|---|
+${[
+  row(
+    'First paint of the splash, median / max',
+    `${b.fcpMedianMs.toFixed(0)} / ${b.fcpMaxMs.toFixed(0)} ms`,
+    `${r.fcpMedianMs.toFixed(0)} / ${r.fcpMaxMs.toFixed(0)} ms`,
+  ),
+  row(
+    'Restore started, median',
+    `${b.restoreStartMedianMs.toFixed(0)} ms`,
+    `${r.restoreStartMedianMs.toFixed(0)} ms`,
+  ),
+  row(
+    'Login screen interactive, local, median / max',
+    `${b.loginMedianMs.toFixed(0)} / ${b.loginMaxMs.toFixed(0)} ms`,
+    `${r.loginMedianMs.toFixed(0)} / ${r.loginMaxMs.toFixed(0)} ms`,
+  ),
+  row(
+    'Login beyond the splash minimum, local, median',
+    `${b.loginBeyondMinimumMedianMs.toFixed(0)} ms`,
+    `${r.loginBeyondMinimumMedianMs.toFixed(0)} ms`,
+  ),
+  row(
+    'Login screen interactive, slow 4G, median / max',
+    `${c.beforeSlow.loginMedianMs.toFixed(0)} / ${c.beforeSlow.loginMaxMs.toFixed(0)} ms`,
+    `${c.afterSlow.loginMedianMs.toFixed(0)} / ${c.afterSlow.loginMaxMs.toFixed(0)} ms`,
+  ),
+  row(
+    'Login beyond the splash minimum, slow 4G, median',
+    `${c.beforeSlow.loginBeyondMinimumMedianMs.toFixed(0)} ms`,
+    `${c.afterSlow.loginBeyondMinimumMedianMs.toFixed(0)} ms`,
+  ),
+  row(
+    'JS before the login screen, brotli',
+    `${b.jsBrotliKb.toFixed(1)} KB (${files(b.jsFiles)})`,
+    `${r.jsBrotliKb.toFixed(1)} KB (${files(r.jsFiles)})`,
+  ),
+  row(
+    'Of that JS, not run by the login screen',
+    `${(b.jsUnused * 100).toFixed(1)} %`,
+    `${(r.jsUnused * 100).toFixed(1)} %`,
+  ),
+  row(
+    'CSS before the login screen, brotli',
+    `${b.cssBrotliKb.toFixed(1)} KB (${files(b.cssFiles)})`,
+    `${r.cssBrotliKb.toFixed(1)} KB (${files(r.cssFiles)})`,
+  ),
+  row(
+    'Everything on the wire before the login screen, median',
+    `${b.wireKbMedian.toFixed(1)} KB`,
+    `${r.wireKbMedian.toFixed(1)} KB`,
+  ),
+].join('\n')}
+
+| After against before, per round | min / median / max |
+|---|---|
+| First paint of the splash, after ÷ before | ${triple(c.fcpRatio, 2)} |
+| Login screen interactive, local, after ÷ before | ${triple(c.loginRatio, 2)} |
+| Login screen interactive, slow 4G, after ÷ before | ${triple(c.slowLoginRatio, 2)} |
+| Login beyond the splash minimum, local, after − before | ${triple(c.beyondMinimumDelta, 0)} ms |
+| Login beyond the splash minimum, slow 4G, after − before | ${triple(c.slowBeyondMinimumDelta, 0)} ms |
+`;
+  writePerformanceSection(BEFORE_AFTER_HEADING, section);
 }
 
 if (isMainModule(import.meta.url)) {

@@ -2,12 +2,14 @@
 
 import { MessageCircle, User, WifiOff } from 'lucide-react';
 import { Suspense, lazy, useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
 import type { ApiClient } from '../core/api_client';
 import type { AppSession, AppUser } from '../features/auth/auth_models';
 import type { ComposerDraftStore } from '../features/chat/composer_draft';
 import { ChatRepository } from '../features/chat/chat_repository';
 import { ProfileRepository } from '../features/profile/profile_repository';
 import type { Platform } from '../platform/platform';
+import { PlatformProvider } from '../ui/platform_context';
 import { CHAT_TAB, MainShellController, PROFILE_TAB, type ShellTab } from './main_shell_controller';
 import './main_shell.css';
 
@@ -24,6 +26,28 @@ export function preloadTabs(): void {
 
 /** The signed-in shell (its hooks need a capitalised name, hence the alias). */
 export { MainShell as _MainShell };
+
+export interface MainShellHost {
+  /** The same shell with new values (a changed user); its tab, banner and timers stay. */
+  update(props: MainShellProps): void;
+  unmount(): void;
+}
+
+/**
+ * The shell in a React root of its own in `container`: the app's root and the screens before
+ * sign-in are plain DOM. Each sign-in mounts a new one, so it starts fresh.
+ */
+export function mountMainShell(container: HTMLElement, props: MainShellProps): MainShellHost {
+  const root = createRoot(container);
+  const render = (next: MainShellProps) =>
+    root.render(
+      <PlatformProvider platform={next.platform}>
+        <MainShell {...next} />
+      </PlatformProvider>,
+    );
+  render(props);
+  return { update: render, unmount: () => root.unmount() };
+}
 
 export interface MainShellProps {
   client: ApiClient;

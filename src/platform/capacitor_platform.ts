@@ -9,21 +9,23 @@ import { CapacitorLifecycle } from './capacitor/lifecycle';
 import { CapacitorOrientationLock } from './capacitor/orientation';
 import { CapacitorRecorder } from './capacitor/recorder';
 import { CapacitorUrlLauncher } from './capacitor/url_launcher';
+import { noAppUpdates } from './app_updates';
 import { noInstallPrompt } from './install_prompt';
-import type { MediaActivityTracker } from './media_activity';
+import { MediaActivityTracker } from './media_activity';
 import type { Platform } from './platform';
 import { systemClock } from './ports';
 import { WebAudioChannel } from './web/audio_channel';
 
-export function createCapacitorPlatform(
-  shared: Pick<Platform, 'imagePreloader' | 'appUpdates'> & { mediaActivity: MediaActivityTracker },
-): Platform {
-  const { mediaActivity } = shared;
+export function createCapacitorPlatform(shared: Pick<Platform, 'imagePreloader'>): Platform {
+  const mediaActivity = new MediaActivityTracker();
   const backNavigation = new CapacitorBackNavigation();
   void backNavigation.start();
   const files = new CapacitorFiles();
   return {
     ...shared,
+    mediaActivity,
+    // The build ships with the app itself: no service worker, no updates to watch.
+    appUpdates: noAppUpdates,
     keyValueStore: new CapacitorKeyValueStore(),
     clock: systemClock,
     lifecycle: new CapacitorLifecycle(),

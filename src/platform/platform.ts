@@ -11,17 +11,27 @@ import type { AppLifecycle, BackNavigation, Clock, KeyValueStore } from './ports
 import type { Recorder } from './recorder';
 import type { UrlLauncher } from './url_launcher';
 
+/** The services the splash and the login screen need, there from the start. */
+export interface StartPlatform {
+  readonly keyValueStore: KeyValueStore;
+  readonly clock: Clock;
+  readonly backNavigation: BackNavigation;
+  readonly orientation: OrientationLock;
+  readonly imagePreloader: ImagePreloader;
+  /** The browser's offer to install the web app; none inside the Android app. */
+  readonly installPrompt: InstallPrompt;
+}
+
 /**
  * Every platform service the app uses, chosen once at start (web or Capacitor) and passed down
  * to controllers. Features add their port here when they land.
  */
-export interface Platform {
-  readonly keyValueStore: KeyValueStore;
-  readonly clock: Clock;
+export interface Platform extends StartPlatform {
   readonly lifecycle: AppLifecycle;
-  readonly backNavigation: BackNavigation;
-  readonly orientation: OrientationLock;
-  readonly imagePreloader: ImagePreloader;
+  /** Whether a recording or playback runs (through the channel and recorders below). */
+  readonly mediaActivity: MediaActivity;
+  /** New builds of the web app; none inside the Android app. */
+  readonly appUpdates: AppUpdates;
   readonly clipboard: Clipboard;
   readonly urlLauncher: UrlLauncher;
   readonly imagePicker: ImagePicker;
@@ -31,10 +41,4 @@ export interface Platform {
   readonly audioChannel: AudioChannel;
   /** A new audio recorder; each chat screen owns one and releases it. */
   createRecorder(): Recorder;
-  /** Whether a recording or playback runs (through the channel and recorders above). */
-  readonly mediaActivity: MediaActivity;
-  /** New builds of the web app; none inside the Android app. */
-  readonly appUpdates: AppUpdates;
-  /** The browser's offer to install the web app; none inside the Android app. */
-  readonly installPrompt: InstallPrompt;
 }

@@ -3,14 +3,13 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import type { Platform } from '../platform/platform';
 
-const PlatformContext = createContext<Platform | null>(null);
+/** What the components below need of the platform; the login screen's sheet has only this much. */
+type SharedPlatform = Pick<Platform, 'backNavigation'>;
 
-export function PlatformProvider({ platform, children }: { platform: Platform; children?: ReactNode }) {
+const PlatformContext = createContext<SharedPlatform | null>(null);
+
+export function PlatformProvider({ platform, children }: { platform: SharedPlatform; children?: ReactNode }) {
   return <PlatformContext.Provider value={platform}>{children}</PlatformContext.Provider>;
-}
-
-export function usePlatform(): Platform | null {
-  return useContext(PlatformContext);
 }
 
 /**

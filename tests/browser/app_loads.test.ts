@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startApp, TEST_SMS_CODE, type AppHarness } from './harness';
+import { screenshot, startApp, TEST_SMS_CODE, VIEWPORT, type AppHarness } from './harness';
 
 describe('the built app on the reference server', () => {
   let harness: AppHarness;
@@ -24,6 +24,38 @@ describe('the built app on the reference server', () => {
     expect(health).toMatchObject({ success: true });
     await screenshot(page, 'app_loads');
     expect(harness.consoleErrors).toEqual([]);
+  });
+
+  it('draws the splash and the login screen without React, then fetches React in an idle moment', async () => {
+    const context = await harness.browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+    // Noted in the page itself, in the frame the phone field first shows.
+    await context.addInitScript(() => {
+      const watch = () => {
+        if (document.querySelector('input[autocomplete="tel-national"]') === null) {
+          requestAnimationFrame(watch);
+          return;
+        }
+        const loaded = performance.getEntriesByType('resource').map((entry) => entry.name);
+        (window as unknown as { __loadedAtLogin: string[] }).__loadedAtLogin = loaded;
+      };
+      requestAnimationFrame(watch);
+    });
+    const page = await context.newPage();
+    const isReact = (url: string) => /\/assets\/react-[\w-]+\.js$/.test(url);
+    const loadedNow = () =>
+      page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
+    try {
+      await page.goto(harness.baseUrl);
+      const atLogin = await page
+        .waitForFunction(() => (window as unknown as { __loadedAtLogin?: string[] }).__loadedAtLogin)
+        .then(async (handle) => (await handle.jsonValue()) ?? []);
+      expect(atLogin.filter((url) => url.endsWith('.js')).length).toBeGreaterThan(0);
+      expect(atLogin.filter(isReact)).toEqual([]);
+      // So that signing in can switch to the shell at once.
+      await expect.poll(async () => (await loadedNow()).some(isReact), { timeout: 15_000 }).toBe(true);
+    } finally {
+      await context.close();
+    }
   });
 
   it('keeps the same port and database across a restart, so sessions survive', async () => {

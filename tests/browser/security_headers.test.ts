@@ -49,7 +49,8 @@ describe('the content security policy of the app', () => {
 
   it('is sent with the page, without unsafe-eval', () => {
     expect(policy).toContain("default-src 'self'");
-    expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*'/);
+    // Our files, and inline scripts only by their hashes (the page has none of its own at present).
+    expect(policy).toMatch(/script-src 'self'( 'sha256-[A-Za-z0-9+/]+=*')*;/);
     expect(policy).not.toContain('unsafe-eval');
     expect(policy).toContain("frame-ancestors 'none'");
   });

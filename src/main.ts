@@ -21,13 +21,11 @@ function afterFirstPaint(): Promise<void> {
 
 async function main(): Promise<void> {
   await afterFirstPaint();
-  const { createRoot, ChenglanApp, SecureSessionStore, createPlatform } = await import('./app/app_entry');
+  const { ChenglanApp, SecureSessionStore, createPlatform } = await import('./app/app_entry');
   const platform = await createPlatform();
-  await platform.orientation.lockPortrait();
-  const sessionStore = new SecureSessionStore(platform.keyValueStore, platform.clock);
-  createRoot(document.getElementById('root')!).render(
-    <ChenglanApp sessionStore={sessionStore} platform={platform} />,
-  );
+  await platform.start.orientation.lockPortrait();
+  const sessionStore = new SecureSessionStore(platform.start.keyValueStore, platform.start.clock);
+  new ChenglanApp({ root: document.getElementById('root')!, sessionStore, platform }).start();
 }
 
 void main();

@@ -1,9 +1,6 @@
-// The app's one snack bar host: floating, dark warm brown, radius 12, one message at a time.
-// The toast library stays out of the start-up path: it loads once the app is past its splash
-// (or at the first message, whichever comes first).
-
-import { useEffect, useState } from 'react';
-import './toast.css';
+// The app's short messages: floating, dark warm brown, radius 12, one at a time. Framework-free, so
+// the screens before sign-in can show them without React: the toast library and its host (a React
+// root of its own, ./toaster) load at the first message, or earlier through prepareToasts().
 
 export const TOAST_DURATION_MS = 4000;
 
@@ -31,22 +28,28 @@ interface Entry {
   settled: boolean;
 }
 
+/** The library, once its host is on the page and listening. */
 let sonner: Sonner | null = null;
-let loading: Promise<Sonner> | null = null;
-let hostReady = false;
+let loading: Promise<void> | null = null;
 let nextId = 1;
 /** The newest message waiting for the host; older ones would be replaced at once anyway. */
 let waiting: Entry | null = null;
-const readyListeners = new Set<(module: Sonner) => void>();
 
-function loadSonner(): Promise<Sonner> {
-  loading ??= import('sonner').then((module) => {
-    sonner = module;
-    for (const listener of readyListeners) listener(module);
-    return module;
-  });
+/** Fetches the library and puts its host on the page, once; messages shown meanwhile wait for it. */
+export function prepareToasts(): Promise<void> {
+  loading ??= import('./toaster').then((m) => m.mountToaster());
   loading.catch(() => (loading = null));
   return loading;
+}
+
+/** Called by the host once it listens (and with null when it leaves): a waiting message shows. */
+export function _toasterReady(module: Sonner | null): void {
+  sonner = module;
+  if (module !== null && waiting !== null) {
+    const entry = waiting;
+    waiting = null;
+    show(module, entry);
+  }
 }
 
 /** The id of the toast on screen; the root carries data-toast-showing meanwhile. */
@@ -96,12 +99,12 @@ function show(module: Sonner, entry: Entry): void {
 /** Shows a short message; a new one replaces the one showing. */
 export function toast(message: string, options: ToastOptions = {}): ToastHandle {
   const entry: Entry = { id: nextId++, message, options, settled: false };
-  if (sonner !== null && hostReady) {
+  if (sonner !== null) {
     show(sonner, entry);
   } else {
     if (waiting !== null) gone(waiting);
     waiting = entry;
-    void loadSonner().catch(() => {});
+    void prepareToasts().catch(() => {});
   }
   return {
     dismiss() {
@@ -119,61 +122,4 @@ export function dismissToasts(): void {
   waiting = null;
   markShowing(null);
   sonner?.toast.dismiss();
-}
-
-/** Mounted once, at the root. `ready` lets it fetch its library; screens with a bottom bar raise it via --toast-lift. */
-export function AppToaster({ ready = true }: { ready?: boolean }) {
-  const [module, setModule] = useState<Sonner | null>(sonner);
-
-  useEffect(() => {
-    if (module !== null) return;
-    const listener = (loaded: Sonner) => setModule(loaded);
-    readyListeners.add(listener);
-    return () => {
-      readyListeners.delete(listener);
-    };
-  }, [module]);
-
-  useEffect(() => {
-    if (!ready || module !== null) return;
-    const start = () => void loadSonner().catch(() => {});
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(start, { timeout: 1500 });
-      return () => cancelIdleCallback(handle);
-    }
-    const timer = setTimeout(start, 300);
-    return () => clearTimeout(timer);
-  }, [ready, module]);
-
-  // Runs after the library's own host has subscribed (child effects run first).
-  useEffect(() => {
-    if (module === null) return;
-    hostReady = true;
-    if (waiting !== null) {
-      const entry = waiting;
-      waiting = null;
-      show(module, entry);
-    }
-    return () => {
-      hostReady = false;
-    };
-  }, [module]);
-
-  if (module === null) return null;
-  const bottom = 'calc(var(--toast-lift, 0px) + var(--safe-bottom) + 16px)';
-  return (
-    <module.Toaster
-      position="bottom-center"
-      visibleToasts={1}
-      gap={8}
-      offset={{ bottom }}
-      mobileOffset={{ bottom, left: '16px', right: '16px' }}
-      containerAriaLabel="通知"
-      toastOptions={{
-        unstyled: true,
-        className: 'cl-toast',
-        classNames: { content: 'cl-toast__content', actionButton: 'cl-toast__action' },
-      }}
-    />
-  );
 }

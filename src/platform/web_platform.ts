@@ -1,0 +1,44 @@
+// The browser's adapters that the splash and the login screen do not use, in a chunk of their own:
+// files, recording and playback, pictures, clipboard, links, the app's lifecycle and the service
+// worker's updates.
+
+import { chooseAppUpdates } from './app_updates';
+import { isNativeApp } from './create_platform';
+import { MediaActivityTracker } from './media_activity';
+import type { Platform, StartPlatform } from './platform';
+import { WebAudioChannel } from './web/audio_channel';
+import { WebClipboard } from './web/clipboard';
+import { IndexedDbFiles } from './web/files';
+import { WebImagePicker } from './web/image_picker';
+import { WebLifecycle } from './web/lifecycle';
+import { WebRecorder } from './web/recorder';
+import { ServiceWorkerUpdates } from './web/service_worker_updates';
+import { WebUrlLauncher } from './web/url_launcher';
+
+export function completeWebPlatform(start: StartPlatform): Platform {
+  const mediaActivity = new MediaActivityTracker();
+  const files = new IndexedDbFiles();
+  // The one decision whether a service worker is registered: never inside the Android app, whose
+  // WebView serves the page over https as well.
+  const appUpdates = chooseAppUpdates(
+    {
+      native: isNativeApp(),
+      protocol: location.protocol,
+      serviceWorkerSupported: 'serviceWorker' in navigator,
+      production: import.meta.env.PROD,
+    },
+    () => new ServiceWorkerUpdates(),
+  );
+  return {
+    ...start,
+    lifecycle: new WebLifecycle(),
+    mediaActivity,
+    appUpdates,
+    clipboard: new WebClipboard(),
+    urlLauncher: new WebUrlLauncher(),
+    imagePicker: new WebImagePicker(),
+    files,
+    audioChannel: mediaActivity.trackChannel(new WebAudioChannel(files)),
+    createRecorder: () => mediaActivity.trackRecorder(new WebRecorder(files)),
+  };
+}

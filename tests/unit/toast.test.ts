@@ -1,0 +1,53 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// The host is a React root; here it only tells whether it was asked for.
+const mountToaster = vi.fn();
+vi.mock('../../src/ui/toaster', () => ({ mountToaster }));
+
+type ToastModule = typeof import('../../src/ui/toast');
+
+/** A stand-in for the toast library: the messages it was asked to show. */
+function fakeLibrary() {
+  const shown: string[] = [];
+  const toast = Object.assign((message: string) => void shown.push(message), { dismiss: () => {} });
+  return { shown, library: { toast } as never };
+}
+
+let toasts: ToastModule;
+
+beforeEach(async () => {
+  vi.resetModules();
+  mountToaster.mockClear();
+  toasts = await import('../../src/ui/toast');
+});
+
+describe('messages before the toast host is there', () => {
+  it('fetch the host once, and only the newest shows when it arrives; the one it replaced is gone', async () => {
+    const onGone = vi.fn();
+    toasts.toast('验证码已发送', { onGone });
+    toasts.toast('请输入6位验证码');
+    await vi.waitFor(() => expect(mountToaster).toHaveBeenCalledTimes(1));
+    expect(onGone).toHaveBeenCalledTimes(1);
+
+    const { shown, library } = fakeLibrary();
+    toasts._toasterReady(library);
+    expect(shown).toEqual(['请输入6位验证码']);
+
+    toasts.toast('网络连接超时，请稍后重试');
+    expect(shown).toEqual(['请输入6位验证码', '网络连接超时，请稍后重试']);
+    expect(mountToaster).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['its own handle', (t: ToastModule, handle: { dismiss(): void }) => handle.dismiss()],
+    ['dismissToasts (the screen that said it is gone)', (t: ToastModule) => t.dismissToasts()],
+  ])('a waiting message taken away through %s never shows, and its onGone does not run', (_, takeAway) => {
+    const onGone = vi.fn();
+    const handle = toasts.toast('验证码已发送', { onGone });
+    takeAway(toasts, handle);
+    const { shown, library } = fakeLibrary();
+    toasts._toasterReady(library);
+    expect(shown).toEqual([]);
+    expect(onGone).not.toHaveBeenCalled();
+  });
+});
