@@ -3,6 +3,7 @@
 // has arrived (see src/ui/dom.ts); the main shell is a React root of its own, fetched as soon as a
 // session is near, or once the login screen has been idle for a moment.
 
+import { RefreshCw, WifiOff, createElement as createIcon } from 'lucide';
 import type { SecureSessionStore } from '../core/session_store';
 import type { AppUser } from '../features/auth/auth_models';
 import { LoginScreen } from '../features/auth/login_screen';
@@ -97,7 +98,7 @@ export class ChenglanApp {
     } else if (screen instanceof ShellScreen && screen.signInCount === state.signInCount) {
       screen.update(this._shellValues(state));
     } else {
-      this._show(new ShellScreen(state.signInCount, this._loadSignedIn(), this._shellValues(state)));
+      this._show(new ShellScreen(state.signInCount, () => this._loadSignedIn(), this._shellValues(state)));
     }
   }
 
@@ -200,10 +201,11 @@ type ShellValues = Omit<MainShellProps, 'platform' | 'drafts'>;
 
 /**
  * The main shell in its React root. Until its code has arrived (at once, mostly: it is fetched when
- * a session is near) the screen shows the shell's empty background.
+ * a session is near) the screen shows the shell's empty background; if it cannot be fetched (a first
+ * visit that lost the network before anything was cached), a retry in place of an empty page.
  */
 class ShellScreen implements Screen {
-  readonly element = h('div', { class: 'cl-shell-host' }, h('div', { class: 'cl-shell-loading' }));
+  readonly element = h('div', { class: 'cl-shell-host' });
   private _values: ShellValues;
   private _signedIn: SignedIn | null = null;
   private _host: MainShellHost | null = null;
@@ -211,18 +213,54 @@ class ShellScreen implements Screen {
 
   constructor(
     readonly signInCount: number,
-    loading: Promise<SignedIn>,
+    private readonly _load: () => Promise<SignedIn>,
     values: ShellValues,
   ) {
     this._values = values;
-    loading.then(
+    this._mount();
+  }
+
+  private _mount(): void {
+    this.element.replaceChildren(h('div', { class: 'cl-shell-loading' }));
+    this._load().then(
       (signedIn) => {
         if (this._disposed) return;
         this._signedIn = signedIn;
         // React empties its container (the placeholder) when it first draws.
         this._host = signedIn.shell.mountMainShell(this.element, this._props(signedIn));
       },
-      () => {},
+      () => {
+        if (!this._disposed) this.element.replaceChildren(this._failedView());
+      },
+    );
+  }
+
+  private _failedView(): HTMLElement {
+    const icon = (node: typeof WifiOff, size: number, strokeWidth?: number) =>
+      createIcon(node, {
+        width: size,
+        height: size,
+        'stroke-width': strokeWidth ?? 2,
+        'aria-hidden': 'true',
+      });
+    const retry = h(
+      'button',
+      { type: 'button', class: 'cl-button cl-button--tonal' },
+      icon(RefreshCw, 18),
+      '重试',
+    );
+    retry.addEventListener('click', () => this._mount());
+    return h(
+      'div',
+      { class: 'cl-shell-loading' },
+      h(
+        'div',
+        { class: 'cl-load-error', role: 'alert' },
+        icon(WifiOff, 44, 1.8),
+        h('h2', { class: 'cl-load-error__title' }, '页面加载失败'),
+        h('p', { class: 'cl-load-error__message' }, '当前网络不可用，请检查网络后重试'),
+        retry,
+      ),
     );
   }
 

@@ -115,6 +115,32 @@ describe('sign-in', () => {
     await page.close();
   });
 
+  it('offers a retry when the shell cannot be fetched, and the retry brings it', async () => {
+    const context = await app.browser.newContext({
+      viewport: VIEWPORT,
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      locale: 'zh-CN',
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const shellChunk = '**/assets/main_shell-*.js';
+    await page.route(shellChunk, (route) => route.abort('internetdisconnected'));
+    await page.goto(app.baseUrl);
+    await page.getByLabel('手机号', { exact: true }).fill('13500135000');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByRole('button', { name: /^\d+s$/ }).waitFor({ timeout: 15_000 });
+    await page.getByLabel('验证码', { exact: true }).fill(TEST_SMS_CODE);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('alert').filter({ hasText: '页面加载失败' }).waitFor({ timeout: 15_000 });
+    await screenshot(page, 'shell-fetch-failed');
+
+    await page.unroute(shellChunk);
+    await page.getByRole('button', { name: '重试' }).click();
+    await page.locator(SHELL_SELECTOR).waitFor({ state: 'visible', timeout: 15_000 });
+    await context.close();
+  });
+
   it('returns to the login screen on a 401 answer while signed in', async () => {
     const page = await freshPage();
     await signIn(page, '13600136000');
