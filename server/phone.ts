@@ -87,11 +87,3 @@ export function canonicalStoredNumber(countryCode: string, phone: string): Canon
   const rest = digits.slice(code.length);
   return nationalProblem(code, rest) === null ? { countryCode: code, phone: rest, e164: digits } : null;
 }
-
-/** "13812348000" → "138****8000"; shorter numbers keep two digits at each end. */
-export function maskPhone(phone: string): string {
-  if (phone === '') return '';
-  if (phone.length >= 11) return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
-  if (phone.length >= 5) return `${phone.slice(0, 2)}****${phone.slice(-2)}`;
-  return '****';
-}

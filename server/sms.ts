@@ -2,7 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { Refusal } from './context';
 import { addressKey, describeWait, type LimitRule } from './limits';
 import type { CanonicalNumber, PhoneNumber } from './phone';
-import { maskPhone } from './phone';
+import { maskPhone } from '../src/features/auth/phone_countries';
 import type { SmsLimitSettings } from './settings';
 import type { Storage } from './storage/ports';
 

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { revokeOtherSessions } from './sessions';
-import { canonicalStoredNumber, checkPhone, maskPhone, type CanonicalNumber } from './phone';
+import { maskPhone } from '../src/features/auth/phone_countries';
+import { canonicalStoredNumber, checkPhone, type CanonicalNumber } from './phone';
 
 export interface UserRow {
   readonly id: number;

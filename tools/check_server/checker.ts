@@ -28,6 +28,7 @@ import {
 } from '../../src/core/startup_config';
 import { parseServerTime } from '../../src/core/time_utils';
 import type { AppSession, AppUser } from '../../src/features/auth/auth_models';
+import { maskPhone } from '../../src/features/auth/phone_countries';
 import { AuthRepository } from '../../src/features/auth/auth_repository';
 import type { ChatHistoryPage } from '../../src/features/chat/chat_models';
 import { chatPageSize, ChatRepository } from '../../src/features/chat/chat_repository';
@@ -104,13 +105,6 @@ export function isLoopbackHost(hostname: string): boolean {
   return (
     host === 'localhost' || host.endsWith('.localhost') || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)
   );
-}
-
-/** Hides the middle of the number, so an 8-digit number keeps only four of its digits in view. */
-export function maskPhone(phone: string): string {
-  if (phone.length >= 11) return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
-  if (phone.length >= 5) return `${phone.slice(0, 2)}****${phone.slice(-2)}`;
-  return '****';
 }
 
 function seconds(ms: number): string {

@@ -104,3 +104,14 @@ export function _digitsFromPaste(text: string, maxLength: number, dialCode?: str
   }
   return null;
 }
+
+/**
+ * "13812348000" → "138****8000"; shorter numbers keep two digits at each end. The server answers
+ * numbers masked this way, and tools that print a number mask it the same.
+ */
+export function maskPhone(phone: string): string {
+  if (phone === '') return '';
+  if (phone.length >= 11) return `${phone.slice(0, 3)}****${phone.slice(-4)}`;
+  if (phone.length >= 5) return `${phone.slice(0, 2)}****${phone.slice(-2)}`;
+  return '****';
+}
