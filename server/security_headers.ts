@@ -69,8 +69,8 @@ export interface PagePolicyInput {
   readonly imageOrigins: readonly string[];
 }
 
-function sourceList(base: readonly string[], hashes: readonly string[]): string {
-  return [...base, ...new Set(hashes)].join(' ');
+function sourceList(base: readonly string[], added: readonly string[]): string {
+  return [...base, ...new Set(added)].join(' ');
 }
 
 /**
@@ -87,7 +87,6 @@ export function pagePolicy(input: PagePolicyInput): string {
     scripts.push(...found.scripts.map(sha256));
     styleAttributes.push(...found.styleAttributes.map(sha256));
   }
-  const unique = (values: readonly string[]) => [...new Set(values)];
   return [
     "default-src 'self'",
     `script-src ${sourceList(["'self'"], scripts)}`,
@@ -96,9 +95,9 @@ export function pagePolicy(input: PagePolicyInput): string {
     styleAttributes.length > 0
       ? `style-src-attr ${sourceList(["'unsafe-hashes'"], styleAttributes)}`
       : "style-src-attr 'none'",
-    `img-src ${["'self'", 'data:', 'blob:', ...unique(input.imageOrigins)].join(' ')}`,
+    `img-src ${sourceList(["'self'", 'data:', 'blob:'], input.imageOrigins)}`,
     "media-src 'self' blob:",
-    `connect-src ${["'self'", ...unique(input.connectOrigins)].join(' ')}`,
+    `connect-src ${sourceList(["'self'"], input.connectOrigins)}`,
     "worker-src 'self' blob:",
     "object-src 'none'",
     "frame-ancestors 'none'",
