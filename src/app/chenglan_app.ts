@@ -172,11 +172,17 @@ export class ChenglanApp {
     return this._signedIn;
   }
 
-  /** Drafts share the session's encrypted store. */
+  /** Drafts share the session's encrypted store. A failed fetch is tried again at the next need. */
   private _draftStore(): Promise<ComposerDraftStore> {
-    this._drafts ??= import('../features/chat/composer_draft').then(
-      (m) => new m.ComposerDraftStore(this._platform.start.keyValueStore),
-    );
+    if (this._drafts === null) {
+      const loading = import('../features/chat/composer_draft').then(
+        (m) => new m.ComposerDraftStore(this._platform.start.keyValueStore),
+      );
+      loading.catch(() => {
+        if (this._drafts === loading) this._drafts = null;
+      });
+      this._drafts = loading;
+    }
     return this._drafts;
   }
 

@@ -124,7 +124,8 @@ describe('sign-in', () => {
       serviceWorkers: 'block',
     });
     const page = await context.newPage();
-    const shellChunk = '**/assets/main_shell-*.js';
+    // The shell and the drafts' code, both fetched for a signed-in start.
+    const shellChunk = '**/assets/{main_shell,composer_draft}-*.js';
     await page.route(shellChunk, (route) => route.abort('internetdisconnected'));
     await page.goto(app.baseUrl);
     await page.getByLabel('手机号', { exact: true }).fill('13500135000');
