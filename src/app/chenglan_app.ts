@@ -4,6 +4,7 @@
 // session is near, or once the login screen has been idle for a moment.
 
 import { RefreshCw, WifiOff, createElement as createIcon } from 'lucide';
+import { retryingOnce } from '../core/retrying_once';
 import type { SecureSessionStore } from '../core/session_store';
 import type { AppUser } from '../features/auth/auth_models';
 import { LoginScreen } from '../features/auth/login_screen';
@@ -53,8 +54,6 @@ export class ChenglanApp {
   private readonly _startup: _StartupView | null;
   /** The login screen or the shell, once the splash is over. */
   private _screen: Screen | null = null;
-  private _signedIn: Promise<SignedIn> | null = null;
-  private _drafts: Promise<ComposerDraftStore> | null = null;
   private _prefetchScheduled = false;
 
   constructor({ root, sessionStore, platform }: ChenglanAppOptions) {
@@ -154,37 +153,21 @@ export class ChenglanApp {
   }
 
   /** The shell's code, the rest of the platform and the drafts; the tabs start loading too. */
-  private _loadSignedIn(): Promise<SignedIn> {
-    if (this._signedIn === null) {
-      const loading = Promise.all([
-        import('./main_shell'),
-        this._platform.complete(),
-        this._draftStore(),
-      ]).then(([shell, platform, drafts]) => {
+  private readonly _loadSignedIn = retryingOnce(() =>
+    Promise.all([import('./main_shell'), this._platform.complete(), this._draftStore()]).then(
+      ([shell, platform, drafts]) => {
         shell.preloadTabs();
         return { shell, platform, drafts };
-      });
-      loading.catch(() => {
-        if (this._signedIn === loading) this._signedIn = null;
-      });
-      this._signedIn = loading;
-    }
-    return this._signedIn;
-  }
+      },
+    ),
+  );
 
-  /** Drafts share the session's encrypted store. A failed fetch is tried again at the next need. */
-  private _draftStore(): Promise<ComposerDraftStore> {
-    if (this._drafts === null) {
-      const loading = import('../features/chat/composer_draft').then(
-        (m) => new m.ComposerDraftStore(this._platform.start.keyValueStore),
-      );
-      loading.catch(() => {
-        if (this._drafts === loading) this._drafts = null;
-      });
-      this._drafts = loading;
-    }
-    return this._drafts;
-  }
+  /** Drafts share the session's encrypted store. */
+  private readonly _draftStore = retryingOnce(() =>
+    import('../features/chat/composer_draft').then(
+      (m) => new m.ComposerDraftStore(this._platform.start.keyValueStore),
+    ),
+  );
 
   /**
    * What a user leaves on the device goes when they sign out: the composer's draft, the speech

@@ -4,6 +4,7 @@
 // the adapters the splash and the login screen do not use are a chunk of their own as well
 // (./web_platform), fetched once the first screen has settled or with the signed-in screens.
 
+import { retryingOnce } from '../core/retrying_once';
 import type { Platform, StartPlatform } from './platform';
 import { systemClock } from './ports';
 import { WebBackNavigation } from './web/back_navigation';
@@ -44,17 +45,7 @@ export async function createPlatform(): Promise<PlatformParts> {
     imagePreloader,
     installPrompt: webInstallPrompt(),
   };
-  let completing: Promise<Platform> | null = null;
-  const complete = (): Promise<Platform> => {
-    if (completing === null) {
-      const loading = import('./web_platform').then((m) => m.completeWebPlatform(start));
-      // A chunk that failed to arrive (offline, a new build meanwhile) is asked for again next time.
-      loading.catch(() => {
-        if (completing === loading) completing = null;
-      });
-      completing = loading;
-    }
-    return completing;
-  };
+  // A chunk that failed to arrive (offline, a new build meanwhile) is asked for again next time.
+  const complete = retryingOnce(() => import('./web_platform').then((m) => m.completeWebPlatform(start)));
   return { start, complete };
 }

@@ -2,6 +2,8 @@
 // the screens before sign-in can show them without React: the toast library and its host (a React
 // root of its own, ./toaster) load at the first message, or earlier through prepareToasts().
 
+import { retryingOnce } from '../core/retrying_once';
+
 export const TOAST_DURATION_MS = 4000;
 
 type Sonner = typeof import('sonner');
@@ -30,17 +32,14 @@ interface Entry {
 
 /** The library, once its host is on the page and listening. */
 let sonner: Sonner | null = null;
-let loading: Promise<void> | null = null;
 let nextId = 1;
 /** The newest message waiting for the host; older ones would be replaced at once anyway. */
 let waiting: Entry | null = null;
 
 /** Fetches the library and puts its host on the page, once; messages shown meanwhile wait for it. */
-export function prepareToasts(): Promise<void> {
-  loading ??= import('./toaster').then((m) => m.mountToaster());
-  loading.catch(() => (loading = null));
-  return loading;
-}
+export const prepareToasts: () => Promise<void> = retryingOnce(() =>
+  import('./toaster').then((m) => m.mountToaster()),
+);
 
 /** Called by the host once it listens (and with null when it leaves): a waiting message shows. */
 export function _toasterReady(module: Sonner | null): void {
