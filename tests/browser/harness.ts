@@ -76,10 +76,11 @@ export interface ReferenceServer {
 export async function startReferenceServer(
   overrides: Partial<ServerSettings> = {},
 ): Promise<ReferenceServer> {
-  const distDir = overrides.distDir ?? join(repoRoot, 'dist');
+  // Their own build, so a server started from this checkout keeps serving dist/ meanwhile.
+  const distDir = overrides.distDir ?? join(repoRoot, 'test-results', 'dist');
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error(
-      `${join(distDir, 'index.html')} is missing: run \`npm run build\` before the browser tests`,
+      `${join(distDir, 'index.html')} is missing: run \`npm run build:test\` before the browser tests`,
     );
   }
   const mediaDir = mkdtempSync(join(tmpdir(), 'chenglan-media-'));
