@@ -110,7 +110,15 @@ function currentNumber(user: UserRow): CanonicalNumber {
 }
 
 export function registerProfileRoutes(app: FastifyInstance, ctx: CoreContext): void {
-  const reload = async (id: number) => userJson((await ctx.storage.users.findById(id))!);
+  // Beside the user record, the profile answers say whether a deletion request is pending.
+  const profileAnswer = async (row: UserRow) => {
+    const requestedAt = await ctx.storage.users.deletionRequestedAt(row.id);
+    return {
+      user: userJson(row),
+      deletion_requested_at: requestedAt === null ? null : new Date(requestedAt).toISOString(),
+    };
+  };
+  const reload = async (id: number) => profileAnswer((await ctx.storage.users.findById(id))!);
   const codec = new AvatarCodec();
   app.addHook('onClose', async () => {
     await codec.close();
@@ -118,14 +126,14 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: CoreContext): v
 
   app.get('/profile', async (request) => {
     const { user } = ctx.caller(request);
-    return ok({ user: userJson(user) });
+    return ok(await profileAnswer(user));
   });
 
   app.patch<{ Body: ProfileBody }>('/profile', { schema: { body: profileBody } }, async (request) => {
     const { user } = ctx.caller(request);
     const fields = checkProfileFields(request.body);
     await ctx.storage.users.updateProfile(user.id, fields, ctx.now().getTime());
-    return ok({ user: await reload(user.id) });
+    return ok(await reload(user.id));
   });
 
   app.post<{ Body: { avatar?: string; reset_avatar?: boolean } }>(
@@ -147,7 +155,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: CoreContext): v
         throw error;
       }
       if (previous !== next) await ctx.storage.avatars.remove(previous);
-      return ok({ user: await reload(user.id) });
+      return ok(await reload(user.id));
     },
   );
 
@@ -202,7 +210,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: CoreContext): v
       });
       if (outcome === 'code_used') throw new Refusal(400, '验证码已失效，请重新获取', 'sms_code_used');
       if (outcome === 'taken') throw phoneTaken();
-      return ok({ user: await reload(user.id) });
+      return ok(await reload(user.id));
     },
   );
 }

@@ -8,6 +8,7 @@ import type { ProfileRepository } from './profile_repository';
 
 export const MESSAGE_PROFILE_UPDATED = '资料已更新';
 export const MESSAGE_DELETION_SUBMITTED = '账号删除申请已提交';
+export const DELETION_PENDING = '删除申请处理中';
 export const REFRESH_FAILED_PREFIX = '资料刷新失败：';
 export const LOAD_FAILED_TITLE = '资料加载失败';
 export const UNBOUND_PHONE = '未绑定';
@@ -69,6 +70,8 @@ export interface ProfileScreenState {
   readonly editing: UserProfile | null;
   /** The deletion confirmation dialog is showing. */
   readonly confirmingDeletion: boolean;
+  /** A deletion request is pending: the row says so and submits nothing. */
+  readonly deletionPending: boolean;
 }
 
 export interface ProfileControllerOptions {
@@ -92,6 +95,7 @@ export class ProfileController {
     error: null,
     editing: null,
     confirmingDeletion: false,
+    deletionPending: false,
   };
   private readonly _listeners = new Set<Listener>();
   private _closeEditor: ((result: UserProfile | null) => void) | null = null;
@@ -141,7 +145,7 @@ export class ProfileController {
     try {
       const profile = await this._repository.loadProfile();
       if (this._disposed) return;
-      this._update({ profile });
+      this._update({ profile, deletionPending: this._pendingAfter(profile) });
     } catch (error) {
       if (!this._disposed && error instanceof ApiException) {
         this._update({ error: error.message });
@@ -161,7 +165,7 @@ export class ProfileController {
       this._update({ editing: profile });
     });
     if (result === null || this._disposed) return;
-    this._update({ profile: result });
+    this._update({ profile: result, deletionPending: this._pendingAfter(result) });
     try {
       await this._onUserChanged(result.user);
     } catch {
@@ -189,8 +193,16 @@ export class ProfileController {
     await this._onSignOut();
   };
 
+  /**
+   * A server that says a request is pending is believed; one that does not say keeps what this
+   * screen knows (its own successful request).
+   */
+  private _pendingAfter(profile: UserProfile): boolean {
+    return profile.deletionRequestedAt !== null || this._state.deletionPending;
+  }
+
   _requestAccountDeletion = async (): Promise<void> => {
-    if (this._state.deleting || this._state.confirmingDeletion) return;
+    if (this._state.deleting || this._state.confirmingDeletion || this._state.deletionPending) return;
     const answer = await new Promise<boolean | null>((resolve) => {
       this._answerDeletion = resolve;
       this._update({ confirmingDeletion: true });
@@ -200,6 +212,7 @@ export class ProfileController {
     try {
       await this._repository.requestAccountDeletion();
       if (this._disposed) return;
+      this._update({ deletionPending: true });
       this._showToast(MESSAGE_DELETION_SUBMITTED);
     } catch (error) {
       if (!this._disposed && error instanceof ApiException) this._showToast(error.message);

@@ -26,6 +26,7 @@ import { _AvatarCircle } from './avatar_editor';
 import {
   _accountRows,
   _profileRoleText,
+  DELETION_PENDING,
   LOAD_FAILED_TITLE,
   ProfileController,
   REFRESH_FAILED_PREFIX,
@@ -78,7 +79,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
     return () => controller.dispose();
   }, [controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
-  const { profile, loading, error, deleting } = state;
+  const { profile, loading, error, deleting, deletionPending } = state;
   const user = profile?.user ?? null;
   const installPrompt = props.platform.installPrompt;
   const canInstall = useSyncExternalStore(installPrompt.subscribe, installPrompt.isAvailable);
@@ -143,8 +144,10 @@ export function ProfileScreen(props: ProfileScreenProps) {
               <ChenglanListRow
                 icon={<Trash2 size={17} />}
                 label="删除账号"
-                value={deleting ? '提交中' : '申请删除账号与数据'}
-                onTap={deleting ? undefined : () => void controller._requestAccountDeletion()}
+                value={deleting ? '提交中' : deletionPending ? DELETION_PENDING : '申请删除账号与数据'}
+                onTap={
+                  deleting || deletionPending ? undefined : () => void controller._requestAccountDeletion()
+                }
                 danger
               />
             </ChenglanSurface>
