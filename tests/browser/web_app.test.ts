@@ -73,7 +73,7 @@ describe('the installable web app', () => {
     expect(worker.headers.get('cache-control')).toBe('no-cache');
   });
 
-  it("passes Chromium's installability check", async () => {
+  it("passes Chromium's installability check, also after a start without the server", async () => {
     // Incognito contexts are never installable, so this one has a profile of its own.
     const profile = mkdtempSync(join(tmpdir(), 'chenglan-install-'));
     const context = await chromium.launchPersistentContext(profile, {
@@ -93,6 +93,20 @@ describe('the installable web app', () => {
           timeout: 10_000,
         })
         .toEqual([]);
+
+      // Offline, the manifest's icons come from the worker's cache, so installation is still offered.
+      await app.stopServer();
+      try {
+        await page.reload();
+        await page.locator('.cl-startup, [data-chenglan-shell], .cl-login').first().waitFor();
+        await expect
+          .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, {
+            timeout: 10_000,
+          })
+          .toEqual([]);
+      } finally {
+        await app.startServer();
+      }
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
