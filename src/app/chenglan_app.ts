@@ -8,6 +8,7 @@ import { retryingOnce } from '../core/retrying_once';
 import type { SecureSessionStore } from '../core/session_store';
 import type { AppUser } from '../features/auth/auth_models';
 import { LoginScreen } from '../features/auth/login_screen';
+import type { ChatHistoryStore } from '../features/chat/chat_history_keep';
 import type { ComposerDraftStore } from '../features/chat/composer_draft';
 import type { PlatformParts } from '../platform/create_platform';
 import type { Platform } from '../platform/platform';
@@ -38,6 +39,7 @@ interface SignedIn {
   readonly shell: typeof import('./main_shell');
   readonly platform: Platform;
   readonly drafts: ComposerDraftStore;
+  readonly history: ChatHistoryStore;
 }
 
 export interface ChenglanAppOptions {
@@ -152,14 +154,17 @@ export class ChenglanApp {
     }).start();
   }
 
-  /** The shell's code, the rest of the platform and the drafts; the tabs start loading too. */
+  /** The shell's code, the rest of the platform, the drafts and kept history; the tabs start loading too. */
   private readonly _loadSignedIn = retryingOnce(() =>
-    Promise.all([import('./main_shell'), this._platform.complete(), this._draftStore()]).then(
-      ([shell, platform, drafts]) => {
-        shell.preloadTabs();
-        return { shell, platform, drafts };
-      },
-    ),
+    Promise.all([
+      import('./main_shell'),
+      this._platform.complete(),
+      this._draftStore(),
+      this._historyStore(),
+    ]).then(([shell, platform, drafts, history]) => {
+      shell.preloadTabs();
+      return { shell, platform, drafts, history };
+    }),
   );
 
   /** Drafts share the session's encrypted store. */
@@ -169,15 +174,23 @@ export class ChenglanApp {
     ),
   );
 
+  /** The kept history shares it too. */
+  private readonly _historyStore = retryingOnce(() =>
+    import('../features/chat/chat_history_keep').then(
+      (m) => new m.ChatHistoryStore(this._platform.start.keyValueStore),
+    ),
+  );
+
   /**
-   * What a user leaves on the device goes when they sign out: the composer's draft, the speech
-   * cache and the temporary audio files. The voice code is fetched only for this.
+   * What a user leaves on the device goes when they sign out: the composer's draft, the kept
+   * history, the speech cache and the temporary audio files. The voice code is fetched only for this.
    */
   private async _clearSignedOutUserData(user: AppUser | null): Promise<void> {
     // One task later: the signed-in screens have closed and stopped their own writes.
     await new Promise((resolve) => setTimeout(resolve, 0));
     await Promise.all([
       this._draftStore().then((drafts) => drafts.clear(user)),
+      this._historyStore().then((history) => history.clear(user)),
       Promise.all([import('../features/chat/voice/speech_cache'), this._platform.complete()]).then(
         ([m, platform]) => m._clearSpeechAudioOnDevice(platform.files),
       ),
@@ -186,7 +199,7 @@ export class ChenglanApp {
 }
 
 /** What the shell is given from the root's state; the platform and the drafts come with its code. */
-type ShellValues = Omit<MainShellProps, 'platform' | 'drafts'>;
+type ShellValues = Omit<MainShellProps, 'platform' | 'drafts' | 'history'>;
 
 /**
  * The main shell in its React root. Until its code has arrived (at once, mostly: it is fetched when
@@ -264,8 +277,8 @@ class ShellScreen implements Screen {
     this._host = null;
   }
 
-  private _props({ platform, drafts }: SignedIn): MainShellProps {
-    return { ...this._values, platform, drafts };
+  private _props({ platform, drafts, history }: SignedIn): MainShellProps {
+    return { ...this._values, platform, drafts, history };
   }
 }
 

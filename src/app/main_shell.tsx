@@ -5,6 +5,7 @@ import { Suspense, lazy, useEffect, useId, useState, useSyncExternalStore, type 
 import { createRoot } from 'react-dom/client';
 import type { ApiClient } from '../core/api_client';
 import type { AppSession, AppUser } from '../features/auth/auth_models';
+import type { ChatHistoryStore } from '../features/chat/chat_history_keep';
 import type { ComposerDraftStore } from '../features/chat/composer_draft';
 import { ChatRepository } from '../features/chat/chat_repository';
 import { ProfileRepository } from '../features/profile/profile_repository';
@@ -58,9 +59,20 @@ export interface MainShellProps {
   platform: Platform;
   /** Where the chat keeps the user's unsent text. */
   drafts?: ComposerDraftStore;
+  /** Where the chat keeps the newest entries for a start without the server. */
+  history?: ChatHistoryStore;
 }
 
-function MainShell({ client, session, onSignOut, onUserChanged, notice, platform, drafts }: MainShellProps) {
+function MainShell({
+  client,
+  session,
+  onSignOut,
+  onUserChanged,
+  notice,
+  platform,
+  drafts,
+  history,
+}: MainShellProps) {
   const [controller] = useState(
     () => new MainShellController({ client, lifecycle: platform.lifecycle, notice }),
   );
@@ -95,6 +107,8 @@ function MainShell({ client, session, onSignOut, onUserChanged, notice, platform
             platform={platform}
             active={selectedTab === CHAT_TAB}
             drafts={drafts}
+            history={history}
+            onServerBack={controller.onServerBack}
           />
         </_TabPanel>
         <_TabPanel id={`${baseId}-profile`} active={selectedTab === PROFILE_TAB} label="我的">
@@ -105,6 +119,7 @@ function MainShell({ client, session, onSignOut, onUserChanged, notice, platform
             onUserChanged={onUserChanged}
             platform={platform}
             active={selectedTab === PROFILE_TAB}
+            onServerBack={controller.onServerBack}
           />
         </_TabPanel>
       </div>

@@ -36,6 +36,10 @@ export class MainShellController {
   private readonly _lifecycle: AppLifecycle;
   private readonly _now: () => number;
   private _unobserve: (() => void) | null = null;
+  private _unsubscribeOnline: (() => void) | null = null;
+  /** The last word on the server was that it could not be reached (a check or a request). */
+  private _serverMissing = false;
+  private readonly _serverBackListeners = new Set<() => void>();
   private _lastFailureCheckAt: number | null = null;
   private _state: MainShellState;
   private readonly _listeners = new Set<Listener>();
@@ -62,6 +66,7 @@ export class MainShellController {
     if (this._started || this._disposed) return;
     this._started = true;
     this._unsubscribeLifecycle = this._lifecycle.onResume(() => void this._checkHealth());
+    this._unsubscribeOnline = this._lifecycle.onOnline(() => void this._checkHealth());
     this._unobserve = this._client.observe?.((outcome) => this._onRequestOutcome(outcome)) ?? null;
     void this._checkHealth();
     this._timer = setInterval(() => void this._checkHealth(true), HEALTH_CHECK_INTERVAL_MS);
@@ -71,6 +76,9 @@ export class MainShellController {
     this._disposed = true;
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
+    this._unsubscribeOnline?.();
+    this._unsubscribeOnline = null;
+    this._serverBackListeners.clear();
     this._unobserve?.();
     this._unobserve = null;
     if (this._timer !== null) clearInterval(this._timer);
@@ -82,6 +90,15 @@ export class MainShellController {
     if (tab === this._state.selectedTab) return;
     this._update({ selectedTab: tab });
   }
+
+  /**
+   * Told once each time a check finds the server again after it could not be reached: screens that
+   * failed to load for lack of a server load again, once per recovery.
+   */
+  onServerBack = (listener: () => void): (() => void) => {
+    this._serverBackListeners.add(listener);
+    return () => this._serverBackListeners.delete(listener);
+  };
 
   /** The banner's "重试": a normal check. */
   retry = (): Promise<void> => this._checkHealth();
@@ -101,8 +118,11 @@ export class MainShellController {
     if (this._disposed) return;
     if (kind === 'answered') {
       if (this._state.bannerText !== null) this._update({ bannerText: null });
+      // A request got through after the server was missing: a check confirms it and tells the screens.
+      if (this._serverMissing && path !== '/health') void this._checkHealth();
       return;
     }
+    this._serverMissing = true;
     if (path === '/health') return;
     const now = this._now();
     if (this._lastFailureCheckAt !== null && now - this._lastFailureCheckAt < FAILURE_CHECK_MIN_INTERVAL_MS) {
@@ -120,11 +140,16 @@ export class MainShellController {
       if (!(error instanceof ApiException)) return;
       // A 401 has already signed out through the client; this shell is on its way out.
       if (this._disposed || error.statusCode === 401) return;
+      if (error.statusCode === null) this._serverMissing = true;
       const text = error.statusCode === null ? BANNER_NETWORK_UNSTABLE : BANNER_SERVER_BUSY;
       if (!silent || this._state.bannerText === null) this._update({ bannerText: text });
       return;
     }
     if (this._disposed) return;
     if (this._state.bannerText !== null) this._update({ bannerText: null });
+    if (this._serverMissing) {
+      this._serverMissing = false;
+      for (const listener of [...this._serverBackListeners]) listener();
+    }
   }
 }

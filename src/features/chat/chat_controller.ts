@@ -3,6 +3,7 @@ import { agentDevelopmentPageUrl, aiTrainingPageUrl } from '../../core/app_confi
 import type { Clipboard } from '../../platform/clipboard';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { ChatScrollAnchoring, type _ScrollAnchor } from './chat_anchor';
+import type { ChatHistoryKeepPort } from './chat_history_keep';
 import type { ChatListPort, RowKey } from './chat_list_port';
 import { ChatMessage, ChatRole, epochMicros, type ChatHistoryPage } from './chat_models';
 import { ChatSelection, type DeleteConfirmationRequest } from './chat_selection';
@@ -74,6 +75,25 @@ export interface ChatScreenSnapshot {
 }
 
 /**
+ * The welcome is for a conversation that is really empty: nothing loaded and nothing older on the
+ * server. With older entries left (all loaded ones deleted), the list stays, with "加载更早的对话".
+ */
+export function _showsWelcome(
+  snapshot: Pick<
+    ChatScreenSnapshot,
+    'messages' | 'hasMoreHistory' | 'loadingHistory' | 'historyError' | 'sending'
+  >,
+): boolean {
+  return (
+    snapshot.messages.length === 0 &&
+    !snapshot.loadingHistory &&
+    snapshot.historyError === null &&
+    !snapshot.sending &&
+    !snapshot.hasMoreHistory
+  );
+}
+
+/**
  * Read-aloud and hold-to-talk, plugged in by the voice features. Without them the play control
  * is shown inert and selection mode has nothing to stop.
  */
@@ -104,6 +124,8 @@ export interface ChatControllerOptions {
   readonly voice?: ChatVoiceHooks;
   /** The signed-in user's unsent text, kept across reloads; none keeps nothing. */
   readonly draft?: ComposerDraftPort | null;
+  /** The newest entries seen, kept on the device for a start without the server; none keeps nothing. */
+  readonly keptHistory?: ChatHistoryKeepPort | null;
 }
 
 /**
@@ -124,6 +146,11 @@ export class ChatController {
   _historyError: string | null = null;
   _composerText = '';
   _composerCaret: CaretRequest | null = null;
+  /** The entries shown are the ones kept on the device, not yet confirmed by the server. */
+  _showingKeptHistory = false;
+  /** The last first-page load failed for lack of a server: the server's return loads it again. */
+  _historyFailedForOutage = false;
+  private _loadedFromServer = false;
 
   // Voice and read-aloud state, driven by the voice features.
   _recording = false;
@@ -144,6 +171,7 @@ export class ChatController {
   private readonly _pageUrls: { readonly aiTraining: string; readonly agentDevelopment: string };
   private readonly _voice: ChatVoiceHooks | null;
   private readonly _draft: ComposerDraftPort | null;
+  private readonly _keptHistory: ChatHistoryKeepPort | null;
 
   private _mounted = false;
   private _disposed = false;
@@ -167,6 +195,7 @@ export class ChatController {
     };
     this._voice = options.voice ?? null;
     this._draft = options.draft ?? null;
+    this._keptHistory = options.keptHistory ?? null;
     const screenHeight = options.screenHeight ?? (() => 0);
     this._anchoring = new ChatScrollAnchoring({
       list: options.list,
@@ -184,6 +213,7 @@ export class ChatController {
       removeMessages: (ids) => {
         this._messages = this._messages.filter((message) => !ids.has(message.id));
         this._pruneMessageKeys();
+        this._keepConfirmedHistory();
       },
       beforeSelectionMode: () => {
         this._inputFocusNode.unfocus();
@@ -247,6 +277,7 @@ export class ChatController {
     if (this._started || this._disposed) return;
     this._started = true;
     this._mounted = true;
+    void this._restoreKeptHistory();
     void this._loadHistory(true).catch(() => undefined);
     void this._cleanupSpeechAudioCache().catch(() => undefined);
     void this._restoreDraft();
@@ -267,8 +298,15 @@ export class ChatController {
 
   async _loadHistory(reset: boolean): Promise<void> {
     if (this._loadingHistory) return;
+    // Kept entries cannot page on: the server's newest page replaces them first.
+    if (!reset && this._showingKeptHistory) reset = true;
     const list = this._scrollController;
     const keepPosition = !reset && list.hasPosition();
+    // A first page replacing entries already shown keeps the reader where they were, unless at the bottom.
+    const replaceAnchor =
+      reset && this._messages.length > 0 && list.hasPosition() && list.maxOffset() - list.offset() > 48
+        ? this._anchoring._captureCurrentScrollAnchor()
+        : null;
     let anchor: _ScrollAnchor | null = null;
     let oldMaxOffset = 0;
     let oldOffset = 0;
@@ -305,9 +343,20 @@ export class ChatController {
         this._hasMoreHistory = page.hasMore;
         this._nextBeforeId = page.nextBeforeId;
         this._historyError = null;
+        this._historyFailedForOutage = false;
+        this._showingKeptHistory = false;
+        this._loadedFromServer = true;
         this._pruneMessageKeys();
       });
-      if (reset) {
+      this._keepConfirmedHistory();
+      if (replaceAnchor !== null && this._messageKeys.has(replaceAnchor.messageId)) {
+        const anchor = replaceAnchor;
+        list.afterNextFrame(() =>
+          this._anchoring._restoreScrollAnchorWithSeek(anchor, 0, () =>
+            this._scrollToBottom({ animated: false }),
+          ),
+        );
+      } else if (reset) {
         this._scrollToBottom({ animated: false, settle: true });
       } else if (added > 0 && keepPosition) {
         this._anchoring._restoreScrollAfterPrepend(anchor, oldMaxOffset, oldOffset);
@@ -325,6 +374,8 @@ export class ChatController {
       if (this.mounted) {
         this._setState(() => {
           this._historyError = message;
+          if (reset)
+            this._historyFailedForOutage = error instanceof ApiException && error.statusCode === null;
         });
         this._showToast(message);
       }
@@ -335,6 +386,41 @@ export class ChatController {
         });
       }
     }
+  }
+
+  /** A start shows the kept entries at once, unless the server's page or anything else came first. */
+  private async _restoreKeptHistory(): Promise<void> {
+    if (this._keptHistory === null) return;
+    const kept = await this._keptHistory.load();
+    if (!this.mounted || kept === null || kept.messages.length === 0) return;
+    if (this._loadedFromServer || this._messages.length > 0) return;
+    this._setState(() => {
+      this._messages = this._uniqueMessages(kept.messages);
+      this._hasMoreHistory = kept.hasMore;
+      this._nextBeforeId = kept.nextBeforeId;
+      this._showingKeptHistory = true;
+    });
+    this._scrollToBottom({ animated: false, settle: true });
+  }
+
+  /** What the server has confirmed is kept on the device; entries still on their way are not. */
+  private _keepConfirmedHistory(): void {
+    if (this._keptHistory === null || this._showingKeptHistory) return;
+    this._keptHistory.keep({
+      messages: this._messages.filter((message) => !message.id.startsWith('local_')),
+      hasMore: this._hasMoreHistory,
+      nextBeforeId: this._nextBeforeId,
+    });
+  }
+
+  /**
+   * The server is back after it could not be reached: a first page that failed for that reason
+   * loads again, once; other failures wait for the user's retry.
+   */
+  reloadAfterOutage(): void {
+    if (!this.mounted || this._loadingHistory || !this._historyFailedForOutage) return;
+    this._historyFailedForOutage = false;
+    void this._loadHistory(true).catch(() => undefined);
   }
 
   /** Keeps the first entry of each id, in order. */
@@ -467,6 +553,7 @@ export class ChatController {
         this._messages = this._uniqueMessages(next);
         this._pruneMessageKeys();
       });
+      this._keepConfirmedHistory();
       // Sent: the draft goes, unless the user has begun a new one meanwhile.
       if (!fromVoice) this._draft?.update(this._composerText);
       this._scrollToBottom({ settle: true });

@@ -16,12 +16,18 @@ import { ChenglanBackground } from '../../ui/app_ui';
 import { InlineStatusBanner, LoadErrorView } from '../../ui/status_views';
 import { toast } from '../../ui/toast';
 import type { AppUser } from '../auth/auth_models';
-import { ChatController, type ChatConversationApi, type ChatVoiceHooks } from './chat_controller';
+import {
+  _showsWelcome,
+  ChatController,
+  type ChatConversationApi,
+  type ChatVoiceHooks,
+} from './chat_controller';
 import { _ChatHeader } from './chat_header';
 import { ChatMessageList } from './chat_message_list';
 import type { ChatMessage } from './chat_models';
 import type { ChatRepository } from './chat_repository';
 import type { ComposerDraftPort, ComposerDraftStore } from './composer_draft';
+import type { ChatHistoryKeepPort, ChatHistoryStore } from './chat_history_keep';
 import {
   _MessageRow,
   _TypingIndicator,
@@ -49,6 +55,10 @@ export interface ChatScreenProps {
   voice?: ChatVoiceHooks;
   /** Keeps the composer's text across reloads, for the user the screen was made for. */
   drafts?: ComposerDraftStore;
+  /** Keeps the newest entries for a start without the server, for the same user. */
+  history?: ChatHistoryStore;
+  /** Tells when the server is back after it could not be reached. */
+  onServerBack?: (listener: () => void) => () => void;
 }
 
 function blurActiveElement(): void {
@@ -62,10 +72,12 @@ function makeController(
   list: DomChatList,
   voice: ChatVoiceHooks | undefined,
   draft: ComposerDraftPort | null,
+  keptHistory: ChatHistoryKeepPort | null,
 ): ChatController {
   const options = {
     repository,
     draft,
+    keptHistory,
     list,
     clipboard: platform.clipboard,
     urlLauncher: platform.urlLauncher,
@@ -155,9 +167,19 @@ export function ChatScreen({
   voiceButton,
   voice,
   drafts,
+  history,
+  onServerBack,
 }: ChatScreenProps) {
   const [list] = useState(() => new DomChatList());
-  const create = () => makeController(repository, platform, list, voice, drafts?.open(user) ?? null);
+  const create = () =>
+    makeController(
+      repository,
+      platform,
+      list,
+      voice,
+      drafts?.open(user) ?? null,
+      history?.open(user) ?? null,
+    );
   const [controller, setController] = useState(create);
   // The shell makes a new repository on every build; requests use the latest one.
   controller.repository = repository;
@@ -173,6 +195,7 @@ export function ChatScreen({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
   useEffect(() => () => list.dispose(), [list]);
+  useEffect(() => onServerBack?.(() => controller.reloadAfterOutage()), [controller, onServerBack]);
 
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { messages, selectionMode, selectedMessageIds } = snapshot;
@@ -256,7 +279,7 @@ export function ChatScreen({
     if (messages.length === 0 && snapshot.historyError !== null) {
       return <LoadErrorView title="对话加载失败" message={snapshot.historyError} onRetry={retry} />;
     }
-    if (messages.length === 0 && !snapshot.sending) {
+    if (_showsWelcome(snapshot)) {
       return <_ChatWelcome onSuggestion={applySuggestion} />;
     }
     return (

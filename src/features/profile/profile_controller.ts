@@ -102,6 +102,8 @@ export class ProfileController {
   private _answerDeletion: ((answer: boolean | null) => void) | null = null;
   private _started = false;
   private _disposed = false;
+  /** The last load failed for lack of a server: the server's return loads again. */
+  private _failedForOutage = false;
 
   constructor(options: ProfileControllerOptions) {
     this._repository = options.repository;
@@ -145,9 +147,11 @@ export class ProfileController {
     try {
       const profile = await this._repository.loadProfile();
       if (this._disposed) return;
+      this._failedForOutage = false;
       this._update({ profile, deletionPending: this._pendingAfter(profile) });
     } catch (error) {
       if (!this._disposed && error instanceof ApiException) {
+        this._failedForOutage = error.statusCode === null;
         this._update({ error: error.message });
         this._showToast(error.message);
       }
@@ -155,6 +159,13 @@ export class ProfileController {
       this._update({ loading: false });
     }
   };
+
+  /** The server is back after it could not be reached: a load that failed for that reason runs again, once. */
+  reloadAfterOutage(): void {
+    if (this._disposed || this._state.loading || !this._failedForOutage) return;
+    this._failedForOutage = false;
+    void this._load();
+  }
 
   /** Opens the editor on the current profile and takes what it hands back when it closes. */
   _openEditor = async (): Promise<void> => {

@@ -45,6 +45,8 @@ export interface ProfileScreenProps {
   platform: Platform;
   /** Whether this tab is the one shown. */
   active: boolean;
+  /** Tells when the server is back after it could not be reached. */
+  onServerBack?: (listener: () => void) => () => void;
 }
 
 const ROW_ICONS: Record<AccountRowKey, ReactNode> = {
@@ -78,6 +80,8 @@ export function ProfileScreen(props: ProfileScreenProps) {
     controller.start();
     return () => controller.dispose();
   }, [controller]);
+  const { onServerBack } = props;
+  useEffect(() => onServerBack?.(() => controller.reloadAfterOutage()), [controller, onServerBack]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { profile, loading, error, deleting, deletionPending } = state;
   const user = profile?.user ?? null;

@@ -161,6 +161,21 @@ describe('loading', () => {
     expect(toasts).toEqual(['当前网络不可用，请检查网络后重试']);
   });
 
+  it.each([
+    ['for lack of a server', new ApiException('当前网络不可用，请检查网络后重试'), 2],
+    ['with a refusal', new ApiException('服务器暂时不可用，请稍后再试', 502), 1],
+  ])('a load that failed %s runs again once when the server is back', async (_name, failure, loads) => {
+    const { controller, repository } = setup();
+    repository.loadProfile.mockRejectedValueOnce(failure).mockResolvedValue(PROFILE);
+    controller.start();
+    await flush();
+    controller.reloadAfterOutage();
+    await flush();
+    controller.reloadAfterOutage();
+    await flush();
+    expect(repository.loadProfile).toHaveBeenCalledTimes(loads);
+  });
+
   it('a failed refresh keeps the loaded profile, and a retry clears the error while it runs', async () => {
     const { controller, repository } = setup();
     repository.loadProfile
