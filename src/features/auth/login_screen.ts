@@ -3,6 +3,7 @@
 // libraries when first needed.
 
 import { ChevronDown, createElement as createIcon } from 'lucide';
+import { MESSAGE_NETWORK_UNAVAILABLE } from '../../core/api_client';
 import { chenglanBackground, chenglanBrandAvatar, chenglanSurface, h } from '../../ui/dom';
 import { dismissToasts, toast } from '../../ui/toast';
 import type { BackNavigation } from '../../platform/ports';
@@ -153,7 +154,11 @@ export class LoginScreen {
       (sheet) => {
         if (!this._disposed) sheet.show(type);
       },
-      () => (this._sheet = null),
+      () => {
+        // Fetched again at the next tap; this one is told why nothing opened.
+        this._sheet = null;
+        if (!this._disposed) toast(MESSAGE_NETWORK_UNAVAILABLE);
+      },
     );
   }
 
