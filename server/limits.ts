@@ -29,12 +29,12 @@ const takeSql = `
   WHERE rate_limits.window_start + @window <= @now OR rate_limits.count < @limit
   RETURNING window_start AS windowStart, count`;
 
-interface Counter {
+export interface Counter {
   readonly windowStart: number;
   readonly count: number;
 }
 
-function readCounter(db: Database.Database, bucket: string): Counter | undefined {
+export function readCounter(db: Database.Database, bucket: string): Counter | undefined {
   return db
     .prepare('SELECT window_start AS windowStart, count FROM rate_limits WHERE bucket = ?')
     .get(bucket) as Counter | undefined;
@@ -56,14 +56,6 @@ export function take(db: Database.Database, rule: LimitRule, now: number): Taken
     .prepare(takeSql)
     .get({ bucket: rule.bucket, now, window: rule.windowMs, limit: rule.limit }) as Counter | undefined;
   return row ? { bucket: rule.bucket, windowStart: row.windowStart } : null;
-}
-
-/** Counts one event whatever the limit, and answers the bucket's count in its current window. */
-export function count(db: Database.Database, rule: LimitRule, now: number): number {
-  const row = db
-    .prepare(takeSql)
-    .get({ bucket: rule.bucket, now, window: rule.windowMs, limit: Number.MAX_SAFE_INTEGER }) as Counter;
-  return row.count;
 }
 
 /** Undoes a take, unless its window has since been replaced by a new one. */

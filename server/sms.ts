@@ -226,9 +226,11 @@ export class SmsCodes {
   }
 
   /**
-   * Checks a code without using it up. A wrong code counts against its own tries and against the
-   * number's wrong tries of the hour; at the limit the number is locked for the rest of that hour.
-   * Returns the id to pass to `consume` once every check of the request has passed.
+   * Checks a code without using it up. Each comparison is reserved first (see
+   * SmsCodeStorage.reserveTry), so concurrent guesses cannot pass the limits: a wrong code counts
+   * against its own tries and against the number's wrong tries of the hour; at the limit the number
+   * is locked for the rest of that hour. Returns the id to pass to `consume` once every check of the
+   * request has passed.
    */
   async check(
     number: CanonicalNumber,
@@ -238,17 +240,32 @@ export class SmsCodes {
   ): Promise<number> {
     const { store } = this._options;
     const now = this._options.now().getTime();
-    await this._checkNotLocked(number, now);
-    const row = await store.smsCodes.latestLive(number.e164, scene);
-    if (!row) throw new Refusal(400, labels.missing, 'sms_code_missing');
-    if (row.expires_at <= now) throw new Refusal(400, labels.expired, 'sms_code_expired');
-    if (row.failed_attempts >= smsMaxFailedAttempts) throw new Refusal(400, labels.locked, 'sms_code_locked');
-    if (timingSafeEqual(Buffer.from(row.code_hash, 'hex'), this._digest(number, scene, code))) return row.id;
-
     const wrongRule = this._wrongRule(number);
-    const { failed, wrongTries } = await store.smsCodes.recordWrong(row.id, wrongRule, now);
-    if (wrongTries >= wrongRule.limit) throw this._lockedRefusal(await store.limits.waitFor(wrongRule, now));
-    if (failed >= smsMaxFailedAttempts) throw new Refusal(400, labels.locked, 'sms_code_locked');
+    const reservation = await store.smsCodes.reserveTry({
+      e164: number.e164,
+      scene,
+      wrongRule,
+      maxTries: smsMaxFailedAttempts,
+      now,
+    });
+    switch (reservation.kind) {
+      case 'locked':
+        throw this._lockedRefusal(reservation.waitMs);
+      case 'missing':
+        throw new Refusal(400, labels.missing, 'sms_code_missing');
+      case 'expired':
+        throw new Refusal(400, labels.expired, 'sms_code_expired');
+      case 'used_up':
+        throw new Refusal(400, labels.locked, 'sms_code_locked');
+    }
+    if (timingSafeEqual(Buffer.from(reservation.codeHash, 'hex'), this._digest(number, scene, code))) {
+      await store.smsCodes.giveBackTry(reservation);
+      return reservation.codeId;
+    }
+    if (reservation.wrongTries >= wrongRule.limit) {
+      throw this._lockedRefusal(await store.limits.waitFor(wrongRule, now));
+    }
+    if (reservation.tries >= smsMaxFailedAttempts) throw new Refusal(400, labels.locked, 'sms_code_locked');
     throw new Refusal(400, labels.wrong, 'sms_code_invalid');
   }
 
