@@ -279,7 +279,8 @@ async function guessesOn(engine: 'sqlite' | 'postgres'): Promise<Record<string, 
     );
     const codes: Record<string, number> = {};
     for (const text of answers) {
-      for (const match of text.matchAll(/"code":"([a-z_]+)"/g)) codes[match[1]!] = (codes[match[1]!] ?? 0) + 1;
+      for (const match of text.matchAll(/"code":"([a-z_]+)"/g))
+        codes[match[1]!] = (codes[match[1]!] ?? 0) + 1;
     }
     const [code] = await readRows(
       server,
@@ -444,7 +445,10 @@ async function outage(): Promise<Record<string, unknown>> {
       for (const pid of pids) process.kill(pid, 'SIGCONT');
     }
     await sleep(3_000);
-    const [committed] = await readRows(server, "SELECT count(*)::int AS n FROM users WHERE nickname = 'stalled'");
+    const [committed] = await readRows(
+      server,
+      "SELECT count(*)::int AS n FROM users WHERE nickname = 'stalled'",
+    );
     const afterStall = await call(server.port, 'GET', '/auth/me', { token, timeoutMs: 15_000 });
     return {
       stopped8s: tally(during),
@@ -464,7 +468,10 @@ async function disk(): Promise<Record<string, unknown>> {
   const mount = mkdtempSync(join(tmpdir(), 'chenglan-probe-full-'));
   execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=20m', 'tmpfs', mount]);
   try {
-    const server = await start({ CHENGLAN_DB: join(mount, 'chenglan.db'), CHENGLAN_MEDIA_DIR: join(mount, 'media') });
+    const server = await start({
+      CHENGLAN_DB: join(mount, 'chenglan.db'),
+      CHENGLAN_MEDIA_DIR: join(mount, 'media'),
+    });
     try {
       const token = await signIn(server.port, freshPhone());
       // Fill the file system but for a little room.
@@ -539,7 +546,8 @@ async function sms(): Promise<Record<string, unknown>> {
             refusedInRow = 0;
           } else {
             refusedInRow++;
-            if (reply.code === 'sms_busy' && busyAtMs === null) busyAtMs = Math.round(performance.now() - startedAt);
+            if (reply.code === 'sms_busy' && busyAtMs === null)
+              busyAtMs = Math.round(performance.now() - startedAt);
           }
         }
       }),
@@ -595,7 +603,11 @@ async function avatars(): Promise<Record<string, unknown>> {
     const startedAt = performance.now();
     const flood = Promise.all(
       Array.from({ length: 17 }, () =>
-        call(server.port, 'POST', '/profile/avatar', { token: heavy, body: { avatar: large }, timeoutMs: 150_000 }),
+        call(server.port, 'POST', '/profile/avatar', {
+          token: heavy,
+          body: { avatar: large },
+          timeoutMs: 150_000,
+        }),
       ),
     );
     await sleep(500);
@@ -642,7 +654,9 @@ async function transport(): Promise<Record<string, unknown>> {
       };
     };
     const garbage = await raw('NOT HTTP AT ALL\r\n\r\n');
-    const bigHeader = await raw(`GET ${PREFIX}/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`);
+    const bigHeader = await raw(
+      `GET ${PREFIX}/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+    );
     const badUrl = await raw(`GET ${PREFIX}/%zz HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`);
     const encoding = await call(server.port, 'POST', '/auth/sms/send', {
       raw: Buffer.from('{}'),

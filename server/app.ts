@@ -18,13 +18,14 @@ import { registerPages } from './pages';
 import { bodyTooLargeMessage, DEFAULT_BODY_LIMIT, registerRequestGuards } from './request_guards';
 import { RequestLog } from './request_log';
 import { routeModules } from './routes/index';
-import { loadServerSecret } from './secret';
+import { checkSharedSecret, loadServerSecret } from './secret';
 import { htmlFilesUnder, registerSecurityHeaders } from './security_headers';
 import { bearerToken, hashToken } from './sessions';
 import type { ServerSettings } from './settings';
 import { ConsoleSmsSender, RecordingSmsSender, SmsCodes, type SmsSender } from './sms';
 import { openSqliteStorage, openStorage } from './storage/open';
 import type { Storage } from './storage/ports';
+import { isApiPath, requestPath } from './request_path';
 import { registerTransport, transportOptions } from './transport';
 
 export const apiPrefix = '/api/app/v1';
@@ -131,10 +132,6 @@ function describeError(
   return { status: 500, message: '服务器开小差了，请稍后再试', code: 'internal_error' };
 }
 
-function isApiPath(path: string): boolean {
-  return path === '/api' || path.startsWith('/api/');
-}
-
 const missingBuildPage = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>澄岚</title></head>
 <body style="font-family: sans-serif; padding: 2rem">
@@ -151,6 +148,7 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   if (deps.storage === undefined && settings.databaseUrl !== null) {
     throw new Error('PostgreSQL storage is opened asynchronously: use createServer()');
   }
+  checkSharedSecret(settings);
   const storage = deps.storage ?? openSqliteStorage(settings, deps.db);
   const now = deps.now ?? (() => new Date());
 
@@ -220,7 +218,7 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   // origin may read the API.
   app.addHook('onRequest', async (request, reply) => {
     if (request.headers.origin === undefined) return;
-    const path = request.url.split('?')[0]!;
+    const path = requestPath(request.url);
     if (!isApiPath(path) && !path.startsWith('/media/')) return;
     reply.header('access-control-allow-origin', '*');
     if (request.method === 'OPTIONS') {
@@ -234,7 +232,7 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   });
 
   app.addHook('onSend', async (request, reply) => {
-    if (isApiPath(request.url.split('?')[0]!)) reply.header('cache-control', 'no-store');
+    if (isApiPath(requestPath(request.url))) reply.header('cache-control', 'no-store');
   });
 
   app.register(
@@ -275,7 +273,7 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0]!;
+    const path = requestPath(request.url);
     if (isApiPath(path)) {
       return reply.status(404).send({ success: false, message: '请求的接口不存在', code: 'not_found' });
     }
@@ -305,6 +303,7 @@ export async function createServer(
   deps: ServerDeps = {},
 ): Promise<FastifyInstance> {
   if (deps.storage) return buildServer(settings, deps);
+  checkSharedSecret(settings);
   const storage = await openStorage(settings, { db: deps.db });
   try {
     return buildServer(settings, { ...deps, storage });

@@ -78,6 +78,8 @@ export interface ServerSettings {
   readonly keepAliveTimeoutMs: number;
   /** Open connections allowed from one peer address; 0 for no cap. */
   readonly maxConnectionsPerAddress: number;
+  /** Connections the kernel queues before the server accepts them (capped by net.core.somaxconn). */
+  readonly listenBacklog: number;
   /** The origin the app was built to call (its server origin), when it is not the one serving the page. */
   readonly appServerOrigin: string | null;
   /** Served through HTTPS (directly or by a proxy): answers carry Strict-Transport-Security. */
@@ -228,6 +230,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     headersTimeoutMs: integer(env, 'CHENGLAN_HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000),
     keepAliveTimeoutMs: integer(env, 'CHENGLAN_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 3_600_000),
     maxConnectionsPerAddress: integer(env, 'CHENGLAN_MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 1_000_000),
+    listenBacklog: integer(env, 'CHENGLAN_LISTEN_BACKLOG', 4096, 1, 65_535),
     // `npm start` builds the app and starts the server in one environment, so the app's own setting counts.
     appServerOrigin: origin(env, 'CHENGLAN_APP_SERVER_ORIGIN') ?? origin(env, 'VITE_CHENGLAN_SERVER_ORIGIN'),
     behindHttps: bool(env, 'CHENGLAN_BEHIND_HTTPS', false),

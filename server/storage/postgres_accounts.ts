@@ -275,38 +275,41 @@ export class PostgresSmsCodeStorage implements SmsCodeStorage {
   }
 
   async reserveTry(request: TryRequest): Promise<TryReservation> {
-    const outcome = await decide(this._pool, async (client): Promise<{ commit: boolean; value: TryReservation }> => {
-      // The number's bucket row is locked from here to the end: its guesses take turns.
-      const counter = await takeIn(client, request.wrongRule, request.now);
-      if (!counter) return { commit: false, value: { kind: 'locked', waitMs: 0 } };
-      const { rows } = await client.query<StoredCode>({
-        name: 'sms_latest',
-        text: latestCodeSql,
-        values: [request.e164, request.scene],
-      });
-      const code = rows[0];
-      if (!code) return { commit: false, value: { kind: 'missing' } };
-      if (code.expires_at <= request.now) return { commit: false, value: { kind: 'expired' } };
-      const reserved = await client.query<{ failed_attempts: number }>({
-        name: 'sms_reserve_try',
-        text: `UPDATE sms_codes SET failed_attempts = failed_attempts + 1
+    const outcome = await decide(
+      this._pool,
+      async (client): Promise<{ commit: boolean; value: TryReservation }> => {
+        // The number's bucket row is locked from here to the end: its guesses take turns.
+        const counter = await takeIn(client, request.wrongRule, request.now);
+        if (!counter) return { commit: false, value: { kind: 'locked', waitMs: 0 } };
+        const { rows } = await client.query<StoredCode>({
+          name: 'sms_latest',
+          text: latestCodeSql,
+          values: [request.e164, request.scene],
+        });
+        const code = rows[0];
+        if (!code) return { commit: false, value: { kind: 'missing' } };
+        if (code.expires_at <= request.now) return { commit: false, value: { kind: 'expired' } };
+        const reserved = await client.query<{ failed_attempts: number }>({
+          name: 'sms_reserve_try',
+          text: `UPDATE sms_codes SET failed_attempts = failed_attempts + 1
                WHERE id = $1 AND failed_attempts < $2 RETURNING failed_attempts`,
-        values: [code.id, request.maxTries],
-      });
-      const tries = reserved.rows[0]?.failed_attempts;
-      if (tries === undefined) return { commit: false, value: { kind: 'used_up' } };
-      return {
-        commit: true,
-        value: {
-          kind: 'reserved',
-          codeId: code.id,
-          codeHash: code.code_hash,
-          tries,
-          wrongTries: counter.count,
-          wrongSlot: { bucket: request.wrongRule.bucket, windowStart: counter.window_start },
-        },
-      };
-    });
+          values: [code.id, request.maxTries],
+        });
+        const tries = reserved.rows[0]?.failed_attempts;
+        if (tries === undefined) return { commit: false, value: { kind: 'used_up' } };
+        return {
+          commit: true,
+          value: {
+            kind: 'reserved',
+            codeId: code.id,
+            codeHash: code.code_hash,
+            tries,
+            wrongTries: counter.count,
+            wrongSlot: { bucket: request.wrongRule.bucket, windowStart: counter.window_start },
+          },
+        };
+      },
+    );
     if (outcome.kind !== 'locked') return outcome;
     return { kind: 'locked', waitMs: await waitForIn(this._pool, request.wrongRule, request.now) };
   }

@@ -391,7 +391,9 @@ describe.each(storageEngines)('$name storage', (engine) => {
 
       // A right guess gives its try back, so the code has one again.
       await storage.smsCodes.giveBackTry(reserved[0]!);
-      expect(await storage.smsCodes.latestLive('8613800138000', 'login')).toMatchObject({ failed_attempts: 4 });
+      expect(await storage.smsCodes.latestLive('8613800138000', 'login')).toMatchObject({
+        failed_attempts: 4,
+      });
       const again = await attempt('8613800138000');
       expect(again).toMatchObject({ kind: 'reserved', tries: 5 });
 
