@@ -51,6 +51,8 @@ export interface ServerSettings {
   readonly databaseUrl: string | null;
   /** PostgreSQL connections per instance. */
   readonly databasePoolSize: number;
+  /** Longest run of a PostgreSQL statement, and longest wait for a pooled connection; then 503. */
+  readonly databaseQueryTimeoutMs: number;
   readonly smsMode: SmsMode;
   /** The one code every number gets in test mode; null otherwise. */
   readonly smsTestCode: string | null;
@@ -208,6 +210,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     dbPath,
     databaseUrl,
     databasePoolSize: integer(env, 'CHENGLAN_DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseQueryTimeoutMs: integer(env, 'CHENGLAN_DATABASE_QUERY_TIMEOUT_MS', 5_000, 100, 600_000),
     smsMode: smsModeRaw,
     smsTestCode: smsModeRaw === 'test' ? smsTestCode : null,
     smsResendSeconds: integer(env, 'CHENGLAN_SMS_RESEND_SECONDS', 60, 0, 3600),

@@ -1,17 +1,34 @@
 import type { FastifyInstance } from 'fastify';
 import { Refusal, type ServerContext } from '../context';
 import { ok } from '../core';
+import { withTimeout } from '../storage/ports';
 
 /** Well inside the app's 6 s limit for this request, so a stuck database reads as "unavailable", not as a timeout. */
 export const HEALTH_CHECK_TIMEOUT_MS = 2_000;
 
+/** The bucket /health writes to while the disk is full, to see whether there is room again. */
+const writeProbe = { bucket: 'health:write', limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
+
 export function registerHealthRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const unhealthy = () => new Refusal(503, '澄岚服务器暂时不可用，请稍后再试', 'unhealthy');
   app.get('/health', async (request) => {
     try {
       await ctx.storage.ping(HEALTH_CHECK_TIMEOUT_MS);
+      ctx.faults.readSucceeded();
+      // Reads work on a full disk; only a write shows there is room again.
+      if (ctx.faults.current === 'full') {
+        await withTimeout(
+          ctx.storage.limits.take(writeProbe, ctx.now().getTime()),
+          HEALTH_CHECK_TIMEOUT_MS,
+          'write check',
+        );
+        ctx.faults.writeSucceeded();
+      }
     } catch (error) {
-      request.log.warn({ reason: (error as Error).message }, 'database check failed');
-      throw new Refusal(503, '澄岚服务器暂时不可用，请稍后再试', 'unhealthy');
+      if (ctx.faults.note(error) === null) {
+        request.log.warn({ reason: (error as Error).message }, 'database check failed');
+      }
+      throw unhealthy();
     }
     return ok({ status: 'ok', time: ctx.now().toISOString() });
   });

@@ -19,6 +19,7 @@ export async function openStorage(
     return openPostgresStorage({
       url: settings.databaseUrl,
       poolSize: settings.databasePoolSize,
+      queryTimeoutMs: settings.databaseQueryTimeoutMs,
       onError: options.onError,
     });
   }
