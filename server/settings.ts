@@ -22,8 +22,15 @@ export interface SmsLimitSettings {
   readonly perNumberDay: number;
   /** Codes per client address (IPv6: per /64) within an hour, across numbers. */
   readonly perAddressHour: number;
+  /** Codes per client network (IPv4 /24, IPv6 /48) within an hour, across numbers and addresses. */
+  readonly perPrefixHour: number;
   /** Codes of the whole server within a minute. */
   readonly perMinute: number;
+  /**
+   * Share of `perMinute`, in percent, kept for numbers that have signed in before: when the rest is used
+   * up (a flood of new numbers), returning users still get codes.
+   */
+  readonly returningReservePercent: number;
   /** Wrong codes per number within an hour, across codes; then the number is locked for that hour. */
   readonly wrongPerNumberHour: number;
   /** New-number code requests of one account within an hour, refused ones included. */
@@ -34,7 +41,9 @@ export const defaultSmsLimits: SmsLimitSettings = {
   perNumberHour: 5,
   perNumberDay: 10,
   perAddressHour: 30,
+  perPrefixHour: 60,
   perMinute: 600,
+  returningReservePercent: 20,
   wrongPerNumberHour: 10,
   newNumberPerAccountHour: 10,
 };
@@ -218,7 +227,15 @@ export function readSettings(env: Env = process.env): ServerSettings {
       perNumberHour: limit('CHENGLAN_SMS_PER_NUMBER_HOUR', defaultSmsLimits.perNumberHour),
       perNumberDay: limit('CHENGLAN_SMS_PER_NUMBER_DAY', defaultSmsLimits.perNumberDay),
       perAddressHour: limit('CHENGLAN_SMS_PER_ADDRESS_HOUR', defaultSmsLimits.perAddressHour),
+      perPrefixHour: limit('CHENGLAN_SMS_PER_PREFIX_HOUR', defaultSmsLimits.perPrefixHour),
       perMinute: limit('CHENGLAN_SMS_PER_MINUTE', defaultSmsLimits.perMinute),
+      returningReservePercent: integer(
+        env,
+        'CHENGLAN_SMS_RETURNING_RESERVE_PERCENT',
+        defaultSmsLimits.returningReservePercent,
+        0,
+        100,
+      ),
       wrongPerNumberHour: limit('CHENGLAN_SMS_WRONG_PER_NUMBER_HOUR', defaultSmsLimits.wrongPerNumberHour),
       newNumberPerAccountHour: limit(
         'CHENGLAN_SMS_NEW_NUMBER_PER_ACCOUNT_HOUR',

@@ -1,6 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { Refusal } from './context';
-import { addressKey, describeWait, type LimitRule } from './limits';
+import { addressKey, addressPrefix, describeWait, type LimitRule } from './limits';
 import type { CanonicalNumber, PhoneNumber } from './phone';
 import { maskPhone } from '../src/features/auth/phone_countries';
 import type { SmsLimitSettings } from './settings';
@@ -54,7 +54,7 @@ const DAY = 24 * HOUR;
 
 export interface SmsCodeOptions {
   /** Where codes and counters live: shared by every instance on the same database. */
-  readonly store: Pick<Storage, 'smsCodes' | 'limits'>;
+  readonly store: Pick<Storage, 'smsCodes' | 'limits' | 'users'>;
   readonly sender: SmsSender;
   readonly now: () => Date;
   readonly resendIntervalMs: number;
@@ -131,9 +131,17 @@ export class SmsCodes {
     );
   }
 
-  private _sendRules(number: CanonicalNumber, scene: SmsScene, address: string): SendRule[] {
+  private _sendRules(
+    number: CanonicalNumber,
+    scene: SmsScene,
+    address: string,
+    returning: boolean,
+  ): SendRule[] {
     const { limits, resendIntervalMs } = this._options;
     const key = `${scene}:${number.e164}`;
+    // The server's budget: the last part of it only for numbers that have signed in before.
+    const reserve = Math.floor((limits.perMinute * limits.returningReservePercent) / 100);
+    const reserveRule: LimitRule = { bucket: 'sms:reserve', limit: reserve, windowMs: MINUTE };
     return [
       {
         bucket: `sms:resend:${key}`,
@@ -164,9 +172,17 @@ export class SmsCodes {
         code: 'sms_address_limit',
       },
       {
+        bucket: `sms:prefix:${addressPrefix(address)}`,
+        limit: limits.perPrefixHour,
+        windowMs: HOUR,
+        message: (wait) => `当前网络获取验证码次数过多，请${wait}后再试`,
+        code: 'sms_address_limit',
+      },
+      {
         bucket: 'sms:all',
-        limit: limits.perMinute,
+        limit: Math.max(1, limits.perMinute - reserve),
         windowMs: MINUTE,
+        ...(returning && reserve > 0 ? { fallback: reserveRule } : {}),
         message: (wait) => `验证码服务繁忙，请${wait}后再试`,
         code: 'sms_busy',
       },
@@ -183,7 +199,8 @@ export class SmsCodes {
     const now = this._options.now().getTime();
     await this._checkNotLocked(number, now);
     const code = this._generate();
-    const rules = this._sendRules(number, scene, address);
+    const returning = (await this._options.store.users.findByNumber(number)) !== null;
+    const rules = this._sendRules(number, scene, address, returning);
     const outcome = await smsCodes.issue({
       rules,
       e164: number.e164,

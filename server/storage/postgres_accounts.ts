@@ -235,10 +235,15 @@ export class PostgresSmsCodeStorage implements SmsCodeStorage {
         const slots: TakenSlot[] = [];
         // The rules come in the same order for every send, so two sends lock shared buckets in one order.
         for (const [index, rule] of request.rules.entries()) {
-          const counter = await takeIn(client, rule, request.now);
+          let taken = rule;
+          let counter = await takeIn(client, rule, request.now);
+          if (!counter && rule.fallback) {
+            taken = rule.fallback;
+            counter = await takeIn(client, rule.fallback, request.now);
+          }
           // A full rule undoes the slots taken so far.
           if (!counter) return { commit: false, value: { issued: false, refusedRule: index, waitMs: 0 } };
-          slots.push({ bucket: rule.bucket, windowStart: counter.window_start });
+          slots.push({ bucket: taken.bucket, windowStart: counter.window_start });
         }
         await client.query(
           'UPDATE sms_codes SET consumed_at = $1 WHERE phone_e164 = $2 AND scene = $3 AND consumed_at IS NULL',

@@ -157,7 +157,8 @@ export class SqliteSmsCodeStorage implements SmsCodeStorage {
         .transaction((): IssueOutcome => {
           const slots: TakenSlot[] = [];
           for (const [index, rule] of request.rules.entries()) {
-            const slot = take(db, rule, request.now);
+            const slot =
+              take(db, rule, request.now) ?? (rule.fallback ? take(db, rule.fallback, request.now) : null);
             // A full rule undoes the slots taken so far.
             if (!slot) {
               throw new RollBack<IssueOutcome>({
