@@ -6,7 +6,7 @@
 // --root names the checkout whose server/ is probed (default: this one), so the same probe measures an
 // older tree and this one. "disk" mounts a 20 MiB tmpfs and needs root; "outage" and the PostgreSQL
 // half of "guesses" need Debian's postgresql.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import http from 'node:http';
@@ -368,28 +368,9 @@ async function bombs(): Promise<Record<string, unknown>> {
   }
 }
 
-/** The main process of the cluster and every process it started. */
-function clusterPids(): number[] {
-  const main = Number(readFileSync(join(cluster!.dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
-  const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(main)], { encoding: 'utf8' })
-    .stdout.split('\n')
-    .map((line) => Number(line.trim()))
-    .filter((pid) => pid > 0);
-  return [main, ...children];
-}
-
-function pgCtl(...more: string[]): void {
-  const postgresUser = process.getuid?.() === 0;
-  const command = join(cluster!.binDir, 'pg_ctl');
-  const argv = ['-D', cluster!.dataDir, '-w', ...more];
-  if (postgresUser) execFileSync('runuser', ['-u', 'postgres', '--', command, ...argv], { stdio: 'ignore' });
-  else execFileSync(command, argv, { stdio: 'ignore' });
-}
-
 async function outage(): Promise<Record<string, unknown>> {
   const url = await postgresSchemaUrl();
   const server = await start({ CHENGLAN_DATABASE_URL: url, CHENGLAN_MAX_CONNECTIONS_PER_ADDRESS: '0' });
-  const port = Number(new URL(cluster!.url).port);
   try {
     const token = await signIn(server.port, freshPhone());
     // Stopped for 8 s: four clients asking in a loop.
@@ -411,9 +392,9 @@ async function outage(): Promise<Record<string, unknown>> {
     await sleep(1_000);
     const errorLinesBefore = server.logLines.filter((line) => line.level >= 50).length;
     stopped = true;
-    pgCtl('-m', 'fast', 'stop');
+    cluster!.stopServer();
     await sleep(8_000);
-    pgCtl('-l', join(cluster!.dataDir, '..', 'restart.log'), '-o', `-p ${port}`, 'start');
+    cluster!.startServer();
     restartedAt = performance.now();
     stopped = false;
     const capAt = performance.now() + 20_000;
@@ -425,8 +406,7 @@ async function outage(): Promise<Record<string, unknown>> {
     // Stalled for 25 s: twenty users change their nickname; the client waits 15 s.
     const tokens: string[] = [];
     for (let i = 0; i < 20; i++) tokens.push(await signIn(server.port, freshPhone()));
-    const pids = clusterPids();
-    for (const pid of pids) process.kill(pid, 'SIGSTOP');
+    cluster!.pause();
     const stalledAt = performance.now();
     let stalled: Reply[];
     try {
@@ -442,7 +422,7 @@ async function outage(): Promise<Record<string, unknown>> {
       const left = 25_000 - (performance.now() - stalledAt);
       if (left > 0) await sleep(left);
     } finally {
-      for (const pid of pids) process.kill(pid, 'SIGCONT');
+      cluster!.resume();
     }
     await sleep(3_000);
     const [committed] = await readRows(

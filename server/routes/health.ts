@@ -1,13 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { Refusal, type ServerContext } from '../context';
 import { ok } from '../core';
-import { withTimeout } from '../storage/ports';
 
 /** Well inside the app's 6 s limit for this request, so a stuck database reads as "unavailable", not as a timeout. */
 export const HEALTH_CHECK_TIMEOUT_MS = 2_000;
-
-/** The bucket /health writes to while the disk is full, to see whether there is room again. */
-const writeProbe = { bucket: 'health:write', limit: Number.MAX_SAFE_INTEGER, windowMs: 60_000 };
 
 export function registerHealthRoutes(app: FastifyInstance, ctx: ServerContext): void {
   const unhealthy = () => new Refusal(503, '澄岚服务器暂时不可用，请稍后再试', 'unhealthy');
@@ -17,11 +13,7 @@ export function registerHealthRoutes(app: FastifyInstance, ctx: ServerContext): 
       ctx.faults.readSucceeded();
       // Reads work on a full disk; only a write shows there is room again.
       if (ctx.faults.current === 'full') {
-        await withTimeout(
-          ctx.storage.limits.take(writeProbe, ctx.now().getTime()),
-          HEALTH_CHECK_TIMEOUT_MS,
-          'write check',
-        );
+        await ctx.storage.probeWrite(HEALTH_CHECK_TIMEOUT_MS);
         ctx.faults.writeSucceeded();
       }
     } catch (error) {

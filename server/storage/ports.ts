@@ -208,6 +208,8 @@ export interface Storage {
   readonly avatars: AvatarStorage;
   /** Resolves when the database answers a trivial query within `timeoutMs`; rejects otherwise. */
   ping(timeoutMs: number): Promise<void>;
+  /** Resolves when the database can take a write the size of a request's, leaving nothing behind. */
+  probeWrite(timeoutMs: number): Promise<void>;
   /** Closes what this storage opened (pools, files); calls after it fail. */
   close(): Promise<void>;
 }

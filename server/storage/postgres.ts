@@ -143,6 +143,17 @@ export class PostgresStorage implements Storage {
     await withTimeout(this.pool.query('SELECT 1'), timeoutMs, 'PostgreSQL check');
   }
 
+  async probeWrite(timeoutMs: number): Promise<void> {
+    await withTimeout(
+      this.pool.query(
+        `INSERT INTO rate_limits (bucket, window_start, count) VALUES ('health:write', 0, 0)
+         ON CONFLICT (bucket) DO UPDATE SET window_start = 0`,
+      ),
+      timeoutMs,
+      'PostgreSQL write check',
+    );
+  }
+
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;

@@ -7,7 +7,7 @@ import { addressKey } from '../../server/limits';
 import { loadServerSecret, secretFileName } from '../../server/secret';
 import { defaultSmsLimits, readSettings, type SmsLimitSettings } from '../../server/settings';
 import { storageEngines } from '../support/storage_engines';
-import { onEngine, startServer, type ServerFixture } from './server_fixture';
+import { onEngine, startServer, TEST_CODE, type ServerFixture } from './server_fixture';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -182,6 +182,28 @@ describe.each(storageEngines)('$name engine', (engine) => {
       server.advance(58 * MINUTE);
       await send();
       expect((await login(lastCode())).status).toBe(200);
+    });
+
+    it('compares concurrent guesses, the right code among them, at most five to a code and ten to a number', async () => {
+      server = await startServer();
+      const outcomes: string[] = [];
+      for (let round = 0; round < 3; round++) {
+        server.advance(MINUTE);
+        await send();
+        const answers = await Promise.all(
+          Array.from({ length: 30 }, (_, i) => login(i === 15 ? TEST_CODE : String(100000 + i))),
+        );
+        outcomes.push(...answers.map((answer) => answer.body.code ?? 'signed_in'));
+      }
+      const count = (code: string) => outcomes.filter((outcome) => outcome === code).length;
+      // A guess compared and wrong is "invalid", or "locked" when it was the code's fifth or the number's tenth.
+      expect(count('sms_code_invalid') + count('signed_in')).toBeLessThanOrEqual(3 * 4 + 1);
+      const tries = (await server.rows('SELECT failed_attempts FROM sms_codes')) as {
+        failed_attempts: number;
+      }[];
+      for (const row of tries) expect(row.failed_attempts).toBeLessThanOrEqual(5);
+      const wrongTries = tries.reduce((sum, row) => sum + row.failed_attempts, 0);
+      expect(wrongTries).toBeLessThanOrEqual(10);
     });
 
     it('counts every new-number request of an account, a bound number\u2019s too', async () => {
