@@ -6,7 +6,7 @@
 // --root names the checkout whose server/ is probed (default: this one), so the same probe measures an
 // older tree and this one. "disk" mounts a 20 MiB tmpfs and needs root; "outage" and the PostgreSQL
 // half of "guesses" need Debian's postgresql.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import http from 'node:http';
@@ -331,10 +331,31 @@ async function brotliBomb(): Promise<Buffer> {
   return bomb;
 }
 
+/** Samples the process's CPU time every 500 ms until two quiet seconds or `capMs`; answers the samples. */
+async function untilQuiet(
+  since: NodeJS.CpuUsage,
+  capMs: number,
+): Promise<{ samples: number[]; capped: boolean }> {
+  const cpu = () => {
+    const used = process.cpuUsage(since);
+    return (used.user + used.system) / 1e6;
+  };
+  const samples: number[] = [cpu()];
+  const startedAt = performance.now();
+  while (performance.now() - startedAt < capMs) {
+    await sleep(500);
+    samples.push(cpu());
+    if (samples.length > 4 && samples.at(-1)! - samples.at(-5)! < 0.05) return { samples, capped: false };
+  }
+  return { samples, capped: true };
+}
+
 async function bombs(): Promise<Record<string, unknown>> {
   const bomb = await brotliBomb();
   const server = await start({ CHENGLAN_MAX_CONNECTIONS_PER_ADDRESS: '0' });
   try {
+    // The server warms its workers (speech) when it starts: wait for it to be quiet first.
+    await untilQuiet(process.cpuUsage(), 30_000);
     const before = process.cpuUsage();
     const replies = await Promise.all(
       Array.from({ length: 20 }, () =>
@@ -342,26 +363,16 @@ async function bombs(): Promise<Record<string, unknown>> {
       ),
     );
     const atAnswers = process.cpuUsage(before);
-    // CPU spent after the last answer, sampled until two quiet seconds or 60 s.
-    const cpu = () => {
-      const used = process.cpuUsage(before);
-      return (used.user + used.system) / 1e6;
-    };
     const answeredCpu = (atAnswers.user + atAnswers.system) / 1e6;
-    const samples: number[] = [cpu()];
-    const startedAt = performance.now();
-    while (performance.now() - startedAt < 60_000) {
-      await sleep(500);
-      samples.push(cpu());
-      if (samples.length > 4 && samples.at(-1)! - samples.at(-5)! < 0.05) break;
-    }
+    // CPU spent after the last answer, until two quiet seconds or 60 s.
+    const { samples, capped } = await untilQuiet(before, 60_000);
     return {
       bombBytes: bomb.length,
       statuses: tally(replies),
       slowestAnswerMs: Math.round(Math.max(...replies.map((reply) => reply.ms))),
       cpuSecondsUntilAnswered: Number(answeredCpu.toFixed(2)),
       cpuSecondsAfterAnswers: Number((samples.at(-1)! - answeredCpu).toFixed(2)),
-      stillBusyAfter60s: performance.now() - startedAt >= 60_000,
+      stillBusyAfter60s: capped,
     };
   } finally {
     await server.close();
@@ -642,33 +653,34 @@ async function transport(): Promise<Record<string, unknown>> {
       raw: Buffer.from('{}'),
       headers: { 'content-encoding': 'compress' },
     });
-    // 10,000 connects from one address while another asks /health every 100 ms.
-    const sockets: net.Socket[] = [];
-    let floodDone = false;
-    const health: number[] = [];
-    const watcher = (async () => {
-      while (!floodDone) {
-        const reply = await call(server.port, 'GET', '/health', { from: '127.0.0.3', timeoutMs: 20_000 });
-        health.push(reply.ms);
-        await sleep(100);
-      }
-    })();
-    await Promise.all(
-      Array.from({ length: 10_000 }, async () => {
-        const socket = net.connect({ port: server.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
-        socket.on('error', () => {});
-        sockets.push(socket);
-        await new Promise((done) => {
-          socket.once('connect', done);
-          socket.once('close', done);
-          setTimeout(done, 10_000).unref();
-        });
-      }),
+    // 10,000 connects from one address (a process of its own) while another asks /health every 100 ms.
+    const flooder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const net = require('node:net');
+         let left = 10000;
+         const sockets = [];
+         for (let i = 0; i < 10000; i++) {
+           const socket = net.connect({ port: ${server.port}, host: '127.0.0.1', localAddress: '127.0.0.2' });
+           sockets.push(socket);
+           const done = () => { if (--left === 0) setTimeout(() => process.exit(0), 1000); };
+           socket.once('connect', done);
+           socket.once('error', done);
+         }
+         setTimeout(() => process.exit(0), 30000);`,
+      ],
+      { stdio: 'ignore' },
     );
-    await sleep(1_000);
-    floodDone = true;
-    await watcher;
-    for (const socket of sockets) socket.destroy();
+    const flooded = new Promise((done) => flooder.once('exit', done));
+    let floodDone = false;
+    void flooded.then(() => (floodDone = true));
+    const health: number[] = [];
+    while (!floodDone) {
+      const reply = await call(server.port, 'GET', '/health', { from: '127.0.0.3', timeoutMs: 20_000 });
+      health.push(reply.ms);
+      await sleep(100);
+    }
     const headers = (reply: Reply) => ({
       status: reply.status,
       cacheControl: reply.headers['cache-control'] ?? null,
