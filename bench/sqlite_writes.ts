@@ -98,7 +98,7 @@ function spread(values: readonly number[]): Spread {
 function checkOut(ref: string, dir: string): string {
   const root = join(dir, 'baseline');
   mkdirSync(root);
-  const archive = execFileSync('git', ['archive', ref, 'server', 'src', 'package.json', 'tsconfig.json'], {
+  const archive = execFileSync('git', ['archive', ref, 'server', 'src', 'assets', 'package.json', 'tsconfig.json'], {
     cwd: ROOT,
     maxBuffer: 512 * 1024 * 1024,
   });

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { minSecretLength } from './secret';
@@ -51,6 +51,10 @@ export interface ServerSettings {
   readonly databaseUrl: string | null;
   /** PostgreSQL connections per instance. */
   readonly databasePoolSize: number;
+  /** PostgreSQL cancels a statement running longer than this; 0 for no limit. */
+  readonly databaseStatementTimeoutMs: number;
+  /** PEM file of the CA that signed PostgreSQL's certificate; null for the system's CAs. */
+  readonly databaseCaFile: string | null;
   readonly smsMode: SmsMode;
   /** The one code every number gets in test mode; null otherwise. */
   readonly smsTestCode: string | null;
@@ -158,6 +162,18 @@ function synchronousMode(env: Env, name: string): 'FULL' | 'NORMAL' {
   return raw;
 }
 
+function readableFile(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === undefined) return null;
+  const path = resolve(raw);
+  try {
+    accessSync(path, constants.R_OK);
+  } catch {
+    throw new Error(`${name} names ${path}, which cannot be read`);
+  }
+  return path;
+}
+
 function origin(env: Env, name: string): string | null {
   const raw = text(env, name);
   if (raw === undefined) return null;
@@ -206,6 +222,8 @@ export function readSettings(env: Env = process.env): ServerSettings {
     dbPath,
     databaseUrl,
     databasePoolSize: integer(env, 'CHENGLAN_DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseStatementTimeoutMs: integer(env, 'CHENGLAN_DATABASE_STATEMENT_TIMEOUT_MS', 5_000, 0, 3_600_000),
+    databaseCaFile: readableFile(env, 'CHENGLAN_DATABASE_CA_FILE'),
     smsMode: smsModeRaw,
     smsTestCode: smsModeRaw === 'test' ? smsTestCode : null,
     smsResendSeconds: integer(env, 'CHENGLAN_SMS_RESEND_SECONDS', 60, 0, 3600),

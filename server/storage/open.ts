@@ -19,6 +19,10 @@ export async function openStorage(
     return openPostgresStorage({
       url: settings.databaseUrl,
       poolSize: settings.databasePoolSize,
+      connection: {
+        statementTimeoutMs: settings.databaseStatementTimeoutMs,
+        caFile: settings.databaseCaFile,
+      },
       onError: options.onError,
     });
   }
