@@ -98,10 +98,14 @@ function spread(values: readonly number[]): Spread {
 function checkOut(ref: string, dir: string): string {
   const root = join(dir, 'baseline');
   mkdirSync(root);
-  const archive = execFileSync('git', ['archive', ref, 'server', 'src', 'assets', 'package.json', 'tsconfig.json'], {
-    cwd: ROOT,
-    maxBuffer: 512 * 1024 * 1024,
-  });
+  const archive = execFileSync(
+    'git',
+    ['archive', ref, 'server', 'src', 'assets', 'package.json', 'tsconfig.json'],
+    {
+      cwd: ROOT,
+      maxBuffer: 512 * 1024 * 1024,
+    },
+  );
   execFileSync('tar', ['-x', '-C', root], { input: archive });
   symlinkSync(join(ROOT, 'node_modules'), join(root, 'node_modules'));
   return root;
