@@ -563,7 +563,7 @@ export class ChatController {
 
   async _openExternalUrl(url: string): Promise<void> {
     this._dismissKeyboard();
-    let opened = false;
+    let opened: boolean;
     try {
       new URL(url);
       opened = await this._urlLauncher.open(url);
