@@ -328,10 +328,11 @@ function record(result: SqliteWritesResult): void {
     `| /health p99 during the sends ≤ 50 ms | ${f(health, 1)} ms | ${met(health <= 50, '≤ 50 ms')} |`,
     `| kill -9 with sends in flight, ${kill.cycles} cycles | ${kill.lost} of ${kill.acknowledged} acknowledged sends lost (${kill.inFlight} sends in flight at the kills) | ${met(kill.lost === 0, '0 lost')} |`,
     '',
-    'Why on the event loop and not in a worker thread: grouping takes the fsyncs from one per write to one per',
-    'group, and what is left on the event loop is the work of the requests themselves, which NORMAL does too. A',
-    'worker would add a message hop and a copy of every row each way to every read and write, and split one',
-    'engine into two halves that must agree on transactions; the figures above leave no budget for it to win.',
+    'Grouping on the event loop rather than the engine in a worker thread: grouping takes the fsyncs from one',
+    'per write to one per group, and what is left on the event loop is the work of the requests themselves,',
+    'which NORMAL does too, so FULL comes within the noise of NORMAL. A worker could win back only the one',
+    'fsync per group, at the price of a message hop for every read and write and of the engine split across',
+    'two threads; it was not built, as the budget is met without it.',
     '',
   ].join('\n');
   writePerformanceSection(HEADING, section);
