@@ -49,12 +49,10 @@ export interface ServerSettings {
   readonly dbPath: string;
   /** postgres:// address: all data lives in PostgreSQL, shared by every instance; null for SQLite. */
   readonly databaseUrl: string | null;
-  /** PostgreSQL connections per instance. */
-  readonly databasePoolSize: number;
-  /** PostgreSQL cancels a statement running longer than this; 0 for no limit. */
-  readonly databaseStatementTimeoutMs: number;
   /** PEM file of the CA that signed PostgreSQL's certificate; null for the system's CAs. */
   readonly databaseCaFile: string | null;
+  /** PostgreSQL connections per instance. */
+  readonly databasePoolSize: number;
   readonly smsMode: SmsMode;
   /** The one code every number gets in test mode; null otherwise. */
   readonly smsTestCode: string | null;
@@ -221,9 +219,8 @@ export function readSettings(env: Env = process.env): ServerSettings {
     port: integer(env, 'CHENGLAN_PORT', 8787, 0, 65535),
     dbPath,
     databaseUrl,
-    databasePoolSize: integer(env, 'CHENGLAN_DATABASE_POOL_SIZE', 10, 1, 1000),
-    databaseStatementTimeoutMs: integer(env, 'CHENGLAN_DATABASE_STATEMENT_TIMEOUT_MS', 5_000, 0, 3_600_000),
     databaseCaFile: readableFile(env, 'CHENGLAN_DATABASE_CA_FILE'),
+    databasePoolSize: integer(env, 'CHENGLAN_DATABASE_POOL_SIZE', 10, 1, 1000),
     smsMode: smsModeRaw,
     smsTestCode: smsModeRaw === 'test' ? smsTestCode : null,
     smsResendSeconds: integer(env, 'CHENGLAN_SMS_RESEND_SECONDS', 60, 0, 3600),

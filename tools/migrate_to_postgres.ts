@@ -32,7 +32,7 @@ async function main(): Promise<number> {
       from: values.from,
       to: values.to,
       mediaDir: values.media,
-      connection: { caFile: values['ca-file'] ?? null },
+      caFile: values['ca-file'] ?? null,
       log: (line) => console.log(line),
     });
     console.log(`\n${formatSummary(summary)}`);

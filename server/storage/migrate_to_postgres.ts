@@ -3,13 +3,14 @@ import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
-import type pg from 'pg';
+import pg from 'pg';
 import { openDatabase } from '../db';
 import { longestLimitWindowMs } from '../limits';
 import { serverMigrations } from '../migrations';
 import { avatarNamePattern } from './ports';
-import { createPool, runPostgresMigrations, type PostgresConnectionOptions } from './postgres';
+import { runPostgresMigrations } from './postgres';
 import { postgresMigrations } from './postgres_schema';
+import { withCaFile } from './postgres_tls';
 
 /** Rows per read from SQLite and per INSERT into PostgreSQL. */
 const batchRows = 5_000;
@@ -214,7 +215,8 @@ export interface MigrationOptions {
   readonly to: string;
   /** The media folder whose avatars/ holds the avatar files. */
   readonly mediaDir: string;
-  readonly connection?: PostgresConnectionOptions;
+  /** PEM file of the CA that signed the target's certificate (as CHENGLAN_DATABASE_CA_FILE). */
+  readonly caFile?: string | null;
   /** Progress lines. */
   readonly log?: (line: string) => void;
   /** Called after each table is written (tests use it to interrupt a run). */
@@ -264,6 +266,13 @@ function* sqliteBatches(db: Database.Database, table: Table, now: number): Gener
   }
 }
 
+/** A row read from PostgreSQL with its values as SQLite gives them (pg reads bigint as text). */
+function asRead(table: Table, row: unknown[]): Row {
+  return row.map((value, i) =>
+    table.columns[i]![1] === 'bigint' && value !== null ? Number(value) : (value as Value),
+  );
+}
+
 /** The checksum of a PostgreSQL table, read back in batches along its key. */
 async function pgChecksum(client: pg.PoolClient, table: Table, batch: number): Promise<Checksum> {
   const checksum = new Checksum();
@@ -275,7 +284,7 @@ async function pgChecksum(client: pg.PoolClient, table: Table, batch: number): P
       text: `SELECT ${names.join(', ')} FROM ${quote(table.name)}`,
       rowMode: 'array',
     });
-    for (const row of result.rows) checksum.add(row as Row);
+    for (const row of result.rows) checksum.add(asRead(table, row));
     return checksum;
   }
   let after: unknown[] | null = null;
@@ -287,7 +296,7 @@ async function pgChecksum(client: pg.PoolClient, table: Table, batch: number): P
       values: [batch, ...(after ?? [])],
       rowMode: 'array',
     });
-    for (const row of result.rows) checksum.add(row.slice(key.length) as Row);
+    for (const row of result.rows) checksum.add(asRead(table, row.slice(key.length)));
     if (result.rows.length < batch) return checksum;
     after = result.rows.at(-1)!.slice(0, key.length);
   }
@@ -319,7 +328,14 @@ export async function migrateToPostgres(options: MigrationOptions): Promise<Migr
   if (!existsSync(options.from))
     throw new MigrationRefused(`there is no SQLite database at ${resolve(options.from)}`);
   const db = openDatabase(options.from, serverMigrations);
-  const pool = createPool(options.to, 1, undefined, { ...options.connection, statementTimeoutMs: 0 });
+  // A pool of its own: the server's time limits on statements would cut a long copy short.
+  const pool = new pg.Pool({
+    connectionString: withCaFile(options.to, options.caFile),
+    max: 1,
+    connectionTimeoutMillis: 30_000,
+    application_name: migrationApplicationName,
+  });
+  pool.on('error', () => {});
   try {
     await runPostgresMigrations(pool, postgresMigrations);
     const client = await pool.connect();
@@ -327,7 +343,6 @@ export async function migrateToPostgres(options: MigrationOptions): Promise<Migr
     const ignore = () => {};
     client.on('error', ignore);
     try {
-      await client.query(`SET application_name = '${migrationApplicationName}'`);
       // One snapshot of the source for the whole copy.
       db.exec('BEGIN');
       await client.query('BEGIN');

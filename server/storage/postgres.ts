@@ -42,8 +42,6 @@ export async function runPostgresMigrations(
   const client = await pool.connect();
   const ran: string[] = [];
   try {
-    // Waiting for another instance's steps, and a long step, may outlast the statement timeout.
-    await client.query('SET statement_timeout = 0');
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK_KEY]);
     try {
       await client.query(
@@ -72,7 +70,6 @@ export async function runPostgresMigrations(
       await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK_KEY]).catch(() => {});
     }
   } finally {
-    await client.query('RESET statement_timeout').catch(() => {});
     client.release();
   }
   return ran;
@@ -118,23 +115,6 @@ export interface PostgresStorageOptions {
   readonly poolSize: number;
   /** Where a connection error of an idle pooled client is reported. */
   readonly onError?: (error: Error) => void;
-  readonly connection?: PostgresConnectionOptions;
-}
-
-/** What an operator sets beside the address (TLS itself is chosen by `sslmode` in it). */
-export interface PostgresConnectionOptions {
-  /** A statement running longer is cancelled by PostgreSQL; 0 for no limit. */
-  readonly statementTimeoutMs?: number;
-  /** PEM file of the CA that signed the server's certificate (a private CA); implies verified TLS. */
-  readonly caFile?: string | null;
-}
-
-/** The address with the CA file as `sslrootcert`, which pg reads (an address naming its own keeps it). */
-function withCaFile(url: string, caFile: string | null | undefined): string {
-  if (!caFile) return url;
-  const parsed = new URL(url);
-  if (!parsed.searchParams.has('sslrootcert')) parsed.searchParams.set('sslrootcert', caFile);
-  return parsed.toString();
 }
 
 /** Everything in PostgreSQL, shared by every instance on the database. */
@@ -169,16 +149,9 @@ export class PostgresStorage implements Storage {
 }
 
 /** A pool for the server: bounded waits, so a database that stops answering fails requests instead of piling them up. */
-export function createPool(
-  url: string,
-  poolSize: number,
-  onError?: (error: Error) => void,
-  connection: PostgresConnectionOptions = {},
-): pg.Pool {
+export function createPool(url: string, poolSize: number, onError?: (error: Error) => void): pg.Pool {
   const pool = new pg.Pool({
-    // pg lets the address's TLS parameters override an `ssl` option, so the CA goes into the address.
-    connectionString: withCaFile(url, connection.caFile),
-    ...(connection.statementTimeoutMs ? { statement_timeout: connection.statementTimeoutMs } : {}),
+    connectionString: url,
     max: poolSize,
     connectionTimeoutMillis: 5_000,
     idleTimeoutMillis: 30_000,
@@ -192,7 +165,7 @@ export function createPool(
 
 /** Connects, brings the schema up to date and answers the storage; closes the pool on failure. */
 export async function openPostgresStorage(options: PostgresStorageOptions): Promise<PostgresStorage> {
-  const pool = createPool(options.url, options.poolSize, options.onError, options.connection);
+  const pool = createPool(options.url, options.poolSize, options.onError);
   try {
     await runPostgresMigrations(pool, postgresMigrations);
     return new PostgresStorage(pool);

@@ -4,24 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPool, openPostgresStorage } from '../../server/storage/postgres';
+import { withCaFile } from '../../server/storage/postgres_tls';
 import { startThrowawayCluster, type ThrowawayCluster } from '../support/postgres_cluster';
 import { createTestSchema, postgresMissing, postgresUrl } from '../support/storage_engines';
 
 const skipped = postgresUrl === null ? ` (skipped: ${postgresMissing})` : '';
 
-describe.skipIf(postgresUrl === null)(`PostgreSQL pool and statement timeout${skipped}`, () => {
-  it('cancels a statement that runs past the timeout, and opens no more connections than the pool size', async () => {
+describe.skipIf(postgresUrl === null)(`PostgreSQL pool${skipped}`, () => {
+  it('opens no more connections than the pool size, however many requests wait', async () => {
     const schema = await createTestSchema();
-    // The schema steps run without the limit, so a short one does not stop the server from starting.
-    const storage = await openPostgresStorage({
-      url: schema.url,
-      poolSize: 2,
-      connection: { statementTimeoutMs: 300 },
-    });
+    const storage = await openPostgresStorage({ url: schema.url, poolSize: 2 });
     try {
-      const shown = await storage.pool.query<{ statement_timeout: string }>('SHOW statement_timeout');
-      expect(shown.rows[0]!.statement_timeout).toBe('300ms');
-      await expect(storage.pool.query('SELECT pg_sleep(5)')).rejects.toMatchObject({ code: '57014' });
       const pids = await Promise.all(
         Array.from({ length: 6 }, async () => {
           const { rows } = await storage.pool.query<{ pid: number }>(
@@ -113,9 +106,8 @@ describe.skipIf(postgresUrl === null || !hasOpenssl)(`PostgreSQL over TLS${skipp
 
   /** Whether the connection made with these settings is encrypted; rejects when it cannot be made. */
   async function encrypted(host: string, query: string, caFile: string | null): Promise<boolean> {
-    const pool = createPool(`postgres://postgres@${host}:${port}/postgres${query}`, 1, undefined, {
-      caFile: caFile && join(dir, caFile),
-    });
+    const url = `postgres://postgres@${host}:${port}/postgres${query}`;
+    const pool = createPool(withCaFile(url, caFile && join(dir, caFile)), 1);
     try {
       const { rows } = await pool.query<{ ssl: boolean }>(
         'SELECT ssl FROM pg_stat_ssl WHERE pid = pg_backend_pid()',
