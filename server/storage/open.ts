@@ -20,6 +20,7 @@ export async function openStorage(
     return openPostgresStorage({
       url: withCaFile(settings.databaseUrl, settings.databaseCaFile),
       poolSize: settings.databasePoolSize,
+      queryTimeoutMs: settings.databaseQueryTimeoutMs,
       onError: options.onError,
     });
   }

@@ -101,6 +101,18 @@ export class SqliteStorage implements Storage {
     this.db.prepare('SELECT 1').get();
   }
 
+  async probeWrite(): Promise<void> {
+    // A row of a few pages, written and taken back in one transaction: its commit needs room on disk
+    // as a message's would.
+    const bucket = `health:write:${'x'.repeat(16 * 1024)}`;
+    this.db
+      .transaction(() => {
+        this.db.prepare('INSERT INTO rate_limits (bucket, window_start, count) VALUES (?, 0, 0)').run(bucket);
+        this.db.prepare('DELETE FROM rate_limits WHERE bucket = ?').run(bucket);
+      })
+      .immediate();
+  }
+
   async close(): Promise<void> {
     this._writes.flush();
     if (this._ownsDb && this.db.open) this.db.close();
