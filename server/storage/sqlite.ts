@@ -91,7 +91,7 @@ export class SqliteStorage implements Storage {
       'recordDeletionRequest',
     ]);
     this._writes.wrap(this.sessions, ['create', 'revoke']);
-    this._writes.wrap(this.smsCodes, ['issue', 'forget', 'recordWrong', 'consume', 'prune']);
+    this._writes.wrap(this.smsCodes, ['issue', 'forget', 'reserveTry', 'giveBackTry', 'consume', 'prune']);
     this._writes.wrap(this.limits, ['take']);
     this._writes.wrap(this.chat, ['saveDialogue', 'appendDialogues', 'deleteDialogues', 'deleteAllForUser']);
   }
