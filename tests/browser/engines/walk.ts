@@ -159,11 +159,19 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
         }
       });
       const control = '.chat-row--assistant .voice-play';
+      // A short reply can play and end between two polls on a loaded machine: remember the state seen.
+      await driver.evaluate((s: string) => {
+        const scope = window as unknown as { walkPlayed: boolean };
+        scope.walkPlayed = false;
+        new MutationObserver(() => {
+          if (document.querySelector(s)?.getAttribute('data-state') === 'playing') scope.walkPlayed = true;
+        }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-state'] });
+      }, control);
       await driver.click(await target(control));
       await waitFor(
         "the app's playing state",
-        (s: string) => document.querySelector(s)?.getAttribute('data-state') === 'playing',
-        [control] as [string],
+        () => (window as unknown as { walkPlayed: boolean }).walkPlayed,
+        [],
         30_000,
       );
       await waitFor(
