@@ -187,7 +187,7 @@ describe('the profile tab', () => {
     await openProfileTab(page);
   });
 
-  it('the deletion request: cancelling sends nothing; submitting shows "账号删除申请已提交" and stays signed in', async () => {
+  it('the deletion request: cancelling sends nothing; submitting shows "账号删除申请已提交", stays signed in and is not sent again', async () => {
     const { page, db } = harness;
     const requests = () =>
       (db.prepare('SELECT COUNT(*) AS n FROM account_deletion_requests').get() as { n: number }).n;
@@ -207,7 +207,19 @@ describe('the profile tab', () => {
     await dialog.getByRole('button', { name: '提交申请' }).click();
     await expectToast(page, '账号删除申请已提交');
     expect(requests()).toBe(1);
-    await page.getByText('申请删除账号与数据').waitFor();
+    // Pending now, also after a reload: the row says so and asks nothing.
+    await page.getByText('删除申请处理中').waitFor();
+    await page.reload();
+    await openProfileTab(page);
+    await page.getByText('删除申请处理中').waitFor({ timeout: 15_000 });
+    await page
+      .getByRole('button', { name: /删除账号/ })
+      .click({ force: true })
+      .catch(() => undefined);
+    await page.getByText('删除账号').click();
+    await page.waitForTimeout(300);
+    expect(await dialog.count()).toBe(0);
+    expect(requests()).toBe(1);
     await page.getByText('账户信息').waitFor();
   });
 

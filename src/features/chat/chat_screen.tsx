@@ -264,6 +264,9 @@ export function ChatScreen({
     />
   );
 
+  const voiceShown =
+    !selectionMode && (voiceButton !== undefined || controller instanceof VoiceChatController);
+
   // Loading, error or the list.
   const _buildMessageList = (): ReactNode => {
     if (messages.length === 0 && snapshot.loadingHistory) {
@@ -299,7 +302,13 @@ export function ChatScreen({
             />
           </div>
         }
-        footer={snapshot.sending ? <_TypingIndicator /> : <div style={{ height: 8 }} />}
+        footer={
+          <div className="chat-list-footer">
+            {snapshot.sending ? <_TypingIndicator /> : <div style={{ height: 8 }} />}
+            {/* Room for the floating voice button, so the last row is never under it. */}
+            {voiceShown && <div className="chat-list-footer__voice-room" aria-hidden="true" />}
+          </div>
+        }
         renderRow={renderRow}
         rowKeyFor={rowKeyFor}
         estimateRow={estimateRowHeight}
@@ -347,7 +356,7 @@ export function ChatScreen({
           />
         )}
       </div>
-      {!selectionMode && (voiceButton !== undefined || controller instanceof VoiceChatController) && (
+      {voiceShown && (
         <div className="chat-screen__voice">
           {voiceButton ??
             (controller instanceof VoiceChatController && (
