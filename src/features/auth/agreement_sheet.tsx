@@ -1,13 +1,9 @@
 // One agreement document in a bottom sheet: fixed header with the close button, scrolling body.
-// Loaded apart from the login screen, which needs it only on a tap; the screen itself is plain DOM,
-// so the sheet brings React along and draws in a root of its own.
+// Loaded apart from the login screen, which needs it (and its drawer library) only on a tap.
 
 import * as Tooltip from '@radix-ui/react-tooltip';
 import { X } from 'lucide-react';
-import { createRoot } from 'react-dom/client';
-import type { BackNavigation } from '../../platform/ports';
 import { BottomSheet, BottomSheetClose } from '../../ui/bottom_sheet';
-import { PlatformProvider } from '../../ui/platform_context';
 import {
   AGREEMENT_EFFECTIVE_LINE,
   _agreementDocument,
@@ -24,7 +20,7 @@ export interface AgreementSheetProps {
   onOpenChange: (open: boolean) => void;
 }
 
-export function _AgreementSheet({ type, open, onOpenChange }: AgreementSheetProps) {
+export function AgreementSheet({ type, open, onOpenChange }: AgreementSheetProps) {
   const document = _agreementDocument(type);
   return (
     <BottomSheet
@@ -76,29 +72,4 @@ export function _AgreementSectionView({ section }: { section: _AgreementSection 
       ))}
     </section>
   );
-}
-
-/** The login screen's sheet: shows one document at a time; closing it changes nothing else. */
-export interface AgreementSheetHost {
-  show(type: _AgreementType): void;
-  unmount(): void;
-}
-
-/** A React root in `container` (the sheet itself goes to the end of the page) for the login screen's sheet. */
-export function mountAgreementSheet(
-  container: HTMLElement,
-  backNavigation: BackNavigation,
-): AgreementSheetHost {
-  const root = createRoot(container);
-  const platform = { backNavigation };
-  const render = (type: _AgreementType, open: boolean) =>
-    root.render(
-      <PlatformProvider platform={platform}>
-        <_AgreementSheet type={type} open={open} onOpenChange={(next) => render(type, next)} />
-      </PlatformProvider>,
-    );
-  return {
-    show: (type) => render(type, true),
-    unmount: () => root.unmount(),
-  };
 }

@@ -15,7 +15,7 @@ import { useBackLayer } from '../../ui/platform_context';
 import { toast } from '../../ui/toast';
 import { _AvatarEditor } from './avatar_editor';
 import { prepareAvatarInWorker, warmUpAvatarWorker } from './avatar_worker_client';
-import { _ChangePhoneSheet } from './change_phone_sheet';
+import { ChangePhoneSheet } from './change_phone_sheet';
 import {
   BIO_MAX_LENGTH,
   GENDER_OPTIONS,
@@ -203,7 +203,7 @@ export const _ProfileEditScreen = function ProfileEditScreen({
           </button>
         </div>
       </ChenglanBackground>
-      <_ChangePhoneSheet
+      <ChangePhoneSheet
         open={state.phoneSheetOpen}
         repository={repository}
         currentPhone={controller.currentPhone}
