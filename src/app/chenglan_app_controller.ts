@@ -2,7 +2,7 @@
 // place where the signed-in session is set, updated and cleared.
 
 import { ApiClient, ApiException } from '../core/api_client';
-import { AppStartupConfig, _loadStartupConfig, _warmStartupImage } from '../core/startup_config';
+import { AppStartupConfig, loadStartupConfig, warmStartupImage } from '../core/startup_config';
 import type { AppSession, AppUser } from '../features/auth/auth_models';
 import { AuthRepository } from '../features/auth/auth_repository';
 import type { ImagePreloader } from '../platform/image_preloader';
@@ -120,9 +120,9 @@ export class ChenglanAppController {
   private async _restoreSession(): Promise<void> {
     const t0 = this._now();
     // Issued before the store is read, so it carries no bearer token.
-    const configLoad = _loadStartupConfig(
+    const configLoad = loadStartupConfig(
       this.apiClient,
-      (url) => _warmStartupImage(url, this._imagePreloader),
+      (url) => warmStartupImage(url, this._imagePreloader),
       (config) => this._update({ startupConfig: config }),
     );
 

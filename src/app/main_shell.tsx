@@ -195,13 +195,13 @@ function BannerArea({ text, onRetry }: { text: string | null; onRetry: () => voi
       }}
     >
       <div className="cl-banner-area__inner">
-        {shown !== null && <_ConnectionBanner message={shown} onRetry={onRetry} />}
+        {shown !== null && <ConnectionBanner message={shown} onRetry={onRetry} />}
       </div>
     </div>
   );
 }
 
-export function _ConnectionBanner({ message, onRetry }: { message: string; onRetry: () => void }) {
+export function ConnectionBanner({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <div className="cl-connection-banner" role="status">
       <WifiOff className="cl-connection-banner__icon" size={18} aria-hidden="true" />

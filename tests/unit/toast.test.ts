@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The host is a React root; here it only tells whether it was asked for.
+// The host is a component the root draws; here it only tells whether it was asked for.
 const mountToaster = vi.fn();
 vi.mock('../../src/ui/toaster', () => ({ mountToaster }));
 

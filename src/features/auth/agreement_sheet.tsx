@@ -6,22 +6,22 @@ import { X } from 'lucide-react';
 import { BottomSheet, BottomSheetClose } from '../../ui/bottom_sheet';
 import {
   AGREEMENT_EFFECTIVE_LINE,
-  _agreementDocument,
-  type _AgreementSection,
-  type _AgreementType,
+  agreementDocument,
+  type AgreementSection,
+  type AgreementType,
 } from './agreements';
 import './agreement_sheet.css';
 
 export const AGREEMENT_SHEET_HEIGHT_RATIO = 0.82;
 
 export interface AgreementSheetProps {
-  type: _AgreementType;
+  type: AgreementType;
   open: boolean;
   onOpenChange: (open: boolean) => void;
 }
 
 export function AgreementSheet({ type, open, onOpenChange }: AgreementSheetProps) {
-  const document = _agreementDocument(type);
+  const document = agreementDocument(type);
   return (
     <BottomSheet
       open={open}
@@ -54,14 +54,14 @@ export function AgreementSheet({ type, open, onOpenChange }: AgreementSheetProps
       <div className="cl-agreement-sheet__body">
         <p className="cl-agreement-sheet__intro">{document.intro}</p>
         {document.sections.map((section) => (
-          <_AgreementSectionView key={section.heading} section={section} />
+          <AgreementSectionView key={section.heading} section={section} />
         ))}
       </div>
     </BottomSheet>
   );
 }
 
-export function _AgreementSectionView({ section }: { section: _AgreementSection }) {
+export function AgreementSectionView({ section }: { section: AgreementSection }) {
   return (
     <section className="cl-agreement-section">
       <h3 className="cl-agreement-section__heading">{section.heading}</h3>

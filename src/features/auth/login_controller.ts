@@ -5,9 +5,9 @@ import { Countdown } from '../../core/countdown';
 import type { AppSession } from './auth_models';
 import type { AuthRepository } from './auth_repository';
 import {
-  _digitsOnly,
-  _filterDigitsInput,
-  _validatePhone,
+  digitsOnly,
+  filterDigitsInput,
+  validatePhone,
   phoneCountries,
   type PhoneCountry,
 } from './phone_countries';
@@ -74,8 +74,8 @@ export class LoginController {
   }
 
   /** The phone number as sent: digits only. */
-  get _phone(): string {
-    return _digitsOnly(this._state.phoneText).trim();
+  get phone(): string {
+    return digitsOnly(this._state.phoneText).trim();
   }
 
   dispose(): void {
@@ -86,11 +86,11 @@ export class LoginController {
 
   setPhoneText = (text: string): void => {
     const { maxLength, dialCode } = this.region;
-    this._update({ phoneText: _filterDigitsInput(this._state.phoneText, text, maxLength, dialCode) });
+    this._update({ phoneText: filterDigitsInput(this._state.phoneText, text, maxLength, dialCode) });
   };
 
   setCodeText = (text: string): void => {
-    this._update({ codeText: _filterDigitsInput(this._state.codeText, text, CODE_LENGTH) });
+    this._update({ codeText: filterDigitsInput(this._state.codeText, text, CODE_LENGTH) });
   };
 
   /** A region with a shorter limit does not cut a number already typed. */
@@ -104,7 +104,7 @@ export class LoginController {
     if (!this._validatePhone()) return;
     this._update({ sending: true });
     try {
-      await this._repository.sendCode(this.region.dialCode, this._phone);
+      await this._repository.sendCode(this.region.dialCode, this.phone);
       if (this._disposed) return;
       this._countdown.start();
       this._showToast(MESSAGE_CODE_SENT);
@@ -116,7 +116,7 @@ export class LoginController {
   };
 
   login = async (): Promise<void> => {
-    const code = _digitsOnly(this._state.codeText);
+    const code = digitsOnly(this._state.codeText);
     if (this._state.signingIn) return;
     if (!this._validatePhone()) return;
     if (!/^\d{6}$/.test(code)) {
@@ -125,7 +125,7 @@ export class LoginController {
     }
     this._update({ signingIn: true });
     try {
-      const session = await this._repository.login(code, this.region.dialCode, this._phone);
+      const session = await this._repository.login(code, this.region.dialCode, this.phone);
       if (this._disposed) return;
       await this._onSignedIn(session);
     } catch (error) {
@@ -136,7 +136,7 @@ export class LoginController {
   };
 
   private _validatePhone(): boolean {
-    const message = _validatePhone(this.region, this._phone);
+    const message = validatePhone(this.region, this.phone);
     if (message === null) return true;
     this._showToast(message);
     return false;

@@ -16,7 +16,7 @@ import type { AppUser } from '../auth/auth_models';
 import { useAvatarImageUrl } from '../../ui/avatar_image_url';
 import type { ChatMessage } from './chat_models';
 import { buildMessageSegments, formatMessageTime, MessageSegmentType } from './message_segments';
-import { _AudioPlaybackButton } from './voice/audio_playback_button';
+import { AudioPlaybackButton } from './voice/audio_playback_button';
 
 export type PlaybackState = 'idle' | 'loading' | 'playing';
 
@@ -27,7 +27,7 @@ const longPressSlopPx = 10;
 
 // ---- assistant content ---------------------------------------------------------------------
 
-export function _ActionCueView({ text }: { text: string }) {
+export function ActionCueView({ text }: { text: string }) {
   // The dot is drawn by the stylesheet: one element per cue.
   return <p className="chat-cue">{text}</p>;
 }
@@ -38,7 +38,7 @@ export function _ActionCueView({ text }: { text: string }) {
  * trailing control) and the text colour, so rows carry no per-paragraph styles. `color` overrides
  * the stylesheet's text colour.
  */
-export function _AssistantContent({
+export function AssistantContent({
   text,
   color,
   trailing,
@@ -52,7 +52,7 @@ export function _AssistantContent({
     <>
       {buildMessageSegments(text).map((segment, index) =>
         segment.type === MessageSegmentType.cue ? (
-          <_ActionCueView key={index} text={segment.text} />
+          <ActionCueView key={index} text={segment.text} />
         ) : (
           <p key={index} className="chat-assistant-content__text" style={textStyle}>
             {segment.text === '' ? '\u200b' : segment.text}
@@ -66,11 +66,11 @@ export function _AssistantContent({
 
 // ---- avatars -------------------------------------------------------------------------------
 
-export function _AvatarInitial({ initial }: { initial: string }) {
+export function AvatarInitial({ initial }: { initial: string }) {
   return <span className="chat-avatar__initial">{initial}</span>;
 }
 
-export const _UserAvatar = function UserAvatar({ user }: { user: AppUser }) {
+export const UserAvatar = function UserAvatar({ user }: { user: AppUser }) {
   const url = useAvatarImageUrl(user.avatar);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const showPicture = url !== null && failedUrl !== url;
@@ -79,7 +79,7 @@ export const _UserAvatar = function UserAvatar({ user }: { user: AppUser }) {
       {showPicture ? (
         <img src={url} alt="" draggable={false} onError={() => setFailedUrl(url)} />
       ) : (
-        <_AvatarInitial initial={user.initial} />
+        <AvatarInitial initial={user.initial} />
       )}
     </div>
   );
@@ -87,7 +87,7 @@ export const _UserAvatar = function UserAvatar({ user }: { user: AppUser }) {
 
 // ---- bubble and row ------------------------------------------------------------------------
 
-export function _MessageBubble({
+export function MessageBubble({
   message,
   playbackState,
   onTogglePlayback,
@@ -105,10 +105,10 @@ export function _MessageBubble({
         {formatMessageTime(message.createdAt)}
       </time>
       <div className="chat-bubble chat-bubble--assistant">
-        <_AssistantContent
+        <AssistantContent
           text={message.content}
           trailing={
-            <_AudioPlaybackButton
+            <AudioPlaybackButton
               playing={playbackState !== 'idle'}
               loading={playbackState === 'loading'}
               onToggleAudio={onTogglePlayback}
@@ -131,7 +131,7 @@ function RowBrandAvatar() {
 /** The brand picture as a CSS background, for `--chat-brand-image` on the list. */
 export const brandBackground = `url("${brandImageSrc}")`;
 
-export function _SelectionDot({ selected }: { selected: boolean }) {
+export function SelectionDot({ selected }: { selected: boolean }) {
   return (
     <span className={['chat-select-dot', selected ? 'chat-select-dot--on' : ''].join(' ')} aria-hidden="true">
       <Check size={15} strokeWidth={3} />
@@ -151,7 +151,7 @@ export interface MessageRowProps {
   ref?: Ref<HTMLDivElement>;
 }
 
-export const _MessageRow = memo(function MessageRow({
+export const MessageRow = memo(function MessageRow({
   message,
   user,
   selectionMode,
@@ -166,13 +166,13 @@ export const _MessageRow = memo(function MessageRow({
   const mine = message.isUser;
   const content = mine ? (
     <>
-      <_MessageBubble message={message} playbackState={playbackState} />
-      <_UserAvatar user={user} />
+      <MessageBubble message={message} playbackState={playbackState} />
+      <UserAvatar user={user} />
     </>
   ) : (
     <>
       <RowBrandAvatar />
-      <_MessageBubble message={message} playbackState={playbackState} onTogglePlayback={toggle} />
+      <MessageBubble message={message} playbackState={playbackState} onTogglePlayback={toggle} />
     </>
   );
   return (
@@ -190,14 +190,14 @@ export const _MessageRow = memo(function MessageRow({
       data-selectable={selectable ? '' : undefined}
       aria-selected={selectionMode ? selected : undefined}
     >
-      {selectionMode && <_SelectionDot selected={selected} />}
+      {selectionMode && <SelectionDot selected={selected} />}
       <div className="chat-row__frame">{content}</div>
     </div>
   );
 });
 
 /** The typing pill under the last entry while a reply is awaited. */
-export function _TypingIndicator() {
+export function TypingIndicator() {
   return (
     <div className="chat-typing" role="status" aria-label="澄岚正在回复">
       <span

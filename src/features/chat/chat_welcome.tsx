@@ -7,7 +7,7 @@ import './chat_welcome.css';
 export const welcomeLine = '我是澄岚，想聊什么都可以';
 export const welcomeSuggestions = ['今天有点累', '陪我聊聊天', '最近睡不好'] as const;
 
-export const _ChatWelcome = memo(function ChatWelcome({
+export const ChatWelcome = memo(function ChatWelcome({
   onSuggestion,
 }: {
   /** Puts the chip's text in the composer; nothing is sent. */

@@ -4,10 +4,10 @@
 import { ApiException } from '../../core/api_client';
 import { Countdown } from '../../core/countdown';
 import {
-  _digitsFromPaste,
-  _digitsOnly,
-  _filterDigitsInput,
-  _validatePhone,
+  digitsFromPaste,
+  digitsOnly,
+  filterDigitsInput,
+  validatePhone,
   phoneCountries,
   type PhoneCountry,
 } from '../auth/phone_countries';
@@ -94,47 +94,47 @@ export class ChangePhoneController {
     this._listeners.clear();
   }
 
-  get _country(): PhoneCountry {
+  get country(): PhoneCountry {
     return phoneCountries[this._state.countryIndex]!;
   }
 
   /** The new number as sent: digits only. */
-  get _phone(): string {
+  get phone(): string {
     const text = this._state.newPhoneText;
-    const digits = _digitsOnly(text).trim();
+    const digits = digitsOnly(text).trim();
     // A pasted "+86 138 0013 8000" means the local number.
-    if (digits.length <= this._country.maxLength) return digits;
-    return _digitsFromPaste(text, this._country.maxLength, this._country.dialCode) ?? digits;
+    if (digits.length <= this.country.maxLength) return digits;
+    return digitsFromPaste(text, this.country.maxLength, this.country.dialCode) ?? digits;
   }
 
-  /** The new number field takes any text; `_phone` keeps its digits. */
+  /** The new number field takes any text; `phone` keeps its digits. */
   setNewPhoneText = (text: string): void => this._update({ newPhoneText: text });
 
   setOldCodeText = (text: string): void =>
-    this._update({ oldCodeText: _filterDigitsInput(this._state.oldCodeText, text, PHONE_CODE_LENGTH) });
+    this._update({ oldCodeText: filterDigitsInput(this._state.oldCodeText, text, PHONE_CODE_LENGTH) });
 
   setNewCodeText = (text: string): void =>
-    this._update({ newCodeText: _filterDigitsInput(this._state.newCodeText, text, PHONE_CODE_LENGTH) });
+    this._update({ newCodeText: filterDigitsInput(this._state.newCodeText, text, PHONE_CODE_LENGTH) });
 
   selectCountry = (index: number): void => {
     if (index < 0 || index >= phoneCountries.length) return;
     this._update({ countryIndex: index });
   };
 
-  _validateNewPhone(): boolean {
-    const message = _validatePhone(this._country, this._phone);
+  validateNewPhone(): boolean {
+    const message = validatePhone(this.country, this.phone);
     if (message === null) return true;
     this._showToast(message);
     return false;
   }
 
-  _sendOldCode = async (): Promise<void> => {
+  sendOldCode = async (): Promise<void> => {
     if (this._state.sendingOld || this._state.oldSeconds > 0) return;
     this._update({ sendingOld: true });
     try {
       await this._repository.sendOldPhoneCode();
       if (this._disposed) return;
-      this._startOldCountdown();
+      this.startOldCountdown();
       this._showToast(MESSAGE_OLD_CODE_SENT);
     } catch (error) {
       if (!this._disposed && error instanceof ApiException) this._showToast(error.message);
@@ -143,14 +143,14 @@ export class ChangePhoneController {
     }
   };
 
-  _sendNewCode = async (): Promise<void> => {
+  sendNewCode = async (): Promise<void> => {
     if (this._state.sendingNew || this._state.newSeconds > 0) return;
-    if (!this._validateNewPhone()) return;
+    if (!this.validateNewPhone()) return;
     this._update({ sendingNew: true });
     try {
-      await this._repository.sendNewPhoneCode(this._country.dialCode, this._phone);
+      await this._repository.sendNewPhoneCode(this.country.dialCode, this.phone);
       if (this._disposed) return;
-      this._startNewCountdown();
+      this.startNewCountdown();
       this._showToast(MESSAGE_NEW_CODE_SENT);
     } catch (error) {
       if (!this._disposed && error instanceof ApiException) this._showToast(error.message);
@@ -159,19 +159,19 @@ export class ChangePhoneController {
     }
   };
 
-  _startOldCountdown(): void {
+  startOldCountdown(): void {
     this._oldCountdown.start();
   }
 
-  _startNewCountdown(): void {
+  startNewCountdown(): void {
     this._newCountdown.start();
   }
 
-  _changePhone = async (): Promise<void> => {
-    const oldCode = _digitsOnly(this._state.oldCodeText);
-    const newCode = _digitsOnly(this._state.newCodeText);
+  changePhone = async (): Promise<void> => {
+    const oldCode = digitsOnly(this._state.oldCodeText);
+    const newCode = digitsOnly(this._state.newCodeText);
     if (this._state.changing) return;
-    if (!this._validateNewPhone()) return;
+    if (!this.validateNewPhone()) return;
     if (!SIX_DIGITS.test(oldCode) || !SIX_DIGITS.test(newCode)) {
       this._showToast(MESSAGE_CODES_INVALID);
       return;
@@ -179,8 +179,8 @@ export class ChangePhoneController {
     this._update({ changing: true });
     try {
       const profile = await this._repository.changePhone(
-        this._country.dialCode,
-        this._phone,
+        this.country.dialCode,
+        this.phone,
         oldCode,
         newCode,
       );

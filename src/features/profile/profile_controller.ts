@@ -14,7 +14,7 @@ export const UNBOUND_PHONE = '未绑定';
 export const NOT_FILLED = '未填写';
 
 /** The label of a role value: exact and case-sensitive. */
-export function _profileRoleText(role: string | null | undefined): string {
+export function profileRoleText(role: string | null | undefined): string {
   switch (role) {
     case 'super_admin':
     case 'admin':
@@ -26,14 +26,14 @@ export function _profileRoleText(role: string | null | undefined): string {
   }
 }
 
-export function _genderText(gender: string | null | undefined): string {
+export function genderText(gender: string | null | undefined): string {
   if (gender === 'female') return '女';
   if (gender === 'male') return '男';
   return NOT_FILLED;
 }
 
 /** The number shown for the account: the masked form first. */
-export function _phoneText(user: AppUser | null | undefined): string {
+export function phoneText(user: AppUser | null | undefined): string {
   return user?.phoneMasked ?? user?.phone ?? UNBOUND_PHONE;
 }
 
@@ -47,12 +47,12 @@ export interface AccountRow {
 }
 
 /** The account rows in order; the bio row only when there is a bio. Every row but the last has a divider. */
-export function _accountRows(user: AppUser | null | undefined): readonly AccountRow[] {
+export function accountRows(user: AppUser | null | undefined): readonly AccountRow[] {
   const rows: { key: AccountRowKey; label: string; value: string }[] = [
-    { key: 'phone', label: '手机号', value: _phoneText(user) },
+    { key: 'phone', label: '手机号', value: phoneText(user) },
     { key: 'email', label: '邮箱', value: user?.email ? user.email : NOT_FILLED },
-    { key: 'gender', label: '性别', value: _genderText(user?.gender) },
-    { key: 'role', label: '身份', value: _profileRoleText(user?.role) },
+    { key: 'gender', label: '性别', value: genderText(user?.gender) },
+    { key: 'role', label: '身份', value: profileRoleText(user?.role) },
   ];
   if (user?.bio) rows.push({ key: 'bio', label: '简介', value: user.bio });
   return rows.map((row, index) => ({ ...row, showDivider: index < rows.length - 1 }));
@@ -117,7 +117,7 @@ export class ProfileController {
   start(): void {
     if (this._started || this._disposed) return;
     this._started = true;
-    void this._load();
+    void this.load();
   }
 
   dispose(): void {
@@ -128,15 +128,15 @@ export class ProfileController {
     this._answerDeletion?.(null);
   }
 
-  _roleText(role: string | null | undefined): string {
-    return _profileRoleText(role);
+  roleText(role: string | null | undefined): string {
+    return profileRoleText(role);
   }
 
-  _genderText(gender: string | null | undefined): string {
-    return _genderText(gender);
+  genderText(gender: string | null | undefined): string {
+    return genderText(gender);
   }
 
-  _load = async (): Promise<void> => {
+  load = async (): Promise<void> => {
     this._update({ loading: true, error: null });
     try {
       const profile = await this._repository.loadProfile();
@@ -153,7 +153,7 @@ export class ProfileController {
   };
 
   /** Opens the editor on the current profile and takes what it hands back when it closes. */
-  _openEditor = async (): Promise<void> => {
+  openEditor = async (): Promise<void> => {
     const profile = this._state.profile;
     if (profile === null || this._state.editing !== null) return;
     const result = await new Promise<UserProfile | null>((resolve) => {
@@ -180,7 +180,7 @@ export class ProfileController {
   };
 
   /** A failed sign-out call never keeps the user signed in. */
-  _logout = async (): Promise<void> => {
+  logout = async (): Promise<void> => {
     try {
       await this._repository.logout();
     } catch {
@@ -189,7 +189,7 @@ export class ProfileController {
     await this._onSignOut();
   };
 
-  _requestAccountDeletion = async (): Promise<void> => {
+  requestAccountDeletion = async (): Promise<void> => {
     if (this._state.deleting || this._state.confirmingDeletion) return;
     const answer = await new Promise<boolean | null>((resolve) => {
       this._answerDeletion = resolve;

@@ -13,7 +13,7 @@ import {
 } from '../../ui/app_ui';
 import { useBackLayer } from '../../ui/platform_context';
 import { toast } from '../../ui/toast';
-import { _AvatarEditor } from './avatar_editor';
+import { AvatarEditor } from './avatar_editor';
 import { prepareAvatarInWorker, warmUpAvatarWorker } from './avatar_worker_client';
 import { ChangePhoneSheet } from './change_phone_sheet';
 import {
@@ -21,7 +21,7 @@ import {
   GENDER_OPTIONS,
   NICKNAME_MAX_LENGTH,
   ProfileEditorController,
-  _previewAvatarOf,
+  previewAvatarOf,
   type Gender,
 } from './profile_editor_controller';
 import type { UserProfile } from './profile_models';
@@ -36,7 +36,7 @@ export interface ProfileEditScreenProps {
   onClose: (result: UserProfile | null) => void;
 }
 
-export const _ProfileEditScreen = function ProfileEditScreen({
+export const ProfileEditScreen = function ProfileEditScreen({
   repository,
   profile,
   platform,
@@ -103,11 +103,11 @@ export const _ProfileEditScreen = function ProfileEditScreen({
         <div className="pf-editor__scroller">
           <div className="pf-list">
             <ChenglanSurface padding={16} shadow>
-              <_AvatarEditor
-                avatar={_previewAvatarOf(state, profile)}
+              <AvatarEditor
+                avatar={previewAvatarOf(state, profile)}
                 busy={state.pickingAvatar}
-                onPick={() => void controller._pickAvatar()}
-                onReset={controller._resetAvatar}
+                onPick={() => void controller.pickAvatar()}
+                onReset={controller.resetAvatar}
               />
             </ChenglanSurface>
 
@@ -115,7 +115,7 @@ export const _ProfileEditScreen = function ProfileEditScreen({
               <ChenglanSectionLabel text="基础资料" />
               <ChenglanSurface padding="16px 16px 18px" shadow className="pf-form">
                 <div className="pf-form__field">
-                  <_EditFieldLabel text="昵称" htmlFor={`${ids}-nickname`} />
+                  <EditFieldLabel text="昵称" htmlFor={`${ids}-nickname`} />
                   <input
                     id={`${ids}-nickname`}
                     className="pf-input"
@@ -135,7 +135,7 @@ export const _ProfileEditScreen = function ProfileEditScreen({
                   />
                 </div>
                 <div className="pf-form__field">
-                  <_EditFieldLabel text="邮箱" htmlFor={`${ids}-email`} />
+                  <EditFieldLabel text="邮箱" htmlFor={`${ids}-email`} />
                   <input
                     ref={emailRef}
                     id={`${ids}-email`}
@@ -158,15 +158,15 @@ export const _ProfileEditScreen = function ProfileEditScreen({
                   />
                 </div>
                 <div className="pf-form__field">
-                  <_EditFieldLabel text="性别" id={`${ids}-gender`} />
-                  <_GenderSelector
+                  <EditFieldLabel text="性别" id={`${ids}-gender`} />
+                  <GenderSelector
                     value={state.gender}
                     onChanged={controller.setGender}
                     labelledBy={`${ids}-gender`}
                   />
                 </div>
                 <div className="pf-form__field">
-                  <_EditFieldLabel text="简介" htmlFor={`${ids}-bio`} />
+                  <EditFieldLabel text="简介" htmlFor={`${ids}-bio`} />
                   <BioField
                     id={`${ids}-bio`}
                     textareaRef={bioRef}
@@ -179,9 +179,9 @@ export const _ProfileEditScreen = function ProfileEditScreen({
 
             <div className="pf-section">
               <ChenglanSectionLabel text="安全信息" />
-              <_PhoneChangeEntry
+              <PhoneChangeEntry
                 phone={controller.currentPhone}
-                onChange={() => void controller._openPhoneChangeSheet()}
+                onChange={() => void controller.openPhoneChangeSheet()}
               />
             </div>
             <ChenglanMutedNote text="更换手机号需要同时验证旧手机号和新手机号。" />
@@ -191,7 +191,7 @@ export const _ProfileEditScreen = function ProfileEditScreen({
           <button
             type="button"
             className="cl-button cl-button--filled pf-save-bar__button"
-            onClick={() => void controller._save()}
+            onClick={() => void controller.save()}
             disabled={state.saving}
           >
             {state.saving ? (
@@ -214,7 +214,7 @@ export const _ProfileEditScreen = function ProfileEditScreen({
 };
 
 /** Small bold muted label above a field. */
-export const _EditFieldLabel = function EditFieldLabel({
+export const EditFieldLabel = function EditFieldLabel({
   text,
   htmlFor,
   id,
@@ -233,7 +233,7 @@ export const _EditFieldLabel = function EditFieldLabel({
 const NONE_SEGMENT = 'none';
 
 /** A segmented control of the three gender values; exactly one is always selected. */
-export const _GenderSelector = function GenderSelector({
+export const GenderSelector = function GenderSelector({
   value,
   onChanged,
   labelledBy,
@@ -312,7 +312,7 @@ function BioField({
   );
 }
 
-export const _PhoneChangeEntry = function PhoneChangeEntry({
+export const PhoneChangeEntry = function PhoneChangeEntry({
   phone,
   onChange,
 }: {

@@ -24,7 +24,7 @@ export const GENDER_OPTIONS: readonly { readonly value: Gender; readonly label: 
   { value: 'male', label: '男' },
 ];
 
-export function _initialGender(gender: string | null | undefined): Gender {
+export function initialGender(gender: string | null | undefined): Gender {
   return gender === 'female' || gender === 'male' ? gender : '';
 }
 
@@ -58,7 +58,7 @@ export interface ProfileEditorControllerOptions {
 type Listener = () => void;
 
 export class ProfileEditorController {
-  readonly _profile: UserProfile;
+  readonly profile: UserProfile;
   private readonly _repository: ProfileEditorControllerOptions['repository'];
   private readonly _imagePicker: ImagePicker;
   private readonly _prepareAvatar: (bytes: Uint8Array) => Promise<string>;
@@ -71,7 +71,7 @@ export class ProfileEditorController {
   private _disposed = false;
 
   constructor(options: ProfileEditorControllerOptions) {
-    this._profile = options.profile;
+    this.profile = options.profile;
     this._repository = options.repository;
     this._imagePicker = options.imagePicker;
     this._prepareAvatar = options.prepareAvatar;
@@ -82,7 +82,7 @@ export class ProfileEditorController {
       nickname: user.nickname ?? '',
       email: user.email ?? '',
       bio: user.bio ?? '',
-      gender: _initialGender(user.gender),
+      gender: initialGender(user.gender),
       saving: false,
       pickingAvatar: false,
       pendingAvatar: null,
@@ -107,13 +107,13 @@ export class ProfileEditorController {
 
   /** The number shown on the phone entry: the masked form first. */
   get currentPhone(): string {
-    const user = this._profile.user;
+    const user = this.profile.user;
     return user.phoneMasked ?? user.phone ?? '未绑定';
   }
 
   /** The avatar text to show: none for the default, else the new pick, else the account's. */
-  get _previewAvatar(): string | null {
-    return _previewAvatarOf(this._state, this._profile);
+  get previewAvatar(): string | null {
+    return previewAvatarOf(this._state, this.profile);
   }
 
   setNickname = (text: string): void => this._update({ nickname: text });
@@ -124,7 +124,7 @@ export class ProfileEditorController {
   /** Back control and system back: leave without saving. */
   leave = (): void => this._close(null);
 
-  _save = async (): Promise<void> => {
+  save = async (): Promise<void> => {
     if (this._state.saving) return;
     const nickname = this._state.nickname.trim();
     const email = this._state.email.trim();
@@ -158,7 +158,7 @@ export class ProfileEditorController {
     }
   };
 
-  _pickAvatar = async (): Promise<void> => {
+  pickAvatar = async (): Promise<void> => {
     if (this._state.pickingAvatar || this._state.saving) return;
     this._update({ pickingAvatar: true });
     try {
@@ -174,13 +174,13 @@ export class ProfileEditorController {
     }
   };
 
-  _resetAvatar = (): void => {
+  resetAvatar = (): void => {
     if (this._state.saving || this._state.pickingAvatar) return;
     this._update({ pendingAvatar: null, useDefaultAvatar: true });
   };
 
   /** Opens the change phone sheet; a changed number closes the page with the new profile at once. */
-  _openPhoneChangeSheet = async (): Promise<void> => {
+  openPhoneChangeSheet = async (): Promise<void> => {
     if (this._state.saving || this._state.phoneSheetOpen) return;
     const result = await new Promise<UserProfile | null>((resolve) => {
       this._closePhoneSheet = resolve;
@@ -212,7 +212,7 @@ export class ProfileEditorController {
   }
 }
 
-export function _previewAvatarOf(state: ProfileEditorState, profile: UserProfile): string | null {
+export function previewAvatarOf(state: ProfileEditorState, profile: UserProfile): string | null {
   if (state.useDefaultAvatar) return null;
   return state.pendingAvatar ?? profile.user.avatar;
 }

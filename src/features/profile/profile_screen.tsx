@@ -22,16 +22,16 @@ import { PlatformProvider } from '../../ui/platform_context';
 import { InlineStatusBanner, LoadErrorView } from '../../ui/status_views';
 import { toast } from '../../ui/toast';
 import type { AppUser } from '../auth/auth_models';
-import { _AvatarCircle } from './avatar_editor';
+import { AvatarCircle } from './avatar_editor';
 import {
-  _accountRows,
-  _profileRoleText,
+  accountRows,
+  profileRoleText,
   LOAD_FAILED_TITLE,
   ProfileController,
   REFRESH_FAILED_PREFIX,
   type AccountRowKey,
 } from './profile_controller';
-import { _ProfileEditScreen } from './profile_editor';
+import { ProfileEditScreen } from './profile_editor';
 import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
 import './profile.css';
@@ -92,26 +92,26 @@ export function ProfileScreen(props: ProfileScreenProps) {
     );
   } else if (error !== null && profile === null) {
     body = (
-      <LoadErrorView title={LOAD_FAILED_TITLE} message={error} onRetry={() => void controller._load()} />
+      <LoadErrorView title={LOAD_FAILED_TITLE} message={error} onRetry={() => void controller.load()} />
     );
   } else {
     body = (
-      <_PullToRefresh onRefresh={() => void controller._load()} enabled={props.active}>
+      <PullToRefresh onRefresh={() => void controller.load()} enabled={props.active}>
         <div className="pf-list">
           {error !== null && profile !== null && (
             <InlineStatusBanner
               message={REFRESH_FAILED_PREFIX + error}
-              onRetry={() => void controller._load()}
+              onRetry={() => void controller.load()}
             />
           )}
-          <_ProfileHeader
+          <ProfileHeader
             profile={profile}
-            onEdit={profile === null ? undefined : () => void controller._openEditor()}
+            onEdit={profile === null ? undefined : () => void controller.openEditor()}
           />
           <div className="pf-section">
             <ChenglanSectionLabel text="账户信息" />
             <ChenglanSurface padding="4px 2px" shadow>
-              {_accountRows(user).map((row) => (
+              {accountRows(user).map((row) => (
                 <ChenglanListRow
                   key={row.key}
                   icon={ROW_ICONS[row.key]}
@@ -132,7 +132,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
           <button
             type="button"
             className="cl-button cl-button--outlined pf-logout"
-            onClick={() => void controller._logout()}
+            onClick={() => void controller.logout()}
           >
             <LogOut size={18} aria-hidden="true" />
             退出登录
@@ -144,13 +144,13 @@ export function ProfileScreen(props: ProfileScreenProps) {
                 icon={<Trash2 size={17} />}
                 label="删除账号"
                 value={deleting ? '提交中' : '申请删除账号与数据'}
-                onTap={deleting ? undefined : () => void controller._requestAccountDeletion()}
+                onTap={deleting ? undefined : () => void controller.requestAccountDeletion()}
                 danger
               />
             </ChenglanSurface>
           </div>
         </div>
-      </_PullToRefresh>
+      </PullToRefresh>
     );
   }
 
@@ -176,11 +176,11 @@ export function ProfileScreen(props: ProfileScreenProps) {
   );
 }
 
-export const _ProfileMiniBadge = function ProfileMiniBadge({ text }: { text: string }) {
+export const ProfileMiniBadge = function ProfileMiniBadge({ text }: { text: string }) {
   return <span className="pf-mini-badge">{text}</span>;
 };
 
-export const _ProfileHeader = function ProfileHeader({
+export const ProfileHeader = function ProfileHeader({
   profile,
   onEdit,
 }: {
@@ -191,7 +191,7 @@ export const _ProfileHeader = function ProfileHeader({
   return (
     <ChenglanSurface className="pf-header" padding={16} shadow>
       <span className="pf-header__ring">
-        <_AvatarCircle
+        <AvatarCircle
           avatar={user?.avatar ?? null}
           placeholder={user?.initial ?? '我'}
           className="pf-avatar--header"
@@ -200,7 +200,7 @@ export const _ProfileHeader = function ProfileHeader({
       <div className="pf-header__text">
         <p className="pf-header__name">{user?.displayName ?? '澄岚用户'}</p>
         <p className="pf-header__motto">愿你在每一次对话里，更靠近自己。</p>
-        <_ProfileMiniBadge text={_profileRoleText(user?.role)} />
+        <ProfileMiniBadge text={profileRoleText(user?.role)} />
       </div>
       <button
         type="button"
@@ -278,7 +278,7 @@ function EditorLayer({
   return createPortal(
     <div className="pf-editor-layer" data-leaving={leaving ? '' : undefined} inert={leaving}>
       <PlatformProvider platform={platform}>
-        <_ProfileEditScreen
+        <ProfileEditScreen
           key={keyOf(shown)}
           repository={repository}
           profile={shown}
@@ -316,7 +316,7 @@ const PULL_MAX = 110;
  * the room the content makes for it as it moves down, turns as it goes, and starts the refresh
  * when let go past the trigger distance.
  */
-export const _PullToRefresh = function PullToRefresh({
+export const PullToRefresh = function PullToRefresh({
   onRefresh,
   enabled = true,
   children,

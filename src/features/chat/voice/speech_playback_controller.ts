@@ -4,10 +4,10 @@ import type { Files } from '../../../platform/files';
 import { PlatformError } from '../../../platform/platform_error';
 import { systemClock, type Clock } from '../../../platform/ports';
 import type { ChatMessage } from '../chat_models';
-import { _prepareContinuousSpeechAudio } from './mp3_merge';
-import { _deleteTemporaryAudioFile, SpeechAudioCache } from './speech_cache';
-import { _AudioPlaybackCancelled, _SpeechAudioPrefetcher, SpeechAudioFormatError } from './speech_prefetcher';
-import { _speechTextFor, _splitSpeechText } from './speech_text';
+import { prepareContinuousSpeechAudio } from './mp3_merge';
+import { deleteTemporaryAudioFile, SpeechAudioCache } from './speech_cache';
+import { AudioPlaybackCancelled, SpeechAudioPrefetcher, SpeechAudioFormatError } from './speech_prefetcher';
+import { speechTextFor, splitSpeechText } from './speech_text';
 import type { SpeechSynthesizer } from './voice_repository';
 
 export const messageNothingToSpeak = '这条消息暂时没有可播放的文字';
@@ -39,7 +39,7 @@ const ignore = (): void => undefined;
  * finds the token changed ends without touching state.
  */
 export class SpeechPlaybackController {
-  _audioPlaybackToken = 0;
+  audioPlaybackToken = 0;
   readonly cache: SpeechAudioCache;
 
   private _snapshot: SpeechPlaybackSnapshot = { activeAudioMessageId: null, loadingAudioMessageId: null };
@@ -67,11 +67,11 @@ export class SpeechPlaybackController {
 
   getSnapshot = (): SpeechPlaybackSnapshot => this._snapshot;
 
-  get _activeAudioMessageId(): string | null {
+  get activeAudioMessageId(): string | null {
     return this._snapshot.activeAudioMessageId;
   }
 
-  get _loadingAudioMessageId(): string | null {
+  get loadingAudioMessageId(): string | null {
     return this._snapshot.loadingAudioMessageId;
   }
 
@@ -87,62 +87,62 @@ export class SpeechPlaybackController {
 
   /** The screen's start: prune the speech cache in the background. */
   start(): void {
-    void this.cache._cleanupSpeechAudioCache();
+    void this.cache.cleanupSpeechAudioCache();
   }
 
   /** The screen's disposal: tell the host to stop, without waiting. */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._audioPlaybackToken += 1;
+    this.audioPlaybackToken += 1;
     this._channel.stop().catch(ignore);
   }
 
-  _isAudioPlaybackActive(messageId: string, token: number): boolean {
-    return !this._disposed && token === this._audioPlaybackToken && this._activeAudioMessageId === messageId;
+  isAudioPlaybackActive(messageId: string, token: number): boolean {
+    return !this._disposed && token === this.audioPlaybackToken && this.activeAudioMessageId === messageId;
   }
 
-  async _toggleMessageAudio(message: PlaybackMessage): Promise<void> {
+  async toggleMessageAudio(message: PlaybackMessage): Promise<void> {
     if (message.role === 'user') return;
-    if (this._activeAudioMessageId === message.id) await this._stopMessageAudio();
-    else await this._playMessageAudio(message);
+    if (this.activeAudioMessageId === message.id) await this.stopMessageAudio();
+    else await this.playMessageAudio(message);
   }
 
-  async _stopMessageAudio(): Promise<void> {
-    this._audioPlaybackToken += 1;
+  async stopMessageAudio(): Promise<void> {
+    this.audioPlaybackToken += 1;
     await this._channel.stop().catch(ignore);
     this._setState({ activeAudioMessageId: null, loadingAudioMessageId: null });
   }
 
-  async _playMessageAudio(message: PlaybackMessage): Promise<void> {
-    const speech = _speechTextFor(message.content);
-    const pieces = _splitSpeechText(speech);
+  async playMessageAudio(message: PlaybackMessage): Promise<void> {
+    const speech = speechTextFor(message.content);
+    const pieces = splitSpeechText(speech);
     if (pieces.length === 0) {
       this._toast(messageNothingToSpeak);
       return;
     }
-    this._audioPlaybackToken += 1;
-    const token = this._audioPlaybackToken;
+    this.audioPlaybackToken += 1;
+    const token = this.audioPlaybackToken;
     await this._channel.stop().catch(ignore);
     if (this._disposed) return;
     const id = message.id;
     this._setState({ activeAudioMessageId: id, loadingAudioMessageId: id });
-    const active = (): boolean => this._isAudioPlaybackActive(id, token);
+    const active = (): boolean => this.isAudioPlaybackActive(id, token);
     const playingNow = (): void => {
-      if (this._loadingAudioMessageId === id) this._setState({ loadingAudioMessageId: null });
+      if (this.loadingAudioMessageId === id) this._setState({ loadingAudioMessageId: null });
     };
 
-    let prefetcher: _SpeechAudioPrefetcher | null = null;
+    let prefetcher: SpeechAudioPrefetcher | null = null;
     try {
       const directory = await this._files.temporaryDirectory();
-      const cached = await this.cache._cachedSpeechAudioFile(speech);
+      const cached = await this.cache.cachedSpeechAudioFile(speech);
       if (cached !== null) {
         if (active()) {
           playingNow();
           await this._channel.play(cached);
         }
       } else {
-        prefetcher = new _SpeechAudioPrefetcher(
+        prefetcher = new SpeechAudioPrefetcher(
           pieces,
           directory,
           this._synthesizer,
@@ -150,8 +150,8 @@ export class SpeechPlaybackController {
           this._files,
           this._clock,
         );
-        const merged = await _prepareContinuousSpeechAudio(
-          { files: this._files, clock: this._clock, isActive: (m, t) => this._isAudioPlaybackActive(m, t) },
+        const merged = await prepareContinuousSpeechAudio(
+          { files: this._files, clock: this._clock, isActive: (m, t) => this.isAudioPlaybackActive(m, t) },
           id,
           prefetcher,
           token,
@@ -159,11 +159,11 @@ export class SpeechPlaybackController {
           directory,
         );
         if (!active()) {
-          void _deleteTemporaryAudioFile(this._files, merged);
+          void deleteTemporaryAudioFile(this._files, merged);
         } else {
-          const stored = await this.cache._storeSpeechAudioCache(merged, speech);
+          const stored = await this.cache.storeSpeechAudioCache(merged, speech);
           const toPlay = stored ?? merged;
-          if (stored !== null && stored !== merged) void _deleteTemporaryAudioFile(this._files, merged);
+          if (stored !== null && stored !== merged) void deleteTemporaryAudioFile(this._files, merged);
           try {
             if (active()) {
               playingNow();
@@ -171,12 +171,12 @@ export class SpeechPlaybackController {
             }
           } finally {
             // An uncached file is ours alone; it goes once played, stopped or failed.
-            if (stored === null) void _deleteTemporaryAudioFile(this._files, toPlay);
+            if (stored === null) void deleteTemporaryAudioFile(this._files, toPlay);
           }
         }
       }
     } catch (error) {
-      if (error instanceof _AudioPlaybackCancelled) {
+      if (error instanceof AudioPlaybackCancelled) {
         // Stale or stopped: silence.
       } else if (error instanceof ApiException) {
         this._toast(error.message);

@@ -4,7 +4,7 @@ import type { Files } from '../../../platform/files';
 import { joinPath } from '../../../platform/files';
 import { systemClock, type Clock } from '../../../platform/ports';
 import { type Recorder, voiceRecordingConfig } from '../../../platform/recorder';
-import { _deleteTemporaryAudioFile } from './speech_cache';
+import { deleteTemporaryAudioFile } from './speech_cache';
 import type { VoiceRecognizer } from './voice_repository';
 
 export const messageMicrophoneRefused = '请允许麦克风权限后再使用语音输入';
@@ -51,17 +51,17 @@ export interface VoiceInputOptions {
 
 /** Hold-to-talk: record while the button is held, then recognise and send what was said. */
 export class VoiceInputController {
-  readonly _recorder: Recorder;
-  _recordingTicker: ReturnType<typeof setInterval> | null = null;
-  _preparingRecording = false;
-  _recording = false;
-  _recognizing = false;
-  _stoppingRecording = false;
-  _voicePressActive = false;
-  _voiceReleasePending = false;
-  _recordingSeconds = 0;
-  _voicePressStartedAt: Date | null = null;
-  _recordingStartedAt: Date | null = null;
+  readonly recorder: Recorder;
+  recordingTicker: ReturnType<typeof setInterval> | null = null;
+  preparingRecording = false;
+  recording = false;
+  recognizing = false;
+  stoppingRecording = false;
+  voicePressActive = false;
+  voiceReleasePending = false;
+  recordingSeconds = 0;
+  voicePressStartedAt: Date | null = null;
+  recordingStartedAt: Date | null = null;
 
   private _snapshot: VoiceInputSnapshot;
   private readonly _listeners = new Set<() => void>();
@@ -74,7 +74,7 @@ export class VoiceInputController {
   private readonly _clock: Clock;
 
   constructor(options: VoiceInputOptions) {
-    this._recorder = options.recorder;
+    this.recorder = options.recorder;
     this._files = options.files;
     this._recognizer = options.recognizer;
     this._host = options.host;
@@ -96,10 +96,10 @@ export class VoiceInputController {
 
   private _makeSnapshot(): VoiceInputSnapshot {
     return {
-      preparingRecording: this._preparingRecording,
-      recording: this._recording,
-      recognizing: this._recognizing,
-      recordingSeconds: this._recordingSeconds,
+      preparingRecording: this.preparingRecording,
+      recording: this.recording,
+      recognizing: this.recognizing,
+      recordingSeconds: this.recordingSeconds,
     };
   }
 
@@ -114,8 +114,8 @@ export class VoiceInputController {
   }
 
   private _cancelTicker(): void {
-    if (this._recordingTicker !== null) clearInterval(this._recordingTicker);
-    this._recordingTicker = null;
+    if (this.recordingTicker !== null) clearInterval(this.recordingTicker);
+    this.recordingTicker = null;
   }
 
   /** The screen goes away: the ticker stops, then the recorder is released. */
@@ -135,99 +135,99 @@ export class VoiceInputController {
   releaseRecorder(): void {
     if (this._recorderReleased) return;
     this._recorderReleased = true;
-    this._recorder.release().catch(() => undefined);
+    this.recorder.release().catch(() => undefined);
   }
 
-  _handleVoicePressStart = async (): Promise<void> => {
-    if (this._host.isSending() || this._recognizing || this._recording || this._preparingRecording) return;
+  handleVoicePressStart = async (): Promise<void> => {
+    if (this._host.isSending() || this.recognizing || this.recording || this.preparingRecording) return;
     this._host.dismissKeyboard();
-    this._voicePressStartedAt = this._clock.now();
-    this._voicePressActive = true;
-    this._voiceReleasePending = false;
-    await this._startVoice();
-    if (!this._voicePressActive && this._recording) {
-      const quiet = this._voiceReleasePending;
-      this._voiceReleasePending = false;
-      await this._stopVoice(quiet);
+    this.voicePressStartedAt = this._clock.now();
+    this.voicePressActive = true;
+    this.voiceReleasePending = false;
+    await this.startVoice();
+    if (!this.voicePressActive && this.recording) {
+      const quiet = this.voiceReleasePending;
+      this.voiceReleasePending = false;
+      await this.stopVoice(quiet);
     }
   };
 
-  _handleVoicePressEnd = async (): Promise<void> => {
-    const startedAt = this._voicePressStartedAt;
+  handleVoicePressEnd = async (): Promise<void> => {
+    const startedAt = this.voicePressStartedAt;
     const pressMs = startedAt ? this._clock.now().getTime() - startedAt.getTime() : 0;
-    this._voicePressActive = false;
-    if (this._recording) await this._stopVoice(pressMs < minimumVoiceDurationMs);
-    else if (this._preparingRecording) this._voiceReleasePending = true;
+    this.voicePressActive = false;
+    if (this.recording) await this.stopVoice(pressMs < minimumVoiceDurationMs);
+    else if (this.preparingRecording) this.voiceReleasePending = true;
   };
 
-  async _startVoice(): Promise<void> {
-    if (this._recording || this._recognizing || this._host.isSending()) return;
-    this._preparingRecording = true;
+  async startVoice(): Promise<void> {
+    if (this.recording || this.recognizing || this._host.isSending()) return;
+    this.preparingRecording = true;
     this._redraw();
     try {
       this._host.dismissKeyboard();
-      if (!(await this._recorder.hasPermission())) {
+      if (!(await this.recorder.hasPermission())) {
         this._toast(messageMicrophoneRefused);
         return;
       }
-      if (!(await this._recorder.isEncoderSupported(voiceRecordingConfig.encoder))) {
+      if (!(await this.recorder.isEncoderSupported(voiceRecordingConfig.encoder))) {
         this._toast(messageRecorderUnsupported);
         return;
       }
       const directory = await this._files.temporaryDirectory();
       const path = joinPath(directory, `chenglan_voice_${this._clock.now().getTime()}.m4a`);
-      await this._recorder.start(voiceRecordingConfig, path);
+      await this.recorder.start(voiceRecordingConfig, path);
       this._cancelTicker();
-      this._recording = true;
-      this._recordingSeconds = 0;
-      this._recordingStartedAt = this._clock.now();
+      this.recording = true;
+      this.recordingSeconds = 0;
+      this.recordingStartedAt = this._clock.now();
       this._redraw();
-      this._recordingTicker = setInterval(() => {
+      this.recordingTicker = setInterval(() => {
         if (this._disposed) return;
-        this._recordingSeconds += 1;
+        this.recordingSeconds += 1;
         this._redraw();
       }, recordingTickMs);
     } catch {
       this._toast(messageRecorderStartFailed);
     } finally {
-      this._preparingRecording = false;
+      this.preparingRecording = false;
       this._redraw();
     }
   }
 
-  async _stopVoice(quiet: boolean): Promise<void> {
-    if (!this._recording || this._stoppingRecording) return;
-    this._stoppingRecording = true;
+  async stopVoice(quiet: boolean): Promise<void> {
+    if (!this.recording || this.stoppingRecording) return;
+    this.stoppingRecording = true;
     this._cancelTicker();
     try {
       let path: string | null;
       try {
-        path = await this._recorder.stop();
+        path = await this.recorder.stop();
       } catch {
         path = null;
       }
       if (this._disposed) return;
-      const startedAt = this._recordingStartedAt;
+      const startedAt = this.recordingStartedAt;
       const durationMs = startedAt ? this._clock.now().getTime() - startedAt.getTime() : 0;
-      this._recording = false;
-      this._recordingSeconds = 0;
-      this._recordingStartedAt = null;
+      this.recording = false;
+      this.recordingSeconds = 0;
+      this.recordingStartedAt = null;
       this._redraw();
       if (path === null || path === '') {
         this._toast(messageRecordingNotSaved);
       } else if (durationMs >= minimumVoiceDurationMs) {
-        await this._recognizeVoice(path);
+        await this.recognizeVoice(path);
       } else {
         if (!quiet) this._toast(messageHoldToTalk);
-        void _deleteTemporaryAudioFile(this._files, path);
+        void deleteTemporaryAudioFile(this._files, path);
       }
     } finally {
-      this._stoppingRecording = false;
+      this.stoppingRecording = false;
     }
   }
 
-  async _recognizeVoice(path: string): Promise<void> {
-    this._recognizing = true;
+  async recognizeVoice(path: string): Promise<void> {
+    this.recognizing = true;
     this._redraw();
     try {
       if (!(await this._files.exists(path))) {
@@ -253,9 +253,9 @@ export class VoiceInputController {
     } catch (error) {
       this._toast(error instanceof ApiException ? error.message : messageRecognitionFailed);
     } finally {
-      void _deleteTemporaryAudioFile(this._files, path);
+      void deleteTemporaryAudioFile(this._files, path);
       if (!this._disposed) {
-        this._recognizing = false;
+        this.recognizing = false;
         this._redraw();
       }
     }
