@@ -3,5 +3,5 @@
 // restore has started.
 
 export { ChenglanApp } from './chenglan_app';
-export { SecureSessionStore } from '../core/session_store';
+export { SecureSessionStore } from '../features/auth/session_store';
 export { createPlatform } from '../platform/create_platform';

@@ -4,7 +4,7 @@
 // and clearing a user's data from the device once they have signed out.
 
 import { retryingOnce } from '../core/retrying_once';
-import type { SecureSessionStore } from '../core/session_store';
+import type { SecureSessionStore } from '../features/auth/session_store';
 import type { AppUser } from '../features/auth/auth_models';
 import type { ComposerDraftStore } from '../features/chat/composer_draft';
 import type { PlatformParts } from '../platform/create_platform';

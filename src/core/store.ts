@@ -21,6 +21,10 @@ export class Store<State> {
 
   readonly getSnapshot = (): State => this.#state;
 
+  protected get state(): State {
+    return this.#state;
+  }
+
   /** True once close() ran: set() changes nothing any more. */
   protected get closed(): boolean {
     return this.#closed;

@@ -41,7 +41,7 @@ describe('the built app on the reference server', () => {
         }
         const loaded = performance
           .getEntriesByType('resource')
-          .map((entry) => ({ url: entry.name, fetchStart: entry.fetchStart }));
+          .map((entry) => ({ url: entry.name, fetchStart: (entry as PerformanceResourceTiming).fetchStart }));
         const restore = performance.getEntriesByName('chenglan-restore-start')[0]?.startTime ?? null;
         (window as unknown as { __atLogin: unknown }).__atLogin = { loaded, restore };
       };

@@ -1154,8 +1154,7 @@ class CheckRun {
       }
       const mp3 = analyseMp3(bytes);
       if (mp3.notMp3 !== null) {
-        const labelled =
-          speechAudioExtension(audioFormat) === 'mp3' ? ` labelled ${quote(audioFormat)}` : '';
+        const labelled = speechAudioExtension(audioFormat) === 'mp3' ? ` labelled ${quote(audioFormat)}` : '';
         this._add(
           TTS,
           BREAKS,

@@ -1,5 +1,5 @@
 import {
-  ApiClient,
+  type ApiClient,
   ApiException,
   jsonText,
   optionalObjectMember,

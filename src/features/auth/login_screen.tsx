@@ -89,7 +89,11 @@ export function LoginScreen({ authRepository, onSignedIn }: LoginScreenProps) {
                 aria-busy={state.signingIn}
                 aria-label={state.signingIn ? '登录' : undefined}
               >
-                {state.signingIn ? <span className="cl-spinner cl-login__spinner" aria-hidden="true" /> : '登录'}
+                {state.signingIn ? (
+                  <span className="cl-spinner cl-login__spinner" aria-hidden="true" />
+                ) : (
+                  '登录'
+                )}
               </button>
             </form>
           </ChenglanSurface>

@@ -7,6 +7,7 @@ import type { ChatListPort, RowKey } from './chat_list_port';
 import { ChatMessage, ChatRole, epochMicros, type ChatHistoryPage } from './chat_models';
 import { ChatSelection, type DeleteConfirmationRequest } from './chat_selection';
 import type { ComposerDraftPort } from './composer_draft';
+import { Store } from '../../core/store';
 
 /** The repository operations the conversation needs. */
 export interface ChatConversationApi {
@@ -106,12 +107,30 @@ export interface ChatControllerOptions {
   readonly draft?: ComposerDraftPort | null;
 }
 
+const INITIAL_SNAPSHOT: ChatScreenSnapshot = {
+  messages: [],
+  loadingHistory: false,
+  sending: false,
+  hasMoreHistory: false,
+  historyError: null,
+  selectionMode: false,
+  selectedMessageIds: new Set(),
+  deletingMessages: false,
+  deleteConfirmation: null,
+  composerText: '',
+  composerCaret: null,
+  recording: false,
+  recognizing: false,
+  activeAudioMessageId: null,
+  loadingAudioMessageId: null,
+};
+
 /**
  * State and algorithms of the chat screen: history paging with scroll anchoring, sending,
  * selection with copy and delete, and the header's links. Framework-free; the view reads
  * `getSnapshot()` and calls the public methods.
  */
-export class ChatController {
+export class ChatController extends Store<ChatScreenSnapshot> {
   readonly scrollController: ChatListPort;
   readonly inputFocusNode = new FocusHandle();
 
@@ -146,14 +165,12 @@ export class ChatController {
   private readonly _draft: ComposerDraftPort | null;
 
   private _mounted = false;
-  private _disposed = false;
   private _started = false;
   private _keySerial = 0;
   private _caretRevision = 0;
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: ChatScreenSnapshot | null = null;
 
   constructor(options: ChatControllerOptions) {
+    super(INITIAL_SNAPSHOT);
     this.repository = options.repository;
     this.scrollController = options.list;
     this._urlLauncher = options.urlLauncher;
@@ -194,57 +211,46 @@ export class ChatController {
 
   // ---- store -------------------------------------------------------------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
+  private _makeSnapshot(): ChatScreenSnapshot {
+    const selection = this._selection;
+    return {
+      messages: this.messages,
+      loadingHistory: this.loadingHistory,
+      sending: this.sending,
+      hasMoreHistory: this.hasMoreHistory,
+      historyError: this.historyError,
+      selectionMode: selection.selectionMode,
+      selectedMessageIds: new Set(selection.selectedMessageIds),
+      deletingMessages: selection.deletingMessages,
+      deleteConfirmation: selection.pendingConfirmation,
+      composerText: this.composerText,
+      composerCaret: this.composerCaret,
+      recording: this.recording,
+      recognizing: this.recognizing,
+      activeAudioMessageId: this.activeAudioMessageId,
+      loadingAudioMessageId: this.loadingAudioMessageId,
     };
-  };
-
-  getSnapshot = (): ChatScreenSnapshot => {
-    if (this._snapshot === null) {
-      const selection = this._selection;
-      this._snapshot = {
-        messages: this.messages,
-        loadingHistory: this.loadingHistory,
-        sending: this.sending,
-        hasMoreHistory: this.hasMoreHistory,
-        historyError: this.historyError,
-        selectionMode: selection.selectionMode,
-        selectedMessageIds: new Set(selection.selectedMessageIds),
-        deletingMessages: selection.deletingMessages,
-        deleteConfirmation: selection.pendingConfirmation,
-        composerText: this.composerText,
-        composerCaret: this.composerCaret,
-        recording: this.recording,
-        recognizing: this.recognizing,
-        activeAudioMessageId: this.activeAudioMessageId,
-        loadingAudioMessageId: this.loadingAudioMessageId,
-      };
-    }
-    return this._snapshot;
-  };
+  }
 
   /** One state change: apply `change`, then let the view redraw once. */
   protected _setState(change: () => void): void {
     change();
-    this._snapshot = null;
-    for (const listener of [...this._listeners]) listener();
+    this.set(() => this._makeSnapshot());
   }
 
   get mounted(): boolean {
-    return this._mounted && !this._disposed;
+    return this._mounted && !this.closed;
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return this.closed;
   }
 
   // ---- lifecycle ---------------------------------------------------------------------------
 
   /** First attach of the screen: load the newest page. */
   start(): void {
-    if (this._started || this._disposed) return;
+    if (this._started || this.closed) return;
     this._started = true;
     this._mounted = true;
     void this.loadHistory(true).catch(() => undefined);
@@ -253,14 +259,13 @@ export class ChatController {
   }
 
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (this.closed) return;
+    this.close();
     this._mounted = false;
     this.inputFocusNode.attach(null);
     this._draft?.dispose();
     this._selection.dispose();
     this._disposeVoice();
-    this._listeners.clear();
   }
 
   // ---- history -----------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 // Message rows: bubbles, avatars, action cues and the selection look.
 
 import {
+  forwardRef,
   memo,
   useEffect,
   useRef,
@@ -8,7 +9,6 @@ import {
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
-  type Ref,
 } from 'react';
 import { Check } from 'lucide-react';
 import { brandImageSrc } from 'virtual:brand-image';
@@ -147,54 +147,50 @@ export interface MessageRowProps {
   playbackState: PlaybackState;
   /** Read-aloud toggle; absent for user entries, in selection mode and until read-aloud is wired. */
   onTogglePlayback?: (message: ChatMessage) => void;
-  /** The list measures and places the row's own element. */
-  ref?: Ref<HTMLDivElement>;
 }
 
-export const MessageRow = memo(function MessageRow({
-  message,
-  user,
-  selectionMode,
-  selected,
-  playbackState,
-  onTogglePlayback,
-  ref,
-}: MessageRowProps) {
-  // Blank entries can be neither selected nor copied, so they react to no press (see useRowPresses).
-  const selectable = message.content.trim() !== '';
-  const toggle = onTogglePlayback && !message.isUser ? () => onTogglePlayback(message) : undefined;
-  const mine = message.isUser;
-  const content = mine ? (
-    <>
-      <MessageBubble message={message} playbackState={playbackState} />
-      <UserAvatar user={user} />
-    </>
-  ) : (
-    <>
-      <RowBrandAvatar />
-      <MessageBubble message={message} playbackState={playbackState} onTogglePlayback={toggle} />
-    </>
-  );
-  return (
-    <div
-      ref={ref}
-      className={[
-        'chat-row',
-        mine ? 'chat-row--user' : 'chat-row--assistant',
-        selectionMode ? 'chat-row--selecting' : '',
-        selected ? 'chat-row--selected' : '',
-      ]
-        .filter(Boolean)
-        .join(' ')}
-      data-message-id={message.id}
-      data-selectable={selectable ? '' : undefined}
-      aria-selected={selectionMode ? selected : undefined}
-    >
-      {selectionMode && <SelectionDot selected={selected} />}
-      <div className="chat-row__frame">{content}</div>
-    </div>
-  );
-});
+/** The list measures and places the row's own element, which the ref is given. */
+export const MessageRow = memo(
+  forwardRef<HTMLDivElement, MessageRowProps>(function MessageRow(
+    { message, user, selectionMode, selected, playbackState, onTogglePlayback },
+    ref,
+  ) {
+    // Blank entries can be neither selected nor copied, so they react to no press (see useRowPresses).
+    const selectable = message.content.trim() !== '';
+    const toggle = onTogglePlayback && !message.isUser ? () => onTogglePlayback(message) : undefined;
+    const mine = message.isUser;
+    const content = mine ? (
+      <>
+        <MessageBubble message={message} playbackState={playbackState} />
+        <UserAvatar user={user} />
+      </>
+    ) : (
+      <>
+        <RowBrandAvatar />
+        <MessageBubble message={message} playbackState={playbackState} onTogglePlayback={toggle} />
+      </>
+    );
+    return (
+      <div
+        ref={ref}
+        className={[
+          'chat-row',
+          mine ? 'chat-row--user' : 'chat-row--assistant',
+          selectionMode ? 'chat-row--selecting' : '',
+          selected ? 'chat-row--selected' : '',
+        ]
+          .filter(Boolean)
+          .join(' ')}
+        data-message-id={message.id}
+        data-selectable={selectable ? '' : undefined}
+        aria-selected={selectionMode ? selected : undefined}
+      >
+        {selectionMode && <SelectionDot selected={selected} />}
+        <div className="chat-row__frame">{content}</div>
+      </div>
+    );
+  }),
+);
 
 /** The typing pill under the last entry while a reply is awaited. */
 export function TypingIndicator() {

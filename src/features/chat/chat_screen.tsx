@@ -5,12 +5,12 @@ import {
   useEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
   type Ref,
   type RefObject,
 } from 'react';
+import { useController } from '../../ui/use_controller';
 import type { Platform } from '../../platform/platform';
 import { ChenglanBackground } from '../../ui/app_ui';
 import { InlineStatusBanner, LoadErrorView } from '../../ui/status_views';
@@ -157,24 +157,13 @@ export function ChatScreen({
   drafts,
 }: ChatScreenProps) {
   const [list] = useState(() => new DomChatList());
-  const create = () => makeController(repository, platform, list, voice, drafts?.open(user) ?? null);
-  const [controller, setController] = useState(create);
+  const [controller, snapshot] = useController(() =>
+    makeController(repository, platform, list, voice, drafts?.open(user) ?? null),
+  );
   // The shell makes a new repository on every build; requests use the latest one.
   controller.repository = repository;
-
-  useEffect(() => {
-    if (controller.disposed) {
-      // A remount after a dispose (development double effects) gets a fresh state object.
-      setController(create());
-      return;
-    }
-    controller.start();
-    return () => controller.dispose();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [controller]);
   useEffect(() => () => list.dispose(), [list]);
 
-  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { messages, selectionMode, selectedMessageIds } = snapshot;
   const bottomBar = useRef<HTMLDivElement | null>(null);
   useToastAboveBottomBar(bottomBar, active);

@@ -13,6 +13,7 @@ import {
 } from '../auth/phone_countries';
 import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
+import { Store } from '../../core/store';
 
 export const PHONE_CODE_COUNTDOWN_SECONDS = 60;
 export const PHONE_CODE_TICK_MS = 1000;
@@ -43,64 +44,52 @@ export interface ChangePhoneControllerOptions {
   onChanged: (profile: UserProfile) => void;
 }
 
-type Listener = () => void;
-
-export class ChangePhoneController {
+export class ChangePhoneController extends Store<ChangePhoneState> {
   private readonly _repository: ChangePhoneControllerOptions['repository'];
   private readonly _showToast: (message: string) => void;
   private readonly _onChanged: (profile: UserProfile) => void;
-  private _state: ChangePhoneState = {
-    newPhoneText: '',
-    oldCodeText: '',
-    newCodeText: '',
-    countryIndex: 0,
-    oldSeconds: 0,
-    newSeconds: 0,
-    sendingOld: false,
-    sendingNew: false,
-    changing: false,
-  };
-  private readonly _listeners = new Set<Listener>();
   private readonly _oldCountdown = new Countdown({
     seconds: PHONE_CODE_COUNTDOWN_SECONDS,
     tickMs: PHONE_CODE_TICK_MS,
-    onChange: (oldSeconds) => this._update({ oldSeconds }),
+    onChange: (oldSeconds) => this.set({ oldSeconds }),
   });
   private readonly _newCountdown = new Countdown({
     seconds: PHONE_CODE_COUNTDOWN_SECONDS,
     tickMs: PHONE_CODE_TICK_MS,
-    onChange: (newSeconds) => this._update({ newSeconds }),
+    onChange: (newSeconds) => this.set({ newSeconds }),
   });
-  private _disposed = false;
 
   constructor(options: ChangePhoneControllerOptions) {
+    super({
+      newPhoneText: '',
+      oldCodeText: '',
+      newCodeText: '',
+      countryIndex: 0,
+      oldSeconds: 0,
+      newSeconds: 0,
+      sendingOld: false,
+      sendingNew: false,
+      changing: false,
+    });
     this._repository = options.repository;
     this._showToast = options.showToast;
     this._onChanged = options.onChanged;
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): ChangePhoneState => this._state;
-
   /** The sheet is gone: both countdowns stop and late results are dropped. */
   dispose(): void {
-    this._disposed = true;
+    this.close();
     this._oldCountdown.cancel();
     this._newCountdown.cancel();
-    this._listeners.clear();
   }
 
   get country(): PhoneCountry {
-    return phoneCountries[this._state.countryIndex]!;
+    return phoneCountries[this.state.countryIndex]!;
   }
 
   /** The new number as sent: digits only. */
   get phone(): string {
-    const text = this._state.newPhoneText;
+    const text = this.state.newPhoneText;
     const digits = digitsOnly(text).trim();
     // A pasted "+86 138 0013 8000" means the local number.
     if (digits.length <= this.country.maxLength) return digits;
@@ -108,17 +97,17 @@ export class ChangePhoneController {
   }
 
   /** The new number field takes any text; `phone` keeps its digits. */
-  setNewPhoneText = (text: string): void => this._update({ newPhoneText: text });
+  setNewPhoneText = (text: string): void => this.set({ newPhoneText: text });
 
   setOldCodeText = (text: string): void =>
-    this._update({ oldCodeText: filterDigitsInput(this._state.oldCodeText, text, PHONE_CODE_LENGTH) });
+    this.set({ oldCodeText: filterDigitsInput(this.state.oldCodeText, text, PHONE_CODE_LENGTH) });
 
   setNewCodeText = (text: string): void =>
-    this._update({ newCodeText: filterDigitsInput(this._state.newCodeText, text, PHONE_CODE_LENGTH) });
+    this.set({ newCodeText: filterDigitsInput(this.state.newCodeText, text, PHONE_CODE_LENGTH) });
 
   selectCountry = (index: number): void => {
     if (index < 0 || index >= phoneCountries.length) return;
-    this._update({ countryIndex: index });
+    this.set({ countryIndex: index });
   };
 
   validateNewPhone(): boolean {
@@ -129,33 +118,33 @@ export class ChangePhoneController {
   }
 
   sendOldCode = async (): Promise<void> => {
-    if (this._state.sendingOld || this._state.oldSeconds > 0) return;
-    this._update({ sendingOld: true });
+    if (this.state.sendingOld || this.state.oldSeconds > 0) return;
+    this.set({ sendingOld: true });
     try {
       await this._repository.sendOldPhoneCode();
-      if (this._disposed) return;
+      if (this.closed) return;
       this.startOldCountdown();
       this._showToast(MESSAGE_OLD_CODE_SENT);
     } catch (error) {
-      if (!this._disposed && error instanceof ApiException) this._showToast(error.message);
+      if (!this.closed && error instanceof ApiException) this._showToast(error.message);
     } finally {
-      this._update({ sendingOld: false });
+      this.set({ sendingOld: false });
     }
   };
 
   sendNewCode = async (): Promise<void> => {
-    if (this._state.sendingNew || this._state.newSeconds > 0) return;
+    if (this.state.sendingNew || this.state.newSeconds > 0) return;
     if (!this.validateNewPhone()) return;
-    this._update({ sendingNew: true });
+    this.set({ sendingNew: true });
     try {
       await this._repository.sendNewPhoneCode(this.country.dialCode, this.phone);
-      if (this._disposed) return;
+      if (this.closed) return;
       this.startNewCountdown();
       this._showToast(MESSAGE_NEW_CODE_SENT);
     } catch (error) {
-      if (!this._disposed && error instanceof ApiException) this._showToast(error.message);
+      if (!this.closed && error instanceof ApiException) this._showToast(error.message);
     } finally {
-      this._update({ sendingNew: false });
+      this.set({ sendingNew: false });
     }
   };
 
@@ -168,34 +157,23 @@ export class ChangePhoneController {
   }
 
   changePhone = async (): Promise<void> => {
-    const oldCode = digitsOnly(this._state.oldCodeText);
-    const newCode = digitsOnly(this._state.newCodeText);
-    if (this._state.changing) return;
+    const oldCode = digitsOnly(this.state.oldCodeText);
+    const newCode = digitsOnly(this.state.newCodeText);
+    if (this.state.changing) return;
     if (!this.validateNewPhone()) return;
     if (!SIX_DIGITS.test(oldCode) || !SIX_DIGITS.test(newCode)) {
       this._showToast(MESSAGE_CODES_INVALID);
       return;
     }
-    this._update({ changing: true });
+    this.set({ changing: true });
     try {
-      const profile = await this._repository.changePhone(
-        this.country.dialCode,
-        this.phone,
-        oldCode,
-        newCode,
-      );
-      if (this._disposed) return;
+      const profile = await this._repository.changePhone(this.country.dialCode, this.phone, oldCode, newCode);
+      if (this.closed) return;
       this._onChanged(profile);
     } catch (error) {
-      if (!this._disposed && error instanceof ApiException) this._showToast(error.message);
+      if (!this.closed && error instanceof ApiException) this._showToast(error.message);
     } finally {
-      this._update({ changing: false });
+      this.set({ changing: false });
     }
   };
-
-  private _update(patch: Partial<ChangePhoneState>): void {
-    if (this._disposed) return;
-    this._state = { ...this._state, ...patch };
-    for (const listener of [...this._listeners]) listener();
-  }
 }

@@ -21,12 +21,7 @@ export interface ChangePhoneSheetProps {
   onClose: (result: UserProfile | null) => void;
 }
 
-export function ChangePhoneSheet({
-  open,
-  repository,
-  currentPhone,
-  onClose,
-}: ChangePhoneSheetProps) {
+export function ChangePhoneSheet({ open, repository, currentPhone, onClose }: ChangePhoneSheetProps) {
   // Each opening gets a fresh state; the last one stays drawn (inactive) while the sheet slides away.
   const [opening, setOpening] = useState(open ? 1 : 0);
   const [wasOpen, setWasOpen] = useState(open);
@@ -150,15 +145,7 @@ function ChangePhoneContent({
 }
 
 /** A lightly filled box: icon, bold muted label, and the value at the end. */
-function PhoneSheetNote({
-  icon,
-  label,
-  value,
-}: {
-  icon: ReactNode;
-  label: string;
-  value: string;
-}) {
+function PhoneSheetNote({ icon, label, value }: { icon: ReactNode; label: string; value: string }) {
   return (
     <div className="pf-sheet-note">
       <span className="pf-sheet-note__icon" aria-hidden="true">

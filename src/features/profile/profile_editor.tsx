@@ -3,7 +3,8 @@
 
 import * as ToggleGroup from '@radix-ui/react-toggle-group';
 import { ArrowLeft, ArrowLeftRight, Check, Phone } from 'lucide-react';
-import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef } from 'react';
+import { useController } from '../../ui/use_controller';
 import type { Platform } from '../../platform/platform';
 import {
   ChenglanBackground,
@@ -47,7 +48,7 @@ export const ProfileEditScreen = function ProfileEditScreen({
   useEffect(() => {
     latestClose.current = onClose;
   });
-  const [controller] = useState(
+  const [controller, state] = useController(
     () =>
       new ProfileEditorController({
         repository,
@@ -58,13 +59,11 @@ export const ProfileEditScreen = function ProfileEditScreen({
         onClose: (result) => latestClose.current(result),
       }),
   );
-  useEffect(() => () => controller.dispose(), [controller]);
   // Once the page has slid in, get the avatar worker ready for a pick.
   useEffect(() => {
     const timer = setTimeout(warmUpAvatarWorker, 400);
     return () => clearTimeout(timer);
   }, []);
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useBackLayer(open, controller.leave);
 
   // Focus moves into the page when it opens, as it would on a new screen.

@@ -14,6 +14,7 @@ import {
   VenusAndMars,
 } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useController } from '../../ui/use_controller';
 import { createPortal } from 'react-dom';
 import type { Platform } from '../../platform/platform';
 import { ChenglanBackground, ChenglanListRow, ChenglanSectionLabel, ChenglanSurface } from '../../ui/app_ui';
@@ -60,7 +61,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
   useEffect(() => {
     latest.current = props;
   });
-  const [controller] = useState(
+  const [controller, state] = useController(
     () =>
       new ProfileController({
         repository: {
@@ -73,11 +74,6 @@ export function ProfileScreen(props: ProfileScreenProps) {
         showToast: toast,
       }),
   );
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { profile, loading, error, deleting } = state;
   const user = profile?.user ?? null;
   const installPrompt = props.platform.installPrompt;
@@ -91,9 +87,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
       </div>
     );
   } else if (error !== null && profile === null) {
-    body = (
-      <LoadErrorView title={LOAD_FAILED_TITLE} message={error} onRetry={() => void controller.load()} />
-    );
+    body = <LoadErrorView title={LOAD_FAILED_TITLE} message={error} onRetry={() => void controller.load()} />;
   } else {
     body = (
       <PullToRefresh onRefresh={() => void controller.load()} enabled={props.active}>

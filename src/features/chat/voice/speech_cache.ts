@@ -109,8 +109,7 @@ export class SpeechAudioCache {
       for (const entry of await this._files.list(directory)) {
         if (!entry.isFile || !isMp3(entry.path)) continue;
         const modifiedAt = await this._files.lastModified(entry.path);
-        if (now - modifiedAt.getTime() > maximumAgeMs)
-          void deleteTemporaryAudioFile(this._files, entry.path);
+        if (now - modifiedAt.getTime() > maximumAgeMs) void deleteTemporaryAudioFile(this._files, entry.path);
         else kept.push(entry.path);
       }
       if (kept.length <= maximumFiles) return;

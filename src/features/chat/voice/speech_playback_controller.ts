@@ -9,6 +9,7 @@ import { deleteTemporaryAudioFile, SpeechAudioCache } from './speech_cache';
 import { AudioPlaybackCancelled, SpeechAudioPrefetcher, SpeechAudioFormatError } from './speech_prefetcher';
 import { speechTextFor, splitSpeechText } from './speech_text';
 import type { SpeechSynthesizer } from './voice_repository';
+import { Store } from '../../../core/store';
 
 export const messageNothingToSpeak = '这条消息暂时没有可播放的文字';
 export const messageBadSpeechData = '语音数据异常，请稍后重试';
@@ -38,13 +39,10 @@ const ignore = (): void => undefined;
  * one message at a time. Every play request and every stop raises the playback token; a flow that
  * finds the token changed ends without touching state.
  */
-export class SpeechPlaybackController {
+export class SpeechPlaybackController extends Store<SpeechPlaybackSnapshot> {
   audioPlaybackToken = 0;
   readonly cache: SpeechAudioCache;
 
-  private _snapshot: SpeechPlaybackSnapshot = { activeAudioMessageId: null, loadingAudioMessageId: null };
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
   private readonly _files: Files;
   private readonly _channel: AudioChannel;
   private readonly _synthesizer: SpeechSynthesizer;
@@ -52,6 +50,7 @@ export class SpeechPlaybackController {
   private readonly _showToast: (message: string) => void;
 
   constructor(options: SpeechPlaybackOptions) {
+    super({ activeAudioMessageId: null, loadingAudioMessageId: null });
     this._files = options.files;
     this._channel = options.audioChannel;
     this._synthesizer = options.synthesizer;
@@ -60,29 +59,16 @@ export class SpeechPlaybackController {
     this.cache = new SpeechAudioCache(this._files, this._clock);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): SpeechPlaybackSnapshot => this._snapshot;
-
   get activeAudioMessageId(): string | null {
-    return this._snapshot.activeAudioMessageId;
+    return this.state.activeAudioMessageId;
   }
 
   get loadingAudioMessageId(): string | null {
-    return this._snapshot.loadingAudioMessageId;
-  }
-
-  private _setState(next: Partial<SpeechPlaybackSnapshot>): void {
-    if (this._disposed) return;
-    this._snapshot = { ...this._snapshot, ...next };
-    for (const listener of this._listeners) listener();
+    return this.state.loadingAudioMessageId;
   }
 
   private _toast(message: string): void {
-    if (!this._disposed) this._showToast(message);
+    if (!this.closed) this._showToast(message);
   }
 
   /** The screen's start: prune the speech cache in the background. */
@@ -92,14 +78,14 @@ export class SpeechPlaybackController {
 
   /** The screen's disposal: tell the host to stop, without waiting. */
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (this.closed) return;
+    this.close();
     this.audioPlaybackToken += 1;
     this._channel.stop().catch(ignore);
   }
 
   isAudioPlaybackActive(messageId: string, token: number): boolean {
-    return !this._disposed && token === this.audioPlaybackToken && this.activeAudioMessageId === messageId;
+    return !this.closed && token === this.audioPlaybackToken && this.activeAudioMessageId === messageId;
   }
 
   async toggleMessageAudio(message: PlaybackMessage): Promise<void> {
@@ -111,7 +97,7 @@ export class SpeechPlaybackController {
   async stopMessageAudio(): Promise<void> {
     this.audioPlaybackToken += 1;
     await this._channel.stop().catch(ignore);
-    this._setState({ activeAudioMessageId: null, loadingAudioMessageId: null });
+    this.set({ activeAudioMessageId: null, loadingAudioMessageId: null });
   }
 
   async playMessageAudio(message: PlaybackMessage): Promise<void> {
@@ -124,12 +110,12 @@ export class SpeechPlaybackController {
     this.audioPlaybackToken += 1;
     const token = this.audioPlaybackToken;
     await this._channel.stop().catch(ignore);
-    if (this._disposed) return;
+    if (this.closed) return;
     const id = message.id;
-    this._setState({ activeAudioMessageId: id, loadingAudioMessageId: id });
+    this.set({ activeAudioMessageId: id, loadingAudioMessageId: id });
     const active = (): boolean => this.isAudioPlaybackActive(id, token);
     const playingNow = (): void => {
-      if (this.loadingAudioMessageId === id) this._setState({ loadingAudioMessageId: null });
+      if (this.loadingAudioMessageId === id) this.set({ loadingAudioMessageId: null });
     };
 
     let prefetcher: SpeechAudioPrefetcher | null = null;
@@ -189,7 +175,7 @@ export class SpeechPlaybackController {
       }
     } finally {
       prefetcher?.close();
-      if (active()) this._setState({ activeAudioMessageId: null, loadingAudioMessageId: null });
+      if (active()) this.set({ activeAudioMessageId: null, loadingAudioMessageId: null });
     }
   }
 }

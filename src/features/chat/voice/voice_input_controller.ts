@@ -6,6 +6,7 @@ import { systemClock, type Clock } from '../../../platform/ports';
 import { type Recorder, voiceRecordingConfig } from '../../../platform/recorder';
 import { deleteTemporaryAudioFile } from './speech_cache';
 import type { VoiceRecognizer } from './voice_repository';
+import { Store } from '../../../core/store';
 
 export const messageMicrophoneRefused = '请允许麦克风权限后再使用语音输入';
 export const messageRecorderUnsupported = '当前设备暂不支持语音录制';
@@ -50,7 +51,7 @@ export interface VoiceInputOptions {
 }
 
 /** Hold-to-talk: record while the button is held, then recognise and send what was said. */
-export class VoiceInputController {
+export class VoiceInputController extends Store<VoiceInputSnapshot> {
   readonly recorder: Recorder;
   recordingTicker: ReturnType<typeof setInterval> | null = null;
   preparingRecording = false;
@@ -63,9 +64,6 @@ export class VoiceInputController {
   voicePressStartedAt: Date | null = null;
   recordingStartedAt: Date | null = null;
 
-  private _snapshot: VoiceInputSnapshot;
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
   private _recorderReleased = false;
   private readonly _files: Files;
   private readonly _recognizer: VoiceRecognizer;
@@ -74,24 +72,17 @@ export class VoiceInputController {
   private readonly _clock: Clock;
 
   constructor(options: VoiceInputOptions) {
+    super({ preparingRecording: false, recording: false, recognizing: false, recordingSeconds: 0 });
     this.recorder = options.recorder;
     this._files = options.files;
     this._recognizer = options.recognizer;
     this._host = options.host;
     this._showToast = options.showToast;
     this._clock = options.clock ?? systemClock;
-    this._snapshot = this._makeSnapshot();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): VoiceInputSnapshot => this._snapshot;
-
   get mounted(): boolean {
-    return !this._disposed;
+    return !this.closed;
   }
 
   private _makeSnapshot(): VoiceInputSnapshot {
@@ -104,13 +95,11 @@ export class VoiceInputController {
   }
 
   private _redraw(): void {
-    if (this._disposed) return;
-    this._snapshot = this._makeSnapshot();
-    for (const listener of this._listeners) listener();
+    this.set(() => this._makeSnapshot());
   }
 
   private _toast(message: string): void {
-    if (!this._disposed) this._showToast(message);
+    if (!this.closed) this._showToast(message);
   }
 
   private _cancelTicker(): void {
@@ -126,8 +115,8 @@ export class VoiceInputController {
 
   /** First step of the screen's disposal: no more ticks, redraws or messages. */
   stopTicker(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (this.closed) return;
+    this.close();
     this._cancelTicker();
   }
 
@@ -183,7 +172,7 @@ export class VoiceInputController {
       this.recordingStartedAt = this._clock.now();
       this._redraw();
       this.recordingTicker = setInterval(() => {
-        if (this._disposed) return;
+        if (this.closed) return;
         this.recordingSeconds += 1;
         this._redraw();
       }, recordingTickMs);
@@ -206,7 +195,7 @@ export class VoiceInputController {
       } catch {
         path = null;
       }
-      if (this._disposed) return;
+      if (this.closed) return;
       const startedAt = this.recordingStartedAt;
       const durationMs = startedAt ? this._clock.now().getTime() - startedAt.getTime() : 0;
       this.recording = false;
@@ -254,7 +243,7 @@ export class VoiceInputController {
       this._toast(error instanceof ApiException ? error.message : messageRecognitionFailed);
     } finally {
       void deleteTemporaryAudioFile(this._files, path);
-      if (!this._disposed) {
+      if (!this.closed) {
         this.recognizing = false;
         this._redraw();
       }
