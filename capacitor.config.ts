@@ -7,11 +7,17 @@ const devServer = process.env.CHENGLAN_ANDROID_DEV_SERVER?.trim();
 const config: CapacitorConfig = {
   appId: process.env.CHENGLAN_APP_ID ?? 'app.chenglan',
   appName: '澄岚',
-  webDir: 'dist',
+  // The browser tests sync their own build (test-results/dist), leaving dist/ to a running server.
+  webDir: process.env.CHENGLAN_WEB_DIR ?? 'dist',
   backgroundColor: '#FFF8EC',
   android: {
     allowMixedContent: false,
     backgroundColor: '#FFF8EC',
+  },
+  plugins: {
+    // The activity is edge to edge: WebViews before Chromium 140 report no env(safe-area-inset-*),
+    // so the insets also arrive as --safe-area-inset-* variables, which the theme reads first.
+    SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover' },
   },
   ...(devServer ? { server: { url: devServer, cleartext: true } } : {}),
 };

@@ -2,9 +2,9 @@ import { constants as zlib } from 'node:zlib';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
-import { webAppPlugins } from './scripts/pwa';
-import { brandImage } from './scripts/vite_brand_image';
-import { isFrameworkModule, uiRuntime, uiRuntimeAliases } from './scripts/ui_runtime';
+import { webAppPlugins } from './scripts/pwa.ts';
+import { brandImage } from './scripts/vite_brand_image.ts';
+import { isFrameworkModule, uiRuntime, uiRuntimeAliases } from './scripts/ui_runtime.ts';
 
 // Brotli and gzip copies of every text asset, written next to it; the reference server sends
 // them by Accept-Encoding. The service worker's precache skips *.br and *.gz (scripts/pwa.ts): they

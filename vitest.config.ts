@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { uiRuntimeAliases } from './scripts/ui_runtime';
+import { uiRuntimeAliases } from './scripts/ui_runtime.ts';
 
 export default defineConfig({
   resolve: { alias: uiRuntimeAliases },

@@ -4,8 +4,8 @@
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { VitePWA, type ManifestOptions } from 'vite-plugin-pwa';
-import { palette } from '../src/core/app_theme';
-import { APP_ICONS, drawAppIcons } from './app_icons';
+import { palette } from '../src/core/app_theme.ts';
+import { APP_ICONS, drawAppIcons } from './app_icons.ts';
 
 const BRAND_IMAGE = fileURLToPath(new URL('../assets/images/tideleaf-avatar.png', import.meta.url));
 

@@ -265,11 +265,11 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
       cacheControl: false,
       // The .br or .gz copy when the browser accepts it, else the file itself.
       preCompressed: true,
-      setHeaders: (res, path) => {
+      setHeaders: (reply, path) => {
         // Vite puts content hashes in the names under assets/; everything else may change.
         const hashed = path.startsWith(join(distDir, 'assets') + sep);
-        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-        if (precompressedFile.test(path)) res.setHeader('vary', 'Accept-Encoding');
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+        if (precompressedFile.test(path)) reply.header('vary', 'Accept-Encoding');
       },
     });
   }

@@ -17,7 +17,7 @@ export function registerAvatarMedia(app: FastifyInstance, avatars: AvatarStorage
       decorateReply: false,
       index: false,
       cacheControl: false,
-      setHeaders: (res) => res.setHeader('cache-control', avatarCacheControl),
+      setHeaders: (reply) => reply.header('cache-control', avatarCacheControl),
     });
     return;
   }

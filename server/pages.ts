@@ -27,10 +27,10 @@ export async function registerPages(app: FastifyInstance): Promise<void> {
     decorateReply: false,
     index: false,
     cacheControl: false,
-    setHeaders: (res) => {
-      res.setHeader('cache-control', 'no-cache');
-      res.setHeader('content-security-policy', pagesPolicy);
-      res.setHeader('referrer-policy', 'no-referrer');
+    setHeaders: (reply) => {
+      reply.header('cache-control', 'no-cache');
+      reply.header('content-security-policy', pagesPolicy);
+      reply.header('referrer-policy', 'no-referrer');
     },
   });
 }

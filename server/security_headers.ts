@@ -157,7 +157,7 @@ export function registerSecurityHeaders(app: FastifyInstance, options: SecurityH
       reply.header('content-security-policy', API_POLICY);
     } else if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) {
       // A page that states its own, stricter policy (the menu pages) keeps it.
-      if (!reply.raw.hasHeader('content-security-policy')) reply.header('content-security-policy', policy);
+      if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', policy);
       reply.header('permissions-policy', PERMISSIONS_POLICY);
       reply.header('x-frame-options', 'DENY');
       reply.header('cross-origin-opener-policy', 'same-origin');

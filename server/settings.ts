@@ -259,7 +259,7 @@ export function makeFolder(path: string, what: string): void {
   try {
     mkdirSync(path, { recursive: true });
   } catch (error) {
-    throw new Error(`cannot create the ${what} ${path}: ${(error as Error).message}`);
+    throw new Error(`cannot create the ${what} ${path}: ${(error as Error).message}`, { cause: error });
   }
 }
 

@@ -25,9 +25,15 @@ const sceneNames: Record<SmsScene, string> = {
   change_phone_new: '更换手机号（新号）',
 };
 
-/** Development delivery: the code is printed on the server's console. */
+/** On a terminal the code's line is drawn in reverse video, so it stands out among the request log lines. */
+function printCodeLine(line: string): void {
+  const terminal = process.stdout.isTTY === true && !process.env.NO_COLOR;
+  process.stdout.write(terminal ? `\n\x1b[7m ${line} \x1b[0m\n\n` : `\n${line}\n\n`);
+}
+
+/** Development delivery: the code is printed on the server's console, set apart by blank lines. */
 export class ConsoleSmsSender implements SmsSender {
-  constructor(private readonly _print: (line: string) => void = (line) => console.log(line)) {}
+  constructor(private readonly _print: (line: string) => void = printCodeLine) {}
 
   async send(message: SmsMessage): Promise<void> {
     this._print(

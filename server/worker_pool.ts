@@ -67,7 +67,7 @@ const bundledWorkers = new Map<string, URL | null>();
 function bundleWorkerFromSources(entry: URL): URL | null {
   const known = bundledWorkers.get(entry.href);
   if (known !== undefined) return known;
-  let bundled: URL | null = null;
+  let bundled: URL | null;
   try {
     const require = createRequire(entry);
     const esbuild = require('esbuild') as typeof import('esbuild');
@@ -77,7 +77,7 @@ function bundleWorkerFromSources(entry: URL): URL | null {
       write: false,
       format: 'esm',
       platform: 'node',
-      target: 'node20',
+      target: 'node26',
       packages: 'external',
       logLevel: 'silent',
     });
@@ -191,7 +191,9 @@ export class WorkerPool<Job extends object, Result extends object> {
       else this._finish(slot, null, new Error(reply.message));
       this._dispatch();
     });
-    slot.worker.on('error', (error) => this._fail(slot, error));
+    slot.worker.on('error', (error) =>
+      this._fail(slot, error instanceof Error ? error : new Error(String(error))),
+    );
     slot.worker.on('exit', (code) =>
       this._fail(slot, new Error(`${this._options.name} worker exited with ${code}`)),
     );

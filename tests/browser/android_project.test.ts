@@ -1,7 +1,7 @@
 // The committed Android project must stay consistent with the web build and the settings:
 // `npm run android:sync` works offline and leaves the manifest and plugin list as expected.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 
 const root = new URL('../../', import.meta.url).pathname;
@@ -21,7 +21,12 @@ function capacitorPluginsInPackageJson(): string[] {
 
 describe('android project', () => {
   it('syncs offline and lists every Capacitor plugin of the app', () => {
-    execFileSync('npx', ['cap', 'sync', 'android'], { cwd: root, stdio: 'pipe', timeout: 120_000 });
+    execFileSync('npx', ['cap', 'sync', 'android'], {
+      cwd: root,
+      stdio: 'pipe',
+      timeout: 120_000,
+      env: { ...process.env, CHENGLAN_WEB_DIR: 'test-results/dist' },
+    });
     expect(existsSync(root + 'android/app/src/main/assets/public/index.html')).toBe(true);
     const settings = read('android/capacitor.settings.gradle');
     const listed = [...settings.matchAll(/projectDir = new File\('\.\.\/node_modules\/(.+?)\/android/g)]
@@ -56,5 +61,15 @@ describe('android project', () => {
       appName: string;
     };
     expect(synced).toMatchObject({ appId, appName: '澄岚' });
+  });
+
+  it('bundles one Capacitor core, whatever the plugins depend on', () => {
+    // A second copy would register plugins on a bridge the app never reads.
+    const assets = root + 'test-results/dist/assets/';
+    const copies = readdirSync(assets)
+      .filter((name) => name.endsWith('.js'))
+      .map((name) => readFileSync(assets + name, 'utf8').split('[capacitor code]').length - 1)
+      .reduce((sum, count) => sum + count, 0);
+    expect(copies).toBe(1);
   });
 });

@@ -21,9 +21,12 @@ describe('connection banner', () => {
     // The login screen's messages stayed behind on the login screen.
     await expect.poll(() => page.locator('[data-sonner-toast]').count()).toBe(0);
     const banner = page.getByRole('status').filter({ hasText: NETWORK_TEXT });
+    const composer = page.getByRole('textbox', { name: '消息' });
+    // The chat screen's code arrives after the shell; without a server it could not.
+    await composer.waitFor();
     await app.stopServer();
     try {
-      await page.getByRole('textbox', { name: '消息' }).fill('服务器在吗');
+      await composer.fill('服务器在吗');
       await page.getByRole('button', { name: '发送' }).click();
       // Far sooner than the next periodic check (60 s).
       await banner.waitFor({ timeout: 3_000 });

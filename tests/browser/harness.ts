@@ -64,10 +64,11 @@ export function findChromium(): string {
  * serving the built app, and opens Chromium on it at a phone's size.
  */
 export async function startApp(options: StartAppOptions = {}): Promise<AppHarness> {
-  const distDir = options.settings?.distDir ?? join(repoRoot, 'dist');
+  // Their own build, so a server started from this checkout keeps serving dist/ meanwhile.
+  const distDir = options.settings?.distDir ?? join(repoRoot, 'test-results', 'dist');
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error(
-      `${join(distDir, 'index.html')} is missing: run \`npm run build\` before the browser tests`,
+      `${join(distDir, 'index.html')} is missing: run \`npm run build:test\` before the browser tests`,
     );
   }
   const mediaDir = mkdtempSync(join(tmpdir(), 'chenglan-media-'));

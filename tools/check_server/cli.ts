@@ -109,7 +109,10 @@ async function main(argv: readonly string[]): Promise<number> {
     options = parsed.options;
     if (needsAccount(groupsToRun(options.only)) && options.code.kind === 'prompt' && !process.stdin.isTTY) {
       throw new UsageError(
-        'there is no terminal to ask for the SMS code in: pass --code or --code-from-stdin',
+        'there is no terminal to ask for the SMS code in: run it in a terminal (it asks for the code it ' +
+          'sends; a reference server in console SMS mode prints it as "[短信] … 验证码 123456"), pass ' +
+          '--code for a server with a fixed test code (CHENGLAN_SMS_TEST_CODE), or --code-from-stdin; ' +
+          '--help says what it does to the test account',
       );
     }
   } catch (error) {

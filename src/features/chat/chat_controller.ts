@@ -568,7 +568,7 @@ export class ChatController extends Store<ChatScreenSnapshot> {
 
   async openExternalUrl(url: string): Promise<void> {
     this.dismissKeyboard();
-    let opened = false;
+    let opened: boolean;
     try {
       new URL(url);
       opened = await this._urlLauncher.open(url);

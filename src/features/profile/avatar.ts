@@ -316,7 +316,7 @@ export function sourceRowsOf(sourceHeight: number, band: ResizeBand): { from: nu
 }
 
 /**
- * jimp's bicubic resize, bit for bit, written over typed arrays with the sample positions computed
+ * jimp 1's bicubic resize, bit for bit, written over typed arrays with the sample positions computed
  * once and the edge cases kept out of the inner loops: jimp's own loop takes well over a second on a
  * 3000 × 3000 square in a phone-class browser. Like jimp, a strong reduction first interpolates to a
  * whole multiple of the target size and then averages each block (skipping fully transparent pixels

@@ -127,7 +127,7 @@ export async function startContractServer(faults: readonly Fault[] = []): Promis
     }
     if (!url.pathname.startsWith(PREFIX)) return refuse(res, 404, '页面不存在', 'not_found');
     const path = url.pathname.slice(PREFIX.length);
-    let body: Record<string, unknown> = {};
+    let body: Record<string, unknown>;
     try {
       body = raw === '' ? {} : (JSON.parse(raw) as Record<string, unknown>);
     } catch {

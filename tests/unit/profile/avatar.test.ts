@@ -1,5 +1,6 @@
 import { base64 } from '@scure/base';
-import { Jimp, ResizeStrategy } from 'jimp';
+import { createHash } from 'node:crypto';
+import { Jimp } from 'jimp';
 import { describe, expect, it } from 'vitest';
 import {
   bicubicResize,
@@ -212,21 +213,23 @@ describe('bicubic resize', () => {
     return { width, height, data };
   }
 
+  // Digests of jimp 1.6's BICUBIC resize of the same fixtures: the avatar keeps that algorithm,
+  // which jimp 2 replaced with a centre-aligned, premultiplied one.
   it.each([
-    [97, 61, 320, 320, false],
-    [1000, 1000, 320, 320, true],
-    [700, 650, 320, 320, false],
-    [320, 320, 320, 320, true],
-    [13, 9, 40, 25, true],
-  ])('matches jimp byte for byte: %i × %i → %i × %i (opaque: %s)', (width, height, w, h, opaque) => {
-    const source = fixture(width, height, width * 31 + height, opaque);
-    const image = new Jimp({ width, height });
-    image.bitmap.data.set(source.data);
-    image.resize({ w, h, mode: ResizeStrategy.BICUBIC });
-    const ours = bicubicResize(source, w, h);
-    expect([ours.width, ours.height]).toEqual([w, h]);
-    expect(Buffer.compare(Buffer.from(ours.data), image.bitmap.data)).toBe(0);
-  });
+    [97, 61, 320, 320, false, '101532621164c9ec10abcf1a9e9754cbaff6b36ea3779f19a2bde8d5857ba55f'],
+    [1000, 1000, 320, 320, true, '3419de08bcfe73b86ec16bdda56da7dd8ef8794852b4ac19a598f04ad232e0db'],
+    [700, 650, 320, 320, false, '2703dc7a3d2406678cbdaf9345f11ac070b6c47f59c88a42cf17f660129d7cff'],
+    [320, 320, 320, 320, true, '3705d09548a9c666a3e489dc2219359eccf4f07cb02cce6d4508a66fef6e1c55'],
+    [13, 9, 40, 25, true, '69974883b5af4df291d1d8adafd78e82d73342764533b0b2f1ca6ab14cd04b8a'],
+  ])(
+    "matches jimp 1's bicubic byte for byte: %i × %i → %i × %i (opaque: %s)",
+    (width, height, w, h, opaque, digest) => {
+      const source = fixture(width, height, width * 31 + height, opaque);
+      const ours = bicubicResize(source, w, h);
+      expect([ours.width, ours.height]).toEqual([w, h]);
+      expect(createHash('sha256').update(ours.data).digest('hex')).toBe(digest);
+    },
+  );
 
   it.each([
     [1000, 3, true],
