@@ -40,7 +40,8 @@ export default tseslint.config(
     },
   },
   {
-    files: ['server/**', 'bench/**', 'tools/**', 'scripts/**'],
+    // ...and the cross-engine walk reports each engine's version and findings in the test output.
+    files: ['server/**', 'bench/**', 'tools/**', 'scripts/**', 'tests/browser/engines/**'],
     rules: { 'no-console': 'off' },
   },
   {

@@ -18,13 +18,15 @@ import { registerPages } from './pages';
 import { bodyTooLargeMessage, DEFAULT_BODY_LIMIT, registerRequestGuards } from './request_guards';
 import { RequestLog } from './request_log';
 import { routeModules } from './routes/index';
-import { loadServerSecret } from './secret';
+import { checkSharedSecret, loadServerSecret } from './secret';
 import { htmlFilesUnder, registerSecurityHeaders } from './security_headers';
 import { bearerToken, hashToken } from './sessions';
 import type { ServerSettings } from './settings';
 import { ConsoleSmsSender, RecordingSmsSender, SmsCodes, type SmsSender } from './sms';
 import { openSqliteStorage, openStorage } from './storage/open';
 import type { Storage } from './storage/ports';
+import { StorageFaults, storageFullRefusal, unavailableRefusal } from './storage_faults';
+import { isApiPath, requestPath } from './request_path';
 import { registerTransport, transportOptions } from './transport';
 
 export const apiPrefix = '/api/app/v1';
@@ -43,9 +45,14 @@ export interface ServerDeps {
   readonly generateSmsCode?: () => string;
   /** Fastify's logger; off unless given. One line per request, never its headers or body. */
   readonly logger?: boolean | { level: string; stream?: { write(line: string): void } };
+  /** Where failures of the database are counted (createServer passes the one its pool reports to). */
+  readonly faults?: StorageFaults;
   /** Close open connections at once on close (tests); otherwise idle ones only. */
   readonly forceCloseConnections?: boolean;
 }
+
+/** Routes that answer without the database, so their success says nothing about it. */
+const storageFreeRoutes: ReadonlySet<string> = new Set([`${apiPrefix}/config`, `${apiPrefix}/health`]);
 
 const unauthorized = () => new Refusal(401, '登录已失效，请重新登录', 'unauthorized');
 
@@ -131,10 +138,6 @@ function describeError(
   return { status: 500, message: '服务器开小差了，请稍后再试', code: 'internal_error' };
 }
 
-function isApiPath(path: string): boolean {
-  return path === '/api' || path.startsWith('/api/');
-}
-
 const missingBuildPage = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>澄岚</title></head>
 <body style="font-family: sans-serif; padding: 2rem">
@@ -151,6 +154,7 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   if (deps.storage === undefined && settings.databaseUrl !== null) {
     throw new Error('PostgreSQL storage is opened asynchronously: use createServer()');
   }
+  checkSharedSecret(settings);
   const storage = deps.storage ?? openSqliteStorage(settings, deps.db);
   const now = deps.now ?? (() => new Date());
 
@@ -178,9 +182,11 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     callers.set(request, found);
   };
 
+  const faults = deps.faults ?? new StorageFaults();
   const ctx: CoreContext = {
     storage,
     settings,
+    faults,
     now,
     sms,
     caller(request) {
@@ -202,12 +208,17 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     ...transportOptions(settings),
   };
   const app = Fastify(options);
+  faults.useLog(app.log);
   registerTransport(app, settings);
 
   // Only JSON bodies are accepted.
   app.removeContentTypeParser('text/plain');
 
-  app.setErrorHandler((error: FastifyError, request, reply) => {
+  app.setErrorHandler((caught: FastifyError, request, reply) => {
+    // A database out of reach or out of room is the server's state, not this request's fault: 503 or
+    // 507, logged once when it begins (see StorageFaults), not once per request.
+    const fault = caught instanceof Refusal ? null : faults.note(caught);
+    const error = fault === 'full' ? storageFullRefusal() : fault ? unavailableRefusal() : caught;
     const { status, message, code } = describeError(error, request);
     if (status >= 500 && !(error instanceof Refusal)) request.log.error({ err: error }, 'request failed');
     if (error instanceof Refusal && error.retryAfterSeconds !== undefined) {
@@ -220,7 +231,7 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   // origin may read the API.
   app.addHook('onRequest', async (request, reply) => {
     if (request.headers.origin === undefined) return;
-    const path = request.url.split('?')[0]!;
+    const path = requestPath(request.url);
     if (!isApiPath(path) && !path.startsWith('/media/')) return;
     reply.header('access-control-allow-origin', '*');
     if (request.method === 'OPTIONS') {
@@ -234,7 +245,16 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   });
 
   app.addHook('onSend', async (request, reply) => {
-    if (isApiPath(request.url.split('?')[0]!)) reply.header('cache-control', 'no-store');
+    if (isApiPath(requestPath(request.url))) reply.header('cache-control', 'no-store');
+  });
+
+  // An answered request that reached the database says it is back; one that wrote, that it has room.
+  app.addHook('onResponse', async (request, reply) => {
+    if (faults.current === null || reply.statusCode >= 300 || reply.statusCode < 200) return;
+    const route = request.routeOptions.url;
+    if (route === undefined || !isApiPath(route) || storageFreeRoutes.has(route)) return;
+    if (request.method === 'GET' || request.method === 'HEAD') faults.readSucceeded();
+    else faults.writeSucceeded();
   });
 
   app.register(
@@ -275,7 +295,7 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const path = request.url.split('?')[0]!;
+    const path = requestPath(request.url);
     if (isApiPath(path)) {
       return reply.status(404).send({ success: false, message: '请求的接口不存在', code: 'not_found' });
     }
@@ -305,9 +325,12 @@ export async function createServer(
   deps: ServerDeps = {},
 ): Promise<FastifyInstance> {
   if (deps.storage) return buildServer(settings, deps);
-  const storage = await openStorage(settings, { db: deps.db });
+  checkSharedSecret(settings);
+  const faults = deps.faults ?? new StorageFaults();
+  // A pooled connection lost while idle is part of the same outage the requests see.
+  const storage = await openStorage(settings, { db: deps.db, onError: (error) => faults.note(error) });
   try {
-    return buildServer(settings, { ...deps, storage });
+    return buildServer(settings, { ...deps, storage, faults });
   } catch (error) {
     await storage.close();
     throw error;

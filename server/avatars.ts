@@ -33,24 +33,39 @@ export function decodeAvatarDataUrl(value: string): Uint8Array {
   return bytes;
 }
 
+/** Longest wait of an upload for the decoder before it is refused with 503. */
+export const AVATAR_QUEUE_WAIT_MS = 20_000;
+
+export interface AvatarCodecOptions {
+  readonly queueWaitMs?: number;
+}
+
 /**
  * Re-encodes uploads in a worker thread (a large JPEG takes a while to decode), so what is stored is
- * always the server's own baseline JPEG, never the uploaded bytes.
+ * always the server's own baseline JPEG, never the uploaded bytes. One decode at a time per account
+ * and a bounded wait in the queue, so no account can hold the decoder for the others.
  */
 export class AvatarCodec {
-  private readonly _pool = new WorkerPool<AvatarJob, { readonly jpeg: Uint8Array }>(
-    workerEntry(import.meta.url, 'avatar_worker'),
-    {
+  private readonly _pool: WorkerPool<AvatarJob, { readonly jpeg: Uint8Array }>;
+  private readonly _decoding = new Set<number>();
+
+  constructor(options: AvatarCodecOptions = {}) {
+    this._pool = new WorkerPool(workerEntry(import.meta.url, 'avatar_worker'), {
       size: 1,
       jobTimeoutMs: 20_000,
       maxQueue: 16,
+      maxWaitMs: options.queueWaitMs ?? AVATAR_QUEUE_WAIT_MS,
       busy: () => new Refusal(503, '服务器繁忙，请稍后重试', 'avatar_busy'),
       name: 'avatar',
-    },
-  );
+    });
+  }
 
-  /** The stored form of checked upload bytes, or a Refusal. */
-  async reencode(bytes: Uint8Array): Promise<Uint8Array> {
+  /** The stored form of the account's checked upload bytes, or a Refusal. */
+  async reencode(bytes: Uint8Array, accountId: number): Promise<Uint8Array> {
+    if (this._decoding.has(accountId)) {
+      throw new Refusal(429, '头像正在处理，请稍候', 'avatar_in_progress', 2);
+    }
+    this._decoding.add(accountId);
     try {
       return (await this._pool.run({ bytes })).jpeg;
     } catch (error) {
@@ -58,6 +73,8 @@ export class AvatarCodec {
       if ((error as Error).message === 'avatar:size') throw tooWide();
       // Anything else (not a JPEG, broken data, a decode past its time) did not give a picture.
       throw badFormat();
+    } finally {
+      this._decoding.delete(accountId);
     }
   }
 

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { SessionRow } from './sessions';
 import type { ServerSettings } from './settings';
+import type { StorageFaults } from './storage_faults';
 import type { Storage } from './storage/ports';
 import type { UserRow } from './users';
 
@@ -29,6 +30,8 @@ export interface ServerContext {
   /** Every stored thing (accounts, chat, avatars), on the configured engine. */
   readonly storage: Storage;
   readonly settings: ServerSettings;
+  /** Whether the database is out of reach or out of room, as the requests found it. */
+  readonly faults: StorageFaults;
   /**
    * The caller of a private route, found when the request arrived (see registerRequestGuards); a
    * 401 Refusal thrown for a request that has none.

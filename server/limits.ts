@@ -10,6 +10,8 @@ export interface LimitRule {
   readonly bucket: string;
   readonly limit: number;
   readonly windowMs: number;
+  /** Where the event is counted instead when this bucket is full (a reserve); refused only when both are. */
+  readonly fallback?: LimitRule;
 }
 
 /** A taken slot, to give back when the counted action did not happen after all. */
@@ -29,12 +31,12 @@ const takeSql = `
   WHERE rate_limits.window_start + @window <= @now OR rate_limits.count < @limit
   RETURNING window_start AS windowStart, count`;
 
-interface Counter {
+export interface Counter {
   readonly windowStart: number;
   readonly count: number;
 }
 
-function readCounter(db: Database.Database, bucket: string): Counter | undefined {
+export function readCounter(db: Database.Database, bucket: string): Counter | undefined {
   return db
     .prepare('SELECT window_start AS windowStart, count FROM rate_limits WHERE bucket = ?')
     .get(bucket) as Counter | undefined;
@@ -58,14 +60,6 @@ export function take(db: Database.Database, rule: LimitRule, now: number): Taken
   return row ? { bucket: rule.bucket, windowStart: row.windowStart } : null;
 }
 
-/** Counts one event whatever the limit, and answers the bucket's count in its current window. */
-export function count(db: Database.Database, rule: LimitRule, now: number): number {
-  const row = db
-    .prepare(takeSql)
-    .get({ bucket: rule.bucket, now, window: rule.windowMs, limit: Number.MAX_SAFE_INTEGER }) as Counter;
-  return row.count;
-}
-
 /** Undoes a take, unless its window has since been replaced by a new one. */
 export function giveBack(db: Database.Database, slot: TakenSlot): void {
   db.prepare(
@@ -87,16 +81,13 @@ export function describeWait(ms: number): string {
   return `${Math.ceil(minutes / 60)}小时`;
 }
 
-/**
- * The key an address is counted under: IPv4 as it is (also when mapped into IPv6), IPv6 by its /64,
- * since one subscriber usually holds a whole /64.
- */
-export function addressKey(address: string | undefined): string {
+/** An address as IPv4 text (also when mapped into IPv6), eight IPv6 groups, or neither. */
+function parseAddress(address: string | undefined): { v4: string } | { v6: string[] } | { other: string } {
   const text = (address ?? '').trim().replace(/%.*$/, '');
-  if (isIPv4(text)) return text;
+  if (isIPv4(text)) return { v4: text };
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(text);
-  if (mapped && isIPv4(mapped[1]!)) return mapped[1]!;
-  if (!isIPv6(text)) return text === '' ? 'unknown' : text;
+  if (mapped && isIPv4(mapped[1]!)) return { v4: mapped[1]! };
+  if (!isIPv6(text)) return { other: text === '' ? 'unknown' : text };
   const [head = '', tail] = text.toLowerCase().split('::');
   const groups = (part: string | undefined) =>
     part === undefined || part === ''
@@ -106,8 +97,27 @@ export function addressKey(address: string | undefined): string {
   const back = groups(tail);
   const full =
     tail === undefined ? front : [...front, ...Array(8 - front.length - back.length).fill('0'), ...back];
-  return `${full
-    .slice(0, 4)
-    .map((group) => group.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
+  return { v6: full.map((group) => group.replace(/^0+(?=.)/, '')) };
+}
+
+/**
+ * The key an address is counted under: IPv4 as it is (also when mapped into IPv6), IPv6 by its /64,
+ * since one subscriber usually holds a whole /64.
+ */
+export function addressKey(address: string | undefined): string {
+  const parsed = parseAddress(address);
+  if ('v4' in parsed) return parsed.v4;
+  if ('other' in parsed) return parsed.other;
+  return `${parsed.v6.slice(0, 4).join(':')}::/64`;
+}
+
+/**
+ * The network an address belongs to, for limits across neighbouring addresses: IPv4 by its /24, IPv6
+ * by its /48 (what one site is usually given).
+ */
+export function addressPrefix(address: string | undefined): string {
+  const parsed = parseAddress(address);
+  if ('v4' in parsed) return `${parsed.v4.split('.').slice(0, 3).join('.')}.0/24`;
+  if ('other' in parsed) return parsed.other;
+  return `${parsed.v6.slice(0, 3).join(':')}::/48`;
 }

@@ -10,8 +10,9 @@ async function main(): Promise<void> {
     console.error(`澄岚服务器无法启动：${(error as Error).message}`);
     process.exit(1);
   }
+  // A refusal to start (PostgreSQL without CHENGLAN_SECRET, a database out of reach) is printed below.
   const app = await createServer(settings, { logger: { level: process.env.CHENGLAN_LOG_LEVEL ?? 'info' } });
-  await app.listen({ host: settings.host, port: settings.port });
+  await app.listen({ host: settings.host, port: settings.port, backlog: settings.listenBacklog });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
@@ -22,13 +23,6 @@ async function main(): Promise<void> {
     console.log(`Storage: SQLite ${settings.dbPath}`);
   } else {
     console.log(`Storage: PostgreSQL ${redactUrl(settings.databaseUrl)}`);
-    // Codes sent through one instance must check on every other: they need the same key.
-    if (settings.secret === undefined) {
-      console.warn(
-        'CHENGLAN_SECRET is unset: the key of the SMS codes is kept beside CHENGLAN_DB, so only instances ' +
-          'sharing that folder agree on it; give every instance the same CHENGLAN_SECRET.',
-      );
-    }
   }
 
   let closing = false;

@@ -34,6 +34,19 @@ export function loadServerSecret(dbPath: string, configured: string | undefined)
   return readSecretFile(path);
 }
 
+/**
+ * Instances sharing PostgreSQL must agree on the key, or a code sent through one is refused by the
+ * next; a key generated per machine would split them, so the server does not start without one.
+ */
+export function checkSharedSecret(settings: { databaseUrl: string | null; secret?: string }): void {
+  if (settings.databaseUrl !== null && settings.secret === undefined) {
+    throw new Error(
+      'CHENGLAN_DATABASE_URL is set but CHENGLAN_SECRET is not: every instance sharing the database must ' +
+        'have the same CHENGLAN_SECRET (at least 32 characters), see docs/deploy.md',
+    );
+  }
+}
+
 function readSecretFile(path: string): Buffer {
   const text = readFileSync(path, 'utf8').trim();
   if (text.length < minSecretLength) {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { parse } from 'parse5';
 import type { ServerSettings } from './settings';
+import { requestPath } from './request_path';
 
 /** Answers under /media are files to look at, never documents that run or load anything. */
 export const MEDIA_POLICY = "default-src 'none'; sandbox";
@@ -150,7 +151,7 @@ export function registerSecurityHeaders(app: FastifyInstance, options: SecurityH
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     if (settings.behindHttps) reply.header('strict-transport-security', HSTS);
-    const path = request.url.split('?')[0]!;
+    const path = requestPath(request.url);
     if (path.startsWith('/media/')) {
       reply.header('content-security-policy', MEDIA_POLICY);
     } else if (options.isApiPath(path)) {

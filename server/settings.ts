@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { minSecretLength } from './secret';
@@ -22,8 +22,15 @@ export interface SmsLimitSettings {
   readonly perNumberDay: number;
   /** Codes per client address (IPv6: per /64) within an hour, across numbers. */
   readonly perAddressHour: number;
+  /** Codes per client network (IPv4 /24, IPv6 /48) within an hour, across numbers and addresses. */
+  readonly perPrefixHour: number;
   /** Codes of the whole server within a minute. */
   readonly perMinute: number;
+  /**
+   * Share of `perMinute`, in percent, kept for numbers that have signed in before: when the rest is used
+   * up (a flood of new numbers), returning users still get codes.
+   */
+  readonly returningReservePercent: number;
   /** Wrong codes per number within an hour, across codes; then the number is locked for that hour. */
   readonly wrongPerNumberHour: number;
   /** New-number code requests of one account within an hour, refused ones included. */
@@ -34,7 +41,9 @@ export const defaultSmsLimits: SmsLimitSettings = {
   perNumberHour: 5,
   perNumberDay: 10,
   perAddressHour: 30,
+  perPrefixHour: 60,
   perMinute: 600,
+  returningReservePercent: 20,
   wrongPerNumberHour: 10,
   newNumberPerAccountHour: 10,
 };
@@ -49,8 +58,12 @@ export interface ServerSettings {
   readonly dbPath: string;
   /** postgres:// address: all data lives in PostgreSQL, shared by every instance; null for SQLite. */
   readonly databaseUrl: string | null;
+  /** PEM file of the CA that signed PostgreSQL's certificate; null for the system's CAs. */
+  readonly databaseCaFile: string | null;
   /** PostgreSQL connections per instance. */
   readonly databasePoolSize: number;
+  /** Longest run of a PostgreSQL statement, and longest wait for a pooled connection; then 503. */
+  readonly databaseQueryTimeoutMs: number;
   readonly smsMode: SmsMode;
   /** The one code every number gets in test mode; null otherwise. */
   readonly smsTestCode: string | null;
@@ -78,6 +91,8 @@ export interface ServerSettings {
   readonly keepAliveTimeoutMs: number;
   /** Open connections allowed from one peer address; 0 for no cap. */
   readonly maxConnectionsPerAddress: number;
+  /** Connections the kernel queues before the server accepts them (capped by net.core.somaxconn). */
+  readonly listenBacklog: number;
   /** The origin the app was built to call (its server origin), when it is not the one serving the page. */
   readonly appServerOrigin: string | null;
   /** Served through HTTPS (directly or by a proxy): answers carry Strict-Transport-Security. */
@@ -158,6 +173,18 @@ function synchronousMode(env: Env, name: string): 'FULL' | 'NORMAL' {
   return raw;
 }
 
+function readableFile(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === undefined) return null;
+  const path = resolve(raw);
+  try {
+    accessSync(path, constants.R_OK);
+  } catch {
+    throw new Error(`${name} names ${path}, which cannot be read`);
+  }
+  return path;
+}
+
 function origin(env: Env, name: string): string | null {
   const raw = text(env, name);
   if (raw === undefined) return null;
@@ -205,7 +232,9 @@ export function readSettings(env: Env = process.env): ServerSettings {
     port: integer(env, 'CHENGLAN_PORT', 8787, 0, 65535),
     dbPath,
     databaseUrl,
+    databaseCaFile: readableFile(env, 'CHENGLAN_DATABASE_CA_FILE'),
     databasePoolSize: integer(env, 'CHENGLAN_DATABASE_POOL_SIZE', 10, 1, 1000),
+    databaseQueryTimeoutMs: integer(env, 'CHENGLAN_DATABASE_QUERY_TIMEOUT_MS', 5_000, 100, 600_000),
     smsMode: smsModeRaw,
     smsTestCode: smsModeRaw === 'test' ? smsTestCode : null,
     smsResendSeconds: integer(env, 'CHENGLAN_SMS_RESEND_SECONDS', 60, 0, 3600),
@@ -213,7 +242,15 @@ export function readSettings(env: Env = process.env): ServerSettings {
       perNumberHour: limit('CHENGLAN_SMS_PER_NUMBER_HOUR', defaultSmsLimits.perNumberHour),
       perNumberDay: limit('CHENGLAN_SMS_PER_NUMBER_DAY', defaultSmsLimits.perNumberDay),
       perAddressHour: limit('CHENGLAN_SMS_PER_ADDRESS_HOUR', defaultSmsLimits.perAddressHour),
+      perPrefixHour: limit('CHENGLAN_SMS_PER_PREFIX_HOUR', defaultSmsLimits.perPrefixHour),
       perMinute: limit('CHENGLAN_SMS_PER_MINUTE', defaultSmsLimits.perMinute),
+      returningReservePercent: integer(
+        env,
+        'CHENGLAN_SMS_RETURNING_RESERVE_PERCENT',
+        defaultSmsLimits.returningReservePercent,
+        0,
+        100,
+      ),
       wrongPerNumberHour: limit('CHENGLAN_SMS_WRONG_PER_NUMBER_HOUR', defaultSmsLimits.wrongPerNumberHour),
       newNumberPerAccountHour: limit(
         'CHENGLAN_SMS_NEW_NUMBER_PER_ACCOUNT_HOUR',
@@ -228,6 +265,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     headersTimeoutMs: integer(env, 'CHENGLAN_HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000),
     keepAliveTimeoutMs: integer(env, 'CHENGLAN_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 3_600_000),
     maxConnectionsPerAddress: integer(env, 'CHENGLAN_MAX_CONNECTIONS_PER_ADDRESS', 64, 0, 1_000_000),
+    listenBacklog: integer(env, 'CHENGLAN_LISTEN_BACKLOG', 4096, 1, 65_535),
     // `npm start` builds the app and starts the server in one environment, so the app's own setting counts.
     appServerOrigin: origin(env, 'CHENGLAN_APP_SERVER_ORIGIN') ?? origin(env, 'VITE_CHENGLAN_SERVER_ORIGIN'),
     behindHttps: bool(env, 'CHENGLAN_BEHIND_HTTPS', false),

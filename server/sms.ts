@@ -1,6 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { Refusal } from './context';
-import { addressKey, describeWait, type LimitRule } from './limits';
+import { addressKey, addressPrefix, describeWait, type LimitRule } from './limits';
 import type { CanonicalNumber, PhoneNumber } from './phone';
 import { maskPhone } from '../src/features/auth/phone_countries';
 import type { SmsLimitSettings } from './settings';
@@ -60,7 +60,7 @@ const DAY = 24 * HOUR;
 
 export interface SmsCodeOptions {
   /** Where codes and counters live: shared by every instance on the same database. */
-  readonly store: Pick<Storage, 'smsCodes' | 'limits'>;
+  readonly store: Pick<Storage, 'smsCodes' | 'limits' | 'users'>;
   readonly sender: SmsSender;
   readonly now: () => Date;
   readonly resendIntervalMs: number;
@@ -137,9 +137,17 @@ export class SmsCodes {
     );
   }
 
-  private _sendRules(number: CanonicalNumber, scene: SmsScene, address: string): SendRule[] {
+  private _sendRules(
+    number: CanonicalNumber,
+    scene: SmsScene,
+    address: string,
+    returning: boolean,
+  ): SendRule[] {
     const { limits, resendIntervalMs } = this._options;
     const key = `${scene}:${number.e164}`;
+    // The server's budget: the last part of it only for numbers that have signed in before.
+    const reserve = Math.floor((limits.perMinute * limits.returningReservePercent) / 100);
+    const reserveRule: LimitRule = { bucket: 'sms:reserve', limit: reserve, windowMs: MINUTE };
     return [
       {
         bucket: `sms:resend:${key}`,
@@ -170,9 +178,17 @@ export class SmsCodes {
         code: 'sms_address_limit',
       },
       {
+        bucket: `sms:prefix:${addressPrefix(address)}`,
+        limit: limits.perPrefixHour,
+        windowMs: HOUR,
+        message: (wait) => `当前网络获取验证码次数过多，请${wait}后再试`,
+        code: 'sms_address_limit',
+      },
+      {
         bucket: 'sms:all',
-        limit: limits.perMinute,
+        limit: Math.max(1, limits.perMinute - reserve),
         windowMs: MINUTE,
+        ...(returning && reserve > 0 ? { fallback: reserveRule } : {}),
         message: (wait) => `验证码服务繁忙，请${wait}后再试`,
         code: 'sms_busy',
       },
@@ -189,7 +205,8 @@ export class SmsCodes {
     const now = this._options.now().getTime();
     await this._checkNotLocked(number, now);
     const code = this._generate();
-    const rules = this._sendRules(number, scene, address);
+    const returning = (await this._options.store.users.findByNumber(number)) !== null;
+    const rules = this._sendRules(number, scene, address, returning);
     const outcome = await smsCodes.issue({
       rules,
       e164: number.e164,
@@ -232,9 +249,11 @@ export class SmsCodes {
   }
 
   /**
-   * Checks a code without using it up. A wrong code counts against its own tries and against the
-   * number's wrong tries of the hour; at the limit the number is locked for the rest of that hour.
-   * Returns the id to pass to `consume` once every check of the request has passed.
+   * Checks a code without using it up. Each comparison is reserved first (see
+   * SmsCodeStorage.reserveTry), so concurrent guesses cannot pass the limits: a wrong code counts
+   * against its own tries and against the number's wrong tries of the hour; at the limit the number
+   * is locked for the rest of that hour. Returns the id to pass to `consume` once every check of the
+   * request has passed.
    */
   async check(
     number: CanonicalNumber,
@@ -244,17 +263,32 @@ export class SmsCodes {
   ): Promise<number> {
     const { store } = this._options;
     const now = this._options.now().getTime();
-    await this._checkNotLocked(number, now);
-    const row = await store.smsCodes.latestLive(number.e164, scene);
-    if (!row) throw new Refusal(400, labels.missing, 'sms_code_missing');
-    if (row.expires_at <= now) throw new Refusal(400, labels.expired, 'sms_code_expired');
-    if (row.failed_attempts >= smsMaxFailedAttempts) throw new Refusal(400, labels.locked, 'sms_code_locked');
-    if (timingSafeEqual(Buffer.from(row.code_hash, 'hex'), this._digest(number, scene, code))) return row.id;
-
     const wrongRule = this._wrongRule(number);
-    const { failed, wrongTries } = await store.smsCodes.recordWrong(row.id, wrongRule, now);
-    if (wrongTries >= wrongRule.limit) throw this._lockedRefusal(await store.limits.waitFor(wrongRule, now));
-    if (failed >= smsMaxFailedAttempts) throw new Refusal(400, labels.locked, 'sms_code_locked');
+    const reservation = await store.smsCodes.reserveTry({
+      e164: number.e164,
+      scene,
+      wrongRule,
+      maxTries: smsMaxFailedAttempts,
+      now,
+    });
+    switch (reservation.kind) {
+      case 'locked':
+        throw this._lockedRefusal(reservation.waitMs);
+      case 'missing':
+        throw new Refusal(400, labels.missing, 'sms_code_missing');
+      case 'expired':
+        throw new Refusal(400, labels.expired, 'sms_code_expired');
+      case 'used_up':
+        throw new Refusal(400, labels.locked, 'sms_code_locked');
+    }
+    if (timingSafeEqual(Buffer.from(reservation.codeHash, 'hex'), this._digest(number, scene, code))) {
+      await store.smsCodes.giveBackTry(reservation);
+      return reservation.codeId;
+    }
+    if (reservation.wrongTries >= wrongRule.limit) {
+      throw this._lockedRefusal(await store.limits.waitFor(wrongRule, now));
+    }
+    if (reservation.tries >= smsMaxFailedAttempts) throw new Refusal(400, labels.locked, 'sms_code_locked');
     throw new Refusal(400, labels.wrong, 'sms_code_invalid');
   }
 

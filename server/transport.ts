@@ -8,6 +8,8 @@ import type {
   FastifyRequest,
 } from 'fastify';
 import { Refusal } from './context';
+import { API_POLICY, HSTS } from './security_headers';
+import { originForm } from './request_path';
 import type { ServerSettings } from './settings';
 
 /** Longer addresses are refused with 414 (Node refuses a request line past its 16 KiB header limit with 431). */
@@ -17,8 +19,24 @@ export const REFUSED_SOCKET_LINGER_MS = 1_000;
 
 type TransportSettings = Pick<
   ServerSettings,
-  'requestTimeoutMs' | 'headersTimeoutMs' | 'keepAliveTimeoutMs' | 'maxConnectionsPerAddress' | 'trustProxy'
+  | 'requestTimeoutMs'
+  | 'headersTimeoutMs'
+  | 'keepAliveTimeoutMs'
+  | 'maxConnectionsPerAddress'
+  | 'trustProxy'
+  | 'behindHttps'
 >;
+
+/** The security headers of every API answer, for the refusals written outside Fastify's hooks. */
+export function refusalSecurityHeaders(settings: Pick<ServerSettings, 'behindHttps'>): [string, string][] {
+  return [
+    ['cache-control', 'no-store'],
+    ['x-content-type-options', 'nosniff'],
+    ['referrer-policy', 'no-referrer'],
+    ['content-security-policy', API_POLICY],
+    ...(settings.behindHttps ? [['strict-transport-security', HSTS] as [string, string]] : []),
+  ];
+}
 
 interface RawRefusal {
   readonly status: number;
@@ -41,14 +59,17 @@ function describeClientError(code: string | undefined): RawRefusal {
 }
 
 /** A whole HTTP/1.1 answer with the envelope, for sockets Fastify has no reply for. */
-export function rawRefusal(refusal: RawRefusal, extraHeaders: readonly string[] = []): string {
+export function rawRefusal(
+  refusal: RawRefusal,
+  securityHeaders: readonly [string, string][],
+  extraHeaders: readonly string[] = [],
+): string {
   const body = JSON.stringify({ success: false, message: refusal.message, code: refusal.code });
   return [
     `HTTP/1.1 ${refusal.status} ${STATUS_CODES[refusal.status] ?? 'Error'}`,
     'Content-Type: application/json; charset=utf-8',
     `Content-Length: ${Buffer.byteLength(body)}`,
-    'Cache-Control: no-store',
-    'X-Content-Type-Options: nosniff',
+    ...securityHeaders.map(([name, value]) => `${name}: ${value}`),
     ...extraHeaders,
     'Connection: close',
     '',
@@ -70,7 +91,7 @@ type HttpSocket = Socket & { _httpMessage?: ServerResponse | null };
  * Answers what the parser or the request timer refused. An answer to an earlier request on the same
  * socket (pipelining) goes out whole first; the refusal follows it and closes the socket.
  */
-function clientErrorHandler(requestTimeoutMs: number) {
+function clientErrorHandler(requestTimeoutMs: number, securityHeaders: readonly [string, string][]) {
   return function (this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
     if (error.code === 'ECONNRESET' || socket.destroyed || !socket.writable) {
       socket.destroy();
@@ -86,7 +107,7 @@ function clientErrorHandler(requestTimeoutMs: number) {
         { status: refusal.status, reason: error.code ?? 'unknown' },
         'request refused by the parser',
       );
-      refuseSocket(socket, rawRefusal(refusal));
+      refuseSocket(socket, rawRefusal(refusal, securityHeaders));
     };
     // Node keeps the answer being written on the socket.
     const current = (socket as HttpSocket)._httpMessage;
@@ -104,17 +125,18 @@ function clientErrorHandler(requestTimeoutMs: number) {
   };
 }
 
-function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
-  const message = status === 414 ? '请求地址过长' : '请求地址不正确';
-  if (!request.raw.complete) reply.header('connection', 'close');
-  // Fastify's own line is not written for these: the request never reached a route.
-  request.log.info({ method: request.method, route: null, status, ms: 0 }, 'request');
-  void reply
-    .code(status)
-    .header('cache-control', 'no-store')
-    .header('x-content-type-options', 'nosniff')
-    .send({ success: false, message, code: status === 414 ? 'uri_too_long' : 'bad_url' });
+function frameworkErrors(securityHeaders: readonly [string, string][]) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    const status = error.code === 'FST_ERR_MAX_PARAM_LENGTH' ? 414 : 400;
+    const message = status === 414 ? '请求地址过长' : '请求地址不正确';
+    if (!request.raw.complete) reply.header('connection', 'close');
+    // Fastify's own line is not written for these: the request never reached a route.
+    request.log.info({ method: request.method, route: null, status, ms: 0 }, 'request');
+    for (const [name, value] of securityHeaders) reply.header(name, value);
+    void reply
+      .code(status)
+      .send({ success: false, message, code: status === 414 ? 'uri_too_long' : 'bad_url' });
+  };
 }
 
 /**
@@ -124,7 +146,11 @@ function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: Fa
  */
 export function transportOptions(settings: TransportSettings): Partial<FastifyHttpOptions<Server>> {
   const shortest = Math.min(settings.requestTimeoutMs, settings.headersTimeoutMs);
+  const securityHeaders = refusalSecurityHeaders(settings);
   return {
+    // Absolute-form targets ("GET http://host/api/…") are answered like origin-form ones: every hook,
+    // route and header rule sees the path alone.
+    rewriteUrl: (request) => originForm(request.url ?? '/'),
     requestTimeout: settings.requestTimeoutMs,
     keepAliveTimeout: settings.keepAliveTimeoutMs,
     http: {
@@ -135,8 +161,8 @@ export function transportOptions(settings: TransportSettings): Partial<FastifyHt
     // A hop count as a function: Fastify's types leave numbers out.
     trustProxy:
       typeof settings.trustProxy === 'number' ? trustHops(settings.trustProxy) : settings.trustProxy,
-    clientErrorHandler: clientErrorHandler(settings.requestTimeoutMs),
-    frameworkErrors,
+    clientErrorHandler: clientErrorHandler(settings.requestTimeoutMs, securityHeaders),
+    frameworkErrors: frameworkErrors(securityHeaders),
     // Requests that arrive while the server closes get the envelope from the hook below instead.
     return503OnClosing: false,
   };
@@ -151,7 +177,11 @@ function peerKey(address: string): string {
 }
 
 /** Counts open sockets per peer address; one over the cap gets a 429 envelope and is closed. */
-function capConnectionsPerAddress(app: FastifyInstance, cap: number): void {
+function capConnectionsPerAddress(
+  app: FastifyInstance,
+  cap: number,
+  securityHeaders: readonly [string, string][],
+): void {
   if (cap <= 0) return;
   const open = new Map<string, number>();
   app.server.on('connection', (socket: Socket) => {
@@ -162,9 +192,11 @@ function capConnectionsPerAddress(app: FastifyInstance, cap: number): void {
       app.log.warn({ status: 429, open: count }, 'connection refused: too many from one address');
       refuseSocket(
         socket,
-        rawRefusal({ status: 429, message: '连接过多，请稍后再试', code: 'too_many_connections' }, [
-          'Retry-After: 1',
-        ]),
+        rawRefusal(
+          { status: 429, message: '连接过多，请稍后再试', code: 'too_many_connections' },
+          securityHeaders,
+          ['Retry-After: 1'],
+        ),
       );
       return;
     }
@@ -177,9 +209,19 @@ function capConnectionsPerAddress(app: FastifyInstance, cap: number): void {
   });
 }
 
-/** The hooks of the transport: long addresses, requests and answers during shutdown, bodies left unread. */
+/** Any Content-Encoding but identity: refused before a byte of the body is read. */
+function isEncoded(header: string | string[] | undefined): boolean {
+  if (header === undefined) return false;
+  const codings = (Array.isArray(header) ? header.join(',') : header)
+    .split(',')
+    .map((coding) => coding.trim().toLowerCase())
+    .filter((coding) => coding !== '');
+  return codings.some((coding) => coding !== 'identity');
+}
+
+/** The hooks of the transport: long addresses, compressed bodies, requests and answers during shutdown, bodies left unread. */
 export function registerTransport(app: FastifyInstance, settings: TransportSettings): void {
-  capConnectionsPerAddress(app, settings.maxConnectionsPerAddress);
+  capConnectionsPerAddress(app, settings.maxConnectionsPerAddress, refusalSecurityHeaders(settings));
 
   let closing = false;
   app.addHook('preClose', async () => {
@@ -189,6 +231,10 @@ export function registerTransport(app: FastifyInstance, settings: TransportSetti
   app.addHook('onRequest', async (request) => {
     if (request.url.length > MAX_URL_LENGTH) throw new Refusal(414, '请求地址过长', 'uri_too_long');
     if (closing) throw new Refusal(503, '澄岚服务器正在重启，请稍后再试', 'shutting_down');
+    // The app never compresses what it sends; inflating a stranger's body is work for them to give us.
+    if (isEncoded(request.headers['content-encoding'])) {
+      throw new Refusal(415, '请求内容不能压缩，请直接以 JSON 提交', 'unsupported_media_type');
+    }
   });
 
   app.addHook('onSend', async (request, reply) => {

@@ -17,6 +17,8 @@ export interface WorkerPoolOptions {
   readonly jobTimeoutMs: number;
   /** Jobs waiting for a worker beyond this are refused with `busy()`. */
   readonly maxQueue: number;
+  /** A job that has waited this long for a worker is refused with `busy()`; unset: it waits. */
+  readonly maxWaitMs?: number;
   /** The error of a job refused because the queue is full. */
   readonly busy: () => Error;
   /** Names the pool in its errors. */
@@ -31,6 +33,7 @@ export function workerEntry(here: string, baseName: string): URL {
 interface PendingJob<Job, Result extends object> {
   readonly job: Job & { readonly id: number };
   readonly transfer: readonly ArrayBuffer[];
+  waitTimer: ReturnType<typeof setTimeout> | null;
   resolve(result: Result): void;
   reject(error: Error): void;
 }
@@ -143,8 +146,24 @@ export class WorkerPool<Job extends object, Result extends object> {
     if (this._closed) return Promise.reject(new Error(`${this._options.name} pool is closed`));
     if (this._queue.length >= this._options.maxQueue) return Promise.reject(this._options.busy());
     return new Promise<Result>((resolve, reject) => {
-      this._queue.push({ job: { ...job, id: this._nextId++ }, transfer, resolve, reject });
+      const pending: PendingJob<Job, Result> = {
+        job: { ...job, id: this._nextId++ },
+        transfer,
+        waitTimer: null,
+        resolve,
+        reject,
+      };
+      this._queue.push(pending);
       this._dispatch();
+      const { maxWaitMs } = this._options;
+      if (maxWaitMs !== undefined && this._queue.includes(pending)) {
+        pending.waitTimer = setTimeout(() => {
+          const index = this._queue.indexOf(pending);
+          if (index < 0) return;
+          this._queue.splice(index, 1);
+          reject(this._options.busy());
+        }, maxWaitMs);
+      }
     });
   }
 
@@ -156,7 +175,10 @@ export class WorkerPool<Job extends object, Result extends object> {
   async close(): Promise<void> {
     this._closed = true;
     const closedError = new Error(`${this._options.name} pool is closed`);
-    for (const pending of this._queue.splice(0)) pending.reject(closedError);
+    for (const pending of this._queue.splice(0)) {
+      if (pending.waitTimer) clearTimeout(pending.waitTimer);
+      pending.reject(closedError);
+    }
     const slots = this._slots.splice(0);
     for (const slot of slots) this._finish(slot, null, closedError);
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
@@ -170,6 +192,7 @@ export class WorkerPool<Job extends object, Result extends object> {
         slot = this._spawn();
       }
       const pending = this._queue.shift()!;
+      if (pending.waitTimer) clearTimeout(pending.waitTimer);
       slot.current = pending;
       slot.worker.ref();
       const busy = slot;

@@ -6,12 +6,21 @@ import { ok } from '../core';
 export const HEALTH_CHECK_TIMEOUT_MS = 2_000;
 
 export function registerHealthRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const unhealthy = () => new Refusal(503, '澄岚服务器暂时不可用，请稍后再试', 'unhealthy');
   app.get('/health', async (request) => {
     try {
       await ctx.storage.ping(HEALTH_CHECK_TIMEOUT_MS);
+      ctx.faults.readSucceeded();
+      // Reads work on a full disk; only a write shows there is room again.
+      if (ctx.faults.current === 'full') {
+        await ctx.storage.probeWrite(HEALTH_CHECK_TIMEOUT_MS);
+        ctx.faults.writeSucceeded();
+      }
     } catch (error) {
-      request.log.warn({ reason: (error as Error).message }, 'database check failed');
-      throw new Refusal(503, '澄岚服务器暂时不可用，请稍后再试', 'unhealthy');
+      if (ctx.faults.note(error) === null) {
+        request.log.warn({ reason: (error as Error).message }, 'database check failed');
+      }
+      throw unhealthy();
     }
     return ok({ status: 'ok', time: ctx.now().toISOString() });
   });

@@ -137,7 +137,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: CoreContext): v
       if (request.body.reset_avatar !== true) {
         if (request.body.avatar === undefined) throw new Refusal(400, '请选择头像图片', 'avatar_missing');
         const upload = decodeAvatarDataUrl(request.body.avatar);
-        next = await ctx.storage.avatars.put(await codec.reencode(upload));
+        next = await ctx.storage.avatars.put(await codec.reencode(upload, user.id));
       }
       let previous: string | null;
       try {

@@ -136,6 +136,32 @@ export type IssueOutcome =
   | { readonly issued: true; readonly codeId: number; readonly slots: readonly TakenSlot[] }
   | { readonly issued: false; readonly refusedRule: number; readonly waitMs: number };
 
+export interface TryRequest {
+  readonly e164: string;
+  readonly scene: SmsScene;
+  /** The number's wrong tries; a full bucket locks the number. */
+  readonly wrongRule: LimitRule;
+  /** Tries of one code. */
+  readonly maxTries: number;
+  readonly now: number;
+}
+
+export interface ReservedTry {
+  readonly kind: 'reserved';
+  readonly codeId: number;
+  readonly codeHash: string;
+  /** The code's tries, this one included. */
+  readonly tries: number;
+  /** The number's wrong tries in the window, this one included. */
+  readonly wrongTries: number;
+  readonly wrongSlot: TakenSlot;
+}
+
+export type TryReservation =
+  | ReservedTry
+  | { readonly kind: 'missing' | 'expired' | 'used_up' }
+  | { readonly kind: 'locked'; readonly waitMs: number };
+
 export interface SmsCodeStorage {
   /**
    * Counts the send against every rule and stores the code (older ones of the number and scene stop
@@ -145,12 +171,15 @@ export interface SmsCodeStorage {
   /** Undoes an issue whose code could not be delivered. */
   forget(codeId: number, slots: readonly TakenSlot[]): Promise<void>;
   latestLive(e164: string, scene: SmsScene): Promise<StoredCode | null>;
-  /** Counts a wrong code against its tries and against `wrongRule`, together; answers both counts. */
-  recordWrong(
-    codeId: number,
-    wrongRule: LimitRule,
-    now: number,
-  ): Promise<{ failed: number; wrongTries: number }>;
+  /**
+   * Reserves one comparison against the number's newest live code before it is made, in one
+   * atomic step: a try of the code (at most `maxTries` per code) and a wrong try of the number (at
+   * most `wrongRule.limit` per window). A right guess gives its reservation back; a wrong one keeps it,
+   * so under any concurrency no more comparisons are made than the limits allow.
+   */
+  reserveTry(request: TryRequest): Promise<TryReservation>;
+  /** Undoes a reservation whose guess was right. */
+  giveBackTry(reservation: ReservedTry): Promise<void>;
   /** Uses a code up; false when it was used already. */
   consume(codeId: number, now: number): Promise<boolean>;
   /** Drops codes and counters too old to matter (housekeeping, outside the sends' transactions). */
@@ -179,6 +208,8 @@ export interface Storage {
   readonly avatars: AvatarStorage;
   /** Resolves when the database answers a trivial query within `timeoutMs`; rejects otherwise. */
   ping(timeoutMs: number): Promise<void>;
+  /** Resolves when the database can take a write the size of a request's, leaving nothing behind. */
+  probeWrite(timeoutMs: number): Promise<void>;
   /** Closes what this storage opened (pools, files); calls after it fail. */
   close(): Promise<void>;
 }
@@ -187,7 +218,11 @@ export interface Storage {
 export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<never>((_, fail) => {
-    timer = setTimeout(() => fail(new Error(`${what} took longer than ${ms} ms`)), ms);
+    // A database that does not answer in time is out of reach, as far as the caller can tell.
+    timer = setTimeout(
+      () => fail(Object.assign(new Error(`${what} took longer than ${ms} ms`), { code: 'ETIMEDOUT' })),
+      ms,
+    );
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }

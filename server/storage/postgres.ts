@@ -115,6 +115,8 @@ export interface PostgresStorageOptions {
   readonly poolSize: number;
   /** Where a connection error of an idle pooled client is reported. */
   readonly onError?: (error: Error) => void;
+  /** Longest run of a statement and longest wait for a connection. */
+  readonly queryTimeoutMs?: number;
 }
 
 /** Everything in PostgreSQL, shared by every instance on the database. */
@@ -141,6 +143,17 @@ export class PostgresStorage implements Storage {
     await withTimeout(this.pool.query('SELECT 1'), timeoutMs, 'PostgreSQL check');
   }
 
+  async probeWrite(timeoutMs: number): Promise<void> {
+    await withTimeout(
+      this.pool.query(
+        `INSERT INTO rate_limits (bucket, window_start, count) VALUES ('health:write', 0, 0)
+         ON CONFLICT (bucket) DO UPDATE SET window_start = 0`,
+      ),
+      timeoutMs,
+      'PostgreSQL write check',
+    );
+  }
+
   async close(): Promise<void> {
     if (this._closed) return;
     this._closed = true;
@@ -149,11 +162,23 @@ export class PostgresStorage implements Storage {
 }
 
 /** A pool for the server: bounded waits, so a database that stops answering fails requests instead of piling them up. */
-export function createPool(url: string, poolSize: number, onError?: (error: Error) => void): pg.Pool {
+/** How long a statement may run, and a request wait for a connection, unless the settings say otherwise. */
+export const DEFAULT_QUERY_TIMEOUT_MS = 5_000;
+
+export function createPool(
+  url: string,
+  poolSize: number,
+  onError?: (error: Error) => void,
+  queryTimeoutMs = DEFAULT_QUERY_TIMEOUT_MS,
+): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
-    connectionTimeoutMillis: 5_000,
+    connectionTimeoutMillis: queryTimeoutMs || DEFAULT_QUERY_TIMEOUT_MS,
+    // PostgreSQL cancels a statement past its time; the client gives up on one that does not answer at
+    // all (a stalled server), and its connection is dropped so nothing it sent can commit later.
+    // 0: no limit (schema changes, which may take long on a large database).
+    ...(queryTimeoutMs > 0 ? { statement_timeout: queryTimeoutMs, query_timeout: queryTimeoutMs } : {}),
     idleTimeoutMillis: 30_000,
     application_name: 'chenglan',
     types,
@@ -165,11 +190,15 @@ export function createPool(url: string, poolSize: number, onError?: (error: Erro
 
 /** Connects, brings the schema up to date and answers the storage; closes the pool on failure. */
 export async function openPostgresStorage(options: PostgresStorageOptions): Promise<PostgresStorage> {
-  const pool = createPool(options.url, options.poolSize, options.onError);
+  const pool = createPool(options.url, options.poolSize, options.onError, options.queryTimeoutMs);
+  // Schema changes (and the wait for another instance's) run without the requests' time limit.
+  const migrating = createPool(options.url, 1, options.onError, 0);
   try {
-    await runPostgresMigrations(pool, postgresMigrations);
+    await runPostgresMigrations(migrating, postgresMigrations);
+    await migrating.end();
     return new PostgresStorage(pool);
   } catch (error) {
+    await migrating.end().catch(() => {});
     await pool.end().catch(() => {});
     throw new Error(
       `PostgreSQL at ${redactUrl(options.url)} could not be used: ${(error as Error).message}`,

@@ -14,7 +14,10 @@ import {
   type ProfileFields,
   type SessionStorage,
   type SmsCodeStorage,
+  type ReservedTry,
   type StoredCode,
+  type TryRequest,
+  type TryReservation,
   type UserStorage,
 } from './ports';
 import { decide, inTransaction } from './postgres_transaction';
@@ -66,6 +69,17 @@ async function waitForIn(db: Queryable, rule: LimitRule, now: number): Promise<n
   if (!counter || counter.count < rule.limit) return 0;
   return Math.max(0, counter.window_start + rule.windowMs - now);
 }
+
+async function giveBackIn(db: Queryable, slot: TakenSlot): Promise<void> {
+  await db.query(
+    'UPDATE rate_limits SET count = count - 1 WHERE bucket = $1 AND window_start = $2 AND count > 0',
+    [slot.bucket, slot.windowStart],
+  );
+}
+
+const latestCodeSql = `SELECT id, code_hash, expires_at, failed_attempts FROM sms_codes
+  WHERE phone_e164 = $1 AND scene = $2 AND consumed_at IS NULL
+  ORDER BY created_at DESC, id DESC LIMIT 1`;
 
 export class PostgresUserStorage implements UserStorage {
   constructor(private readonly _pool: pg.Pool) {}
@@ -221,10 +235,15 @@ export class PostgresSmsCodeStorage implements SmsCodeStorage {
         const slots: TakenSlot[] = [];
         // The rules come in the same order for every send, so two sends lock shared buckets in one order.
         for (const [index, rule] of request.rules.entries()) {
-          const counter = await takeIn(client, rule, request.now);
+          let taken = rule;
+          let counter = await takeIn(client, rule, request.now);
+          if (!counter && rule.fallback) {
+            taken = rule.fallback;
+            counter = await takeIn(client, rule.fallback, request.now);
+          }
           // A full rule undoes the slots taken so far.
           if (!counter) return { commit: false, value: { issued: false, refusedRule: index, waitMs: 0 } };
-          slots.push({ bucket: rule.bucket, windowStart: counter.window_start });
+          slots.push({ bucket: taken.bucket, windowStart: counter.window_start });
         }
         await client.query(
           'UPDATE sms_codes SET consumed_at = $1 WHERE phone_e164 = $2 AND scene = $3 AND consumed_at IS NULL',
@@ -247,41 +266,66 @@ export class PostgresSmsCodeStorage implements SmsCodeStorage {
   async forget(codeId: number, slots: readonly TakenSlot[]): Promise<void> {
     await inTransaction(this._pool, async (client) => {
       await client.query('DELETE FROM sms_codes WHERE id = $1', [codeId]);
-      for (const slot of slots) {
-        await client.query(
-          'UPDATE rate_limits SET count = count - 1 WHERE bucket = $1 AND window_start = $2 AND count > 0',
-          [slot.bucket, slot.windowStart],
-        );
-      }
+      for (const slot of slots) await giveBackIn(client, slot);
     });
   }
 
   async latestLive(e164: string, scene: SmsScene): Promise<StoredCode | null> {
     const { rows } = await this._pool.query<StoredCode>({
       name: 'sms_latest',
-      text: `SELECT id, code_hash, expires_at, failed_attempts FROM sms_codes
-             WHERE phone_e164 = $1 AND scene = $2 AND consumed_at IS NULL
-             ORDER BY created_at DESC, id DESC LIMIT 1`,
+      text: latestCodeSql,
       values: [e164, scene],
     });
     return rows[0] ?? null;
   }
 
-  async recordWrong(
-    codeId: number,
-    wrongRule: LimitRule,
-    now: number,
-  ): Promise<{ failed: number; wrongTries: number }> {
-    return inTransaction(this._pool, async (client) => {
-      const updated = await client.query<{ failed_attempts: number }>(
-        'UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = $1 RETURNING failed_attempts',
-        [codeId],
+  async reserveTry(request: TryRequest): Promise<TryReservation> {
+    const outcome = await decide(
+      this._pool,
+      async (client): Promise<{ commit: boolean; value: TryReservation }> => {
+        // The number's bucket row is locked from here to the end: its guesses take turns.
+        const counter = await takeIn(client, request.wrongRule, request.now);
+        if (!counter) return { commit: false, value: { kind: 'locked', waitMs: 0 } };
+        const { rows } = await client.query<StoredCode>({
+          name: 'sms_latest',
+          text: latestCodeSql,
+          values: [request.e164, request.scene],
+        });
+        const code = rows[0];
+        if (!code) return { commit: false, value: { kind: 'missing' } };
+        if (code.expires_at <= request.now) return { commit: false, value: { kind: 'expired' } };
+        const reserved = await client.query<{ failed_attempts: number }>({
+          name: 'sms_reserve_try',
+          text: `UPDATE sms_codes SET failed_attempts = failed_attempts + 1
+               WHERE id = $1 AND failed_attempts < $2 RETURNING failed_attempts`,
+          values: [code.id, request.maxTries],
+        });
+        const tries = reserved.rows[0]?.failed_attempts;
+        if (tries === undefined) return { commit: false, value: { kind: 'used_up' } };
+        return {
+          commit: true,
+          value: {
+            kind: 'reserved',
+            codeId: code.id,
+            codeHash: code.code_hash,
+            tries,
+            wrongTries: counter.count,
+            wrongSlot: { bucket: request.wrongRule.bucket, windowStart: counter.window_start },
+          },
+        };
+      },
+    );
+    if (outcome.kind !== 'locked') return outcome;
+    return { kind: 'locked', waitMs: await waitForIn(this._pool, request.wrongRule, request.now) };
+  }
+
+  async giveBackTry(reservation: ReservedTry): Promise<void> {
+    await inTransaction(this._pool, async (client) => {
+      await client.query(
+        'UPDATE sms_codes SET failed_attempts = failed_attempts - 1 WHERE id = $1 AND failed_attempts > 0',
+        [reservation.codeId],
       );
-      const counter = await takeIn(client, wrongRule, now, Number.MAX_SAFE_INTEGER);
-      return {
-        failed: updated.rows[0]?.failed_attempts ?? Number.MAX_SAFE_INTEGER,
-        wrongTries: counter!.count,
-      };
+      await giveBackIn(client, reservation.wrongSlot);
     });
   }
 

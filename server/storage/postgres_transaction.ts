@@ -6,16 +6,19 @@ export async function decide<T>(
   work: (client: pg.PoolClient) => Promise<{ readonly commit: boolean; readonly value: T }>,
 ): Promise<T> {
   const client = await pool.connect();
+  let failure: Error | undefined;
   try {
     await client.query('BEGIN');
     const { commit, value } = await work(client);
     await client.query(commit ? 'COMMIT' : 'ROLLBACK');
     return value;
   } catch (error) {
-    await client.query('ROLLBACK').catch(() => {});
+    // The connection is dropped, not rolled back over: on a server that stopped answering a ROLLBACK
+    // would wait out another timeout, and the closed connection ends the transaction all the same.
+    failure = error as Error;
     throw error;
   } finally {
-    client.release();
+    client.release(failure);
   }
 }
 

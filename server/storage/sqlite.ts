@@ -13,6 +13,7 @@ import {
   SqliteUserStorage,
 } from './sqlite_accounts';
 import { SqliteChatStorage } from './sqlite_chat';
+import { SqliteWriteGroup } from './sqlite_write_group';
 
 /** Avatars as files in one folder, served from it as static files. */
 export class FolderAvatarStorage implements AvatarStorage {
@@ -66,6 +67,7 @@ export class SqliteStorage implements Storage {
   /** The database itself, for seeding and tests. */
   readonly db: Database.Database;
   private readonly _ownsDb: boolean;
+  private readonly _writes: SqliteWriteGroup;
 
   constructor(options: SqliteStorageOptions) {
     this._ownsDb = options.db === undefined;
@@ -79,6 +81,19 @@ export class SqliteStorage implements Storage {
     this.limits = new SqliteLimitStorage(this.db);
     this.chat = new SqliteChatStorage(this.db);
     this.avatars = new FolderAvatarStorage(resolve(options.mediaDir, 'avatars'));
+    // Every call that writes commits with the others of its turn: one fsync per group.
+    this._writes = new SqliteWriteGroup(this.db);
+    this._writes.wrap(this.users, [
+      'findOrCreate',
+      'updateProfile',
+      'replaceAvatar',
+      'changeNumber',
+      'recordDeletionRequest',
+    ]);
+    this._writes.wrap(this.sessions, ['create', 'revoke']);
+    this._writes.wrap(this.smsCodes, ['issue', 'forget', 'reserveTry', 'giveBackTry', 'consume', 'prune']);
+    this._writes.wrap(this.limits, ['take']);
+    this._writes.wrap(this.chat, ['saveDialogue', 'appendDialogues', 'deleteDialogues', 'deleteAllForUser']);
   }
 
   async ping(): Promise<void> {
@@ -86,7 +101,20 @@ export class SqliteStorage implements Storage {
     this.db.prepare('SELECT 1').get();
   }
 
+  async probeWrite(): Promise<void> {
+    // A row of a few pages, written and taken back in one transaction: its commit needs room on disk
+    // as a message's would.
+    const bucket = `health:write:${'x'.repeat(16 * 1024)}`;
+    this.db
+      .transaction(() => {
+        this.db.prepare('INSERT INTO rate_limits (bucket, window_start, count) VALUES (?, 0, 0)').run(bucket);
+        this.db.prepare('DELETE FROM rate_limits WHERE bucket = ?').run(bucket);
+      })
+      .immediate();
+  }
+
   async close(): Promise<void> {
+    this._writes.flush();
     if (this._ownsDb && this.db.open) this.db.close();
   }
 }

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { count, giveBack, pruneLimits, take, waitFor, type LimitRule, type TakenSlot } from '../limits';
+import { giveBack, pruneLimits, readCounter, take, waitFor, type LimitRule, type TakenSlot } from '../limits';
 import type { CanonicalNumber } from '../phone';
 import { revokeOtherSessions, type DeviceInfo, type SessionRow } from '../sessions';
 import type { SmsScene } from '../sms';
@@ -21,7 +21,10 @@ import {
   type ProfileFields,
   type SessionStorage,
   type SmsCodeStorage,
+  type ReservedTry,
   type StoredCode,
+  type TryRequest,
+  type TryReservation,
   type UserStorage,
 } from './ports';
 import { toLiveSession, type LiveSessionRow } from './rows';
@@ -154,7 +157,8 @@ export class SqliteSmsCodeStorage implements SmsCodeStorage {
         .transaction((): IssueOutcome => {
           const slots: TakenSlot[] = [];
           for (const [index, rule] of request.rules.entries()) {
-            const slot = take(db, rule, request.now);
+            const slot =
+              take(db, rule, request.now) ?? (rule.fallback ? take(db, rule.fallback, request.now) : null);
             // A full rule undoes the slots taken so far.
             if (!slot) {
               throw new RollBack<IssueOutcome>({
@@ -202,25 +206,57 @@ export class SqliteSmsCodeStorage implements SmsCodeStorage {
     );
   }
 
-  async recordWrong(
-    codeId: number,
-    wrongRule: LimitRule,
-    now: number,
-  ): Promise<{ failed: number; wrongTries: number }> {
+  async reserveTry(request: TryRequest): Promise<TryReservation> {
     const db = this._db;
-    return db
-      .transaction(() => {
-        const updated = db
-          .prepare(
-            'UPDATE sms_codes SET failed_attempts = failed_attempts + 1 WHERE id = ? RETURNING failed_attempts',
-          )
-          .get(codeId) as { failed_attempts: number } | undefined;
-        return {
-          failed: updated?.failed_attempts ?? Number.MAX_SAFE_INTEGER,
-          wrongTries: count(db, wrongRule, now),
-        };
-      })
-      .immediate();
+    try {
+      return db
+        .transaction((): TryReservation => {
+          const wrongSlot = take(db, request.wrongRule, request.now);
+          if (!wrongSlot) {
+            return { kind: 'locked', waitMs: waitFor(db, request.wrongRule, request.now) };
+          }
+          const code = db
+            .prepare(
+              `SELECT id, code_hash, expires_at, failed_attempts FROM sms_codes
+               WHERE phone_e164 = ? AND scene = ? AND consumed_at IS NULL
+               ORDER BY created_at DESC, id DESC LIMIT 1`,
+            )
+            .get(request.e164, request.scene) as StoredCode | undefined;
+          // Nothing to compare against: the wrong try taken above is undone with the rest.
+          if (!code) throw new RollBack<TryReservation>({ kind: 'missing' });
+          if (code.expires_at <= request.now) throw new RollBack<TryReservation>({ kind: 'expired' });
+          const reserved = db
+            .prepare(
+              `UPDATE sms_codes SET failed_attempts = failed_attempts + 1
+               WHERE id = ? AND failed_attempts < ? RETURNING failed_attempts`,
+            )
+            .get(code.id, request.maxTries) as { failed_attempts: number } | undefined;
+          if (!reserved) throw new RollBack<TryReservation>({ kind: 'used_up' });
+          const counter = readCounter(db, request.wrongRule.bucket);
+          return {
+            kind: 'reserved',
+            codeId: code.id,
+            codeHash: code.code_hash,
+            tries: reserved.failed_attempts,
+            wrongTries: counter?.count ?? 1,
+            wrongSlot,
+          };
+        })
+        .immediate();
+    } catch (error) {
+      if (error instanceof RollBack) return error.outcome as TryReservation;
+      throw error;
+    }
+  }
+
+  async giveBackTry(reservation: ReservedTry): Promise<void> {
+    const db = this._db;
+    db.transaction(() => {
+      db.prepare(
+        'UPDATE sms_codes SET failed_attempts = failed_attempts - 1 WHERE id = ? AND failed_attempts > 0',
+      ).run(reservation.codeId);
+      giveBack(db, reservation.wrongSlot);
+    }).immediate();
   }
 
   async consume(codeId: number, now: number): Promise<boolean> {

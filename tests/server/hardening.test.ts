@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { apiContract } from '../../src/core/api_contract';
 import { apiPrefix, buildServer } from '../../server/app';
 import { publicRoutes } from '../../server/request_guards';
-import { inlineSources, MEDIA_POLICY } from '../../server/security_headers';
+import { API_POLICY, inlineSources, MEDIA_POLICY } from '../../server/security_headers';
 import { readSettings } from '../../server/settings';
 import { exchange, requestText, type RawAnswer } from './raw_http';
 import { startServer, TEST_CODE, type ServerFixture } from './server_fixture';
@@ -25,6 +25,13 @@ function expectEnvelope(answer: RawAnswer, status: number, code?: string): void 
   expect(body.success).toBe(false);
   expect(typeof body.message).toBe('string');
   if (code !== undefined) expect(body.code).toBe(code);
+  // The transport's own refusals carry the API's security headers too.
+  expect(answer.headers).toMatchObject({
+    'cache-control': 'no-store',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'content-security-policy': API_POLICY,
+  });
 }
 
 describe('order of checks and body limits, over a real socket', () => {
@@ -220,6 +227,60 @@ describe('slow and broken clients', () => {
       expect(await health()).toBe(200);
     },
   );
+
+  it.each(['br', 'gzip', 'deflate', 'zstd', 'compress', 'identity, gzip', 'x-unknown'])(
+    'refuses a body with Content-Encoding %s with 415 before reading it',
+    async (encoding) => {
+      // Only the head and the first bytes are sent: a body that is never read is never inflated.
+      const result = await exchange(
+        port,
+        [
+          requestText('POST', `${apiPrefix}/auth/sms/send`, {
+            'Content-Type': 'application/json',
+            'Content-Encoding': encoding,
+            'Content-Length': 4 * MiB,
+          }),
+          Buffer.alloc(1024, 0x1b),
+        ],
+        { waitMs: 3_000 },
+      );
+      expectEnvelope(result.answers[0]!, 415, 'unsupported_media_type');
+      expect(result.closedByServer).toBe(true);
+    },
+  );
+
+  it('reads a body whose Content-Encoding is identity', async () => {
+    const body = JSON.stringify({ country_code: '86', phone: '1' });
+    const result = await exchange(port, [
+      requestText(
+        'POST',
+        `${apiPrefix}/auth/sms/send`,
+        {
+          'Content-Type': 'application/json',
+          'Content-Encoding': 'identity',
+          'Content-Length': body.length,
+          ...close,
+        },
+        body,
+      ),
+    ]);
+    expect(result.answers[0]!.status).toBe(400);
+    expect(JSON.parse(result.answers[0]!.body).code).toBe('invalid_phone');
+  });
+
+  it('answers an absolute-form target like the path alone, headers and envelope included', async () => {
+    const auth = { Authorization: `Bearer ${await server.signIn()}`, ...close };
+    const known = await exchange(port, [requestText('GET', `http://example.test${apiPrefix}/profile`, auth)]);
+    expect(known.answers[0]!.status).toBe(200);
+    expect(known.answers[0]!.headers).toMatchObject({
+      'cache-control': 'no-store',
+      'content-security-policy': API_POLICY,
+    });
+    const unknown = await exchange(port, [
+      requestText('GET', `http://example.test${apiPrefix}/nothing`, close),
+    ]);
+    expectEnvelope(unknown.answers[0]!, 404, 'not_found');
+  });
 
   it('refuses connections beyond the cap per address with a 429 envelope, and takes new ones once some close', async () => {
     const { connect } = await import('node:net');

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import jpeg from '@jimp/js-jpeg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { jpegFrameSize } from '../../server/avatar_codec';
+import { AvatarCodec } from '../../server/avatars';
 import { storageEngines } from '../support/storage_engines';
 import { onEngine, startServer, TEST_CODE, type ServerFixture } from './server_fixture';
 
@@ -407,5 +408,47 @@ describe.each(storageEngines)('$name engine', (engine) => {
       const expected = action === 'logout' ? [false, true, true] : [true, false, true];
       expect([await alive(acting), await alive(otherDevice), await alive(otherAccount)]).toEqual(expected);
     });
+  });
+});
+
+describe('the avatar decoder, shared by every account', () => {
+  it('decodes one picture at a time per account, so another account is not held up behind it', async () => {
+    server = await startServer();
+    const heavy = await server.signIn(PHONE);
+    const other = await server.signIn(NEW_PHONE);
+    const large = dataUrl(jpegBytes({ width: 4096, height: 1024 }));
+    const first = server.call('POST', '/profile/avatar', { avatar: large }, heavy);
+    // The first upload is decoding (or queued): the account's next ones are turned away at once.
+    const again = await Promise.all(
+      [1, 2, 3].map(() => server.call('POST', '/profile/avatar', { avatar: large }, heavy)),
+    );
+    for (const answer of again) {
+      expect([answer.status, answer.body.code, answer.body.message, answer.headers['retry-after']]).toEqual([
+        429,
+        'avatar_in_progress',
+        '头像正在处理，请稍候',
+        '2',
+      ]);
+    }
+    const small = await server.call('POST', '/profile/avatar', { avatar: dataUrl(jpegBytes()) }, other);
+    expect(small.status).toBe(200);
+    expect((await first).status).toBe(200);
+    expect(
+      (await server.call('POST', '/profile/avatar', { avatar: dataUrl(jpegBytes()) }, heavy)).status,
+    ).toBe(200);
+  });
+
+  it('refuses with 503 an upload that waited its limit for the decoder', async () => {
+    const QUEUE_WAIT_MS = 50;
+    const decoder = new AvatarCodec({ queueWaitMs: QUEUE_WAIT_MS });
+    try {
+      const busy = decoder.reencode(jpegBytes({ width: 4096, height: 1024 }), 1);
+      const waiting = decoder.reencode(jpegBytes(), 2);
+      await expect(waiting).rejects.toMatchObject({ statusCode: 503, code: 'avatar_busy' });
+      await expect(busy).resolves.toBeInstanceOf(Uint8Array);
+      await expect(decoder.reencode(jpegBytes(), 2)).resolves.toBeInstanceOf(Uint8Array);
+    } finally {
+      await decoder.close();
+    }
   });
 });

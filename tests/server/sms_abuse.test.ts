@@ -7,7 +7,7 @@ import { addressKey } from '../../server/limits';
 import { loadServerSecret, secretFileName } from '../../server/secret';
 import { defaultSmsLimits, readSettings, type SmsLimitSettings } from '../../server/settings';
 import { storageEngines } from '../support/storage_engines';
-import { onEngine, startServer, type ServerFixture } from './server_fixture';
+import { onEngine, startServer, TEST_CODE, type ServerFixture } from './server_fixture';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -106,6 +106,36 @@ describe.each(storageEngines)('$name engine', (engine) => {
       expect(addressKey(address)).toBe(key);
     });
 
+    it('keeps the last fifth of the global budget for numbers that signed in before', async () => {
+      server = await startServer({ ...limits({ perMinute: 10 }), smsResendSeconds: 0 });
+      const returning = nth(100);
+      await server.signIn(returning);
+      // A flood of new numbers from many networks uses up the other four fifths (the sign-in took one).
+      for (let i = 0; i < 7; i++) expect((await send(nth(i), `198.51.${i}.1`)).status).toBe(200);
+      expect((await send(nth(7), '198.51.7.1')).body.code).toBe('sms_busy');
+      expect((await send(returning, '198.51.8.1')).status).toBe(200);
+      expect((await send(returning, '198.51.8.1')).status).toBe(200);
+      const spent = await send(returning, '198.51.8.1');
+      expect([spent.status, spent.body.code]).toEqual([429, 'sms_busy']);
+      server.advance(MINUTE);
+      expect((await send(nth(7), '198.51.7.1')).status).toBe(200);
+    });
+
+    it('sends one network (IPv4 /24, IPv6 /48) at most its hourly codes across its addresses', async () => {
+      server = await startServer(limits({ perPrefixHour: 3 }));
+      for (const from of ['198.51.100.1', '198.51.100.2', '::ffff:198.51.100.3']) {
+        expect((await send(nth(Number(from.slice(-1))), from)).status).toBe(200);
+      }
+      const refused = await send(nth(4), '198.51.100.4');
+      expect([refused.status, refused.body.code]).toEqual([429, 'sms_address_limit']);
+      expect((await send(nth(4), '198.51.101.4')).status).toBe(200);
+      for (const [i, from] of ['2001:db8:1::1', '2001:db8:1:2::1', '2001:db8:1:ffff::9'].entries()) {
+        expect((await send(nth(10 + i), from)).status).toBe(200);
+      }
+      expect((await send(nth(13), '2001:0db8:0001:abcd::1')).body.code).toBe('sms_address_limit');
+      expect((await send(nth(13), '2001:db8:2::1')).status).toBe(200);
+    });
+
     it('keeps a global budget of codes a minute', async () => {
       server = await startServer(limits({ perMinute: 3 }));
       for (let i = 0; i < 3; i++) expect((await send(nth(i), `198.51.100.${i}`)).status).toBe(200);
@@ -152,6 +182,28 @@ describe.each(storageEngines)('$name engine', (engine) => {
       server.advance(58 * MINUTE);
       await send();
       expect((await login(lastCode())).status).toBe(200);
+    });
+
+    it('compares concurrent guesses, the right code among them, at most five to a code and ten to a number', async () => {
+      server = await startServer();
+      const outcomes: string[] = [];
+      for (let round = 0; round < 3; round++) {
+        server.advance(MINUTE);
+        await send();
+        const answers = await Promise.all(
+          Array.from({ length: 30 }, (_, i) => login(i === 15 ? TEST_CODE : String(100000 + i))),
+        );
+        outcomes.push(...answers.map((answer) => answer.body.code ?? 'signed_in'));
+      }
+      const count = (code: string) => outcomes.filter((outcome) => outcome === code).length;
+      // A guess compared and wrong is "invalid", or "locked" when it was the code's fifth or the number's tenth.
+      expect(count('sms_code_invalid') + count('signed_in')).toBeLessThanOrEqual(3 * 4 + 1);
+      const tries = (await server.rows('SELECT failed_attempts FROM sms_codes')) as {
+        failed_attempts: number;
+      }[];
+      for (const row of tries) expect(row.failed_attempts).toBeLessThanOrEqual(5);
+      const wrongTries = tries.reduce((sum, row) => sum + row.failed_attempts, 0);
+      expect(wrongTries).toBeLessThanOrEqual(10);
     });
 
     it('counts every new-number request of an account, a bound number\u2019s too', async () => {

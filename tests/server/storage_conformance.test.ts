@@ -362,29 +362,59 @@ describe.each(storageEngines)('$name storage', (engine) => {
       expect(await send(START + 2000)).toMatchObject({ issued: true });
     });
 
-    it('counts concurrent wrong codes one by one and lets a code be used once', async () => {
-      const outcome = await storage.smsCodes.issue({
-        rules: [],
-        e164: '8613800138000',
-        scene: 'login',
-        codeHash: 'h',
-        now: START,
-        expiresAt: START + 300_000,
-      });
+    it('reserves concurrent tries one by one, within both limits, and lets a code be used once', async () => {
+      const issue = (e164: string) =>
+        storage.smsCodes.issue({
+          rules: [],
+          e164,
+          scene: 'login',
+          codeHash: 'h',
+          now: START,
+          expiresAt: START + 300_000,
+        });
+      const outcome = await issue('8613800138000');
       if (!outcome.issued) throw new Error('not issued');
-      const wrong = await Promise.all(
-        Array.from({ length: 5 }, () =>
-          storage.smsCodes.recordWrong(outcome.codeId, rule('wrong', 10), START),
-        ),
-      );
-      expect(wrong.map((w) => w.failed).sort()).toEqual([1, 2, 3, 4, 5]);
-      expect(wrong.map((w) => w.wrongTries).sort()).toEqual([1, 2, 3, 4, 5]);
+      const attempt = (e164: string) =>
+        storage.smsCodes.reserveTry({
+          e164,
+          scene: 'login',
+          wrongRule: rule(`wrong:${e164}`, 10, 3_600_000),
+          maxTries: 5,
+          now: START,
+        });
+      // Twenty guesses at once: five tries of the code are handed out, the rest refused unread.
+      const tries = await Promise.all(Array.from({ length: 20 }, () => attempt('8613800138000')));
+      const reserved = tries.filter((t) => t.kind === 'reserved');
+      expect(reserved.map((t) => t.tries).sort()).toEqual([1, 2, 3, 4, 5]);
+      expect(reserved.map((t) => t.wrongTries).sort()).toEqual([1, 2, 3, 4, 5]);
+      expect(tries.filter((t) => t.kind === 'used_up')).toHaveLength(15);
+
+      // A right guess gives its try back, so the code has one again.
+      await storage.smsCodes.giveBackTry(reserved[0]!);
+      expect(await storage.smsCodes.latestLive('8613800138000', 'login')).toMatchObject({
+        failed_attempts: 4,
+      });
+      const again = await attempt('8613800138000');
+      expect(again).toMatchObject({ kind: 'reserved', tries: 5 });
+
       const uses = await Promise.all([
         storage.smsCodes.consume(outcome.codeId, START),
         storage.smsCodes.consume(outcome.codeId, START),
       ]);
       expect(uses.sort()).toEqual([false, true]);
       expect(await storage.smsCodes.latestLive('8613800138000', 'login')).toBeNull();
+      expect(await attempt('8613800138000')).toEqual({ kind: 'missing' });
+
+      // The number's wrong tries: across fresh codes, ten in the window and then the number is locked.
+      const other = '8613700007777';
+      const results = [];
+      for (let code = 0; code < 3; code++) {
+        await issue(other);
+        results.push(...(await Promise.all(Array.from({ length: 6 }, () => attempt(other)))));
+      }
+      expect(results.filter((t) => t.kind === 'reserved')).toHaveLength(10);
+      expect(results.filter((t) => t.kind === 'locked')).not.toHaveLength(0);
+      expect(await attempt(other)).toEqual({ kind: 'locked', waitMs: 3_600_000 });
     });
   });
 

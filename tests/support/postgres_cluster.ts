@@ -21,7 +21,14 @@ export interface ThrowawayCluster {
   readonly binDir: string;
   /** The cluster's data folder (postmaster.pid names its main process). */
   readonly dataDir: string;
+  /** Stops the server and removes the cluster. */
   stop(): void;
+  /** Stops the server, keeping the cluster (an outage); `startServer` brings it back on the same port. */
+  stopServer(): void;
+  startServer(): void;
+  /** Freezes every process of the server (a stalled machine), until `resume`. */
+  pause(): void;
+  resume(): void;
 }
 
 export interface ClusterOptions {
@@ -130,14 +137,43 @@ export async function startThrowawayCluster(options: ClusterOptions = {}): Promi
         );
         continue;
       }
+      let paused: number[] = [];
+      const resume = () => {
+        for (const pid of paused.splice(0)) {
+          try {
+            process.kill(pid, 'SIGCONT');
+          } catch {
+            // gone already
+          }
+        }
+      };
       const stop = () => {
+        resume();
         try {
           run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']);
         } finally {
           rmSync(dir, { recursive: true, force: true });
         }
       };
-      return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, binDir, dataDir: data, stop };
+      return {
+        url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+        binDir,
+        dataDir: data,
+        stop,
+        stopServer: () => run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']),
+        startServer: () => run('pg_ctl', ['-D', data, '-l', log, '-w', '-t', '60', '-o', flags, 'start']),
+        pause() {
+          // The main process and every process it started.
+          const main = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+          const children = spawnSync('ps', ['-o', 'pid=', '--ppid', String(main)], { encoding: 'utf8' })
+            .stdout.split('\n')
+            .map((line) => Number(line.trim()))
+            .filter((pid) => pid > 0);
+          paused = [main, ...children];
+          for (const pid of paused) process.kill(pid, 'SIGSTOP');
+        },
+        resume,
+      };
     }
     throw lastError;
   } catch (error) {

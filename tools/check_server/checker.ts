@@ -38,6 +38,7 @@ import {
   SpeechAudioFormatError,
 } from '../../src/features/chat/voice/speech_prefetcher';
 import { VoiceRepository } from '../../src/features/chat/voice/voice_repository';
+import type { RecordingFormat } from '../../src/platform/recorder';
 import { ProfileRepository } from '../../src/features/profile/profile_repository';
 import { answerCorsProblem, PREFLIGHT_HEADERS, preflightProblems } from './cors';
 import { answerFindings } from './envelope';
@@ -46,7 +47,12 @@ import { BREAKS, DEGRADES, NOTE, ReportBuilder, type CheckReport, type Severity 
 import { groupOfPath, groupsToRun, needsAccount, type CheckGroup } from './groups';
 import { analyseMp3, type Mp3Analysis } from './mp3_frames';
 import { analysePages, expectedKeys, labelOwnEntries, type PageView, type SentDialogue } from './paging';
-import { sampleAvatarDataUrl, sampleRecording } from './samples';
+import {
+  sampleAvatarDataUrl,
+  sampleOggOpusRecording,
+  sampleRecording,
+  sampleWebmOpusRecording,
+} from './samples';
 
 export interface CheckOptions {
   /** The server's origin, no trailing "/". */
@@ -150,6 +156,8 @@ class CheckRun {
   private _deletedIds: string[] = [];
   private _chatCleaned = false;
   private _recording: Uint8Array | null = null;
+  /** What /config's `asr_formats` offers besides m4a; empty when it names none. */
+  private _opusFormats: Array<'ogg' | 'webm'> = [];
   private readonly _entryIssues = new Set<string>();
 
   constructor(private readonly _options: CheckOptions) {
@@ -319,6 +327,7 @@ class CheckRun {
       return;
     }
     const config = AppStartupConfig.fromJson(data);
+    this._readRecognitionFormats(data['asr_formats']);
     const absent = ['startup_enabled', 'startup_title', 'startup_subtitle', 'startup_duration_ms'].filter(
       (name) => data[name] === undefined || data[name] === null,
     );
@@ -353,6 +362,21 @@ class CheckRun {
           `the splash picture ${problem}: the splash shows without it`,
         );
       }
+    }
+  }
+
+  private _readRecognitionFormats(raw: unknown): void {
+    const names = Array.isArray(raw)
+      ? raw.filter((item) => typeof item === 'string').map((item) => item.trim().toLowerCase())
+      : [];
+    this._opusFormats = (['ogg', 'webm'] as const).filter((format) => names.includes(format));
+    if (this._opusFormats.length === 0) {
+      this._add(
+        CONFIG,
+        NOTE,
+        'voice input',
+        'no "asr_formats" offering ogg or webm: browsers that record only Opus (Firefox, most Chromium builds) say "当前设备暂不支持语音录制" instead of offering voice input',
+      );
     }
   }
 
@@ -1204,30 +1228,37 @@ class CheckRun {
   private async _recognition(): Promise<void> {
     this._step('recognising a short recording');
     this._report.ran(ASR);
-    const audio = base64.encode(this._sampleRecording());
-    try {
-      await new VoiceRepository(this._client).recognizeVoice(audio);
-    } catch (error) {
-      if (error instanceof ApiException && error.statusCode === 503) {
+    const samples: Array<[RecordingFormat, string, () => Uint8Array]> = [
+      ['m4a', 'a 3-second M4A recording of silence', () => this._sampleRecording()],
+      ['ogg', 'a 6-second Ogg Opus recording of silence', () => sampleOggOpusRecording()],
+      ['webm', 'a 6-second WebM Opus recording of silence', () => sampleWebmOpusRecording()],
+    ];
+    for (const [format, what, sample] of samples) {
+      if (format !== 'm4a' && !this._opusFormats.includes(format)) continue;
+      try {
+        await new VoiceRepository(this._client).recognizeVoice(base64.encode(sample()), format);
+      } catch (error) {
+        if (error instanceof ApiException && error.statusCode === 503) {
+          this._add(
+            ASR,
+            NOTE,
+            'voice input',
+            `voice input is not offered (HTTP 503): the app shows "${error.message}" when the user speaks`,
+          );
+          return;
+        }
+        this._add(ASR, DEGRADES, 'voice input', `recognising ${what}: ${this._describeFailure(error, ASR)}`);
+        continue;
+      }
+      const payload = this._lastPayload('POST', '/voice/asr');
+      if (payload['text'] === undefined || payload['text'] === null) {
         this._add(
           ASR,
           NOTE,
           'voice input',
-          `voice input is not offered (HTTP 503): the app shows "${error.message}" when the user speaks`,
-        );
-      } else {
-        this._add(
-          ASR,
-          DEGRADES,
-          'voice input',
-          `recognising a 3-second M4A recording of silence: ${this._describeFailure(error, ASR)}`,
+          `the answer to ${what} has no "text": the app reads it as nothing recognised`,
         );
       }
-      return;
-    }
-    const payload = this._lastPayload('POST', '/voice/asr');
-    if (payload['text'] === undefined || payload['text'] === null) {
-      this._add(ASR, NOTE, 'voice input', 'the answer has no "text": the app reads it as nothing recognised');
     }
   }
 
@@ -1296,7 +1327,8 @@ class CheckRun {
       },
       [DELETE]: (client) =>
         this._chat(client).deleteDialogues(this._deletedIds.length > 0 ? this._deletedIds : ['0']),
-      [ASR]: (client) => new VoiceRepository(client).recognizeVoice(base64.encode(this._sampleRecording())),
+      [ASR]: (client) =>
+        new VoiceRepository(client).recognizeVoice(base64.encode(this._sampleRecording()), 'm4a'),
       [TTS]: (client) => new VoiceRepository(client).synthesizeSpeech('你好'),
       [PROFILE]: (client) => new ProfileRepository(client).loadProfile(),
       [EDIT]: (client) =>

@@ -3,7 +3,9 @@ import { ApiException } from '../../../core/api_client';
 import type { Files } from '../../../platform/files';
 import { joinPath } from '../../../platform/files';
 import { systemClock, type Clock } from '../../../platform/ports';
-import { type Recorder, voiceRecordingConfig } from '../../../platform/recorder';
+import { type Recorder, type RecordingFormat, recordingConfigFor } from '../../../platform/recorder';
+import { retryingOnce } from '../../../core/retrying_once';
+import { chooseRecordingFormat } from './recording_format';
 import { deleteTemporaryAudioFile } from './speech_cache';
 import type { VoiceRecognizer } from './voice_repository';
 import { Store } from '../../../core/store';
@@ -70,6 +72,10 @@ export class VoiceInputController extends Store<VoiceInputSnapshot> {
   private readonly _host: VoiceInputHost;
   private readonly _showToast: (message: string) => void;
   private readonly _clock: Clock;
+  /** The server's list is read once it is needed and kept; a failed read is tried again. */
+  private readonly _serverFormats: () => Promise<readonly string[]>;
+  /** Format of the recording under way, handed to recognition with its file. */
+  private _recordingFormat: RecordingFormat = 'm4a';
 
   constructor(options: VoiceInputOptions) {
     super({ preparingRecording: false, recording: false, recognizing: false, recordingSeconds: 0 });
@@ -79,6 +85,7 @@ export class VoiceInputController extends Store<VoiceInputSnapshot> {
     this._host = options.host;
     this._showToast = options.showToast;
     this._clock = options.clock ?? systemClock;
+    this._serverFormats = retryingOnce(() => this._recognizer.recognitionFormats());
   }
 
   get mounted(): boolean {
@@ -155,17 +162,29 @@ export class VoiceInputController extends Store<VoiceInputSnapshot> {
     this._redraw();
     try {
       this._host.dismissKeyboard();
+      // What can be recorded is known before the microphone is asked for: a device that cannot
+      // record is told so at once instead of being prompted for nothing.
+      let format: RecordingFormat | null;
+      try {
+        format = await chooseRecordingFormat(this.recorder, this._serverFormats);
+      } catch (error) {
+        // Only the server's list can fail this way (no connection, a refusal): say why.
+        if (!(error instanceof ApiException)) throw error;
+        this._toast(error.message);
+        return;
+      }
+      if (format === null) {
+        this._toast(messageRecorderUnsupported);
+        return;
+      }
       if (!(await this.recorder.hasPermission())) {
         this._toast(messageMicrophoneRefused);
         return;
       }
-      if (!(await this.recorder.isEncoderSupported(voiceRecordingConfig.encoder))) {
-        this._toast(messageRecorderUnsupported);
-        return;
-      }
       const directory = await this._files.temporaryDirectory();
-      const path = joinPath(directory, `chenglan_voice_${this._clock.now().getTime()}.m4a`);
-      await this.recorder.start(voiceRecordingConfig, path);
+      const path = joinPath(directory, `chenglan_voice_${this._clock.now().getTime()}.${format}`);
+      await this.recorder.start(recordingConfigFor(format), path);
+      this._recordingFormat = format;
       this._cancelTicker();
       this.recording = true;
       this.recordingSeconds = 0;
@@ -232,7 +251,7 @@ export class VoiceInputController extends Store<VoiceInputSnapshot> {
         this._toast(messageRecordingTooLong);
         return;
       }
-      const result = await this._recognizer.recognizeVoice(base64.encode(bytes));
+      const result = await this._recognizer.recognizeVoice(base64.encode(bytes), this._recordingFormat);
       const text = result.text.trim();
       if (text === '') {
         this._toast(messageNothingRecognized);
