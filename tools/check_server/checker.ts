@@ -4,7 +4,7 @@
 
 import { base64 } from '@scure/base';
 import {
-  _decodeSafely,
+  decodeSafely,
   ApiClient,
   ApiException,
   decodeBody,
@@ -18,7 +18,7 @@ import {
   type Query,
 } from '../../src/core/api_client';
 import { apiContract, findApiEndpoint, userRecordKeys, type ApiEndpoint } from '../../src/core/api_contract';
-import { _avatarImageProvider } from '../../src/core/avatar_image';
+import { avatarImageProvider } from '../../src/core/avatar_image';
 import {
   AppStartupConfig,
   MAX_STARTUP_DURATION_MS,
@@ -33,8 +33,8 @@ import { AuthRepository } from '../../src/features/auth/auth_repository';
 import type { ChatHistoryPage } from '../../src/features/chat/chat_models';
 import { chatPageSize, ChatRepository } from '../../src/features/chat/chat_repository';
 import {
-  _decodeSpeechAudio,
-  _speechAudioExtension,
+  decodeSpeechAudio,
+  speechAudioExtension,
   SpeechAudioFormatError,
 } from '../../src/features/chat/voice/speech_prefetcher';
 import { VoiceRepository } from '../../src/features/chat/voice/voice_repository';
@@ -233,7 +233,7 @@ class CheckRun {
       const exchange = this._log.exchanges[i];
       if (exchange.method !== method || exchange.path !== path || exchange.body === null) continue;
       const text = decodeBody(exchange.body, exchange.headers?.get('content-type') ?? null);
-      return payloadOf(_decodeSafely(text, exchange.status ?? 0));
+      return payloadOf(decodeSafely(text, exchange.status ?? 0));
     }
     return {};
   }
@@ -758,7 +758,7 @@ class CheckRun {
       );
       return;
     }
-    const source = _avatarImageProvider(avatar);
+    const source = avatarImageProvider(avatar);
     if (source === null) {
       this._add(
         AVATAR,
@@ -1156,7 +1156,7 @@ class CheckRun {
       const answer = await this._call(TTS, what, () => voice.synthesizeSpeech(text));
       if (!answer) return;
       const { audioFormat, audioBase64 } = answer.value;
-      if (_speechAudioExtension(audioFormat) !== 'mp3') {
+      if (speechAudioExtension(audioFormat) !== 'mp3') {
         this._add(
           TTS,
           BREAKS,
@@ -1166,7 +1166,7 @@ class CheckRun {
       }
       let bytes: Uint8Array;
       try {
-        bytes = _decodeSpeechAudio(audioBase64);
+        bytes = decodeSpeechAudio(audioBase64);
       } catch (error) {
         this._add(
           TTS,
@@ -1178,8 +1178,7 @@ class CheckRun {
       }
       const mp3 = analyseMp3(bytes);
       if (mp3.notMp3 !== null) {
-        const labelled =
-          _speechAudioExtension(audioFormat) === 'mp3' ? ` labelled ${quote(audioFormat)}` : '';
+        const labelled = speechAudioExtension(audioFormat) === 'mp3' ? ` labelled ${quote(audioFormat)}` : '';
         this._add(
           TTS,
           BREAKS,

@@ -5,40 +5,40 @@ import {
   useEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
   type Ref,
   type RefObject,
 } from 'react';
+import { useController } from '../../ui/use_controller';
 import type { Platform } from '../../platform/platform';
 import { ChenglanBackground } from '../../ui/app_ui';
 import { InlineStatusBanner, LoadErrorView } from '../../ui/status_views';
 import { toast } from '../../ui/toast';
 import type { AppUser } from '../auth/auth_models';
 import {
-  _showsWelcome,
   ChatController,
+  showsWelcome,
   type ChatConversationApi,
   type ChatVoiceHooks,
 } from './chat_controller';
-import { _ChatHeader } from './chat_header';
+import type { ChatHistoryKeepPort, ChatHistoryStore } from './chat_history_keep';
+import { ChatHeader } from './chat_header';
 import { ChatMessageList } from './chat_message_list';
 import type { ChatMessage } from './chat_models';
 import type { ChatRepository } from './chat_repository';
 import type { ComposerDraftPort, ComposerDraftStore } from './composer_draft';
-import type { ChatHistoryKeepPort, ChatHistoryStore } from './chat_history_keep';
 import {
-  _MessageRow,
-  _TypingIndicator,
+  MessageRow,
+  TypingIndicator,
   brandBackground,
   estimateRowHeight,
   type PlaybackState,
 } from './chat_rows';
-import { _Composer } from './composer';
+import { Composer } from './composer';
 import { DomChatList } from './dom_chat_list';
-import { _ChatWelcome } from './chat_welcome';
-import { _DeleteConfirmationDialog, _MessageSelectionBar } from './selection_bar';
+import { ChatWelcome } from './chat_welcome';
+import { DeleteConfirmationDialog, MessageSelectionBar } from './selection_bar';
 import { VoiceButtonSlot } from './voice/voice_button_slot';
 import { VoiceChatController, type VoiceChatApi } from './voice/voice_chat_controller';
 import './chat_screen.css';
@@ -95,7 +95,7 @@ function makeController(
   });
 }
 
-export function _LoadEarlierButton({
+export function LoadEarlierButton({
   hasMore,
   loading,
   onPressed,
@@ -171,33 +171,14 @@ export function ChatScreen({
   onServerBack,
 }: ChatScreenProps) {
   const [list] = useState(() => new DomChatList());
-  const create = () =>
-    makeController(
-      repository,
-      platform,
-      list,
-      voice,
-      drafts?.open(user) ?? null,
-      history?.open(user) ?? null,
-    );
-  const [controller, setController] = useState(create);
+  const [controller, snapshot] = useController(() =>
+    makeController(repository, platform, list, voice, drafts?.open(user) ?? null, history?.open(user) ?? null),
+  );
   // The shell makes a new repository on every build; requests use the latest one.
   controller.repository = repository;
-
-  useEffect(() => {
-    if (controller.disposed) {
-      // A remount after a dispose (development double effects) gets a fresh state object.
-      setController(create());
-      return;
-    }
-    controller.start();
-    return () => controller.dispose();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [controller]);
   useEffect(() => () => list.dispose(), [list]);
   useEffect(() => onServerBack?.(() => controller.reloadAfterOutage()), [controller, onServerBack]);
 
-  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { messages, selectionMode, selectedMessageIds } = snapshot;
   const bottomBar = useRef<HTMLDivElement | null>(null);
   useToastAboveBottomBar(bottomBar, active);
@@ -206,44 +187,44 @@ export function ChatScreen({
   // Back leaves selection mode first.
   useEffect(() => {
     if (!selectionMode || !active) return;
-    return platform.backNavigation.push(() => controller._exitSelectionMode());
+    return platform.backNavigation.push(() => controller.exitSelectionMode());
   }, [selectionMode, active, platform, controller]);
 
   const onRowLongPress = useCallback(
     (id: string) => {
-      const message = controller._messages.find((m) => m.id === id);
-      if (message) controller._enterSelectionMode(message);
+      const message = controller.messages.find((m) => m.id === id);
+      if (message) controller.enterSelectionMode(message);
     },
     [controller],
   );
   const onRowTap = useCallback(
     (id: string) => {
-      const message = controller._messages.find((m) => m.id === id);
-      if (message) controller._toggleMessageSelection(message);
+      const message = controller.messages.find((m) => m.id === id);
+      if (message) controller.toggleMessageSelection(message);
     },
     [controller],
   );
   const onTogglePlayback = useCallback(
-    (message: ChatMessage) => void controller._toggleMessageAudio(message),
+    (message: ChatMessage) => void controller.toggleMessageAudio(message),
     [controller],
   );
-  const rowKeyFor = useCallback((message: ChatMessage) => controller._messageKeyFor(message), [controller]);
-  const dismissKeyboard = useCallback(() => controller._dismissKeyboard(), [controller]);
+  const rowKeyFor = useCallback((message: ChatMessage) => controller.messageKeyFor(message), [controller]);
+  const dismissKeyboard = useCallback(() => controller.dismissKeyboard(), [controller]);
   const answerDelete = useCallback(
-    (confirmed: boolean) => controller._answerDeleteConfirmation(confirmed),
+    (confirmed: boolean) => controller.answerDeleteConfirmation(confirmed),
     [controller],
   );
-  const retry = useCallback(() => void controller._loadHistory(true), [controller]);
-  const loadEarlier = useCallback(() => void controller._loadHistory(false), [controller]);
-  const openAiTraining = useCallback(() => void controller._openAiTraining(), [controller]);
-  const openAgentDevelopment = useCallback(() => void controller._openAgentDevelopment(), [controller]);
-  const selectAll = useCallback(() => controller._selectAllMessages(), [controller]);
-  const copySelected = useCallback(() => void controller._copySelectedMessages(), [controller]);
-  const deleteSelected = useCallback(() => void controller._deleteSelectedMessages(), [controller]);
-  const exitSelection = useCallback(() => controller._exitSelectionMode(), [controller]);
+  const retry = useCallback(() => void controller.loadHistory(true), [controller]);
+  const loadEarlier = useCallback(() => void controller.loadHistory(false), [controller]);
+  const openAiTraining = useCallback(() => void controller.openAiTraining(), [controller]);
+  const openAgentDevelopment = useCallback(() => void controller.openAgentDevelopment(), [controller]);
+  const selectAll = useCallback(() => controller.selectAllMessages(), [controller]);
+  const copySelected = useCallback(() => void controller.copySelectedMessages(), [controller]);
+  const deleteSelected = useCallback(() => void controller.deleteSelectedMessages(), [controller]);
+  const exitSelection = useCallback(() => controller.exitSelectionMode(), [controller]);
   const setComposerText = useCallback((text: string) => controller.setComposerText(text), [controller]);
-  const send = useCallback(() => void controller._send(), [controller]);
-  const applySuggestion = useCallback((text: string) => controller._applySuggestion(text), [controller]);
+  const send = useCallback(() => void controller.send(), [controller]);
+  const applySuggestion = useCallback((text: string) => controller.applySuggestion(text), [controller]);
 
   const playbackFor = (message: ChatMessage): PlaybackState =>
     snapshot.loadingAudioMessageId === message.id
@@ -253,7 +234,7 @@ export function ChatScreen({
         : 'idle';
 
   const renderRow = (message: ChatMessage, ref: Ref<HTMLDivElement>) => (
-    <_MessageRow
+    <MessageRow
       ref={ref}
       message={message}
       user={user}
@@ -264,8 +245,7 @@ export function ChatScreen({
     />
   );
 
-  const voiceShown =
-    !selectionMode && (voiceButton !== undefined || controller instanceof VoiceChatController);
+  const voiceShown = !selectionMode && (voiceButton !== undefined || controller instanceof VoiceChatController);
 
   // Loading, error or the list.
   const _buildMessageList = (): ReactNode => {
@@ -282,8 +262,8 @@ export function ChatScreen({
     if (messages.length === 0 && snapshot.historyError !== null) {
       return <LoadErrorView title="对话加载失败" message={snapshot.historyError} onRetry={retry} />;
     }
-    if (_showsWelcome(snapshot)) {
-      return <_ChatWelcome onSuggestion={applySuggestion} />;
+    if (showsWelcome(snapshot)) {
+      return <ChatWelcome onSuggestion={applySuggestion} />;
     }
     return (
       <ChatMessageList
@@ -295,7 +275,7 @@ export function ChatScreen({
             {snapshot.historyError !== null && messages.length > 0 && (
               <InlineStatusBanner message={`对话刷新失败：${snapshot.historyError}`} onRetry={retry} />
             )}
-            <_LoadEarlierButton
+            <LoadEarlierButton
               hasMore={snapshot.hasMoreHistory}
               loading={snapshot.loadingHistory}
               onPressed={loadEarlier}
@@ -304,7 +284,7 @@ export function ChatScreen({
         }
         footer={
           <div className="chat-list-footer">
-            {snapshot.sending ? <_TypingIndicator /> : <div style={{ height: 8 }} />}
+            {snapshot.sending ? <TypingIndicator /> : <div style={{ height: 8 }} />}
             {/* Room for the floating voice button, so the last row is never under it. */}
             {voiceShown && <div className="chat-list-footer__voice-room" aria-hidden="true" />}
           </div>
@@ -321,11 +301,11 @@ export function ChatScreen({
   };
 
   const selectableCount = selectionMode
-    ? messages.filter((m) => controller._isSelectableMessage(m)).length
+    ? messages.filter((m) => controller.isSelectableMessage(m)).length
     : 0;
   return (
     <ChenglanBackground safeTop className="chat-screen">
-      <_ChatHeader
+      <ChatHeader
         onAiTraining={openAiTraining}
         onAgentDevelopment={openAgentDevelopment}
         backNavigation={platform.backNavigation}
@@ -335,7 +315,7 @@ export function ChatScreen({
       </main>
       <div ref={bottomBar} className="chat-screen__bottom">
         {selectionMode ? (
-          <_MessageSelectionBar
+          <MessageSelectionBar
             selectedCount={selectedMessageIds.size}
             selectableCount={selectableCount}
             deleting={snapshot.deletingMessages}
@@ -345,10 +325,10 @@ export function ChatScreen({
             onCancel={exitSelection}
           />
         ) : (
-          <_Composer
+          <Composer
             text={snapshot.composerText}
             caret={snapshot.composerCaret}
-            focusHandle={controller._inputFocusNode}
+            focusHandle={controller.inputFocusNode}
             sending={snapshot.sending}
             voiceBusy={snapshot.recording || snapshot.recognizing}
             onTextChange={setComposerText}
@@ -364,7 +344,7 @@ export function ChatScreen({
             ))}
         </div>
       )}
-      <_DeleteConfirmationDialog
+      <DeleteConfirmationDialog
         request={snapshot.deleteConfirmation}
         onAnswer={answerDelete}
         backNavigation={platform.backNavigation}
