@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../src/core/api_client';
 import { AppUser } from '../../src/features/auth/auth_models';
-import { ChatController, _showsWelcome } from '../../src/features/chat/chat_controller';
+import { ChatController, showsWelcome } from '../../src/features/chat/chat_controller';
 import {
   ChatHistoryStore,
   decodeKeptHistory,
@@ -60,7 +60,7 @@ describe('the kept history', () => {
     repo.loads[0]!.resolve(page(dialogues(1, 3), true, 'c1'));
     await flush();
     expect(kept()).toEqual(['1u', '1a', '2u', '2a', '3u', '3a']);
-    void controller._send('再见');
+    void controller.send('再见');
     await flush();
     repo.sends[0]!.resolve(dialogue(4)[1]);
     await flush();
@@ -76,7 +76,7 @@ describe('the kept history', () => {
       historyError: '当前网络不可用，请检查网络后重试',
       hasMoreHistory: true,
     });
-    expect(controller._showingKeptHistory).toBe(true);
+    expect(controller.showingKeptHistory).toBe(true);
 
     // The server is back: one reload, which replaces them.
     controller.reloadAfterOutage();
@@ -86,7 +86,7 @@ describe('the kept history', () => {
     await flush();
     expect(ids()).toEqual(['2u', '2a', '3u', '3a', '4u', '4a', '5u', '5a']);
     expect(controller.getSnapshot().historyError).toBeNull();
-    expect(controller._showingKeptHistory).toBe(false);
+    expect(controller.showingKeptHistory).toBe(false);
     controller.reloadAfterOutage();
     expect(repo.loads).toHaveLength(3);
   });
@@ -123,7 +123,7 @@ describe('the kept history', () => {
     await history.clear(USER);
     expect(store.values.has(KEY)).toBe(false);
     // A screen of the signed-out user writes nothing any more.
-    void controller._send('还在吗');
+    void controller.send('还在吗');
     await flush();
     repo.sends[0]!.resolve(dialogue(2)[1]);
     await flush();
@@ -153,7 +153,7 @@ describe('the welcome', () => {
     ['entries', [user], false, false],
   ])('%s', (_name, messages, hasMore, expected) => {
     expect(
-      _showsWelcome({
+      showsWelcome({
         messages,
         hasMoreHistory: hasMore,
         loadingHistory: false,

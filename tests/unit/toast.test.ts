@@ -71,7 +71,7 @@ describe('a toast host that cannot be fetched', () => {
     toasts.toast('验证码已发送');
     await vi.waitFor(() => expect(mountToaster).toHaveBeenCalledTimes(2));
     const { shown, library } = fakeLibrary();
-    toasts._toasterReady(library);
+    toasts.toasterReady(library);
     expect(shown).toEqual(['验证码已发送']);
     expect(showBuiltInNotice).toHaveBeenCalledTimes(1);
   });

@@ -22,6 +22,32 @@ export const scrollToBottomDurationMs = 260;
 export const scrollSettleDelayMs = 180;
 
 export const messageTooLong = '最多可输入3000字';
+export const messagePasteCut = '最多可输入3000字，超出部分未粘贴';
+/** The composer shows how much it holds from this many characters on. */
+export const composerCounterFrom = 2800;
+
+/**
+ * A paste into `current` over the selection `start`–`end`, within `max` characters (UTF-16 units,
+ * as the field counts them): the pasted text's beginning that fits, never half of a character.
+ */
+export function pasteWithinLimit(
+  current: string,
+  start: number,
+  end: number,
+  pasted: string,
+  max: number = maxMessageLength,
+): { readonly text: string; readonly caret: number; readonly cut: boolean } {
+  const before = current.slice(0, start);
+  const after = current.slice(end);
+  const room = Math.max(0, max - before.length - after.length);
+  let kept = pasted.slice(0, room);
+  if (kept.length < pasted.length && /[\uD800-\uDBFF]$/.test(kept)) kept = kept.slice(0, -1);
+  return {
+    text: before + kept + after,
+    caret: before.length + kept.length,
+    cut: kept.length < pasted.length,
+  };
+}
 export const messageKeptSuffix = '，内容已保留';
 export const messageCannotOpenLink = '暂时无法打开链接，请稍后重试';
 
@@ -80,7 +106,10 @@ export interface ChatScreenSnapshot {
  * server. With older entries left (all loaded ones deleted), the list stays, with "加载更早的对话".
  */
 export function showsWelcome(
-  snapshot: Pick<ChatScreenSnapshot, 'messages' | 'hasMoreHistory' | 'loadingHistory' | 'historyError' | 'sending'>,
+  snapshot: Pick<
+    ChatScreenSnapshot,
+    'messages' | 'hasMoreHistory' | 'loadingHistory' | 'historyError' | 'sending'
+  >,
 ): boolean {
   return (
     snapshot.messages.length === 0 &&
@@ -484,6 +513,17 @@ export class ChatController extends Store<ChatScreenSnapshot> {
       this.composerText = text;
     });
     this._draft?.update(text);
+  }
+
+  /** A paste that would pass the limit: what fits goes in, and the user is told the rest did not. */
+  pasteIntoComposer(pasted: string, start: number, end: number): void {
+    const result = pasteWithinLimit(this.composerText, start, end, pasted);
+    this._setState(() => {
+      this.composerText = result.text;
+      this.composerCaret = { position: result.caret, revision: ++this._caretRevision };
+    });
+    this._draft?.update(this.composerText);
+    if (result.cut) this._showToast(messagePasteCut);
   }
 
   /** The kept draft goes back into the composer, unless the user has begun typing meanwhile. */

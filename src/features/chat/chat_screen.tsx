@@ -172,7 +172,14 @@ export function ChatScreen({
 }: ChatScreenProps) {
   const [list] = useState(() => new DomChatList());
   const [controller, snapshot] = useController(() =>
-    makeController(repository, platform, list, voice, drafts?.open(user) ?? null, history?.open(user) ?? null),
+    makeController(
+      repository,
+      platform,
+      list,
+      voice,
+      drafts?.open(user) ?? null,
+      history?.open(user) ?? null,
+    ),
   );
   // The shell makes a new repository on every build; requests use the latest one.
   controller.repository = repository;
@@ -223,6 +230,10 @@ export function ChatScreen({
   const deleteSelected = useCallback(() => void controller.deleteSelectedMessages(), [controller]);
   const exitSelection = useCallback(() => controller.exitSelectionMode(), [controller]);
   const setComposerText = useCallback((text: string) => controller.setComposerText(text), [controller]);
+  const pasteTooLong = useCallback(
+    (pasted: string, start: number, end: number) => controller.pasteIntoComposer(pasted, start, end),
+    [controller],
+  );
   const send = useCallback(() => void controller.send(), [controller]);
   const applySuggestion = useCallback((text: string) => controller.applySuggestion(text), [controller]);
 
@@ -245,7 +256,8 @@ export function ChatScreen({
     />
   );
 
-  const voiceShown = !selectionMode && (voiceButton !== undefined || controller instanceof VoiceChatController);
+  const voiceShown =
+    !selectionMode && (voiceButton !== undefined || controller instanceof VoiceChatController);
 
   // Loading, error or the list.
   const _buildMessageList = (): ReactNode => {
@@ -332,6 +344,7 @@ export function ChatScreen({
             sending={snapshot.sending}
             voiceBusy={snapshot.recording || snapshot.recognizing}
             onTextChange={setComposerText}
+            onPasteTooLong={pasteTooLong}
             onSend={send}
           />
         )}

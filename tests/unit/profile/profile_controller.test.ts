@@ -301,8 +301,8 @@ describe('the deletion request', () => {
     // Pending now: a further tap asks nothing and sends nothing, also after a reload from a
     // server that does not say whether a request is pending.
     repository.loadProfile.mockResolvedValue(PROFILE);
-    await controller._load();
-    await controller._requestAccountDeletion();
+    await controller.load();
+    await controller.requestAccountDeletion();
     expect(controller.getSnapshot()).toMatchObject({ confirmingDeletion: false, deletionPending: true });
     expect(repository.requestAccountDeletion).toHaveBeenCalledTimes(1);
   });
