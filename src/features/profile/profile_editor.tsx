@@ -17,8 +17,10 @@ import { toast } from '../../ui/toast';
 import { AvatarEditor } from './avatar_editor';
 import { prepareAvatarInWorker, warmUpAvatarWorker } from './avatar_worker_client';
 import { ChangePhoneSheet } from './change_phone_sheet';
+import { ConfirmDialog } from '../../ui/dialog';
 import {
   BIO_MAX_LENGTH,
+  DISCARD_QUESTION,
   GENDER_OPTIONS,
   NICKNAME_MAX_LENGTH,
   ProfileEditorController,
@@ -202,6 +204,18 @@ export const ProfileEditScreen = function ProfileEditScreen({
           </button>
         </div>
       </ChenglanBackground>
+      <ConfirmDialog
+        open={state.confirmingDiscard}
+        onOpenChange={(isOpen) => {
+          // Any other way of closing it means "继续编辑"; after "放弃" this finds nothing to answer.
+          if (!isOpen) queueMicrotask(() => controller.answerDiscard(false));
+        }}
+        title={DISCARD_QUESTION}
+        confirmLabel="放弃"
+        cancelLabel="继续编辑"
+        danger
+        onConfirm={() => controller.answerDiscard(true)}
+      />
       <ChangePhoneSheet
         open={state.phoneSheetOpen}
         repository={repository}
