@@ -16,6 +16,7 @@ import { useBackLayer } from '../../ui/platform_context';
 import { toast } from '../../ui/toast';
 import { AvatarEditor } from './avatar_editor';
 import { prepareAvatarInWorker, warmUpAvatarWorker } from './avatar_worker_client';
+import type { PhoneCodeWaits } from './change_phone_controller';
 import { ChangePhoneSheet } from './change_phone_sheet';
 import { ConfirmDialog } from '../../ui/dialog';
 import {
@@ -37,6 +38,8 @@ export interface ProfileEditScreenProps {
   /** False while the page slides away: back no longer reaches it. */
   open: boolean;
   onClose: (result: UserProfile | null) => void;
+  /** The waits before another number-change code, kept beyond this page. */
+  codeWaits?: PhoneCodeWaits;
 }
 
 export const ProfileEditScreen = function ProfileEditScreen({
@@ -45,6 +48,7 @@ export const ProfileEditScreen = function ProfileEditScreen({
   platform,
   open,
   onClose,
+  codeWaits,
 }: ProfileEditScreenProps) {
   const latestClose = useRef(onClose);
   useEffect(() => {
@@ -221,6 +225,7 @@ export const ProfileEditScreen = function ProfileEditScreen({
         repository={repository}
         currentPhone={controller.currentPhone}
         onClose={controller.phoneSheetClosed}
+        codeWaits={codeWaits}
       />
     </div>
   );

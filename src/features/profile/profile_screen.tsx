@@ -33,6 +33,7 @@ import {
   REFRESH_FAILED_PREFIX,
   type AccountRowKey,
 } from './profile_controller';
+import { PhoneCodeWaits } from './change_phone_controller';
 import { ProfileEditScreen } from './profile_editor';
 import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
@@ -259,6 +260,8 @@ function EditorLayer({
 }) {
   const [shown, setShown] = useState<UserProfile | null>(editing);
   const [leaving, setLeaving] = useState(false);
+  // The waits before another number-change code outlive the editor and its sheet.
+  const [codeWaits] = useState(() => new PhoneCodeWaits());
   if (editing !== null && editing !== shown) {
     setShown(editing);
     setLeaving(false);
@@ -286,6 +289,7 @@ function EditorLayer({
           platform={platform}
           open={!leaving}
           onClose={onClose}
+          codeWaits={codeWaits}
         />
       </PlatformProvider>
     </div>,
