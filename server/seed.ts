@@ -7,7 +7,7 @@ import type Database from 'better-sqlite3';
 import { composePersonaReply } from './chat/persona';
 import type { ChatTurn } from './chat/reply_provider';
 import type { NewDialogue } from './chat/store';
-import { checkPhone } from './phone';
+import { checkPhone } from './accounts/phone';
 import { readSettings } from './settings';
 import { openStorage } from './storage/open';
 import type { Storage } from './storage/ports';

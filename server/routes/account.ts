@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { ok, type CoreContext } from '../core';
-import { withoutNul } from '../text';
+import { ok, type CoreContext } from '../http/context';
+import { withoutNul } from '../shared/text';
 
 const deleteRequestBody = {
   type: ['object', 'null'],

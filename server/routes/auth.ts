@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { Refusal } from '../context';
-import { ok, optionalObjectBody, type CoreContext } from '../core';
-import { checkPhone } from '../phone';
-import { openSession } from '../sessions';
-import { userJson } from '../users';
+import { Refusal } from '../http/refusal';
+import { ok, optionalObjectBody, type CoreContext } from '../http/context';
+import { checkPhone } from '../accounts/phone';
+import { openSession } from '../accounts/sessions';
+import { userJson } from '../accounts/users';
 
 const sendBody = {
   type: 'object',

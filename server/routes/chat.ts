@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { Refusal, type ServerContext } from '../context';
+import { type ServerContext } from '../http/context';
+import { Refusal } from '../http/refusal';
 import { createReplyProvider, REPLY_HISTORY_TURNS, type ReplyProvider } from '../chat/reply_provider';
 import { decodeCursor, encodeCursor, entryToJson, type StoredDialogue } from '../chat/store';
-import { withoutNul } from '../text';
+import { withoutNul } from '../shared/text';
 
 export const DEFAULT_PAGE_SIZE = 40;
 export const MAX_PAGE_SIZE = 100;

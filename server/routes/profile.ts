@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { AvatarCodec, decodeAvatarDataUrl } from '../avatars';
-import { Refusal } from '../context';
-import { ok, optionalObjectBody, type CoreContext } from '../core';
-import { checkPhone, type CanonicalNumber } from '../phone';
-import type { CodeLabels } from '../sms';
-import { withoutNul } from '../text';
-import { userJson, type UserRow } from '../users';
+import { AvatarCodec, decodeAvatarDataUrl } from '../profile/avatars';
+import { Refusal } from '../http/refusal';
+import { ok, optionalObjectBody, type CoreContext } from '../http/context';
+import { checkPhone, type CanonicalNumber } from '../accounts/phone';
+import type { CodeLabels } from '../accounts/sms';
+import { withoutNul } from '../shared/text';
+import { userJson, type UserRow } from '../accounts/users';
 
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const genders = new Set(['', 'female', 'male']);

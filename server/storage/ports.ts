@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { ChatTurn } from '../chat/reply_provider';
 import type { NewDialogue, StoredDialogue, StoredPage, StoredPageJson } from '../chat/store';
-import type { LimitRule, TakenSlot } from '../limits';
-import type { CanonicalNumber } from '../phone';
-import type { DeviceInfo, SessionRow } from '../sessions';
-import type { SmsScene } from '../sms';
-import type { UserRow } from '../users';
+import type { LimitRule, TakenSlot } from '../accounts/limits';
+import type { CanonicalNumber } from '../accounts/phone';
+import type { DeviceInfo, SessionRow } from '../accounts/sessions';
+import type { SmsScene } from '../accounts/sms';
+import type { UserRow } from '../accounts/users';
 
 export type StorageEngine = 'sqlite' | 'postgres';
 

@@ -1,10 +1,10 @@
 import type pg from 'pg';
-import type { LimitRule, TakenSlot } from '../limits';
-import { longestLimitWindowMs } from '../limits';
-import type { CanonicalNumber } from '../phone';
-import type { DeviceInfo, SessionRow } from '../sessions';
-import type { SmsScene } from '../sms';
-import type { UserRow } from '../users';
+import type { LimitRule, TakenSlot } from '../accounts/limits';
+import { longestLimitWindowMs } from '../accounts/limits';
+import type { CanonicalNumber } from '../accounts/phone';
+import type { DeviceInfo, SessionRow } from '../accounts/sessions';
+import type { SmsScene } from '../accounts/sms';
+import type { UserRow } from '../accounts/users';
 import {
   codeRetentionMs,
   type CodeIssue,

@@ -1,9 +1,9 @@
 import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
-import { deleteAvatarFile, storeAvatarFile } from '../avatars';
-import { openDatabase, runMigrations, type OpenOptions } from '../db';
-import { serverMigrations } from '../migrations';
+import { deleteAvatarFile, storeAvatarFile } from '../profile/avatars';
+import { coreMigrations, openDatabase, runMigrations, type Migration, type OpenOptions } from './sqlite_db';
+import { chatMigrations } from './sqlite_chat_schema';
 import { makeFolder } from '../settings';
 import { avatarNamePattern, type AvatarStorage, type Storage, type StoredAvatar } from './ports';
 import {
@@ -13,6 +13,9 @@ import {
   SqliteUserStorage,
 } from './sqlite_accounts';
 import { SqliteChatStorage } from './sqlite_chat';
+
+/** Every schema step of the server, in order: accounts first, then the areas that refer to them. */
+export const serverMigrations: readonly Migration[] = [...coreMigrations, ...chatMigrations];
 
 /** Avatars as files in one folder, served from it as static files. */
 export class FolderAvatarStorage implements AvatarStorage {

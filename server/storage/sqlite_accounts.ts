@@ -1,8 +1,16 @@
 import type Database from 'better-sqlite3';
-import { giveBack, pruneLimits, readCounter, take, waitFor, type LimitRule, type TakenSlot } from '../limits';
-import type { CanonicalNumber } from '../phone';
-import { revokeOtherSessions, type DeviceInfo, type SessionRow } from '../sessions';
-import type { SmsScene } from '../sms';
+import {
+  giveBack,
+  pruneLimits,
+  readCounter,
+  take,
+  waitFor,
+  type LimitRule,
+  type TakenSlot,
+} from '../accounts/limits';
+import type { CanonicalNumber } from '../accounts/phone';
+import { revokeOtherSessions, type DeviceInfo, type SessionRow } from '../accounts/sessions';
+import type { SmsScene } from '../accounts/sms';
 import {
   bindNumber,
   findUserById,
@@ -11,7 +19,7 @@ import {
   recordDeletionRequest,
   replaceAvatarFile,
   type UserRow,
-} from '../users';
+} from '../accounts/users';
 import {
   codeRetentionMs,
   type CodeIssue,

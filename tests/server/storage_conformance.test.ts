@@ -8,7 +8,7 @@ import {
 } from '../../server/chat/store';
 import type { Storage } from '../../server/storage/ports';
 import type { PostgresStorage } from '../../server/storage/postgres';
-import { checkPhone } from '../../server/phone';
+import { checkPhone } from '../../server/accounts/phone';
 import { storageEngines, type OpenedStorage } from '../support/storage_engines';
 
 const START = Date.parse('2030-01-01T08:00:00.000Z');

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { SessionStorage } from './storage/ports';
-import { withoutNul } from './text';
+import type { SessionStorage } from '../storage/ports';
+import { withoutNul } from '../shared/text';
 
 export const sessionLifetimeMs = 30 * 24 * 60 * 60 * 1000;
 

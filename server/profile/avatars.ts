@@ -2,10 +2,10 @@ import { rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { jpegFrameSize, maxAvatarSide } from './avatar_codec';
 import type { AvatarJob } from './avatar_worker';
-import { decodeStrictBase64 } from './base64';
-import { Refusal } from './context';
-import { avatarNamePattern, newAvatarName } from './storage/ports';
-import { WorkerPool, workerEntry } from './worker_pool';
+import { decodeStrictBase64 } from '../shared/text';
+import { Refusal } from '../http/refusal';
+import { avatarNamePattern, newAvatarName } from '../storage/ports';
+import { WorkerPool, workerEntry } from '../shared/worker_pool';
 
 export const avatarDataUrlPrefix = 'data:image/jpeg;base64,';
 export const maxAvatarBytes = 512 * 1024;

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { revokeOtherSessions } from './sessions';
-import { maskPhone } from '../src/features/auth/phone_countries';
+import { maskPhone } from '../../src/features/auth/phone_countries';
 import { canonicalStoredNumber, checkPhone, type CanonicalNumber } from './phone';
 
 export interface UserRow {

@@ -1,5 +1,5 @@
-import { _validatePhone, phoneCountries, type PhoneCountry } from '../src/features/auth/phone_countries';
-import { Refusal } from './context';
+import { _validatePhone, phoneCountries, type PhoneCountry } from '../../src/features/auth/phone_countries';
+import { Refusal } from '../http/refusal';
 
 /** Calling code (digits, no "+") and national number (digits) of one phone. */
 export interface PhoneNumber {
