@@ -13,7 +13,7 @@ import { encodeCursor } from '../server/chat/store';
 import { openDatabase } from '../server/storage/sqlite_db';
 import { serverMigrations } from '../server/storage/sqlite';
 import { seedConversation } from '../server/seed';
-import { createSession } from '../server/accounts/sessions';
+import { createSession } from '../server/storage/sqlite_accounts';
 import { SqliteChatStorage } from '../server/storage/sqlite_chat';
 import {
   ROOT,

@@ -7,9 +7,9 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { buildServer } from '../server/http/app';
-import { createSession } from '../server/accounts/sessions';
+import { createSession } from '../server/storage/sqlite_accounts';
 import { readSettings } from '../server/settings';
-import { findOrCreateUser } from '../server/accounts/users';
+import { findOrCreateUser } from '../server/storage/sqlite_accounts';
 import { defaultPoolSize } from '../server/voice/worker_pool';
 import {
   describeMachine,

@@ -1,4 +1,5 @@
-import type { ChatTurn, ReplyProvider } from './reply_provider';
+import type { ReplyProvider } from './reply_provider';
+import type { ChatTurn } from '../storage/ports';
 
 // The offline voice of 澄岚: reads what the user wrote, picks a fitting intent and answers from
 // hand-written phrasing. Every choice is drawn from a generator seeded by the conversation so far,

@@ -1,14 +1,7 @@
 import type { ServerSettings } from '../settings';
+import type { ChatTurn } from '../storage/ports';
 import { OpenAiReplyProvider } from './openai_provider';
 import { PersonaReplyProvider } from './persona';
-
-export type ChatTurnRole = 'user' | 'assistant';
-
-/** One earlier entry of the conversation, oldest first, as a provider sees it. */
-export interface ChatTurn {
-  readonly role: ChatTurnRole;
-  readonly content: string;
-}
 
 /** Where the assistant's replies come from. A rejected promise means "no reply"; nothing is stored then. */
 export interface ReplyProvider {

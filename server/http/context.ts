@@ -1,10 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { SmsCodes } from '../accounts/sms';
-import type { SessionRow } from '../accounts/sessions';
+import type { SessionRow } from '../storage/ports';
 import type { ServerSettings } from '../settings';
 import type { StorageFaults } from './storage_faults';
 import type { Storage } from '../storage/ports';
-import type { UserRow } from '../accounts/users';
+import type { UserRow } from '../storage/ports';
 
 /** The signed-in caller of a private route. */
 export interface Caller {

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { type ServerContext } from '../http/context';
 import { Refusal } from '../http/refusal';
 import { createReplyProvider, REPLY_HISTORY_TURNS, type ReplyProvider } from '../chat/reply_provider';
-import { decodeCursor, encodeCursor, entryToJson, type StoredDialogue } from '../chat/store';
+import { decodeCursor, encodeCursor, entryToJson } from '../chat/store';
+import { type StoredDialogue } from '../storage/ports';
 import { withoutNul } from '../shared/text';
 
 export const DEFAULT_PAGE_SIZE = 40;

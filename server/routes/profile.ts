@@ -2,10 +2,12 @@ import type { FastifyInstance } from 'fastify';
 import { AvatarCodec, decodeAvatarDataUrl } from '../profile/avatars';
 import { Refusal } from '../http/refusal';
 import { ok, optionalObjectBody, type CoreContext } from '../http/context';
-import { checkPhone, type CanonicalNumber } from '../accounts/phone';
+import { checkPhone } from '../accounts/phone';
+import { type CanonicalNumber } from '../storage/ports';
 import type { CodeLabels } from '../accounts/sms';
 import { withoutNul } from '../shared/text';
-import { userJson, type UserRow } from '../accounts/users';
+import { userJson } from '../accounts/users';
+import { type UserRow } from '../storage/ports';
 
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const genders = new Set(['', 'female', 'male']);

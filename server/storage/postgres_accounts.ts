@@ -1,10 +1,10 @@
 import type pg from 'pg';
-import type { LimitRule, TakenSlot } from '../accounts/limits';
-import { longestLimitWindowMs } from '../accounts/limits';
-import type { CanonicalNumber } from '../accounts/phone';
-import type { DeviceInfo, SessionRow } from '../accounts/sessions';
-import type { SmsScene } from '../accounts/sms';
-import type { UserRow } from '../accounts/users';
+import type { LimitRule, TakenSlot } from './ports';
+import { longestLimitWindowMs } from './ports';
+import type { CanonicalNumber } from './ports';
+import type { DeviceInfo, SessionRow } from './ports';
+import type { SmsScene } from './ports';
+import type { UserRow } from './ports';
 import {
   codeRetentionMs,
   type CodeIssue,

@@ -1,11 +1,16 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
-import { deleteAvatarFile, storeAvatarFile } from '../profile/avatars';
 import { coreMigrations, openDatabase, runMigrations, type Migration, type OpenOptions } from './sqlite_db';
 import { chatMigrations } from './sqlite_chat_schema';
 import { makeFolder } from '../settings';
-import { avatarNamePattern, type AvatarStorage, type Storage, type StoredAvatar } from './ports';
+import {
+  avatarNamePattern,
+  newAvatarName,
+  type AvatarStorage,
+  type Storage,
+  type StoredAvatar,
+} from './ports';
 import {
   SqliteLimitStorage,
   SqliteSessionStorage,
@@ -104,4 +109,24 @@ export class SqliteStorage implements Storage {
   async close(): Promise<void> {
     if (this._ownsDb && this.db.open) this.db.close();
   }
+}
+
+/** Writes the file under a fresh random name (whole or not at all) and answers that name. */
+export async function storeAvatarFile(dir: string, bytes: Uint8Array): Promise<string> {
+  const name = newAvatarName();
+  const partial = join(dir, `.${name}.part`);
+  await writeFile(partial, bytes);
+  try {
+    await rename(partial, join(dir, name));
+  } catch (error) {
+    await unlink(partial).catch(() => {});
+    throw error;
+  }
+  return name;
+}
+
+/** Removes a file this server stored; missing files and foreign names are left alone. */
+export async function deleteAvatarFile(dir: string, name: string | null): Promise<void> {
+  if (!name || !avatarNamePattern.test(name)) return;
+  await unlink(join(dir, name)).catch(() => {});
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { _echoFragment, composePersonaReply, PersonaReplyProvider } from '../../server/chat/persona';
-import type { ChatTurn } from '../../server/chat/reply_provider';
+import type { ChatTurn } from '../../server/storage/ports';
 
 const INTENTS: [string, string][] = [
   ['你好', 'greeting'],

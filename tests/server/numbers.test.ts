@@ -4,7 +4,7 @@ import { chatMigrations } from '../../server/storage/sqlite_chat_schema';
 import { SqliteChatStorage } from '../../server/storage/sqlite_chat';
 import { coreMigrations, runMigrations } from '../../server/storage/sqlite_db';
 import { serverMigrations } from '../../server/storage/sqlite';
-import { createSession } from '../../server/accounts/sessions';
+import { createSession } from '../../server/storage/sqlite_accounts';
 import { defaultSmsLimits } from '../../server/settings';
 import { startServer, TEST_CODE, type ServerFixture } from './server_fixture';
 

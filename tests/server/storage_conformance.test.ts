@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  CLIENT_KEY_WINDOW_MS,
-  decodeCursor,
-  encodeCursor,
-  entryToJson,
-  type NewDialogue,
-} from '../../server/chat/store';
+import { CLIENT_KEY_WINDOW_MS, decodeCursor, encodeCursor, entryToJson } from '../../server/chat/store';
+import { type NewDialogue } from '../../server/storage/ports';
 import type { Storage } from '../../server/storage/ports';
 import type { PostgresStorage } from '../../server/storage/postgres';
 import { checkPhone } from '../../server/accounts/phone';

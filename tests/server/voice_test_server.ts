@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/http/app';
-import { createSession } from '../../server/accounts/sessions';
+import { createSession } from '../../server/storage/sqlite_accounts';
 import { readSettings } from '../../server/settings';
-import { findOrCreateUser } from '../../server/accounts/users';
+import { findOrCreateUser } from '../../server/storage/sqlite_accounts';
 
 /** A decoded envelope; data members are read by each test. */
 export interface Envelope {
