@@ -1,4 +1,4 @@
-import { _validatePhone, phoneCountries, type PhoneCountry } from '../../src/features/auth/phone_countries';
+import { _validatePhone, phoneCountries, type PhoneCountry } from '../../src/shared/phone_numbers';
 import { Refusal } from '../http/refusal';
 import type { CanonicalNumber } from '../storage/ports';
 

@@ -1,7 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { Refusal } from '../http/refusal';
 import { addressKey, addressPrefix, describeWait } from './limits';
-import { maskPhone } from '../../src/features/auth/phone_countries';
+import { maskPhone } from '../../src/shared/phone_numbers';
 import type { SmsLimitSettings } from '../settings';
 import type { CanonicalNumber, LimitRule, PhoneNumber, SmsScene, Storage } from '../storage/ports';
 

@@ -1,4 +1,4 @@
-import { maskPhone } from '../../src/features/auth/phone_countries';
+import { maskPhone } from '../../src/shared/phone_numbers';
 import type { UserRow } from '../storage/ports';
 
 /** Where avatar files are served; the user record carries this path plus the file name. */

@@ -28,7 +28,7 @@ import {
 } from '../../src/core/startup_config';
 import { parseServerTime } from '../../src/core/time_utils';
 import type { AppSession, AppUser } from '../../src/features/auth/auth_models';
-import { maskPhone } from '../../src/features/auth/phone_countries';
+import { maskPhone } from '../../src/shared/phone_numbers';
 import { AuthRepository } from '../../src/features/auth/auth_repository';
 import type { ChatHistoryPage } from '../../src/features/chat/chat_models';
 import { chatPageSize, ChatRepository } from '../../src/features/chat/chat_repository';

@@ -10,7 +10,7 @@ import {
   _validatePhone,
   phoneCountries,
   type PhoneCountry,
-} from './phone_countries';
+} from '../../shared/phone_numbers';
 
 export const CODE_COUNTDOWN_SECONDS = 60;
 export const COUNTDOWN_TICK_MS = 1000;

@@ -11,7 +11,7 @@ import type { _AgreementType } from './agreements';
 import type { AppSession } from './auth_models';
 import type { AuthRepository } from './auth_repository';
 import { LoginController, type LoginState } from './login_controller';
-import { phoneCountries } from './phone_countries';
+import { phoneCountries } from '../../shared/phone_numbers';
 import './login_screen.css';
 
 const loadAgreementSheet = () => import('./agreement_sheet');

@@ -6,7 +6,7 @@ import { useEffect, useId, useRef, useState, useSyncExternalStore, type ReactNod
 import { BottomSheet } from '../../ui/bottom_sheet';
 import { ChenglanSectionLabel } from '../../ui/app_ui';
 import { toast } from '../../ui/toast';
-import { phoneCountries } from '../auth/phone_countries';
+import { phoneCountries } from '../../shared/phone_numbers';
 import { ChangePhoneController } from './change_phone_controller';
 import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _filterDigitsInput, _validatePhone, phoneCountries } from '../../src/features/auth/phone_countries';
+import { _filterDigitsInput, _validatePhone, phoneCountries } from '../../src/shared/phone_numbers';
 
 function region(name: string) {
   const found = phoneCountries.find((c) => c.name === name);
