@@ -4,7 +4,7 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type Database from 'better-sqlite3';
-import { composePersonaReply } from './chat/persona';
+import { composePersonaReply } from './chat/persona/compose';
 import type { ChatTurn } from './storage/ports';
 import type { NewDialogue } from './storage/ports';
 import { checkPhone } from './accounts/phone';

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _echoFragment, composePersonaReply, PersonaReplyProvider } from '../../server/chat/persona';
+import { PersonaReplyProvider } from '../../server/chat/persona';
+import { _echoFragment } from '../../server/chat/persona/analysis';
+import { composePersonaReply } from '../../server/chat/persona/compose';
 import type { ChatTurn } from '../../server/storage/ports';
 
 const INTENTS: [string, string][] = [
