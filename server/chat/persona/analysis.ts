@@ -4,11 +4,11 @@ import {
   ANGRY_WORDS,
   ANXIOUS_WORDS,
   BRIEF_PATTERN,
+  CAPABILITY_PATTERN,
   CHECKIN_PATTERN,
   CRISIS_WORDS,
   FAREWELL_WORDS,
   FESTIVE_PATTERN,
-  FILLER_HEAD,
   GOODNIGHT_SHORT_WORDS,
   GOODNIGHT_WORDS,
   GREETING_HEAD,
@@ -19,7 +19,6 @@ import {
   NAME_HEAD,
   NEGATION_BEFORE,
   PREFERENCE_PATTERN,
-  PRONOUN_SWAP,
   QUESTION_NOT,
   QUESTION_WORDS,
   SAD_WORDS,
@@ -41,8 +40,8 @@ export interface MessageAnalysis {
   readonly greeting: GreetingKind | null;
   readonly thanks: boolean;
   readonly weather: WeatherKind;
-  /** A short clause of the message, pronouns turned around, for reflecting back; null when none fits. */
-  readonly echo: string | null;
+  /** The festival greeting of the message ("新年快乐"), said back as it was; null for none. */
+  readonly festival: string | null;
   /** The name the user gave for themselves ("我叫…"), or null. */
   readonly name: string | null;
 }
@@ -88,25 +87,6 @@ export function _weatherKind(text: string): WeatherKind {
   return 'plain';
 }
 
-/** A short clause of the message, pronouns turned to the listener's side, or null. */
-export function _echoFragment(message: string): string | null {
-  const clauses = message
-    .replace(/澄岚/g, '你')
-    .split(/[，,。.！!？?；;：:\n\r…~～、]+/)
-    .map((clause) => {
-      let out = clause.trim();
-      for (let i = 0; i < 3; i += 1) out = out.replace(FILLER_HEAD, '').trim();
-      return out.replace(/[啊呀吧呢啦哦哈噢哇]+$/, '').trim();
-    })
-    .filter(
-      (clause) => /\p{Script=Han}/u.test(clause) && [...clause].length >= 2 && [...clause].length <= 18,
-    );
-  if (clauses.length === 0) return null;
-  let best = clauses[0];
-  for (const clause of clauses) if ([...clause].length > [...best].length) best = clause;
-  return [...best].map((ch) => PRONOUN_SWAP[ch] ?? ch).join('');
-}
-
 /** What the message is about: the intent that leads the reply, and the details that colour it. */
 export function _analyzeMessage(message: string): MessageAnalysis {
   const text = message.trim();
@@ -136,7 +116,6 @@ export function _analyzeMessage(message: string): MessageAnalysis {
       _hasWord(_without(lower, TOPIC_WORDS[name].not ?? []), TOPIC_WORDS[name].words),
     ) ?? null;
   const weather = topic === 'weather' ? _weatherKind(lower) : 'plain';
-  const echo = _echoFragment(rest);
   const name = INTRODUCE_PATTERN.exec(rest)?.[1] ?? null;
   const result = (intent: PersonaIntent): MessageAnalysis => ({
     intent,
@@ -144,7 +123,7 @@ export function _analyzeMessage(message: string): MessageAnalysis {
     greeting,
     thanks,
     weather,
-    echo,
+    festival: null,
     name,
   });
 
@@ -154,7 +133,7 @@ export function _analyzeMessage(message: string): MessageAnalysis {
   }
   if (_hasWord(_without(lower, ['想死你', '想死我']), CRISIS_WORDS)) return result('crisis');
   const festival = FESTIVE_PATTERN.exec(lower);
-  if (festival) return { ...result('festive'), echo: festival[0] };
+  if (festival) return { ...result('festive'), festival: festival[0] };
   if (_hasWord(lower, GOODNIGHT_WORDS) || ([...bare].length <= 8 && _hasWord(lower, GOODNIGHT_SHORT_WORDS))) {
     return result('goodnight');
   }
@@ -174,6 +153,7 @@ export function _analyzeMessage(message: string): MessageAnalysis {
   }
   if (_hasWord(lower, HAPPY_WORDS, true)) return result('happy');
   if (thanks) return result('thanks');
+  if (CAPABILITY_PATTERN.test(lower)) return result('capability');
   if (_hasWord(lower.replace(/\s+/g, ''), IDENTITY_WORDS)) return result('identity');
   if (name !== null) return result('introduce');
   if (CHECKIN_PATTERN.test(lower)) return result('checkin');

@@ -45,12 +45,9 @@ function _pick<T>(random: () => number, items: readonly T[]): T {
 }
 
 function _fill(template: string, analysis: MessageAnalysis, random: () => number): string {
-  const echo = analysis.echo ?? '';
   return (
     template
-      .replace('{echo}', echo)
-      // "你问你该怎么办" reads clumsy; "你问该怎么办" does not.
-      .replace('{askEcho}', echo.length > 2 && echo.startsWith('你') ? echo.slice(1) : echo)
+      .replace('{festival}', analysis.festival ?? '')
       .replace('{name}', analysis.name ?? '')
       .replace('{weatherNote}', () => _pick(random, WEATHER_NOTES[analysis.weather]))
   );
@@ -58,10 +55,9 @@ function _fill(template: string, analysis: MessageAnalysis, random: () => number
 
 function _compose(history: readonly ChatTurn[], analysis: MessageAnalysis, random: () => number): string {
   const voice = VOICES[analysis.intent];
-  const usable = voice.leads.filter((lead) => analysis.echo !== null || !/\{(?:ask)?[eE]cho\}/.test(lead));
-  // Reflecting the user's own words reads warmer, so prefer it when there is a clause to reflect.
-  const echoing = usable.filter((lead) => /\{(?:ask)?[eE]cho\}/.test(lead));
-  let leads: readonly string[] = echoing.length > 0 && random() < 0.6 ? echoing : usable;
+  // The user's own words are never put back inside a fixed frame ("原来断网时发送的消息。"): it reads
+  // like a machine repeating its input. Only a festival's greeting is returned as it was said.
+  let leads: readonly string[] = voice.leads;
   if (analysis.intent === 'greeting') {
     const special = analysis.greeting ? GREETING_LEADS[analysis.greeting] : undefined;
     if (special && random() < 0.8) leads = special;
@@ -83,7 +79,8 @@ function _compose(history: readonly ChatTurn[], analysis: MessageAnalysis, rando
   ) {
     prefixes.shift();
   }
-  const isFeeling = ['sad', 'anxious', 'angry', 'lonely', 'tired', 'happy'].includes(analysis.intent);
+  // Advice about a topic comforts a low mood; after good news it would sound like a lecture.
+  const isFeeling = ['sad', 'anxious', 'angry', 'lonely', 'tired'].includes(analysis.intent);
   const addon = isFeeling && analysis.topic ? _pick(random, TOPIC_ADDONS[analysis.topic]) : '';
   const follow = voice.follows.length > 0 ? _pick(random, voice.follows) : '';
 

@@ -6,7 +6,7 @@ export interface Voice {
   readonly cues: readonly string[];
   /** How often the reply opens with a cue, 0..1. */
   readonly cueChance: number;
-  /** Opening sentences; "{echo}" lines are used only when the message gave a clause to reflect. */
+  /** Opening sentences; "{festival}" stands for the festival greeting the message gave. */
   readonly leads: readonly string[];
   /** Closing sentences, usually an invitation to go on; may be empty. */
   readonly follows: readonly string[];
@@ -72,7 +72,7 @@ export const VOICES: Record<PersonaIntent, Voice> = {
       '不用谢呀！能帮上你一点点，我就很开心了。',
       '跟我不用这么客气。你愿意和我说这些，我反而要谢谢你的信任。',
       '能陪着你，本来就是我很喜欢的事。',
-      '不客气！看到你好一点，我也跟着松了口气。',
+      '不客气！能陪你聊聊天，我也很开心。',
     ],
     follows: ['还有什么想聊的吗？', '以后有什么事，也随时来找我吧！', '接下来想做点什么呢？'],
   },
@@ -160,6 +160,15 @@ export const VOICES: Record<PersonaIntent, Voice> = {
       '要不要好好奖励一下自己？',
     ],
   },
+  capability: {
+    cues: ['笑着招招手', '眼睛一亮'],
+    cueChance: 0.5,
+    leads: [
+      '欢迎你来！我是澄岚，可以陪你聊天，听你说说今天的事和心里的烦恼，也能陪你一起想想办法。',
+      '很高兴认识你！我是澄岚。开心的事、烦心的事都可以跟我说，打字或者用语音都行。',
+    ],
+    follows: ['你想先从哪儿聊起呢？', '今天过得怎么样？'],
+  },
   identity: {
     cues: ['微微一笑', '歪着头想了想'],
     cueChance: 0.5,
@@ -193,7 +202,7 @@ export const VOICES: Record<PersonaIntent, Voice> = {
   festive: {
     cues: ['开心地拍拍手', '眼睛弯成了月牙'],
     cueChance: 0.6,
-    leads: ['{echo}！愿你平安喜乐，每天都有值得开心的小事。', '{echo}！谢谢你想着和我分享这份心意。'],
+    leads: ['{festival}！愿你平安喜乐，每天都有值得开心的小事。', '{festival}！谢谢你想着和我分享这份心意。'],
     follows: ['打算怎么过呢？', '有什么特别的安排吗？', '也要好好犒劳一下自己哦！'],
   },
   introduce: {
@@ -217,7 +226,7 @@ export const VOICES: Record<PersonaIntent, Voice> = {
     follows: ['你呢，你喜欢什么？', '换你说说，你最近喜欢上了什么？', '你也有特别喜欢的东西吗？'],
   },
   sleep: {
-    cues: ['打了个小小的哈欠', '轻声说'],
+    cues: ['把灯调暗了一点', '轻声说'],
     cueChance: 0.5,
     leads: [
       '睡眠真的太重要了。如果最近总是睡不好，可以试试睡前放下手机，听点轻柔的音乐。',
@@ -254,7 +263,7 @@ export const VOICES: Record<PersonaIntent, Voice> = {
       '饿着肚子可不行，先去吃点东西吧。热乎乎的饭菜，最能让人安心了。',
       '美食真的能治愈很多不开心。',
     ],
-    follows: ['你今天吃了什么好吃的？', '你最喜欢吃什么？下次也说给我听听。', '记得按时吃饭哦！'],
+    follows: ['吃得开心吗？', '你最喜欢吃什么？下次也说给我听听。', '记得按时吃饭哦！'],
   },
   weather: {
     cues: ['望了望窗外', '轻轻点头'],
@@ -267,7 +276,7 @@ export const VOICES: Record<PersonaIntent, Voice> = {
     cueChance: 0.5,
     leads: [
       '遇到这种情况，心里没底是很正常的。我们可以先把最要紧的一件事找出来，从最小的一步做起。',
-      '你问{askEcho}，我也认真想了想。也许没有完美的答案，但先照顾好自己的感受，总是不会错的。',
+      '先别急，这种时候谁心里都会有点乱。也许没有完美的答案，但先照顾好自己的感受，总是不会错的。',
       '这件事不用急着马上做决定。可以先把你担心的和你想要的分别写下来，答案往往就藏在里面。',
     ],
     follows: [
@@ -280,11 +289,11 @@ export const VOICES: Record<PersonaIntent, Voice> = {
     cues: ['歪着头想了想', '托着下巴'],
     cueChance: 0.5,
     leads: [
-      '你问{askEcho}，这个问题我也认真想了想。我觉得答案可能不止一个，更重要的是你心里真正在意的是什么。',
+      '这个问题有意思，我也在想呢。我知道的不一定对，但很愿意陪你一起琢磨琢磨。',
       '嗯，这是个好问题。我不敢说自己一定对，但我很愿意陪你一起把它想清楚。',
       '这个问题值得好好想一想。每个人的情况不一样，答案也会不一样。',
     ],
-    follows: ['你自己是怎么想的呢？', '你愿意多说一点背景吗？', '是什么让你想到这个问题的？'],
+    follows: ['你自己是怎么想的呢？', '你愿意多说一点吗？', '是什么让你想到这个问题的？'],
   },
   brief: {
     cues: ['轻轻点头', '安静地听着'],
@@ -300,11 +309,10 @@ export const VOICES: Record<PersonaIntent, Voice> = {
     cues: ['轻轻点头', '认真地听着', '若有所思'],
     cueChance: 0.5,
     leads: [
-      '你说{echo}，我在认真听呢。',
-      '原来{echo}。谢谢你愿意跟我分享。',
-      '嗯，{echo}。我在听，你慢慢说。',
+      '原来是这样。谢谢你愿意跟我分享。',
+      '我收到啦，你慢慢说。',
       '我在认真听。谢谢你愿意跟我说这些。',
-      '嗯，我明白你的意思了。',
+      '嗯嗯，我在听呢。',
     ],
     follows: [
       '能再多和我说一点吗？',

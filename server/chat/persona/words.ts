@@ -15,6 +15,7 @@ export type PersonaIntent =
   | 'lonely'
   | 'tired'
   | 'happy'
+  | 'capability'
   | 'identity'
   | 'checkin'
   | 'together'
@@ -96,6 +97,7 @@ export const ADVICE_WORDS = _words('怎么办 该怎么 怎么做 如何 要不�
 export const BRIEF_PATTERN =
   /^(?:嗯+|恩+|哦+|噢+|喔+|好+(?:的|吧|呀|啊)?|行+|可以|ok+|okay|是的?|对+|哈|呵呵|额|em+|hmm+|知道了|明白了?|收到|不用了?|没事了?|算了|没什么)$/i;
 
-export const FILLER_HEAD =
-  /^(?:嗯+|啊+|哦+|噢+|呃+|唉+|哎+|诶+|那个|就是|其实|然后|不过|但是|所以|还有|对了|话说|我觉得|我感觉|感觉|说(?!话|实话|真的))[，,、\s]*/;
-export const PRONOUN_SWAP: Record<string, string> = { 我: '你', 你: '我', 您: '我' };
+
+/** Asking what the app can do, or saying it is the first time here. */
+export const CAPABILITY_PATTERN =
+  /(?:你|澄岚)(?:都|还)?(?:能|会|可以)(?:帮我)?(?:做|干|聊)(?:些|点)?(?:什么|啥)|(?:怎么|如何)(?:用|使用)(?:你|这个)|第一次用/;
