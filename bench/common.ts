@@ -158,10 +158,15 @@ export interface ServerProcess {
  * The real server (server/main.ts) in a process of its own on 127.0.0.1 and a free port, its files
  * under `dir`, once GET /health answers; `env` names its storage and anything else.
  */
-export async function startServerProcess(env: Record<string, string>, dir: string): Promise<ServerProcess> {
+export async function startServerProcess(
+  env: Record<string, string>,
+  dir: string,
+  /** The checkout whose server runs (another build to compare with); this one by default. */
+  root: string = ROOT,
+): Promise<ServerProcess> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: ROOT,
+    cwd: root,
     env: {
       ...process.env,
       ...env,

@@ -12,6 +12,8 @@ const benchmarks = [
   'avatar',
   'server_chat_messages',
   'server_instances',
+  'sqlite_writes',
+  'migrate_to_postgres',
   'server_tts',
 ];
 const only = process.argv.slice(2);

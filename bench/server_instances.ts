@@ -158,7 +158,8 @@ async function seed(storage: Storage, page: (userId: number) => Promise<number[]
   return { readerToken: await session(reader), senderTokens, cursors: seqs.map(encodeCursor) };
 }
 
-class LoadClients {
+/** Load processes (bench/load_client.ts), driven together. */
+export class LoadClients {
   private readonly _children: ChildProcess[];
   private _nextId = 1;
 

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { accessSync, constants, mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { minSecretLength } from './accounts/secret';
@@ -58,6 +58,8 @@ export interface ServerSettings {
   readonly dbPath: string;
   /** postgres:// address: all data lives in PostgreSQL, shared by every instance; null for SQLite. */
   readonly databaseUrl: string | null;
+  /** PEM file of the CA that signed PostgreSQL's certificate; null for the system's CAs. */
+  readonly databaseCaFile: string | null;
   /** PostgreSQL connections per instance. */
   readonly databasePoolSize: number;
   /** Longest run of a PostgreSQL statement, and longest wait for a pooled connection; then 503. */
@@ -171,6 +173,18 @@ function synchronousMode(env: Env, name: string): 'FULL' | 'NORMAL' {
   return raw;
 }
 
+function readableFile(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === undefined) return null;
+  const path = resolve(raw);
+  try {
+    accessSync(path, constants.R_OK);
+  } catch {
+    throw new Error(`${name} names ${path}, which cannot be read`);
+  }
+  return path;
+}
+
 function origin(env: Env, name: string): string | null {
   const raw = text(env, name);
   if (raw === undefined) return null;
@@ -218,6 +232,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     port: integer(env, 'CHENGLAN_PORT', 8787, 0, 65535),
     dbPath,
     databaseUrl,
+    databaseCaFile: readableFile(env, 'CHENGLAN_DATABASE_CA_FILE'),
     databasePoolSize: integer(env, 'CHENGLAN_DATABASE_POOL_SIZE', 10, 1, 1000),
     databaseQueryTimeoutMs: integer(env, 'CHENGLAN_DATABASE_QUERY_TIMEOUT_MS', 5_000, 100, 600_000),
     smsMode: smsModeRaw,

@@ -5,7 +5,12 @@ import { type ServerContext } from '../http/context';
 import { Refusal } from '../http/refusal';
 import { ok } from '../http/context';
 import { createSpeechRecognizer, RecognitionFailure, type SpeechRecognizer } from '../voice/recognizer';
-import { isMp4Audio, MAX_RECORDING_BASE64_LENGTH, MAX_RECORDING_BYTES } from '../voice/recording';
+import {
+  MAX_RECORDING_BASE64_LENGTH,
+  MAX_RECORDING_BYTES,
+  RECORDING_CONTAINERS,
+  recordingFormatOf,
+} from '../voice/recording';
 import { DEFAULT_VOICE_TYPE, VOICES } from '../voice/synthesis';
 import { SpeechSynthesisService } from '../voice/tts_service';
 import { SynthesisBusyError, SynthesisPool } from '../voice/worker_pool';
@@ -110,8 +115,8 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): v
     if (encoded.length > MAX_RECORDING_BASE64_LENGTH) {
       throw new Refusal(413, '录音太长，请控制在60秒以内', 'asr_audio_too_large');
     }
-    const format = textField(body.audio_format).trim().toLowerCase();
-    if (format !== '' && !format.includes('m4a') && !format.includes('mp4')) {
+    const format = recordingFormatOf(textField(body.audio_format));
+    if (format === null) {
       throw new Refusal(400, '不支持的录音格式，请使用 m4a 录音', 'asr_format_unsupported');
     }
     const audio = decodeStrictBase64(encoded);
@@ -119,12 +124,18 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): v
     if (audio.length > MAX_RECORDING_BYTES) {
       throw new Refusal(413, '录音太长，请控制在60秒以内', 'asr_audio_too_large');
     }
-    if (!isMp4Audio(audio)) throw new Refusal(400, '录音文件格式不正确，请重新录制', 'asr_audio_not_mp4');
+    if (!RECORDING_CONTAINERS[format].matches(audio)) {
+      throw new Refusal(
+        400,
+        '录音文件格式不正确，请重新录制',
+        format === 'm4a' ? 'asr_audio_not_mp4' : 'asr_audio_not_opus',
+      );
+    }
     if (!recognizer) throw new Refusal(503, '语音识别服务未配置', 'asr_not_configured');
 
     let text: string;
     try {
-      ({ text } = await recognizer.recognize(audio));
+      ({ text } = await recognizer.recognize(audio, format));
     } catch (error) {
       if (error instanceof RecognitionFailure) {
         request.log.warn({ reason: error.message }, 'speech recognition failed');

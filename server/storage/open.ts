@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { ServerSettings } from '../settings';
 import type { Storage } from './ports';
 import { openPostgresStorage } from './postgres';
+import { withCaFile } from './postgres_tls';
 import { SqliteStorage } from './sqlite';
 
 export interface OpenStorageOptions {
@@ -17,7 +18,7 @@ export async function openStorage(
 ): Promise<Storage> {
   if (settings.databaseUrl !== null) {
     return openPostgresStorage({
-      url: settings.databaseUrl,
+      url: withCaFile(settings.databaseUrl, settings.databaseCaFile),
       poolSize: settings.databasePoolSize,
       queryTimeoutMs: settings.databaseQueryTimeoutMs,
       onError: options.onError,

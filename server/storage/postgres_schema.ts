@@ -106,4 +106,20 @@ export const postgresMigrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    // Numbers taken from accounts when SQLite's stored numbers were made canonical; moved along
+    // with the accounts, for the operator's records.
+    id: 'core-003-released-numbers',
+    sql: `
+      CREATE TABLE released_numbers (
+        user_id bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        country_code text NOT NULL,
+        phone text NOT NULL,
+        phone_e164 text,
+        held_by bigint,
+        released_at bigint NOT NULL
+      );
+      CREATE INDEX released_numbers_user ON released_numbers (user_id);
+    `,
+  },
 ];

@@ -18,6 +18,7 @@ import {
   SqliteUserStorage,
 } from './sqlite_accounts';
 import { SqliteChatStorage } from './sqlite_chat';
+import { SqliteWriteGroup } from './sqlite_write_group';
 
 /** Every schema step of the server, in order: accounts first, then the areas that refer to them. */
 export const serverMigrations: readonly Migration[] = [...coreMigrations, ...chatMigrations];
@@ -74,6 +75,7 @@ export class SqliteStorage implements Storage {
   /** The database itself, for seeding and tests. */
   readonly db: Database.Database;
   private readonly _ownsDb: boolean;
+  private readonly _writes: SqliteWriteGroup;
 
   constructor(options: SqliteStorageOptions) {
     this._ownsDb = options.db === undefined;
@@ -87,6 +89,19 @@ export class SqliteStorage implements Storage {
     this.limits = new SqliteLimitStorage(this.db);
     this.chat = new SqliteChatStorage(this.db);
     this.avatars = new FolderAvatarStorage(resolve(options.mediaDir, 'avatars'));
+    // Every call that writes commits with the others of its turn: one fsync per group.
+    this._writes = new SqliteWriteGroup(this.db);
+    this._writes.wrap(this.users, [
+      'findOrCreate',
+      'updateProfile',
+      'replaceAvatar',
+      'changeNumber',
+      'recordDeletionRequest',
+    ]);
+    this._writes.wrap(this.sessions, ['create', 'revoke']);
+    this._writes.wrap(this.smsCodes, ['issue', 'forget', 'reserveTry', 'giveBackTry', 'consume', 'prune']);
+    this._writes.wrap(this.limits, ['take']);
+    this._writes.wrap(this.chat, ['saveDialogue', 'appendDialogues', 'deleteDialogues', 'deleteAllForUser']);
   }
 
   async ping(): Promise<void> {
@@ -107,6 +122,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    this._writes.flush();
     if (this._ownsDb && this.db.open) this.db.close();
   }
 }

@@ -1,13 +1,15 @@
+import { RECORDING_CONTAINERS, type RecordingFormat } from './recording';
+
 /** What a recogniser heard. */
 export interface SpeechRecognition {
   readonly text: string;
 }
 
-/** Speech-to-text for one recording (AAC in an MPEG-4 container). */
+/** Speech-to-text for one recording (AAC in MPEG-4, or Opus in Ogg or WebM). */
 export interface SpeechRecognizer {
   /** Short name of the provider, given back to clients. */
   readonly provider: string;
-  recognize(audio: Uint8Array): Promise<SpeechRecognition>;
+  recognize(audio: Uint8Array, format: RecordingFormat): Promise<SpeechRecognition>;
 }
 
 /** The provider did not answer usefully (refused, unreachable, malformed or too slow). */
@@ -49,12 +51,13 @@ export class OpenAiTranscriptionRecognizer implements SpeechRecognizer {
     this._url = url.href;
   }
 
-  async recognize(audio: Uint8Array): Promise<SpeechRecognition> {
+  async recognize(audio: Uint8Array, format: RecordingFormat): Promise<SpeechRecognition> {
+    const { fileName, mimeType } = RECORDING_CONTAINERS[format];
     const form = new FormData();
     form.append('model', this._config.model);
     form.append('language', this._config.language ?? 'zh');
     form.append('response_format', 'json');
-    form.append('file', new Blob([audio as Uint8Array<ArrayBuffer>], { type: 'audio/mp4' }), 'recording.m4a');
+    form.append('file', new Blob([audio as Uint8Array<ArrayBuffer>], { type: mimeType }), fileName);
     const headers: Record<string, string> = { Accept: 'application/json' };
     const key = this._config.apiKey?.trim();
     if (key) headers.Authorization = `Bearer ${key}`;

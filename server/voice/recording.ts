@@ -39,3 +39,63 @@ export function isMp4Audio(bytes: Uint8Array): boolean {
   }
   return false;
 }
+
+function indexOfAscii(bytes: Uint8Array, text: string, from: number, to: number): number {
+  const needle = Buffer.from(text, 'latin1');
+  const end = Math.min(to, bytes.length);
+  return Buffer.from(bytes.buffer, bytes.byteOffset, end).indexOf(needle, from);
+}
+
+/** True when the bytes open with an Ogg page whose first packet is an Opus identification header. */
+export function isOggOpus(bytes: Uint8Array): boolean {
+  if (bytes.length < 28 + 19 || indexOfAscii(bytes, 'OggS', 0, 4) !== 0 || bytes[4] !== 0) return false;
+  // The first page begins the stream and holds "OpusHead" right after its segment table.
+  if ((bytes[5] & 0x02) === 0) return false;
+  const payload = 27 + bytes[26];
+  return indexOfAscii(bytes, 'OpusHead', payload, payload + 8) === payload;
+}
+
+// Matroska's header: the EBML magic, then DocType "webm"; the track's CodecID "A_OPUS" follows soon.
+const EBML_MAGIC = [0x1a, 0x45, 0xdf, 0xa3];
+const WEBM_HEADER_SEARCH_BYTES = 4096;
+
+/** True when the bytes open with a WebM header that carries an Opus track. */
+export function isWebmOpus(bytes: Uint8Array): boolean {
+  if (bytes.length < 64 || EBML_MAGIC.some((byte, i) => bytes[i] !== byte)) return false;
+  // DocType is element 0x4282 inside the EBML header; its size is a variable-length number.
+  const id = Buffer.from(bytes.buffer, bytes.byteOffset, 64).indexOf(Buffer.from([0x42, 0x82]), 4);
+  if (id < 0 || bytes[id + 2] === 0) return false;
+  const sizeLength = Math.clz32(bytes[id + 2]) - 23;
+  const doctype = id + 2 + sizeLength;
+  if (indexOfAscii(bytes, 'webm', doctype, doctype + 4) !== doctype) return false;
+  return indexOfAscii(bytes, 'A_OPUS', doctype, WEBM_HEADER_SEARCH_BYTES) >= 0;
+}
+
+export type RecordingFormat = 'm4a' | 'ogg' | 'webm';
+
+/** What the server takes for recognition, in the app's order of preference, as told by /config. */
+export const RECORDING_FORMATS: readonly RecordingFormat[] = ['m4a', 'ogg', 'webm'];
+
+interface RecordingContainer {
+  readonly matches: (bytes: Uint8Array) => boolean;
+  /** File name and type handed to the recognition service. */
+  readonly fileName: string;
+  readonly mimeType: string;
+}
+
+export const RECORDING_CONTAINERS: Readonly<Record<RecordingFormat, RecordingContainer>> = {
+  m4a: { matches: isMp4Audio, fileName: 'recording.m4a', mimeType: 'audio/mp4' },
+  ogg: { matches: isOggOpus, fileName: 'recording.ogg', mimeType: 'audio/ogg' },
+  webm: { matches: isWebmOpus, fileName: 'recording.webm', mimeType: 'audio/webm' },
+};
+
+/**
+ * The format named by a request's `audio_format`: "" and anything naming m4a/mp4 mean M4A (older
+ * apps send "m4a" or nothing), "ogg" and "webm" mean Opus in that container; null for the rest.
+ */
+export function recordingFormatOf(name: string): RecordingFormat | null {
+  const format = name.trim().toLowerCase();
+  if (format === '' || format.includes('m4a') || format.includes('mp4')) return 'm4a';
+  if (format === 'ogg' || format === 'webm') return format;
+  return null;
+}

@@ -60,7 +60,7 @@ const endpoint = (
 
 export const apiContract: readonly ApiEndpoint[] = [
   endpoint('GET', '/health', 6_000, 'Server health; success or failure only', { token: false }),
-  endpoint('GET', '/config', 4_000, 'Startup configuration of the splash', {
+  endpoint('GET', '/config', 4_000, 'Startup configuration of the splash, and the recording formats', {
     reliesOn: [
       'startup_enabled',
       'startup_image_url',
@@ -68,6 +68,7 @@ export const apiContract: readonly ApiEndpoint[] = [
       'startup_title',
       'startup_subtitle',
       'startup_duration_ms',
+      'asr_formats',
     ],
     token: false,
   }),

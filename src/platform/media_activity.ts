@@ -46,7 +46,7 @@ export class MediaActivityTracker implements MediaActivity {
     const done = () => this._change(() => this._recording.delete(token));
     return {
       hasPermission: () => recorder.hasPermission(),
-      isEncoderSupported: (encoder) => recorder.isEncoderSupported(encoder),
+      isFormatSupported: (format) => recorder.isFormatSupported(format),
       start: async (config: RecordingConfig, path: string) => {
         this._change(() => this._recording.add(token));
         try {

@@ -1,7 +1,11 @@
 // Audio recorder port for hold-to-talk input.
 
+/** The file a recording is made in: AAC-LC in MPEG-4 ("m4a"), or Opus in Ogg or WebM. */
+export type RecordingFormat = 'm4a' | 'ogg' | 'webm';
+
 export interface RecordingConfig {
-  readonly encoder: 'aacLc';
+  readonly encoder: 'aacLc' | 'opus';
+  readonly format: RecordingFormat;
   readonly bitRate: number;
   readonly sampleRate: number;
   readonly numChannels: number;
@@ -12,9 +16,10 @@ export interface RecordingConfig {
   readonly pauseOnInterruption: boolean;
 }
 
-/** The one configuration every recording uses. */
+/** The configuration every AAC recording uses. */
 export const voiceRecordingConfig: RecordingConfig = Object.freeze({
   encoder: 'aacLc',
+  format: 'm4a',
   bitRate: 128000,
   sampleRate: 44100,
   numChannels: 1,
@@ -24,11 +29,17 @@ export const voiceRecordingConfig: RecordingConfig = Object.freeze({
   pauseOnInterruption: true,
 });
 
+/** The same settings for a recording in `format`; Opus is what browsers without AAC record. */
+export function recordingConfigFor(format: RecordingFormat): RecordingConfig {
+  if (format === 'm4a') return voiceRecordingConfig;
+  return Object.freeze({ ...voiceRecordingConfig, encoder: 'opus', format });
+}
+
 export interface Recorder {
   /** Asks for the microphone permission, prompting when it has not been decided. */
   hasPermission(): Promise<boolean>;
-  /** Whether AAC-LC in an MPEG-4 file can be recorded here. */
-  isEncoderSupported(encoder: RecordingConfig['encoder']): Promise<boolean>;
+  /** Whether a recording in `format` can be made here; asks for nothing. */
+  isFormatSupported(format: RecordingFormat): Promise<boolean>;
   start(config: RecordingConfig, path: string): Promise<void>;
   /** Stops and gives the path of the finished file, or null when nothing was saved. */
   stop(): Promise<string | null>;

@@ -51,6 +51,7 @@ describe('connection banner', () => {
     await app.startServer();
     await banner.getByRole('button', { name: '重试' }).click();
     await banner.waitFor({ state: 'hidden', timeout: 15_000 });
-    await page.locator('.cl-banner-area:not([data-visible])').waitFor();
+    // Once faded out the area takes no space, so it is only there, not visible.
+    await page.locator('.cl-banner-area:not([data-visible])').waitFor({ state: 'attached' });
   });
 });

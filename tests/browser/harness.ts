@@ -59,13 +59,25 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
+export interface ReferenceServer {
+  /** http://127.0.0.1:<port>, no trailing "/". */
+  readonly baseUrl: string;
+  readonly settings: ServerSettings;
+  readonly db: Database.Database;
+  stopServer(): Promise<void>;
+  startServer(options?: { readonly distDir?: string }): Promise<void>;
+  close(): Promise<void>;
+}
+
 /**
  * Starts the reference server in this process (in-memory database, test SMS mode, a free port)
- * serving the built app, and opens Chromium on it at a phone's size.
+ * serving the built app.
  */
-export async function startApp(options: StartAppOptions = {}): Promise<AppHarness> {
+export async function startReferenceServer(
+  overrides: Partial<ServerSettings> = {},
+): Promise<ReferenceServer> {
   // Their own build, so a server started from this checkout keeps serving dist/ meanwhile.
-  const distDir = options.settings?.distDir ?? join(repoRoot, 'test-results', 'dist');
+  const distDir = overrides.distDir ?? join(repoRoot, 'test-results', 'dist');
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error(
       `${join(distDir, 'index.html')} is missing: run \`npm run build:test\` before the browser tests`,
@@ -83,7 +95,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHarnes
     smsLimits: { ...defaults.smsLimits, perAddressHour: 100_000, perMinute: 100_000 },
     mediaDir,
     distDir,
-    ...options.settings,
+    ...overrides,
   };
   const db = openDatabase(':memory:', []);
 
@@ -104,11 +116,33 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHarnes
     server = null;
     await app?.close();
   };
-
-  let browser: Browser | null = null;
   try {
     await startServer();
-    const baseUrl = `http://${settings.host}:${port}`;
+  } catch (error) {
+    db.close();
+    rmSync(mediaDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    baseUrl: `http://${settings.host}:${port}`,
+    settings: { ...settings, port },
+    db,
+    stopServer,
+    startServer,
+    async close() {
+      await stopServer();
+      db.close();
+      rmSync(mediaDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The reference server, as startReferenceServer starts it, with Chromium open on it at a phone's size. */
+export async function startApp(options: StartAppOptions = {}): Promise<AppHarness> {
+  const server = await startReferenceServer(options.settings);
+  const { baseUrl } = server;
+  let browser: Browser | null = null;
+  try {
     browser = await chromium.launch({
       executablePath: findChromium(),
       args: [
@@ -144,23 +178,19 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHarnes
       context,
       page,
       consoleErrors,
-      settings: { ...settings, port },
-      db,
-      stopServer,
-      startServer,
+      settings: server.settings,
+      db: server.db,
+      stopServer: server.stopServer,
+      startServer: server.startServer,
       async close() {
         await context.close().catch(() => {});
         await openedBrowser.close().catch(() => {});
-        await stopServer();
-        db.close();
-        rmSync(mediaDir, { recursive: true, force: true });
+        await server.close();
       },
     };
   } catch (error) {
     await browser?.close().catch(() => {});
-    await stopServer().catch(() => {});
-    db.close();
-    rmSync(mediaDir, { recursive: true, force: true });
+    await server.close().catch(() => {});
     throw error;
   }
 }

@@ -117,10 +117,18 @@ describe('read-aloud stop race', () => {
 });
 
 describe('voice input', () => {
-  it('says clearly when the browser cannot record AAC', async (ctx) => {
+  it('records Opus where the browser has no AAC, and says when the server recognises nothing', async (ctx) => {
     const { page } = app;
     if (!(await voiceWired(page))) ctx.skip();
     const aac = await page.evaluate(() => MediaRecorder.isTypeSupported('audio/mp4;codecs=mp4a.40.2'));
+    const asrFormats: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/app/v1/voice/asr')) {
+        asrFormats.push(
+          (JSON.parse(request.postData() ?? '{}') as { audio_format?: string }).audio_format ?? '',
+        );
+      }
+    });
     const button = page.getByRole('button', { name: '按住录音' });
     await button.waitFor();
     // Snack bars float over the lower part of the screen; wait until none covers the button.
@@ -129,19 +137,15 @@ describe('voice input', () => {
     const box = (await button.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    if (!aac) {
-      await page.getByText('当前设备暂不支持语音录制').waitFor({ timeout: 5_000 });
-      await page.mouse.up();
-      await screenshot(page, 'voice_unsupported');
-      expect(await page.getByRole('button', { name: '按住录音' }).count()).toBe(1);
-    } else {
-      // A browser with an AAC encoder records under the fake microphone.
-      await page.getByRole('button', { name: '松开发送语音' }).waitFor({ timeout: 5_000 });
-      await page.getByText(/录音中 \d+s/).waitFor();
-      await screenshot(page, 'voice_recording');
-      await page.waitForTimeout(1200);
-      await page.mouse.up();
-      await page.getByRole('button', { name: '按住录音' }).waitFor({ timeout: 15_000 });
-    }
+    // The fake microphone records, in AAC where the browser has it and in WebM Opus otherwise.
+    await page.getByRole('button', { name: '松开发送语音' }).waitFor({ timeout: 5_000 });
+    await page.getByText(/录音中 \d+s/).waitFor();
+    await screenshot(page, 'voice_recording');
+    await page.waitForTimeout(1200);
+    await page.mouse.up();
+    // This server has no recognition service configured.
+    await page.getByText('语音识别服务未配置').waitFor({ timeout: 15_000 });
+    expect(asrFormats).toEqual([aac ? 'm4a' : 'webm']);
+    await page.getByRole('button', { name: '按住录音' }).waitFor({ timeout: 15_000 });
   });
 });

@@ -1,10 +1,11 @@
 import type { Files } from '../../src/platform/files';
-import type { Recorder, RecordingConfig } from '../../src/platform/recorder';
+import type { Recorder, RecordingConfig, RecordingFormat } from '../../src/platform/recorder';
 
 /** A recorder whose answers, start delay and recorded file size are set by the test. */
 export class FakeRecorder implements Recorder {
   permission = true;
-  supported = true;
+  /** The formats this device records. */
+  supported: ReadonlySet<RecordingFormat> = new Set(['m4a']);
   startFails = false;
   /** Bytes written to the recording file on stop; null leaves no file behind. */
   recordedBytes: number | null = 4000;
@@ -34,9 +35,9 @@ export class FakeRecorder implements Recorder {
     return this.permission;
   }
 
-  async isEncoderSupported(encoder: RecordingConfig['encoder']): Promise<boolean> {
-    this.calls.push(`supported:${encoder}`);
-    return this.supported;
+  async isFormatSupported(format: RecordingFormat): Promise<boolean> {
+    this.calls.push(`supported:${format}`);
+    return this.supported.has(format);
   }
 
   async start(config: RecordingConfig, path: string): Promise<void> {

@@ -89,7 +89,7 @@ describe('readSettings', () => {
       CHENGLAN_DATABASE_URL: 'postgres://chenglan:pa55word@db.internal:5432/chenglan',
       CHENGLAN_DATABASE_POOL_SIZE: '25',
     });
-    expect(settings).toMatchObject({ databasePoolSize: 25 });
+    expect(settings).toMatchObject({ databasePoolSize: 25, databaseCaFile: null });
     expect(describeSettings(settings).databaseUrl).toBe('postgres://chenglan:***@db.internal:5432/chenglan');
     expect(() => buildServer(settings)).toThrow(/createServer/);
   });
@@ -103,6 +103,7 @@ describe('readSettings', () => {
     [{ CHENGLAN_SPLASH_ENABLED: 'maybe' }, /CHENGLAN_SPLASH_ENABLED/],
     [{ CHENGLAN_DATABASE_URL: 'mysql://db/chenglan' }, /CHENGLAN_DATABASE_URL/],
     [{ CHENGLAN_DATABASE_POOL_SIZE: '0' }, /CHENGLAN_DATABASE_POOL_SIZE/],
+    [{ CHENGLAN_DATABASE_CA_FILE: '/nonexistent/ca.pem' }, /CHENGLAN_DATABASE_CA_FILE.*cannot be read/],
     [{ CHENGLAN_TRUST_PROXY: 'proxy.local' }, /CHENGLAN_TRUST_PROXY/],
     [{ CHENGLAN_TRUST_PROXY: '10.0.0.0/33' }, /CHENGLAN_TRUST_PROXY/],
     [{ CHENGLAN_APP_SERVER_ORIGIN: 'https://a.example/api' }, /CHENGLAN_APP_SERVER_ORIGIN/],

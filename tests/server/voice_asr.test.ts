@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { base64 } from '@scure/base';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { describeSpeechRecognition } from '../../server/voice/recognizer';
-import { isMp4Audio, MAX_RECORDING_BYTES } from '../../server/voice/recording';
+import { isMp4Audio, isOggOpus, isWebmOpus, MAX_RECORDING_BYTES } from '../../server/voice/recording';
+import { sampleOggOpusRecording, sampleWebmOpusRecording } from '../../tools/check_server/samples';
 import { startVoiceTestServer, type VoiceTestServer } from './voice_test_server';
 
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
@@ -41,6 +42,26 @@ describe('isMp4Audio', () => {
     ['too short', Uint8Array.from(ascii('....ftypM4A ')), false],
   ])('%s: %s', (_name, bytes, expected) => {
     expect(isMp4Audio(bytes)).toBe(expected);
+  });
+});
+
+describe('the Opus containers', () => {
+  const ogg = sampleOggOpusRecording();
+  const webm = sampleWebmOpusRecording();
+  const vorbis = Uint8Array.from(ogg);
+  vorbis.set([1, ...ascii('vorbis'), 0], 28);
+  const matroska = Uint8Array.from(webm);
+  matroska.set(ascii('mkv '), Buffer.from(webm).indexOf('webm'));
+  it.each([
+    ['Ogg Opus', ogg, true, false],
+    ['WebM Opus', webm, false, true],
+    ['Ogg Vorbis', vorbis, false, false],
+    ['Matroska that is not WebM', matroska, false, false],
+    ['M4A', m4a(), false, false],
+    ['the first Ogg page only', ogg.subarray(0, 40), false, false],
+  ])('%s: Ogg %s, WebM %s', (_name, bytes, oggExpected, webmExpected) => {
+    expect(isOggOpus(bytes)).toBe(oggExpected);
+    expect(isWebmOpus(bytes)).toBe(webmExpected);
   });
 });
 
@@ -86,6 +107,24 @@ describe('POST /voice/asr without a configured recogniser', () => {
       '录音文件格式不正确，请重新录制',
     ],
     [
+      'Ogg named but M4A sent',
+      { audio_base64: base64.encode(m4a()), audio_format: 'ogg' },
+      400,
+      '录音文件格式不正确，请重新录制',
+    ],
+    [
+      'WebM named but Ogg sent',
+      { audio_base64: base64.encode(sampleOggOpusRecording()), audio_format: 'webm' },
+      400,
+      '录音文件格式不正确，请重新录制',
+    ],
+    [
+      'Ogg Opus named and sent',
+      { audio_base64: base64.encode(sampleOggOpusRecording()), audio_format: 'ogg' },
+      503,
+      '语音识别服务未配置',
+    ],
+    [
       'a format other than m4a',
       { audio_base64: base64.encode(m4a()), audio_format: 'wav' },
       400,
@@ -114,6 +153,8 @@ describe('POST /voice/asr without a configured recogniser', () => {
     expect(answer.status).toBe(status);
     expect(answer.json).toMatchObject({ success: false, message });
     if (status === 503) expect(answer.json.code).toBe('asr_not_configured');
+    if ((body as { audio_format?: string }).audio_format === 'webm')
+      expect(answer.json.code).toBe('asr_audio_not_opus');
   });
 
   it('needs a signed-in caller', async () => {
@@ -191,6 +232,29 @@ describe('POST /voice/asr with an OpenAI-compatible provider', () => {
     expect(file.type).toBe('audio/mp4');
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(recording);
   });
+
+  it.each([
+    ['ogg', sampleOggOpusRecording(), 'recording.ogg', 'audio/ogg'],
+    ['webm', sampleWebmOpusRecording(), 'recording.webm', 'audio/webm'],
+  ])(
+    'hands an Opus recording in %s on with its own file name and type',
+    async (format, recording, name, type) => {
+      answer = (res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"text":"你好"}');
+      const { status, json } = await server.post('/voice/asr', {
+        audio_base64: base64.encode(recording),
+        audio_format: format,
+      });
+      expect(status).toBe(200);
+      expect(json).toMatchObject({ success: true, data: { text: '你好' } });
+      const [request] = received;
+      const form = await new Response(new Uint8Array(request.body), {
+        headers: { 'content-type': request.headers['content-type']! },
+      }).formData();
+      const file = form.get('file') as File;
+      expect([file.name, file.type]).toEqual([name, type]);
+      expect(new Uint8Array(await file.arrayBuffer())).toEqual(recording);
+    },
+  );
 
   it.each([
     ['an error status', (res: http.ServerResponse) => res.writeHead(500).end('{"error":"boom"}')],

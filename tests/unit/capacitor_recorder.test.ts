@@ -88,8 +88,9 @@ describe('CapacitorRecorder over capacitor-voice-recorder', () => {
     expect(plugin.calls).toEqual(calls);
   });
 
-  it('says AAC-LC can be recorded', async () => {
-    expect(await recorder.isEncoderSupported('aacLc')).toBe(true);
+  it('records AAC-LC in M4A and nothing else', async () => {
+    expect(await recorder.isFormatSupported('m4a')).toBe(true);
+    expect(await recorder.isFormatSupported('ogg')).toBe(false);
   });
 
   it('turns the ADTS stream, sent as line-broken Base64, into an M4A file at the requested path', async () => {
@@ -179,6 +180,7 @@ describe('CapacitorRecorder over capacitor-voice-recorder', () => {
             audioSent.push(audio);
             return new VoiceRecognitionResult('你好');
           },
+          recognitionFormats: async () => [],
         },
         host: { isSending: () => false, send: async () => undefined, dismissKeyboard: () => undefined },
         showToast: (message) => toasts.push(message),

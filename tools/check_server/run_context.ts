@@ -141,6 +141,9 @@ export class CheckRun {
 
   _recording: Uint8Array | null = null;
 
+  /** What /config's `asr_formats` offers besides m4a; empty when it names none. */
+  _opusFormats: Array<'ogg' | 'webm'> = [];
+
   readonly _entryIssues = new Set<string>();
 
   constructor(readonly _options: CheckOptions) {

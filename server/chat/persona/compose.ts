@@ -45,12 +45,10 @@ function _pick<T>(random: () => number, items: readonly T[]): T {
 }
 
 function _fill(template: string, analysis: MessageAnalysis, random: () => number): string {
-  return (
-    template
-      .replace('{festival}', analysis.festival ?? '')
-      .replace('{name}', analysis.name ?? '')
-      .replace('{weatherNote}', () => _pick(random, WEATHER_NOTES[analysis.weather]))
-  );
+  return template
+    .replace('{festival}', analysis.festival ?? '')
+    .replace('{name}', analysis.name ?? '')
+    .replace('{weatherNote}', () => _pick(random, WEATHER_NOTES[analysis.weather]));
 }
 
 function _compose(history: readonly ChatTurn[], analysis: MessageAnalysis, random: () => number): string {

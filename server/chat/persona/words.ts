@@ -97,7 +97,6 @@ export const ADVICE_WORDS = _words('怎么办 该怎么 怎么做 如何 要不�
 export const BRIEF_PATTERN =
   /^(?:嗯+|恩+|哦+|噢+|喔+|好+(?:的|吧|呀|啊)?|行+|可以|ok+|okay|是的?|对+|哈|呵呵|额|em+|hmm+|知道了|明白了?|收到|不用了?|没事了?|算了|没什么)$/i;
 
-
 /** Asking what the app can do, or saying it is the first time here. */
 export const CAPABILITY_PATTERN =
   /(?:你|澄岚)(?:都|还)?(?:能|会|可以)(?:帮我)?(?:做|干|聊)(?:些|点)?(?:什么|啥)|(?:怎么|如何)(?:用|使用)(?:你|这个)|第一次用/;

@@ -3,6 +3,7 @@ import { parseServerTimeOrNow } from '../../core/time_utils';
 import { ChatHistoryPage, ChatMessage, ChatRole, jsonText } from './chat_models';
 import type { SpeechSynthesisResult, VoiceRecognitionResult } from './voice/voice_models';
 import { VoiceRepository } from './voice/voice_repository';
+import type { RecordingFormat } from '../../platform/recorder';
 
 /** Entries per history page. */
 export const chatPageSize = 40;
@@ -71,9 +72,13 @@ export class ChatRepository {
     return parseDecimalInt(data['deleted']) ?? parseDecimalInt(data['deleted_count']) ?? ids.length;
   }
 
-  /** Speech recognition of one recording (m4a, standard Base64). */
-  recognizeVoice(audioBase64: string): Promise<VoiceRecognitionResult> {
-    return new VoiceRepository(this._client).recognizeVoice(audioBase64);
+  /** Speech recognition of one recording (standard Base64 of a file in `format`). */
+  recognizeVoice(audioBase64: string, format: RecordingFormat): Promise<VoiceRecognitionResult> {
+    return new VoiceRepository(this._client).recognizeVoice(audioBase64, format);
+  }
+
+  recognitionFormats(): Promise<readonly string[]> {
+    return new VoiceRepository(this._client).recognitionFormats();
   }
 
   /** Speech synthesis of one piece of a reply, in the app's fixed voice. */

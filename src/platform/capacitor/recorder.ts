@@ -1,7 +1,7 @@
 import { base64 } from '@scure/base';
 import type { VoiceRecorderPlugin } from 'capacitor-voice-recorder';
 import type { Files } from '../files';
-import type { Recorder, RecordingConfig } from '../recorder';
+import type { Recorder, RecordingConfig, RecordingFormat } from '../recorder';
 import { adtsToM4a } from './adts_to_m4a';
 import { pluginLoader, stripBase64Whitespace, type PluginLoader } from './lazy_plugin';
 
@@ -55,8 +55,9 @@ export class CapacitorRecorder implements Recorder {
     return (await plugin.requestAudioRecordingPermission()).value;
   }
 
-  async isEncoderSupported(encoder: RecordingConfig['encoder']): Promise<boolean> {
-    if (encoder !== 'aacLc') return false;
+  async isFormatSupported(format: RecordingFormat): Promise<boolean> {
+    // The plugin records AAC only.
+    if (format !== 'm4a') return false;
     return (await (await this._plugin()).plugin.canDeviceVoiceRecord()).value;
   }
 

@@ -1,10 +1,16 @@
 import type { Files } from '../files';
-import type { Recorder, RecordingConfig } from '../recorder';
+import type { Recorder, RecordingConfig, RecordingFormat } from '../recorder';
 
-// Recording through MediaRecorder. Only AAC-LC in MP4 is accepted: a browser that cannot encode it
-// answers "not supported" instead of silently switching codecs, since the server expects m4a.
+// Recording through MediaRecorder in exactly the format asked for: a browser that cannot encode it
+// answers "not supported" instead of silently switching codecs, since the server is told the format.
 
 export const aacLcMimeType = 'audio/mp4;codecs=mp4a.40.2';
+
+export const recordingMimeTypes: Readonly<Record<RecordingFormat, string>> = {
+  m4a: aacLcMimeType,
+  ogg: 'audio/ogg;codecs=opus',
+  webm: 'audio/webm;codecs=opus',
+};
 
 function audioConstraints(config: RecordingConfig | null): MediaTrackConstraints {
   return {
@@ -25,6 +31,7 @@ export class WebRecorder implements Recorder {
   private _recorder: MediaRecorder | null = null;
   private _chunks: Blob[] = [];
   private _path: string | null = null;
+  private _mimeType = aacLcMimeType;
 
   constructor(private readonly _files: Files) {}
 
@@ -37,7 +44,7 @@ export class WebRecorder implements Recorder {
   }
 
   async hasPermission(): Promise<boolean> {
-    // Without capture support there is nothing to ask; the encoder check then says no.
+    // Without capture support there is nothing to ask (the format check has said no already).
     if (!WebRecorder._available()) return true;
     if (this._stream?.active) return true;
     try {
@@ -51,14 +58,8 @@ export class WebRecorder implements Recorder {
     }
   }
 
-  async isEncoderSupported(encoder: RecordingConfig['encoder']): Promise<boolean> {
-    const supported =
-      encoder === 'aacLc' && WebRecorder._available() && MediaRecorder.isTypeSupported(aacLcMimeType);
-    if (!supported && this._recorder === null) {
-      stopTracks(this._stream);
-      this._stream = null;
-    }
-    return supported;
+  async isFormatSupported(format: RecordingFormat): Promise<boolean> {
+    return WebRecorder._available() && MediaRecorder.isTypeSupported(recordingMimeTypes[format]);
   }
 
   async start(config: RecordingConfig, path: string): Promise<void> {
@@ -67,8 +68,9 @@ export class WebRecorder implements Recorder {
       ? this._stream
       : await navigator.mediaDevices.getUserMedia({ audio: audioConstraints(config) });
     this._stream = stream;
+    const mimeType = recordingMimeTypes[config.format];
     const recorder = new MediaRecorder(stream, {
-      mimeType: aacLcMimeType,
+      mimeType,
       audioBitsPerSecond: config.bitRate,
     });
     this._chunks = [];
@@ -83,6 +85,7 @@ export class WebRecorder implements Recorder {
     });
     recorder.onerror = null;
     this._recorder = recorder;
+    this._mimeType = mimeType;
     this._path = path;
   }
 
@@ -99,7 +102,7 @@ export class WebRecorder implements Recorder {
           recorder.stop();
         });
       }
-      const blob = new Blob(this._chunks, { type: aacLcMimeType });
+      const blob = new Blob(this._chunks, { type: this._mimeType });
       this._chunks = [];
       await this._files.write(path, new Uint8Array(await blob.arrayBuffer()));
       return path;

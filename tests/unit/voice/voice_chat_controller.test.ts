@@ -22,6 +22,9 @@ class VoiceChatRepository extends FakeChatRepository {
     this.recognized.push(audio);
     return new VoiceRecognitionResult('语音里的话');
   }
+  async recognitionFormats() {
+    return [];
+  }
 }
 
 describe('VoiceChatController', () => {

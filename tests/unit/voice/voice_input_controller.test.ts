@@ -24,7 +24,9 @@ describe('VoiceInputController', () => {
   let sending: boolean;
   let finishSend: (() => void) | null;
   let recognized: () => Promise<VoiceRecognitionResult>;
+  let serverFormats: () => Promise<readonly string[]>;
   let audioSent: string[];
+  let formatsSent: string[];
   let keyboardDismissals: number;
   let controller: VoiceInputController;
 
@@ -38,16 +40,20 @@ describe('VoiceInputController', () => {
     sending = false;
     finishSend = null;
     audioSent = [];
+    formatsSent = [];
+    serverFormats = async () => ['m4a', 'ogg', 'webm'];
     keyboardDismissals = 0;
     recognized = async () => new VoiceRecognitionResult(' 你好 ');
     controller = new VoiceInputController({
       recorder,
       files,
       recognizer: {
-        recognizeVoice: (audio) => {
+        recognizeVoice: (audio, format) => {
           audioSent.push(audio);
+          formatsSent.push(format);
           return recognized();
         },
+        recognitionFormats: () => serverFormats(),
       },
       host: {
         isSending: () => sending,
@@ -98,10 +104,47 @@ describe('VoiceInputController', () => {
     expect(keyboardDismissals).toBeGreaterThan(0);
   });
 
+  it('without AAC, records Opus in the container the server takes and sends its format', async () => {
+    recorder.supported = new Set(['ogg', 'webm']);
+    const { ended } = await release(2000);
+    expect(recorder.startedConfig).toMatchObject({ encoder: 'opus', format: 'ogg', bitRate: 128000 });
+    await until(() => sent.length === 1);
+    expect(formatsSent).toEqual(['ogg']);
+    expect(await files.exists(`${files.temporaryPath}/chenglan_voice_${START}.ogg`)).toBe(true);
+    finishSend!();
+    await ended;
+    await until(async () => (await temporaryFiles()).length === 0);
+  });
+
+  it('a device that cannot record is told so at once, without a microphone prompt', async () => {
+    recorder.supported = new Set(['webm']);
+    serverFormats = async () => ['m4a'];
+    await hold(1000);
+    expect(toasts).toEqual(['当前设备暂不支持语音录制']);
+    expect(recorder.calls).toEqual(['supported:m4a']);
+  });
+
+  it('a server list that cannot be read says why, and is asked for again at the next press', async () => {
+    recorder.supported = new Set(['webm']);
+    let reads = 0;
+    serverFormats = async () => {
+      reads += 1;
+      if (reads === 1) throw new ApiException('当前网络不可用，请检查网络后重试');
+      return ['webm'];
+    };
+    await hold(1000);
+    expect(toasts).toEqual(['当前网络不可用，请检查网络后重试']);
+    expect(recorder.calls).not.toContain('permission');
+    await controller._handleVoicePressStart();
+    expect(recorder.startedPath).toBe(`${files.temporaryPath}/chenglan_voice_${START + 1000}.webm`);
+    expect(reads).toBe(2);
+  });
+
   it('a long enough hold is recognised and sent; the file is deleted', async () => {
     const { ended } = await release(2000);
     await until(() => sent.length === 1);
     expect(sent).toEqual(['你好']);
+    expect(formatsSent).toEqual(['m4a']);
     expect(audioSent[0]).toBe(Buffer.from(new Uint8Array(4000).fill(7)).toString('base64'));
     expect(snapshot().recognizing).toBe(true);
     finishSend!();
@@ -198,7 +241,11 @@ describe('VoiceInputController', () => {
 
   it.each([
     ['permission refused', (r: FakeRecorder) => (r.permission = false), '请允许麦克风权限后再使用语音输入'],
-    ['no AAC-LC encoder', (r: FakeRecorder) => (r.supported = false), '当前设备暂不支持语音录制'],
+    [
+      'nothing the device can record',
+      (r: FakeRecorder) => (r.supported = new Set()),
+      '当前设备暂不支持语音录制',
+    ],
     ['the recorder fails to start', (r: FakeRecorder) => (r.startFails = true), '录音启动失败，请稍后重试'],
   ])('%s', async (_name, arrange, message) => {
     arrange(recorder);

@@ -14,13 +14,26 @@ describe('VoiceRepository', () => {
   });
   afterAll(() => server.close());
 
-  it('posts the recording as m4a base64 and reads the text', async () => {
+  it('posts the recording as base64 with its format and reads the text', async () => {
     server.reply(200, { success: true, data: { text: '你好', confidence: '0.9', provider: 'x' } });
-    const result = await repository.recognizeVoice('AAAA');
+    const result = await repository.recognizeVoice('AAAA', 'm4a');
     expect(server.lastRequest.method).toBe('POST');
     expect(server.lastRequest.url).toBe('/api/app/v1/voice/asr');
     expect(JSON.parse(server.lastRequest.body)).toEqual({ audio_base64: 'AAAA', audio_format: 'm4a' });
     expect(result).toMatchObject({ text: '你好', confidence: 0.9, provider: 'x' });
+    await repository.recognizeVoice('AAAA', 'ogg');
+    expect(JSON.parse(server.lastRequest.body)).toEqual({ audio_base64: 'AAAA', audio_format: 'ogg' });
+  });
+
+  it.each([
+    ['a list', ['m4a', 'ogg', 'webm'], ['m4a', 'ogg', 'webm']],
+    ['a list with other values', ['ogg', 3, null], ['ogg']],
+    ['no list', undefined, []],
+    ['a text', 'ogg', []],
+  ])('reads the recognition formats from /config: %s', async (_name, formats, expected) => {
+    server.reply(200, { success: true, data: { startup_enabled: true, asr_formats: formats } });
+    expect(await repository.recognitionFormats()).toEqual(expected);
+    expect(server.lastRequest.url).toBe('/api/app/v1/config');
   });
 
   it('posts a piece with the fixed voice and reads the audio; top-level fields count without "data"', async () => {
@@ -33,7 +46,7 @@ describe('VoiceRepository', () => {
 
   it('passes refusals on as ApiException', async () => {
     server.reply(503, { success: false, message: '语音识别服务未配置', code: 'asr_unavailable' });
-    await expect(repository.recognizeVoice('AAAA')).rejects.toEqual(
+    await expect(repository.recognizeVoice('AAAA', 'm4a')).rejects.toEqual(
       new ApiException('语音识别服务未配置', 503, 'asr_unavailable'),
     );
   });

@@ -31,6 +31,7 @@ export async function checkConfig(run: CheckRun): Promise<void> {
     return;
   }
   const config = AppStartupConfig.fromJson(data);
+  readRecognitionFormats(run, data['asr_formats']);
   const absent = ['startup_enabled', 'startup_title', 'startup_subtitle', 'startup_duration_ms'].filter(
     (name) => data[name] === undefined || data[name] === null,
   );
@@ -65,6 +66,21 @@ export async function checkConfig(run: CheckRun): Promise<void> {
         `the splash picture ${problem}: the splash shows without it`,
       );
     }
+  }
+}
+
+export function readRecognitionFormats(run: CheckRun, raw: unknown): void {
+  const names = Array.isArray(raw)
+    ? raw.filter((item) => typeof item === 'string').map((item) => item.trim().toLowerCase())
+    : [];
+  run._opusFormats = (['ogg', 'webm'] as const).filter((format) => names.includes(format));
+  if (run._opusFormats.length === 0) {
+    run._add(
+      CONFIG,
+      NOTE,
+      'voice input',
+      'no "asr_formats" offering ogg or webm: browsers that record only Opus (Firefox, most Chromium builds) say "当前设备暂不支持语音录制" instead of offering voice input',
+    );
   }
 }
 

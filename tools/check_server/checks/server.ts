@@ -132,7 +132,7 @@ export function probeRequests(run: CheckRun): Record<string, (client: ApiClient)
     },
     [DELETE]: (client) =>
       chatRepository(run, client).deleteDialogues(run._deletedIds.length > 0 ? run._deletedIds : ['0']),
-    [ASR]: (client) => new VoiceRepository(client).recognizeVoice(base64.encode(recordingSample(run))),
+    [ASR]: (client) => new VoiceRepository(client).recognizeVoice(base64.encode(recordingSample(run)), 'm4a'),
     [TTS]: (client) => new VoiceRepository(client).synthesizeSpeech('你好'),
     [PROFILE]: (client) => new ProfileRepository(client).loadProfile(),
     [EDIT]: (client) =>

@@ -6,9 +6,10 @@ import {
   _speechAudioExtension,
 } from '../../../src/features/chat/voice/speech_prefetcher';
 import { VoiceRepository } from '../../../src/features/chat/voice/voice_repository';
+import type { RecordingFormat } from '../../../src/platform/recorder';
 import { BREAKS, DEGRADES, NOTE } from '../findings';
 import { analyseMp3, type Mp3Analysis } from '../mp3_frames';
-import { sampleRecording } from '../samples';
+import { sampleOggOpusRecording, sampleRecording, sampleWebmOpusRecording } from '../samples';
 import { ASR, CheckRun, LONGEST_PIECE, SPEECH_TEXTS, TTS, quote } from '../run_context';
 
 export async function checkSpeech(run: CheckRun): Promise<void> {
@@ -95,29 +96,36 @@ export function recordingSample(run: CheckRun): Uint8Array {
 export async function checkRecognition(run: CheckRun): Promise<void> {
   run._step('recognising a short recording');
   run._report.ran(ASR);
-  const audio = base64.encode(recordingSample(run));
-  try {
-    await new VoiceRepository(run._client).recognizeVoice(audio);
-  } catch (error) {
-    if (error instanceof ApiException && error.statusCode === 503) {
+  const samples: Array<[RecordingFormat, string, () => Uint8Array]> = [
+    ['m4a', 'a 3-second M4A recording of silence', () => recordingSample(run)],
+    ['ogg', 'a 6-second Ogg Opus recording of silence', () => sampleOggOpusRecording()],
+    ['webm', 'a 6-second WebM Opus recording of silence', () => sampleWebmOpusRecording()],
+  ];
+  for (const [format, what, sample] of samples) {
+    if (format !== 'm4a' && !run._opusFormats.includes(format)) continue;
+    try {
+      await new VoiceRepository(run._client).recognizeVoice(base64.encode(sample()), format);
+    } catch (error) {
+      if (error instanceof ApiException && error.statusCode === 503) {
+        run._add(
+          ASR,
+          NOTE,
+          'voice input',
+          `voice input is not offered (HTTP 503): the app shows "${error.message}" when the user speaks`,
+        );
+        return;
+      }
+      run._add(ASR, DEGRADES, 'voice input', `recognising ${what}: ${run._describeFailure(error, ASR)}`);
+      continue;
+    }
+    const payload = run._lastPayload('POST', '/voice/asr');
+    if (payload['text'] === undefined || payload['text'] === null) {
       run._add(
         ASR,
         NOTE,
         'voice input',
-        `voice input is not offered (HTTP 503): the app shows "${error.message}" when the user speaks`,
-      );
-    } else {
-      run._add(
-        ASR,
-        DEGRADES,
-        'voice input',
-        `recognising a 3-second M4A recording of silence: ${run._describeFailure(error, ASR)}`,
+        `the answer to ${what} has no "text": the app reads it as nothing recognised`,
       );
     }
-    return;
-  }
-  const payload = run._lastPayload('POST', '/voice/asr');
-  if (payload['text'] === undefined || payload['text'] === null) {
-    run._add(ASR, NOTE, 'voice input', 'the answer has no "text": the app reads it as nothing recognised');
   }
 }

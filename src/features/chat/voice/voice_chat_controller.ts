@@ -33,7 +33,8 @@ export class VoiceChatController extends ChatController {
     // Requests go through the screen's current repository, which the shell may replace.
     const voiceApi: SpeechSynthesizer & VoiceRecognizer = {
       synthesizeSpeech: (text) => this.repository.synthesizeSpeech(text),
-      recognizeVoice: (audio) => this.repository.recognizeVoice(audio),
+      recognizeVoice: (audio, format) => this.repository.recognizeVoice(audio, format),
+      recognitionFormats: () => this.repository.recognitionFormats(),
     };
     this.speechPlayback = new SpeechPlaybackController({
       synthesizer: voiceApi,

@@ -3,7 +3,9 @@ import { ApiException } from '../../../core/api_client';
 import type { Files } from '../../../platform/files';
 import { joinPath } from '../../../platform/files';
 import { systemClock, type Clock } from '../../../platform/ports';
-import { type Recorder, voiceRecordingConfig } from '../../../platform/recorder';
+import { type Recorder, type RecordingFormat, recordingConfigFor } from '../../../platform/recorder';
+import { retryingOnce } from '../../../core/retrying_once';
+import { chooseRecordingFormat } from './recording_format';
 import { _deleteTemporaryAudioFile } from './speech_cache';
 import type { VoiceRecognizer } from './voice_repository';
 
@@ -72,6 +74,10 @@ export class VoiceInputController {
   private readonly _host: VoiceInputHost;
   private readonly _showToast: (message: string) => void;
   private readonly _clock: Clock;
+  /** The server's list is read once it is needed and kept; a failed read is tried again. */
+  private readonly _serverFormats: () => Promise<readonly string[]>;
+  /** Format of the recording under way, handed to recognition with its file. */
+  private _recordingFormat: RecordingFormat = 'm4a';
 
   constructor(options: VoiceInputOptions) {
     this._recorder = options.recorder;
@@ -80,6 +86,7 @@ export class VoiceInputController {
     this._host = options.host;
     this._showToast = options.showToast;
     this._clock = options.clock ?? systemClock;
+    this._serverFormats = retryingOnce(() => this._recognizer.recognitionFormats());
     this._snapshot = this._makeSnapshot();
   }
 
@@ -166,17 +173,29 @@ export class VoiceInputController {
     this._redraw();
     try {
       this._host.dismissKeyboard();
+      // What can be recorded is known before the microphone is asked for: a device that cannot
+      // record is told so at once instead of being prompted for nothing.
+      let format: RecordingFormat | null;
+      try {
+        format = await chooseRecordingFormat(this._recorder, this._serverFormats);
+      } catch (error) {
+        // Only the server's list can fail this way (no connection, a refusal): say why.
+        if (!(error instanceof ApiException)) throw error;
+        this._toast(error.message);
+        return;
+      }
+      if (format === null) {
+        this._toast(messageRecorderUnsupported);
+        return;
+      }
       if (!(await this._recorder.hasPermission())) {
         this._toast(messageMicrophoneRefused);
         return;
       }
-      if (!(await this._recorder.isEncoderSupported(voiceRecordingConfig.encoder))) {
-        this._toast(messageRecorderUnsupported);
-        return;
-      }
       const directory = await this._files.temporaryDirectory();
-      const path = joinPath(directory, `chenglan_voice_${this._clock.now().getTime()}.m4a`);
-      await this._recorder.start(voiceRecordingConfig, path);
+      const path = joinPath(directory, `chenglan_voice_${this._clock.now().getTime()}.${format}`);
+      await this._recorder.start(recordingConfigFor(format), path);
+      this._recordingFormat = format;
       this._cancelTicker();
       this._recording = true;
       this._recordingSeconds = 0;
@@ -243,7 +262,7 @@ export class VoiceInputController {
         this._toast(messageRecordingTooLong);
         return;
       }
-      const result = await this._recognizer.recognizeVoice(base64.encode(bytes));
+      const result = await this._recognizer.recognizeVoice(base64.encode(bytes), this._recordingFormat);
       const text = result.text.trim();
       if (text === '') {
         this._toast(messageNothingRecognized);

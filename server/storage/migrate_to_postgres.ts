@@ -1,0 +1,476 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import type Database from 'better-sqlite3';
+import pg from 'pg';
+import { openDatabase } from './sqlite_db';
+import { longestLimitWindowMs } from './ports';
+import { serverMigrations } from './sqlite';
+import { avatarNamePattern } from './ports';
+import { runPostgresMigrations } from './postgres';
+import { postgresMigrations } from './postgres_schema';
+import { withCaFile } from './postgres_tls';
+
+/** Rows per read from SQLite and per INSERT into PostgreSQL. */
+const batchRows = 5_000;
+/** Avatars per batch: they are up to half a megabyte each. */
+const batchAvatars = 50;
+/** How the migration's connection shows in pg_stat_activity. */
+export const migrationApplicationName = 'chenglan-migrate';
+
+type PgType = 'bigint' | 'integer' | 'text' | 'bytea';
+type Value = number | string | Buffer | null;
+type Row = Value[];
+
+interface Table {
+  readonly name: string;
+  readonly columns: readonly (readonly [string, PgType])[];
+  /** PostgreSQL fills this identity column itself unless told otherwise; its sequence is moved on after. */
+  readonly identity?: string;
+  /** Columns that order the rows on each side, for reading in batches. */
+  readonly sqliteKey: string;
+  readonly pgKey: readonly string[];
+  /** Which rows still matter (codes and counters that can no longer count are left behind). */
+  readonly live?: (now: number) => { readonly sql: string; readonly params: readonly number[] };
+}
+
+/** Every table of the PostgreSQL engine but the avatars, parents before children. */
+const tables: readonly Table[] = [
+  {
+    name: 'users',
+    columns: [
+      ['id', 'bigint'],
+      ['country_code', 'text'],
+      ['phone', 'text'],
+      ['phone_e164', 'text'],
+      ['nickname', 'text'],
+      ['email', 'text'],
+      ['gender', 'text'],
+      ['bio', 'text'],
+      ['avatar_file', 'text'],
+      ['role', 'text'],
+      ['created_at', 'bigint'],
+      ['updated_at', 'bigint'],
+    ],
+    identity: 'id',
+    sqliteKey: 'id',
+    pgKey: ['id'],
+  },
+  {
+    name: 'released_numbers',
+    columns: [
+      ['user_id', 'bigint'],
+      ['country_code', 'text'],
+      ['phone', 'text'],
+      ['phone_e164', 'text'],
+      ['held_by', 'bigint'],
+      ['released_at', 'bigint'],
+    ],
+    sqliteKey: 'rowid',
+    // Few rows and no key: read back whole.
+    pgKey: [],
+  },
+  {
+    name: 'sessions',
+    columns: [
+      ['id', 'bigint'],
+      ['user_id', 'bigint'],
+      ['token_hash', 'text'],
+      ['created_at', 'bigint'],
+      ['expires_at', 'bigint'],
+      ['revoked_at', 'bigint'],
+      ['platform', 'text'],
+      ['client', 'text'],
+      ['app_version', 'text'],
+    ],
+    identity: 'id',
+    sqliteKey: 'id',
+    pgKey: ['id'],
+  },
+  {
+    name: 'account_deletion_requests',
+    columns: [
+      ['id', 'bigint'],
+      ['user_id', 'bigint'],
+      ['reason', 'text'],
+      ['requested_at', 'bigint'],
+    ],
+    identity: 'id',
+    sqliteKey: 'id',
+    pgKey: ['id'],
+  },
+  {
+    name: 'sms_codes',
+    columns: [
+      ['id', 'bigint'],
+      ['phone_e164', 'text'],
+      ['scene', 'text'],
+      ['code_hash', 'text'],
+      ['created_at', 'bigint'],
+      ['expires_at', 'bigint'],
+      ['failed_attempts', 'integer'],
+      ['consumed_at', 'bigint'],
+    ],
+    identity: 'id',
+    sqliteKey: 'id',
+    pgKey: ['id'],
+    // Only a code that can still be used.
+    live: (now) => ({ sql: 'consumed_at IS NULL AND expires_at > ?', params: [now] }),
+  },
+  {
+    name: 'rate_limits',
+    columns: [
+      ['bucket', 'text'],
+      ['window_start', 'bigint'],
+      ['count', 'integer'],
+    ],
+    sqliteKey: 'bucket',
+    pgKey: ['bucket'],
+    // A counter whose window may still be open (no rule's window is longer).
+    live: (now) => ({ sql: 'window_start >= ?', params: [now - longestLimitWindowMs] }),
+  },
+  {
+    name: 'chat_dialogues',
+    columns: [
+      ['id', 'bigint'],
+      ['user_id', 'bigint'],
+      ['client_message_id', 'text'],
+      ['created_ms', 'bigint'],
+    ],
+    identity: 'id',
+    sqliteKey: 'id',
+    pgKey: ['id'],
+  },
+  {
+    name: 'chat_messages',
+    columns: [
+      ['seq', 'bigint'],
+      ['user_id', 'bigint'],
+      ['dialogue_id', 'bigint'],
+      ['role', 'text'],
+      ['content', 'text'],
+      ['created_at', 'text'],
+    ],
+    identity: 'seq',
+    sqliteKey: 'seq',
+    pgKey: ['user_id', 'seq'],
+  },
+];
+
+const avatarTable: Table = {
+  name: 'media_avatars',
+  columns: [
+    ['name', 'text'],
+    ['bytes', 'bytea'],
+    ['created_ms', 'bigint'],
+  ],
+  sqliteKey: 'name',
+  pgKey: ['name'],
+};
+
+/** Tables that hold nothing of an account; on a target without accounts, leftovers there are cleared. */
+const accountless = ['sms_codes', 'rate_limits', 'media_avatars'];
+
+/**
+ * Rows as a multiset: the sum of each row's digest (first 16 bytes of SHA-256 over the row's values
+ * as JSON) modulo 2^128. Order does not matter, so each side may read in its own order and collation;
+ * a row missing, added twice or changed changes the sum.
+ */
+class Checksum {
+  private _sum = 0n;
+  rows = 0;
+
+  add(row: Row): void {
+    const json = JSON.stringify(row.map((value) => (Buffer.isBuffer(value) ? value.toString('hex') : value)));
+    const digest = createHash('sha256').update(json).digest();
+    this._sum = (this._sum + digest.readBigUInt64BE(0) * 2n ** 64n + digest.readBigUInt64BE(8)) % 2n ** 128n;
+    this.rows += 1;
+  }
+
+  get hex(): string {
+    return this._sum.toString(16).padStart(32, '0');
+  }
+}
+
+export interface TableSummary {
+  readonly table: string;
+  readonly read: number;
+  readonly written: number;
+  /** The multiset checksum of the rows read, equal to that of the rows read back from PostgreSQL. */
+  readonly checksum: string;
+}
+
+export interface MigrationSummary {
+  readonly tables: readonly TableSummary[];
+  /** Avatar files named by an account but not found in the media folder (the account keeps the name). */
+  readonly missingAvatars: readonly string[];
+  readonly elapsedMs: number;
+}
+
+export interface MigrationOptions {
+  /** The SQLite file (brought up to date with the server's schema first). */
+  readonly from: string;
+  /** postgres:// address of the target. */
+  readonly to: string;
+  /** The media folder whose avatars/ holds the avatar files. */
+  readonly mediaDir: string;
+  /** PEM file of the CA that signed the target's certificate (as CHENGLAN_DATABASE_CA_FILE). */
+  readonly caFile?: string | null;
+  /** Progress lines. */
+  readonly log?: (line: string) => void;
+  /** Called after each table is written (tests use it to interrupt a run). */
+  readonly afterTable?: (table: string) => Promise<void> | void;
+  readonly now?: number;
+}
+
+/** Raised when the target must not be written: nothing was changed on either side. */
+export class MigrationRefused extends Error {}
+
+const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+function insertSql(table: Table): string {
+  const names = table.columns.map(([name]) => quote(name)).join(', ');
+  const arrays = table.columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
+  const overriding = table.identity ? ' OVERRIDING SYSTEM VALUE' : '';
+  return `INSERT INTO ${quote(table.name)} (${names})${overriding} SELECT * FROM unnest(${arrays})`;
+}
+
+async function insertRows(client: pg.PoolClient, table: Table, rows: readonly Row[]): Promise<number> {
+  if (rows.length === 0) return 0;
+  const columns = table.columns.map((_, i) => rows.map((row) => row[i]!));
+  const result = await client.query(insertSql(table), columns);
+  return result.rowCount ?? 0;
+}
+
+/** The SQLite rows of a table in key order, a batch at a time. */
+function* sqliteBatches(db: Database.Database, table: Table, now: number): Generator<Row[]> {
+  const live = table.live?.(now);
+  const names = table.columns.map(([name]) => quote(name)).join(', ');
+  const where = live ? ` AND (${live.sql})` : '';
+  const first = db
+    .prepare(
+      `SELECT ${table.sqliteKey} AS k, ${names} FROM ${quote(table.name)} WHERE 1${where} ORDER BY k LIMIT ?`,
+    )
+    .raw();
+  const next = db
+    .prepare(
+      `SELECT ${table.sqliteKey} AS k, ${names} FROM ${quote(table.name)} WHERE k > ?${where} ORDER BY k LIMIT ?`,
+    )
+    .raw();
+  let batch = first.all(...(live?.params ?? []), batchRows) as Value[][];
+  while (batch.length > 0) {
+    yield batch.map((row) => row.slice(1));
+    if (batch.length < batchRows) return;
+    batch = next.all(batch.at(-1)![0], ...(live?.params ?? []), batchRows) as Value[][];
+  }
+}
+
+/** A row read from PostgreSQL with its values as SQLite gives them (pg reads bigint as text). */
+function asRead(table: Table, row: unknown[]): Row {
+  return row.map((value, i) =>
+    table.columns[i]![1] === 'bigint' && value !== null ? Number(value) : (value as Value),
+  );
+}
+
+/** The checksum of a PostgreSQL table, read back in batches along its key. */
+async function pgChecksum(client: pg.PoolClient, table: Table, batch: number): Promise<Checksum> {
+  const checksum = new Checksum();
+  const names = table.columns.map(([name]) => quote(name));
+  const key = table.pgKey.map(quote);
+  const keyList = key.join(', ');
+  if (key.length === 0) {
+    const result = await client.query<unknown[]>({
+      text: `SELECT ${names.join(', ')} FROM ${quote(table.name)}`,
+      rowMode: 'array',
+    });
+    for (const row of result.rows) checksum.add(asRead(table, row));
+    return checksum;
+  }
+  let after: unknown[] | null = null;
+  for (;;) {
+    const where: string =
+      after === null ? '' : `WHERE (${keyList}) > (${after.map((_, i) => `$${i + 2}`).join(', ')})`;
+    const result: pg.QueryResult<unknown[]> = await client.query({
+      text: `SELECT ${keyList}, ${names.join(', ')} FROM ${quote(table.name)} ${where} ORDER BY ${keyList} LIMIT $1`,
+      values: [batch, ...(after ?? [])],
+      rowMode: 'array',
+    });
+    for (const row of result.rows) checksum.add(asRead(table, row.slice(key.length)));
+    if (result.rows.length < batch) return checksum;
+    after = result.rows.at(-1)!.slice(0, key.length);
+  }
+}
+
+/** The highest id a table ever gave out: SQLite's AUTOINCREMENT never reuses one, nor may PostgreSQL. */
+function highestId(db: Database.Database, table: Table): number {
+  const used = db.prepare('SELECT seq FROM sqlite_sequence WHERE name = ?').pluck().get(table.name) as
+    number | undefined;
+  const present = db
+    .prepare(`SELECT max(${quote(table.identity!)}) FROM ${quote(table.name)}`)
+    .pluck()
+    .get() as number | null;
+  return Math.max(used ?? 0, present ?? 0);
+}
+
+/**
+ * Copies a SQLite deployment into PostgreSQL: every table of the PostgreSQL engine with the same ids
+ * (so the cursors the app holds keep working), live codes and counters, and the avatar files into
+ * the database. Everything is written in one transaction on the target and checked (row counts and a
+ * checksum per table) before it commits: an interrupted or failed run leaves the target as it was,
+ * and a second run starts cleanly. A target that already holds accounts is refused.
+ */
+export async function migrateToPostgres(options: MigrationOptions): Promise<MigrationSummary> {
+  const started = performance.now();
+  const log = options.log ?? (() => {});
+  const now = options.now ?? Date.now();
+  // Opening would create an empty file where none is: the source must exist.
+  if (!existsSync(options.from))
+    throw new MigrationRefused(`there is no SQLite database at ${resolve(options.from)}`);
+  const db = openDatabase(options.from, serverMigrations);
+  // A pool of its own: the server's time limits on statements would cut a long copy short.
+  const pool = new pg.Pool({
+    connectionString: withCaFile(options.to, options.caFile),
+    max: 1,
+    connectionTimeoutMillis: 30_000,
+    application_name: migrationApplicationName,
+  });
+  pool.on('error', () => {});
+  try {
+    await runPostgresMigrations(pool, postgresMigrations);
+    const client = await pool.connect();
+    // A lost connection fails the query under way, which reports it; the event must not end the process.
+    const ignore = () => {};
+    client.on('error', ignore);
+    try {
+      // One snapshot of the source for the whole copy.
+      db.exec('BEGIN');
+      await client.query('BEGIN');
+      try {
+        const summary = await copyAll(db, client, options, now, log);
+        await client.query('COMMIT');
+        return { ...summary, elapsedMs: performance.now() - started };
+      } catch (error) {
+        await client.query('ROLLBACK').catch(() => {});
+        throw error;
+      } finally {
+        db.exec('COMMIT');
+      }
+    } finally {
+      client.off('error', ignore);
+      client.release();
+    }
+  } finally {
+    await pool.end().catch(() => {});
+    db.close();
+  }
+}
+
+async function copyAll(
+  db: Database.Database,
+  client: pg.PoolClient,
+  options: MigrationOptions,
+  now: number,
+  log: (line: string) => void,
+): Promise<Omit<MigrationSummary, 'elapsedMs'>> {
+  // No server may write while the copy runs; one that tries waits for the commit.
+  const all = [...tables, avatarTable].map((table) => quote(table.name)).join(', ');
+  await client.query(`LOCK TABLE ${all} IN ACCESS EXCLUSIVE MODE`);
+  const accounts = (await client.query<{ n: number }>('SELECT count(*)::int AS n FROM users')).rows[0]!.n;
+  if (accounts > 0) {
+    throw new MigrationRefused(
+      `the target already holds ${accounts} account(s); migrate into an empty database (nothing was changed)`,
+    );
+  }
+  for (const name of accountless) {
+    const cleared = (await client.query(`DELETE FROM ${quote(name)}`)).rowCount ?? 0;
+    if (cleared > 0) log(`${name}: cleared ${cleared} row(s) left on the target without accounts`);
+  }
+
+  const summaries: TableSummary[] = [];
+  const finish = async (table: Table, source: Checksum, written: number, batch: number) => {
+    const target = await pgChecksum(client, table, batch);
+    if (written !== source.rows || target.rows !== source.rows || target.hex !== source.hex) {
+      throw new Error(
+        `${table.name}: ${source.rows} read, ${written} written, ${target.rows} read back; ` +
+          `checksum ${source.hex} against ${target.hex}: the copy does not match (nothing was changed)`,
+      );
+    }
+    if (table.identity) {
+      const highest = highestId(db, table);
+      await client.query('SELECT setval(pg_get_serial_sequence($1, $2), $3, $4)', [
+        table.name,
+        table.identity,
+        Math.max(highest, 1),
+        highest > 0,
+      ]);
+    }
+    summaries.push({ table: table.name, read: source.rows, written, checksum: source.hex });
+    log(`${table.name}: ${source.rows} read, ${written} written, checked (${source.hex})`);
+    await options.afterTable?.(table.name);
+  };
+
+  for (const table of tables) {
+    const source = new Checksum();
+    let written = 0;
+    for (const batch of sqliteBatches(db, table, now)) {
+      for (const row of batch) source.add(row);
+      written += await insertRows(client, table, batch);
+      if (source.rows >= batchRows * 4 && source.rows % (batchRows * 4) === 0) {
+        log(`${table.name}: ${source.rows} …`);
+      }
+    }
+    await finish(table, source, written, batchRows);
+  }
+
+  // Avatars: the files the accounts name, from the media folder into rows.
+  const folder = resolve(options.mediaDir, 'avatars');
+  const names = (
+    db
+      .prepare('SELECT DISTINCT avatar_file FROM users WHERE avatar_file IS NOT NULL ORDER BY 1')
+      .pluck()
+      .all() as string[]
+  ).filter((name) => avatarNamePattern.test(name));
+  const missingAvatars: string[] = [];
+  const source = new Checksum();
+  let written = 0;
+  for (let start = 0; start < names.length; start += batchAvatars) {
+    const rows: Row[] = [];
+    for (const name of names.slice(start, start + batchAvatars)) {
+      const path = join(folder, name);
+      try {
+        const [bytes, info] = await Promise.all([readFile(path), stat(path)]);
+        rows.push([name, bytes, Math.floor(info.mtimeMs)]);
+      } catch {
+        missingAvatars.push(name);
+      }
+    }
+    for (const row of rows) source.add(row);
+    written += await insertRows(client, avatarTable, rows);
+  }
+  if (missingAvatars.length > 0) {
+    log(`media_avatars: ${missingAvatars.length} file(s) named by accounts are missing from ${folder}`);
+  }
+  await finish(avatarTable, source, written, batchAvatars);
+  return { tables: summaries, missingAvatars };
+}
+
+/** The closing summary as a table of text. */
+export function formatSummary(summary: MigrationSummary): string {
+  const width = Math.max(...summary.tables.map((table) => table.table.length), 5);
+  const lines = [
+    `${'table'.padEnd(width)}  ${'read'.padStart(9)}  ${'written'.padStart(9)}  checksum`,
+    ...summary.tables.map(
+      (table) =>
+        `${table.table.padEnd(width)}  ${String(table.read).padStart(9)}  ${String(table.written).padStart(9)}  ${table.checksum}`,
+    ),
+    `${'total'.padEnd(width)}  ${String(summary.tables.reduce((n, t) => n + t.read, 0)).padStart(9)}  ${String(
+      summary.tables.reduce((n, t) => n + t.written, 0),
+    ).padStart(9)}`,
+  ];
+  if (summary.missingAvatars.length > 0) {
+    lines.push(`avatar files missing (accounts keep the name): ${summary.missingAvatars.join(', ')}`);
+  }
+  lines.push(`verified by counts and checksums; committed in ${(summary.elapsedMs / 1000).toFixed(1)} s`);
+  return lines.join('\n');
+}

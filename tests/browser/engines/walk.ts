@@ -1,0 +1,281 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startReferenceServer, TEST_SMS_CODE, type ReferenceServer } from '../harness';
+import { SHELL_SELECTOR } from '../sign_in';
+import { engineAvailability, type EngineDriver, type EngineName } from './engine_drivers';
+import { startTranscriptionStandIn, type TranscriptionStandIn } from './transcription_stand_in';
+
+const screenshotDir = resolve(import.meta.dirname, '../../../test-results/screenshots');
+
+/** What the stand-in recogniser "hears" in every recording. */
+const RECOGNISED_TEXT = '今天天气真好';
+
+/** The container each engine's recorder is expected to send: AAC where the engine has it, else Opus. */
+const EXPECTED_RECORDING: Readonly<Record<EngineName, { fileName: string; type: string }>> = {
+  chromium: { fileName: 'recording.webm', type: 'audio/webm' },
+  firefox: { fileName: 'recording.ogg', type: 'audio/ogg' },
+  webkit: { fileName: 'recording.m4a', type: 'audio/mp4' },
+};
+
+/**
+ * Finds the first shown element matching `selector` whose accessible name (aria-label, the text of
+ * its <label>, or its own text) is `name`, marks it and answers a selector for it; null when none.
+ * Runs in the page, so it uses nothing from outside.
+ */
+function markTarget(selector: string, name: string | null): string | null {
+  const shown = (element: Element) => {
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+  };
+  const nameOf = (element: Element) => {
+    const label = element.getAttribute('aria-label');
+    if (label !== null) return label.trim();
+    if (element.id !== '') {
+      const owner = document.querySelector(`label[for="${CSS.escape(element.id)}"]`);
+      if (owner !== null) return (owner.textContent ?? '').trim();
+    }
+    return (element.textContent ?? '').trim();
+  };
+  const found = [...document.querySelectorAll(selector)].find(
+    (element) => shown(element) && (name === null || nameOf(element) === name),
+  );
+  if (found === undefined) return null;
+  const key = found.getAttribute('data-walk') ?? String(document.querySelectorAll('[data-walk]').length + 1);
+  found.setAttribute('data-walk', key);
+  return `[data-walk="${key}"]`;
+}
+
+const bodyText = () => document.body.innerText;
+
+export function defineEngineWalk(engine: EngineName, phone: string): void {
+  const availability = engineAvailability(engine);
+  // On a developer's machine a missing engine is skipped with its package named; CI must have all three.
+  const skip = availability.missing !== null && process.env.CI !== 'true';
+  if (skip) console.warn(`[${engine}] skipped: ${availability.missing} is not installed`);
+
+  describe.skipIf(skip)(`the app on ${engine}`, () => {
+    let server: ReferenceServer;
+    let recognizer: TranscriptionStandIn;
+    let driver: EngineDriver;
+
+    const waitFor = async <T, A extends unknown[]>(
+      what: string,
+      fn: (...args: A) => T | Promise<T>,
+      args: A,
+      timeoutMs = 15_000,
+    ): Promise<NonNullable<T>> => {
+      const deadline = Date.now() + timeoutMs;
+      let last: T | null = null;
+      while (Date.now() < deadline) {
+        last = await driver.evaluate(fn, ...args);
+        if (last !== null && last !== undefined && last !== false) return last as NonNullable<T>;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      throw new Error(`${engine}: gave up waiting for ${what} (last answer ${JSON.stringify(last)})`);
+    };
+    const target = (selector: string, name: string | null = null, timeoutMs?: number) =>
+      waitFor(
+        `${selector} named ${name ?? '(any)'}`,
+        markTarget,
+        [selector, name] as [string, string | null],
+        timeoutMs,
+      );
+    const count = (selector: string) =>
+      driver.evaluate((s: string) => document.querySelectorAll(s).length, selector);
+    const shot = async (name: string) => {
+      mkdirSync(screenshotDir, { recursive: true });
+      await driver.screenshot(join(screenshotDir, `${name}.png`));
+    };
+
+    beforeAll(async () => {
+      if (availability.missing !== null) {
+        throw new Error(`${engine} cannot run: ${availability.missing} is not installed`);
+      }
+      recognizer = await startTranscriptionStandIn(RECOGNISED_TEXT);
+      server = await startReferenceServer({ asrBaseUrl: recognizer.baseUrl, asrModel: 'stand-in' });
+      driver = await availability.launch();
+      console.info(`[${engine}] ${driver.version}`);
+    }, 90_000);
+
+    afterAll(async () => {
+      await driver?.close();
+      await server?.close();
+      await recognizer?.close();
+    });
+
+    it('shows the splash, then signs in with the test code', async () => {
+      await driver.goto(`${server.baseUrl}/`);
+      await waitFor('the splash', () => document.body.innerText.includes('我一直都在'), [], 10_000);
+      const phoneField = await target('input', '手机号');
+      await driver.type(phoneField, phone);
+      await driver.click(await target('button', '获取验证码'));
+      await waitFor(
+        'the resend countdown',
+        () =>
+          [...document.querySelectorAll('button')].some((b) => /^\d+s$/.test((b.textContent ?? '').trim())),
+        [],
+      );
+      await driver.type(await target('input', '验证码'), TEST_SMS_CODE);
+      await driver.click(await target('button', '登录'));
+      await waitFor('the signed-in shell', (s: string) => document.querySelector(s) !== null, [
+        SHELL_SELECTOR,
+      ]);
+    });
+
+    it('welcomes the empty conversation', async () => {
+      await target('[aria-label="开始对话"]');
+      // Rendered text only (innerText), so a welcome still hidden by its entrance does not count yet.
+      await waitFor('the welcome line', (line: string) => document.body.innerText.includes(line), [
+        '我是澄岚，想聊什么都可以',
+      ] as [string]);
+    });
+
+    it('sends a message and shows the reply', async () => {
+      await driver.type(await target('textarea, input', '消息'), '你好');
+      await driver.click(await target('button', '发送'));
+      await waitFor('the reply', (s: string) => document.querySelectorAll(s).length === 1, [
+        '.chat-row--assistant',
+      ] as [string]);
+      expect(await count('[aria-label="开始对话"]')).toBe(0);
+    });
+
+    it('reads the reply aloud', async () => {
+      // Media events do not bubble; a capturing listener on the document hears the channel's element.
+      await driver.evaluate(() => {
+        const heard: string[] = [];
+        (window as unknown as { walkAudio: string[] }).walkAudio = heard;
+        for (const type of ['playing', 'error']) {
+          document.addEventListener(
+            type,
+            (event) => {
+              const media = event.target as HTMLMediaElement;
+              heard.push(
+                type === 'error' ? `error ${media.error?.code ?? ''} ${media.error?.message ?? ''}` : type,
+              );
+            },
+            true,
+          );
+        }
+      });
+      const control = '.chat-row--assistant .voice-play';
+      // A short reply can play and end between two polls on a loaded machine: remember the state seen.
+      await driver.evaluate((s: string) => {
+        const scope = window as unknown as { walkPlayed: boolean };
+        scope.walkPlayed = false;
+        new MutationObserver(() => {
+          if (document.querySelector(s)?.getAttribute('data-state') === 'playing') scope.walkPlayed = true;
+        }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['data-state'] });
+      }, control);
+      await driver.click(await target(control));
+      await waitFor(
+        "the app's playing state",
+        () => (window as unknown as { walkPlayed: boolean }).walkPlayed,
+        [],
+        30_000,
+      );
+      await waitFor(
+        'the audio element playing',
+        () => (window as unknown as { walkAudio: string[] }).walkAudio.includes('playing'),
+        [],
+      );
+      const advanced = await waitFor(
+        'the audio advancing',
+        () => (document.querySelector<HTMLAudioElement>('audio[data-channel]')?.currentTime ?? 0) > 0.2,
+        [],
+        5_000,
+      ).catch(() => false);
+      const heard = await driver.evaluate(() => [
+        ...(window as unknown as { walkAudio: string[] }).walkAudio,
+        ...[...document.querySelectorAll('[data-sonner-toast]')].map((toast) => `toast ${toast.textContent}`),
+        `state ${document.querySelector('.chat-row--assistant .voice-play')?.getAttribute('data-state')}`,
+      ]);
+      console.info(`[${engine}] read-aloud: audio advanced ${String(advanced)}; ${heard.join(', ')}`);
+      // A second tap stops it, unless it already ended by itself (a machine without a sound device).
+      if (
+        await driver.evaluate(
+          (s: string) => document.querySelector(s)?.getAttribute('data-state') !== 'idle',
+          control,
+        )
+      ) {
+        await driver.click(await target(control));
+      }
+      await waitFor(
+        'the read-aloud stopped',
+        (s: string) => document.querySelector(s)?.getAttribute('data-state') === 'idle',
+        [control] as [string],
+      );
+    });
+
+    it('holds to talk: the recording is recognised and sent as a message', async () => {
+      // Toasts float over the lower part of the screen; wait until none covers the button.
+      await waitFor(
+        'no toast',
+        () => document.querySelectorAll('[data-sonner-toast]').length === 0,
+        [],
+        15_000,
+      );
+      const button = await target(
+        '[data-testid="voice-button"] button, [data-testid="voice-button"] [role="button"]',
+        '按住录音',
+      );
+      await driver.hold(button, 2500);
+      await waitFor(
+        'the recognised message and its reply',
+        (text: string) =>
+          [...document.querySelectorAll('.chat-row--user')].some((row) => row.textContent?.includes(text)) &&
+          document.querySelectorAll('.chat-row--assistant').length === 2,
+        [RECOGNISED_TEXT] as [string],
+        30_000,
+      );
+      expect(recognizer.received).toHaveLength(1);
+      const [recording] = recognizer.received;
+      expect({ fileName: recording!.fileName, type: recording!.type }).toEqual(EXPECTED_RECORDING[engine]);
+      expect(recording!.bytes.byteLength).toBeGreaterThan(1200);
+      await waitFor(
+        'no toast',
+        () => document.querySelectorAll('[data-sonner-toast]').length === 0,
+        [],
+        15_000,
+      );
+      await shot(`engine-chat-${engine}`);
+    });
+
+    it('offers what the app relies on', async () => {
+      const facts = await driver.evaluate(async () => ({
+        viewport: `${window.innerWidth}x${window.innerHeight}@${window.devicePixelRatio}`,
+        indexedDb: typeof indexedDB !== 'undefined',
+        subtleCrypto: typeof crypto.subtle?.encrypt === 'function',
+        serviceWorker:
+          'serviceWorker' in navigator && (await navigator.serviceWorker.getRegistration()) !== undefined,
+        dvh: CSS.supports('height', '100dvh'),
+        ...(() => {
+          const probe = document.createElement('div');
+          probe.style.cssText =
+            'position:fixed;top:0;left:0;width:1px;height:100dvh;padding-top:env(safe-area-inset-top, 7px);visibility:hidden';
+          document.body.append(probe);
+          const style = getComputedStyle(probe);
+          const measured = { dvhHeight: style.height, safeAreaTop: style.paddingTop };
+          probe.remove();
+          return measured;
+        })(),
+        recorder: ['audio/mp4;codecs=mp4a.40.2', 'audio/ogg;codecs=opus', 'audio/webm;codecs=opus'].filter(
+          (type) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type),
+        ),
+        font: getComputedStyle(document.body).fontFamily,
+      }));
+      console.info(`[${engine}] ${JSON.stringify(facts)}`);
+      expect(facts).toMatchObject({ indexedDb: true, subtleCrypto: true, dvh: true });
+    });
+
+    it('opens the profile and signs out', async () => {
+      await driver.click(await target('[role="tab"]', '我的'));
+      const signOut = await target('button', '退出登录');
+      expect(await driver.evaluate(bodyText)).toContain(`${phone.slice(0, 3)}****${phone.slice(-4)}`);
+      await driver.click(signOut);
+      await target('input', '手机号');
+      expect(await count(SHELL_SELECTOR)).toBe(0);
+      if (driver.consoleErrors !== null) expect(driver.consoleErrors).toEqual([]);
+    });
+  });
+}
