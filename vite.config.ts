@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { webAppPlugins } from './scripts/pwa.ts';
 import { brandImage } from './scripts/vite_brand_image.ts';
+import { isFrameworkModule, uiRuntime, uiRuntimeAliases } from './scripts/ui_runtime.ts';
 
 // Brotli and gzip copies of every text asset, written next to it; the reference server sends
 // them by Accept-Encoding. The service worker's precache skips *.br and *.gz (scripts/pwa.ts): they
@@ -21,12 +22,14 @@ const precompressed = compression({
 // The app is served by the reference server from dist/; `npm run dev` proxies the API to it.
 export default defineConfig({
   plugins: [
-    react(),
+    // React's own plugin only on React: its refresh runtime does not apply to Preact.
+    ...(uiRuntime === 'react' ? [react()] : []),
     brandImage(),
     ...webAppPlugins(),
     ...(process.env.CHENGLAN_PRECOMPRESS === '0' ? [] : [precompressed]),
   ],
   base: './',
+  resolve: { alias: uiRuntimeAliases },
   build: {
     outDir: 'dist',
     target: 'es2022',
@@ -37,8 +40,8 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     rollupOptions: {
       output: {
-        // React on its own: it changes far less often than the app, and start-up figures show it apart.
-        manualChunks: (id) => (/node_modules\/(react|react-dom|scheduler)\//.test(id) ? 'react' : undefined),
+        // The framework on its own: start-up figures show it apart.
+        manualChunks: (id) => (isFrameworkModule(id) ? 'framework' : undefined),
       },
     },
   },

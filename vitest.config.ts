@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { uiRuntimeAliases } from './scripts/ui_runtime.ts';
 
 export default defineConfig({
+  resolve: { alias: uiRuntimeAliases },
   test: {
     projects: [
       {

@@ -521,11 +521,12 @@ load average ${load.toFixed(1)} before the run, measured ${today()}.
 | Everything on the wire before the login screen, headers included (${r.encodings.join(', ') || 'uncompressed'}), median | ${r.wireKbMedian.toFixed(1)} KB | — |
 
 The splash's first frame (default texts) is part of \`index.html\` and paints once the page's CSS has
-arrived; the app's entry chunk is fetched and evaluated only after that frame is on screen. The root, the
-splash (which takes that frame over without restarting its motion) and the login screen are plain DOM
-views over their framework-free controllers, so nothing of React comes before the login screen. React and
-the signed-in shell with its tabs, the adapters only the signed-in screens and the update check use, the
-agreement sheet (vaul) and the toasts' library (sonner) are chunks of their own: the shell and its tabs
+arrived; the app's entry chunk is fetched and evaluated only after that frame is on screen, and it starts
+the session restore before the root's code, with the UI framework (Preact through preact/compat, its own
+chunk), is fetched. The one root then adopts the page's splash (its motion runs on) and draws the login
+screen with the same components as every other screen. The signed-in shell with its tabs, the adapters
+only the signed-in screens and the update check use, the agreement sheet (vaul) and the toasts' library
+(sonner) are chunks of their own: the shell and its tabs
 are fetched as soon as a stored session is found or a sign-in succeeds, the rest a second after the
 splash in an idle moment (or at the first message, the first tap on an agreement). The Capacitor
 adapters are a chunk only the Android app loads. The brand picture comes at the size it is shown (112,

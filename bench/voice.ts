@@ -5,10 +5,10 @@
 // figures go to docs/performance.md under "Read-aloud".
 import { base64 } from '@scure/base';
 import { ChatMessage } from '../src/features/chat/chat_models';
-import { _prepareContinuousSpeechAudio } from '../src/features/chat/voice/mp3_merge';
-import { _SpeechAudioPrefetcher } from '../src/features/chat/voice/speech_prefetcher';
+import { prepareContinuousSpeechAudio } from '../src/features/chat/voice/mp3_merge';
+import { SpeechAudioPrefetcher } from '../src/features/chat/voice/speech_prefetcher';
 import { SpeechPlaybackController } from '../src/features/chat/voice/speech_playback_controller';
-import { _splitSpeechText, _speechTextFor } from '../src/features/chat/voice/speech_text';
+import { splitSpeechText, speechTextFor } from '../src/features/chat/voice/speech_text';
 import { SpeechSynthesisResult } from '../src/features/chat/voice/voice_models';
 import type { SpeechSynthesizer } from '../src/features/chat/voice/voice_repository';
 import type { AudioChannel } from '../src/platform/audio_channel';
@@ -54,7 +54,7 @@ function replyOf(n: number, serial: number): ChatMessage {
   const sentence = (i: number) =>
     `第${serial}条回复的第${i}句话，${'天气晴朗风很温柔适合出门散步'.repeat(4)}。`;
   const content = Array.from({ length: n }, (_, i) => sentence(i)).join('');
-  const pieces = _splitSpeechText(_speechTextFor(content)).length;
+  const pieces = splitSpeechText(speechTextFor(content)).length;
   if (pieces !== n) throw new Error(`reply of ${n} pieces cut into ${pieces}`);
   return new ChatMessage({ id: `a${serial}`, role: 'assistant', content, createdAt: new Date() });
 }
@@ -83,7 +83,7 @@ async function tapToPlay(files: NodeFiles, mp3: string, n: number, serialBase: n
     });
     const message = replyOf(n, serialBase + run);
     const start = performance.now();
-    await controller._toggleMessageAudio(message);
+    await controller.toggleMessageAudio(message);
     times.push(channel.playedAt! - start);
   }
   return { pieces: n, idealMs: Math.ceil(n / 3) * TTS_DELAY_MS, medianMs: median(times), maxMs: max(times) };
@@ -98,7 +98,7 @@ async function cacheHit(files: NodeFiles, mp3: string): Promise<number[]> {
     audioChannel: new TimingChannel(),
     showToast: () => undefined,
   });
-  await warm._toggleMessageAudio(message);
+  await warm.toggleMessageAudio(message);
   const times: number[] = [];
   for (let run = 0; run < RUNS * 4; run += 1) {
     const channel = new TimingChannel();
@@ -109,7 +109,7 @@ async function cacheHit(files: NodeFiles, mp3: string): Promise<number[]> {
       showToast: () => undefined,
     });
     const start = performance.now();
-    await controller._toggleMessageAudio(message);
+    await controller.toggleMessageAudio(message);
     times.push(channel.playedAt! - start);
   }
   if (synthesizer.requests !== 4) throw new Error('cache hits made synthesis requests');
@@ -132,7 +132,7 @@ async function mergeTimes(files: NodeFiles, frames: Uint8Array): Promise<number[
   const clock = { now: () => new Date() };
   const times: number[] = [];
   for (let run = 0; run < RUNS * 2; run += 1) {
-    const prefetcher = new _SpeechAudioPrefetcher(
+    const prefetcher = new SpeechAudioPrefetcher(
       Array.from({ length: MERGE_PIECES }, (_, i) => `片段${i}`),
       directory,
       { synthesizeSpeech: async () => new SpeechSynthesisResult(piece, 'mp3') },
@@ -142,11 +142,11 @@ async function mergeTimes(files: NodeFiles, frames: Uint8Array): Promise<number[
     );
     // Let every piece land first: the figure is the merge alone.
     for (let i = 0; i < MERGE_PIECES; i += 1) {
-      prefetcher._fillQueue();
-      await prefetcher._pending.get(i)!.pendingFile;
+      prefetcher.fillQueue();
+      await prefetcher.pending.get(i)!.pendingFile;
     }
     const start = performance.now();
-    const merged = await _prepareContinuousSpeechAudio(
+    const merged = await prepareContinuousSpeechAudio(
       { files, clock, isActive: () => true },
       'bench',
       prefetcher,

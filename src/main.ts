@@ -3,7 +3,7 @@
 // a slow phone and would otherwise hold back the first paint.
 import './ui/theme.css';
 import './ui/app_ui.css';
-import './app/startup_view.css';
+import './app/splash.css';
 import { webInstallPrompt } from './platform/web/install_prompt';
 
 // The browser may offer installation before the app's code has arrived; the offer is kept from here.

@@ -1,4 +1,4 @@
-import { _validatePhone, phoneCountries, type PhoneCountry } from '../../src/shared/phone_numbers';
+import { validatePhone, phoneCountries, type PhoneCountry } from '../../src/shared/phone_numbers';
 import { Refusal } from '../http/refusal';
 import type { CanonicalNumber } from '../storage/ports';
 
@@ -26,10 +26,10 @@ const refuseCountry = () => new Refusal(400, '请选择正确的国家或地区'
 /** The login screen's message for a national number no region of the code accepts, or null. */
 function nationalProblem(code: string, national: string): string | null {
   const regions = regionsByCode.get(code)!;
-  if (!/^\d+$/.test(national)) return _validatePhone(regions[0]!, '') ?? '请输入正确手机号';
+  if (!/^\d+$/.test(national)) return validatePhone(regions[0]!, '') ?? '请输入正确手机号';
   let first: string | null = null;
   for (const region of regions) {
-    const problem = _validatePhone(region, national);
+    const problem = validatePhone(region, national);
     if (problem === null) return null;
     first ??= problem;
   }

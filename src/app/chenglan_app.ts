@@ -1,40 +1,33 @@
-// The root: splash while the stored session is restored, then the login screen or the main shell.
-// The splash, the login screen and this root are plain DOM, so a phone can use the app before React
-// has arrived (see src/ui/dom.ts); the main shell is a React root of its own, fetched as soon as a
-// session is near, or once the login screen has been idle for a moment.
+// The app's start and what lives as long as the page: the session restore behind the splash starts
+// here, before any of the UI's code (the framework with it) is fetched; then the one root
+// (./app_root) draws every screen. Also here: fetching the signed-in code early, the update check,
+// and clearing a user's data from the device once they have signed out.
 
-import { RefreshCw, WifiOff, createElement as createIcon } from 'lucide';
 import { retryingOnce } from '../core/retrying_once';
-import type { SecureSessionStore } from '../core/session_store';
+import type { SecureSessionStore } from '../features/auth/session_store';
 import type { AppUser } from '../features/auth/auth_models';
-import { LoginScreen } from '../features/auth/login_screen';
 import type { ComposerDraftStore } from '../features/chat/composer_draft';
 import type { PlatformParts } from '../platform/create_platform';
 import type { Platform } from '../platform/platform';
-import { h } from '../ui/dom';
 import { prepareToasts, toast } from '../ui/toast';
-import { ChenglanAppController, type ChenglanAppState } from './chenglan_app_controller';
-import type { MainShellHost, MainShellProps } from './main_shell';
-import { _StartupView } from './startup_view';
+import { ChenglanAppController } from './chenglan_app_controller';
 
 /** Longest wait for an idle moment before the service worker is registered. */
 const UPDATES_IDLE_TIMEOUT_MS = 3000;
 /**
  * Quiet time after the splash before the rest of the app (the update check, the toasts' library,
- * and on the login screen React with the signed-in screens) is fetched.
+ * and on the login screen the signed-in screens) is fetched.
  */
 export const PREFETCH_DELAY_MS = 1000;
 const PREFETCH_IDLE_TIMEOUT_MS = 2000;
+/** Wait before the root's code is asked for again when it could not be fetched. */
+const ROOT_RETRY_MS = 3000;
 
 /** Performance mark at the start of the restore (the splash's minimum time counts from here). */
 export const RESTORE_START_MARK = 'chenglan-restore-start';
 
-interface Screen {
-  readonly element: HTMLElement;
-  dispose(): void;
-}
-
-interface SignedIn {
+/** The signed-in screens' code with what only they need. */
+export interface SignedInParts {
   readonly shell: typeof import('./main_shell');
   readonly platform: Platform;
   readonly drafts: ComposerDraftStore;
@@ -48,84 +41,44 @@ export interface ChenglanAppOptions {
 }
 
 export class ChenglanApp {
+  readonly controller: ChenglanAppController;
+  readonly platform: PlatformParts;
   private readonly _root: HTMLElement;
-  private readonly _platform: PlatformParts;
-  private readonly _controller: ChenglanAppController;
-  private readonly _startup: _StartupView | null;
-  /** The login screen or the shell, once the splash is over. */
-  private _screen: Screen | null = null;
   private _prefetchScheduled = false;
 
   constructor({ root, sessionStore, platform }: ChenglanAppOptions) {
     this._root = root;
-    this._platform = platform;
+    this.platform = platform;
     const start = platform.start;
-    this._controller = new ChenglanAppController({
+    this.controller = new ChenglanAppController({
       sessionStore,
       imagePreloader: start.imagePreloader,
       now: () => start.clock.now().getTime(),
-      onSessionAhead: () => void this._loadSignedIn().catch(() => {}),
+      onSessionAhead: () => void this.loadSignedIn().catch(() => {}),
       onSignedOut: (user) => this._clearSignedOutUserData(user),
     });
-    const splash = root.querySelector<HTMLElement>('.cl-startup');
-    this._startup = splash === null ? null : new _StartupView(splash);
   }
 
+  /** The restore first, then the root's code; the page's own splash shows meanwhile. */
   start(): void {
-    this._controller.subscribe(() => this._render(this._controller.getSnapshot()));
     performance.mark(RESTORE_START_MARK);
-    void this._controller.start();
+    void this.controller.start();
+    this._mountRoot();
   }
 
-  private _render(state: ChenglanAppState): void {
-    if (state.starting) {
-      this._startup?.update(state.startupConfig);
-      return;
-    }
-    this._afterSplash();
-    const screen = this._screen;
-    if (state.session === null) {
-      if (!(screen instanceof LoginScreen)) {
-        this._show(
-          new LoginScreen({
-            authRepository: this._controller.authRepository,
-            onSignedIn: this._controller.onSignedIn,
-            backNavigation: this._platform.start.backNavigation,
-          }),
-        );
-      }
-    } else if (screen instanceof ShellScreen && screen.signInCount === state.signInCount) {
-      screen.update(this._shellValues(state));
-    } else {
-      this._show(new ShellScreen(state.signInCount, () => this._loadSignedIn(), this._shellValues(state)));
-    }
-  }
-
-  /** Replaces the splash or the screen showing; the one left is discarded. */
-  private _show(next: Screen): void {
-    const previous = this._screen;
-    const shown = previous?.element ?? this._startup?.element;
-    if (shown?.isConnected) shown.replaceWith(next.element);
-    else this._root.prepend(next.element);
-    this._screen = next;
-    previous?.dispose();
-  }
-
-  private _shellValues(state: ChenglanAppState): ShellValues {
-    return {
-      client: this._controller.apiClient,
-      session: state.session!,
-      onSignOut: this._controller.onSignOut,
-      onUserChanged: this._controller.onUserChanged,
-      notice: state.notice,
-    };
+  private _mountRoot(): void {
+    import('./app_root').then(
+      (m) => m.mountAppRoot(this._root, this),
+      // A first visit that lost the network: the splash stays until the code arrives.
+      () => setTimeout(() => this._mountRoot(), ROOT_RETRY_MS),
+    );
   }
 
   /**
    * Once, when the splash is over: the update check and the rest of the app wait until the first
    * screen has painted and settled, then for an idle moment.
    */
-  private _afterSplash(): void {
+  afterSplash(): void {
     if (this._prefetchScheduled) return;
     this._prefetchScheduled = true;
     setTimeout(() => {
@@ -133,7 +86,7 @@ export class ChenglanApp {
       whenIdle(() => {
         void prepareToasts().catch(() => {});
         // Signing in then switches to the shell at once.
-        void this._loadSignedIn().catch(() => {});
+        void this.loadSignedIn().catch(() => {});
       }, PREFETCH_IDLE_TIMEOUT_MS);
     }, PREFETCH_DELAY_MS);
   }
@@ -141,7 +94,7 @@ export class ChenglanApp {
   /** New builds of the web app are offered for the app's whole life. */
   private async _startUpdates(): Promise<void> {
     const [platform, { AppUpdateController }] = await Promise.all([
-      this._platform.complete(),
+      this.platform.complete(),
       import('./app_update_controller'),
     ]);
     new AppUpdateController({
@@ -153,9 +106,9 @@ export class ChenglanApp {
   }
 
   /** The shell's code, the rest of the platform and the drafts; the tabs start loading too. */
-  private readonly _loadSignedIn = retryingOnce(() =>
-    Promise.all([import('./main_shell'), this._platform.complete(), this._draftStore()]).then(
-      ([shell, platform, drafts]) => {
+  readonly loadSignedIn = retryingOnce(() =>
+    Promise.all([import('./main_shell'), this.platform.complete(), this._draftStore()]).then(
+      ([shell, platform, drafts]): SignedInParts => {
         shell.preloadTabs();
         return { shell, platform, drafts };
       },
@@ -165,7 +118,7 @@ export class ChenglanApp {
   /** Drafts share the session's encrypted store. */
   private readonly _draftStore = retryingOnce(() =>
     import('../features/chat/composer_draft').then(
-      (m) => new m.ComposerDraftStore(this._platform.start.keyValueStore),
+      (m) => new m.ComposerDraftStore(this.platform.start.keyValueStore),
     ),
   );
 
@@ -178,94 +131,10 @@ export class ChenglanApp {
     await new Promise((resolve) => setTimeout(resolve, 0));
     await Promise.all([
       this._draftStore().then((drafts) => drafts.clear(user)),
-      Promise.all([import('../features/chat/voice/speech_cache'), this._platform.complete()]).then(
-        ([m, platform]) => m._clearSpeechAudioOnDevice(platform.files),
+      Promise.all([import('../features/chat/voice/speech_cache'), this.platform.complete()]).then(
+        ([m, platform]) => m.clearSpeechAudioOnDevice(platform.files),
       ),
     ]);
-  }
-}
-
-/** What the shell is given from the root's state; the platform and the drafts come with its code. */
-type ShellValues = Omit<MainShellProps, 'platform' | 'drafts'>;
-
-/**
- * The main shell in its React root. Until its code has arrived (at once, mostly: it is fetched when
- * a session is near) the screen shows the shell's empty background; if it cannot be fetched (a first
- * visit that lost the network before anything was cached), a retry in place of an empty page.
- */
-class ShellScreen implements Screen {
-  readonly element = h('div', { class: 'cl-shell-host' });
-  private _values: ShellValues;
-  private _signedIn: SignedIn | null = null;
-  private _host: MainShellHost | null = null;
-  private _disposed = false;
-
-  constructor(
-    readonly signInCount: number,
-    private readonly _load: () => Promise<SignedIn>,
-    values: ShellValues,
-  ) {
-    this._values = values;
-    this._mount();
-  }
-
-  private _mount(): void {
-    this.element.replaceChildren(h('div', { class: 'cl-shell-loading' }));
-    this._load().then(
-      (signedIn) => {
-        if (this._disposed) return;
-        this._signedIn = signedIn;
-        // React empties its container (the placeholder) when it first draws.
-        this._host = signedIn.shell.mountMainShell(this.element, this._props(signedIn));
-      },
-      () => {
-        if (!this._disposed) this.element.replaceChildren(this._failedView());
-      },
-    );
-  }
-
-  private _failedView(): HTMLElement {
-    const icon = (node: typeof WifiOff, size: number, strokeWidth?: number) =>
-      createIcon(node, {
-        width: size,
-        height: size,
-        'stroke-width': strokeWidth ?? 2,
-        'aria-hidden': 'true',
-      });
-    const retry = h(
-      'button',
-      { type: 'button', class: 'cl-button cl-button--tonal' },
-      icon(RefreshCw, 18),
-      '重试',
-    );
-    retry.addEventListener('click', () => this._mount());
-    return h(
-      'div',
-      { class: 'cl-shell-loading' },
-      h(
-        'div',
-        { class: 'cl-load-error', role: 'alert' },
-        icon(WifiOff, 44, 1.8),
-        h('h2', { class: 'cl-load-error__title' }, '页面加载失败'),
-        h('p', { class: 'cl-load-error__message' }, '当前网络不可用，请检查网络后重试'),
-        retry,
-      ),
-    );
-  }
-
-  update(values: ShellValues): void {
-    this._values = values;
-    if (this._host !== null && this._signedIn !== null) this._host.update(this._props(this._signedIn));
-  }
-
-  dispose(): void {
-    this._disposed = true;
-    this._host?.unmount();
-    this._host = null;
-  }
-
-  private _props({ platform, drafts }: SignedIn): MainShellProps {
-    return { ...this._values, platform, drafts };
   }
 }
 

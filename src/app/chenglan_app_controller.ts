@@ -2,10 +2,11 @@
 // place where the signed-in session is set, updated and cleared.
 
 import { ApiClient, ApiException } from '../core/api_client';
-import { AppStartupConfig, _loadStartupConfig, _warmStartupImage } from '../core/startup_config';
+import { AppStartupConfig, loadStartupConfig, warmStartupImage } from '../core/startup_config';
 import type { AppSession, AppUser } from '../features/auth/auth_models';
 import { AuthRepository } from '../features/auth/auth_repository';
 import type { ImagePreloader } from '../platform/image_preloader';
+import { Store } from '../core/store';
 
 /** Longest wait for the startup configuration, counted once the stored session is settled. */
 export const STARTUP_CONFIG_WAIT_MS = 3200;
@@ -43,9 +44,7 @@ export interface ChenglanAppControllerOptions {
   onSignedOut?: (user: AppUser | null) => Promise<void>;
 }
 
-type Listener = () => void;
-
-export class ChenglanAppController {
+export class ChenglanAppController extends Store<ChenglanAppState> {
   private readonly _store: SessionStorePort;
   private readonly _imagePreloader: ImagePreloader;
   private readonly _now: () => number;
@@ -56,19 +55,17 @@ export class ChenglanAppController {
   private _restoringUser: AppUser | null = null;
   private _apiClient: ApiClient | null = null;
   private _authRepository: AuthRepository | null = null;
-  private _state: ChenglanAppState = {
-    starting: true,
-    session: null,
-    notice: null,
-    startupConfig: AppStartupConfig.defaults,
-    signInCount: 0,
-  };
-  private readonly _listeners = new Set<Listener>();
   private _started = false;
   private _signedOutDuringStart = false;
-  private _disposed = false;
 
   constructor(options: ChenglanAppControllerOptions) {
+    super({
+      starting: true,
+      session: null,
+      notice: null,
+      startupConfig: AppStartupConfig.defaults,
+      signInCount: 0,
+    });
     this._store = options.sessionStore;
     this._imagePreloader = options.imagePreloader;
     this._now = options.now ?? (() => Date.now());
@@ -88,13 +85,6 @@ export class ChenglanAppController {
     return this._authRepository;
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): ChenglanAppState => this._state;
-
   /** Starts the restore once; it is not awaited by the UI. Resolves when the splash has ended. */
   start(): Promise<void> {
     if (this._started) return Promise.resolve();
@@ -103,27 +93,20 @@ export class ChenglanAppController {
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+    this.close();
   }
 
   onSignedIn = (session: AppSession): Promise<void> => this._setSession(session);
   onSignOut = (): Promise<void> => this._clearSession();
   onUserChanged = (user: AppUser): Promise<void> => this._updateSessionUser(user);
 
-  private _update(patch: Partial<ChenglanAppState>): void {
-    if (this._disposed) return;
-    this._state = { ...this._state, ...patch };
-    for (const listener of [...this._listeners]) listener();
-  }
-
   private async _restoreSession(): Promise<void> {
     const t0 = this._now();
     // Issued before the store is read, so it carries no bearer token.
-    const configLoad = _loadStartupConfig(
+    const configLoad = loadStartupConfig(
       this.apiClient,
-      (url) => _warmStartupImage(url, this._imagePreloader),
-      (config) => this._update({ startupConfig: config }),
+      (url) => warmStartupImage(url, this._imagePreloader),
+      (config) => this.set({ startupConfig: config }),
     );
 
     let restored: AppSession | null = null;
@@ -163,14 +146,14 @@ export class ChenglanAppController {
     this._restoringUser = null;
     const imageReady = await withinLimit(configLoad, STARTUP_CONFIG_WAIT_MS);
 
-    const config = this._state.startupConfig;
+    const config = this.state.startupConfig;
     const minimum = config.enabled ? config.duration : 0;
     const wait = imageReady ? minimum : minimum - (this._now() - t0);
     if (wait > 0) await delay(wait);
 
     // A 401 to any request during the splash has signed out; the restore must not undo that.
     if (this._signedOutDuringStart) restored = null;
-    this._update({ session: restored, starting: false, notice: restored === null ? null : notice });
+    this.set({ session: restored, starting: false, notice: restored === null ? null : notice });
   }
 
   private async _setSession(session: AppSession): Promise<void> {
@@ -182,30 +165,30 @@ export class ChenglanAppController {
       // the session then lasts for this run only.
     }
     this.apiClient.setToken(session.token);
-    const fresh = this._state.session === null;
-    this._update({
+    const fresh = this.state.session === null;
+    this.set({
       session,
       notice: null,
-      signInCount: fresh ? this._state.signInCount + 1 : this._state.signInCount,
+      signInCount: fresh ? this.state.signInCount + 1 : this.state.signInCount,
     });
   }
 
   private async _updateSessionUser(user: AppUser): Promise<void> {
-    const current = this._state.session;
+    const current = this.state.session;
     if (current === null) return;
     await this._setSession(current.withUser(user));
   }
 
   private async _clearSession(): Promise<void> {
-    if (this._state.starting) this._signedOutDuringStart = true;
-    const leaving = this._state.session?.user ?? this._restoringUser;
+    if (this.state.starting) this._signedOutDuringStart = true;
+    const leaving = this.state.session?.user ?? this._restoringUser;
     try {
       await this._store.clear();
     } catch {
       // Even when the store fails, the token is gone and the user is signed out.
     }
     this.apiClient.setToken(null);
-    this._update({ session: null });
+    this.set({ session: null });
     // After the switch, so the closing screens stop writing before their data goes.
     await this._onSignedOut(leaving).catch(() => {});
   }

@@ -1,8 +1,7 @@
 // The signed-in frame: connection banner, both tabs kept alive side by side, bottom navigation.
 
 import { MessageCircle, User, WifiOff } from 'lucide-react';
-import { Suspense, lazy, useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { Suspense, lazy, useEffect, useId, useState, type ReactNode } from 'react';
 import type { ApiClient } from '../core/api_client';
 import type { AppSession, AppUser } from '../features/auth/auth_models';
 import type { ComposerDraftStore } from '../features/chat/composer_draft';
@@ -10,6 +9,7 @@ import { ChatRepository } from '../features/chat/chat_repository';
 import { ProfileRepository } from '../features/profile/profile_repository';
 import type { Platform } from '../platform/platform';
 import { PlatformProvider } from '../ui/platform_context';
+import { useController } from '../ui/use_controller';
 import { CHAT_TAB, MainShellController, PROFILE_TAB, type ShellTab } from './main_shell_controller';
 import './main_shell.css';
 
@@ -24,31 +24,6 @@ export function preloadTabs(): void {
   void loadProfileScreen().catch(() => {});
 }
 
-/** The signed-in shell (its hooks need a capitalised name, hence the alias). */
-export { MainShell as _MainShell };
-
-export interface MainShellHost {
-  /** The same shell with new values (a changed user); its tab, banner and timers stay. */
-  update(props: MainShellProps): void;
-  unmount(): void;
-}
-
-/**
- * The shell in a React root of its own in `container`: the app's root and the screens before
- * sign-in are plain DOM. Each sign-in mounts a new one, so it starts fresh.
- */
-export function mountMainShell(container: HTMLElement, props: MainShellProps): MainShellHost {
-  const root = createRoot(container);
-  const render = (next: MainShellProps) =>
-    root.render(
-      <PlatformProvider platform={next.platform}>
-        <MainShell {...next} />
-      </PlatformProvider>,
-    );
-  render(props);
-  return { update: render, unmount: () => root.unmount() };
-}
-
 export interface MainShellProps {
   client: ApiClient;
   session: AppSession;
@@ -60,15 +35,19 @@ export interface MainShellProps {
   drafts?: ComposerDraftStore;
 }
 
-function MainShell({ client, session, onSignOut, onUserChanged, notice, platform, drafts }: MainShellProps) {
-  const [controller] = useState(
+/** The signed-in frame; each sign-in draws a new one, so it starts fresh. */
+export function MainShell(props: MainShellProps) {
+  return (
+    <PlatformProvider platform={props.platform}>
+      <ShellFrame {...props} />
+    </PlatformProvider>
+  );
+}
+
+function ShellFrame({ client, session, onSignOut, onUserChanged, notice, platform, drafts }: MainShellProps) {
+  const [controller, { selectedTab, bannerText }] = useController(
     () => new MainShellController({ client, lifecycle: platform.lifecycle, notice }),
   );
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
-  const { selectedTab, bannerText } = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
   // Toasts float above the navigation bar while the shell shows.
   useEffect(() => {
@@ -216,13 +195,13 @@ function BannerArea({ text, onRetry }: { text: string | null; onRetry: () => voi
       }}
     >
       <div className="cl-banner-area__inner">
-        {shown !== null && <_ConnectionBanner message={shown} onRetry={onRetry} />}
+        {shown !== null && <ConnectionBanner message={shown} onRetry={onRetry} />}
       </div>
     </div>
   );
 }
 
-export function _ConnectionBanner({ message, onRetry }: { message: string; onRetry: () => void }) {
+export function ConnectionBanner({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <div className="cl-connection-banner" role="status">
       <WifiOff className="cl-connection-banner__icon" size={18} aria-hidden="true" />

@@ -2,6 +2,7 @@
 
 import { ApiException, type ApiClient, type ApiOutcome } from '../core/api_client';
 import type { AppLifecycle } from '../platform/ports';
+import { Store } from '../core/store';
 
 export const HEALTH_CHECK_INTERVAL_MS = 60_000;
 /** A request that found no server starts a check at once, but not more often than this. */
@@ -29,37 +30,25 @@ export interface MainShellControllerOptions {
   now?: () => number;
 }
 
-type Listener = () => void;
-
-export class MainShellController {
+export class MainShellController extends Store<MainShellState> {
   private readonly _client: MainShellControllerOptions['client'];
   private readonly _lifecycle: AppLifecycle;
   private readonly _now: () => number;
   private _unobserve: (() => void) | null = null;
   private _lastFailureCheckAt: number | null = null;
-  private _state: MainShellState;
-  private readonly _listeners = new Set<Listener>();
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _unsubscribeLifecycle: (() => void) | null = null;
   private _started = false;
-  private _disposed = false;
 
   constructor(options: MainShellControllerOptions) {
+    super({ selectedTab: CHAT_TAB, bannerText: options.notice });
     this._client = options.client;
     this._lifecycle = options.lifecycle;
     this._now = options.now ?? (() => performance.now());
-    this._state = { selectedTab: CHAT_TAB, bannerText: options.notice };
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): MainShellState => this._state;
-
   start(): void {
-    if (this._started || this._disposed) return;
+    if (this._started || this.closed) return;
     this._started = true;
     this._unsubscribeLifecycle = this._lifecycle.onResume(() => void this._checkHealth());
     this._unobserve = this._client.observe?.((outcome) => this._onRequestOutcome(outcome)) ?? null;
@@ -68,29 +57,22 @@ export class MainShellController {
   }
 
   dispose(): void {
-    this._disposed = true;
+    this.close();
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
     this._unobserve?.();
     this._unobserve = null;
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
-    this._listeners.clear();
   }
 
   selectTab(tab: ShellTab): void {
-    if (tab === this._state.selectedTab) return;
-    this._update({ selectedTab: tab });
+    if (tab === this.state.selectedTab) return;
+    this.set({ selectedTab: tab });
   }
 
   /** The banner's "重试": a normal check. */
   retry = (): Promise<void> => this._checkHealth();
-
-  private _update(patch: Partial<MainShellState>): void {
-    if (this._disposed) return;
-    this._state = { ...this._state, ...patch };
-    for (const listener of [...this._listeners]) listener();
-  }
 
   /**
    * Any successful answer means the server is there: the banner goes. A request that found no
@@ -98,9 +80,9 @@ export class MainShellController {
    * rather than at the next periodic check. A failed check is its own report.
    */
   private _onRequestOutcome({ path, kind }: ApiOutcome): void {
-    if (this._disposed) return;
+    if (this.closed) return;
     if (kind === 'answered') {
-      if (this._state.bannerText !== null) this._update({ bannerText: null });
+      if (this.state.bannerText !== null) this.set({ bannerText: null });
       return;
     }
     if (path === '/health') return;
@@ -119,12 +101,12 @@ export class MainShellController {
       // Anything but a reported failure leaves the banner as it is.
       if (!(error instanceof ApiException)) return;
       // A 401 has already signed out through the client; this shell is on its way out.
-      if (this._disposed || error.statusCode === 401) return;
+      if (this.closed || error.statusCode === 401) return;
       const text = error.statusCode === null ? BANNER_NETWORK_UNSTABLE : BANNER_SERVER_BUSY;
-      if (!silent || this._state.bannerText === null) this._update({ bannerText: text });
+      if (!silent || this.state.bannerText === null) this.set({ bannerText: text });
       return;
     }
-    if (this._disposed) return;
-    if (this._state.bannerText !== null) this._update({ bannerText: null });
+    if (this.closed) return;
+    if (this.state.bannerText !== null) this.set({ bannerText: null });
   }
 }

@@ -218,7 +218,7 @@ export class ApiClient {
       clearTimeout(timer);
     }
 
-    const envelope = _decodeSafely(text, status);
+    const envelope = decodeSafely(text, status);
 
     if (status === 401) {
       if (this._onUnauthorized) await this._onUnauthorized();
@@ -336,16 +336,16 @@ export function decodeLatin1(bytes: Uint8Array): string {
 }
 
 /** The envelope, or a refusal envelope with a fitting text when the body is not JSON. */
-export function _decodeSafely(body: string, status: number): JsonObject {
+export function decodeSafely(body: string, status: number): JsonObject {
   try {
-    return _decode(body);
+    return decode(body);
   } catch (error) {
     if (!(error instanceof SyntaxError)) throw error;
     return { success: false, message: status < 500 ? MESSAGE_BAD_FORMAT : MESSAGE_SERVER_UNAVAILABLE };
   }
 }
 
-export function _decode(body: string): JsonObject {
+export function decode(body: string): JsonObject {
   if (body.trim() === '') return {};
   const value: unknown = JSON.parse(body);
   return isJsonObject(value) ? value : { data: value };

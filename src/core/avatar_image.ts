@@ -10,7 +10,7 @@ export type AvatarImageSource =
 const DATA_URL = /^data:(image\/[^;]+);base64,(.+)$/;
 
 /** The image source an avatar text names, or null (empty, unusable, or broken inline data). */
-export function _avatarImageProvider(text: string | null | undefined): AvatarImageSource | null {
+export function avatarImageProvider(text: string | null | undefined): AvatarImageSource | null {
   const value = (text ?? '').trim();
   if (value === '') return null;
   const inline = DATA_URL.exec(value);

@@ -42,11 +42,11 @@ export class AppStartupConfig {
     // Only an absent value falls back to the older key; an empty text means "no picture".
     const rawImage = isAbsent(startupImage) ? json['image_url'] : startupImage;
     return new AppStartupConfig(
-      _readBool(json['startup_enabled']),
-      _normalizeUrl(isAbsent(rawImage) ? '' : jsonText(rawImage)),
-      _readText(json['startup_title'], DEFAULT_STARTUP_TITLE),
-      _readText(json['startup_subtitle'], DEFAULT_STARTUP_SUBTITLE),
-      _readDuration(json['startup_duration_ms']),
+      readBool(json['startup_enabled']),
+      normalizeUrl(isAbsent(rawImage) ? '' : jsonText(rawImage)),
+      readText(json['startup_title'], DEFAULT_STARTUP_TITLE),
+      readText(json['startup_subtitle'], DEFAULT_STARTUP_SUBTITLE),
+      readDuration(json['startup_duration_ms']),
     );
   }
 }
@@ -55,26 +55,26 @@ function isAbsent(value: unknown): value is null | undefined {
   return value === undefined || value === null;
 }
 
-export function _readBool(value: unknown): boolean {
+export function readBool(value: unknown): boolean {
   if (isAbsent(value)) return true;
   const text = jsonText(value).trim().toLowerCase();
   if (text === '') return true;
   return text === '1' || text === 'true' || text === 'yes' || text === 'on';
 }
 
-export function _readText(value: unknown, fallback: string): string {
+export function readText(value: unknown, fallback: string): string {
   if (isAbsent(value)) return fallback;
   const text = jsonText(value).trim();
   return text === '' ? fallback : text;
 }
 
-export function _readDuration(value: unknown): number {
+export function readDuration(value: unknown): number {
   const text = isAbsent(value) ? '' : jsonText(value).trim();
   const ms = /^[+-]?\d+$/.test(text) ? Number(text) : DEFAULT_STARTUP_DURATION_MS;
   return Math.min(MAX_STARTUP_DURATION_MS, Math.max(MIN_STARTUP_DURATION_MS, ms));
 }
 
-export function _normalizeUrl(text: string): string {
+export function normalizeUrl(text: string): string {
   const url = text.trim();
   if (url === '') return '';
   if (url.startsWith('http://') || url.startsWith('https://')) return url;
@@ -87,7 +87,7 @@ export function _normalizeUrl(text: string): string {
  * Answers true once the picture is decoded, false when it fails or `timeoutMs` passes first.
  * The load itself goes on after a time-out, so a late picture still lands in the image cache.
  */
-export function _warmStartupImage(
+export function warmStartupImage(
   url: string,
   preloader: ImagePreloader,
   timeoutMs: number = STARTUP_IMAGE_TIMEOUT_MS,
@@ -120,7 +120,7 @@ export function _warmStartupImage(
  * new texts and picture appear together. Answers whether an enabled configuration's picture was
  * decoded in time; never fails, and leaves the configuration alone on any failure.
  */
-export async function _loadStartupConfig(
+export async function loadStartupConfig(
   client: Pick<ApiClient, 'get'>,
   warmImage: (url: string) => Promise<boolean>,
   apply: (config: AppStartupConfig) => void,

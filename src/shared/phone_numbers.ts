@@ -40,7 +40,7 @@ export const MESSAGE_INVALID_PHONE = '请输入正确手机号';
 const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;
 
 /** Every non-digit removed. */
-export function _digitsOnly(text: string): string {
+export function digitsOnly(text: string): string {
   return text.replace(/\D/g, '');
 }
 
@@ -48,7 +48,7 @@ export function _digitsOnly(text: string): string {
  * The message to show when `phone` (digits only) is not a valid local number of `country`, or
  * null when it is.
  */
-export function _validatePhone(country: PhoneCountry, phone: string): string | null {
+export function validatePhone(country: PhoneCountry, phone: string): string | null {
   if (country.dialCode === '86' && !MAINLAND_MOBILE.test(phone)) return MESSAGE_INVALID_MAINLAND_PHONE;
   if (phone.length < country.minLength || phone.length > country.maxLength) return MESSAGE_INVALID_PHONE;
   return null;
@@ -61,16 +61,16 @@ export function _validatePhone(country: PhoneCountry, phone: string): string | n
  * code standing in a message ("验证码：123456，5分钟内有效"), a number grouped by blanks or dashes,
  * or one written with its calling code ("+86 138 0013 8000", given `dialCode`).
  */
-export function _filterDigitsInput(
+export function filterDigitsInput(
   previous: string,
   next: string,
   maxLength: number,
   dialCode?: string,
 ): string {
-  const digits = _digitsOnly(next);
+  const digits = digitsOnly(next);
   if (digits.length <= maxLength || digits.length < previous.length) return digits;
   if (!_isOneCharacterTyped(previous, next)) {
-    const pasted = _digitsFromPaste(next, maxLength, dialCode);
+    const pasted = digitsFromPaste(next, maxLength, dialCode);
     if (pasted !== null) return pasted;
   }
   if (previous.length >= maxLength) return previous;
@@ -90,9 +90,9 @@ function _isOneCharacterTyped(previous: string, next: string): boolean {
  * (first ungrouped, then grouped by blanks or dashes), or a run that starts with the calling code
  * ("+", "00" or nothing before it) and fits once that is dropped. Null when none is found.
  */
-export function _digitsFromPaste(text: string, maxLength: number, dialCode?: string): string | null {
+export function digitsFromPaste(text: string, maxLength: number, dialCode?: string): string | null {
   const plain = text.match(/\d+/g) ?? [];
-  const grouped = (text.match(/\d(?:[\d\s-]*\d)?/g) ?? []).map(_digitsOnly);
+  const grouped = (text.match(/\d(?:[\d\s-]*\d)?/g) ?? []).map(digitsOnly);
   const exact = [...plain, ...grouped].find((run) => run.length === maxLength);
   if (exact !== undefined) return exact;
   if (dialCode !== undefined && dialCode !== '') {

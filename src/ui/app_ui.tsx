@@ -47,24 +47,24 @@ export function ChenglanSurface({
   );
 }
 
-/** The brand picture in a circle, with an optional ring over its edge. `shadows` is a CSS box-shadow. */
+/**
+ * The brand picture in a circle, with a ring over its edge when `ring` is set. The shadow and the
+ * ring's width and colour come from `className` (--brand-shadow, --brand-ring), so the page's own
+ * splash in index.html draws the same look from the same stylesheet.
+ */
 export function ChenglanBrandAvatar({
   size,
-  borderColor = 'transparent',
-  borderWidth = 0,
-  shadows,
+  ring = false,
   className,
 }: {
   size: number;
-  borderColor?: string;
-  borderWidth?: number;
-  shadows?: string;
+  ring?: boolean;
   className?: string;
 }) {
   return (
     <div
       className={['cl-brand-avatar', className ?? ''].filter(Boolean).join(' ')}
-      style={{ width: size, height: size, boxShadow: shadows }}
+      style={{ width: size, height: size }}
     >
       <img
         src={brandImageSrc}
@@ -76,12 +76,7 @@ export function ChenglanBrandAvatar({
         decoding="async"
         draggable={false}
       />
-      {borderWidth > 0 && (
-        <span
-          className="cl-brand-avatar__ring"
-          style={{ boxShadow: `inset 0 0 0 ${borderWidth}px ${borderColor}` }}
-        />
-      )}
+      {ring && <span className="cl-brand-avatar__ring" />}
     </div>
   );
 }

@@ -1,6 +1,6 @@
 // The app's short messages: floating, dark warm brown, radius 12, one at a time. Framework-free, so
-// the screens before sign-in can show them without React: the toast library and its host (a React
-// root of its own, ./toaster) load at the first message, or earlier through prepareToasts().
+// controllers can show them: the toast library and its host component (./toaster, drawn by the
+// app's root through ToasterSlot) load at the first message, or earlier through prepareToasts().
 
 import { retryingOnce } from '../core/retrying_once';
 
@@ -41,8 +41,28 @@ export const prepareToasts: () => Promise<void> = retryingOnce(() =>
   import('./toaster').then((m) => m.mountToaster()),
 );
 
+/** The host component, once its code has arrived; the app's root draws it. */
+let host: (() => unknown) | null = null;
+const hostListeners = new Set<() => void>();
+
+export function setToasterHost(component: () => unknown): void {
+  host = component;
+  for (const listener of [...hostListeners]) listener();
+}
+
+export function toasterHost(): (() => unknown) | null {
+  return host;
+}
+
+export function subscribeToasterHost(listener: () => void): () => void {
+  hostListeners.add(listener);
+  return () => {
+    hostListeners.delete(listener);
+  };
+}
+
 /** Called by the host once it listens (and with null when it leaves): a waiting message shows. */
-export function _toasterReady(module: Sonner | null): void {
+export function toasterReady(module: Sonner | null): void {
   sonner = module;
   if (module !== null && waiting !== null) {
     const entry = waiting;

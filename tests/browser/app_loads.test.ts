@@ -1,5 +1,9 @@
+import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { screenshot, startApp, TEST_SMS_CODE, VIEWPORT, type AppHarness } from './harness';
+
+/** The start's budget: JS before the login screen, brotli. */
+const LOGIN_JS_BUDGET_BYTES = 60 * 1024;
 
 describe('the built app on the reference server', () => {
   let harness: AppHarness;
@@ -26,7 +30,7 @@ describe('the built app on the reference server', () => {
     expect(harness.consoleErrors).toEqual([]);
   });
 
-  it('draws the splash and the login screen without React, then fetches React in an idle moment', async () => {
+  it('starts the restore before the framework is fetched, and keeps the JS before login in budget', async () => {
     const context = await harness.browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
     // Noted in the page itself, in the frame the phone field first shows.
     await context.addInitScript(() => {
@@ -35,24 +39,32 @@ describe('the built app on the reference server', () => {
           requestAnimationFrame(watch);
           return;
         }
-        const loaded = performance.getEntriesByType('resource').map((entry) => entry.name);
-        (window as unknown as { __loadedAtLogin: string[] }).__loadedAtLogin = loaded;
+        const loaded = performance
+          .getEntriesByType('resource')
+          .map((entry) => ({ url: entry.name, fetchStart: (entry as PerformanceResourceTiming).fetchStart }));
+        const restore = performance.getEntriesByName('chenglan-restore-start')[0]?.startTime ?? null;
+        (window as unknown as { __atLogin: unknown }).__atLogin = { loaded, restore };
       };
       requestAnimationFrame(watch);
     });
     const page = await context.newPage();
-    const isReact = (url: string) => /\/assets\/react-[\w-]+\.js$/.test(url);
-    const loadedNow = () =>
-      page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name));
     try {
       await page.goto(harness.baseUrl);
-      const atLogin = await page
-        .waitForFunction(() => (window as unknown as { __loadedAtLogin?: string[] }).__loadedAtLogin)
-        .then(async (handle) => (await handle.jsonValue()) ?? []);
-      expect(atLogin.filter((url) => url.endsWith('.js')).length).toBeGreaterThan(0);
-      expect(atLogin.filter(isReact)).toEqual([]);
-      // So that signing in can switch to the shell at once.
-      await expect.poll(async () => (await loadedNow()).some(isReact), { timeout: 15_000 }).toBe(true);
+      const atLogin = (await (
+        await page.waitForFunction(() => (window as unknown as { __atLogin?: unknown }).__atLogin)
+      ).jsonValue()) as { loaded: { url: string; fetchStart: number }[]; restore: number | null };
+      const scripts = atLogin.loaded.filter((entry) => /\.js(\?|$)/.test(entry.url));
+      const framework = scripts.filter((entry) => /\/assets\/framework-[\w-]+\.js$/.test(entry.url));
+      expect(framework).toHaveLength(1);
+      expect(atLogin.restore).not.toBeNull();
+      expect(framework[0]!.fetchStart).toBeGreaterThan(atLogin.restore!);
+      // Brotli as the build writes it, as the start-up benchmark counts it.
+      let brotliBytes = 0;
+      for (const { url } of scripts) {
+        const body = Buffer.from(await (await fetch(url)).arrayBuffer());
+        brotliBytes += brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length;
+      }
+      expect(brotliBytes).toBeLessThanOrEqual(LOGIN_JS_BUDGET_BYTES);
     } finally {
       await context.close();
     }

@@ -272,6 +272,7 @@ describe('a bounded fuzz run over every route', () => {
       }
     }
     if (process.env.CHENGLAN_FUZZ_REPORT) {
+      // eslint-disable-next-line no-console -- the report asked for is printed
       console.log(
         `fuzz: ${outcomes.length} requests`,
         Object.fromEntries([...statuses].sort(([a], [b]) => a - b)),

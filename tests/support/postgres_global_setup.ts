@@ -34,12 +34,14 @@ export default async function setup(project: TestProject): Promise<() => void> {
       skipped =
         `\n*** PostgreSQL tests SKIPPED: ${reason}.\n` +
         '*** Install Debian\'s "postgresql" package or set CHENGLAN_TEST_DATABASE_URL to run them.\n';
+      // eslint-disable-next-line no-console -- a skipped engine must be seen in the run's output
       console.warn(skipped);
     }
   }
   return () => {
     cluster?.stop();
     // Again at the end, beside the summary, where it cannot scroll away unseen.
+    // eslint-disable-next-line no-console -- as above
     if (skipped) console.warn(skipped);
   };
 }

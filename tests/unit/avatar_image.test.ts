@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { serverOrigin } from '../../src/core/app_config';
-import { _avatarImageProvider } from '../../src/core/avatar_image';
+import { avatarImageProvider } from '../../src/core/avatar_image';
 
-describe('_avatarImageProvider', () => {
+describe('avatarImageProvider', () => {
   it('decodes an inline image into memory bytes', () => {
-    const source = _avatarImageProvider(' data:image/png;base64,iVBORw0KGgo= ');
+    const source = avatarImageProvider(' data:image/png;base64,iVBORw0KGgo= ');
     expect(source).toEqual({
       kind: 'memory',
       mimeType: 'image/png',
@@ -17,7 +17,7 @@ describe('_avatarImageProvider', () => {
     ['http://cdn.example.com/a.jpg', 'http://cdn.example.com/a.jpg'],
     ['/media/avatars/7.jpg', `${serverOrigin}/media/avatars/7.jpg`],
   ])('names %j as a network picture', (text, url) => {
-    expect(_avatarImageProvider(text)).toEqual({ kind: 'network', url });
+    expect(avatarImageProvider(text)).toEqual({ kind: 'network', url });
   });
 
   it.each([
@@ -30,6 +30,6 @@ describe('_avatarImageProvider', () => {
     ['Base64 without padding', 'data:image/png;base64,aGk'],
     ['a line break inside the data', 'data:image/png;base64,aGk=\naGk='],
   ])('gives none for %s', (_name, text) => {
-    expect(_avatarImageProvider(text)).toBeNull();
+    expect(avatarImageProvider(text)).toBeNull();
   });
 });

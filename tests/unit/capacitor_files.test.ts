@@ -145,7 +145,7 @@ describe('CapacitorFiles over the filesystem plugin', () => {
     const merged = joinPath(cache, 'chenglan_tts_merged_1.mp3');
     const store = async (i: number) => {
       await files.write(merged, Uint8Array.of(i, 1, 2));
-      expect(await speech._storeSpeechAudioCache(merged, `第${i}句`)).not.toBeNull();
+      expect(await speech.storeSpeechAudioCache(merged, `第${i}句`)).not.toBeNull();
       await settle();
     };
     for (let i = 0; i < 80; i += 1) {
@@ -154,13 +154,13 @@ describe('CapacitorFiles over the filesystem plugin', () => {
     }
     // The oldest entry is used again, so the 81st store pushes out the second oldest instead.
     now = START + 100_000;
-    expect(await speech._cachedSpeechAudioFile('第0句')).not.toBeNull();
+    expect(await speech.cachedSpeechAudioFile('第0句')).not.toBeNull();
     now = START + 101_000;
     await store(80);
-    expect(await speech._cachedSpeechAudioFile('第0句')).not.toBeNull();
-    expect(await speech._cachedSpeechAudioFile('第1句')).toBeNull();
-    expect(await speech._cachedSpeechAudioFile('第80句')).not.toBeNull();
-    const kept = await files.list(await speech._speechAudioCacheDirectory());
+    expect(await speech.cachedSpeechAudioFile('第0句')).not.toBeNull();
+    expect(await speech.cachedSpeechAudioFile('第1句')).toBeNull();
+    expect(await speech.cachedSpeechAudioFile('第80句')).not.toBeNull();
+    const kept = await files.list(await speech.speechAudioCacheDirectory());
     expect(kept.filter((entry) => entry.path.endsWith('.mp3'))).toHaveLength(80);
   });
 });

@@ -130,7 +130,7 @@ describe('CapacitorImagePicker over the Camera plugin', () => {
       ],
     ])('%s', async (_case, arrange, expectedToasts, expectedAvatar) => {
       arrange();
-      await editor._pickAvatar();
+      await editor.pickAvatar();
       expect(toasts).toEqual(expectedToasts);
       expect(editor.getSnapshot()).toMatchObject({ pickingAvatar: false, pendingAvatar: expectedAvatar });
     });

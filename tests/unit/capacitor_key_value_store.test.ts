@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { SecureSessionStore, SESSION_STORAGE_KEY } from '../../src/core/session_store';
+import { SecureSessionStore, SESSION_STORAGE_KEY } from '../../src/features/auth/session_store';
 import { AppSession, AppUser } from '../../src/features/auth/auth_models';
 import { CapacitorKeyValueStore } from '../../src/platform/capacitor/key_value_store';
 import { UnreadableRecordError } from '../../src/platform/ports';

@@ -194,9 +194,9 @@ describe('CapacitorRecorder over capacitor-voice-recorder', () => {
     });
 
     async function hold(ms: number): Promise<void> {
-      await controller._handleVoicePressStart();
+      await controller.handleVoicePressStart();
       now += ms;
-      await controller._handleVoicePressEnd();
+      await controller.handleVoicePressEnd();
       await settle();
     }
 

@@ -52,12 +52,12 @@ beforeEach(() => {
       agentDevelopment: 'http://pages.example/intro.html',
     },
   });
-  controller._inputFocusNode.attach({ blur: () => (blurs.composer += 1) });
+  controller.inputFocusNode.attach({ blur: () => (blurs.composer += 1) });
   list.bind(() =>
     controller.getSnapshot().messages.map((message) => ({
       id: message.id,
       height: heights.get(message.id) ?? 100,
-      build: () => controller._messageKeyFor(message),
+      build: () => controller.messageKeyFor(message),
     })),
   );
 });
@@ -83,7 +83,7 @@ async function startWithHistory(): Promise<void> {
 /** Scrolls to the top and presses "load earlier"; the next page is answered by the test. */
 function pressLoadEarlierAtTop(): Promise<void> {
   list.scrollTo(0);
-  return controller._loadHistory(false);
+  return controller.loadHistory(false);
 }
 
 describe('history paging', () => {
@@ -105,8 +105,8 @@ describe('history paging', () => {
 
   it('sends one request for a double press and passes the cursor', async () => {
     await startWithHistory();
-    void controller._loadHistory(false);
-    void controller._loadHistory(false);
+    void controller.loadHistory(false);
+    void controller.loadHistory(false);
     expect(repo.loads).toHaveLength(2);
     expect(repo.loads[1]!.args).toBe('61u');
     expect(controller.getSnapshot().loadingHistory).toBe(true);
@@ -124,7 +124,7 @@ describe('history paging', () => {
     expect(controller.getSnapshot().messages[2]!.content).toBe('问题60');
     expect(ids()).toHaveLength(44);
     expect(controller.getSnapshot()).toMatchObject({ hasMoreHistory: false });
-    expect(controller._nextBeforeId).toBeNull();
+    expect(controller.nextBeforeId).toBeNull();
   });
 
   it('adds nothing and does not scroll for an older page of known entries, but takes its cursor', async () => {
@@ -137,7 +137,7 @@ describe('history paging', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(controller.getSnapshot().messages).toEqual(before);
     expect(list.jumps.length).toBe(jumps);
-    expect(controller._nextBeforeId).toBe('cursor-2');
+    expect(controller.nextBeforeId).toBe('cursor-2');
     expect(controller.getSnapshot().hasMoreHistory).toBe(true);
   });
 
@@ -160,7 +160,7 @@ describe('history paging', () => {
       messages: [],
     });
     expect(toasts).toEqual(['网络不好']);
-    const retry = controller._loadHistory(true);
+    const retry = controller.loadHistory(true);
     expect(controller.getSnapshot().historyError).toBeNull();
     repo.loads[1]!.resolve(page(dialogues(1, 2)));
     await retry;
@@ -174,8 +174,8 @@ describe('history paging', () => {
     repo.loads[1]!.reject(apiError('超时'));
     await loading;
     expect(controller.getSnapshot()).toMatchObject({ historyError: '超时', messages: before });
-    expect(controller._nextBeforeId).toBe('61u');
-    const retry = controller._loadHistory(true);
+    expect(controller.nextBeforeId).toBe('61u');
+    const retry = controller.loadHistory(true);
     expect(repo.loads[2]!.args).toBeNull();
     repo.loads[2]!.resolve(page(dialogues(90, 90)));
     await retry;
@@ -191,17 +191,17 @@ describe('history paging', () => {
     repo.loads[0]!.resolve(page(dialogues(1, 2)));
     await vi.advanceTimersByTimeAsync(1000);
     expect(listener).not.toHaveBeenCalled();
-    expect(controller._messages).toEqual([]);
+    expect(controller.messages).toEqual([]);
     expect(list.jumps).toEqual([]);
   });
 
   it('prunes row keys of entries that are gone', async () => {
     await startWithHistory();
-    expect(controller._messageKeys.size).toBeGreaterThan(0);
-    const retry = controller._loadHistory(true);
+    expect(controller.messageKeys.size).toBeGreaterThan(0);
+    const retry = controller.loadHistory(true);
     repo.loads[1]!.resolve(page(dialogues(200, 200)));
     await retry;
-    expect([...controller._messageKeys.keys()].every((id) => id.startsWith('200'))).toBe(true);
+    expect([...controller.messageKeys.keys()].every((id) => id.startsWith('200'))).toBe(true);
   });
 });
 
@@ -228,10 +228,10 @@ describe('scroll anchoring after an older page', () => {
   it('anchors the topmost visible row when the oldest row is not on screen', async () => {
     await startWithHistory();
     list.scrollTo(1234); // rows start at 52: the 12th row ("66a") spans 1152..1252
-    const anchor = controller['_anchoring']._captureCurrentScrollAnchor();
+    const anchor = controller['_anchoring'].captureCurrentScrollAnchor();
     expect(anchor).toMatchObject({ messageId: '66a', offset: -82 });
     expect(anchor!.alignment).toBe(0);
-    const loading = controller._loadHistory(false);
+    const loading = controller.loadHistory(false);
     repo.loads[1]!.resolve(page(dialogues(41, 60), true, '41u'));
     await loading;
     await vi.advanceTimersByTimeAsync(FRAME_MS * 12 + anchorSecondRestoreDelayMs);
@@ -272,7 +272,7 @@ describe('sending', () => {
 
   it('shows the trimmed text at once, clears the composer and scrolls down', async () => {
     controller.setComposerText('  \n 你好呀 \n ');
-    void controller._send();
+    void controller.send();
     const snapshot = controller.getSnapshot();
     expect(snapshot.composerText).toBe('');
     expect(snapshot.sending).toBe(true);
@@ -290,27 +290,27 @@ describe('sending', () => {
 
   it('sends exactly 3000 characters and refuses 3001 with the composer kept', async () => {
     controller.setComposerText('字'.repeat(maxMessageLength + 1));
-    await controller._send();
+    await controller.send();
     expect(toasts).toEqual(['最多可输入3000字']);
     expect(controller.getSnapshot().composerText).toHaveLength(3001);
     expect(repo.sends).toHaveLength(0);
     controller.setComposerText('字'.repeat(maxMessageLength));
-    void controller._send();
+    void controller.send();
     expect(repo.sends).toHaveLength(1);
   });
 
   it('ignores blank text and a second send while one is in flight', async () => {
     controller.setComposerText('   ');
-    await controller._send();
-    void controller._send('第一句');
-    await controller._send('第二句');
+    await controller.send();
+    void controller.send('第一句');
+    await controller.send('第二句');
     expect(repo.sends.map((s) => s.args)).toEqual(['第一句']);
     expect(toasts).toEqual([]);
   });
 
   it('turns the entry into the confirmed one in place and appends the reply', async () => {
     controller.setComposerText('早');
-    const sending = controller._send();
+    const sending = controller.send();
     const reply = new ChatMessage({
       id: '981_assistant',
       dialogueId: '981',
@@ -324,13 +324,13 @@ describe('sending', () => {
     expect(messages.slice(-2).map((m) => m.id)).toEqual(['981_user', '981_assistant']);
     expect(messages.at(-2)).toMatchObject({ dialogueId: '981', content: '早', createdAt: NOW });
     expect(controller.getSnapshot().sending).toBe(false);
-    expect(controller._messageKeys.has(`local_${MICROS}`)).toBe(false);
+    expect(controller.messageKeys.has(`local_${MICROS}`)).toBe(false);
     await vi.advanceTimersByTimeAsync(FRAME_MS + scrollSettleDelayMs);
     expect(list.offset()).toBe(list.maxOffset());
   });
 
   it('keeps the local entry when the reply names no dialogue', async () => {
-    const sending = controller._send('在吗');
+    const sending = controller.send('在吗');
     repo.sends[0]!.resolve(
       new ChatMessage({ id: '17_assistant', role: ChatRole.assistant, content: '在', createdAt: NOW }),
     );
@@ -345,7 +345,7 @@ describe('sending', () => {
     ['a voice text is appended after a blank', '晚安', ' 还想说 ', '还想说 晚安'],
   ])('on failure %s', async (_name, voiceText, typedMeanwhile, expected) => {
     if (voiceText === undefined) controller.setComposerText(' 晚安 ');
-    const sending = controller._send(voiceText);
+    const sending = controller.send(voiceText);
     controller.setComposerText(typedMeanwhile);
     repo.sends[0]!.reject(apiError('网络连接超时，请稍后重试'));
     await sending;
@@ -359,18 +359,18 @@ describe('sending', () => {
 
   it('leaves the composer alone for a voice send', async () => {
     controller.setComposerText('草稿');
-    void controller._send('识别的话');
+    void controller.send('识别的话');
     expect(controller.getSnapshot().composerText).toBe('草稿');
   });
 
   it('puts a welcome suggestion in the composer, after typed text, focused and unsent', () => {
     let focused = 0;
-    controller._inputFocusNode.attach({ blur: () => undefined, focus: () => (focused += 1) });
-    controller._applySuggestion('今天有点累');
+    controller.inputFocusNode.attach({ blur: () => undefined, focus: () => (focused += 1) });
+    controller.applySuggestion('今天有点累');
     expect(controller.getSnapshot().composerText).toBe('今天有点累');
     expect(controller.getSnapshot().composerCaret?.position).toBe(5);
     controller.setComposerText('我想说 ');
-    controller._applySuggestion('最近睡不好');
+    controller.applySuggestion('最近睡不好');
     expect(controller.getSnapshot().composerText).toBe('我想说 最近睡不好');
     expect(focused).toBe(2);
     expect(repo.sends).toHaveLength(0);
@@ -427,13 +427,13 @@ describe('the draft', () => {
     reopen().start();
     repo.loads[0]!.resolve(page([]));
     controller.setComposerText('你好');
-    void controller._send();
+    void controller.send();
     repo.sends[0]!.reject(apiError('网络不好'));
     await flush();
     expect(controller.getSnapshot().composerText).toBe('你好');
     expect(await kept()).toBe('你好');
 
-    void controller._send();
+    void controller.send();
     repo.sends[1]!.resolve(dialogue(1)[1]);
     await flush();
     expect(kv.values.has(KEY)).toBe(false);
@@ -446,7 +446,7 @@ describe('selection, copy and delete', () => {
 
   beforeEach(async () => {
     stops = 0;
-    controller._stopMessageAudio = async () => {
+    controller.stopMessageAudio = async () => {
       stops += 1;
     };
     controller.start();
@@ -464,66 +464,66 @@ describe('selection, copy and delete', () => {
   const message = (id: string) => controller.getSnapshot().messages.find((m) => m.id === id)!;
 
   it('starts with a long press on a message with text, taking focus and stopping read-aloud', () => {
-    controller._enterSelectionMode(message('3a'));
+    controller.enterSelectionMode(message('3a'));
     expect(controller.getSnapshot().selectionMode).toBe(false);
-    controller._enterSelectionMode(message('1a'));
+    controller.enterSelectionMode(message('1a'));
     expect(controller.getSnapshot()).toMatchObject({
       selectionMode: true,
       selectedMessageIds: new Set(['1a']),
     });
     expect(blurs.composer).toBe(1);
     expect(stops).toBe(1);
-    controller._enterSelectionMode(message('1a'));
+    controller.enterSelectionMode(message('1a'));
     expect(controller.getSnapshot().selectedMessageIds).toEqual(new Set(['1a']));
   });
 
   it('toggles only in selection mode and only messages with text; select all skips blank ones', () => {
-    controller._toggleMessageSelection(message('1u'));
+    controller.toggleMessageSelection(message('1u'));
     expect(controller.getSnapshot().selectedMessageIds.size).toBe(0);
-    controller._enterSelectionMode(message('1u'));
-    controller._toggleMessageSelection(message('2a'));
-    controller._toggleMessageSelection(message('1u'));
-    controller._toggleMessageSelection(message('3a'));
+    controller.enterSelectionMode(message('1u'));
+    controller.toggleMessageSelection(message('2a'));
+    controller.toggleMessageSelection(message('1u'));
+    controller.toggleMessageSelection(message('3a'));
     expect([...controller.getSnapshot().selectedMessageIds]).toEqual(['2a']);
-    controller._selectAllMessages();
+    controller.selectAllMessages();
     expect([...controller.getSnapshot().selectedMessageIds]).toEqual(['1u', '1a', '2u', '2a', '3u']);
-    controller._exitSelectionMode();
+    controller.exitSelectionMode();
     expect(controller.getSnapshot()).toMatchObject({ selectionMode: false, selectedMessageIds: new Set() });
   });
 
   it('copies the trimmed texts in list order, one blank line apart', async () => {
     const withSpaces = new ChatMessage({ ...message('2a'), content: '  （笑）回答2 \n' });
-    controller._messages = controller._messages.map((m) => (m.id === '2a' ? withSpaces : m));
-    controller._enterSelectionMode(message('2a'));
-    controller._toggleMessageSelection(message('1u'));
-    await controller._copySelectedMessages();
+    controller.messages = controller.messages.map((m) => (m.id === '2a' ? withSpaces : m));
+    controller.enterSelectionMode(message('2a'));
+    controller.toggleMessageSelection(message('1u'));
+    await controller.copySelectedMessages();
     expect(clipboard.text).toBe('问题1\n\n（笑）回答2');
     expect(toasts).toEqual(['已复制 2 条消息']);
     expect(controller.getSnapshot().selectionMode).toBe(false);
   });
 
   it('asks to select first, and keeps the selection when the clipboard refuses', async () => {
-    controller._enterSelectionMode(message('1u'));
-    controller._toggleMessageSelection(message('1u'));
-    await controller._copySelectedMessages();
-    await controller._deleteSelectedMessages();
+    controller.enterSelectionMode(message('1u'));
+    controller.toggleMessageSelection(message('1u'));
+    await controller.copySelectedMessages();
+    await controller.deleteSelectedMessages();
     expect(toasts).toEqual(['请先选择消息', '请先选择消息']);
-    controller._toggleMessageSelection(message('1u'));
+    controller.toggleMessageSelection(message('1u'));
     clipboard.failure = new Error('denied');
-    await controller._copySelectedMessages();
+    await controller.copySelectedMessages();
     expect(toasts.at(-1)).toBe('复制失败，请稍后重试');
     expect(controller.getSnapshot().selectionMode).toBe(true);
   });
 
   it('deletes the whole dialogue of a selected reply', async () => {
-    controller._enterSelectionMode(message('1a'));
-    const deleting = controller._deleteSelectedMessages();
+    controller.enterSelectionMode(message('1a'));
+    const deleting = controller.deleteSelectedMessages();
     expect(controller.getSnapshot().deleteConfirmation).toEqual({ selectedCount: 1, localOnly: false });
-    controller._answerDeleteConfirmation(true);
+    controller.answerDeleteConfirmation(true);
     await flush();
     expect(controller.getSnapshot()).toMatchObject({ deletingMessages: true, deleteConfirmation: null });
     expect(repo.deletes[0]!.args).toEqual(['1']);
-    void controller._deleteSelectedMessages(); // ignored while one runs
+    void controller.deleteSelectedMessages(); // ignored while one runs
     repo.deletes[0]!.resolve(2);
     await deleting;
     expect(ids()).toEqual(['2u', '2a', '3u', '3a']);
@@ -533,12 +533,12 @@ describe('selection, copy and delete', () => {
   });
 
   it('removes entries known only on the device without a request', async () => {
-    void controller._send('还没送达');
+    void controller.send('还没送达');
     const local = controller.getSnapshot().messages.at(-1)!;
-    controller._enterSelectionMode(local);
-    const deleting = controller._deleteSelectedMessages();
+    controller.enterSelectionMode(local);
+    const deleting = controller.deleteSelectedMessages();
     expect(controller.getSnapshot().deleteConfirmation).toEqual({ selectedCount: 1, localOnly: true });
-    controller._answerDeleteConfirmation(true);
+    controller.answerDeleteConfirmation(true);
     await deleting;
     expect(repo.deletes).toHaveLength(0);
     expect(ids()).not.toContain(local.id);
@@ -546,13 +546,13 @@ describe('selection, copy and delete', () => {
   });
 
   it('deletes a mix of local and server entries', async () => {
-    void controller._send('本地的');
+    void controller.send('本地的');
     const local = controller.getSnapshot().messages.at(-1)!;
-    controller._enterSelectionMode(local);
-    controller._toggleMessageSelection(message('2u'));
-    const deleting = controller._deleteSelectedMessages();
+    controller.enterSelectionMode(local);
+    controller.toggleMessageSelection(message('2u'));
+    const deleting = controller.deleteSelectedMessages();
     expect(controller.getSnapshot().deleteConfirmation).toEqual({ selectedCount: 2, localOnly: false });
-    controller._answerDeleteConfirmation(true);
+    controller.answerDeleteConfirmation(true);
     await flush();
     repo.deletes[0]!.resolve(2);
     await deleting;
@@ -561,9 +561,9 @@ describe('selection, copy and delete', () => {
   });
 
   it('changes nothing when the dialog is cancelled', async () => {
-    controller._enterSelectionMode(message('1a'));
-    const deleting = controller._deleteSelectedMessages();
-    controller._answerDeleteConfirmation(false);
+    controller.enterSelectionMode(message('1a'));
+    const deleting = controller.deleteSelectedMessages();
+    controller.answerDeleteConfirmation(false);
     await deleting;
     expect(repo.deletes).toHaveLength(0);
     expect(controller.getSnapshot()).toMatchObject({ selectionMode: true, deleteConfirmation: null });
@@ -574,9 +574,9 @@ describe('selection, copy and delete', () => {
     [apiError('没有权限'), '删除失败：没有权限'],
     [new Error('boom'), '删除失败，请稍后重试'],
   ])('keeps entries and selection after a failure (%s) and can retry', async (error, toast) => {
-    controller._enterSelectionMode(message('1a'));
-    const deleting = controller._deleteSelectedMessages();
-    controller._answerDeleteConfirmation(true);
+    controller.enterSelectionMode(message('1a'));
+    const deleting = controller.deleteSelectedMessages();
+    controller.answerDeleteConfirmation(true);
     await flush();
     repo.deletes[0]!.reject(error);
     await deleting;
@@ -587,9 +587,9 @@ describe('selection, copy and delete', () => {
       deletingMessages: false,
     });
     expect(ids()).toHaveLength(6);
-    const retry = controller._deleteSelectedMessages();
+    const retry = controller.deleteSelectedMessages();
     expect(controller.getSnapshot().deleteConfirmation).not.toBeNull();
-    controller._answerDeleteConfirmation(true);
+    controller.answerDeleteConfirmation(true);
     await flush();
     repo.deletes[1]!.resolve(2);
     await retry;
@@ -599,7 +599,7 @@ describe('selection, copy and delete', () => {
 
 describe('header links', () => {
   it('opens the page and shows nothing on success', async () => {
-    await controller._openAiTraining();
+    await controller.openAiTraining();
     expect(launcher.opened).toEqual(['http://pages.example/customer-chat-app/']);
     expect(toasts).toEqual([]);
   });
@@ -610,7 +610,7 @@ describe('header links', () => {
   ])('hides the keyboard and says so when %s', async (_name, result) => {
     controller.start();
     launcher.result = result;
-    await controller._openAgentDevelopment();
+    await controller.openAgentDevelopment();
     expect(blurs).toEqual({ composer: 1, primary: 1 });
     expect(toasts).toEqual(['暂时无法打开链接，请稍后重试']);
   });
@@ -639,8 +639,8 @@ describe('voice seams', () => {
     repo.loads.at(-1)!.resolve(page(dialogues(1, 1)));
     await flush();
     const [user, reply] = voiced.getSnapshot().messages as [ChatMessage, ChatMessage];
-    await voiced._toggleMessageAudio(user);
-    await voiced._toggleMessageAudio(reply);
+    await voiced.toggleMessageAudio(user);
+    await voiced.toggleMessageAudio(reply);
     voiced.setPlaybackState(reply.id, reply.id);
     voiced.setVoiceState({ recording: true });
     expect(voiced.getSnapshot()).toMatchObject({
@@ -648,7 +648,7 @@ describe('voice seams', () => {
       loadingAudioMessageId: '1a',
       recording: true,
     });
-    voiced._enterSelectionMode(reply);
+    voiced.enterSelectionMode(reply);
     voiced.dispose();
     expect(calls).toEqual(['cleanup', 'toggle 1a', 'stop', 'dispose']);
   });

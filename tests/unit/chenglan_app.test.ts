@@ -5,7 +5,7 @@ import {
   STARTUP_CONFIG_WAIT_MS,
 } from '../../src/app/chenglan_app_controller';
 import { AppUser, AppSession } from '../../src/features/auth/auth_models';
-import { SESSION_STORAGE_KEY, SecureSessionStore } from '../../src/core/session_store';
+import { SESSION_STORAGE_KEY, SecureSessionStore } from '../../src/features/auth/session_store';
 import { DEFAULT_STARTUP_DURATION_MS } from '../../src/core/startup_config';
 import type { ImagePreloader } from '../../src/platform/image_preloader';
 import { FakeKeyValueStore } from '../fakes/key_value_store';

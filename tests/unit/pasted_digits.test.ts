@@ -14,7 +14,7 @@ const fields: Record<string, (pasted: string, before?: string) => string> = {
     });
     if (before !== '') login.setPhoneText(before);
     login.setPhoneText(pasted);
-    return login._phone;
+    return login.phone;
   },
   'login code': (pasted, before = '') => {
     const login = new LoginController({
@@ -42,7 +42,7 @@ const fields: Record<string, (pasted: string, before?: string) => string> = {
   'change-number new number': (pasted) => {
     const sheet = changeSheet();
     sheet.setNewPhoneText(pasted);
-    return sheet._phone;
+    return sheet.phone;
   },
 };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _filterDigitsInput, _validatePhone, phoneCountries } from '../../src/shared/phone_numbers';
+import { filterDigitsInput, validatePhone, phoneCountries } from '../../src/shared/phone_numbers';
 
 function region(name: string) {
   const found = phoneCountries.find((c) => c.name === name);
@@ -28,7 +28,7 @@ describe('phoneCountries', () => {
   });
 });
 
-describe('_validatePhone', () => {
+describe('validatePhone', () => {
   it.each([
     ['中国大陆', '13800138000', null],
     ['中国大陆', '12800138000', '请输入正确大陆手机号'],
@@ -44,11 +44,11 @@ describe('_validatePhone', () => {
     ['日本', '12345678', '请输入正确手机号'],
     ['加拿大', '4165550100', null],
   ])('%s %j gives %j', (name, phone, expected) => {
-    expect(_validatePhone(region(name), phone)).toBe(expected);
+    expect(validatePhone(region(name), phone)).toBe(expected);
   });
 });
 
-describe('_filterDigitsInput', () => {
+describe('filterDigitsInput', () => {
   it.each([
     ['', '138 0013-8000', 11, '13800138000'],
     ['1380013800', '138001380001', 11, '13800138000'],
@@ -57,6 +57,6 @@ describe('_filterDigitsInput', () => {
     ['13800138000', '138001380001', 8, '13800138000'],
     ['', 'abc', 6, ''],
   ])('from %j typing %j (limit %i) gives %j', (previous, next, max, expected) => {
-    expect(_filterDigitsInput(previous, next, max)).toBe(expected);
+    expect(filterDigitsInput(previous, next, max)).toBe(expected);
   });
 });

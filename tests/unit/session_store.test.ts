@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AppSession, AppUser } from '../../src/features/auth/auth_models';
-import { SESSION_STORAGE_KEY, SecureSessionStore } from '../../src/core/session_store';
+import { SESSION_STORAGE_KEY, SecureSessionStore } from '../../src/features/auth/session_store';
 import { FakeClock } from '../fakes/clock';
 import { FakeKeyValueStore } from '../fakes/key_value_store';
 

@@ -4,10 +4,10 @@ import { serverOrigin } from '../../src/core/app_config';
 import {
   AppStartupConfig,
   STARTUP_IMAGE_TIMEOUT_MS,
-  _loadStartupConfig,
-  _normalizeUrl,
-  _readBool,
-  _warmStartupImage,
+  loadStartupConfig,
+  normalizeUrl,
+  readBool,
+  warmStartupImage,
 } from '../../src/core/startup_config';
 import { LocalHttpServer } from '../fakes/local_http_server';
 
@@ -45,7 +45,7 @@ describe('AppStartupConfig.fromJson', () => {
     [undefined, true],
     [null, true],
   ])('reads startup_enabled %j as %s', (value, expected) => {
-    expect(_readBool(value)).toBe(expected);
+    expect(readBool(value)).toBe(expected);
     expect(AppStartupConfig.fromJson({ startup_enabled: value }).enabled).toBe(expected);
   });
 
@@ -57,7 +57,7 @@ describe('AppStartupConfig.fromJson', () => {
     ['HTTPS://x.example.com/a.jpg', 'HTTPS://x.example.com/a.jpg'],
     ['   ', ''],
   ])('normalises the picture address %j', (text, expected) => {
-    expect(_normalizeUrl(text)).toBe(expected);
+    expect(normalizeUrl(text)).toBe(expected);
   });
 
   it('falls back to image_url only when startup_image_url is absent', () => {
@@ -82,7 +82,7 @@ describe('AppStartupConfig.fromJson', () => {
   });
 });
 
-describe('_warmStartupImage', () => {
+describe('warmStartupImage', () => {
   beforeEach(() => {
     vi.useFakeTimers();
   });
@@ -91,11 +91,11 @@ describe('_warmStartupImage', () => {
   });
 
   it('answers true once decoded, false on failure, false when the limit passes first', async () => {
-    expect(await _warmStartupImage('a', { decode: () => Promise.resolve() })).toBe(true);
-    expect(await _warmStartupImage('a', { decode: () => Promise.reject(new Error('404')) })).toBe(false);
+    expect(await warmStartupImage('a', { decode: () => Promise.resolve() })).toBe(true);
+    expect(await warmStartupImage('a', { decode: () => Promise.reject(new Error('404')) })).toBe(false);
 
     let decoded: () => void = () => {};
-    const slow = _warmStartupImage('a', { decode: () => new Promise<void>((r) => (decoded = r)) });
+    const slow = warmStartupImage('a', { decode: () => new Promise<void>((r) => (decoded = r)) });
     await vi.advanceTimersByTimeAsync(STARTUP_IMAGE_TIMEOUT_MS);
     decoded();
     expect(await slow).toBe(false);
@@ -103,7 +103,7 @@ describe('_warmStartupImage', () => {
   });
 });
 
-describe('_loadStartupConfig', () => {
+describe('loadStartupConfig', () => {
   let server: LocalHttpServer;
   let client: ApiClient;
   beforeEach(async () => {
@@ -121,7 +121,7 @@ describe('_loadStartupConfig', () => {
     });
     const applied: AppStartupConfig[] = [];
     const warmed: string[] = [];
-    const ready = await _loadStartupConfig(
+    const ready = await loadStartupConfig(
       client,
       async (url) => {
         warmed.push(url);
@@ -143,7 +143,7 @@ describe('_loadStartupConfig', () => {
     });
     const warm = vi.fn(async () => true);
     const applied: AppStartupConfig[] = [];
-    expect(await _loadStartupConfig(client, warm, (c) => applied.push(c))).toBe(false);
+    expect(await loadStartupConfig(client, warm, (c) => applied.push(c))).toBe(false);
     expect(warm).not.toHaveBeenCalled();
     expect(applied[0]?.enabled).toBe(false);
   });
@@ -155,7 +155,7 @@ describe('_loadStartupConfig', () => {
   ])('keeps the configuration on %s', async (_name, status, body) => {
     server.reply(status, body);
     const apply = vi.fn();
-    expect(await _loadStartupConfig(client, async () => true, apply)).toBe(false);
+    expect(await loadStartupConfig(client, async () => true, apply)).toBe(false);
     expect(apply).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The host is a React root; here it only tells whether it was asked for.
+// The host is a component the root draws; here it only tells whether it was asked for.
 const mountToaster = vi.fn();
 vi.mock('../../src/ui/toaster', () => ({ mountToaster }));
 
@@ -30,7 +30,7 @@ describe('messages before the toast host is there', () => {
     expect(onGone).toHaveBeenCalledTimes(1);
 
     const { shown, library } = fakeLibrary();
-    toasts._toasterReady(library);
+    toasts.toasterReady(library);
     expect(shown).toEqual(['请输入6位验证码']);
 
     toasts.toast('网络连接超时，请稍后重试');
@@ -46,7 +46,7 @@ describe('messages before the toast host is there', () => {
     const handle = toasts.toast('验证码已发送', { onGone });
     takeAway(toasts, handle);
     const { shown, library } = fakeLibrary();
-    toasts._toasterReady(library);
+    toasts.toasterReady(library);
     expect(shown).toEqual([]);
     expect(onGone).not.toHaveBeenCalled();
   });

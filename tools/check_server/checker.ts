@@ -7,7 +7,7 @@ import { maskPhone } from '../../src/shared/phone_numbers';
 import { ProfileRepository } from '../../src/features/profile/profile_repository';
 import { DEGRADES, NOTE, type CheckReport } from './findings';
 import { needsAccount } from './groups';
-import { CheckOptions, CheckRun, LOGOUT, NOT_SENT_SIGNED_IN, Stopped, key } from './run_context';
+import { type CheckOptions, CheckRun, LOGOUT, NOT_SENT_SIGNED_IN, Stopped, key } from './run_context';
 import {
   analyseExchanges,
   checkHealth,

@@ -1,7 +1,7 @@
 // Checks every answer against what the app's client makes of it: body charset, the JSON envelope,
 // agreement of HTTP status and "success", and whether a refusal's "message" can be shown.
 
-import { _decode, decodeBody, isJsonObject, type JsonObject } from '../../src/core/api_client';
+import { decode, decodeBody, isJsonObject, type JsonObject } from '../../src/core/api_client';
 import { BREAKS, DEGRADES, NOTE, type Severity } from './findings';
 
 export interface AnswerFinding {
@@ -128,7 +128,7 @@ export function answerFindings(answer: Answer, context: AnswerContext): AnswerFi
         message: `no envelope: the body is ${kindOf(parsed)}, not a JSON object; the app reads it as {"data": …}`,
       });
     }
-    envelope = _decode(asApp);
+    envelope = decode(asApp);
   } catch {
     const type = contentType?.split(';')[0]?.trim() || 'no Content-Type';
     const shown = status < 500 ? '服务器返回格式异常，请稍后再试' : '服务器暂时不可用，请稍后再试';

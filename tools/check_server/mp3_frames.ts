@@ -1,8 +1,8 @@
 // Walks the MPEG audio frames of a synthesis answer the way the app's merge sees them: after the
-// app's own removal of ID3 tags (`_mp3AudioFrames`), the bytes must be MPEG-1/2/2.5 Layer III frames
+// app's own removal of ID3 tags (`mp3AudioFrames`), the bytes must be MPEG-1/2/2.5 Layer III frames
 // end to end, since pieces are joined by copying frames.
 
-import { _mp3AudioFrames } from '../../src/features/chat/voice/mp3_merge';
+import { mp3AudioFrames } from '../../src/features/chat/voice/mp3_merge';
 
 export interface Mp3FrameHeader {
   /** 1, 2 or 2.5. */
@@ -84,7 +84,7 @@ export function describeAudioBytes(bytes: Uint8Array): string {
 }
 
 export function analyseMp3(file: Uint8Array): Mp3Analysis {
-  const audio = _mp3AudioFrames(file);
+  const audio = mp3AudioFrames(file);
   let offset = 0;
   let frames = 0;
   let samples = 0;

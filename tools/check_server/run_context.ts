@@ -1,6 +1,6 @@
 // The state of one run of the contract check and the helpers every group of checks uses.
 import {
-  _decodeSafely,
+  decodeSafely,
   ApiClient,
   ApiException,
   decodeBody,
@@ -219,7 +219,7 @@ export class CheckRun {
       const exchange = this._log.exchanges[i];
       if (exchange.method !== method || exchange.path !== path || exchange.body === null) continue;
       const text = decodeBody(exchange.body, exchange.headers?.get('content-type') ?? null);
-      return payloadOf(_decodeSafely(text, exchange.status ?? 0));
+      return payloadOf(decodeSafely(text, exchange.status ?? 0));
     }
     return {};
   }

@@ -2,7 +2,7 @@
 // picture, and a recording of silence in the container the app's recorder produces.
 
 import { adtsToM4a } from '../../src/platform/capacitor/adts_to_m4a';
-import { _prepareAvatarData, jimpDecoder } from '../../src/features/profile/avatar';
+import { prepareAvatarData, jimpDecoder } from '../../src/features/profile/avatar';
 
 /** A 400 × 300 colour gradient as a JPEG file, turned by the app into its 320 × 320 avatar data URL. */
 export async function sampleAvatarDataUrl(): Promise<string> {
@@ -24,7 +24,7 @@ export async function sampleAvatarDataUrl(): Promise<string> {
     getBuffer(mime: 'image/jpeg', options: { quality: number }): Promise<Buffer>;
   };
   const file = await picture.getBuffer('image/jpeg', { quality: 92 });
-  return _prepareAvatarData(new Uint8Array(file.buffer, file.byteOffset, file.byteLength), jimpDecoder);
+  return prepareAvatarData(new Uint8Array(file.buffer, file.byteOffset, file.byteLength), jimpDecoder);
 }
 
 // One AAC-LC frame of silence (a single channel element with no scale factor bands), 1024 samples.

@@ -1,31 +1,27 @@
 // One agreement document in a bottom sheet: fixed header with the close button, scrolling body.
-// Loaded apart from the login screen, which needs it only on a tap; the screen itself is plain DOM,
-// so the sheet brings React along and draws in a root of its own.
+// Loaded apart from the login screen, which needs it (and its drawer library) only on a tap.
 
 import * as Tooltip from '@radix-ui/react-tooltip';
 import { X } from 'lucide-react';
-import { createRoot } from 'react-dom/client';
-import type { BackNavigation } from '../../platform/ports';
 import { BottomSheet, BottomSheetClose } from '../../ui/bottom_sheet';
-import { PlatformProvider } from '../../ui/platform_context';
 import {
   AGREEMENT_EFFECTIVE_LINE,
-  _agreementDocument,
-  type _AgreementSection,
-  type _AgreementType,
+  agreementDocument,
+  type AgreementSection,
+  type AgreementType,
 } from './agreements';
 import './agreement_sheet.css';
 
 export const AGREEMENT_SHEET_HEIGHT_RATIO = 0.82;
 
 export interface AgreementSheetProps {
-  type: _AgreementType;
+  type: AgreementType;
   open: boolean;
   onOpenChange: (open: boolean) => void;
 }
 
-export function _AgreementSheet({ type, open, onOpenChange }: AgreementSheetProps) {
-  const document = _agreementDocument(type);
+export function AgreementSheet({ type, open, onOpenChange }: AgreementSheetProps) {
+  const document = agreementDocument(type);
   return (
     <BottomSheet
       open={open}
@@ -58,14 +54,14 @@ export function _AgreementSheet({ type, open, onOpenChange }: AgreementSheetProp
       <div className="cl-agreement-sheet__body">
         <p className="cl-agreement-sheet__intro">{document.intro}</p>
         {document.sections.map((section) => (
-          <_AgreementSectionView key={section.heading} section={section} />
+          <AgreementSectionView key={section.heading} section={section} />
         ))}
       </div>
     </BottomSheet>
   );
 }
 
-export function _AgreementSectionView({ section }: { section: _AgreementSection }) {
+export function AgreementSectionView({ section }: { section: AgreementSection }) {
   return (
     <section className="cl-agreement-section">
       <h3 className="cl-agreement-section__heading">{section.heading}</h3>
@@ -76,29 +72,4 @@ export function _AgreementSectionView({ section }: { section: _AgreementSection 
       ))}
     </section>
   );
-}
-
-/** The login screen's sheet: shows one document at a time; closing it changes nothing else. */
-export interface AgreementSheetHost {
-  show(type: _AgreementType): void;
-  unmount(): void;
-}
-
-/** A React root in `container` (the sheet itself goes to the end of the page) for the login screen's sheet. */
-export function mountAgreementSheet(
-  container: HTMLElement,
-  backNavigation: BackNavigation,
-): AgreementSheetHost {
-  const root = createRoot(container);
-  const platform = { backNavigation };
-  const render = (type: _AgreementType, open: boolean) =>
-    root.render(
-      <PlatformProvider platform={platform}>
-        <_AgreementSheet type={type} open={open} onOpenChange={(next) => render(type, next)} />
-      </PlatformProvider>,
-    );
-  return {
-    show: (type) => render(type, true),
-    unmount: () => root.unmount(),
-  };
 }

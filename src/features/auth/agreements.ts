@@ -1,11 +1,11 @@
 // The two documents a user agrees to by signing in. Fixed content carried by the app.
 
-export const _AgreementType = { service: 'service', privacy: 'privacy' } as const;
-export type _AgreementType = (typeof _AgreementType)[keyof typeof _AgreementType];
+export const AgreementType = { service: 'service', privacy: 'privacy' } as const;
+export type AgreementType = (typeof AgreementType)[keyof typeof AgreementType];
 
 export const AGREEMENT_EFFECTIVE_LINE = '生效日期：2026年6月15日';
 
-export class _AgreementSection {
+export class AgreementSection {
   constructor(
     /** Carries its own number, "1. " to "8. ". */
     readonly heading: string,
@@ -13,58 +13,58 @@ export class _AgreementSection {
   ) {}
 }
 
-export class _AgreementDocument {
+export class AgreementDocument {
   constructor(
     readonly title: string,
     readonly intro: string,
-    readonly sections: readonly _AgreementSection[],
+    readonly sections: readonly AgreementSection[],
   ) {}
 }
 
-export const serviceAgreement = new _AgreementDocument(
+export const serviceAgreement = new AgreementDocument(
   '澄岚服务协议',
   '欢迎使用澄岚。澄岚是一款以对话陪伴为核心的应用：你可以用文字或语音与名为“澄岚”的助手持续交流，也可以收听回复的语音朗读。本协议是你与澄岚运营方（以下简称“我们”）之间就使用澄岚服务所订立的协议。请你在登录前仔细阅读本协议，尤其是关于账号管理、内容规范、责任限制和服务变更的条款；你完成登录，即表示你已阅读、理解并同意本协议的全部内容。',
   [
-    new _AgreementSection('1. 账号与短信登录', [
+    new AgreementSection('1. 账号与短信登录', [
       '澄岚使用手机号加短信验证码的方式登录。你首次使用某个手机号完成验证时，我们会为你自动创建账号；此后使用同一手机号登录，即进入同一账号。',
       '你应当使用本人合法持有的手机号，并妥善保管收到的验证码。验证码仅用于当次登录，请勿向任何人透露；因你主动泄露验证码造成的损失，由你自行承担。',
       '为防止滥用，我们会限制验证码的发送频率和有效时间。验证码超过有效时间即失效，短时间内多次请求可能被暂时拒绝，请稍后再试。',
       '账号仅限你本人使用，不得出借、转让或出售。如发现账号被他人使用，请及时退出登录并与我们联系。',
       '你可以在“我的”页面更换绑定的手机号，更换时需要分别验证原手机号和新手机号。',
     ]),
-    new _AgreementSection('2. 对话内容', [
+    new AgreementSection('2. 对话内容', [
       '澄岚的回复由计算机程序自动生成，可能存在不准确、不完整或不合时宜之处。回复仅供交流与参考，不构成医疗、法律、心理治疗、投资或其他专业意见；涉及健康、安全或重大决定时，请咨询具备资质的专业人士。',
       '如果你正处于危险或情绪危机之中，请立即联系身边可以信赖的人，或拨打当地的紧急求助电话。澄岚无法替代紧急救助服务。',
       '你应当对自己发送的内容负责，不得利用澄岚制作、传播违法违规信息，不得侵害他人的名誉、隐私、知识产权等合法权益，也不得诱导澄岚生成上述内容。',
       '你可以在对话中选择并删除消息，删除后的消息不再出现在你的对话记录中。',
       '对于违反本协议或法律法规的内容，我们有权采取限制发送、删除内容、暂停或终止服务等措施。',
     ]),
-    new _AgreementSection('3. 语音功能', [
+    new AgreementSection('3. 语音功能', [
       '按住说话时，澄岚会在你授权后使用麦克风录音，并将录音发送至服务器识别为文字，识别结果会作为你的消息发出。你可以随时在系统设置中关闭麦克风权限，关闭后仍可正常使用文字对话。',
       '朗读回复时，服务器会将回复文字合成为语音。为了让重复朗读更快、更省流量，合成的语音会在你的设备上缓存一段时间。',
       '语音识别和语音合成的结果可能存在误差，请留意识别出的文字是否符合你的本意。',
     ]),
-    new _AgreementSection('4. 数据的保存与期限', [
+    new AgreementSection('4. 数据的保存与期限', [
       '为向你提供连续的对话体验，你的对话记录会保存在澄岚服务器上，直到你删除相应消息或注销账号。',
       '你的登录状态以加密形式保存在你的设备上，以便下次打开时无需重复登录；退出登录后，设备上保存的登录信息随即清除。',
       '我们采取合理的技术和管理措施保护你的数据安全。个人信息的收集、使用和保存规则，请参阅《隐私政策》。',
     ]),
-    new _AgreementSection('5. 你的权利与账号注销', [
+    new AgreementSection('5. 你的权利与账号注销', [
       '你可以在“我的”页面查看和修改昵称、邮箱、性别、简介和头像等资料。',
       '你可以随时退出登录，也可以在“我的”页面申请注销账号。我们在核实申请后，会删除或匿名化处理你的账号资料和对话记录，法律法规另有规定的除外。',
       '账号注销后无法恢复，其中的对话记录等内容也将无法找回，请在申请前慎重考虑。',
     ]),
-    new _AgreementSection('6. 未成年人使用', [
+    new AgreementSection('6. 未成年人使用', [
       '若你未满十八周岁，请在父母或其他监护人的陪同下阅读本协议，并在取得其同意后使用澄岚。',
       '监护人应当关注未成年人的使用情况，帮助其合理安排使用时间，避免过度依赖或沉迷。',
       '若你未满十四周岁，请由监护人阅读并同意《隐私政策》中关于未成年人个人信息的规则后，再使用澄岚。',
     ]),
-    new _AgreementSection('7. 服务的变更与中断', [
+    new AgreementSection('7. 服务的变更与中断', [
       '我们可能根据业务发展调整、升级澄岚的功能、界面或服务内容，也可能在必要时暂停部分功能。对你的权益有重大影响的变更，我们会通过应用内提示等方式提前告知。',
       '因设备、网络、系统维护或不可抗力等原因，服务可能出现中断或延迟。网络不稳定时，澄岚会尽量保留你当前页面的内容，并在连接恢复后继续提供服务。',
       '本协议可能适时修订。修订后的协议将在应用内公布并注明生效日期；修订生效后你继续使用澄岚，即视为接受修订后的协议。',
     ]),
-    new _AgreementSection('8. 联系我们', [
+    new AgreementSection('8. 联系我们', [
       '如你对本协议或澄岚服务有任何疑问、意见或投诉，可以发送邮件至 support@chenglan.example.com 与我们联系。',
       '我们会在收到反馈并核实你的身份后，于十五个工作日内答复。',
       '本协议的订立、执行和解释均适用中华人民共和国法律。因本协议产生的争议，双方应首先友好协商解决。',
@@ -72,49 +72,49 @@ export const serviceAgreement = new _AgreementDocument(
   ],
 );
 
-export const privacyPolicy = new _AgreementDocument(
+export const privacyPolicy = new AgreementDocument(
   '澄岚隐私政策',
   '澄岚运营方（以下简称“我们”）深知个人信息对你的重要性。本政策说明你在使用澄岚时，我们会处理哪些信息、为什么处理、如何保存和保护，以及你享有哪些权利。我们遵循合法、正当、必要和诚信的原则处理个人信息，只收集提供服务所必需的信息。请你在登录前仔细阅读本政策。',
   [
-    new _AgreementSection('1. 账号与短信登录', [
+    new AgreementSection('1. 账号与短信登录', [
       '你登录时，我们会收集你的手机号及其地区代码，用于发送验证码、识别你的账号和保障账号安全。',
       '为了识别登录环境、排查问题，我们会记录登录时的客户端类型和应用版本号。我们不会读取你设备上的通讯录、短信内容或其他应用的数据。',
       '验证码只用于完成当次验证，失效后不再有任何用途。',
       '你在资料页填写的昵称、邮箱、性别、简介和头像均为选填，仅用于在澄岚内展示和个性化你的体验。',
     ]),
-    new _AgreementSection('2. 对话内容', [
+    new AgreementSection('2. 对话内容', [
       '你发送给澄岚的文字以及澄岚的回复会保存在服务器上，用于为你展示连续的对话记录，并生成贴合上下文的回复。',
       '我们不会出售你的对话内容，也不会将其用于向你推送广告。',
       '若回复由受我们委托的技术服务方协助生成，我们只会向其传输生成回复所必需的内容，并要求其履行保密和安全义务，不得挪作他用。',
     ]),
-    new _AgreementSection('3. 语音数据', [
+    new AgreementSection('3. 语音数据', [
       '只有在你按住说话按钮时，澄岚才会录音。录音通过加密连接上传至服务器识别为文字，识别完成后不再保留原始录音。',
       '录音在你的设备上仅作为临时文件存在，识别结束后即被删除。',
       '朗读时生成的语音文件缓存在设备的应用缓存目录中，只包含澄岚回复的朗读内容。缓存会定期清理，你也可以在系统设置中清除应用缓存。',
       '麦克风权限完全由你掌控。未授权麦克风时，语音输入不可用，其他功能不受影响。',
     ]),
-    new _AgreementSection('4. 信息的存储与期限', [
+    new AgreementSection('4. 信息的存储与期限', [
       '你的个人信息存储在中华人民共和国境内的服务器上。',
       '账号资料和对话记录在你使用澄岚期间持续保存；你删除消息或注销账号后，我们会在合理期限内删除或匿名化处理相应信息。',
       '设备上的登录凭据以加密形式保存，退出登录或登录失效后即被清除；登录凭据本身设有有效期，过期后需要重新登录。',
       '我们采用加密传输、访问控制和最小权限等措施保护你的信息。如不幸发生个人信息安全事件，我们会依法及时告知你，并采取补救措施。',
     ]),
-    new _AgreementSection('5. 你的权利', [
+    new AgreementSection('5. 你的权利', [
       '你可以随时在“我的”页面查阅和更正你的资料，也可以在对话中选择并删除消息。',
       '你可以在“我的”页面申请注销账号。注销后，我们将停止为你提供服务，并删除或匿名化处理你的个人信息，法律法规另有规定的除外。',
       '你可以在系统设置中关闭麦克风、相册等权限，撤回相应授权。撤回授权不影响此前基于授权已进行的处理。',
       '如你认为我们处理个人信息的方式违反法律法规或本政策，可以按本政策第 8 节的方式与我们联系。',
     ]),
-    new _AgreementSection('6. 未成年人保护', [
+    new AgreementSection('6. 未成年人保护', [
       '我们非常重视未成年人的个人信息保护。若你未满十八周岁，请在监护人的指导下使用澄岚。',
       '我们不会主动收集未满十四周岁儿童的个人信息。如果监护人发现儿童在未经同意的情况下向我们提供了个人信息，请与我们联系，我们会尽快删除相关信息。',
     ]),
-    new _AgreementSection('7. 本政策的更新', [
+    new AgreementSection('7. 本政策的更新', [
       '我们可能根据法律法规的变化或服务的调整更新本政策。更新后的政策将在应用内公布，并注明新的生效日期。',
       '若更新涉及处理目的、处理方式或信息种类的重大变化，我们会以显著方式提示你。',
       '未经你的同意，我们不会削减你依据本政策享有的权利。',
     ]),
-    new _AgreementSection('8. 联系我们', [
+    new AgreementSection('8. 联系我们', [
       '如你对本政策或个人信息的处理有任何疑问、意见或投诉，可以发送邮件至 privacy@chenglan.example.com。',
       '为保障你的账号安全，我们可能需要先核实你的身份，再处理你的请求。',
       '我们会在十五个工作日内答复你的请求。',
@@ -123,6 +123,6 @@ export const privacyPolicy = new _AgreementDocument(
 );
 
 /** The service agreement for `service`, the privacy policy for anything else. */
-export function _agreementDocument(type: _AgreementType): _AgreementDocument {
-  return type === _AgreementType.service ? serviceAgreement : privacyPolicy;
+export function agreementDocument(type: AgreementType): AgreementDocument {
+  return type === AgreementType.service ? serviceAgreement : privacyPolicy;
 }

@@ -2,14 +2,14 @@ import { jsonText, optionalObjectMember, type JsonObject } from '../../core/api_
 import { formatServerTime, parseServerTimeWithZone } from '../../core/time_utils';
 
 /** Absent gives null; anything else as text, trimmed; an empty result gives null. */
-export function _stringOrNull(value: unknown): string | null {
+export function stringOrNull(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   const text = jsonText(value).trim();
   return text === '' ? null : text;
 }
 
 /** A whole decimal number from a number or a numeric text; anything else gives null. */
-export function _intOrNull(value: unknown): number | null {
+export function intOrNull(value: unknown): number | null {
   const text = value === undefined || value === null ? '' : jsonText(value).trim();
   if (!/^[+-]?\d+$/.test(text)) return null;
   const number = Number(text);
@@ -70,17 +70,17 @@ export class AppUser {
 
   static fromJson(json: JsonObject): AppUser {
     return new AppUser({
-      id: _intOrNull(json['id']),
-      nickname: _stringOrNull(json['nickname']),
-      serverDisplayName: _stringOrNull(json['display_name']),
-      username: _stringOrNull(json['username']),
-      phone: _stringOrNull(json['phone']),
-      phoneMasked: _stringOrNull(json['phone_masked']),
-      email: _stringOrNull(json['email']),
-      gender: _stringOrNull(json['gender']),
-      bio: _stringOrNull(json['bio']),
-      avatar: _stringOrNull(json['avatar']),
-      role: _stringOrNull(json['role']),
+      id: intOrNull(json['id']),
+      nickname: stringOrNull(json['nickname']),
+      serverDisplayName: stringOrNull(json['display_name']),
+      username: stringOrNull(json['username']),
+      phone: stringOrNull(json['phone']),
+      phoneMasked: stringOrNull(json['phone_masked']),
+      email: stringOrNull(json['email']),
+      gender: stringOrNull(json['gender']),
+      bio: stringOrNull(json['bio']),
+      avatar: stringOrNull(json['avatar']),
+      role: stringOrNull(json['role']),
     });
   }
 

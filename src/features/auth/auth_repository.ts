@@ -1,5 +1,5 @@
 import {
-  ApiClient,
+  type ApiClient,
   ApiException,
   jsonText,
   optionalObjectMember,
@@ -24,7 +24,7 @@ export class AuthRepository {
   }
 
   /** Sent with every sign-in. */
-  get _devicePayload(): Record<string, string> {
+  get devicePayload(): Record<string, string> {
     return { platform: 'android', client: clientName, app_version: appVersion };
   }
 
@@ -37,7 +37,7 @@ export class AuthRepository {
       country_code: countryCode,
       phone,
       code,
-      device: this._devicePayload,
+      device: this.devicePayload,
     });
     const payload = strictPayloadOf(envelope);
     const rawToken = payload['token'];

@@ -1,7 +1,7 @@
 import { clampOffset, type ChatListPort, type LayoutBox, type RowKey } from './chat_list_port';
 
 /** Where one message row stood in the list's viewport. */
-export class _ScrollAnchor {
+export class ScrollAnchor {
   readonly messageId: string;
   /** Row top minus viewport top; negative when the row starts above the viewport. */
   readonly offset: number;
@@ -46,17 +46,17 @@ export class ChatScrollAnchoring {
     this._host = host;
   }
 
-  _alignmentForDistance(distance: number, height: number): number {
+  alignmentForDistance(distance: number, height: number): number {
     if (height <= 0) return 0;
     return Math.min(1, Math.max(0, distance / height));
   }
 
-  _messageViewportHeight(): number {
+  messageViewportHeight(): number {
     const box = this._host.list.listBox();
     return box ? box.height : this._host.screenHeight();
   }
 
-  _captureMessageScrollAnchor(messageId: string | null | undefined): _ScrollAnchor | null {
+  captureMessageScrollAnchor(messageId: string | null | undefined): ScrollAnchor | null {
     if (messageId === null || messageId === undefined) return null;
     const listBox = this._host.list.listBox();
     const key = this._host.messageKeys.get(messageId);
@@ -64,14 +64,14 @@ export class ChatScrollAnchoring {
     const rowBox = this._host.list.rowBox(key);
     if (!sized(rowBox)) return null;
     const offset = rowBox.top - listBox.top;
-    return new _ScrollAnchor(messageId, offset, this._alignmentForDistance(offset, listBox.height));
+    return new ScrollAnchor(messageId, offset, this.alignmentForDistance(offset, listBox.height));
   }
 
-  _captureCurrentScrollAnchor(): _ScrollAnchor | null {
+  captureCurrentScrollAnchor(): ScrollAnchor | null {
     const listBox = this._host.list.listBox();
     if (!sized(listBox)) return null;
     const { top, height } = listBox;
-    let best: _ScrollAnchor | null = null;
+    let best: ScrollAnchor | null = null;
     for (const [messageId, key] of this._host.messageKeys) {
       const rowBox = this._host.list.rowBox(key);
       if (!sized(rowBox)) continue;
@@ -80,14 +80,14 @@ export class ChatScrollAnchoring {
       if (!(top < rowBottom && rowTop < top + height)) continue;
       const offset = rowTop - top;
       if (best === null || offset < best.offset) {
-        best = new _ScrollAnchor(messageId, offset, this._alignmentForDistance(offset, height));
+        best = new ScrollAnchor(messageId, offset, this.alignmentForDistance(offset, height));
       }
     }
     return best;
   }
 
   /** Puts the anchored row back where it stood; false when the list or the row is not laid out. */
-  _restoreScrollAnchor(anchor: _ScrollAnchor): boolean {
+  restoreScrollAnchor(anchor: ScrollAnchor): boolean {
     const list = this._host.list;
     const key = this._host.messageKeys.get(anchor.messageId);
     const listBox = list.listBox();
@@ -106,32 +106,32 @@ export class ChatScrollAnchoring {
     return true;
   }
 
-  _restoreScrollAnchorWithSeek(anchor: _ScrollAnchor, attempt: number, fallback: () => void): void {
+  restoreScrollAnchorWithSeek(anchor: ScrollAnchor, attempt: number, fallback: () => void): void {
     const list = this._host.list;
     if (!this._host.isMounted() || !list.hasPosition()) return;
-    if (this._restoreScrollAnchor(anchor)) {
+    if (this.restoreScrollAnchor(anchor)) {
       list.delay(anchorSecondRestoreDelayMs, () => {
-        if (this._host.isMounted()) this._restoreScrollAnchor(anchor);
+        if (this._host.isMounted()) this.restoreScrollAnchor(anchor);
       });
       return;
     }
     if (attempt < anchorSeekMaxAttempts) {
       const current = list.offset();
       const target = clampOffset(
-        current + anchorSeekStepFactor * this._messageViewportHeight(),
+        current + anchorSeekStepFactor * this.messageViewportHeight(),
         list.minOffset(),
         list.maxOffset(),
       );
       if (target > current + 0.5) {
         list.jumpTo(target);
-        list.afterNextFrame(() => this._restoreScrollAnchorWithSeek(anchor, attempt + 1, fallback));
+        list.afterNextFrame(() => this.restoreScrollAnchorWithSeek(anchor, attempt + 1, fallback));
         return;
       }
     }
     fallback();
   }
 
-  _restoreScrollAfterPrepend(anchor: _ScrollAnchor | null, oldMaxOffset: number, oldOffset: number): void {
+  restoreScrollAfterPrepend(anchor: ScrollAnchor | null, oldMaxOffset: number, oldOffset: number): void {
     const list = this._host.list;
     const restoreByHeightDelta = (): void => {
       if (!this._host.isMounted() || !list.hasPosition()) return;
@@ -140,7 +140,7 @@ export class ChatScrollAnchoring {
     };
     list.afterNextFrame(() => {
       if (anchor === null) restoreByHeightDelta();
-      else this._restoreScrollAnchorWithSeek(anchor, 0, restoreByHeightDelta);
+      else this.restoreScrollAnchorWithSeek(anchor, 0, restoreByHeightDelta);
     });
   }
 }

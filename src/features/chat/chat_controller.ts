@@ -2,11 +2,12 @@ import { ApiException, MESSAGE_BAD_FORMAT, ResponseFormatError } from '../../cor
 import { agentDevelopmentPageUrl, aiTrainingPageUrl } from '../../core/app_config';
 import type { Clipboard } from '../../platform/clipboard';
 import type { UrlLauncher } from '../../platform/url_launcher';
-import { ChatScrollAnchoring, type _ScrollAnchor } from './chat_anchor';
+import { ChatScrollAnchoring, type ScrollAnchor } from './chat_anchor';
 import type { ChatListPort, RowKey } from './chat_list_port';
 import { ChatMessage, ChatRole, epochMicros, type ChatHistoryPage } from './chat_models';
 import { ChatSelection, type DeleteConfirmationRequest } from './chat_selection';
 import type { ComposerDraftPort } from './composer_draft';
+import { Store } from '../../core/store';
 
 /** The repository operations the conversation needs. */
 export interface ChatConversationApi {
@@ -106,31 +107,49 @@ export interface ChatControllerOptions {
   readonly draft?: ComposerDraftPort | null;
 }
 
+const INITIAL_SNAPSHOT: ChatScreenSnapshot = {
+  messages: [],
+  loadingHistory: false,
+  sending: false,
+  hasMoreHistory: false,
+  historyError: null,
+  selectionMode: false,
+  selectedMessageIds: new Set(),
+  deletingMessages: false,
+  deleteConfirmation: null,
+  composerText: '',
+  composerCaret: null,
+  recording: false,
+  recognizing: false,
+  activeAudioMessageId: null,
+  loadingAudioMessageId: null,
+};
+
 /**
  * State and algorithms of the chat screen: history paging with scroll anchoring, sending,
- * selection with copy and delete, and the header's links. Framework-free; the React view reads
- * `getSnapshot()` and calls the underscore methods, which belong to the screen.
+ * selection with copy and delete, and the header's links. Framework-free; the view reads
+ * `getSnapshot()` and calls the public methods.
  */
-export class ChatController {
-  readonly _scrollController: ChatListPort;
-  readonly _inputFocusNode = new FocusHandle();
+export class ChatController extends Store<ChatScreenSnapshot> {
+  readonly scrollController: ChatListPort;
+  readonly inputFocusNode = new FocusHandle();
 
-  _messages: readonly ChatMessage[] = [];
-  readonly _messageKeys = new Map<string, RowKey>();
-  _loadingHistory = false;
-  _sending = false;
-  _hasMoreHistory = false;
-  _nextBeforeId: string | null = null;
-  _historyError: string | null = null;
-  _composerText = '';
-  _composerCaret: CaretRequest | null = null;
+  messages: readonly ChatMessage[] = [];
+  readonly messageKeys = new Map<string, RowKey>();
+  loadingHistory = false;
+  sending = false;
+  hasMoreHistory = false;
+  nextBeforeId: string | null = null;
+  historyError: string | null = null;
+  composerText = '';
+  composerCaret: CaretRequest | null = null;
 
   // Voice and read-aloud state, driven by the voice features.
-  _recording = false;
-  _recognizing = false;
-  _audioPlaybackToken = 0;
-  _activeAudioMessageId: string | null = null;
-  _loadingAudioMessageId: string | null = null;
+  recording = false;
+  recognizing = false;
+  audioPlaybackToken = 0;
+  activeAudioMessageId: string | null = null;
+  loadingAudioMessageId: string | null = null;
 
   repository: ChatConversationApi;
 
@@ -146,16 +165,14 @@ export class ChatController {
   private readonly _draft: ComposerDraftPort | null;
 
   private _mounted = false;
-  private _disposed = false;
   private _started = false;
   private _keySerial = 0;
   private _caretRevision = 0;
-  private readonly _listeners = new Set<() => void>();
-  private _snapshot: ChatScreenSnapshot | null = null;
 
   constructor(options: ChatControllerOptions) {
+    super(INITIAL_SNAPSHOT);
     this.repository = options.repository;
-    this._scrollController = options.list;
+    this.scrollController = options.list;
     this._urlLauncher = options.urlLauncher;
     this._showToast = options.showToast;
     this._blurPrimaryFocus = options.blurPrimaryFocus ?? (() => undefined);
@@ -170,129 +187,117 @@ export class ChatController {
     const screenHeight = options.screenHeight ?? (() => 0);
     this._anchoring = new ChatScrollAnchoring({
       list: options.list,
-      messageKeys: this._messageKeys,
+      messageKeys: this.messageKeys,
       isMounted: () => this.mounted,
       screenHeight,
     });
     this._selection = new ChatSelection({
-      messages: () => this._messages,
+      messages: () => this.messages,
       repository: () => this.repository,
       clipboard: options.clipboard,
       isMounted: () => this.mounted,
       setState: (change) => this._setState(change),
       showToast: (message) => this._showToast(message),
       removeMessages: (ids) => {
-        this._messages = this._messages.filter((message) => !ids.has(message.id));
-        this._pruneMessageKeys();
+        this.messages = this.messages.filter((message) => !ids.has(message.id));
+        this.pruneMessageKeys();
       },
       beforeSelectionMode: () => {
-        this._inputFocusNode.unfocus();
-        this._stopMessageAudio().catch(() => undefined);
+        this.inputFocusNode.unfocus();
+        this.stopMessageAudio().catch(() => undefined);
       },
     });
   }
 
   // ---- store -------------------------------------------------------------------------------
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
+  private _makeSnapshot(): ChatScreenSnapshot {
+    const selection = this._selection;
+    return {
+      messages: this.messages,
+      loadingHistory: this.loadingHistory,
+      sending: this.sending,
+      hasMoreHistory: this.hasMoreHistory,
+      historyError: this.historyError,
+      selectionMode: selection.selectionMode,
+      selectedMessageIds: new Set(selection.selectedMessageIds),
+      deletingMessages: selection.deletingMessages,
+      deleteConfirmation: selection.pendingConfirmation,
+      composerText: this.composerText,
+      composerCaret: this.composerCaret,
+      recording: this.recording,
+      recognizing: this.recognizing,
+      activeAudioMessageId: this.activeAudioMessageId,
+      loadingAudioMessageId: this.loadingAudioMessageId,
     };
-  };
-
-  getSnapshot = (): ChatScreenSnapshot => {
-    if (this._snapshot === null) {
-      const selection = this._selection;
-      this._snapshot = {
-        messages: this._messages,
-        loadingHistory: this._loadingHistory,
-        sending: this._sending,
-        hasMoreHistory: this._hasMoreHistory,
-        historyError: this._historyError,
-        selectionMode: selection._selectionMode,
-        selectedMessageIds: new Set(selection._selectedMessageIds),
-        deletingMessages: selection._deletingMessages,
-        deleteConfirmation: selection.pendingConfirmation,
-        composerText: this._composerText,
-        composerCaret: this._composerCaret,
-        recording: this._recording,
-        recognizing: this._recognizing,
-        activeAudioMessageId: this._activeAudioMessageId,
-        loadingAudioMessageId: this._loadingAudioMessageId,
-      };
-    }
-    return this._snapshot;
-  };
+  }
 
   /** One state change: apply `change`, then let the view redraw once. */
   protected _setState(change: () => void): void {
     change();
-    this._snapshot = null;
-    for (const listener of [...this._listeners]) listener();
+    this.set(() => this._makeSnapshot());
   }
 
   get mounted(): boolean {
-    return this._mounted && !this._disposed;
+    return this._mounted && !this.closed;
   }
 
   get disposed(): boolean {
-    return this._disposed;
+    return this.closed;
   }
 
   // ---- lifecycle ---------------------------------------------------------------------------
 
   /** First attach of the screen: load the newest page. */
   start(): void {
-    if (this._started || this._disposed) return;
+    if (this._started || this.closed) return;
     this._started = true;
     this._mounted = true;
-    void this._loadHistory(true).catch(() => undefined);
+    void this.loadHistory(true).catch(() => undefined);
     void this._cleanupSpeechAudioCache().catch(() => undefined);
     void this._restoreDraft();
   }
 
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (this.closed) return;
+    this.close();
     this._mounted = false;
-    this._inputFocusNode.attach(null);
+    this.inputFocusNode.attach(null);
     this._draft?.dispose();
     this._selection.dispose();
     this._disposeVoice();
-    this._listeners.clear();
   }
 
   // ---- history -----------------------------------------------------------------------------
 
-  async _loadHistory(reset: boolean): Promise<void> {
-    if (this._loadingHistory) return;
-    const list = this._scrollController;
+  async loadHistory(reset: boolean): Promise<void> {
+    if (this.loadingHistory) return;
+    const list = this.scrollController;
     const keepPosition = !reset && list.hasPosition();
-    let anchor: _ScrollAnchor | null = null;
+    let anchor: ScrollAnchor | null = null;
     let oldMaxOffset = 0;
     let oldOffset = 0;
     if (keepPosition) {
       anchor =
-        this._anchoring._captureMessageScrollAnchor(this._messages[0]?.id) ??
-        this._anchoring._captureCurrentScrollAnchor();
+        this._anchoring.captureMessageScrollAnchor(this.messages[0]?.id) ??
+        this._anchoring.captureCurrentScrollAnchor();
       oldMaxOffset = list.maxOffset();
       oldOffset = list.offset();
     }
     this._setState(() => {
-      this._loadingHistory = true;
-      if (reset) this._historyError = null;
+      this.loadingHistory = true;
+      if (reset) this.historyError = null;
     });
     try {
-      const page = await this.repository.loadMessages(reset ? null : this._nextBeforeId);
+      const page = await this.repository.loadMessages(reset ? null : this.nextBeforeId);
       if (!this.mounted) return;
       let added = 0;
       this._setState(() => {
         if (reset) {
-          this._messages = this._uniqueMessages(page.messages);
+          this.messages = this.uniqueMessages(page.messages);
         } else {
           const known = new Set<string>();
-          for (const message of this._messages) known.add(message.id);
+          for (const message of this.messages) known.add(message.id);
           const older: ChatMessage[] = [];
           for (const message of page.messages) {
             if (known.has(message.id)) continue;
@@ -300,17 +305,17 @@ export class ChatController {
             older.push(message);
           }
           added = older.length;
-          if (added > 0) this._messages = [...older, ...this._messages];
+          if (added > 0) this.messages = [...older, ...this.messages];
         }
-        this._hasMoreHistory = page.hasMore;
-        this._nextBeforeId = page.nextBeforeId;
-        this._historyError = null;
-        this._pruneMessageKeys();
+        this.hasMoreHistory = page.hasMore;
+        this.nextBeforeId = page.nextBeforeId;
+        this.historyError = null;
+        this.pruneMessageKeys();
       });
       if (reset) {
-        this._scrollToBottom({ animated: false, settle: true });
+        this.scrollToBottom({ animated: false, settle: true });
       } else if (added > 0 && keepPosition) {
-        this._anchoring._restoreScrollAfterPrepend(anchor, oldMaxOffset, oldOffset);
+        this._anchoring.restoreScrollAfterPrepend(anchor, oldMaxOffset, oldOffset);
       }
     } catch (error) {
       // A malformed answer gets the same treatment as a refused one; a blank conversation
@@ -324,21 +329,21 @@ export class ChatController {
       if (message === null) throw error;
       if (this.mounted) {
         this._setState(() => {
-          this._historyError = message;
+          this.historyError = message;
         });
         this._showToast(message);
       }
     } finally {
       if (this.mounted) {
         this._setState(() => {
-          this._loadingHistory = false;
+          this.loadingHistory = false;
         });
       }
     }
   }
 
   /** Keeps the first entry of each id, in order. */
-  _uniqueMessages(messages: readonly ChatMessage[]): ChatMessage[] {
+  uniqueMessages(messages: readonly ChatMessage[]): ChatMessage[] {
     const seen = new Set<string>();
     const unique: ChatMessage[] = [];
     for (const message of messages) {
@@ -349,27 +354,27 @@ export class ChatController {
     return unique;
   }
 
-  _pruneMessageKeys(): void {
-    if (this._messageKeys.size === 0) return;
+  pruneMessageKeys(): void {
+    if (this.messageKeys.size === 0) return;
     const ids = new Set<string>();
-    for (const message of this._messages) ids.add(message.id);
-    for (const id of [...this._messageKeys.keys()]) {
-      if (!ids.has(id)) this._messageKeys.delete(id);
+    for (const message of this.messages) ids.add(message.id);
+    for (const id of [...this.messageKeys.keys()]) {
+      if (!ids.has(id)) this.messageKeys.delete(id);
     }
   }
 
   /** The row key of a message, made the first time its row is built. */
-  _messageKeyFor(message: ChatMessage): RowKey {
-    let key = this._messageKeys.get(message.id);
+  messageKeyFor(message: ChatMessage): RowKey {
+    let key = this.messageKeys.get(message.id);
     if (key === undefined) {
       key = `row${++this._keySerial}`;
-      this._messageKeys.set(message.id, key);
+      this.messageKeys.set(message.id, key);
     }
     return key;
   }
 
-  _scrollToBottom({ animated = true, settle = false }: { animated?: boolean; settle?: boolean } = {}): void {
-    const list = this._scrollController;
+  scrollToBottom({ animated = true, settle = false }: { animated?: boolean; settle?: boolean } = {}): void {
+    const list = this.scrollController;
     list.afterNextFrame(() => {
       if (!this.mounted || !list.hasPosition()) return;
       const max = list.maxOffset();
@@ -383,8 +388,8 @@ export class ChatController {
     });
   }
 
-  _dismissKeyboard(): void {
-    this._inputFocusNode.unfocus();
+  dismissKeyboard(): void {
+    this.inputFocusNode.unfocus();
     this._blurPrimaryFocus();
   }
 
@@ -392,9 +397,9 @@ export class ChatController {
 
   /** The composer's text as the user edits it. */
   setComposerText(text: string): void {
-    if (text === this._composerText) return;
+    if (text === this.composerText) return;
     this._setState(() => {
-      this._composerText = text;
+      this.composerText = text;
     });
     this._draft?.update(text);
   }
@@ -403,7 +408,7 @@ export class ChatController {
   private async _restoreDraft(): Promise<void> {
     if (this._draft === null) return;
     const text = await this._draft.load();
-    if (!this.mounted || text === '' || this._composerText !== '') return;
+    if (!this.mounted || text === '' || this.composerText !== '') return;
     this._setState(() => this._setComposerTextWithCaretAtEnd(text));
   }
 
@@ -411,23 +416,23 @@ export class ChatController {
    * A suggestion of the empty conversation: its text goes into the composer, after anything
    * already typed, and the composer takes focus. Nothing is sent.
    */
-  _applySuggestion(text: string): void {
-    const current = this._composerText.trim();
+  applySuggestion(text: string): void {
+    const current = this.composerText.trim();
     this._setState(() => this._setComposerTextWithCaretAtEnd(current === '' ? text : `${current} ${text}`));
-    this._draft?.update(this._composerText);
-    this._inputFocusNode.focus();
+    this._draft?.update(this.composerText);
+    this.inputFocusNode.focus();
   }
 
   private _setComposerTextWithCaretAtEnd(text: string): void {
-    this._composerText = text;
-    this._composerCaret = { position: text.length, revision: ++this._caretRevision };
+    this.composerText = text;
+    this.composerCaret = { position: text.length, revision: ++this._caretRevision };
   }
 
   /** Sends the composer's text, or `text` when voice input recognised it. */
-  async _send(text?: string): Promise<void> {
+  async send(text?: string): Promise<void> {
     const fromVoice = text !== undefined;
-    const trimmed = (text ?? this._composerText).trim();
-    if (trimmed === '' || this._sending) return;
+    const trimmed = (text ?? this.composerText).trim();
+    if (trimmed === '' || this.sending) return;
     if (trimmed.length > maxMessageLength) {
       this._showToast(messageTooLong);
       return;
@@ -439,16 +444,16 @@ export class ChatController {
       createdAt: this._now(),
     });
     this._setState(() => {
-      if (!fromVoice) this._composerText = '';
-      this._messages = [...this._messages, provisional];
-      this._sending = true;
+      if (!fromVoice) this.composerText = '';
+      this.messages = [...this.messages, provisional];
+      this.sending = true;
     });
-    this._scrollToBottom();
+    this.scrollToBottom();
     try {
       const reply = await this.repository.sendMessage(trimmed);
       if (!this.mounted) return;
       this._setState(() => {
-        const next = [...this._messages];
+        const next = [...this.messages];
         const dialogueId = reply.dialogueId;
         if (dialogueId !== null && dialogueId !== '') {
           const index = next.findIndex((message) => message.id === provisional.id);
@@ -464,25 +469,25 @@ export class ChatController {
         }
         next.push(reply);
         // Row keys are per id; a reply whose id is already loaded must not appear twice.
-        this._messages = this._uniqueMessages(next);
-        this._pruneMessageKeys();
+        this.messages = this.uniqueMessages(next);
+        this.pruneMessageKeys();
       });
       // Sent: the draft goes, unless the user has begun a new one meanwhile.
-      if (!fromVoice) this._draft?.update(this._composerText);
-      this._scrollToBottom({ settle: true });
+      if (!fromVoice) this._draft?.update(this.composerText);
+      this.scrollToBottom({ settle: true });
     } catch (error) {
       if (error instanceof ApiException) {
         if (this.mounted) {
           this._setState(() => {
-            this._messages = this._messages.filter((message) => message.id !== provisional.id);
-            const current = this._composerText.trim();
+            this.messages = this.messages.filter((message) => message.id !== provisional.id);
+            const current = this.composerText.trim();
             if (!fromVoice) {
               if (current === '') this._setComposerTextWithCaretAtEnd(trimmed);
             } else {
               this._setComposerTextWithCaretAtEnd(current === '' ? trimmed : `${current} ${trimmed}`);
             }
           });
-          this._draft?.update(this._composerText);
+          this._draft?.update(this.composerText);
           this._showToast(`${error.message}${messageKeptSuffix}`);
         }
       } else if (error instanceof ResponseFormatError) {
@@ -494,7 +499,7 @@ export class ChatController {
     } finally {
       if (this.mounted) {
         this._setState(() => {
-          this._sending = false;
+          this.sending = false;
         });
       }
     }
@@ -502,67 +507,67 @@ export class ChatController {
 
   // ---- selection, copy and delete ----------------------------------------------------------
 
-  _isSelectableMessage(message: ChatMessage): boolean {
-    return this._selection._isSelectableMessage(message);
+  isSelectableMessage(message: ChatMessage): boolean {
+    return this._selection.isSelectableMessage(message);
   }
 
-  _enterSelectionMode(message: ChatMessage): void {
-    this._selection._enterSelectionMode(message);
+  enterSelectionMode(message: ChatMessage): void {
+    this._selection.enterSelectionMode(message);
   }
 
-  _toggleMessageSelection(message: ChatMessage): void {
-    this._selection._toggleMessageSelection(message);
+  toggleMessageSelection(message: ChatMessage): void {
+    this._selection.toggleMessageSelection(message);
   }
 
-  _selectAllMessages(): void {
-    this._selection._selectAllMessages();
+  selectAllMessages(): void {
+    this._selection.selectAllMessages();
   }
 
-  _exitSelectionMode(): void {
-    this._selection._exitSelectionMode();
+  exitSelectionMode(): void {
+    this._selection.exitSelectionMode();
   }
 
-  _selectedMessages(): ChatMessage[] {
-    return this._selection._selectedMessages();
+  selectedMessages(): ChatMessage[] {
+    return this._selection.selectedMessages();
   }
 
-  _copySelectedMessages(): Promise<void> {
-    return this._selection._copySelectedMessages();
+  copySelectedMessages(): Promise<void> {
+    return this._selection.copySelectedMessages();
   }
 
-  _deleteSelectedMessages(): Promise<void> {
-    return this._selection._deleteSelectedMessages();
+  deleteSelectedMessages(): Promise<void> {
+    return this._selection.deleteSelectedMessages();
   }
 
   /** The delete confirmation dialog's answer: true only for its "删除" button. */
-  _answerDeleteConfirmation(confirmed: boolean): void {
+  answerDeleteConfirmation(confirmed: boolean): void {
     this._selection.answerConfirmation(confirmed);
   }
 
-  get _selectionMode(): boolean {
-    return this._selection._selectionMode;
+  get selectionMode(): boolean {
+    return this._selection.selectionMode;
   }
 
-  get _selectedMessageIds(): ReadonlySet<string> {
-    return this._selection._selectedMessageIds;
+  get selectedMessageIds(): ReadonlySet<string> {
+    return this._selection.selectedMessageIds;
   }
 
-  get _deletingMessages(): boolean {
-    return this._selection._deletingMessages;
+  get deletingMessages(): boolean {
+    return this._selection.deletingMessages;
   }
 
   // ---- header links ------------------------------------------------------------------------
 
-  _openAiTraining(): Promise<void> {
-    return this._openExternalUrl(this._pageUrls.aiTraining);
+  openAiTraining(): Promise<void> {
+    return this.openExternalUrl(this._pageUrls.aiTraining);
   }
 
-  _openAgentDevelopment(): Promise<void> {
-    return this._openExternalUrl(this._pageUrls.agentDevelopment);
+  openAgentDevelopment(): Promise<void> {
+    return this.openExternalUrl(this._pageUrls.agentDevelopment);
   }
 
-  async _openExternalUrl(url: string): Promise<void> {
-    this._dismissKeyboard();
+  async openExternalUrl(url: string): Promise<void> {
+    this.dismissKeyboard();
     let opened: boolean;
     try {
       new URL(url);
@@ -584,8 +589,8 @@ export class ChatController {
   setVoiceState(state: { readonly recording?: boolean; readonly recognizing?: boolean }): void {
     if (!this.mounted) return;
     this._setState(() => {
-      if (state.recording !== undefined) this._recording = state.recording;
-      if (state.recognizing !== undefined) this._recognizing = state.recognizing;
+      if (state.recording !== undefined) this.recording = state.recording;
+      if (state.recognizing !== undefined) this.recognizing = state.recognizing;
     });
   }
 
@@ -593,25 +598,25 @@ export class ChatController {
   setPlaybackState(activeAudioMessageId: string | null, loadingAudioMessageId: string | null): void {
     if (!this.mounted) return;
     if (
-      activeAudioMessageId === this._activeAudioMessageId &&
-      loadingAudioMessageId === this._loadingAudioMessageId
+      activeAudioMessageId === this.activeAudioMessageId &&
+      loadingAudioMessageId === this.loadingAudioMessageId
     ) {
       return;
     }
     this._setState(() => {
-      this._activeAudioMessageId = activeAudioMessageId;
-      this._loadingAudioMessageId = loadingAudioMessageId;
+      this.activeAudioMessageId = activeAudioMessageId;
+      this.loadingAudioMessageId = loadingAudioMessageId;
     });
   }
 
   /** Tap on an assistant bubble's play control. */
-  async _toggleMessageAudio(message: ChatMessage): Promise<void> {
+  async toggleMessageAudio(message: ChatMessage): Promise<void> {
     if (message.role === ChatRole.user || this._voice === null) return;
     await this._voice.toggleMessageAudio(message);
   }
 
   /** Stops read-aloud; called (not awaited) when selection mode starts. */
-  async _stopMessageAudio(): Promise<void> {
+  async stopMessageAudio(): Promise<void> {
     await this._voice?.stopMessageAudio();
   }
 

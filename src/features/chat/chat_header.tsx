@@ -5,13 +5,13 @@ import { BookOpen, MoreHorizontal, Puzzle } from 'lucide-react';
 import { memo, useEffect, useState, type ReactNode } from 'react';
 import type { BackNavigation } from '../../platform/ports';
 
-export const _ChatHeaderMenuAction = {
+export const ChatHeaderMenuAction = {
   aiTraining: 'aiTraining',
   agentDevelopment: 'agentDevelopment',
 } as const;
-export type _ChatHeaderMenuAction = (typeof _ChatHeaderMenuAction)[keyof typeof _ChatHeaderMenuAction];
+export type ChatHeaderMenuAction = (typeof ChatHeaderMenuAction)[keyof typeof ChatHeaderMenuAction];
 
-export function _ChatHeaderMenuItem({ icon, label }: { icon: ReactNode; label: string }) {
+export function ChatHeaderMenuItem({ icon, label }: { icon: ReactNode; label: string }) {
   return (
     <>
       <span className="chat-menu__badge" aria-hidden="true">
@@ -22,7 +22,7 @@ export function _ChatHeaderMenuItem({ icon, label }: { icon: ReactNode; label: s
   );
 }
 
-export const _ChatHeader = memo(function ChatHeader({
+export const ChatHeader = memo(function ChatHeader({
   onAiTraining,
   onAgentDevelopment,
   backNavigation,
@@ -52,10 +52,10 @@ export const _ChatHeader = memo(function ChatHeader({
         <DropdownMenu.Portal>
           <DropdownMenu.Content className="chat-menu" sideOffset={6} align="end" collisionPadding={8}>
             <DropdownMenu.Item className="chat-menu__item" onSelect={onAiTraining}>
-              <_ChatHeaderMenuItem icon={<BookOpen size={17} />} label="AI密训" />
+              <ChatHeaderMenuItem icon={<BookOpen size={17} />} label="AI密训" />
             </DropdownMenu.Item>
             <DropdownMenu.Item className="chat-menu__item" onSelect={onAgentDevelopment}>
-              <_ChatHeaderMenuItem icon={<Puzzle size={17} />} label="智能体开发" />
+              <ChatHeaderMenuItem icon={<Puzzle size={17} />} label="智能体开发" />
             </DropdownMenu.Item>
           </DropdownMenu.Content>
         </DropdownMenu.Portal>

@@ -1,6 +1,7 @@
 // Message rows: bubbles, avatars, action cues and the selection look.
 
 import {
+  forwardRef,
   memo,
   useEffect,
   useRef,
@@ -8,7 +9,6 @@ import {
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
-  type Ref,
 } from 'react';
 import { Check } from 'lucide-react';
 import { brandImageSrc } from 'virtual:brand-image';
@@ -16,7 +16,7 @@ import type { AppUser } from '../auth/auth_models';
 import { useAvatarImageUrl } from '../../ui/avatar_image_url';
 import type { ChatMessage } from './chat_models';
 import { buildMessageSegments, formatMessageTime, MessageSegmentType } from './message_segments';
-import { _AudioPlaybackButton } from './voice/audio_playback_button';
+import { AudioPlaybackButton } from './voice/audio_playback_button';
 
 export type PlaybackState = 'idle' | 'loading' | 'playing';
 
@@ -27,7 +27,7 @@ const longPressSlopPx = 10;
 
 // ---- assistant content ---------------------------------------------------------------------
 
-export function _ActionCueView({ text }: { text: string }) {
+export function ActionCueView({ text }: { text: string }) {
   // The dot is drawn by the stylesheet: one element per cue.
   return <p className="chat-cue">{text}</p>;
 }
@@ -38,7 +38,7 @@ export function _ActionCueView({ text }: { text: string }) {
  * trailing control) and the text colour, so rows carry no per-paragraph styles. `color` overrides
  * the stylesheet's text colour.
  */
-export function _AssistantContent({
+export function AssistantContent({
   text,
   color,
   trailing,
@@ -52,7 +52,7 @@ export function _AssistantContent({
     <>
       {buildMessageSegments(text).map((segment, index) =>
         segment.type === MessageSegmentType.cue ? (
-          <_ActionCueView key={index} text={segment.text} />
+          <ActionCueView key={index} text={segment.text} />
         ) : (
           <p key={index} className="chat-assistant-content__text" style={textStyle}>
             {segment.text === '' ? '\u200b' : segment.text}
@@ -66,11 +66,11 @@ export function _AssistantContent({
 
 // ---- avatars -------------------------------------------------------------------------------
 
-export function _AvatarInitial({ initial }: { initial: string }) {
+export function AvatarInitial({ initial }: { initial: string }) {
   return <span className="chat-avatar__initial">{initial}</span>;
 }
 
-export const _UserAvatar = function UserAvatar({ user }: { user: AppUser }) {
+export const UserAvatar = function UserAvatar({ user }: { user: AppUser }) {
   const url = useAvatarImageUrl(user.avatar);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const showPicture = url !== null && failedUrl !== url;
@@ -79,7 +79,7 @@ export const _UserAvatar = function UserAvatar({ user }: { user: AppUser }) {
       {showPicture ? (
         <img src={url} alt="" draggable={false} onError={() => setFailedUrl(url)} />
       ) : (
-        <_AvatarInitial initial={user.initial} />
+        <AvatarInitial initial={user.initial} />
       )}
     </div>
   );
@@ -87,7 +87,7 @@ export const _UserAvatar = function UserAvatar({ user }: { user: AppUser }) {
 
 // ---- bubble and row ------------------------------------------------------------------------
 
-export function _MessageBubble({
+export function MessageBubble({
   message,
   playbackState,
   onTogglePlayback,
@@ -105,10 +105,10 @@ export function _MessageBubble({
         {formatMessageTime(message.createdAt)}
       </time>
       <div className="chat-bubble chat-bubble--assistant">
-        <_AssistantContent
+        <AssistantContent
           text={message.content}
           trailing={
-            <_AudioPlaybackButton
+            <AudioPlaybackButton
               playing={playbackState !== 'idle'}
               loading={playbackState === 'loading'}
               onToggleAudio={onTogglePlayback}
@@ -131,7 +131,7 @@ function RowBrandAvatar() {
 /** The brand picture as a CSS background, for `--chat-brand-image` on the list. */
 export const brandBackground = `url("${brandImageSrc}")`;
 
-export function _SelectionDot({ selected }: { selected: boolean }) {
+export function SelectionDot({ selected }: { selected: boolean }) {
   return (
     <span className={['chat-select-dot', selected ? 'chat-select-dot--on' : ''].join(' ')} aria-hidden="true">
       <Check size={15} strokeWidth={3} />
@@ -147,57 +147,53 @@ export interface MessageRowProps {
   playbackState: PlaybackState;
   /** Read-aloud toggle; absent for user entries, in selection mode and until read-aloud is wired. */
   onTogglePlayback?: (message: ChatMessage) => void;
-  /** The list measures and places the row's own element. */
-  ref?: Ref<HTMLDivElement>;
 }
 
-export const _MessageRow = memo(function MessageRow({
-  message,
-  user,
-  selectionMode,
-  selected,
-  playbackState,
-  onTogglePlayback,
-  ref,
-}: MessageRowProps) {
-  // Blank entries can be neither selected nor copied, so they react to no press (see useRowPresses).
-  const selectable = message.content.trim() !== '';
-  const toggle = onTogglePlayback && !message.isUser ? () => onTogglePlayback(message) : undefined;
-  const mine = message.isUser;
-  const content = mine ? (
-    <>
-      <_MessageBubble message={message} playbackState={playbackState} />
-      <_UserAvatar user={user} />
-    </>
-  ) : (
-    <>
-      <RowBrandAvatar />
-      <_MessageBubble message={message} playbackState={playbackState} onTogglePlayback={toggle} />
-    </>
-  );
-  return (
-    <div
-      ref={ref}
-      className={[
-        'chat-row',
-        mine ? 'chat-row--user' : 'chat-row--assistant',
-        selectionMode ? 'chat-row--selecting' : '',
-        selected ? 'chat-row--selected' : '',
-      ]
-        .filter(Boolean)
-        .join(' ')}
-      data-message-id={message.id}
-      data-selectable={selectable ? '' : undefined}
-      aria-selected={selectionMode ? selected : undefined}
-    >
-      {selectionMode && <_SelectionDot selected={selected} />}
-      <div className="chat-row__frame">{content}</div>
-    </div>
-  );
-});
+/** The list measures and places the row's own element, which the ref is given. */
+export const MessageRow = memo(
+  forwardRef<HTMLDivElement, MessageRowProps>(function MessageRow(
+    { message, user, selectionMode, selected, playbackState, onTogglePlayback },
+    ref,
+  ) {
+    // Blank entries can be neither selected nor copied, so they react to no press (see useRowPresses).
+    const selectable = message.content.trim() !== '';
+    const toggle = onTogglePlayback && !message.isUser ? () => onTogglePlayback(message) : undefined;
+    const mine = message.isUser;
+    const content = mine ? (
+      <>
+        <MessageBubble message={message} playbackState={playbackState} />
+        <UserAvatar user={user} />
+      </>
+    ) : (
+      <>
+        <RowBrandAvatar />
+        <MessageBubble message={message} playbackState={playbackState} onTogglePlayback={toggle} />
+      </>
+    );
+    return (
+      <div
+        ref={ref}
+        className={[
+          'chat-row',
+          mine ? 'chat-row--user' : 'chat-row--assistant',
+          selectionMode ? 'chat-row--selecting' : '',
+          selected ? 'chat-row--selected' : '',
+        ]
+          .filter(Boolean)
+          .join(' ')}
+        data-message-id={message.id}
+        data-selectable={selectable ? '' : undefined}
+        aria-selected={selectionMode ? selected : undefined}
+      >
+        {selectionMode && <SelectionDot selected={selected} />}
+        <div className="chat-row__frame">{content}</div>
+      </div>
+    );
+  }),
+);
 
 /** The typing pill under the last entry while a reply is awaited. */
-export function _TypingIndicator() {
+export function TypingIndicator() {
   return (
     <div className="chat-typing" role="status" aria-label="澄岚正在回复">
       <span

@@ -5,34 +5,34 @@ import {
   useEffect,
   useRef,
   useState,
-  useSyncExternalStore,
   type CSSProperties,
   type ReactNode,
   type Ref,
   type RefObject,
 } from 'react';
+import { useController } from '../../ui/use_controller';
 import type { Platform } from '../../platform/platform';
 import { ChenglanBackground } from '../../ui/app_ui';
 import { InlineStatusBanner, LoadErrorView } from '../../ui/status_views';
 import { toast } from '../../ui/toast';
 import type { AppUser } from '../auth/auth_models';
 import { ChatController, type ChatConversationApi, type ChatVoiceHooks } from './chat_controller';
-import { _ChatHeader } from './chat_header';
+import { ChatHeader } from './chat_header';
 import { ChatMessageList } from './chat_message_list';
 import type { ChatMessage } from './chat_models';
 import type { ChatRepository } from './chat_repository';
 import type { ComposerDraftPort, ComposerDraftStore } from './composer_draft';
 import {
-  _MessageRow,
-  _TypingIndicator,
+  MessageRow,
+  TypingIndicator,
   brandBackground,
   estimateRowHeight,
   type PlaybackState,
 } from './chat_rows';
-import { _Composer } from './composer';
+import { Composer } from './composer';
 import { DomChatList } from './dom_chat_list';
-import { _ChatWelcome } from './chat_welcome';
-import { _DeleteConfirmationDialog, _MessageSelectionBar } from './selection_bar';
+import { ChatWelcome } from './chat_welcome';
+import { DeleteConfirmationDialog, MessageSelectionBar } from './selection_bar';
 import { VoiceButtonSlot } from './voice/voice_button_slot';
 import { VoiceChatController, type VoiceChatApi } from './voice/voice_chat_controller';
 import './chat_screen.css';
@@ -83,7 +83,7 @@ function makeController(
   });
 }
 
-export function _LoadEarlierButton({
+export function LoadEarlierButton({
   hasMore,
   loading,
   onPressed,
@@ -157,24 +157,13 @@ export function ChatScreen({
   drafts,
 }: ChatScreenProps) {
   const [list] = useState(() => new DomChatList());
-  const create = () => makeController(repository, platform, list, voice, drafts?.open(user) ?? null);
-  const [controller, setController] = useState(create);
+  const [controller, snapshot] = useController(() =>
+    makeController(repository, platform, list, voice, drafts?.open(user) ?? null),
+  );
   // The shell makes a new repository on every build; requests use the latest one.
   controller.repository = repository;
-
-  useEffect(() => {
-    if (controller.disposed) {
-      // A remount after a dispose (development double effects) gets a fresh state object.
-      setController(create());
-      return;
-    }
-    controller.start();
-    return () => controller.dispose();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [controller]);
   useEffect(() => () => list.dispose(), [list]);
 
-  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { messages, selectionMode, selectedMessageIds } = snapshot;
   const bottomBar = useRef<HTMLDivElement | null>(null);
   useToastAboveBottomBar(bottomBar, active);
@@ -183,44 +172,44 @@ export function ChatScreen({
   // Back leaves selection mode first.
   useEffect(() => {
     if (!selectionMode || !active) return;
-    return platform.backNavigation.push(() => controller._exitSelectionMode());
+    return platform.backNavigation.push(() => controller.exitSelectionMode());
   }, [selectionMode, active, platform, controller]);
 
   const onRowLongPress = useCallback(
     (id: string) => {
-      const message = controller._messages.find((m) => m.id === id);
-      if (message) controller._enterSelectionMode(message);
+      const message = controller.messages.find((m) => m.id === id);
+      if (message) controller.enterSelectionMode(message);
     },
     [controller],
   );
   const onRowTap = useCallback(
     (id: string) => {
-      const message = controller._messages.find((m) => m.id === id);
-      if (message) controller._toggleMessageSelection(message);
+      const message = controller.messages.find((m) => m.id === id);
+      if (message) controller.toggleMessageSelection(message);
     },
     [controller],
   );
   const onTogglePlayback = useCallback(
-    (message: ChatMessage) => void controller._toggleMessageAudio(message),
+    (message: ChatMessage) => void controller.toggleMessageAudio(message),
     [controller],
   );
-  const rowKeyFor = useCallback((message: ChatMessage) => controller._messageKeyFor(message), [controller]);
-  const dismissKeyboard = useCallback(() => controller._dismissKeyboard(), [controller]);
+  const rowKeyFor = useCallback((message: ChatMessage) => controller.messageKeyFor(message), [controller]);
+  const dismissKeyboard = useCallback(() => controller.dismissKeyboard(), [controller]);
   const answerDelete = useCallback(
-    (confirmed: boolean) => controller._answerDeleteConfirmation(confirmed),
+    (confirmed: boolean) => controller.answerDeleteConfirmation(confirmed),
     [controller],
   );
-  const retry = useCallback(() => void controller._loadHistory(true), [controller]);
-  const loadEarlier = useCallback(() => void controller._loadHistory(false), [controller]);
-  const openAiTraining = useCallback(() => void controller._openAiTraining(), [controller]);
-  const openAgentDevelopment = useCallback(() => void controller._openAgentDevelopment(), [controller]);
-  const selectAll = useCallback(() => controller._selectAllMessages(), [controller]);
-  const copySelected = useCallback(() => void controller._copySelectedMessages(), [controller]);
-  const deleteSelected = useCallback(() => void controller._deleteSelectedMessages(), [controller]);
-  const exitSelection = useCallback(() => controller._exitSelectionMode(), [controller]);
+  const retry = useCallback(() => void controller.loadHistory(true), [controller]);
+  const loadEarlier = useCallback(() => void controller.loadHistory(false), [controller]);
+  const openAiTraining = useCallback(() => void controller.openAiTraining(), [controller]);
+  const openAgentDevelopment = useCallback(() => void controller.openAgentDevelopment(), [controller]);
+  const selectAll = useCallback(() => controller.selectAllMessages(), [controller]);
+  const copySelected = useCallback(() => void controller.copySelectedMessages(), [controller]);
+  const deleteSelected = useCallback(() => void controller.deleteSelectedMessages(), [controller]);
+  const exitSelection = useCallback(() => controller.exitSelectionMode(), [controller]);
   const setComposerText = useCallback((text: string) => controller.setComposerText(text), [controller]);
-  const send = useCallback(() => void controller._send(), [controller]);
-  const applySuggestion = useCallback((text: string) => controller._applySuggestion(text), [controller]);
+  const send = useCallback(() => void controller.send(), [controller]);
+  const applySuggestion = useCallback((text: string) => controller.applySuggestion(text), [controller]);
 
   const playbackFor = (message: ChatMessage): PlaybackState =>
     snapshot.loadingAudioMessageId === message.id
@@ -230,7 +219,7 @@ export function ChatScreen({
         : 'idle';
 
   const renderRow = (message: ChatMessage, ref: Ref<HTMLDivElement>) => (
-    <_MessageRow
+    <MessageRow
       ref={ref}
       message={message}
       user={user}
@@ -257,7 +246,7 @@ export function ChatScreen({
       return <LoadErrorView title="对话加载失败" message={snapshot.historyError} onRetry={retry} />;
     }
     if (messages.length === 0 && !snapshot.sending) {
-      return <_ChatWelcome onSuggestion={applySuggestion} />;
+      return <ChatWelcome onSuggestion={applySuggestion} />;
     }
     return (
       <ChatMessageList
@@ -269,14 +258,14 @@ export function ChatScreen({
             {snapshot.historyError !== null && messages.length > 0 && (
               <InlineStatusBanner message={`对话刷新失败：${snapshot.historyError}`} onRetry={retry} />
             )}
-            <_LoadEarlierButton
+            <LoadEarlierButton
               hasMore={snapshot.hasMoreHistory}
               loading={snapshot.loadingHistory}
               onPressed={loadEarlier}
             />
           </div>
         }
-        footer={snapshot.sending ? <_TypingIndicator /> : <div style={{ height: 8 }} />}
+        footer={snapshot.sending ? <TypingIndicator /> : <div style={{ height: 8 }} />}
         renderRow={renderRow}
         rowKeyFor={rowKeyFor}
         estimateRow={estimateRowHeight}
@@ -289,11 +278,11 @@ export function ChatScreen({
   };
 
   const selectableCount = selectionMode
-    ? messages.filter((m) => controller._isSelectableMessage(m)).length
+    ? messages.filter((m) => controller.isSelectableMessage(m)).length
     : 0;
   return (
     <ChenglanBackground safeTop className="chat-screen">
-      <_ChatHeader
+      <ChatHeader
         onAiTraining={openAiTraining}
         onAgentDevelopment={openAgentDevelopment}
         backNavigation={platform.backNavigation}
@@ -303,7 +292,7 @@ export function ChatScreen({
       </main>
       <div ref={bottomBar} className="chat-screen__bottom">
         {selectionMode ? (
-          <_MessageSelectionBar
+          <MessageSelectionBar
             selectedCount={selectedMessageIds.size}
             selectableCount={selectableCount}
             deleting={snapshot.deletingMessages}
@@ -313,10 +302,10 @@ export function ChatScreen({
             onCancel={exitSelection}
           />
         ) : (
-          <_Composer
+          <Composer
             text={snapshot.composerText}
             caret={snapshot.composerCaret}
-            focusHandle={controller._inputFocusNode}
+            focusHandle={controller.inputFocusNode}
             sending={snapshot.sending}
             voiceBusy={snapshot.recording || snapshot.recognizing}
             onTextChange={setComposerText}
@@ -332,7 +321,7 @@ export function ChatScreen({
             ))}
         </div>
       )}
-      <_DeleteConfirmationDialog
+      <DeleteConfirmationDialog
         request={snapshot.deleteConfirmation}
         onAnswer={answerDelete}
         backNavigation={platform.backNavigation}

@@ -42,9 +42,9 @@ export interface ChatSelectionHost {
  * server deletes a user turn together with its reply, so selecting either half removes both.
  */
 export class ChatSelection {
-  _selectionMode = false;
-  _selectedMessageIds = new Set<string>();
-  _deletingMessages = false;
+  selectionMode = false;
+  selectedMessageIds = new Set<string>();
+  deletingMessages = false;
   pendingConfirmation: DeleteConfirmationRequest | null = null;
 
   private readonly _host: ChatSelectionHost;
@@ -54,49 +54,49 @@ export class ChatSelection {
     this._host = host;
   }
 
-  _isSelectableMessage(message: ChatMessage): boolean {
+  isSelectableMessage(message: ChatMessage): boolean {
     return message.content.trim() !== '';
   }
 
-  _enterSelectionMode(message: ChatMessage): void {
-    if (!this._isSelectableMessage(message)) return;
+  enterSelectionMode(message: ChatMessage): void {
+    if (!this.isSelectableMessage(message)) return;
     this._host.beforeSelectionMode();
     this._host.setState(() => {
-      this._selectionMode = true;
-      this._selectedMessageIds.add(message.id);
+      this.selectionMode = true;
+      this.selectedMessageIds.add(message.id);
     });
   }
 
-  _toggleMessageSelection(message: ChatMessage): void {
-    if (!this._selectionMode || !this._isSelectableMessage(message)) return;
+  toggleMessageSelection(message: ChatMessage): void {
+    if (!this.selectionMode || !this.isSelectableMessage(message)) return;
     this._host.setState(() => {
-      if (this._selectedMessageIds.has(message.id)) this._selectedMessageIds.delete(message.id);
-      else this._selectedMessageIds.add(message.id);
+      if (this.selectedMessageIds.has(message.id)) this.selectedMessageIds.delete(message.id);
+      else this.selectedMessageIds.add(message.id);
     });
   }
 
-  _selectAllMessages(): void {
+  selectAllMessages(): void {
     this._host.setState(() => {
-      this._selectedMessageIds.clear();
+      this.selectedMessageIds.clear();
       for (const message of this._host.messages()) {
-        if (this._isSelectableMessage(message)) this._selectedMessageIds.add(message.id);
+        if (this.isSelectableMessage(message)) this.selectedMessageIds.add(message.id);
       }
     });
   }
 
-  _exitSelectionMode(): void {
+  exitSelectionMode(): void {
     this._host.setState(() => {
-      this._selectionMode = false;
-      this._selectedMessageIds.clear();
+      this.selectionMode = false;
+      this.selectedMessageIds.clear();
     });
   }
 
-  _selectedMessages(): ChatMessage[] {
-    return this._host.messages().filter((message) => this._selectedMessageIds.has(message.id));
+  selectedMessages(): ChatMessage[] {
+    return this._host.messages().filter((message) => this.selectedMessageIds.has(message.id));
   }
 
-  async _copySelectedMessages(): Promise<void> {
-    const selected = this._selectedMessages();
+  async copySelectedMessages(): Promise<void> {
+    const selected = this.selectedMessages();
     if (selected.length === 0) {
       this._host.showToast(messageSelectFirst);
       return;
@@ -118,12 +118,12 @@ export class ChatSelection {
     }
     if (!this._host.isMounted()) return;
     this._host.showToast(copiedMessage(selected.length));
-    this._exitSelectionMode();
+    this.exitSelectionMode();
   }
 
-  async _deleteSelectedMessages(): Promise<void> {
-    if (this._deletingMessages || this.pendingConfirmation !== null) return;
-    const selected = this._selectedMessages();
+  async deleteSelectedMessages(): Promise<void> {
+    if (this.deletingMessages || this.pendingConfirmation !== null) return;
+    const selected = this.selectedMessages();
     if (selected.length === 0) {
       this._host.showToast(messageSelectFirst);
       return;
@@ -132,7 +132,7 @@ export class ChatSelection {
     for (const message of selected) {
       if (message.dialogueId !== null && message.dialogueId !== '') dialogueIds.add(message.dialogueId);
     }
-    const removal = new Set(this._selectedMessageIds);
+    const removal = new Set(this.selectedMessageIds);
     if (dialogueIds.size > 0) {
       for (const message of this._host.messages()) {
         if (message.dialogueId !== null && dialogueIds.has(message.dialogueId)) removal.add(message.id);
@@ -145,22 +145,22 @@ export class ChatSelection {
     if (!confirmed || !this._host.isMounted()) return;
 
     this._host.setState(() => {
-      this._deletingMessages = true;
+      this.deletingMessages = true;
     });
     try {
       if (dialogueIds.size > 0) await this._host.repository().deleteDialogues(dialogueIds);
       if (!this._host.isMounted()) return;
       this._host.setState(() => {
         this._host.removeMessages(removal);
-        this._selectedMessageIds.clear();
-        this._selectionMode = false;
-        this._deletingMessages = false;
+        this.selectedMessageIds.clear();
+        this.selectionMode = false;
+        this.deletingMessages = false;
       });
       this._host.showToast(deletedMessage(removal.size));
     } catch (error) {
       if (!this._host.isMounted()) return;
       this._host.setState(() => {
-        this._deletingMessages = false;
+        this.deletingMessages = false;
       });
       this._host.showToast(
         error instanceof ApiException ? `${messageDeleteFailedPrefix}${error.message}` : messageDeleteFailed,

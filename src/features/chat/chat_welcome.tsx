@@ -7,7 +7,7 @@ import './chat_welcome.css';
 export const welcomeLine = '我是澄岚，想聊什么都可以';
 export const welcomeSuggestions = ['今天有点累', '陪我聊聊天', '最近睡不好'] as const;
 
-export const _ChatWelcome = memo(function ChatWelcome({
+export const ChatWelcome = memo(function ChatWelcome({
   onSuggestion,
 }: {
   /** Puts the chip's text in the composer; nothing is sent. */
@@ -15,13 +15,7 @@ export const _ChatWelcome = memo(function ChatWelcome({
 }) {
   return (
     <section className="chat-welcome" aria-label="开始对话">
-      <ChenglanBrandAvatar
-        size={72}
-        className="chat-welcome__avatar"
-        borderColor="rgba(197, 139, 50, 0.28)"
-        borderWidth={2}
-        shadows="0 8px 22px rgba(150, 104, 32, 0.16)"
-      />
+      <ChenglanBrandAvatar size={72} ring className="chat-welcome__avatar" />
       <p className="chat-welcome__line">{welcomeLine}</p>
       <div className="chat-welcome__chips">
         {welcomeSuggestions.map((text) => (

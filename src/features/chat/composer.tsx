@@ -17,7 +17,7 @@ export interface ComposerProps {
   onSend: () => void;
 }
 
-export const _Composer = memo(function Composer({
+export const Composer = memo(function Composer({
   text,
   caret,
   focusHandle,

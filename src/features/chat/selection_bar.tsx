@@ -7,7 +7,7 @@ import type { BackNavigation } from '../../platform/ports';
 import type { DeleteConfirmationRequest } from './chat_selection';
 import '../../ui/sheets.css';
 
-export function _SelectionActionButton({
+export function SelectionActionButton({
   icon,
   label,
   onPressed,
@@ -41,7 +41,7 @@ export function _SelectionActionButton({
   );
 }
 
-export const _MessageSelectionBar = memo(function MessageSelectionBar({
+export const MessageSelectionBar = memo(function MessageSelectionBar({
   selectedCount,
   selectableCount,
   deleting,
@@ -65,24 +65,24 @@ export const _MessageSelectionBar = memo(function MessageSelectionBar({
         {selectedCount < 1 ? '选择' : `已选 ${selectedCount}`}
       </span>
       <div className="chat-selection-bar__actions">
-        <_SelectionActionButton
+        <SelectionActionButton
           icon={<CheckCheck size={19} aria-hidden="true" />}
           label="全选"
           onPressed={selectableCount !== 0 && !deleting ? onSelectAll : null}
         />
-        <_SelectionActionButton
+        <SelectionActionButton
           icon={<Copy size={19} aria-hidden="true" />}
           label="复制"
           onPressed={canAct ? onCopy : null}
         />
-        <_SelectionActionButton
+        <SelectionActionButton
           icon={<Trash2 size={19} aria-hidden="true" />}
           label="删除"
           onPressed={canAct ? onDelete : null}
           danger
           busy={deleting}
         />
-        <_SelectionActionButton
+        <SelectionActionButton
           icon={<X size={19} aria-hidden="true" />}
           label="取消"
           onPressed={deleting ? null : onCancel}
@@ -93,7 +93,7 @@ export const _MessageSelectionBar = memo(function MessageSelectionBar({
 });
 
 /** Asks before deleting; anything but "删除" (cancel, a tap outside, back) answers no. */
-export const _DeleteConfirmationDialog = function DeleteConfirmationDialog({
+export const DeleteConfirmationDialog = function DeleteConfirmationDialog({
   request,
   onAnswer,
   backNavigation,

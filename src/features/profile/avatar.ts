@@ -35,16 +35,16 @@ export interface DecodedPicture {
 export type AvatarDecoder = (bytes: Uint8Array) => Promise<DecodedPicture>;
 
 /** Rounds halves away from zero (Math.round rounds -0.5 up to -0). */
-export function _roundHalfAwayFromZero(value: number): number {
+export function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
 }
 
 /** The centred square of a w × h picture. */
-export function _centredSquare(width: number, height: number): { x: number; y: number; side: number } {
+export function centredSquare(width: number, height: number): { x: number; y: number; side: number } {
   const side = Math.min(width, height);
   return {
-    x: _roundHalfAwayFromZero((width - side) / 2),
-    y: _roundHalfAwayFromZero((height - side) / 2),
+    x: roundHalfAwayFromZero((width - side) / 2),
+    y: roundHalfAwayFromZero((height - side) / 2),
     side,
   };
 }
@@ -119,7 +119,7 @@ function findTiffOrientation(view: DataView, tiff: number, end: number): Orienta
 }
 
 /** The picture's EXIF orientation (1 to 8); 1 when it carries none or an invalid one. */
-export function _readExifOrientation(bytes: Uint8Array): number {
+export function readExifOrientation(bytes: Uint8Array): number {
   const field = findJpegOrientation(bytes);
   return field && field.value >= 1 && field.value <= 8 ? field.value : 1;
 }
@@ -128,7 +128,7 @@ export function _readExifOrientation(bytes: Uint8Array): number {
  * A copy of the bytes whose orientation tag reads "normal", so every decoder hands back the pixels
  * as stored and the orientation is applied in one place, after the crop.
  */
-export function _withNormalOrientation(bytes: Uint8Array): Uint8Array {
+export function withNormalOrientation(bytes: Uint8Array): Uint8Array {
   const field = findJpegOrientation(bytes);
   if (!field || field.value === 1) return bytes;
   const copy = bytes.slice();
@@ -140,7 +140,7 @@ export function _withNormalOrientation(bytes: Uint8Array): Uint8Array {
  * Applies an EXIF orientation to a square bitmap (the side stays the same). Each target pixel is
  * taken from the stored pixel the orientation names.
  */
-export function _applyOrientation(square: RgbaBitmap, orientation: number): RgbaBitmap {
+export function applyOrientation(square: RgbaBitmap, orientation: number): RgbaBitmap {
   if (orientation < 2 || orientation > 8) return square;
   const n = square.width;
   const data = square.data.byteOffset % 4 === 0 ? square.data : square.data.slice();
@@ -306,7 +306,7 @@ function reduction(sourceSide: number, targetSide: number): number {
 }
 
 /** The source rows [from, to) that destination rows [fromRow, toRow) read, for a source `sourceHeight` high. */
-export function _sourceRowsOf(sourceHeight: number, band: ResizeBand): { from: number; to: number } {
+export function sourceRowsOf(sourceHeight: number, band: ResizeBand): { from: number; to: number } {
   const hM = reduction(sourceHeight, band.height);
   const hDst2 = band.height * hM;
   const rowOf = (i: number) => Math.floor((i * (sourceHeight - 1)) / hDst2);
@@ -322,17 +322,17 @@ export function _sourceRowsOf(sourceHeight: number, band: ResizeBand): { from: n
  * whole multiple of the target size and then averages each block (skipping fully transparent pixels
  * for colour).
  */
-export function _bicubicResize(src: RgbaBitmap, width: number, height: number): RgbaBitmap {
-  return _bicubicResizeBand(src, 0, src.height, { width, height, fromRow: 0, toRow: height });
+export function bicubicResize(src: RgbaBitmap, width: number, height: number): RgbaBitmap {
+  return bicubicResizeBand(src, 0, src.height, { width, height, fromRow: 0, toRow: height });
 }
 
 /**
- * One band of `_bicubicResize`, from only the source rows it reads: `rows` holds source rows
- * [firstRow, firstRow + rows.height) of a picture `sourceHeight` high (see `_sourceRowsOf`). Bands
+ * One band of `bicubicResize`, from only the source rows it reads: `rows` holds source rows
+ * [firstRow, firstRow + rows.height) of a picture `sourceHeight` high (see `sourceRowsOf`). Bands
  * computed apart and stacked give exactly the whole resize, so a large picture can be resized on
  * several threads.
  */
-export function _bicubicResizeBand(
+export function bicubicResizeBand(
   rows: RgbaBitmap,
   firstRow: number,
   sourceHeight: number,
@@ -479,7 +479,7 @@ export function _bicubicResizeBand(
 export type AvatarResizer = (square: RgbaBitmap, width: number, height: number) => Promise<RgbaBitmap>;
 
 export const singleThreadResizer: AvatarResizer = async (square, width, height) =>
-  _bicubicResize(square, width, height);
+  bicubicResize(square, width, height);
 
 // ---- jimp ---------------------------------------------------------------------------------------
 
@@ -533,7 +533,7 @@ function loadJimp(): Promise<JimpToolkit> {
 }
 
 /** Loads the encoder ahead of the first picture (the editor does this when it opens). */
-export async function _warmUpAvatarCodec(): Promise<void> {
+export async function warmUpAvatarCodec(): Promise<void> {
   await loadJimp();
 }
 
@@ -559,16 +559,16 @@ function flattenOnWhite(bitmap: RgbaBitmap): void {
  * the centred square (offsets rounded half away from zero, on the picture as stored), the EXIF
  * orientation applied, then a bicubic resize. Rejects with AvatarFormatError for non-pictures.
  */
-export async function _prepareAvatarData(
+export async function prepareAvatarData(
   bytes: Uint8Array,
   decode: AvatarDecoder = defaultAvatarDecoder(),
   resize: AvatarResizer = singleThreadResizer,
 ): Promise<string> {
-  const orientation = _readExifOrientation(bytes);
-  const [jimp, picture] = await Promise.all([loadJimp(), decode(_withNormalOrientation(bytes))]);
+  const orientation = readExifOrientation(bytes);
+  const [jimp, picture] = await Promise.all([loadJimp(), decode(withNormalOrientation(bytes))]);
   try {
-    const { x, y, side } = _centredSquare(picture.width, picture.height);
-    const square = _applyOrientation(await picture.read(x, y, side, side), orientation);
+    const { x, y, side } = centredSquare(picture.width, picture.height);
+    const square = applyOrientation(await picture.read(x, y, side, side), orientation);
     flattenOnWhite(square);
     const image = jimp.create(await resize(square, AVATAR_SIZE, AVATAR_SIZE));
     const jpeg = await image.getBuffer('image/jpeg', { quality: AVATAR_JPEG_QUALITY });

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { useAvatarImageUrl } from '../../ui/avatar_image_url';
 
 /** A round picture of an avatar text. No source: `placeholder`; a source that fails: the bare fill. */
-export const _AvatarCircle = function AvatarCircle({
+export const AvatarCircle = function AvatarCircle({
   avatar,
   placeholder,
   className,
@@ -40,11 +40,11 @@ export const _AvatarCircle = function AvatarCircle({
 };
 
 /** A small accent dot with a faint halo; decoration only. */
-export const _SoftStatusDot = function SoftStatusDot() {
+export const SoftStatusDot = function SoftStatusDot() {
   return <span className="pf-soft-dot" aria-hidden="true" />;
 };
 
-export const _AvatarEditor = function AvatarEditor({
+export const AvatarEditor = function AvatarEditor({
   avatar,
   busy,
   onPick,
@@ -65,7 +65,7 @@ export const _AvatarEditor = function AvatarEditor({
         aria-busy={busy}
         data-busy={busy ? '' : undefined}
       >
-        <_AvatarCircle avatar={avatar} placeholder="我" className="pf-avatar--editor" />
+        <AvatarCircle avatar={avatar} placeholder="我" className="pf-avatar--editor" />
         <span className="pf-avatar-editor__badge" aria-hidden="true">
           {busy ? (
             <span className="cl-spinner pf-avatar-editor__spinner" />
@@ -77,7 +77,7 @@ export const _AvatarEditor = function AvatarEditor({
       <div className="pf-avatar-editor__side">
         <div className="pf-avatar-editor__title">
           <span>头像</span>
-          <_SoftStatusDot />
+          <SoftStatusDot />
         </div>
         <p className="pf-avatar-editor__note">用于对话页和个人资料展示，建议使用清晰正脸图。</p>
         <div className="pf-avatar-editor__actions">

@@ -1,5 +1,5 @@
 // A helper thread of the avatar worker: resizes one horizontal band of a large picture.
-import { _bicubicResizeBand, type ResizeBand } from './avatar';
+import { bicubicResizeBand, type ResizeBand } from './avatar';
 
 export interface ResizeBandRequest {
   readonly id: number;
@@ -25,7 +25,7 @@ scope.onmessage = (event) => {
   const request = event.data;
   try {
     const rows = { width: request.sourceWidth, height: request.rowCount, data: new Uint8Array(request.rows) };
-    const out = _bicubicResizeBand(rows, request.firstRow, request.sourceHeight, request.band);
+    const out = bicubicResizeBand(rows, request.firstRow, request.sourceHeight, request.band);
     const pixels = out.data.buffer as ArrayBuffer;
     scope.postMessage({ id: request.id, ok: true, pixels }, [pixels]);
   } catch (error) {

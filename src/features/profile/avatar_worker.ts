@@ -1,11 +1,11 @@
 // Prepares avatars off the page's thread, so decoding a large photo never freezes the page. The
 // resize of a large picture is shared with helper threads, band by band.
 import {
-  _bicubicResize,
-  _bicubicResizeBand,
-  _prepareAvatarData,
-  _sourceRowsOf,
-  _warmUpAvatarCodec,
+  bicubicResize,
+  bicubicResizeBand,
+  prepareAvatarData,
+  sourceRowsOf,
+  warmUpAvatarCodec,
   type AvatarResizer,
   type ResizeBand,
   type RgbaBitmap,
@@ -56,13 +56,13 @@ function rowsOf(square: RgbaBitmap, from: number, to: number): RgbaBitmap {
 }
 
 function resizeHere(square: RgbaBitmap, band: ResizeBand): RgbaBitmap {
-  const { from, to } = _sourceRowsOf(square.height, band);
-  return _bicubicResizeBand(rowsOf(square, from, to), from, square.height, band);
+  const { from, to } = sourceRowsOf(square.height, band);
+  return bicubicResizeBand(rowsOf(square, from, to), from, square.height, band);
 }
 
 /** One band on a helper; if the helper fails, the band is resized here instead. */
 function resizeOnHelper(helper: Worker, square: RgbaBitmap, band: ResizeBand): Promise<RgbaBitmap> {
-  const { from, to } = _sourceRowsOf(square.height, band);
+  const { from, to } = sourceRowsOf(square.height, band);
   const rows = rowsOf(square, from, to).data.slice().buffer;
   const id = nextBandId++;
   return new Promise<RgbaBitmap>((resolve) => {
@@ -105,7 +105,7 @@ function resizeOnHelper(helper: Worker, square: RgbaBitmap, band: ResizeBand): P
 /** Splits the result into horizontal bands: one resized here, the others on helper threads. */
 const parallelResizer: AvatarResizer = async (square, width, height) => {
   const pool = square.height >= PARALLEL_MIN_SIDE ? helperPool() : [];
-  if (pool.length === 0) return _bicubicResize(square, width, height);
+  if (pool.length === 0) return bicubicResize(square, width, height);
   const parts = pool.length + 1;
   const bands: ResizeBand[] = [];
   for (let k = 0; k < parts; k++) {
@@ -128,11 +128,11 @@ scope.onmessage = (event) => {
   const request = event.data;
   if (request.kind === 'warmUp') {
     helperPool();
-    _warmUpAvatarCodec().catch(() => {});
+    warmUpAvatarCodec().catch(() => {});
     return;
   }
   const { id, bytes } = request;
-  _prepareAvatarData(new Uint8Array(bytes), undefined, parallelResizer).then(
+  prepareAvatarData(new Uint8Array(bytes), undefined, parallelResizer).then(
     (dataUrl) => scope.postMessage({ id, ok: true, dataUrl }),
     (error: unknown) =>
       scope.postMessage({ id, ok: false, message: error instanceof Error ? error.message : String(error) }),

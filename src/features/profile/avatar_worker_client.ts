@@ -22,8 +22,8 @@ let nextId = 1;
 const pending = new Map<number, Pending>();
 
 async function prepareOnThisThread(bytes: Uint8Array): Promise<string> {
-  const { _prepareAvatarData } = await import('./avatar');
-  return _prepareAvatarData(bytes);
+  const { prepareAvatarData } = await import('./avatar');
+  return prepareAvatarData(bytes);
 }
 
 function startWorker(): Worker | null {

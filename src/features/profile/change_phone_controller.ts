@@ -4,15 +4,16 @@
 import { ApiException } from '../../core/api_client';
 import { Countdown } from '../../core/countdown';
 import {
-  _digitsFromPaste,
-  _digitsOnly,
-  _filterDigitsInput,
-  _validatePhone,
+  digitsFromPaste,
+  digitsOnly,
+  filterDigitsInput,
+  validatePhone,
   phoneCountries,
   type PhoneCountry,
 } from '../../shared/phone_numbers';
 import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
+import { Store } from '../../core/store';
 
 export const PHONE_CODE_COUNTDOWN_SECONDS = 60;
 export const PHONE_CODE_TICK_MS = 1000;
@@ -43,159 +44,136 @@ export interface ChangePhoneControllerOptions {
   onChanged: (profile: UserProfile) => void;
 }
 
-type Listener = () => void;
-
-export class ChangePhoneController {
+export class ChangePhoneController extends Store<ChangePhoneState> {
   private readonly _repository: ChangePhoneControllerOptions['repository'];
   private readonly _showToast: (message: string) => void;
   private readonly _onChanged: (profile: UserProfile) => void;
-  private _state: ChangePhoneState = {
-    newPhoneText: '',
-    oldCodeText: '',
-    newCodeText: '',
-    countryIndex: 0,
-    oldSeconds: 0,
-    newSeconds: 0,
-    sendingOld: false,
-    sendingNew: false,
-    changing: false,
-  };
-  private readonly _listeners = new Set<Listener>();
   private readonly _oldCountdown = new Countdown({
     seconds: PHONE_CODE_COUNTDOWN_SECONDS,
     tickMs: PHONE_CODE_TICK_MS,
-    onChange: (oldSeconds) => this._update({ oldSeconds }),
+    onChange: (oldSeconds) => this.set({ oldSeconds }),
   });
   private readonly _newCountdown = new Countdown({
     seconds: PHONE_CODE_COUNTDOWN_SECONDS,
     tickMs: PHONE_CODE_TICK_MS,
-    onChange: (newSeconds) => this._update({ newSeconds }),
+    onChange: (newSeconds) => this.set({ newSeconds }),
   });
-  private _disposed = false;
 
   constructor(options: ChangePhoneControllerOptions) {
+    super({
+      newPhoneText: '',
+      oldCodeText: '',
+      newCodeText: '',
+      countryIndex: 0,
+      oldSeconds: 0,
+      newSeconds: 0,
+      sendingOld: false,
+      sendingNew: false,
+      changing: false,
+    });
     this._repository = options.repository;
     this._showToast = options.showToast;
     this._onChanged = options.onChanged;
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): ChangePhoneState => this._state;
-
   /** The sheet is gone: both countdowns stop and late results are dropped. */
   dispose(): void {
-    this._disposed = true;
+    this.close();
     this._oldCountdown.cancel();
     this._newCountdown.cancel();
-    this._listeners.clear();
   }
 
-  get _country(): PhoneCountry {
-    return phoneCountries[this._state.countryIndex]!;
+  get country(): PhoneCountry {
+    return phoneCountries[this.state.countryIndex]!;
   }
 
   /** The new number as sent: digits only. */
-  get _phone(): string {
-    const text = this._state.newPhoneText;
-    const digits = _digitsOnly(text).trim();
+  get phone(): string {
+    const text = this.state.newPhoneText;
+    const digits = digitsOnly(text).trim();
     // A pasted "+86 138 0013 8000" means the local number.
-    if (digits.length <= this._country.maxLength) return digits;
-    return _digitsFromPaste(text, this._country.maxLength, this._country.dialCode) ?? digits;
+    if (digits.length <= this.country.maxLength) return digits;
+    return digitsFromPaste(text, this.country.maxLength, this.country.dialCode) ?? digits;
   }
 
-  /** The new number field takes any text; `_phone` keeps its digits. */
-  setNewPhoneText = (text: string): void => this._update({ newPhoneText: text });
+  /** The new number field takes any text; `phone` keeps its digits. */
+  setNewPhoneText = (text: string): void => this.set({ newPhoneText: text });
 
   setOldCodeText = (text: string): void =>
-    this._update({ oldCodeText: _filterDigitsInput(this._state.oldCodeText, text, PHONE_CODE_LENGTH) });
+    this.set({ oldCodeText: filterDigitsInput(this.state.oldCodeText, text, PHONE_CODE_LENGTH) });
 
   setNewCodeText = (text: string): void =>
-    this._update({ newCodeText: _filterDigitsInput(this._state.newCodeText, text, PHONE_CODE_LENGTH) });
+    this.set({ newCodeText: filterDigitsInput(this.state.newCodeText, text, PHONE_CODE_LENGTH) });
 
   selectCountry = (index: number): void => {
     if (index < 0 || index >= phoneCountries.length) return;
-    this._update({ countryIndex: index });
+    this.set({ countryIndex: index });
   };
 
-  _validateNewPhone(): boolean {
-    const message = _validatePhone(this._country, this._phone);
+  validateNewPhone(): boolean {
+    const message = validatePhone(this.country, this.phone);
     if (message === null) return true;
     this._showToast(message);
     return false;
   }
 
-  _sendOldCode = async (): Promise<void> => {
-    if (this._state.sendingOld || this._state.oldSeconds > 0) return;
-    this._update({ sendingOld: true });
+  sendOldCode = async (): Promise<void> => {
+    if (this.state.sendingOld || this.state.oldSeconds > 0) return;
+    this.set({ sendingOld: true });
     try {
       await this._repository.sendOldPhoneCode();
-      if (this._disposed) return;
-      this._startOldCountdown();
+      if (this.closed) return;
+      this.startOldCountdown();
       this._showToast(MESSAGE_OLD_CODE_SENT);
     } catch (error) {
-      if (!this._disposed && error instanceof ApiException) this._showToast(error.message);
+      if (!this.closed && error instanceof ApiException) this._showToast(error.message);
     } finally {
-      this._update({ sendingOld: false });
+      this.set({ sendingOld: false });
     }
   };
 
-  _sendNewCode = async (): Promise<void> => {
-    if (this._state.sendingNew || this._state.newSeconds > 0) return;
-    if (!this._validateNewPhone()) return;
-    this._update({ sendingNew: true });
+  sendNewCode = async (): Promise<void> => {
+    if (this.state.sendingNew || this.state.newSeconds > 0) return;
+    if (!this.validateNewPhone()) return;
+    this.set({ sendingNew: true });
     try {
-      await this._repository.sendNewPhoneCode(this._country.dialCode, this._phone);
-      if (this._disposed) return;
-      this._startNewCountdown();
+      await this._repository.sendNewPhoneCode(this.country.dialCode, this.phone);
+      if (this.closed) return;
+      this.startNewCountdown();
       this._showToast(MESSAGE_NEW_CODE_SENT);
     } catch (error) {
-      if (!this._disposed && error instanceof ApiException) this._showToast(error.message);
+      if (!this.closed && error instanceof ApiException) this._showToast(error.message);
     } finally {
-      this._update({ sendingNew: false });
+      this.set({ sendingNew: false });
     }
   };
 
-  _startOldCountdown(): void {
+  startOldCountdown(): void {
     this._oldCountdown.start();
   }
 
-  _startNewCountdown(): void {
+  startNewCountdown(): void {
     this._newCountdown.start();
   }
 
-  _changePhone = async (): Promise<void> => {
-    const oldCode = _digitsOnly(this._state.oldCodeText);
-    const newCode = _digitsOnly(this._state.newCodeText);
-    if (this._state.changing) return;
-    if (!this._validateNewPhone()) return;
+  changePhone = async (): Promise<void> => {
+    const oldCode = digitsOnly(this.state.oldCodeText);
+    const newCode = digitsOnly(this.state.newCodeText);
+    if (this.state.changing) return;
+    if (!this.validateNewPhone()) return;
     if (!SIX_DIGITS.test(oldCode) || !SIX_DIGITS.test(newCode)) {
       this._showToast(MESSAGE_CODES_INVALID);
       return;
     }
-    this._update({ changing: true });
+    this.set({ changing: true });
     try {
-      const profile = await this._repository.changePhone(
-        this._country.dialCode,
-        this._phone,
-        oldCode,
-        newCode,
-      );
-      if (this._disposed) return;
+      const profile = await this._repository.changePhone(this.country.dialCode, this.phone, oldCode, newCode);
+      if (this.closed) return;
       this._onChanged(profile);
     } catch (error) {
-      if (!this._disposed && error instanceof ApiException) this._showToast(error.message);
+      if (!this.closed && error instanceof ApiException) this._showToast(error.message);
     } finally {
-      this._update({ changing: false });
+      this.set({ changing: false });
     }
   };
-
-  private _update(patch: Partial<ChangePhoneState>): void {
-    if (this._disposed) return;
-    this._state = { ...this._state, ...patch };
-    for (const listener of [...this._listeners]) listener();
-  }
 }

@@ -5,6 +5,7 @@ import { ApiException } from '../../core/api_client';
 import type { AppUser } from '../auth/auth_models';
 import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
+import { Store } from '../../core/store';
 
 export const MESSAGE_PROFILE_UPDATED = '资料已更新';
 export const MESSAGE_DELETION_SUBMITTED = '账号删除申请已提交';
@@ -14,7 +15,7 @@ export const UNBOUND_PHONE = '未绑定';
 export const NOT_FILLED = '未填写';
 
 /** The label of a role value: exact and case-sensitive. */
-export function _profileRoleText(role: string | null | undefined): string {
+export function profileRoleText(role: string | null | undefined): string {
   switch (role) {
     case 'super_admin':
     case 'admin':
@@ -26,14 +27,14 @@ export function _profileRoleText(role: string | null | undefined): string {
   }
 }
 
-export function _genderText(gender: string | null | undefined): string {
+export function genderText(gender: string | null | undefined): string {
   if (gender === 'female') return '女';
   if (gender === 'male') return '男';
   return NOT_FILLED;
 }
 
 /** The number shown for the account: the masked form first. */
-export function _phoneText(user: AppUser | null | undefined): string {
+export function phoneText(user: AppUser | null | undefined): string {
   return user?.phoneMasked ?? user?.phone ?? UNBOUND_PHONE;
 }
 
@@ -47,12 +48,12 @@ export interface AccountRow {
 }
 
 /** The account rows in order; the bio row only when there is a bio. Every row but the last has a divider. */
-export function _accountRows(user: AppUser | null | undefined): readonly AccountRow[] {
+export function accountRows(user: AppUser | null | undefined): readonly AccountRow[] {
   const rows: { key: AccountRowKey; label: string; value: string }[] = [
-    { key: 'phone', label: '手机号', value: _phoneText(user) },
+    { key: 'phone', label: '手机号', value: phoneText(user) },
     { key: 'email', label: '邮箱', value: user?.email ? user.email : NOT_FILLED },
-    { key: 'gender', label: '性别', value: _genderText(user?.gender) },
-    { key: 'role', label: '身份', value: _profileRoleText(user?.role) },
+    { key: 'gender', label: '性别', value: genderText(user?.gender) },
+    { key: 'role', label: '身份', value: profileRoleText(user?.role) },
   ];
   if (user?.bio) rows.push({ key: 'bio', label: '简介', value: user.bio });
   return rows.map((row, index) => ({ ...row, showDivider: index < rows.length - 1 }));
@@ -78,96 +79,84 @@ export interface ProfileControllerOptions {
   showToast: (message: string) => void;
 }
 
-type Listener = () => void;
-
-export class ProfileController {
+export class ProfileController extends Store<ProfileScreenState> {
   private readonly _repository: ProfileControllerOptions['repository'];
   private readonly _onSignOut: () => Promise<void>;
   private readonly _onUserChanged: (user: AppUser) => Promise<void>;
   private readonly _showToast: (message: string) => void;
-  private _state: ProfileScreenState = {
-    profile: null,
-    loading: true,
-    deleting: false,
-    error: null,
-    editing: null,
-    confirmingDeletion: false,
-  };
-  private readonly _listeners = new Set<Listener>();
   private _closeEditor: ((result: UserProfile | null) => void) | null = null;
   private _answerDeletion: ((answer: boolean | null) => void) | null = null;
   private _started = false;
-  private _disposed = false;
 
   constructor(options: ProfileControllerOptions) {
+    super({
+      profile: null,
+      loading: true,
+      deleting: false,
+      error: null,
+      editing: null,
+      confirmingDeletion: false,
+    });
     this._repository = options.repository;
     this._onSignOut = options.onSignOut;
     this._onUserChanged = options.onUserChanged;
     this._showToast = options.showToast;
   }
 
-  subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): ProfileScreenState => this._state;
-
   /** The first load, once. */
   start(): void {
-    if (this._started || this._disposed) return;
+    if (this._started || this.closed) return;
     this._started = true;
-    void this._load();
+    void this.load();
   }
 
   dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+    this.close();
     // Waiting flows end silently.
     this._closeEditor?.(null);
     this._answerDeletion?.(null);
   }
 
-  _roleText(role: string | null | undefined): string {
-    return _profileRoleText(role);
+  roleText(role: string | null | undefined): string {
+    return profileRoleText(role);
   }
 
-  _genderText(gender: string | null | undefined): string {
-    return _genderText(gender);
+  genderText(gender: string | null | undefined): string {
+    return genderText(gender);
   }
 
-  _load = async (): Promise<void> => {
-    this._update({ loading: true, error: null });
+  load = async (): Promise<void> => {
+    this.set({ loading: true, error: null });
     try {
       const profile = await this._repository.loadProfile();
-      if (this._disposed) return;
-      this._update({ profile });
+      if (this.closed) return;
+      this.set({ profile });
     } catch (error) {
-      if (!this._disposed && error instanceof ApiException) {
-        this._update({ error: error.message });
+      if (!this.closed && error instanceof ApiException) {
+        this.set({ error: error.message });
         this._showToast(error.message);
       }
     } finally {
-      this._update({ loading: false });
+      this.set({ loading: false });
     }
   };
 
   /** Opens the editor on the current profile and takes what it hands back when it closes. */
-  _openEditor = async (): Promise<void> => {
-    const profile = this._state.profile;
-    if (profile === null || this._state.editing !== null) return;
+  openEditor = async (): Promise<void> => {
+    const profile = this.state.profile;
+    if (profile === null || this.state.editing !== null) return;
     const result = await new Promise<UserProfile | null>((resolve) => {
       this._closeEditor = resolve;
-      this._update({ editing: profile });
+      this.set({ editing: profile });
     });
-    if (result === null || this._disposed) return;
-    this._update({ profile: result });
+    if (result === null || this.closed) return;
+    this.set({ profile: result });
     try {
       await this._onUserChanged(result.user);
     } catch {
       return; // Not stored: no success message.
     }
-    if (!this._disposed) this._showToast(MESSAGE_PROFILE_UPDATED);
+    if (!this.closed) this._showToast(MESSAGE_PROFILE_UPDATED);
   };
 
   /** The editor page closed: with the server's newest profile, or null when left without saving. */
@@ -175,12 +164,12 @@ export class ProfileController {
     const close = this._closeEditor;
     if (close === null) return;
     this._closeEditor = null;
-    this._update({ editing: null });
+    this.set({ editing: null });
     close(result);
   };
 
   /** A failed sign-out call never keeps the user signed in. */
-  _logout = async (): Promise<void> => {
+  logout = async (): Promise<void> => {
     try {
       await this._repository.logout();
     } catch {
@@ -189,22 +178,22 @@ export class ProfileController {
     await this._onSignOut();
   };
 
-  _requestAccountDeletion = async (): Promise<void> => {
-    if (this._state.deleting || this._state.confirmingDeletion) return;
+  requestAccountDeletion = async (): Promise<void> => {
+    if (this.state.deleting || this.state.confirmingDeletion) return;
     const answer = await new Promise<boolean | null>((resolve) => {
       this._answerDeletion = resolve;
-      this._update({ confirmingDeletion: true });
+      this.set({ confirmingDeletion: true });
     });
-    if (answer !== true || this._disposed) return;
-    this._update({ deleting: true });
+    if (answer !== true || this.closed) return;
+    this.set({ deleting: true });
     try {
       await this._repository.requestAccountDeletion();
-      if (this._disposed) return;
+      if (this.closed) return;
       this._showToast(MESSAGE_DELETION_SUBMITTED);
     } catch (error) {
-      if (!this._disposed && error instanceof ApiException) this._showToast(error.message);
+      if (!this.closed && error instanceof ApiException) this._showToast(error.message);
     } finally {
-      this._update({ deleting: false });
+      this.set({ deleting: false });
     }
   };
 
@@ -213,13 +202,7 @@ export class ProfileController {
     const resolve = this._answerDeletion;
     if (resolve === null) return;
     this._answerDeletion = null;
-    this._update({ confirmingDeletion: false });
+    this.set({ confirmingDeletion: false });
     resolve(answer);
   };
-
-  private _update(patch: Partial<ProfileScreenState>): void {
-    if (this._disposed) return;
-    this._state = { ...this._state, ...patch };
-    for (const listener of [...this._listeners]) listener();
-  }
 }

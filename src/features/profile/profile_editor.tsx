@@ -3,7 +3,8 @@
 
 import * as ToggleGroup from '@radix-ui/react-toggle-group';
 import { ArrowLeft, ArrowLeftRight, Check, Phone } from 'lucide-react';
-import { useEffect, useId, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef } from 'react';
+import { useController } from '../../ui/use_controller';
 import type { Platform } from '../../platform/platform';
 import {
   ChenglanBackground,
@@ -13,15 +14,15 @@ import {
 } from '../../ui/app_ui';
 import { useBackLayer } from '../../ui/platform_context';
 import { toast } from '../../ui/toast';
-import { _AvatarEditor } from './avatar_editor';
+import { AvatarEditor } from './avatar_editor';
 import { prepareAvatarInWorker, warmUpAvatarWorker } from './avatar_worker_client';
-import { _ChangePhoneSheet } from './change_phone_sheet';
+import { ChangePhoneSheet } from './change_phone_sheet';
 import {
   BIO_MAX_LENGTH,
   GENDER_OPTIONS,
   NICKNAME_MAX_LENGTH,
   ProfileEditorController,
-  _previewAvatarOf,
+  previewAvatarOf,
   type Gender,
 } from './profile_editor_controller';
 import type { UserProfile } from './profile_models';
@@ -36,7 +37,7 @@ export interface ProfileEditScreenProps {
   onClose: (result: UserProfile | null) => void;
 }
 
-export const _ProfileEditScreen = function ProfileEditScreen({
+export const ProfileEditScreen = function ProfileEditScreen({
   repository,
   profile,
   platform,
@@ -47,7 +48,7 @@ export const _ProfileEditScreen = function ProfileEditScreen({
   useEffect(() => {
     latestClose.current = onClose;
   });
-  const [controller] = useState(
+  const [controller, state] = useController(
     () =>
       new ProfileEditorController({
         repository,
@@ -58,13 +59,11 @@ export const _ProfileEditScreen = function ProfileEditScreen({
         onClose: (result) => latestClose.current(result),
       }),
   );
-  useEffect(() => () => controller.dispose(), [controller]);
   // Once the page has slid in, get the avatar worker ready for a pick.
   useEffect(() => {
     const timer = setTimeout(warmUpAvatarWorker, 400);
     return () => clearTimeout(timer);
   }, []);
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   useBackLayer(open, controller.leave);
 
   // Focus moves into the page when it opens, as it would on a new screen.
@@ -103,11 +102,11 @@ export const _ProfileEditScreen = function ProfileEditScreen({
         <div className="pf-editor__scroller">
           <div className="pf-list">
             <ChenglanSurface padding={16} shadow>
-              <_AvatarEditor
-                avatar={_previewAvatarOf(state, profile)}
+              <AvatarEditor
+                avatar={previewAvatarOf(state, profile)}
                 busy={state.pickingAvatar}
-                onPick={() => void controller._pickAvatar()}
-                onReset={controller._resetAvatar}
+                onPick={() => void controller.pickAvatar()}
+                onReset={controller.resetAvatar}
               />
             </ChenglanSurface>
 
@@ -115,7 +114,7 @@ export const _ProfileEditScreen = function ProfileEditScreen({
               <ChenglanSectionLabel text="基础资料" />
               <ChenglanSurface padding="16px 16px 18px" shadow className="pf-form">
                 <div className="pf-form__field">
-                  <_EditFieldLabel text="昵称" htmlFor={`${ids}-nickname`} />
+                  <EditFieldLabel text="昵称" htmlFor={`${ids}-nickname`} />
                   <input
                     id={`${ids}-nickname`}
                     className="pf-input"
@@ -135,7 +134,7 @@ export const _ProfileEditScreen = function ProfileEditScreen({
                   />
                 </div>
                 <div className="pf-form__field">
-                  <_EditFieldLabel text="邮箱" htmlFor={`${ids}-email`} />
+                  <EditFieldLabel text="邮箱" htmlFor={`${ids}-email`} />
                   <input
                     ref={emailRef}
                     id={`${ids}-email`}
@@ -158,15 +157,15 @@ export const _ProfileEditScreen = function ProfileEditScreen({
                   />
                 </div>
                 <div className="pf-form__field">
-                  <_EditFieldLabel text="性别" id={`${ids}-gender`} />
-                  <_GenderSelector
+                  <EditFieldLabel text="性别" id={`${ids}-gender`} />
+                  <GenderSelector
                     value={state.gender}
                     onChanged={controller.setGender}
                     labelledBy={`${ids}-gender`}
                   />
                 </div>
                 <div className="pf-form__field">
-                  <_EditFieldLabel text="简介" htmlFor={`${ids}-bio`} />
+                  <EditFieldLabel text="简介" htmlFor={`${ids}-bio`} />
                   <BioField
                     id={`${ids}-bio`}
                     textareaRef={bioRef}
@@ -179,9 +178,9 @@ export const _ProfileEditScreen = function ProfileEditScreen({
 
             <div className="pf-section">
               <ChenglanSectionLabel text="安全信息" />
-              <_PhoneChangeEntry
+              <PhoneChangeEntry
                 phone={controller.currentPhone}
-                onChange={() => void controller._openPhoneChangeSheet()}
+                onChange={() => void controller.openPhoneChangeSheet()}
               />
             </div>
             <ChenglanMutedNote text="更换手机号需要同时验证旧手机号和新手机号。" />
@@ -191,7 +190,7 @@ export const _ProfileEditScreen = function ProfileEditScreen({
           <button
             type="button"
             className="cl-button cl-button--filled pf-save-bar__button"
-            onClick={() => void controller._save()}
+            onClick={() => void controller.save()}
             disabled={state.saving}
           >
             {state.saving ? (
@@ -203,7 +202,7 @@ export const _ProfileEditScreen = function ProfileEditScreen({
           </button>
         </div>
       </ChenglanBackground>
-      <_ChangePhoneSheet
+      <ChangePhoneSheet
         open={state.phoneSheetOpen}
         repository={repository}
         currentPhone={controller.currentPhone}
@@ -214,7 +213,7 @@ export const _ProfileEditScreen = function ProfileEditScreen({
 };
 
 /** Small bold muted label above a field. */
-export const _EditFieldLabel = function EditFieldLabel({
+export const EditFieldLabel = function EditFieldLabel({
   text,
   htmlFor,
   id,
@@ -233,7 +232,7 @@ export const _EditFieldLabel = function EditFieldLabel({
 const NONE_SEGMENT = 'none';
 
 /** A segmented control of the three gender values; exactly one is always selected. */
-export const _GenderSelector = function GenderSelector({
+export const GenderSelector = function GenderSelector({
   value,
   onChanged,
   labelledBy,
@@ -312,7 +311,7 @@ function BioField({
   );
 }
 
-export const _PhoneChangeEntry = function PhoneChangeEntry({
+export const PhoneChangeEntry = function PhoneChangeEntry({
   phone,
   onChange,
 }: {

@@ -5,6 +5,7 @@ import { ApiException } from '../../core/api_client';
 import type { ImagePicker } from '../../platform/image_picker';
 import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
+import { Store } from '../../core/store';
 
 export const NICKNAME_MAX_LENGTH = 30;
 export const BIO_MAX_LENGTH = 120;
@@ -24,7 +25,7 @@ export const GENDER_OPTIONS: readonly { readonly value: Gender; readonly label: 
   { value: 'male', label: '男' },
 ];
 
-export function _initialGender(gender: string | null | undefined): Gender {
+export function initialGender(gender: string | null | undefined): Gender {
   return gender === 'female' || gender === 'male' ? gender : '';
 }
 
@@ -55,80 +56,67 @@ export interface ProfileEditorControllerOptions {
   onClose: (result: UserProfile | null) => void;
 }
 
-type Listener = () => void;
-
-export class ProfileEditorController {
-  readonly _profile: UserProfile;
+export class ProfileEditorController extends Store<ProfileEditorState> {
+  readonly profile: UserProfile;
   private readonly _repository: ProfileEditorControllerOptions['repository'];
   private readonly _imagePicker: ImagePicker;
   private readonly _prepareAvatar: (bytes: Uint8Array) => Promise<string>;
   private readonly _showToast: (message: string) => void;
   private readonly _onClose: (result: UserProfile | null) => void;
-  private _state: ProfileEditorState;
-  private readonly _listeners = new Set<Listener>();
   private _closePhoneSheet: ((result: UserProfile | null) => void) | null = null;
   private _closed = false;
-  private _disposed = false;
 
   constructor(options: ProfileEditorControllerOptions) {
-    this._profile = options.profile;
-    this._repository = options.repository;
-    this._imagePicker = options.imagePicker;
-    this._prepareAvatar = options.prepareAvatar;
-    this._showToast = options.showToast;
-    this._onClose = options.onClose;
     const user = options.profile.user;
-    this._state = {
+    super({
       nickname: user.nickname ?? '',
       email: user.email ?? '',
       bio: user.bio ?? '',
-      gender: _initialGender(user.gender),
+      gender: initialGender(user.gender),
       saving: false,
       pickingAvatar: false,
       pendingAvatar: null,
       useDefaultAvatar: false,
       phoneSheetOpen: false,
-    };
+    });
+    this.profile = options.profile;
+    this._repository = options.repository;
+    this._imagePicker = options.imagePicker;
+    this._prepareAvatar = options.prepareAvatar;
+    this._showToast = options.showToast;
+    this._onClose = options.onClose;
   }
-
-  subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): ProfileEditorState => this._state;
 
   /** The page is gone: results that arrive later are dropped. */
   dispose(): void {
-    this._disposed = true;
-    this._listeners.clear();
+    this.close();
     this._closePhoneSheet?.(null);
   }
 
   /** The number shown on the phone entry: the masked form first. */
   get currentPhone(): string {
-    const user = this._profile.user;
+    const user = this.profile.user;
     return user.phoneMasked ?? user.phone ?? '未绑定';
   }
 
   /** The avatar text to show: none for the default, else the new pick, else the account's. */
-  get _previewAvatar(): string | null {
-    return _previewAvatarOf(this._state, this._profile);
+  get previewAvatar(): string | null {
+    return previewAvatarOf(this.state, this.profile);
   }
 
-  setNickname = (text: string): void => this._update({ nickname: text });
-  setEmail = (text: string): void => this._update({ email: text });
-  setBio = (text: string): void => this._update({ bio: text });
-  setGender = (gender: Gender): void => this._update({ gender });
+  setNickname = (text: string): void => this.set({ nickname: text });
+  setEmail = (text: string): void => this.set({ email: text });
+  setBio = (text: string): void => this.set({ bio: text });
+  setGender = (gender: Gender): void => this.set({ gender });
 
   /** Back control and system back: leave without saving. */
   leave = (): void => this._close(null);
 
-  _save = async (): Promise<void> => {
-    if (this._state.saving) return;
-    const nickname = this._state.nickname.trim();
-    const email = this._state.email.trim();
-    const bio = this._state.bio.trim();
+  save = async (): Promise<void> => {
+    if (this.state.saving) return;
+    const nickname = this.state.nickname.trim();
+    const email = this.state.email.trim();
+    const bio = this.state.bio.trim();
     if (nickname.length > NICKNAME_MAX_LENGTH) {
       this._showToast(MESSAGE_NICKNAME_TOO_LONG);
       return;
@@ -141,52 +129,52 @@ export class ProfileEditorController {
       this._showToast(MESSAGE_BIO_TOO_LONG);
       return;
     }
-    this._update({ saving: true });
+    this.set({ saving: true });
     try {
-      let result = await this._repository.updateProfile(nickname, email, this._state.gender, bio);
-      if (this._state.useDefaultAvatar) {
+      let result = await this._repository.updateProfile(nickname, email, this.state.gender, bio);
+      if (this.state.useDefaultAvatar) {
         result = await this._repository.updateAvatar(null, true);
-      } else if (this._state.pendingAvatar !== null) {
-        result = await this._repository.updateAvatar(this._state.pendingAvatar);
+      } else if (this.state.pendingAvatar !== null) {
+        result = await this._repository.updateAvatar(this.state.pendingAvatar);
       }
-      if (this._disposed) return;
+      if (this.closed) return;
       this._close(result);
     } catch (error) {
-      if (!this._disposed && error instanceof ApiException) this._showToast(error.message);
+      if (!this.closed && error instanceof ApiException) this._showToast(error.message);
     } finally {
-      this._update({ saving: false });
+      this.set({ saving: false });
     }
   };
 
-  _pickAvatar = async (): Promise<void> => {
-    if (this._state.pickingAvatar || this._state.saving) return;
-    this._update({ pickingAvatar: true });
+  pickAvatar = async (): Promise<void> => {
+    if (this.state.pickingAvatar || this.state.saving) return;
+    this.set({ pickingAvatar: true });
     try {
       const picked = await this._imagePicker.pickImage();
       if (picked === null) return;
       const dataUrl = await this._prepareAvatar(picked.bytes);
-      if (this._disposed) return;
-      this._update({ pendingAvatar: dataUrl, useDefaultAvatar: false });
+      if (this.closed) return;
+      this.set({ pendingAvatar: dataUrl, useDefaultAvatar: false });
     } catch {
-      if (!this._disposed) this._showToast(MESSAGE_AVATAR_FAILED);
+      if (!this.closed) this._showToast(MESSAGE_AVATAR_FAILED);
     } finally {
-      this._update({ pickingAvatar: false });
+      this.set({ pickingAvatar: false });
     }
   };
 
-  _resetAvatar = (): void => {
-    if (this._state.saving || this._state.pickingAvatar) return;
-    this._update({ pendingAvatar: null, useDefaultAvatar: true });
+  resetAvatar = (): void => {
+    if (this.state.saving || this.state.pickingAvatar) return;
+    this.set({ pendingAvatar: null, useDefaultAvatar: true });
   };
 
   /** Opens the change phone sheet; a changed number closes the page with the new profile at once. */
-  _openPhoneChangeSheet = async (): Promise<void> => {
-    if (this._state.saving || this._state.phoneSheetOpen) return;
+  openPhoneChangeSheet = async (): Promise<void> => {
+    if (this.state.saving || this.state.phoneSheetOpen) return;
     const result = await new Promise<UserProfile | null>((resolve) => {
       this._closePhoneSheet = resolve;
-      this._update({ phoneSheetOpen: true });
+      this.set({ phoneSheetOpen: true });
     });
-    if (result === null || this._disposed) return;
+    if (result === null || this.closed) return;
     this._close(result);
   };
 
@@ -195,24 +183,18 @@ export class ProfileEditorController {
     const resolve = this._closePhoneSheet;
     if (resolve === null) return;
     this._closePhoneSheet = null;
-    this._update({ phoneSheetOpen: false });
+    this.set({ phoneSheetOpen: false });
     resolve(result);
   };
 
   private _close(result: UserProfile | null): void {
-    if (this._closed || this._disposed) return;
+    if (this._closed || this.closed) return;
     this._closed = true;
     this._onClose(result);
   }
-
-  private _update(patch: Partial<ProfileEditorState>): void {
-    if (this._disposed) return;
-    this._state = { ...this._state, ...patch };
-    for (const listener of [...this._listeners]) listener();
-  }
 }
 
-export function _previewAvatarOf(state: ProfileEditorState, profile: UserProfile): string | null {
+export function previewAvatarOf(state: ProfileEditorState, profile: UserProfile): string | null {
   if (state.useDefaultAvatar) return null;
   return state.pendingAvatar ?? profile.user.avatar;
 }

@@ -14,6 +14,7 @@ import {
   VenusAndMars,
 } from 'lucide-react';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useController } from '../../ui/use_controller';
 import { createPortal } from 'react-dom';
 import type { Platform } from '../../platform/platform';
 import { ChenglanBackground, ChenglanListRow, ChenglanSectionLabel, ChenglanSurface } from '../../ui/app_ui';
@@ -22,16 +23,16 @@ import { PlatformProvider } from '../../ui/platform_context';
 import { InlineStatusBanner, LoadErrorView } from '../../ui/status_views';
 import { toast } from '../../ui/toast';
 import type { AppUser } from '../auth/auth_models';
-import { _AvatarCircle } from './avatar_editor';
+import { AvatarCircle } from './avatar_editor';
 import {
-  _accountRows,
-  _profileRoleText,
+  accountRows,
+  profileRoleText,
   LOAD_FAILED_TITLE,
   ProfileController,
   REFRESH_FAILED_PREFIX,
   type AccountRowKey,
 } from './profile_controller';
-import { _ProfileEditScreen } from './profile_editor';
+import { ProfileEditScreen } from './profile_editor';
 import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
 import './profile.css';
@@ -60,7 +61,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
   useEffect(() => {
     latest.current = props;
   });
-  const [controller] = useState(
+  const [controller, state] = useController(
     () =>
       new ProfileController({
         repository: {
@@ -73,11 +74,6 @@ export function ProfileScreen(props: ProfileScreenProps) {
         showToast: toast,
       }),
   );
-  useEffect(() => {
-    controller.start();
-    return () => controller.dispose();
-  }, [controller]);
-  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const { profile, loading, error, deleting } = state;
   const user = profile?.user ?? null;
   const installPrompt = props.platform.installPrompt;
@@ -91,27 +87,25 @@ export function ProfileScreen(props: ProfileScreenProps) {
       </div>
     );
   } else if (error !== null && profile === null) {
-    body = (
-      <LoadErrorView title={LOAD_FAILED_TITLE} message={error} onRetry={() => void controller._load()} />
-    );
+    body = <LoadErrorView title={LOAD_FAILED_TITLE} message={error} onRetry={() => void controller.load()} />;
   } else {
     body = (
-      <_PullToRefresh onRefresh={() => void controller._load()} enabled={props.active}>
+      <PullToRefresh onRefresh={() => void controller.load()} enabled={props.active}>
         <div className="pf-list">
           {error !== null && profile !== null && (
             <InlineStatusBanner
               message={REFRESH_FAILED_PREFIX + error}
-              onRetry={() => void controller._load()}
+              onRetry={() => void controller.load()}
             />
           )}
-          <_ProfileHeader
+          <ProfileHeader
             profile={profile}
-            onEdit={profile === null ? undefined : () => void controller._openEditor()}
+            onEdit={profile === null ? undefined : () => void controller.openEditor()}
           />
           <div className="pf-section">
             <ChenglanSectionLabel text="账户信息" />
             <ChenglanSurface padding="4px 2px" shadow>
-              {_accountRows(user).map((row) => (
+              {accountRows(user).map((row) => (
                 <ChenglanListRow
                   key={row.key}
                   icon={ROW_ICONS[row.key]}
@@ -132,7 +126,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
           <button
             type="button"
             className="cl-button cl-button--outlined pf-logout"
-            onClick={() => void controller._logout()}
+            onClick={() => void controller.logout()}
           >
             <LogOut size={18} aria-hidden="true" />
             退出登录
@@ -144,13 +138,13 @@ export function ProfileScreen(props: ProfileScreenProps) {
                 icon={<Trash2 size={17} />}
                 label="删除账号"
                 value={deleting ? '提交中' : '申请删除账号与数据'}
-                onTap={deleting ? undefined : () => void controller._requestAccountDeletion()}
+                onTap={deleting ? undefined : () => void controller.requestAccountDeletion()}
                 danger
               />
             </ChenglanSurface>
           </div>
         </div>
-      </_PullToRefresh>
+      </PullToRefresh>
     );
   }
 
@@ -176,11 +170,11 @@ export function ProfileScreen(props: ProfileScreenProps) {
   );
 }
 
-export const _ProfileMiniBadge = function ProfileMiniBadge({ text }: { text: string }) {
+export const ProfileMiniBadge = function ProfileMiniBadge({ text }: { text: string }) {
   return <span className="pf-mini-badge">{text}</span>;
 };
 
-export const _ProfileHeader = function ProfileHeader({
+export const ProfileHeader = function ProfileHeader({
   profile,
   onEdit,
 }: {
@@ -191,7 +185,7 @@ export const _ProfileHeader = function ProfileHeader({
   return (
     <ChenglanSurface className="pf-header" padding={16} shadow>
       <span className="pf-header__ring">
-        <_AvatarCircle
+        <AvatarCircle
           avatar={user?.avatar ?? null}
           placeholder={user?.initial ?? '我'}
           className="pf-avatar--header"
@@ -200,7 +194,7 @@ export const _ProfileHeader = function ProfileHeader({
       <div className="pf-header__text">
         <p className="pf-header__name">{user?.displayName ?? '澄岚用户'}</p>
         <p className="pf-header__motto">愿你在每一次对话里，更靠近自己。</p>
-        <_ProfileMiniBadge text={_profileRoleText(user?.role)} />
+        <ProfileMiniBadge text={profileRoleText(user?.role)} />
       </div>
       <button
         type="button"
@@ -278,7 +272,7 @@ function EditorLayer({
   return createPortal(
     <div className="pf-editor-layer" data-leaving={leaving ? '' : undefined} inert={leaving}>
       <PlatformProvider platform={platform}>
-        <_ProfileEditScreen
+        <ProfileEditScreen
           key={keyOf(shown)}
           repository={repository}
           profile={shown}
@@ -316,7 +310,7 @@ const PULL_MAX = 110;
  * the room the content makes for it as it moves down, turns as it goes, and starts the refresh
  * when let go past the trigger distance.
  */
-export const _PullToRefresh = function PullToRefresh({
+export const PullToRefresh = function PullToRefresh({
   onRefresh,
   enabled = true,
   children,

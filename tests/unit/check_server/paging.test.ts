@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChatMessage, ChatRole } from '../../../src/features/chat/chat_models';
+import { ChatMessage, type ChatRole } from '../../../src/features/chat/chat_models';
 import {
   analysePages,
   expectedKeys,

@@ -3,12 +3,12 @@ import { createHash } from 'node:crypto';
 import { Jimp } from 'jimp';
 import { describe, expect, it } from 'vitest';
 import {
-  _bicubicResize,
-  _bicubicResizeBand,
-  _centredSquare,
-  _prepareAvatarData,
-  _readExifOrientation,
-  _sourceRowsOf,
+  bicubicResize,
+  bicubicResizeBand,
+  centredSquare,
+  prepareAvatarData,
+  readExifOrientation,
+  sourceRowsOf,
   AvatarFormatError,
   jimpDecoder,
   type AvatarDecoder,
@@ -105,7 +105,7 @@ describe('the centred square', () => {
     [100, 103, { x: 0, y: 2, side: 100 }],
     [320, 320, { x: 0, y: 0, side: 320 }],
   ])('%i × %i', (width, height, square) => {
-    expect(_centredSquare(width, height)).toEqual(square);
+    expect(centredSquare(width, height)).toEqual(square);
   });
 
   it.each([
@@ -121,15 +121,15 @@ describe('the centred square', () => {
         return { width: w, height: h, data: new Uint8Array(w * h * 4).fill(200) };
       },
     });
-    jpegBytesOf(await _prepareAvatarData(new Uint8Array([1, 2, 3]), decoder));
+    jpegBytesOf(await prepareAvatarData(new Uint8Array([1, 2, 3]), decoder));
     expect(reads).toEqual([rect]);
   });
 });
 
-describe('_prepareAvatarData', () => {
+describe('prepareAvatarData', () => {
   it('gives a 320 × 320 baseline JPEG at quality 86 as a data URL', async () => {
     const source = await halvesJpeg(400, 300, RED, BLUE);
-    const jpeg = jpegBytesOf(await _prepareAvatarData(source, jimpDecoder));
+    const jpeg = jpegBytesOf(await prepareAvatarData(source, jimpDecoder));
     const found = segments(jpeg);
     const sof = found.find(
       (s) => s.marker >= 0xc0 && s.marker <= 0xcf && s.marker !== 0xc4 && s.marker !== 0xcc,
@@ -158,13 +158,13 @@ describe('_prepareAvatarData', () => {
     const image = new Jimp({ width: 400, height: 200, color: BLUE });
     for (let y = 0; y < 200; y++) for (let x = 0; x < 100; x++) image.setPixelColor(RED, x, y);
     const jpeg = jpegBytesOf(
-      await _prepareAvatarData(new Uint8Array(await image.getBuffer('image/jpeg')), jimpDecoder),
+      await prepareAvatarData(new Uint8Array(await image.getBuffer('image/jpeg')), jimpDecoder),
     );
     expect(isBlue(await rgbAt(jpeg, 8, 160))).toBe(true);
   });
 
   it('enlarges a picture smaller than 320 × 320', async () => {
-    const jpeg = jpegBytesOf(await _prepareAvatarData(await halvesJpeg(50, 40, RED, BLUE), jimpDecoder));
+    const jpeg = jpegBytesOf(await prepareAvatarData(await halvesJpeg(50, 40, RED, BLUE), jimpDecoder));
     const image = await Jimp.fromBuffer(Buffer.from(jpeg));
     expect([image.bitmap.width, image.bitmap.height]).toEqual([320, 320]);
     expect(isRed(await rgbAt(jpeg, 40, 160))).toBe(true);
@@ -179,8 +179,8 @@ describe('_prepareAvatarData', () => {
     [3, true, 'left blue, right red'], // rotate 180°
   ])('EXIF orientation %i (%s byte order) comes out %s', async (orientation, littleEndian, expected) => {
     const stored = withExifOrientation(await halvesJpeg(60, 40, RED, BLUE), orientation, littleEndian);
-    expect(_readExifOrientation(stored)).toBe(orientation);
-    const jpeg = jpegBytesOf(await _prepareAvatarData(stored, jimpDecoder));
+    expect(readExifOrientation(stored)).toBe(orientation);
+    const jpeg = jpegBytesOf(await prepareAvatarData(stored, jimpDecoder));
     const [left, right, top, bottom] = await Promise.all([
       rgbAt(jpeg, 40, 160),
       rgbAt(jpeg, 280, 160),
@@ -201,7 +201,7 @@ describe('_prepareAvatarData', () => {
     ['a cut-off JPEG', new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46])],
     ['nothing', new Uint8Array(0)],
   ])('%s is not a picture', async (_name, bytes) => {
-    await expect(_prepareAvatarData(bytes, jimpDecoder)).rejects.toBeInstanceOf(AvatarFormatError);
+    await expect(prepareAvatarData(bytes, jimpDecoder)).rejects.toBeInstanceOf(AvatarFormatError);
   });
 });
 
@@ -225,7 +225,7 @@ describe('bicubic resize', () => {
     "matches jimp 1's bicubic byte for byte: %i × %i → %i × %i (opaque: %s)",
     (width, height, w, h, opaque, digest) => {
       const source = fixture(width, height, width * 31 + height, opaque);
-      const ours = _bicubicResize(source, w, h);
+      const ours = bicubicResize(source, w, h);
       expect([ours.width, ours.height]).toEqual([w, h]);
       expect(createHash('sha256').update(ours.data).digest('hex')).toBe(digest);
     },
@@ -239,7 +239,7 @@ describe('bicubic resize', () => {
     'bands of a %i-pixel square resized apart stack up to the whole (%i bands, opaque: %s)',
     (side, parts, opaque) => {
       const source = fixture(side, side, side, opaque);
-      const whole = _bicubicResize(source, 320, 320);
+      const whole = bicubicResize(source, 320, 320);
       const stacked = new Uint8Array(whole.data.length);
       const stride = side * 4;
       for (let k = 0; k < parts; k++) {
@@ -249,10 +249,10 @@ describe('bicubic resize', () => {
           fromRow: Math.round((k * 320) / parts),
           toRow: Math.round(((k + 1) * 320) / parts),
         };
-        const { from, to } = _sourceRowsOf(side, band);
+        const { from, to } = sourceRowsOf(side, band);
         // Only the rows the band reads, copied out as a helper thread would receive them.
         const rows = { width: side, height: to - from, data: source.data.slice(from * stride, to * stride) };
-        stacked.set(_bicubicResizeBand(rows, from, side, band).data, band.fromRow * 320 * 4);
+        stacked.set(bicubicResizeBand(rows, from, side, band).data, band.fromRow * 320 * 4);
       }
       expect(Buffer.compare(Buffer.from(stacked), Buffer.from(whole.data))).toBe(0);
     },

@@ -69,7 +69,7 @@ describe('the new number', () => {
     const { controller, repository, toasts } = setup();
     controller.selectCountry(phoneCountries.findIndex((c) => c.name === country));
     controller.setNewPhoneText(typed);
-    await controller._sendNewCode();
+    await controller.sendNewCode();
     if (message === null) {
       const dial = phoneCountries.find((c) => c.name === country)!.dialCode;
       expect(repository.calls).toEqual([['sendNewPhoneCode', dial, typed.replace(/\D/g, '')]]);
@@ -81,14 +81,14 @@ describe('the new number', () => {
   });
 
   it('starts on 中国大陆 (+86)', () => {
-    expect(setup().controller._country.displayName).toBe('+86 中国大陆');
+    expect(setup().controller.country.displayName).toBe('+86 中国大陆');
   });
 });
 
 describe('codes and countdowns', () => {
   it('the old-number code needs no input', async () => {
     const { controller, repository, toasts } = setup();
-    await controller._sendOldCode();
+    await controller.sendOldCode();
     expect(repository.calls).toEqual([['sendOldPhoneCode']]);
     expect(toasts).toEqual(['旧手机号验证码已发送']);
     expect(controller.getSnapshot().oldSeconds).toBe(PHONE_CODE_COUNTDOWN_SECONDS);
@@ -96,28 +96,28 @@ describe('codes and countdowns', () => {
 
   it('counts down once a second, ignores taps meanwhile, and runs each countdown on its own', async () => {
     const { controller, repository } = setup();
-    await controller._sendOldCode();
+    await controller.sendOldCode();
     await vi.advanceTimersByTimeAsync(10 * SECOND);
     controller.setNewPhoneText('13900139000');
-    await controller._sendNewCode();
+    await controller.sendNewCode();
     expect(controller.getSnapshot()).toMatchObject({ oldSeconds: 50, newSeconds: 60 });
 
-    await controller._sendOldCode();
-    await controller._sendNewCode();
+    await controller.sendOldCode();
+    await controller.sendNewCode();
     expect(repository.calls).toHaveLength(2);
 
     await vi.advanceTimersByTimeAsync(49 * SECOND);
     expect(controller.getSnapshot()).toMatchObject({ oldSeconds: 1, newSeconds: 11 });
     await vi.advanceTimersByTimeAsync(SECOND);
     expect(controller.getSnapshot()).toMatchObject({ oldSeconds: 0, newSeconds: 10 });
-    await controller._sendOldCode();
+    await controller.sendOldCode();
     expect(repository.calls).toHaveLength(3);
     expect(controller.getSnapshot()).toMatchObject({ oldSeconds: 60, newSeconds: 10 });
   });
 
   it.each([
-    ['old', '_sendOldCode', 'oldSeconds', 'sendingOld'],
-    ['new', '_sendNewCode', 'newSeconds', 'sendingNew'],
+    ['old', 'sendOldCode', 'oldSeconds', 'sendingOld'],
+    ['new', 'sendNewCode', 'newSeconds', 'sendingNew'],
   ] as const)(
     'a failed %s-number request shows its message and starts no countdown',
     async (_which, send, seconds, busy) => {
@@ -141,13 +141,13 @@ describe('codes and countdowns', () => {
 
   it('closing the sheet stops both countdowns and drops late results', async () => {
     const { controller, toasts } = setup();
-    await controller._sendOldCode();
+    await controller.sendOldCode();
     controller.setNewPhoneText('13900139000');
-    await controller._sendNewCode();
+    await controller.sendNewCode();
     expect(vi.getTimerCount()).toBe(2);
     controller.dispose();
     expect(vi.getTimerCount()).toBe(0);
-    await controller._sendOldCode();
+    await controller.sendOldCode();
     expect(toasts).toHaveLength(2);
   });
 });
@@ -161,7 +161,7 @@ describe('the change', () => {
     controller.setNewPhoneText('13900139000');
     controller.setOldCodeText(oldCode);
     controller.setNewCodeText(newCode);
-    await controller._changePhone();
+    await controller.changePhone();
     expect(toasts).toEqual(['请输入旧手机号和新手机号的6位验证码']);
     expect(repository.calls).toEqual([]);
   });
@@ -169,7 +169,7 @@ describe('the change', () => {
   it('the number is checked before the codes', async () => {
     const { controller, toasts } = setup();
     controller.setNewPhoneText('123');
-    await controller._changePhone();
+    await controller.changePhone();
     expect(toasts).toEqual(['请输入正确大陆手机号']);
   });
 
@@ -179,7 +179,7 @@ describe('the change', () => {
     controller.setNewPhoneText('6123-4567');
     controller.setOldCodeText('111111');
     controller.setNewCodeText('222222');
-    await controller._changePhone();
+    await controller.changePhone();
     expect(repository.calls).toEqual([['changePhone', '852', '61234567', '111111', '222222']]);
     expect(changed).toEqual([repository.changed]);
   });
@@ -190,7 +190,7 @@ describe('the change', () => {
     controller.setOldCodeText('111111');
     controller.setNewCodeText('222222');
     repository.failure = new ApiException('该手机号已被其他账号绑定', 409);
-    await controller._changePhone();
+    await controller.changePhone();
     expect(toasts).toEqual(['该手机号已被其他账号绑定']);
     expect(changed).toEqual([]);
     expect(controller.getSnapshot()).toMatchObject({

@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../src/core/api_client';
 import { AppUser } from '../../../src/features/auth/auth_models';
 import {
-  _accountRows,
-  _genderText,
-  _profileRoleText,
+  accountRows,
+  genderText,
+  profileRoleText,
   ProfileController,
 } from '../../../src/features/profile/profile_controller';
 import { UserProfile } from '../../../src/features/profile/profile_models';
@@ -75,7 +75,7 @@ describe('account rows', () => {
       ],
     ],
   ])('%s', (_name, json, expected) => {
-    const rows = _accountRows(json === null ? null : user(json));
+    const rows = accountRows(json === null ? null : user(json));
     expect(rows.map((row) => [row.label, row.value])).toEqual(expected);
     expect(rows.map((row) => row.showDivider)).toEqual(
       expected.map((_, index) => index < expected.length - 1),
@@ -91,7 +91,7 @@ describe('account rows', () => {
     ['', '用户'],
     [null, '用户'],
   ])('role %j reads %s', (role, label) => {
-    expect(_profileRoleText(role)).toBe(label);
+    expect(profileRoleText(role)).toBe(label);
   });
 
   it.each([
@@ -101,7 +101,7 @@ describe('account rows', () => {
     ['1', '未填写'],
     [null, '未填写'],
   ])('gender %j reads %s', (gender, label) => {
-    expect(_genderText(gender)).toBe(label);
+    expect(genderText(gender)).toBe(label);
   });
 });
 
@@ -168,14 +168,14 @@ describe('loading', () => {
       .mockRejectedValueOnce(new ApiException('服务器暂时不可用，请稍后再试', 502));
     controller.start();
     await flush();
-    await controller._load();
+    await controller.load();
     expect(controller.getSnapshot()).toMatchObject({
       profile: PROFILE,
       error: '服务器暂时不可用，请稍后再试',
     });
     const retry = deferred<UserProfile>();
     repository.loadProfile.mockReturnValueOnce(retry.promise);
-    const running = controller._load();
+    const running = controller.load();
     expect(controller.getSnapshot()).toMatchObject({ loading: true, error: null });
     retry.resolve(PROFILE);
     await running;
@@ -185,7 +185,7 @@ describe('loading', () => {
   it('other failures end the load without a message', async () => {
     const { controller, repository, toasts } = setup();
     repository.loadProfile.mockRejectedValue(new Error('format'));
-    await controller._load();
+    await controller.load();
     expect(controller.getSnapshot()).toMatchObject({ loading: false, error: null, profile: null });
     expect(toasts).toEqual([]);
   });
@@ -194,7 +194,7 @@ describe('loading', () => {
     const { controller, repository, toasts } = setup();
     const pending = deferred<UserProfile>();
     repository.loadProfile.mockReturnValue(pending.promise);
-    const running = controller._load();
+    const running = controller.load();
     controller.dispose();
     pending.reject(new ApiException('网络连接超时，请稍后重试'));
     await running;
@@ -207,8 +207,8 @@ describe('the editor', () => {
   it('closing without saving changes nothing and shows nothing', async () => {
     const { controller, repository, toasts, onUserChanged } = setup();
     repository.loadProfile.mockResolvedValue(PROFILE);
-    await controller._load();
-    const opening = controller._openEditor();
+    await controller.load();
+    const opening = controller.openEditor();
     expect(controller.getSnapshot().editing).toBe(PROFILE);
     controller.editorClosed(null);
     await opening;
@@ -220,9 +220,9 @@ describe('the editor', () => {
   it('a saved profile is shown, handed to the root, and only then announced', async () => {
     const { controller, repository, events } = setup();
     repository.loadProfile.mockResolvedValue(PROFILE);
-    await controller._load();
+    await controller.load();
     const saved = new UserProfile(user({ nickname: '新名字' }));
-    const opening = controller._openEditor();
+    const opening = controller.openEditor();
     controller.editorClosed(saved);
     expect(controller.getSnapshot().editing).toBeNull();
     await opening;
@@ -232,7 +232,7 @@ describe('the editor', () => {
 
   it('does not open without a profile', async () => {
     const { controller } = setup();
-    await controller._openEditor();
+    await controller.openEditor();
     expect(controller.getSnapshot().editing).toBeNull();
   });
 });
@@ -245,7 +245,7 @@ describe('sign-out', () => {
   ])('signs out locally when %s, without a message', async (_name, failure) => {
     const { controller, repository, events } = setup();
     repository.logout.mockRejectedValue(failure);
-    await controller._logout();
+    await controller.logout();
     expect(events).toEqual(['signOut']);
   });
 });
@@ -256,7 +256,7 @@ describe('the deletion request', () => {
     ['dismissed', null],
   ])('%s sends nothing', async (_name, answer) => {
     const { controller, repository, toasts } = setup();
-    const asking = controller._requestAccountDeletion();
+    const asking = controller.requestAccountDeletion();
     expect(controller.getSnapshot().confirmingDeletion).toBe(true);
     controller.answerDeletionDialog(answer);
     await asking;
@@ -269,11 +269,11 @@ describe('the deletion request', () => {
     const { controller, repository, toasts, onSignOut } = setup();
     const pending = deferred<void>();
     repository.requestAccountDeletion.mockReturnValue(pending.promise);
-    const asking = controller._requestAccountDeletion();
+    const asking = controller.requestAccountDeletion();
     controller.answerDeletionDialog(true);
     await flush();
     expect(controller.getSnapshot().deleting).toBe(true);
-    await controller._requestAccountDeletion(); // ignored while one runs
+    await controller.requestAccountDeletion(); // ignored while one runs
     expect(controller.getSnapshot().confirmingDeletion).toBe(false);
     pending.resolve();
     await asking;
@@ -287,7 +287,7 @@ describe('the deletion request', () => {
   it('a failure shows its message and the row can be used again', async () => {
     const { controller, repository, toasts } = setup();
     repository.requestAccountDeletion.mockRejectedValue(new ApiException('请求失败：500', 500));
-    const asking = controller._requestAccountDeletion();
+    const asking = controller.requestAccountDeletion();
     controller.answerDeletionDialog(true);
     await asking;
     expect(toasts).toEqual(['请求失败：500']);

@@ -103,7 +103,7 @@ describe('save checks', () => {
     if (fields.nickname !== undefined) controller.setNickname(fields.nickname);
     if (fields.email !== undefined) controller.setEmail(fields.email);
     if (fields.bio !== undefined) controller.setBio(fields.bio);
-    await controller._save();
+    await controller.save();
     if (message === null) {
       expect(toasts).toEqual([]);
       expect(repository.calls).toEqual([
@@ -125,10 +125,10 @@ describe('save checks', () => {
 
   it('a stored nickname longer than 30 is refused until shortened', async () => {
     const { controller, repository, toasts } = setup({ ...START, nickname: '长'.repeat(31) });
-    await controller._save();
+    await controller.save();
     expect(toasts).toEqual(['昵称最多30个字']);
     controller.setNickname('长'.repeat(30));
-    await controller._save();
+    await controller.save();
     expect(repository.calls).toHaveLength(1);
   });
 });
@@ -136,7 +136,7 @@ describe('save checks', () => {
 describe('saving', () => {
   it('an untouched save sends the four current values, no avatar request, and hands back the answer', async () => {
     const { controller, repository, closed } = setup();
-    await controller._save();
+    await controller.save();
     expect(repository.calls).toEqual([['updateProfile', '小岚', 'me@example.com', 'female', '']]);
     expect(closed[0]?.user.nickname).toBe('小岚');
   });
@@ -144,16 +144,16 @@ describe('saving', () => {
   it('"不显示" sends gender ""; a stored gender outside the choices starts there', async () => {
     const { controller, repository } = setup({ ...START, gender: 'unknown' });
     expect(controller.getSnapshot().gender).toBe('');
-    await controller._save();
+    await controller.save();
     expect(repository.calls[0]?.[3]).toBe('');
   });
 
   it('a picked avatar goes after the profile request, and its answer is handed back', async () => {
     const { controller, repository, picker, closed } = setup();
     picker.queue(picture(5));
-    await controller._pickAvatar();
-    expect(controller._previewAvatar).toBe('data:image/jpeg;base64,5');
-    await controller._save();
+    await controller.pickAvatar();
+    expect(controller.previewAvatar).toBe('data:image/jpeg;base64,5');
+    await controller.save();
     expect(repository.calls).toEqual([
       ['updateProfile', '小岚', 'me@example.com', 'female', ''],
       ['updateAvatar', 'data:image/jpeg;base64,5', false],
@@ -163,9 +163,9 @@ describe('saving', () => {
 
   it('the default avatar sends the reset after the profile request', async () => {
     const { controller, repository } = setup();
-    controller._resetAvatar();
-    expect(controller._previewAvatar).toBeNull();
-    await controller._save();
+    controller.resetAvatar();
+    expect(controller.previewAvatar).toBeNull();
+    await controller.save();
     expect(repository.calls.map((call) => call.slice(0, 3))).toEqual([
       ['updateProfile', '小岚', 'me@example.com'],
       ['updateAvatar', null, true],
@@ -175,11 +175,11 @@ describe('saving', () => {
   it('a failed profile request sends no avatar and keeps every edit', async () => {
     const { controller, repository, picker, toasts, closed } = setup();
     picker.queue(picture(3));
-    await controller._pickAvatar();
+    await controller.pickAvatar();
     controller.setNickname('改了');
     controller.setGender('male');
     repository.profileFailure = new ApiException('网络连接超时，请稍后重试');
-    await controller._save();
+    await controller.save();
     expect(repository.calls.map((call) => call[0])).toEqual(['updateProfile']);
     expect(toasts).toEqual(['网络连接超时，请稍后重试']);
     expect(closed).toEqual([]);
@@ -193,13 +193,13 @@ describe('saving', () => {
 
   it('a failed avatar request stays open; the next save sends the fields and then the avatar again', async () => {
     const { controller, repository, toasts, closed } = setup();
-    controller._resetAvatar();
+    controller.resetAvatar();
     repository.avatarFailure = new ApiException('头像上传失败', 400);
-    await controller._save();
+    await controller.save();
     expect(toasts).toEqual(['头像上传失败']);
     expect(closed).toEqual([]);
     repository.avatarFailure = null;
-    await controller._save();
+    await controller.save();
     expect(repository.calls.map((call) => call[0])).toEqual([
       'updateProfile',
       'updateAvatar',
@@ -212,7 +212,7 @@ describe('saving', () => {
   it('other failures end the save without a message', async () => {
     const { controller, repository, toasts } = setup();
     repository.profileFailure = new Error('format');
-    await controller._save();
+    await controller.save();
     expect(toasts).toEqual([]);
     expect(controller.getSnapshot().saving).toBe(false);
   });
@@ -221,12 +221,12 @@ describe('saving', () => {
     const { controller, repository, picker, closed } = setup();
     let release!: () => void;
     repository.hold = new Promise<void>((resolve) => (release = resolve));
-    const saving = controller._save();
+    const saving = controller.save();
     expect(controller.getSnapshot().saving).toBe(true);
-    await controller._save();
-    await controller._pickAvatar();
-    controller._resetAvatar();
-    void controller._openPhoneChangeSheet();
+    await controller.save();
+    await controller.pickAvatar();
+    controller.resetAvatar();
+    void controller.openPhoneChangeSheet();
     expect(picker.picks).toBe(0);
     expect(controller.getSnapshot()).toMatchObject({ useDefaultAvatar: false, phoneSheetOpen: false });
     release();
@@ -239,7 +239,7 @@ describe('saving', () => {
     const { controller, repository, toasts, closed } = setup();
     let release!: () => void;
     repository.hold = new Promise<void>((resolve) => (release = resolve));
-    const saving = controller._save();
+    const saving = controller.save();
     controller.leave();
     controller.dispose();
     release();
@@ -253,13 +253,13 @@ describe('avatar choice', () => {
   it('a cancelled pick changes nothing and shows nothing', async () => {
     const { controller, picker, toasts } = setup();
     picker.queue(null);
-    await controller._pickAvatar();
+    await controller.pickAvatar();
     expect(controller.getSnapshot()).toMatchObject({
       pickingAvatar: false,
       pendingAvatar: null,
       useDefaultAvatar: false,
     });
-    expect(controller._previewAvatar).toBe('/media/old.jpg');
+    expect(controller.previewAvatar).toBe('/media/old.jpg');
     expect(toasts).toEqual([]);
   });
 
@@ -267,10 +267,10 @@ describe('avatar choice', () => {
     const { controller, picker } = setup();
     picker.hold = true;
     picker.queue(picture(2));
-    const picking = controller._pickAvatar();
+    const picking = controller.pickAvatar();
     expect(controller.getSnapshot().pickingAvatar).toBe(true);
-    await controller._pickAvatar();
-    controller._resetAvatar();
+    await controller.pickAvatar();
+    controller.resetAvatar();
     expect(picker.picks).toBe(1);
     expect(controller.getSnapshot().useDefaultAvatar).toBe(false);
     picker.release();
@@ -287,25 +287,25 @@ describe('avatar choice', () => {
   ])('when %s: "头像处理失败，请重新选择图片" and the previous choice stays', async (_name, where) => {
     const { controller, picker, toasts, failPreparation } = setup();
     picker.queue(picture(4));
-    await controller._pickAvatar();
+    await controller.pickAvatar();
     if (where === 'picker') picker.queue(new Error('permission denied'));
     else {
       picker.queue(picture(9));
       failPreparation(new Error('unsupported image'));
     }
-    await controller._pickAvatar();
+    await controller.pickAvatar();
     expect(toasts).toEqual(['头像处理失败，请重新选择图片']);
-    expect(controller._previewAvatar).toBe('data:image/jpeg;base64,4');
+    expect(controller.previewAvatar).toBe('data:image/jpeg;base64,4');
     expect(controller.getSnapshot().pickingAvatar).toBe(false);
   });
 
   it('the default drops a pick, and a pick drops the default', async () => {
     const { controller, picker } = setup();
     picker.queue(picture(1), picture(6));
-    await controller._pickAvatar();
-    controller._resetAvatar();
+    await controller.pickAvatar();
+    controller.resetAvatar();
     expect(controller.getSnapshot()).toMatchObject({ pendingAvatar: null, useDefaultAvatar: true });
-    await controller._pickAvatar();
+    await controller.pickAvatar();
     expect(controller.getSnapshot()).toMatchObject({
       pendingAvatar: 'data:image/jpeg;base64,6',
       useDefaultAvatar: false,
@@ -325,7 +325,7 @@ describe('the phone entry', () => {
   it('a sheet closed without a change leaves the editor open and unchanged', async () => {
     const { controller, closed } = setup();
     controller.setNickname('未保存');
-    const opening = controller._openPhoneChangeSheet();
+    const opening = controller.openPhoneChangeSheet();
     expect(controller.getSnapshot().phoneSheetOpen).toBe(true);
     controller.phoneSheetClosed(null);
     await opening;
@@ -337,7 +337,7 @@ describe('the phone entry', () => {
     const { controller, closed, repository } = setup();
     controller.setNickname('未保存');
     const changed = profileOf({ phone_masked: '139****9000' });
-    const opening = controller._openPhoneChangeSheet();
+    const opening = controller.openPhoneChangeSheet();
     controller.phoneSheetClosed(changed);
     await opening;
     await flush();

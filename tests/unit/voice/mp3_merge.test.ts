@@ -1,13 +1,13 @@
 import { MPEGDecoder } from 'mpg123-decoder';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
-  _id3v2TagLength,
-  _mp3AudioFrames,
-  _prepareContinuousSpeechAudio,
+  id3v2TagLength,
+  mp3AudioFrames,
+  prepareContinuousSpeechAudio,
 } from '../../../src/features/chat/voice/mp3_merge';
 import {
-  _AudioPlaybackCancelled,
-  _SpeechAudioPrefetcher,
+  AudioPlaybackCancelled,
+  SpeechAudioPrefetcher,
 } from '../../../src/features/chat/voice/speech_prefetcher';
 import { SpeechSynthesisResult } from '../../../src/features/chat/voice/voice_models';
 import { base64 } from '@scure/base';
@@ -22,22 +22,22 @@ function id3(flags: number, sizeBytes: number[], body = 0): number[] {
 const audio = (n: number): number[] => Array.from({ length: n }, (_, i) => 0x80 + (i % 50));
 const v1Tag = (): number[] => [0x54, 0x41, 0x47, ...new Array(125).fill(0x20)];
 
-describe('_id3v2TagLength', () => {
+describe('id3v2TagLength', () => {
   it.each([
     ['size 257, no footer', 0x00, [0, 0, 2, 1], 267],
     ['size 257 with footer', 0x10, [0, 0, 2, 1], 277],
     ['top bits are masked', 0x00, [0x80, 0x80, 0x82, 0x81], 267],
     ['largest size', 0x00, [0x7f, 0x7f, 0x7f, 0x7f], 10 + 0x0fffffff],
   ])('%s', (_name, flags, size, expected) => {
-    expect(_id3v2TagLength(Uint8Array.from(id3(flags, size)), 0)).toBe(expected);
+    expect(id3v2TagLength(Uint8Array.from(id3(flags, size)), 0)).toBe(expected);
   });
 
   it('reads at an offset', () => {
-    expect(_id3v2TagLength(Uint8Array.from([1, 2, ...id3(0, [0, 0, 0, 5])]), 2)).toBe(15);
+    expect(id3v2TagLength(Uint8Array.from([1, 2, ...id3(0, [0, 0, 0, 5])]), 2)).toBe(15);
   });
 });
 
-describe('_mp3AudioFrames', () => {
+describe('mp3AudioFrames', () => {
   it.each([
     ['no tags: unchanged', audio(300), 0, 300],
     ['one tag of 267 bytes', [...id3(0, [0, 0, 2, 1], 257), ...audio(40)], 267, 307],
@@ -59,7 +59,7 @@ describe('_mp3AudioFrames', () => {
     ['shorter than 10 bytes is never a tag', [0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0], 0, 9],
   ])('%s', (_name, input, start, end) => {
     const bytes = Uint8Array.from(input);
-    const frames = _mp3AudioFrames(bytes);
+    const frames = mp3AudioFrames(bytes);
     expect(Array.from(frames)).toEqual(input.slice(start, end));
     if (start === 0 && end === input.length) expect(frames).toBe(bytes);
     else expect(frames.buffer).toBe(bytes.buffer);
@@ -78,7 +78,7 @@ async function decodedSamples(bytes: Uint8Array): Promise<number> {
   }
 }
 
-describe('_prepareContinuousSpeechAudio', () => {
+describe('prepareContinuousSpeechAudio', () => {
   const texts = ['你好。', '今天天气很好，我们出去走走吧。', '好的。'];
   let mp3s: Uint8Array[];
   let files: NodeFiles;
@@ -102,12 +102,12 @@ describe('_prepareContinuousSpeechAudio', () => {
   ) {
     let index = 0;
     const repository = { synthesizeSpeech: (text: string) => answers(text, index++) };
-    return new _SpeechAudioPrefetcher(pieces, files.temporaryPath, repository, () => active, files, clock);
+    return new SpeechAudioPrefetcher(pieces, files.temporaryPath, repository, () => active, files, clock);
   }
 
-  async function merge(prefetcher: _SpeechAudioPrefetcher, count: number): Promise<string> {
+  async function merge(prefetcher: SpeechAudioPrefetcher, count: number): Promise<string> {
     await files.temporaryDirectory();
-    return _prepareContinuousSpeechAudio(
+    return prepareContinuousSpeechAudio(
       { files, clock, isActive: () => active },
       'm1',
       prefetcher,
@@ -127,7 +127,7 @@ describe('_prepareContinuousSpeechAudio', () => {
     );
     expect(merged).toMatch(/chenglan_tts_merged_\d+\.mp3$/);
     const bytes = await files.read(merged);
-    const expected = mp3s.map((m) => Array.from(_mp3AudioFrames(m))).flat();
+    const expected = mp3s.map((m) => Array.from(mp3AudioFrames(m))).flat();
     expect(Array.from(bytes)).toEqual(expected);
     const pieceSamples = await Promise.all(mp3s.map((m) => decodedSamples(m)));
     expect(await decodedSamples(bytes)).toBe(pieceSamples.reduce((a, b) => a + b, 0));
@@ -176,7 +176,7 @@ describe('_prepareContinuousSpeechAudio', () => {
     await until(async () => (await files.names(files.temporaryPath)).length === 2);
     active = false;
     releaseLast();
-    await expect(result).rejects.toBeInstanceOf(_AudioPlaybackCancelled);
+    await expect(result).rejects.toBeInstanceOf(AudioPlaybackCancelled);
     await until(async () => JSON.stringify(await files.names(files.temporaryPath)) === JSON.stringify([]));
   });
 

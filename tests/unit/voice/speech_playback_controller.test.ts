@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../../src/core/api_client';
 import { ChatMessage } from '../../../src/features/chat/chat_models';
-import { _speechAudioCacheFileName } from '../../../src/features/chat/voice/speech_cache';
+import { speechAudioCacheFileName } from '../../../src/features/chat/voice/speech_cache';
 import { SpeechPlaybackController } from '../../../src/features/chat/voice/speech_playback_controller';
 import { SpeechSynthesisResult } from '../../../src/features/chat/voice/voice_models';
 import { FakeAudioChannel } from '../../fakes/audio_channel';
@@ -47,14 +47,14 @@ describe('SpeechPlaybackController', () => {
 
   it('plays a reply: loading, then playing, then idle when playback ends; the file is cached', async () => {
     const message = reply('a1', '（微笑）你好。今天天气很好。');
-    const flow = controller._toggleMessageAudio(message);
+    const flow = controller.toggleMessageAudio(message);
     await until(() => synth.requests.length === 1);
     expect(synth.requestedTexts).toEqual(['你好。今天天气很好。']);
     expect(state('a1')).toBe('loading');
     synth.answer(0);
     await until(() => channel.playing);
     expect(state('a1')).toBe('playing');
-    const cacheName = _speechAudioCacheFileName('你好。今天天气很好。');
+    const cacheName = speechAudioCacheFileName('你好。今天天气很好。');
     expect(channel.played[0]).toBe(`${files.cachePath}/chenglan_speech_cache/${cacheName}`);
     channel.finishPlayback();
     await flow;
@@ -63,7 +63,7 @@ describe('SpeechPlaybackController', () => {
   });
 
   it('merges several pieces before playing', async () => {
-    const flow = controller._toggleMessageAudio(reply('a1', longText));
+    const flow = controller.toggleMessageAudio(reply('a1', longText));
     await until(() => synth.requests.length === 3);
     await answerAll();
     await until(() => channel.playing);
@@ -76,7 +76,7 @@ describe('SpeechPlaybackController', () => {
 
   it('serves a second play from the cache without any synthesis request', async () => {
     const message = reply('a1', '你好。');
-    const first = controller._toggleMessageAudio(message);
+    const first = controller.toggleMessageAudio(message);
     await until(() => synth.requests.length === 1);
     synth.answer(0);
     await until(() => channel.playing);
@@ -85,7 +85,7 @@ describe('SpeechPlaybackController', () => {
 
     const states: string[] = [];
     const unsubscribe = controller.subscribe(() => states.push(state('a1')));
-    const second = controller._toggleMessageAudio(message);
+    const second = controller.toggleMessageAudio(message);
     await until(() => channel.playing);
     expect(synth.requests.length).toBe(1);
     expect(state('a1')).toBe('playing');
@@ -96,12 +96,12 @@ describe('SpeechPlaybackController', () => {
   });
 
   it('tapping a second message stops the first and plays the second', async () => {
-    const first = controller._toggleMessageAudio(reply('a1', '第一条。'));
+    const first = controller.toggleMessageAudio(reply('a1', '第一条。'));
     await until(() => synth.requests.length === 1);
     synth.answer(0);
     await until(() => channel.playing);
 
-    const second = controller._toggleMessageAudio(reply('a2', '第二条。'));
+    const second = controller.toggleMessageAudio(reply('a2', '第二条。'));
     await first;
     expect(state('a1')).toBe('idle');
     await until(() => synth.requests.length === 2);
@@ -116,9 +116,9 @@ describe('SpeechPlaybackController', () => {
 
   it('tapping a loading message stops it: no play call even when synthesis finishes later', async () => {
     const message = reply('a1', '你好。');
-    const flow = controller._toggleMessageAudio(message);
+    const flow = controller.toggleMessageAudio(message);
     await until(() => synth.requests.length === 1);
-    await controller._toggleMessageAudio(message);
+    await controller.toggleMessageAudio(message);
     expect(state('a1')).toBe('idle');
     synth.answer(0);
     await flow;
@@ -128,11 +128,11 @@ describe('SpeechPlaybackController', () => {
   });
 
   it('a message of only cues says so and leaves the current playback alone', async () => {
-    const first = controller._toggleMessageAudio(reply('a1', '你好。'));
+    const first = controller.toggleMessageAudio(reply('a1', '你好。'));
     await until(() => synth.requests.length === 1);
     synth.answer(0);
     await until(() => channel.playing);
-    await controller._toggleMessageAudio(reply('a2', '（点头）（微笑）'));
+    await controller.toggleMessageAudio(reply('a2', '（点头）（微笑）'));
     expect(toasts).toEqual(['这条消息暂时没有可播放的文字']);
     expect(state('a1')).toBe('playing');
     expect(channel.calls).toEqual(['stop', 'play']);
@@ -141,7 +141,7 @@ describe('SpeechPlaybackController', () => {
   });
 
   it('one failed request ends the whole playback with its message and plays nothing', async () => {
-    const flow = controller._toggleMessageAudio(reply('a1', longText));
+    const flow = controller.toggleMessageAudio(reply('a1', longText));
     await until(() => synth.requests.length === 3);
     synth.answer(0);
     synth.fail(1, new ApiException('语音合成服务繁忙', 503));
@@ -157,7 +157,7 @@ describe('SpeechPlaybackController', () => {
     ['malformed base64', new SpeechSynthesisResult('**', 'mp3')],
     ['empty audio', new SpeechSynthesisResult('', 'mp3')],
   ])('%s reads as bad speech data', async (_name, result) => {
-    const flow = controller._toggleMessageAudio(reply('a1', '你好。'));
+    const flow = controller.toggleMessageAudio(reply('a1', '你好。'));
     await until(() => synth.requests.length === 1);
     synth.answerRaw(0, result);
     await flow;
@@ -166,7 +166,7 @@ describe('SpeechPlaybackController', () => {
 
   it('a file the host cannot play reads as a playback failure', async () => {
     channel.failNextPlay = true;
-    const flow = controller._toggleMessageAudio(reply('a1', '你好。'));
+    const flow = controller.toggleMessageAudio(reply('a1', '你好。'));
     await until(() => synth.requests.length === 1);
     synth.answer(0);
     await flow;
@@ -175,7 +175,7 @@ describe('SpeechPlaybackController', () => {
   });
 
   it('non-MP3 pieces: only the first is played, nothing is cached, the file goes afterwards', async () => {
-    const flow = controller._toggleMessageAudio(reply('a1', longText));
+    const flow = controller.toggleMessageAudio(reply('a1', longText));
     await until(() => synth.requests.length === 3);
     for (let i = 0; i < 3; i += 1) synth.answer(i, Uint8Array.from([0x52, 0x49, 0x46, i]), 'wav');
     await until(() => channel.playing);
@@ -190,7 +190,7 @@ describe('SpeechPlaybackController', () => {
     files.copy = async () => {
       throw new Error('disk full');
     };
-    const flow = controller._toggleMessageAudio(reply('a1', longText));
+    const flow = controller.toggleMessageAudio(reply('a1', longText));
     await until(() => synth.requests.length === 3);
     await answerAll();
     await until(() => channel.playing);
@@ -202,7 +202,7 @@ describe('SpeechPlaybackController', () => {
   });
 
   it('leaving the screen while preparing shows nothing and tells the host to stop', async () => {
-    const flow = controller._toggleMessageAudio(reply('a1', '你好。'));
+    const flow = controller.toggleMessageAudio(reply('a1', '你好。'));
     await until(() => synth.requests.length === 1);
     controller.dispose();
     expect(channel.calls).toEqual(['stop', 'stop']);
@@ -213,7 +213,7 @@ describe('SpeechPlaybackController', () => {
   });
 
   it('user messages have nothing to play', async () => {
-    await controller._toggleMessageAudio(
+    await controller.toggleMessageAudio(
       new ChatMessage({ id: 'u1', role: 'user', content: '你好', createdAt: new Date() }),
     );
     expect(channel.calls).toEqual([]);

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../../src/core/api_client';
 import {
-  _AudioPlaybackCancelled,
-  _decodeSpeechAudio,
-  _speechAudioExtension,
-  _SpeechAudioPrefetcher,
+  AudioPlaybackCancelled,
+  decodeSpeechAudio,
+  speechAudioExtension,
+  SpeechAudioPrefetcher,
   SpeechAudioFormatError,
 } from '../../../src/features/chat/voice/speech_prefetcher';
 import { SpeechSynthesisResult } from '../../../src/features/chat/voice/voice_models';
@@ -12,7 +12,7 @@ import { NodeFiles } from '../../fakes/node_files';
 import { until } from './until';
 import { ControlledSynthesizer } from '../../fakes/speech_synthesizer';
 
-describe('_speechAudioExtension', () => {
+describe('speechAudioExtension', () => {
   it.each([
     ['mp3', 'mp3'],
     ['', 'mp3'],
@@ -22,7 +22,7 @@ describe('_speechAudioExtension', () => {
     ['audio/m4a', 'm4a'],
     ['ogg', 'mp3'],
   ])('%j gives %s', (format, extension) => {
-    expect(_speechAudioExtension(format)).toBe(extension);
+    expect(speechAudioExtension(format)).toBe(extension);
   });
 
   it('defaults a missing format to mp3', () => {
@@ -30,17 +30,17 @@ describe('_speechAudioExtension', () => {
   });
 });
 
-describe('_decodeSpeechAudio', () => {
+describe('decodeSpeechAudio', () => {
   it.each([['not base64!'], ['AAA'], ['A A=='], ['']])('rejects %j as a format error', (text) => {
-    expect(() => _decodeSpeechAudio(text)).toThrow(SpeechAudioFormatError);
+    expect(() => decodeSpeechAudio(text)).toThrow(SpeechAudioFormatError);
   });
 
   it('names an empty answer "empty audio"', () => {
-    expect(() => _decodeSpeechAudio('')).toThrow('empty audio');
+    expect(() => decodeSpeechAudio('')).toThrow('empty audio');
   });
 });
 
-describe('_SpeechAudioPrefetcher', () => {
+describe('SpeechAudioPrefetcher', () => {
   let files: NodeFiles;
   let synth: ControlledSynthesizer;
   let active: boolean;
@@ -55,13 +55,13 @@ describe('_SpeechAudioPrefetcher', () => {
   afterEach(() => files.dispose());
 
   const create = (texts: string[]) =>
-    new _SpeechAudioPrefetcher(texts, files.temporaryPath, synth, () => active, files, clock);
+    new SpeechAudioPrefetcher(texts, files.temporaryPath, synth, () => active, files, clock);
 
   it('requests one piece once', async () => {
     const prefetcher = create(['一']);
     synth.answer(0);
-    await prefetcher._pending.get(0)!.pendingFile;
-    prefetcher._fillQueue();
+    await prefetcher.pending.get(0)!.pendingFile;
+    prefetcher.fillQueue();
     expect(synth.requestedTexts).toEqual(['一']);
   });
 
@@ -69,20 +69,20 @@ describe('_SpeechAudioPrefetcher', () => {
     const prefetcher = create(['0', '1', '2', '3', '4']);
     expect(synth.requestedTexts).toEqual(['0', '1', '2']);
     synth.answer(1);
-    await prefetcher._pending.get(1)!.pendingFile;
+    await prefetcher.pending.get(1)!.pendingFile;
     expect(synth.requestedTexts).toEqual(['0', '1', '2', '3']);
     synth.fail(0, new ApiException('忙'));
-    await prefetcher._pending.get(0)!.pendingFile.catch(() => undefined);
+    await prefetcher.pending.get(0)!.pendingFile.catch(() => undefined);
     expect(synth.requestedTexts).toEqual(['0', '1', '2', '3', '4']);
-    expect(prefetcher._inFlight).toBe(3);
+    expect(prefetcher.inFlight).toBe(3);
   });
 
   it('writes each piece to its own file named by time and index', async () => {
     const prefetcher = create(['0', '1']);
     synth.answer(1, Uint8Array.from([1, 2]), 'audio/wav');
     synth.answer(0, Uint8Array.from([3]));
-    const first = await prefetcher._pending.get(0)!.pendingFile;
-    const second = await prefetcher._pending.get(1)!.pendingFile;
+    const first = await prefetcher.pending.get(0)!.pendingFile;
+    const second = await prefetcher.pending.get(1)!.pendingFile;
     expect(first).toMatch(/\/chenglan_tts_1772352000000\d{3}_0\.mp3$/);
     expect(second).toMatch(/\/chenglan_tts_1772352000000\d{3}_1\.wav$/);
     expect(Array.from(await files.read(second))).toEqual([1, 2]);
@@ -91,7 +91,7 @@ describe('_SpeechAudioPrefetcher', () => {
   it('fails a piece whose audio is missing with "empty audio"', async () => {
     const prefetcher = create(['0']);
     synth.answerRaw(0, SpeechSynthesisResult.fromJson({}));
-    await expect(prefetcher._pending.get(0)!.pendingFile).rejects.toThrow('empty audio');
+    await expect(prefetcher.pending.get(0)!.pendingFile).rejects.toThrow('empty audio');
   });
 
   it('after a stop starts nothing new and drops the answers in flight', async () => {
@@ -100,8 +100,8 @@ describe('_SpeechAudioPrefetcher', () => {
     active = false;
     synth.answer(0);
     synth.answer(1);
-    await expect(prefetcher._pending.get(0)!.pendingFile).rejects.toBeInstanceOf(_AudioPlaybackCancelled);
-    await expect(prefetcher._pending.get(1)!.pendingFile).rejects.toBeInstanceOf(_AudioPlaybackCancelled);
+    await expect(prefetcher.pending.get(0)!.pendingFile).rejects.toBeInstanceOf(AudioPlaybackCancelled);
+    await expect(prefetcher.pending.get(1)!.pendingFile).rejects.toBeInstanceOf(AudioPlaybackCancelled);
     expect(synth.requestedTexts).toEqual(['0', '1', '2']);
     await until(async () => JSON.stringify(await files.names(files.temporaryPath)) === JSON.stringify([]));
   });
@@ -114,7 +114,7 @@ describe('_SpeechAudioPrefetcher', () => {
       active = false;
     };
     synth.answer(0);
-    await expect(prefetcher._pending.get(0)!.pendingFile).rejects.toBeInstanceOf(_AudioPlaybackCancelled);
+    await expect(prefetcher.pending.get(0)!.pendingFile).rejects.toBeInstanceOf(AudioPlaybackCancelled);
     await until(async () => JSON.stringify(await files.names(files.temporaryPath)) === JSON.stringify([]));
   });
 });

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { _speechTextFor, _splitSpeechText } from '../../../src/features/chat/voice/speech_text';
+import { speechTextFor, splitSpeechText } from '../../../src/features/chat/voice/speech_text';
 
 const han = (n: number, ch = '字'): string => ch.repeat(n);
 
-describe('_speechTextFor', () => {
+describe('speechTextFor', () => {
   it.each([
     ['only cues', '（微笑）（点头）', ''],
     ['cue then text', '（微笑）你好', '你好'],
@@ -12,11 +12,11 @@ describe('_speechTextFor', () => {
     ['a cue inside a line stays', '好的（笑）真的', '好的（笑）真的'],
     ['blank', ' \n ', ''],
   ])('%s', (_name, content, expected) => {
-    expect(_speechTextFor(content)).toBe(expected);
+    expect(speechTextFor(content)).toBe(expected);
   });
 });
 
-describe('_splitSpeechText', () => {
+describe('splitSpeechText', () => {
   const sixty = `${han(59)}。`;
   const sentenceAt47 = `${han(46)}。${han(10)}！${han(5)}`; // "。" is unit 47, "！" unit 58
 
@@ -30,16 +30,16 @@ describe('_splitSpeechText', () => {
     ['white space between pieces is dropped', `${sixty}   下一句`, [sixty, '下一句']],
     ['ASCII sentence ends count', `${'a'.repeat(47)}. next`, [`${'a'.repeat(47)}.`, 'next']],
   ])('%s', (_name, text, expected) => {
-    expect(_splitSpeechText(text)).toEqual(expected);
+    expect(splitSpeechText(text)).toEqual(expected);
   });
 
   it('keeps a surrogate pair whole at the hard cut, giving 151 units', () => {
-    const pieces = _splitSpeechText(`${han(149)}😀${han(3)}`);
+    const pieces = splitSpeechText(`${han(149)}😀${han(3)}`);
     expect(pieces.map((p) => p.length)).toEqual([151, 3]);
     expect(pieces[0].endsWith('😀')).toBe(true);
   });
 
   it('counts an unpaired surrogate as one code point', () => {
-    expect(_splitSpeechText(`${han(149)}\ud800${han(2)}`).map((p) => p.length)).toEqual([150, 2]);
+    expect(splitSpeechText(`${han(149)}\ud800${han(2)}`).map((p) => p.length)).toEqual([150, 2]);
   });
 });

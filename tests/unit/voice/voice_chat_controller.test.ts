@@ -65,22 +65,22 @@ describe('VoiceChatController', () => {
   const reply = () => controller.getSnapshot().messages[1];
 
   it('mirrors read-aloud state into the screen snapshot, and selection mode stops it', async () => {
-    void controller._toggleMessageAudio(reply());
+    void controller.toggleMessageAudio(reply());
     await until(() => repo.synth.requests.length === 1);
     expect(controller.getSnapshot()).toMatchObject({
       activeAudioMessageId: '1a',
       loadingAudioMessageId: '1a',
     });
-    controller._enterSelectionMode(reply());
+    controller.enterSelectionMode(reply());
     await until(() => controller.getSnapshot().activeAudioMessageId === null);
     expect(channel.calls).toEqual(['stop', 'stop']);
   });
 
   it('sends recognised speech through the ordinary send path, keeping the button busy until answered', async () => {
-    await controller.voiceInput._handleVoicePressStart();
+    await controller.voiceInput.handleVoicePressStart();
     expect(controller.getSnapshot().recording).toBe(true);
     now += 1500;
-    const ended = controller.voiceInput._handleVoicePressEnd();
+    const ended = controller.voiceInput.handleVoicePressEnd();
     await until(() => repo.sends.length === 1);
     expect(repo.sends[0].args).toBe('语音里的话');
     expect(controller.getSnapshot()).toMatchObject({ recording: false, recognizing: true, sending: true });
@@ -99,7 +99,7 @@ describe('VoiceChatController', () => {
   });
 
   it('disposal stops the ticker, then the host, then releases the recorder', async () => {
-    await controller.voiceInput._handleVoicePressStart();
+    await controller.voiceInput.handleVoicePressStart();
     const order: string[] = [];
     const clear = globalThis.clearInterval;
     globalThis.clearInterval = ((id: Parameters<typeof clearInterval>[0]) => {
@@ -116,6 +116,6 @@ describe('VoiceChatController', () => {
       globalThis.clearInterval = clear;
     }
     expect(order).toEqual(['ticker', 'stop', 'release']);
-    expect(controller.voiceInput._recordingTicker).toBeNull();
+    expect(controller.voiceInput.recordingTicker).toBeNull();
   });
 });

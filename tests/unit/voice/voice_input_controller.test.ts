@@ -90,13 +90,13 @@ describe('VoiceInputController', () => {
 
   /** Like `hold`, but returns as soon as the button is released: the send path may still run. */
   async function release(holdMs: number): Promise<{ ended: Promise<void> }> {
-    await controller._handleVoicePressStart();
+    await controller.handleVoicePressStart();
     now += holdMs;
-    return { ended: controller._handleVoicePressEnd() };
+    return { ended: controller.handleVoicePressEnd() };
   }
 
   it('records to chenglan_voice_<ms>.m4a in the temporary directory with the fixed configuration', async () => {
-    await controller._handleVoicePressStart();
+    await controller.handleVoicePressStart();
     expect(recorder.startedPath).toBe(`${files.temporaryPath}/chenglan_voice_${START}.m4a`);
     expect(recorder.startedConfig).toEqual(voiceRecordingConfig);
     expect(voiceRecordingConfig).toMatchObject({ bitRate: 128000, sampleRate: 44100, numChannels: 1 });
@@ -135,7 +135,7 @@ describe('VoiceInputController', () => {
     await hold(1000);
     expect(toasts).toEqual(['当前网络不可用，请检查网络后重试']);
     expect(recorder.calls).not.toContain('permission');
-    await controller._handleVoicePressStart();
+    await controller.handleVoicePressStart();
     expect(recorder.startedPath).toBe(`${files.temporaryPath}/chenglan_voice_${START + 1000}.webm`);
     expect(reads).toBe(2);
   });
@@ -164,11 +164,11 @@ describe('VoiceInputController', () => {
 
   it('a release while the recorder is starting stops it at once, quietly', async () => {
     recorder.holdStart();
-    const press = controller._handleVoicePressStart();
+    const press = controller.handleVoicePressStart();
     await until(() => recorder.calls.includes('start'));
     expect(snapshot().preparingRecording).toBe(true);
     now += 2000;
-    await controller._handleVoicePressEnd();
+    await controller.handleVoicePressEnd();
     expect(recorder.calls).not.toContain('stop');
     recorder.finishStart();
     await press;
@@ -186,13 +186,13 @@ describe('VoiceInputController', () => {
 
   it('a long hold whose recording ran under 450 ms asks to hold, and deletes the file', async () => {
     recorder.holdStart();
-    const press = controller._handleVoicePressStart();
+    const press = controller.handleVoicePressStart();
     await until(() => recorder.calls.includes('start'));
     now += 1000; // the recorder is slow to start
     recorder.finishStart();
     await press;
     now += 200;
-    await controller._handleVoicePressEnd();
+    await controller.handleVoicePressEnd();
     expect(toasts).toEqual(['请按住说话，松开发送']);
     expect(audioSent).toEqual([]);
     await until(async () => (await temporaryFiles()).length === 0);
@@ -279,38 +279,38 @@ describe('VoiceInputController', () => {
     const { ended } = await release(1000);
     await until(() => sent.length === 1);
     expect(snapshot().recognizing).toBe(true);
-    await controller._handleVoicePressStart();
+    await controller.handleVoicePressStart();
     expect(recorder.calls.filter((c) => c === 'start')).toHaveLength(1);
     finishSend!();
     await ended;
-    await controller._handleVoicePressStart();
+    await controller.handleVoicePressStart();
     expect(recorder.calls.filter((c) => c === 'start')).toHaveLength(2);
   });
 
   it('ignores presses while a typed message is being sent', async () => {
     sending = true;
-    await controller._handleVoicePressStart();
+    await controller.handleVoicePressStart();
     expect(recorder.calls).toEqual([]);
   });
 
   it('counts whole seconds from 0 for every recording and returns to 0 on stop', async () => {
-    await controller._handleVoicePressStart();
+    await controller.handleVoicePressStart();
     await vi.advanceTimersByTimeAsync(recordingTickMs * 12);
     expect(snapshot().recordingSeconds).toBe(12);
     recorder.stopResult = 'none';
     now += 12_000;
-    await controller._handleVoicePressEnd();
+    await controller.handleVoicePressEnd();
     expect(snapshot().recordingSeconds).toBe(0);
     await vi.advanceTimersByTimeAsync(recordingTickMs * 3);
     expect(snapshot().recordingSeconds).toBe(0);
-    await controller._handleVoicePressStart();
+    await controller.handleVoicePressStart();
     expect(snapshot().recordingSeconds).toBe(0);
     await vi.advanceTimersByTimeAsync(recordingTickMs);
     expect(snapshot().recordingSeconds).toBe(1);
   });
 
   it('dispose cancels the counter and releases the recorder', async () => {
-    await controller._handleVoicePressStart();
+    await controller.handleVoicePressStart();
     controller.dispose();
     expect(recorder.released).toBe(true);
     expect(vi.getTimerCount()).toBe(0);

@@ -5,7 +5,7 @@ import { maskPhone } from '../../../src/shared/phone_numbers';
 import { AuthRepository } from '../../../src/features/auth/auth_repository';
 import { ProfileRepository } from '../../../src/features/profile/profile_repository';
 import { BREAKS, DEGRADES, NOTE } from '../findings';
-import { AVATAR, CheckRun, EDIT, LOGIN, ME, SEND_CODE, quote } from '../run_context';
+import { AVATAR, type CheckRun, EDIT, LOGIN, ME, SEND_CODE, quote } from '../run_context';
 import { checkUnchanged, profileChanged } from './profile';
 import { deleteOwnDialogues } from './chat';
 

@@ -1,12 +1,12 @@
 // The conversation: sending, reading history page by page, and deleting what the run sent.
-import { ApiClient, isJsonObject, jsonText, type Query } from '../../../src/core/api_client';
+import { type ApiClient, isJsonObject, jsonText, type Query } from '../../../src/core/api_client';
 import { parseServerTime } from '../../../src/core/time_utils';
 import type { ChatHistoryPage } from '../../../src/features/chat/chat_models';
 import { chatPageSize, ChatRepository } from '../../../src/features/chat/chat_repository';
 import { BREAKS, DEGRADES, NOTE, type Severity } from '../findings';
 import { analysePages, expectedKeys, labelOwnEntries, type PageView, type SentDialogue } from '../paging';
 import {
-  CheckRun,
+  type CheckRun,
   DELETE,
   DIALOGUES_SENT,
   HISTORY,

@@ -8,7 +8,7 @@ import {
   STARTUP_IMAGE_TIMEOUT_MS,
 } from '../../../src/core/startup_config';
 import { DEGRADES, NOTE } from '../findings';
-import { CONFIG, CheckRun, isLoopbackHost, looksLikePicture, quote, seconds } from '../run_context';
+import { CONFIG, type CheckRun, isLoopbackHost, looksLikePicture, quote, seconds } from '../run_context';
 
 export async function checkConfig(run: CheckRun): Promise<void> {
   run._step('reading the startup configuration');

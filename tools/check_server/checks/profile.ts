@@ -1,11 +1,19 @@
 // The profile: reading it, an edit that is undone, and an avatar that goes back to the default.
 import { isJsonObject } from '../../../src/core/api_client';
-import { _avatarImageProvider } from '../../../src/core/avatar_image';
+import { avatarImageProvider } from '../../../src/core/avatar_image';
 import type { AppUser } from '../../../src/features/auth/auth_models';
 import { ProfileRepository } from '../../../src/features/profile/profile_repository';
 import { BREAKS, NOTE } from '../findings';
 import { sampleAvatarDataUrl } from '../samples';
-import { AVATAR, CheckRun, EDIT, PICTURE_TIMEOUT_MS, PROFILE, looksLikePicture, quote } from '../run_context';
+import {
+  AVATAR,
+  type CheckRun,
+  EDIT,
+  PICTURE_TIMEOUT_MS,
+  PROFILE,
+  looksLikePicture,
+  quote,
+} from '../run_context';
 import { pictureProblem } from './config';
 
 export async function checkProfileRead(run: CheckRun): Promise<void> {
@@ -133,7 +141,7 @@ export async function checkAvatarShown(run: CheckRun, avatar: string | null): Pr
     );
     return;
   }
-  const source = _avatarImageProvider(avatar);
+  const source = avatarImageProvider(avatar);
   if (source === null) {
     run._add(
       AVATAR,

@@ -1,7 +1,7 @@
 // The server as a whole: its origin, health, CORS preflights, the 401 of every private request, and what every answer of the run showed.
 import { base64 } from '@scure/base';
 import {
-  ApiClient,
+  type ApiClient,
   ApiException,
   HEALTH_CHECK_TIMEOUT_MS,
   MESSAGE_TIMEOUT,
@@ -17,7 +17,7 @@ import { BREAKS, DEGRADES, NOTE } from '../findings';
 import {
   ASR,
   AVATAR,
-  CheckRun,
+  type CheckRun,
   DELETE,
   DELETION,
   EDIT,

@@ -1,16 +1,13 @@
 // Speech: synthesis of the texts the app reads aloud, and recognition of a recording.
 import { base64 } from '@scure/base';
 import { ApiException } from '../../../src/core/api_client';
-import {
-  _decodeSpeechAudio,
-  _speechAudioExtension,
-} from '../../../src/features/chat/voice/speech_prefetcher';
+import { decodeSpeechAudio, speechAudioExtension } from '../../../src/features/chat/voice/speech_prefetcher';
 import { VoiceRepository } from '../../../src/features/chat/voice/voice_repository';
 import type { RecordingFormat } from '../../../src/platform/recorder';
 import { BREAKS, DEGRADES, NOTE } from '../findings';
 import { analyseMp3, type Mp3Analysis } from '../mp3_frames';
 import { sampleOggOpusRecording, sampleRecording, sampleWebmOpusRecording } from '../samples';
-import { ASR, CheckRun, LONGEST_PIECE, SPEECH_TEXTS, TTS, quote } from '../run_context';
+import { ASR, type CheckRun, LONGEST_PIECE, SPEECH_TEXTS, TTS, quote } from '../run_context';
 
 export async function checkSpeech(run: CheckRun): Promise<void> {
   const voice = new VoiceRepository(run._client);
@@ -24,7 +21,7 @@ export async function checkSpeech(run: CheckRun): Promise<void> {
     const answer = await run._call(TTS, what, () => voice.synthesizeSpeech(text));
     if (!answer) return;
     const { audioFormat, audioBase64 } = answer.value;
-    if (_speechAudioExtension(audioFormat) !== 'mp3') {
+    if (speechAudioExtension(audioFormat) !== 'mp3') {
       run._add(
         TTS,
         BREAKS,
@@ -34,7 +31,7 @@ export async function checkSpeech(run: CheckRun): Promise<void> {
     }
     let bytes: Uint8Array;
     try {
-      bytes = _decodeSpeechAudio(audioBase64);
+      bytes = decodeSpeechAudio(audioBase64);
     } catch (error) {
       run._add(
         TTS,
@@ -46,7 +43,7 @@ export async function checkSpeech(run: CheckRun): Promise<void> {
     }
     const mp3 = analyseMp3(bytes);
     if (mp3.notMp3 !== null) {
-      const labelled = _speechAudioExtension(audioFormat) === 'mp3' ? ` labelled ${quote(audioFormat)}` : '';
+      const labelled = speechAudioExtension(audioFormat) === 'mp3' ? ` labelled ${quote(audioFormat)}` : '';
       run._add(
         TTS,
         BREAKS,

@@ -8,7 +8,7 @@ export interface AudioPlaybackButtonProps {
 }
 
 /** The read-aloud pill of an assistant bubble. */
-export function _AudioPlaybackButton({ playing, loading, onToggleAudio }: AudioPlaybackButtonProps) {
+export function AudioPlaybackButton({ playing, loading, onToggleAudio }: AudioPlaybackButtonProps) {
   const active = playing || loading;
   const label = active ? '停止播放' : '播放语音';
   const className = [

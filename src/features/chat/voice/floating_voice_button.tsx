@@ -20,7 +20,7 @@ function pillText({ preparing, recording, recognizing, seconds }: FloatingVoiceB
 }
 
 /** The hold-to-talk button floating above the composer. */
-export function _FloatingVoiceButton(props: FloatingVoiceButtonProps) {
+export function FloatingVoiceButton(props: FloatingVoiceButtonProps) {
   const { preparing, recording, recognizing, disabled, onPressStart, onPressEnd } = props;
   const capturing = recording || preparing;
   const pill = pillText(props);

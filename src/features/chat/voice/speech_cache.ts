@@ -19,7 +19,7 @@ function hex8(value: number): string {
 }
 
 /** Two 32-bit FNV-1a style hashes of the UTF-8 bytes, as 16 lower-case hex digits. */
-export function _stableTextHash(text: string): string {
+export function stableTextHash(text: string): string {
   const bytes = utf8.encode(text);
   let h1 = 0x811c9dc5;
   let h2 = (0x811c9dc5 ^ text.length) >>> 0;
@@ -30,13 +30,13 @@ export function _stableTextHash(text: string): string {
   return hex8(h1) + hex8(h2);
 }
 
-export function _speechAudioCacheFileName(speechText: string): string {
+export function speechAudioCacheFileName(speechText: string): string {
   const key = `${cacheFormatVersion}|${speechVoiceType}|${speechText}`;
-  return `chenglan_tts_${cacheFormatVersion}_${speechText.length}_${_stableTextHash(key)}.mp3`;
+  return `chenglan_tts_${cacheFormatVersion}_${speechText.length}_${stableTextHash(key)}.mp3`;
 }
 
 /** Deletes the file if it exists; every error is swallowed. Callers do not wait for it. */
-export async function _deleteTemporaryAudioFile(files: Files, path: string): Promise<void> {
+export async function deleteTemporaryAudioFile(files: Files, path: string): Promise<void> {
   try {
     if (await files.exists(path)) await files.delete(path);
   } catch {
@@ -59,22 +59,22 @@ export class SpeechAudioCache {
     private readonly _clock: Clock,
   ) {}
 
-  async _speechAudioCacheDirectory(): Promise<string> {
+  async speechAudioCacheDirectory(): Promise<string> {
     const directory = joinPath(await this._files.applicationCacheDirectory(), cacheDirectoryName);
     if (!(await this._files.exists(directory))) await this._files.createDirectory(directory);
     return directory;
   }
 
-  async _speechAudioCacheFile(speechText: string): Promise<string> {
-    return joinPath(await this._speechAudioCacheDirectory(), _speechAudioCacheFileName(speechText));
+  async speechAudioCacheFile(speechText: string): Promise<string> {
+    return joinPath(await this.speechAudioCacheDirectory(), speechAudioCacheFileName(speechText));
   }
 
-  async _cachedSpeechAudioFile(speechText: string): Promise<string | null> {
+  async cachedSpeechAudioFile(speechText: string): Promise<string | null> {
     try {
-      const file = await this._speechAudioCacheFile(speechText);
+      const file = await this.speechAudioCacheFile(speechText);
       if (!(await this._files.exists(file))) return null;
       if ((await this._files.length(file)) === 0) {
-        void _deleteTemporaryAudioFile(this._files, file);
+        void deleteTemporaryAudioFile(this._files, file);
         return null;
       }
       await this._files.setLastModified(file, this._clock.now());
@@ -84,40 +84,39 @@ export class SpeechAudioCache {
     }
   }
 
-  async _storeSpeechAudioCache(file: string, speechText: string): Promise<string | null> {
+  async storeSpeechAudioCache(file: string, speechText: string): Promise<string | null> {
     try {
       if (!isMp3(file)) return null;
       if (!(await this._files.exists(file)) || (await this._files.length(file)) === 0) return null;
-      const target = await this._speechAudioCacheFile(speechText);
+      const target = await this.speechAudioCacheFile(speechText);
       const temporary = `${target}.tmp_${microsecondsSinceEpoch(this._clock)}`;
       await this._files.copy(file, temporary);
       if (await this._files.exists(target)) await this._files.delete(target);
       await this._files.rename(temporary, target);
       await this._files.setLastModified(target, this._clock.now());
-      void this._cleanupSpeechAudioCache();
+      void this.cleanupSpeechAudioCache();
       return target;
     } catch {
       return null;
     }
   }
 
-  async _cleanupSpeechAudioCache(): Promise<void> {
+  async cleanupSpeechAudioCache(): Promise<void> {
     try {
-      const directory = await this._speechAudioCacheDirectory();
+      const directory = await this.speechAudioCacheDirectory();
       const now = this._clock.now().getTime();
       const kept: string[] = [];
       for (const entry of await this._files.list(directory)) {
         if (!entry.isFile || !isMp3(entry.path)) continue;
         const modifiedAt = await this._files.lastModified(entry.path);
-        if (now - modifiedAt.getTime() > maximumAgeMs)
-          void _deleteTemporaryAudioFile(this._files, entry.path);
+        if (now - modifiedAt.getTime() > maximumAgeMs) void deleteTemporaryAudioFile(this._files, entry.path);
         else kept.push(entry.path);
       }
       if (kept.length <= maximumFiles) return;
       const dated: _DatedSpeechCacheFile[] = [];
       for (const file of kept) dated.push({ file, modifiedAt: await this._files.lastModified(file) });
       dated.sort((a, b) => b.modifiedAt.getTime() - a.modifiedAt.getTime());
-      for (const { file } of dated.slice(maximumFiles)) void _deleteTemporaryAudioFile(this._files, file);
+      for (const { file } of dated.slice(maximumFiles)) void deleteTemporaryAudioFile(this._files, file);
     } catch {
       // Pruning is best effort; it runs again at the next start or store.
     }
@@ -136,7 +135,7 @@ function baseName(path: string): string {
  * next user of the device cannot replay the previous user's replies. Never fails; a file that
  * cannot be deleted now is left.
  */
-export async function _clearSpeechAudioOnDevice(files: Files): Promise<void> {
+export async function clearSpeechAudioOnDevice(files: Files): Promise<void> {
   const deleteAll = async (directory: string, wanted: (path: string) => boolean) => {
     let entries;
     try {
@@ -147,7 +146,7 @@ export async function _clearSpeechAudioOnDevice(files: Files): Promise<void> {
     await Promise.all(
       entries
         .filter((entry) => entry.isFile && wanted(entry.path))
-        .map((entry) => _deleteTemporaryAudioFile(files, entry.path)),
+        .map((entry) => deleteTemporaryAudioFile(files, entry.path)),
     );
   };
   try {

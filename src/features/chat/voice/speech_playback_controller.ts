@@ -4,11 +4,12 @@ import type { Files } from '../../../platform/files';
 import { PlatformError } from '../../../platform/platform_error';
 import { systemClock, type Clock } from '../../../platform/ports';
 import type { ChatMessage } from '../chat_models';
-import { _prepareContinuousSpeechAudio } from './mp3_merge';
-import { _deleteTemporaryAudioFile, SpeechAudioCache } from './speech_cache';
-import { _AudioPlaybackCancelled, _SpeechAudioPrefetcher, SpeechAudioFormatError } from './speech_prefetcher';
-import { _speechTextFor, _splitSpeechText } from './speech_text';
+import { prepareContinuousSpeechAudio } from './mp3_merge';
+import { deleteTemporaryAudioFile, SpeechAudioCache } from './speech_cache';
+import { AudioPlaybackCancelled, SpeechAudioPrefetcher, SpeechAudioFormatError } from './speech_prefetcher';
+import { speechTextFor, splitSpeechText } from './speech_text';
 import type { SpeechSynthesizer } from './voice_repository';
+import { Store } from '../../../core/store';
 
 export const messageNothingToSpeak = '这条消息暂时没有可播放的文字';
 export const messageBadSpeechData = '语音数据异常，请稍后重试';
@@ -38,13 +39,10 @@ const ignore = (): void => undefined;
  * one message at a time. Every play request and every stop raises the playback token; a flow that
  * finds the token changed ends without touching state.
  */
-export class SpeechPlaybackController {
-  _audioPlaybackToken = 0;
+export class SpeechPlaybackController extends Store<SpeechPlaybackSnapshot> {
+  audioPlaybackToken = 0;
   readonly cache: SpeechAudioCache;
 
-  private _snapshot: SpeechPlaybackSnapshot = { activeAudioMessageId: null, loadingAudioMessageId: null };
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
   private readonly _files: Files;
   private readonly _channel: AudioChannel;
   private readonly _synthesizer: SpeechSynthesizer;
@@ -52,6 +50,7 @@ export class SpeechPlaybackController {
   private readonly _showToast: (message: string) => void;
 
   constructor(options: SpeechPlaybackOptions) {
+    super({ activeAudioMessageId: null, loadingAudioMessageId: null });
     this._files = options.files;
     this._channel = options.audioChannel;
     this._synthesizer = options.synthesizer;
@@ -60,89 +59,76 @@ export class SpeechPlaybackController {
     this.cache = new SpeechAudioCache(this._files, this._clock);
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): SpeechPlaybackSnapshot => this._snapshot;
-
-  get _activeAudioMessageId(): string | null {
-    return this._snapshot.activeAudioMessageId;
+  get activeAudioMessageId(): string | null {
+    return this.state.activeAudioMessageId;
   }
 
-  get _loadingAudioMessageId(): string | null {
-    return this._snapshot.loadingAudioMessageId;
-  }
-
-  private _setState(next: Partial<SpeechPlaybackSnapshot>): void {
-    if (this._disposed) return;
-    this._snapshot = { ...this._snapshot, ...next };
-    for (const listener of this._listeners) listener();
+  get loadingAudioMessageId(): string | null {
+    return this.state.loadingAudioMessageId;
   }
 
   private _toast(message: string): void {
-    if (!this._disposed) this._showToast(message);
+    if (!this.closed) this._showToast(message);
   }
 
   /** The screen's start: prune the speech cache in the background. */
   start(): void {
-    void this.cache._cleanupSpeechAudioCache();
+    void this.cache.cleanupSpeechAudioCache();
   }
 
   /** The screen's disposal: tell the host to stop, without waiting. */
   dispose(): void {
-    if (this._disposed) return;
-    this._disposed = true;
-    this._audioPlaybackToken += 1;
+    if (this.closed) return;
+    this.close();
+    this.audioPlaybackToken += 1;
     this._channel.stop().catch(ignore);
   }
 
-  _isAudioPlaybackActive(messageId: string, token: number): boolean {
-    return !this._disposed && token === this._audioPlaybackToken && this._activeAudioMessageId === messageId;
+  isAudioPlaybackActive(messageId: string, token: number): boolean {
+    return !this.closed && token === this.audioPlaybackToken && this.activeAudioMessageId === messageId;
   }
 
-  async _toggleMessageAudio(message: PlaybackMessage): Promise<void> {
+  async toggleMessageAudio(message: PlaybackMessage): Promise<void> {
     if (message.role === 'user') return;
-    if (this._activeAudioMessageId === message.id) await this._stopMessageAudio();
-    else await this._playMessageAudio(message);
+    if (this.activeAudioMessageId === message.id) await this.stopMessageAudio();
+    else await this.playMessageAudio(message);
   }
 
-  async _stopMessageAudio(): Promise<void> {
-    this._audioPlaybackToken += 1;
+  async stopMessageAudio(): Promise<void> {
+    this.audioPlaybackToken += 1;
     await this._channel.stop().catch(ignore);
-    this._setState({ activeAudioMessageId: null, loadingAudioMessageId: null });
+    this.set({ activeAudioMessageId: null, loadingAudioMessageId: null });
   }
 
-  async _playMessageAudio(message: PlaybackMessage): Promise<void> {
-    const speech = _speechTextFor(message.content);
-    const pieces = _splitSpeechText(speech);
+  async playMessageAudio(message: PlaybackMessage): Promise<void> {
+    const speech = speechTextFor(message.content);
+    const pieces = splitSpeechText(speech);
     if (pieces.length === 0) {
       this._toast(messageNothingToSpeak);
       return;
     }
-    this._audioPlaybackToken += 1;
-    const token = this._audioPlaybackToken;
+    this.audioPlaybackToken += 1;
+    const token = this.audioPlaybackToken;
     await this._channel.stop().catch(ignore);
-    if (this._disposed) return;
+    if (this.closed) return;
     const id = message.id;
-    this._setState({ activeAudioMessageId: id, loadingAudioMessageId: id });
-    const active = (): boolean => this._isAudioPlaybackActive(id, token);
+    this.set({ activeAudioMessageId: id, loadingAudioMessageId: id });
+    const active = (): boolean => this.isAudioPlaybackActive(id, token);
     const playingNow = (): void => {
-      if (this._loadingAudioMessageId === id) this._setState({ loadingAudioMessageId: null });
+      if (this.loadingAudioMessageId === id) this.set({ loadingAudioMessageId: null });
     };
 
-    let prefetcher: _SpeechAudioPrefetcher | null = null;
+    let prefetcher: SpeechAudioPrefetcher | null = null;
     try {
       const directory = await this._files.temporaryDirectory();
-      const cached = await this.cache._cachedSpeechAudioFile(speech);
+      const cached = await this.cache.cachedSpeechAudioFile(speech);
       if (cached !== null) {
         if (active()) {
           playingNow();
           await this._channel.play(cached);
         }
       } else {
-        prefetcher = new _SpeechAudioPrefetcher(
+        prefetcher = new SpeechAudioPrefetcher(
           pieces,
           directory,
           this._synthesizer,
@@ -150,8 +136,8 @@ export class SpeechPlaybackController {
           this._files,
           this._clock,
         );
-        const merged = await _prepareContinuousSpeechAudio(
-          { files: this._files, clock: this._clock, isActive: (m, t) => this._isAudioPlaybackActive(m, t) },
+        const merged = await prepareContinuousSpeechAudio(
+          { files: this._files, clock: this._clock, isActive: (m, t) => this.isAudioPlaybackActive(m, t) },
           id,
           prefetcher,
           token,
@@ -159,11 +145,11 @@ export class SpeechPlaybackController {
           directory,
         );
         if (!active()) {
-          void _deleteTemporaryAudioFile(this._files, merged);
+          void deleteTemporaryAudioFile(this._files, merged);
         } else {
-          const stored = await this.cache._storeSpeechAudioCache(merged, speech);
+          const stored = await this.cache.storeSpeechAudioCache(merged, speech);
           const toPlay = stored ?? merged;
-          if (stored !== null && stored !== merged) void _deleteTemporaryAudioFile(this._files, merged);
+          if (stored !== null && stored !== merged) void deleteTemporaryAudioFile(this._files, merged);
           try {
             if (active()) {
               playingNow();
@@ -171,12 +157,12 @@ export class SpeechPlaybackController {
             }
           } finally {
             // An uncached file is ours alone; it goes once played, stopped or failed.
-            if (stored === null) void _deleteTemporaryAudioFile(this._files, toPlay);
+            if (stored === null) void deleteTemporaryAudioFile(this._files, toPlay);
           }
         }
       }
     } catch (error) {
-      if (error instanceof _AudioPlaybackCancelled) {
+      if (error instanceof AudioPlaybackCancelled) {
         // Stale or stopped: silence.
       } else if (error instanceof ApiException) {
         this._toast(error.message);
@@ -189,7 +175,7 @@ export class SpeechPlaybackController {
       }
     } finally {
       prefetcher?.close();
-      if (active()) this._setState({ activeAudioMessageId: null, loadingAudioMessageId: null });
+      if (active()) this.set({ activeAudioMessageId: null, loadingAudioMessageId: null });
     }
   }
 }

@@ -6,10 +6,10 @@ import type { SpeechSynthesizer } from './voice_repository';
 import { microsecondsSinceEpoch } from './voice_time';
 
 /** A read-aloud flow is stale or was stopped; never shown to the user. */
-export class _AudioPlaybackCancelled extends Error {
+export class AudioPlaybackCancelled extends Error {
   constructor() {
     super('Audio playback cancelled');
-    this.name = '_AudioPlaybackCancelled';
+    this.name = 'AudioPlaybackCancelled';
   }
 }
 
@@ -24,21 +24,21 @@ export class SpeechAudioFormatError extends Error {
 const noop = (): void => undefined;
 
 /** The pending file of one piece. */
-export class _PreparedSpeechAudio {
+export class PreparedSpeechAudio {
   constructor(readonly pendingFile: Promise<string>) {
     // A failed piece nobody waits for must not surface as an unhandled rejection.
     pendingFile.then(noop, noop);
   }
 }
 
-export function _speechAudioExtension(format: string): 'wav' | 'm4a' | 'mp3' {
+export function speechAudioExtension(format: string): 'wav' | 'm4a' | 'mp3' {
   const lower = format.toLowerCase();
   if (lower.includes('wav')) return 'wav';
   if (lower.includes('m4a') || lower.includes('aac')) return 'm4a';
   return 'mp3';
 }
 
-export function _decodeSpeechAudio(audioBase64: string): Uint8Array {
+export function decodeSpeechAudio(audioBase64: string): Uint8Array {
   let bytes: Uint8Array;
   try {
     bytes = base64.decode(audioBase64);
@@ -55,11 +55,11 @@ const concurrencyLimit = 3;
  * Synthesises the pieces of one playback with at most three requests in flight, each into its own
  * temporary file, and keeps every piece's pending result by index.
  */
-export class _SpeechAudioPrefetcher {
-  readonly _pending = new Map<number, _PreparedSpeechAudio>();
-  _nextIndex = 0;
-  _inFlight = 0;
-  _closed = false;
+export class SpeechAudioPrefetcher {
+  readonly pending = new Map<number, PreparedSpeechAudio>();
+  nextIndex = 0;
+  inFlight = 0;
+  closed = false;
 
   constructor(
     readonly texts: readonly string[],
@@ -69,37 +69,37 @@ export class _SpeechAudioPrefetcher {
     private readonly _files: Files,
     private readonly _clock: Clock,
   ) {
-    this._fillQueue();
+    this.fillQueue();
   }
 
-  _fillQueue(): void {
-    if (this._closed) return;
-    while (this._inFlight < concurrencyLimit && this._nextIndex < this.texts.length) this._startNext();
+  fillQueue(): void {
+    if (this.closed) return;
+    while (this.inFlight < concurrencyLimit && this.nextIndex < this.texts.length) this.startNext();
   }
 
   close(): void {
-    this._closed = true;
+    this.closed = true;
   }
 
-  _startNext(): void {
-    const index = this._nextIndex;
-    this._nextIndex += 1;
-    this._inFlight += 1;
-    const prepared = new _PreparedSpeechAudio(this._synthesizeToFile(index));
-    this._pending.set(index, prepared);
+  startNext(): void {
+    const index = this.nextIndex;
+    this.nextIndex += 1;
+    this.inFlight += 1;
+    const prepared = new PreparedSpeechAudio(this.synthesizeToFile(index));
+    this.pending.set(index, prepared);
     const release = (): void => {
-      this._inFlight -= 1;
-      this._fillQueue();
+      this.inFlight -= 1;
+      this.fillQueue();
     };
     prepared.pendingFile.then(release, release);
   }
 
-  async _synthesizeToFile(index: number): Promise<string> {
-    if (!this.isActive()) throw new _AudioPlaybackCancelled();
+  async synthesizeToFile(index: number): Promise<string> {
+    if (!this.isActive()) throw new AudioPlaybackCancelled();
     const result = await this.repository.synthesizeSpeech(this.texts[index]);
-    if (!this.isActive()) throw new _AudioPlaybackCancelled();
-    const bytes = _decodeSpeechAudio(result.audioBase64);
-    const extension = _speechAudioExtension(result.audioFormat);
+    if (!this.isActive()) throw new AudioPlaybackCancelled();
+    const bytes = decodeSpeechAudio(result.audioBase64);
+    const extension = speechAudioExtension(result.audioFormat);
     const path = joinPath(
       this.directory,
       `chenglan_tts_${microsecondsSinceEpoch(this._clock)}_${index}.${extension}`,
@@ -108,7 +108,7 @@ export class _SpeechAudioPrefetcher {
     if (!this.isActive()) {
       // The piece will never be collected by the merge, so nobody else would delete it.
       this._files.delete(path).catch(noop);
-      throw new _AudioPlaybackCancelled();
+      throw new AudioPlaybackCancelled();
     }
     return path;
   }

@@ -9,7 +9,7 @@ const trimSet =
 const leadingSpace = new RegExp(`^[${trimSet}]+`);
 const trailingSpace = new RegExp(`[${trimSet}]+$`);
 
-export function _trimSpeech(text: string): string {
+export function trimSpeech(text: string): string {
   return text.replace(leadingSpace, '').replace(trailingSpace, '');
 }
 
@@ -17,25 +17,25 @@ const pieceHardLimit = 150;
 const pieceSentenceMinimum = 48;
 const sentenceEnd = /[。！？；.!?;]$/;
 
-export function _speechTextFor(content: string): string {
+export function speechTextFor(content: string): string {
   const kept: string[] = [];
   for (const segment of buildMessageSegments(content)) {
     if (segment.type !== MessageSegmentType.text) continue;
-    const text = _trimSpeech(segment.text);
+    const text = trimSpeech(segment.text);
     if (text !== '') kept.push(text);
   }
-  return _trimSpeech(kept.join('\n').replace(/\s+/g, ' '));
+  return trimSpeech(kept.join('\n').replace(/\s+/g, ' '));
 }
 
-export function _splitSpeechText(text: string): string[] {
-  const input = _trimSpeech(text);
+export function splitSpeechText(text: string): string[] {
+  const input = trimSpeech(text);
   if (input === '') return [];
   const pieces: string[] = [];
   let current = '';
   // for..of walks code points; an unpaired surrogate comes out as one unit by itself.
   for (const codePoint of input) {
     current += codePoint;
-    const trimmed = _trimSpeech(current);
+    const trimmed = trimSpeech(current);
     if (trimmed.length >= pieceHardLimit) {
       pieces.push(trimmed);
       current = '';
@@ -44,7 +44,7 @@ export function _splitSpeechText(text: string): string[] {
       current = '';
     }
   }
-  const rest = _trimSpeech(current);
+  const rest = trimSpeech(current);
   if (rest !== '') pieces.push(rest);
   return pieces;
 }

@@ -1,14 +1,14 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import { _FloatingVoiceButton } from './floating_voice_button';
+import { FloatingVoiceButton } from './floating_voice_button';
 import type { VoiceInputController } from './voice_input_controller';
 
 /** The floating hold-to-talk button bound to the screen's voice input. */
 export function VoiceButtonSlot({ voice, sending }: { voice: VoiceInputController; sending: boolean }) {
   const state = useSyncExternalStore(voice.subscribe, voice.getSnapshot);
-  const onPressStart = useCallback(() => void voice._handleVoicePressStart(), [voice]);
-  const onPressEnd = useCallback(() => void voice._handleVoicePressEnd(), [voice]);
+  const onPressStart = useCallback(() => void voice.handleVoicePressStart(), [voice]);
+  const onPressEnd = useCallback(() => void voice.handleVoicePressEnd(), [voice]);
   return (
-    <_FloatingVoiceButton
+    <FloatingVoiceButton
       preparing={state.preparingRecording}
       recording={state.recording}
       recognizing={state.recognizing}

@@ -48,9 +48,9 @@ export class VoiceChatController extends ChatController {
       files: options.files,
       recognizer: voiceApi,
       host: {
-        isSending: () => this._sending,
-        send: (text) => this._send(text),
-        dismissKeyboard: () => this._dismissKeyboard(),
+        isSending: () => this.sending,
+        send: (text) => this.send(text),
+        dismissKeyboard: () => this.dismissKeyboard(),
       },
       showToast: options.showToast,
       clock: options.clock,
@@ -61,7 +61,7 @@ export class VoiceChatController extends ChatController {
     });
     this.voiceInput.subscribe(() => {
       const { recording, recognizing } = this.voiceInput.getSnapshot();
-      if (recording !== this._recording || recognizing !== this._recognizing) {
+      if (recording !== this.recording || recognizing !== this.recognizing) {
         this.setVoiceState({ recording, recognizing });
       }
     });
@@ -71,12 +71,12 @@ export class VoiceChatController extends ChatController {
     return true;
   }
 
-  override async _toggleMessageAudio(message: ChatMessage): Promise<void> {
-    await this.speechPlayback._toggleMessageAudio(message);
+  override async toggleMessageAudio(message: ChatMessage): Promise<void> {
+    await this.speechPlayback.toggleMessageAudio(message);
   }
 
-  override async _stopMessageAudio(): Promise<void> {
-    await this.speechPlayback._stopMessageAudio();
+  override async stopMessageAudio(): Promise<void> {
+    await this.speechPlayback.stopMessageAudio();
   }
 
   protected override async _cleanupSpeechAudioCache(): Promise<void> {

@@ -6,8 +6,9 @@ import { systemClock, type Clock } from '../../../platform/ports';
 import { type Recorder, type RecordingFormat, recordingConfigFor } from '../../../platform/recorder';
 import { retryingOnce } from '../../../core/retrying_once';
 import { chooseRecordingFormat } from './recording_format';
-import { _deleteTemporaryAudioFile } from './speech_cache';
+import { deleteTemporaryAudioFile } from './speech_cache';
 import type { VoiceRecognizer } from './voice_repository';
+import { Store } from '../../../core/store';
 
 export const messageMicrophoneRefused = '请允许麦克风权限后再使用语音输入';
 export const messageRecorderUnsupported = '当前设备暂不支持语音录制';
@@ -52,22 +53,19 @@ export interface VoiceInputOptions {
 }
 
 /** Hold-to-talk: record while the button is held, then recognise and send what was said. */
-export class VoiceInputController {
-  readonly _recorder: Recorder;
-  _recordingTicker: ReturnType<typeof setInterval> | null = null;
-  _preparingRecording = false;
-  _recording = false;
-  _recognizing = false;
-  _stoppingRecording = false;
-  _voicePressActive = false;
-  _voiceReleasePending = false;
-  _recordingSeconds = 0;
-  _voicePressStartedAt: Date | null = null;
-  _recordingStartedAt: Date | null = null;
+export class VoiceInputController extends Store<VoiceInputSnapshot> {
+  readonly recorder: Recorder;
+  recordingTicker: ReturnType<typeof setInterval> | null = null;
+  preparingRecording = false;
+  recording = false;
+  recognizing = false;
+  stoppingRecording = false;
+  voicePressActive = false;
+  voiceReleasePending = false;
+  recordingSeconds = 0;
+  voicePressStartedAt: Date | null = null;
+  recordingStartedAt: Date | null = null;
 
-  private _snapshot: VoiceInputSnapshot;
-  private readonly _listeners = new Set<() => void>();
-  private _disposed = false;
   private _recorderReleased = false;
   private readonly _files: Files;
   private readonly _recognizer: VoiceRecognizer;
@@ -80,49 +78,40 @@ export class VoiceInputController {
   private _recordingFormat: RecordingFormat = 'm4a';
 
   constructor(options: VoiceInputOptions) {
-    this._recorder = options.recorder;
+    super({ preparingRecording: false, recording: false, recognizing: false, recordingSeconds: 0 });
+    this.recorder = options.recorder;
     this._files = options.files;
     this._recognizer = options.recognizer;
     this._host = options.host;
     this._showToast = options.showToast;
     this._clock = options.clock ?? systemClock;
     this._serverFormats = retryingOnce(() => this._recognizer.recognitionFormats());
-    this._snapshot = this._makeSnapshot();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): VoiceInputSnapshot => this._snapshot;
-
   get mounted(): boolean {
-    return !this._disposed;
+    return !this.closed;
   }
 
   private _makeSnapshot(): VoiceInputSnapshot {
     return {
-      preparingRecording: this._preparingRecording,
-      recording: this._recording,
-      recognizing: this._recognizing,
-      recordingSeconds: this._recordingSeconds,
+      preparingRecording: this.preparingRecording,
+      recording: this.recording,
+      recognizing: this.recognizing,
+      recordingSeconds: this.recordingSeconds,
     };
   }
 
   private _redraw(): void {
-    if (this._disposed) return;
-    this._snapshot = this._makeSnapshot();
-    for (const listener of this._listeners) listener();
+    this.set(() => this._makeSnapshot());
   }
 
   private _toast(message: string): void {
-    if (!this._disposed) this._showToast(message);
+    if (!this.closed) this._showToast(message);
   }
 
   private _cancelTicker(): void {
-    if (this._recordingTicker !== null) clearInterval(this._recordingTicker);
-    this._recordingTicker = null;
+    if (this.recordingTicker !== null) clearInterval(this.recordingTicker);
+    this.recordingTicker = null;
   }
 
   /** The screen goes away: the ticker stops, then the recorder is released. */
@@ -133,8 +122,8 @@ export class VoiceInputController {
 
   /** First step of the screen's disposal: no more ticks, redraws or messages. */
   stopTicker(): void {
-    if (this._disposed) return;
-    this._disposed = true;
+    if (this.closed) return;
+    this.close();
     this._cancelTicker();
   }
 
@@ -142,34 +131,34 @@ export class VoiceInputController {
   releaseRecorder(): void {
     if (this._recorderReleased) return;
     this._recorderReleased = true;
-    this._recorder.release().catch(() => undefined);
+    this.recorder.release().catch(() => undefined);
   }
 
-  _handleVoicePressStart = async (): Promise<void> => {
-    if (this._host.isSending() || this._recognizing || this._recording || this._preparingRecording) return;
+  handleVoicePressStart = async (): Promise<void> => {
+    if (this._host.isSending() || this.recognizing || this.recording || this.preparingRecording) return;
     this._host.dismissKeyboard();
-    this._voicePressStartedAt = this._clock.now();
-    this._voicePressActive = true;
-    this._voiceReleasePending = false;
-    await this._startVoice();
-    if (!this._voicePressActive && this._recording) {
-      const quiet = this._voiceReleasePending;
-      this._voiceReleasePending = false;
-      await this._stopVoice(quiet);
+    this.voicePressStartedAt = this._clock.now();
+    this.voicePressActive = true;
+    this.voiceReleasePending = false;
+    await this.startVoice();
+    if (!this.voicePressActive && this.recording) {
+      const quiet = this.voiceReleasePending;
+      this.voiceReleasePending = false;
+      await this.stopVoice(quiet);
     }
   };
 
-  _handleVoicePressEnd = async (): Promise<void> => {
-    const startedAt = this._voicePressStartedAt;
+  handleVoicePressEnd = async (): Promise<void> => {
+    const startedAt = this.voicePressStartedAt;
     const pressMs = startedAt ? this._clock.now().getTime() - startedAt.getTime() : 0;
-    this._voicePressActive = false;
-    if (this._recording) await this._stopVoice(pressMs < minimumVoiceDurationMs);
-    else if (this._preparingRecording) this._voiceReleasePending = true;
+    this.voicePressActive = false;
+    if (this.recording) await this.stopVoice(pressMs < minimumVoiceDurationMs);
+    else if (this.preparingRecording) this.voiceReleasePending = true;
   };
 
-  async _startVoice(): Promise<void> {
-    if (this._recording || this._recognizing || this._host.isSending()) return;
-    this._preparingRecording = true;
+  async startVoice(): Promise<void> {
+    if (this.recording || this.recognizing || this._host.isSending()) return;
+    this.preparingRecording = true;
     this._redraw();
     try {
       this._host.dismissKeyboard();
@@ -177,7 +166,7 @@ export class VoiceInputController {
       // record is told so at once instead of being prompted for nothing.
       let format: RecordingFormat | null;
       try {
-        format = await chooseRecordingFormat(this._recorder, this._serverFormats);
+        format = await chooseRecordingFormat(this.recorder, this._serverFormats);
       } catch (error) {
         // Only the server's list can fail this way (no connection, a refusal): say why.
         if (!(error instanceof ApiException)) throw error;
@@ -188,65 +177,65 @@ export class VoiceInputController {
         this._toast(messageRecorderUnsupported);
         return;
       }
-      if (!(await this._recorder.hasPermission())) {
+      if (!(await this.recorder.hasPermission())) {
         this._toast(messageMicrophoneRefused);
         return;
       }
       const directory = await this._files.temporaryDirectory();
       const path = joinPath(directory, `chenglan_voice_${this._clock.now().getTime()}.${format}`);
-      await this._recorder.start(recordingConfigFor(format), path);
+      await this.recorder.start(recordingConfigFor(format), path);
       this._recordingFormat = format;
       this._cancelTicker();
-      this._recording = true;
-      this._recordingSeconds = 0;
-      this._recordingStartedAt = this._clock.now();
+      this.recording = true;
+      this.recordingSeconds = 0;
+      this.recordingStartedAt = this._clock.now();
       this._redraw();
-      this._recordingTicker = setInterval(() => {
-        if (this._disposed) return;
-        this._recordingSeconds += 1;
+      this.recordingTicker = setInterval(() => {
+        if (this.closed) return;
+        this.recordingSeconds += 1;
         this._redraw();
       }, recordingTickMs);
     } catch {
       this._toast(messageRecorderStartFailed);
     } finally {
-      this._preparingRecording = false;
+      this.preparingRecording = false;
       this._redraw();
     }
   }
 
-  async _stopVoice(quiet: boolean): Promise<void> {
-    if (!this._recording || this._stoppingRecording) return;
-    this._stoppingRecording = true;
+  async stopVoice(quiet: boolean): Promise<void> {
+    if (!this.recording || this.stoppingRecording) return;
+    this.stoppingRecording = true;
     this._cancelTicker();
     try {
       let path: string | null;
       try {
-        path = await this._recorder.stop();
+        path = await this.recorder.stop();
       } catch {
         path = null;
       }
-      if (this._disposed) return;
-      const startedAt = this._recordingStartedAt;
+      if (this.closed) return;
+      const startedAt = this.recordingStartedAt;
       const durationMs = startedAt ? this._clock.now().getTime() - startedAt.getTime() : 0;
-      this._recording = false;
-      this._recordingSeconds = 0;
-      this._recordingStartedAt = null;
+      this.recording = false;
+      this.recordingSeconds = 0;
+      this.recordingStartedAt = null;
       this._redraw();
       if (path === null || path === '') {
         this._toast(messageRecordingNotSaved);
       } else if (durationMs >= minimumVoiceDurationMs) {
-        await this._recognizeVoice(path);
+        await this.recognizeVoice(path);
       } else {
         if (!quiet) this._toast(messageHoldToTalk);
-        void _deleteTemporaryAudioFile(this._files, path);
+        void deleteTemporaryAudioFile(this._files, path);
       }
     } finally {
-      this._stoppingRecording = false;
+      this.stoppingRecording = false;
     }
   }
 
-  async _recognizeVoice(path: string): Promise<void> {
-    this._recognizing = true;
+  async recognizeVoice(path: string): Promise<void> {
+    this.recognizing = true;
     this._redraw();
     try {
       if (!(await this._files.exists(path))) {
@@ -272,9 +261,9 @@ export class VoiceInputController {
     } catch (error) {
       this._toast(error instanceof ApiException ? error.message : messageRecognitionFailed);
     } finally {
-      void _deleteTemporaryAudioFile(this._files, path);
-      if (!this._disposed) {
-        this._recognizing = false;
+      void deleteTemporaryAudioFile(this._files, path);
+      if (!this.closed) {
+        this.recognizing = false;
         this._redraw();
       }
     }

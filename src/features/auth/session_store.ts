@@ -1,6 +1,6 @@
-import { isJsonObject } from './api_client';
-import { AppSession } from '../features/auth/auth_models';
-import { systemClock, UnreadableRecordError, type Clock, type KeyValueStore } from '../platform/ports';
+import { isJsonObject } from '../../core/api_client';
+import { AppSession } from './auth_models';
+import { systemClock, UnreadableRecordError, type Clock, type KeyValueStore } from '../../platform/ports';
 
 export const SESSION_STORAGE_KEY = 'chenglan_app_session';
 
