@@ -5,6 +5,7 @@
 import { UnreadableRecordError, type KeyValueStore } from '../../platform/ports';
 import type { AppUser } from '../auth/auth_models';
 import { ChatMessage } from './chat_models';
+import { UserRecords } from './user_records';
 
 /** At most this many of the newest entries are kept. */
 export const keptHistoryLimit = 200;
@@ -83,31 +84,14 @@ export function decodeKeptHistory(text: string): KeptHistory | null {
   };
 }
 
-/**
- * Hands out the kept history of the signed-in user. Clearing at sign-out also retires every handle
- * given out before, so a write still waiting in a closing screen cannot bring the entries back.
- */
-export class ChatHistoryStore {
-  private _epoch = 0;
-
-  constructor(private readonly _store: KeyValueStore) {}
-
-  open(user: AppUser): ChatHistoryKeep | null {
-    const key = keptHistoryKey(user);
-    if (key === null) return null;
-    const epoch = this._epoch;
-    return new ChatHistoryKeep(this._store, key, () => this._epoch === epoch);
+/** Hands out the kept history of the signed-in user; sign-out deletes it and retires earlier handles. */
+export class ChatHistoryStore extends UserRecords<ChatHistoryKeep> {
+  protected _keyOf(user: AppUser): string | null {
+    return keptHistoryKey(user);
   }
 
-  async clear(user: AppUser | null): Promise<void> {
-    this._epoch += 1;
-    const key = user === null ? null : keptHistoryKey(user);
-    if (key === null) return;
-    try {
-      await this._store.delete(key);
-    } catch {
-      // The next sign-in of this user overwrites it with the first page.
-    }
+  protected _handle(key: string, current: () => boolean): ChatHistoryKeep {
+    return new ChatHistoryKeep(this._store, key, current);
   }
 }
 
