@@ -71,7 +71,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^(\\.\\./)+src/(?!shared/|features/auth/phone_countries$)',
+              regex: '^(\\.\\./)+src/(?!shared/)',
               message: 'server/ imports from src/ only the shared number rules (src/shared/).',
             },
           ],

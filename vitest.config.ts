@@ -6,10 +6,20 @@ export default defineConfig({
   test: {
     projects: [
       {
+        // Node only: no server, no database, no browser.
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['tests/unit/**/*.test.ts', 'tests/server/**/*.test.ts'],
+          include: ['tests/unit/**/*.test.ts'],
+          testTimeout: 20_000,
+        },
+      },
+      {
+        // The reference server on both engines.
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['tests/server/**/*.test.ts'],
           testTimeout: 20_000,
           // A throw-away PostgreSQL for the tests of that engine (or CHENGLAN_TEST_DATABASE_URL).
           globalSetup: ['tests/support/postgres_global_setup.ts'],

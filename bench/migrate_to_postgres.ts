@@ -6,9 +6,9 @@
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { checkPhone } from '../server/phone';
+import { checkPhone } from '../server/accounts/phone';
 import { seedConversation } from '../server/seed';
-import { openSession } from '../server/sessions';
+import { openSession } from '../server/accounts/sessions';
 import {
   formatSummary,
   migrateToPostgres,

@@ -8,7 +8,16 @@
 // half of "guesses" need Debian's postgresql.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -32,7 +41,9 @@ type Any = any;
 
 async function serverModules(): Promise<{ readSettings: Any; createServer: Any }> {
   const settings = await import(pathToFileURL(join(root, 'server/settings.ts')).href);
-  const app = await import(pathToFileURL(join(root, 'server/app.ts')).href);
+  // The app factory moved into server/http/; older trees have it at the top.
+  const appFile = existsSync(join(root, 'server/http/app.ts')) ? 'server/http/app.ts' : 'server/app.ts';
+  const app = await import(pathToFileURL(join(root, appFile)).href);
   return { readSettings: settings.readSettings, createServer: app.createServer };
 }
 

@@ -10,10 +10,10 @@ import http from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encodeCursor } from '../server/chat/store';
-import { openDatabase } from '../server/db';
-import { serverMigrations } from '../server/migrations';
+import { openDatabase } from '../server/storage/sqlite_db';
+import { serverMigrations } from '../server/storage/sqlite';
 import { seedConversation } from '../server/seed';
-import { createSession } from '../server/sessions';
+import { createSession } from '../server/storage/sqlite_accounts';
 import { SqliteChatStorage } from '../server/storage/sqlite_chat';
 import {
   ROOT,

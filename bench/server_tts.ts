@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { buildServer } from '../server/app';
-import { createSession } from '../server/sessions';
+import { buildServer } from '../server/http/app';
+import { createSession } from '../server/storage/sqlite_accounts';
 import { readSettings } from '../server/settings';
-import { findOrCreateUser } from '../server/users';
+import { findOrCreateUser } from '../server/storage/sqlite_accounts';
 import { defaultPoolSize } from '../server/voice/worker_pool';
 import {
   describeMachine,

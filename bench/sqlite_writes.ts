@@ -14,8 +14,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import http from 'node:http';
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
-import { checkPhone } from '../server/phone';
-import { openSession } from '../server/sessions';
+import { checkPhone } from '../server/accounts/phone';
+import { openSession } from '../server/accounts/sessions';
 import { SqliteStorage } from '../server/storage/sqlite';
 import {
   ROOT,

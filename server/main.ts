@@ -1,4 +1,4 @@
-import { createServer } from './app';
+import { createServer } from './http/app';
 import { readSettings, redactUrl } from './settings';
 import { describeSpeechRecognition } from './voice/recognizer';
 

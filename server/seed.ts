@@ -4,10 +4,10 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import type Database from 'better-sqlite3';
-import { composePersonaReply } from './chat/persona';
-import type { ChatTurn } from './chat/reply_provider';
-import type { NewDialogue } from './chat/store';
-import { checkPhone } from './phone';
+import { composePersonaReply } from './chat/persona/compose';
+import type { ChatTurn } from './storage/ports';
+import type { NewDialogue } from './storage/ports';
+import { checkPhone } from './accounts/phone';
 import { readSettings } from './settings';
 import { openStorage } from './storage/open';
 import type { Storage } from './storage/ports';

@@ -1,7 +1,7 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
-import { minSecretLength } from './secret';
+import { minSecretLength } from './accounts/secret';
 
 export type SmsMode = 'console' | 'test';
 

@@ -1,4 +1,5 @@
-import { REPLY_HISTORY_TURNS, type ChatTurn, type ReplyProvider } from './reply_provider';
+import { REPLY_HISTORY_TURNS, type ReplyProvider } from './reply_provider';
+import { type ChatTurn } from '../storage/ports';
 
 export const PERSONA_SYSTEM_PROMPT = [
   '你是“澄岚”，一位温柔、真诚、善于倾听的聊天伙伴，正在手机上陪用户聊天。',

@@ -1,14 +1,4 @@
-import type { ServerSettings } from '../settings';
-import { OpenAiReplyProvider } from './openai_provider';
-import { PersonaReplyProvider } from './persona';
-
-export type ChatTurnRole = 'user' | 'assistant';
-
-/** One earlier entry of the conversation, oldest first, as a provider sees it. */
-export interface ChatTurn {
-  readonly role: ChatTurnRole;
-  readonly content: string;
-}
+import type { ChatTurn } from '../storage/ports';
 
 /** Where the assistant's replies come from. A rejected promise means "no reply"; nothing is stored then. */
 export interface ReplyProvider {
@@ -17,15 +7,3 @@ export interface ReplyProvider {
 
 /** How many earlier entries a provider gets as context. */
 export const REPLY_HISTORY_TURNS = 20;
-
-type LlmSettings = Pick<ServerSettings, 'llmBaseUrl' | 'llmModel' | 'llmApiKey'>;
-
-/** The language-model provider when an endpoint and a model are configured, else the offline persona. */
-export function createReplyProvider(settings: Partial<LlmSettings> | undefined): ReplyProvider {
-  const baseUrl = settings?.llmBaseUrl?.trim();
-  const model = settings?.llmModel?.trim();
-  if (baseUrl && model) {
-    return new OpenAiReplyProvider({ baseUrl, model, apiKey: settings?.llmApiKey?.trim() || undefined });
-  }
-  return new PersonaReplyProvider();
-}

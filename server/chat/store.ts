@@ -1,45 +1,8 @@
 // The conversation's records, their JSON and the paging cursor: the same for every storage engine.
-import type { ChatTurnRole } from './reply_provider';
+import type { ChatTurnRole, StoredEntry } from '../storage/ports';
 
 /** A retried send with the same client key within this window answers the dialogue it created. */
 export const CLIENT_KEY_WINDOW_MS = 24 * 60 * 60 * 1000;
-
-export interface StoredEntry {
-  readonly seq: number;
-  readonly dialogueId: number;
-  readonly role: ChatTurnRole;
-  readonly content: string;
-  /** ISO-8601 in UTC with "Z". */
-  readonly createdAt: string;
-}
-
-export interface StoredDialogue {
-  readonly id: number;
-  readonly user: StoredEntry;
-  readonly assistant: StoredEntry;
-}
-
-export interface StoredPage {
-  /** Oldest first. */
-  readonly entries: StoredEntry[];
-  readonly hasMore: boolean;
-  /** Pass back to get the page before this one; null when there is none. */
-  readonly nextBeforeSeq: number | null;
-}
-
-/** A page already written as the JSON array the app reads. */
-export interface StoredPageJson {
-  readonly messagesJson: string;
-  readonly hasMore: boolean;
-  readonly nextBeforeSeq: number | null;
-}
-
-export interface NewDialogue {
-  readonly userContent: string;
-  readonly userCreatedAt: Date;
-  readonly replyContent: string;
-  readonly replyCreatedAt: Date;
-}
 
 /** The JSON of one entry as the app reads it. */
 export interface ChatEntryJson {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { ok, type CoreContext } from '../core';
-import { withoutNul } from '../text';
+import { ok, type CoreContext } from '../http/context';
+import { AccountService } from '../accounts/account_service';
+import { withoutNul } from '../shared/text';
 
 const deleteRequestBody = {
   type: ['object', 'null'],
@@ -8,6 +9,7 @@ const deleteRequestBody = {
 } as const;
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: CoreContext): void {
+  const accounts = new AccountService({ storage: ctx.storage, sms: ctx.sms, now: () => ctx.now() });
   // Only recorded: the account stays usable until the request is handled by a person, but only on
   // the device that asked; every other session ends.
   app.post<{ Body: { reason?: string } | null }>(
@@ -16,12 +18,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: CoreContext): v
     async (request) => {
       const { user, session } = ctx.caller(request);
       const now = ctx.now();
-      await ctx.storage.users.recordDeletionRequest(
-        user.id,
-        session.id,
-        withoutNul(request.body?.reason ?? '').trim(),
-        now.getTime(),
-      );
+      await accounts.requestDeletion(user.id, session.id, withoutNul(request.body?.reason ?? '').trim(), now);
       return ok({ requested_at: now.toISOString() });
     },
   );

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { Refusal } from '../context';
-import { ok, optionalObjectBody, type CoreContext } from '../core';
-import { checkPhone } from '../phone';
-import { openSession } from '../sessions';
-import { userJson } from '../users';
+import { Refusal } from '../http/refusal';
+import { ok, optionalObjectBody, type CoreContext } from '../http/context';
+import { checkPhone } from '../accounts/phone';
+import { AccountService } from '../accounts/account_service';
+import { userJson } from '../accounts/users';
 
 const sendBody = {
   type: 'object',
@@ -47,6 +47,8 @@ interface LoginBody {
 }
 
 export function registerAuthRoutes(app: FastifyInstance, ctx: CoreContext): void {
+  const accounts = new AccountService({ storage: ctx.storage, sms: ctx.sms, now: () => ctx.now() });
+
   app.post<{ Body: SendBody }>('/auth/sms/send', { schema: { body: sendBody } }, async (request) => {
     const scene = (request.body.scene ?? 'login').trim();
     if (scene !== 'login') throw new Refusal(400, '不支持的验证码用途', 'invalid_scene');
@@ -59,14 +61,14 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CoreContext): void
     const number = checkPhone(request.body.country_code, request.body.phone);
     const code = request.body.code.trim();
     if (!/^\d{6}$/.test(code)) throw new Refusal(400, '请输入6位验证码', 'invalid_code_format');
-    const codeId = await ctx.sms.check(number, 'login', code);
-    if (!(await ctx.sms.consume(codeId))) throw new Refusal(400, '验证码已失效，请重新获取', 'sms_code_used');
-    const now = ctx.now().getTime();
-    const { user, created } = await ctx.storage.users.findOrCreate(number, now);
-    const session = await openSession(ctx.storage.sessions, user.id, now, request.body.device ?? {});
+    const { user, created, token, expiresAt } = await accounts.signIn(
+      number,
+      code,
+      request.body.device ?? {},
+    );
     return ok({
-      token: session.token,
-      expires_at: new Date(session.expiresAt).toISOString(),
+      token,
+      expires_at: new Date(expiresAt).toISOString(),
       is_new_user: created,
       user: userJson(user),
     });
@@ -79,7 +81,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CoreContext): void
 
   app.post('/auth/logout', { schema: { body: optionalObjectBody } }, async (request) => {
     const { session } = ctx.caller(request);
-    await ctx.storage.sessions.revoke(session.id, ctx.now().getTime());
+    await accounts.signOut(session.id);
     return ok();
   });
 }

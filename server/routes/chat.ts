@@ -1,8 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { Refusal, type ServerContext } from '../context';
-import { createReplyProvider, REPLY_HISTORY_TURNS, type ReplyProvider } from '../chat/reply_provider';
-import { decodeCursor, encodeCursor, entryToJson, type StoredDialogue } from '../chat/store';
-import { withoutNul } from '../text';
+import { type ServerContext } from '../http/context';
+import { Refusal } from '../http/refusal';
+import { createReplyProvider } from '../chat/providers';
+import type { ReplyProvider } from '../chat/reply_provider';
+import { ChatService } from '../chat/service';
+import { decodeCursor, encodeCursor, entryToJson } from '../chat/store';
+import { type StoredDialogue } from '../storage/ports';
+import { withoutNul } from '../shared/text';
 
 export const DEFAULT_PAGE_SIZE = 40;
 export const MAX_PAGE_SIZE = 100;
@@ -10,8 +14,6 @@ export const MAX_PAGE_SIZE = 100;
 export const MAX_MESSAGE_LENGTH = 3000;
 export const MAX_CLIENT_KEY_LENGTH = 128;
 export const MAX_DELETE_IDS = 500;
-
-export const NO_REPLY_MESSAGE = '澄岚暂时没有回应，请稍后再试';
 
 export interface ChatRouteOptions {
   /** Replaces the provider chosen from the settings. */
@@ -103,15 +105,16 @@ export function registerChatRoutes(
   ctx: ServerContext,
   options: ChatRouteOptions = {},
 ): void {
-  const store = ctx.storage.chat;
-  const provider = options.replyProvider ?? createReplyProvider(ctx.settings);
+  const chat = new ChatService({
+    store: ctx.storage.chat,
+    provider: options.replyProvider ?? createReplyProvider(ctx.settings),
+    now: () => ctx.now(),
+  });
 
   app.get('/chat/messages', async (request, reply) => {
     const { user } = ctx.caller(request);
     const query = (request.query ?? {}) as Record<string, unknown>;
-    const limit = _parseLimit(query.limit);
-    const beforeSeq = _parseCursor(query.before_id);
-    const page = await store.pageJson(user.id, limit, beforeSeq);
+    const page = await chat.page(user.id, _parseLimit(query.limit), _parseCursor(query.before_id));
     const cursor = page.nextBeforeSeq === null ? 'null' : `"${encodeCursor(page.nextBeforeSeq)}"`;
     // The envelope around the entries the database already wrote; the cursor is base64url, so it needs no escaping.
     return reply
@@ -126,35 +129,8 @@ export function registerChatRoutes(
     const body = _bodyObject(request.body);
     const message = _parseMessage(body.message);
     const clientKey = _parseClientKey(body.client_message_id);
-    const askedAt = ctx.now();
-
-    // A retry of a send that already went through gets the same dialogue, not a second reply.
-    if (clientKey !== null) {
-      const existing = await store.findByClientKey(user.id, clientKey, askedAt.getTime());
-      if (existing) return _dialogueAnswer(existing);
-    }
-
-    const history = await store.recentTurns(user.id, REPLY_HISTORY_TURNS);
-    let reply: string;
-    try {
-      reply = withoutNul(await provider.reply(history, message)).trim();
-    } catch (error) {
-      request.log.warn({ reason: error instanceof Error ? error.message : String(error) }, 'no reply');
-      throw new Refusal(502, NO_REPLY_MESSAGE, 'reply_unavailable');
-    }
-    if (reply === '') throw new Refusal(502, NO_REPLY_MESSAGE, 'reply_unavailable');
-
-    const answeredAt = ctx.now();
-    const { dialogue } = await store.saveDialogue(
-      user.id,
-      clientKey,
-      {
-        userContent: message,
-        userCreatedAt: askedAt,
-        replyContent: reply,
-        replyCreatedAt: answeredAt < askedAt ? askedAt : answeredAt,
-      },
-      askedAt.getTime(),
+    const dialogue = await chat.send(user.id, message, clientKey, (reason) =>
+      request.log.warn({ reason }, 'no reply'),
     );
     return _dialogueAnswer(dialogue);
   });
@@ -162,6 +138,6 @@ export function registerChatRoutes(
   app.delete('/chat/messages', async (request) => {
     const { user } = ctx.caller(request);
     const ids = _parseDialogueIds(_bodyObject(request.body).dialogue_ids);
-    return { success: true, data: { deleted: await store.deleteDialogues(user.id, ids) } };
+    return { success: true, data: { deleted: await chat.deleteDialogues(user.id, ids) } };
   });
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from '../context';
-import { ok } from '../core';
+import type { ServerContext } from '../http/context';
+import { ok } from '../http/context';
 import { RECORDING_FORMATS } from '../voice/recording';
 
 /** The splash configuration the app reads at every start, and the recording formats voice input may send. */

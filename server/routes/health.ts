@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { Refusal, type ServerContext } from '../context';
-import { ok } from '../core';
+import { type ServerContext } from '../http/context';
+import { Refusal } from '../http/refusal';
+import { ok } from '../http/context';
 
 /** Well inside the app's 6 s limit for this request, so a stuck database reads as "unavailable", not as a timeout. */
 export const HEALTH_CHECK_TIMEOUT_MS = 2_000;

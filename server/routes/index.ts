@@ -1,4 +1,4 @@
-import type { RouteModule } from '../core';
+import type { RouteModule } from '../http/context';
 import { registerAccountRoutes } from './account';
 import { registerAuthRoutes } from './auth';
 import { registerChatRoutes } from './chat';

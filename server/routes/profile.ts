@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import { AvatarCodec, decodeAvatarDataUrl } from '../avatars';
-import { Refusal } from '../context';
-import { ok, optionalObjectBody, type CoreContext } from '../core';
-import { checkPhone, type CanonicalNumber } from '../phone';
-import type { CodeLabels } from '../sms';
-import { withoutNul } from '../text';
-import { userJson, type UserRow } from '../users';
+import { NumberChangeService } from '../profile/number_change';
+import { ProfileService } from '../profile/service';
+import { Refusal } from '../http/refusal';
+import { ok, optionalObjectBody, type CoreContext } from '../http/context';
+import { checkPhone } from '../accounts/phone';
+import { userJson } from '../accounts/users';
+import { withoutNul } from '../shared/text';
 
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const genders = new Set(['', 'female', 'male']);
@@ -55,20 +55,6 @@ interface ProfileBody {
   bio?: string;
 }
 
-const oldCodeLabels: CodeLabels = {
-  missing: '请先获取旧手机号验证码',
-  expired: '旧手机号验证码已过期，请重新获取',
-  wrong: '旧手机号验证码错误，请重新输入',
-  locked: '旧手机号验证码错误次数过多，请重新获取',
-};
-
-const newCodeLabels: CodeLabels = {
-  missing: '请先获取新手机号验证码',
-  expired: '新手机号验证码已过期，请重新获取',
-  wrong: '新手机号验证码错误，请重新输入',
-  locked: '新手机号验证码错误次数过多，请重新获取',
-};
-
 /** The checks of the profile editor, with its messages, in its order. */
 export function checkProfileFields(body: ProfileBody): ProfileBody {
   const stored = (text: string | undefined) => (text === undefined ? undefined : withoutNul(text).trim());
@@ -93,27 +79,12 @@ export function checkProfileFields(body: ProfileBody): ProfileBody {
   return fields;
 }
 
-const phoneTaken = () => new Refusal(409, '该手机号已被其他账号绑定', 'phone_taken');
-
-/** The number must not be the caller's own, nor bound to anyone else, in any spelling. */
-async function checkNewNumber(ctx: CoreContext, user: UserRow, number: CanonicalNumber): Promise<void> {
-  if (user.phone_e164 === number.e164)
-    throw new Refusal(400, '新手机号不能与当前手机号相同', 'phone_unchanged');
-  const holder = await ctx.storage.users.findByNumber(number);
-  if (holder && holder.id !== user.id) throw phoneTaken();
-}
-
-/** The caller's bound number; an account that lost its number to an older one has none to verify. */
-function currentNumber(user: UserRow): CanonicalNumber {
-  if (user.phone_e164 === null) throw new Refusal(400, '当前账号未绑定手机号，无法验证', 'phone_unbound');
-  return { countryCode: user.country_code, phone: user.phone, e164: user.phone_e164 };
-}
-
 export function registerProfileRoutes(app: FastifyInstance, ctx: CoreContext): void {
-  const reload = async (id: number) => userJson((await ctx.storage.users.findById(id))!);
-  const codec = new AvatarCodec();
+  const reload = async (id: number) => userJson((await profiles.user(id))!);
+  const profiles = new ProfileService(ctx.storage, () => ctx.now());
+  const numbers = new NumberChangeService({ storage: ctx.storage, sms: ctx.sms, now: () => ctx.now() });
   app.addHook('onClose', async () => {
-    await codec.close();
+    await profiles.close();
   });
 
   app.get('/profile', async (request) => {
@@ -124,7 +95,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: CoreContext): v
   app.patch<{ Body: ProfileBody }>('/profile', { schema: { body: profileBody } }, async (request) => {
     const { user } = ctx.caller(request);
     const fields = checkProfileFields(request.body);
-    await ctx.storage.users.updateProfile(user.id, fields, ctx.now().getTime());
+    await profiles.updateFields(user.id, fields);
     return ok({ user: await reload(user.id) });
   });
 
@@ -133,27 +104,18 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: CoreContext): v
     { schema: { body: avatarBody } },
     async (request) => {
       const { user } = ctx.caller(request);
-      let next: string | null = null;
-      if (request.body.reset_avatar !== true) {
-        if (request.body.avatar === undefined) throw new Refusal(400, '请选择头像图片', 'avatar_missing');
-        const upload = decodeAvatarDataUrl(request.body.avatar);
-        next = await ctx.storage.avatars.put(await codec.reencode(upload, user.id));
+      const reset = request.body.reset_avatar === true;
+      if (!reset && request.body.avatar === undefined) {
+        throw new Refusal(400, '请选择头像图片', 'avatar_missing');
       }
-      let previous: string | null;
-      try {
-        previous = await ctx.storage.users.replaceAvatar(user.id, next, ctx.now().getTime());
-      } catch (error) {
-        await ctx.storage.avatars.remove(next);
-        throw error;
-      }
-      if (previous !== next) await ctx.storage.avatars.remove(previous);
+      await profiles.replace(user.id, reset ? null : request.body.avatar!);
       return ok({ user: await reload(user.id) });
     },
   );
 
   app.post('/profile/phone/send-old-code', { schema: { body: optionalObjectBody } }, async (request) => {
     const { user } = ctx.caller(request);
-    await ctx.sms.issue(currentNumber(user), 'change_phone_old', request.ip);
+    await numbers.sendOldCode(user, request.ip);
     return ok({ expires_in: 300, resend_after: ctx.settings.smsResendSeconds });
   });
 
@@ -163,10 +125,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: CoreContext): v
     async (request) => {
       const { user } = ctx.caller(request);
       const number = checkPhone(request.body.country_code, request.body.phone);
-      // Every request counts, a bound number's too, so the answers cannot be used to probe numbers.
-      await ctx.sms.countNewNumberRequest(user.id);
-      await checkNewNumber(ctx, user, number);
-      await ctx.sms.issue(number, 'change_phone_new', request.ip);
+      await numbers.sendNewCode(user, number, request.ip);
       return ok({ expires_in: 300, resend_after: ctx.settings.smsResendSeconds });
     },
   );
@@ -182,26 +141,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: CoreContext): v
       if (!/^\d{6}$/.test(oldCode) || !/^\d{6}$/.test(newCode)) {
         throw new Refusal(400, '请输入旧手机号和新手机号的6位验证码', 'invalid_code_format');
       }
-      if (user.phone_e164 === number.e164) {
-        throw new Refusal(400, '新手机号不能与当前手机号相同', 'phone_unchanged');
-      }
-      const current = currentNumber(user);
-      // Both codes must pass before either is used up, so one typo does not cost the other code. Only
-      // then is the number's holder looked up: without its code, this answer says nothing about it.
-      const oldId = await ctx.sms.check(current, 'change_phone_old', oldCode, oldCodeLabels);
-      const newId = await ctx.sms.check(number, 'change_phone_new', newCode, newCodeLabels);
-      await checkNewNumber(ctx, user, number);
-      // Codes used up, number bound (someone may have bound it since the check) and, whoever held
-      // the old number's sessions, signed out but for this device: all in one transaction.
-      const outcome = await ctx.storage.users.changeNumber({
-        userId: user.id,
-        keepSessionId: session.id,
-        number,
-        codeIds: [oldId, newId],
-        now: ctx.now().getTime(),
-      });
-      if (outcome === 'code_used') throw new Refusal(400, '验证码已失效，请重新获取', 'sms_code_used');
-      if (outcome === 'taken') throw phoneTaken();
+      await numbers.change(user, session.id, number, oldCode, newCode);
       return ok({ user: await reload(user.id) });
     },
   );

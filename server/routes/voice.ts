@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { decodeStrictBase64 } from '../base64';
-import { Refusal, type ServerContext } from '../context';
-import { ok } from '../core';
+import { decodeStrictBase64 } from '../shared/text';
+import { type ServerContext } from '../http/context';
+import { Refusal } from '../http/refusal';
+import { ok } from '../http/context';
 import { createSpeechRecognizer, RecognitionFailure, type SpeechRecognizer } from '../voice/recognizer';
 import {
   MAX_RECORDING_BASE64_LENGTH,

@@ -1,11 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { ChatTurn } from '../chat/reply_provider';
-import type { NewDialogue, StoredDialogue, StoredPage, StoredPageJson } from '../chat/store';
-import type { LimitRule, TakenSlot } from '../limits';
-import type { CanonicalNumber } from '../phone';
-import type { DeviceInfo, SessionRow } from '../sessions';
-import type { SmsScene } from '../sms';
-import type { UserRow } from '../users';
 
 export type StorageEngine = 'sqlite' | 'postgres';
 
@@ -225,4 +218,116 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): P
     );
   });
   return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+export interface UserRow {
+  readonly id: number;
+  readonly country_code: string;
+  readonly phone: string;
+  /** The bound number as E.164 digits; null for an account whose number went to an older account. */
+  readonly phone_e164: string | null;
+  readonly nickname: string;
+  readonly email: string;
+  readonly gender: string;
+  readonly bio: string;
+  readonly avatar_file: string | null;
+  readonly role: string;
+  readonly created_at: number;
+  readonly updated_at: number;
+}
+
+export interface SessionRow {
+  readonly id: number;
+  readonly user_id: number;
+  readonly expires_at: number;
+}
+
+export interface DeviceInfo {
+  readonly platform?: string;
+  readonly client?: string;
+  readonly app_version?: string;
+}
+
+/**
+ * Counters of the rate limits, kept in the database so every process sharing it counts together.
+ * A bucket's window opens with its first counted event and lasts `windowMs`; within it at most
+ * `limit` events count, and the refusal says when the window closes.
+ */
+export interface LimitRule {
+  readonly bucket: string;
+  readonly limit: number;
+  readonly windowMs: number;
+  /** Where the event is counted instead when this bucket is full (a reserve); refused only when both are. */
+  readonly fallback?: LimitRule;
+}
+
+/** A taken slot, to give back when the counted action did not happen after all. */
+export interface TakenSlot {
+  readonly bucket: string;
+  readonly windowStart: number;
+}
+
+/** No rule of the server has a longer window; older counters are dropped. */
+export const longestLimitWindowMs = 24 * 60 * 60 * 1000;
+
+/** Why a code is sent; a code only ever passes for the number and scene it was sent for. */
+export type SmsScene = 'login' | 'change_phone_old' | 'change_phone_new';
+
+/** Calling code (digits, no "+") and national number (digits) of one phone. */
+export interface PhoneNumber {
+  readonly countryCode: string;
+  readonly phone: string;
+}
+
+/**
+ * A number in its one stored form: the app's calling code, the national number without trunk
+ * zeros, and both joined as E.164 digits (no "+"), the key every lookup and limit uses.
+ */
+export interface CanonicalNumber extends PhoneNumber {
+  readonly e164: string;
+}
+
+export type ChatTurnRole = 'user' | 'assistant';
+
+/** One earlier entry of the conversation, oldest first, as a provider sees it. */
+export interface ChatTurn {
+  readonly role: ChatTurnRole;
+  readonly content: string;
+}
+
+export interface StoredEntry {
+  readonly seq: number;
+  readonly dialogueId: number;
+  readonly role: ChatTurnRole;
+  readonly content: string;
+  /** ISO-8601 in UTC with "Z". */
+  readonly createdAt: string;
+}
+
+export interface StoredDialogue {
+  readonly id: number;
+  readonly user: StoredEntry;
+  readonly assistant: StoredEntry;
+}
+
+export interface StoredPage {
+  /** Oldest first. */
+  readonly entries: StoredEntry[];
+  readonly hasMore: boolean;
+  /** Pass back to get the page before this one; null when there is none. */
+  readonly nextBeforeSeq: number | null;
+}
+
+/** A page already written as the JSON array the app reads. */
+export interface StoredPageJson {
+  readonly messagesJson: string;
+  readonly hasMore: boolean;
+  readonly nextBeforeSeq: number | null;
+}
+
+export interface NewDialogue {
+  readonly userContent: string;
+  readonly userCreatedAt: Date;
+  readonly replyContent: string;
+  readonly replyCreatedAt: Date;
 }

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import type { Migration } from '../db';
+import type { Migration } from './sqlite_db';
 import { redactUrl } from '../settings';
 import {
   avatarNamePattern,

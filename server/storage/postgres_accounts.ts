@@ -1,10 +1,10 @@
 import type pg from 'pg';
-import type { LimitRule, TakenSlot } from '../limits';
-import { longestLimitWindowMs } from '../limits';
-import type { CanonicalNumber } from '../phone';
-import type { DeviceInfo, SessionRow } from '../sessions';
-import type { SmsScene } from '../sms';
-import type { UserRow } from '../users';
+import type { LimitRule, TakenSlot } from './ports';
+import { longestLimitWindowMs } from './ports';
+import type { CanonicalNumber } from './ports';
+import type { DeviceInfo, SessionRow } from './ports';
+import type { SmsScene } from './ports';
+import type { UserRow } from './ports';
 import {
   codeRetentionMs,
   type CodeIssue,

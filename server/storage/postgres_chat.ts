@@ -1,12 +1,7 @@
 import type pg from 'pg';
-import type { ChatTurn, ChatTurnRole } from '../chat/reply_provider';
-import {
-  CLIENT_KEY_WINDOW_MS,
-  type NewDialogue,
-  type StoredDialogue,
-  type StoredPage,
-  type StoredPageJson,
-} from '../chat/store';
+import type { ChatTurn, ChatTurnRole } from './ports';
+import { CLIENT_KEY_WINDOW_MS } from '../chat/store';
+import { type NewDialogue, type StoredDialogue, type StoredPage, type StoredPageJson } from './ports';
 import type { ChatStorage } from './ports';
 import { inTransaction } from './postgres_transaction';
 import { dialogueOf, storedDialogue, toEntry, type EntryRow } from './rows';

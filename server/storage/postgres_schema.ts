@@ -1,4 +1,4 @@
-import type { Migration } from '../db';
+import type { Migration } from './sqlite_db';
 
 /**
  * The PostgreSQL schema, step by step (its own list: the SQL differs from SQLite's). Numbers are

@@ -1,8 +1,8 @@
 // Rows as both engines read them back, and the records made of them; the SQL stays with each engine.
-import type { ChatTurnRole } from '../chat/reply_provider';
-import type { NewDialogue, StoredDialogue, StoredEntry } from '../chat/store';
-import type { SessionRow } from '../sessions';
-import type { UserRow } from '../users';
+import type { ChatTurnRole } from './ports';
+import type { NewDialogue, StoredDialogue, StoredEntry } from './ports';
+import type { SessionRow } from './ports';
+import type { UserRow } from './ports';
 
 /** One row of chat_messages. */
 export interface EntryRow {

@@ -1,11 +1,16 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
-import { deleteAvatarFile, storeAvatarFile } from '../avatars';
-import { openDatabase, runMigrations, type OpenOptions } from '../db';
-import { serverMigrations } from '../migrations';
+import { coreMigrations, openDatabase, runMigrations, type Migration, type OpenOptions } from './sqlite_db';
+import { chatMigrations } from './sqlite_chat_schema';
 import { makeFolder } from '../settings';
-import { avatarNamePattern, type AvatarStorage, type Storage, type StoredAvatar } from './ports';
+import {
+  avatarNamePattern,
+  newAvatarName,
+  type AvatarStorage,
+  type Storage,
+  type StoredAvatar,
+} from './ports';
 import {
   SqliteLimitStorage,
   SqliteSessionStorage,
@@ -14,6 +19,9 @@ import {
 } from './sqlite_accounts';
 import { SqliteChatStorage } from './sqlite_chat';
 import { SqliteWriteGroup } from './sqlite_write_group';
+
+/** Every schema step of the server, in order: accounts first, then the areas that refer to them. */
+export const serverMigrations: readonly Migration[] = [...coreMigrations, ...chatMigrations];
 
 /** Avatars as files in one folder, served from it as static files. */
 export class FolderAvatarStorage implements AvatarStorage {
@@ -117,4 +125,24 @@ export class SqliteStorage implements Storage {
     this._writes.flush();
     if (this._ownsDb && this.db.open) this.db.close();
   }
+}
+
+/** Writes the file under a fresh random name (whole or not at all) and answers that name. */
+export async function storeAvatarFile(dir: string, bytes: Uint8Array): Promise<string> {
+  const name = newAvatarName();
+  const partial = join(dir, `.${name}.part`);
+  await writeFile(partial, bytes);
+  try {
+    await rename(partial, join(dir, name));
+  } catch (error) {
+    await unlink(partial).catch(() => {});
+    throw error;
+  }
+  return name;
+}
+
+/** Removes a file this server stored; missing files and foreign names are left alone. */
+export async function deleteAvatarFile(dir: string, name: string | null): Promise<void> {
+  if (!name || !avatarNamePattern.test(name)) return;
+  await unlink(join(dir, name)).catch(() => {});
 }

@@ -1,19 +1,16 @@
 import type Database from 'better-sqlite3';
-import { giveBack, pruneLimits, readCounter, take, waitFor, type LimitRule, type TakenSlot } from '../limits';
-import type { CanonicalNumber } from '../phone';
-import { revokeOtherSessions, type DeviceInfo, type SessionRow } from '../sessions';
-import type { SmsScene } from '../sms';
-import {
-  bindNumber,
-  findUserById,
-  findUserByNumber,
-  findOrCreateUser,
-  recordDeletionRequest,
-  replaceAvatarFile,
-  type UserRow,
-} from '../users';
+import { checkPhone } from '../accounts/phone';
+import { deviceColumns, hashToken, newSession } from '../accounts/sessions';
+import { giveBack, pruneLimits, readCounter, take, waitFor } from './sqlite_limits';
 import {
   codeRetentionMs,
+  type CanonicalNumber,
+  type DeviceInfo,
+  type LimitRule,
+  type SessionRow,
+  type SmsScene,
+  type TakenSlot,
+  type UserRow,
   type CodeIssue,
   type IssueOutcome,
   type LimitStorage,
@@ -283,4 +280,120 @@ export class SqliteLimitStorage implements LimitStorage {
   async take(rule: LimitRule, now: number): Promise<TakenSlot | null> {
     return take(this._db, rule, now);
   }
+}
+
+export function findUserById(db: Database.Database, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+/** The account bound to this number, whatever spelling it arrived in. */
+export function findUserByNumber(db: Database.Database, number: CanonicalNumber): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE phone_e164 = ?').get(number.e164) as UserRow | undefined;
+}
+
+/** The account of this number, created on its first sign-in. The number is checked and made canonical. */
+export function findOrCreateUser(
+  db: Database.Database,
+  countryCode: string,
+  phone: string,
+  now: number,
+): { user: UserRow; created: boolean } {
+  const number = checkPhone(countryCode, phone);
+  return db
+    .transaction(() => {
+      const existing = findUserByNumber(db, number);
+      if (existing) return { user: existing, created: false };
+      const result = db
+        .prepare(
+          `INSERT INTO users (country_code, phone, phone_e164, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(number.countryCode, number.phone, number.e164, now, now);
+      return { user: findUserById(db, Number(result.lastInsertRowid))!, created: true };
+    })
+    .immediate();
+}
+
+/**
+ * Binds the account to a new number; false when another account holds it (the unique index decides,
+ * so two changes at once cannot both win).
+ */
+export function bindNumber(
+  db: Database.Database,
+  userId: number,
+  number: CanonicalNumber,
+  now: number,
+): boolean {
+  try {
+    db.prepare(
+      'UPDATE users SET country_code = ?, phone = ?, phone_e164 = ?, updated_at = ? WHERE id = ?',
+    ).run(number.countryCode, number.phone, number.e164, now, userId);
+    return true;
+  } catch (error) {
+    if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') return false;
+    throw error;
+  }
+}
+
+/** Records a deletion request; the account stays, signed in only on the device that asked. */
+export function recordDeletionRequest(
+  db: Database.Database,
+  userId: number,
+  keepSessionId: number,
+  reason: string,
+  now: number,
+): void {
+  db.transaction(() => {
+    db.prepare('INSERT INTO account_deletion_requests (user_id, reason, requested_at) VALUES (?, ?, ?)').run(
+      userId,
+      reason,
+      now,
+    );
+    revokeOtherSessions(db, userId, keepSessionId, now);
+  }).immediate();
+}
+
+/** Points the account at a new avatar file (or none) and answers the file it replaced. */
+export function replaceAvatarFile(
+  db: Database.Database,
+  userId: number,
+  file: string | null,
+  now: number,
+): string | null {
+  // Read and replace together, so of two uploads at once neither leaves its file behind.
+  return db
+    .transaction(() => {
+      const row = db.prepare('SELECT avatar_file FROM users WHERE id = ?').get(userId) as
+        { avatar_file: string | null } | undefined;
+      db.prepare('UPDATE users SET avatar_file = ?, updated_at = ? WHERE id = ?').run(file, now, userId);
+      return row?.avatar_file ?? null;
+    })
+    .immediate();
+}
+
+/** A new bearer token for the user on a SQLite database (seeding, benchmarks). */
+export function createSession(
+  db: Database.Database,
+  userId: number,
+  now: number,
+  device: DeviceInfo = {},
+): { token: string; expiresAt: number } {
+  const { token, expiresAt } = newSession(now);
+  db.prepare(
+    `INSERT INTO sessions (user_id, token_hash, created_at, expires_at, platform, client, app_version)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(userId, hashToken(token), now, expiresAt, ...Object.values(deviceColumns(device)));
+  return { token, expiresAt };
+}
+
+/** Ends every live session of the user but the one given (the one that asked). */
+export function revokeOtherSessions(
+  db: Database.Database,
+  userId: number,
+  keepSessionId: number,
+  now: number,
+): number {
+  return db
+    .prepare('UPDATE sessions SET revoked_at = ? WHERE user_id = ? AND id != ? AND revoked_at IS NULL')
+    .run(now, userId, keepSessionId).changes;
 }

@@ -1,5 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import { answerJobs } from '../worker_jobs';
+import { answerJobs } from '../shared/worker_jobs';
 import { prepareEspeak } from './espeak';
 import { DEFAULT_VOICE_TYPE, renderSpeechMp3 } from './synthesis';
 

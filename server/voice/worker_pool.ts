@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import { WorkerPool, workerEntry } from '../worker_pool';
+import { WorkerPool, workerEntry } from '../shared/worker_pool';
 import type { SynthesisJob } from './tts_worker';
 
 /** The pool is full: the caller should try again later. */

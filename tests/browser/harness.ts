@@ -5,8 +5,8 @@ import { join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { buildServer } from '../../server/app';
-import { openDatabase } from '../../server/db';
+import { buildServer } from '../../server/http/app';
+import { openDatabase } from '../../server/storage/sqlite_db';
 import { readSettings, type ServerSettings } from '../../server/settings';
 
 /** The code the test SMS mode answers for every number. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeCursor } from '../../server/chat/store';
-import { checkPhone } from '../../server/phone';
+import { checkPhone } from '../../server/accounts/phone';
 import { storageEngines } from '../support/storage_engines';
 import { startServer, TEST_CODE, type ServerFixture } from './server_fixture';
 

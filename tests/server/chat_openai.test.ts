@@ -5,7 +5,8 @@ import {
   ReplyProviderError,
 } from '../../server/chat/openai_provider';
 import { PersonaReplyProvider } from '../../server/chat/persona';
-import { createReplyProvider, type ChatTurn } from '../../server/chat/reply_provider';
+import { createReplyProvider } from '../../server/chat/providers';
+import { type ChatTurn } from '../../server/storage/ports';
 import { deadPort, json, LocalHttpServer } from '../fakes/local_http_server';
 import { startServer } from './server_fixture';
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiPrefix } from '../../server/app';
+import { apiPrefix } from '../../server/http/app';
 import { apiContract, findApiEndpoint, userRecordKeys } from '../../src/core/api_contract';
 import { startServer, type ServerFixture } from './server_fixture';
 import { parseYamlSubset } from './yaml_subset';

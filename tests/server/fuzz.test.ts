@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiContract, type ApiEndpoint } from '../../src/core/api_contract';
-import { apiPrefix } from '../../server/app';
-import { createSession } from '../../server/sessions';
+import { apiPrefix } from '../../server/http/app';
+import { createSession } from '../../server/storage/sqlite_accounts';
 import { exchange, type RawAnswer } from './raw_http';
 import { startServer, type ServerFixture } from './server_fixture';
 

@@ -8,7 +8,7 @@ import type { ServerResponse } from 'node:http';
 import jpegCodec from '@jimp/js-jpeg';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiPrefix, createServer } from '../../server/app';
+import { apiPrefix, createServer } from '../../server/http/app';
 import { readSettings } from '../../server/settings';
 import { json, LocalHttpServer } from '../fakes/local_http_server';
 import { createTestSchema, postgresMissing, postgresUrl } from '../support/storage_engines';

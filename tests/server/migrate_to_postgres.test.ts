@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../server/db';
-import { serverMigrations } from '../../server/migrations';
-import { checkPhone } from '../../server/phone';
-import { hashToken, openSession } from '../../server/sessions';
+import { openDatabase } from '../../server/storage/sqlite_db';
+import { serverMigrations } from '../../server/storage/sqlite';
+import { checkPhone } from '../../server/accounts/phone';
+import { hashToken, openSession } from '../../server/accounts/sessions';
 import {
   MigrationRefused,
   migrateToPostgres,

@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { chatMigrations } from '../../server/chat/schema';
+import { chatMigrations } from '../../server/storage/sqlite_chat_schema';
 import { SqliteChatStorage } from '../../server/storage/sqlite_chat';
-import { coreMigrations, runMigrations } from '../../server/db';
-import { serverMigrations } from '../../server/migrations';
-import { createSession } from '../../server/sessions';
+import { coreMigrations, runMigrations } from '../../server/storage/sqlite_db';
+import { serverMigrations } from '../../server/storage/sqlite';
+import { createSession } from '../../server/storage/sqlite_accounts';
 import { defaultSmsLimits } from '../../server/settings';
 import { startServer, TEST_CODE, type ServerFixture } from './server_fixture';
 

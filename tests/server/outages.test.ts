@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { apiPrefix, buildServer, createServer } from '../../server/app';
+import { apiPrefix, buildServer, createServer } from '../../server/http/app';
 import { readSettings } from '../../server/settings';
 import { startThrowawayCluster, type ThrowawayCluster } from '../support/postgres_cluster';
 import { postgresMissing, postgresUrl } from '../support/storage_engines';

@@ -2,8 +2,8 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from '@jimp/js-jpeg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { jpegFrameSize } from '../../server/avatar_codec';
-import { AvatarCodec } from '../../server/avatars';
+import { jpegFrameSize } from '../../server/profile/avatar_codec';
+import { AvatarCodec } from '../../server/profile/avatars';
 import { storageEngines } from '../support/storage_engines';
 import { onEngine, startServer, TEST_CODE, type ServerFixture } from './server_fixture';
 

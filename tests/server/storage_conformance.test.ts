@@ -1,14 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  CLIENT_KEY_WINDOW_MS,
-  decodeCursor,
-  encodeCursor,
-  entryToJson,
-  type NewDialogue,
-} from '../../server/chat/store';
+import { CLIENT_KEY_WINDOW_MS, decodeCursor, encodeCursor, entryToJson } from '../../server/chat/store';
+import { type NewDialogue } from '../../server/storage/ports';
 import type { Storage } from '../../server/storage/ports';
 import type { PostgresStorage } from '../../server/storage/postgres';
-import { checkPhone } from '../../server/phone';
+import { checkPhone } from '../../server/accounts/phone';
 import { storageEngines, type OpenedStorage } from '../support/storage_engines';
 
 const START = Date.parse('2030-01-01T08:00:00.000Z');

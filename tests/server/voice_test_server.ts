@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../../server/app';
-import { createSession } from '../../server/sessions';
+import { buildServer } from '../../server/http/app';
+import { createSession } from '../../server/storage/sqlite_accounts';
 import { readSettings } from '../../server/settings';
-import { findOrCreateUser } from '../../server/users';
+import { findOrCreateUser } from '../../server/storage/sqlite_accounts';
 
 /** A decoded envelope; data members are read by each test. */
 export interface Envelope {

@@ -9,7 +9,7 @@ import {
   MESSAGE_CODE_SENT,
   MESSAGE_INVALID_CODE,
 } from '../../src/features/auth/login_controller';
-import { phoneCountries } from '../../src/features/auth/phone_countries';
+import { phoneCountries } from '../../src/shared/phone_numbers';
 import { LocalHttpServer, json } from '../fakes/local_http_server';
 
 const HONG_KONG = phoneCountries.findIndex((c) => c.name === '中国香港');

@@ -10,7 +10,7 @@ import {
   validatePhone,
   phoneCountries,
   type PhoneCountry,
-} from './phone_countries';
+} from '../../shared/phone_numbers';
 import { Store } from '../../core/store';
 
 export const CODE_COUNTDOWN_SECONDS = 60;

@@ -4,7 +4,7 @@
 
 import { ChevronDown } from 'lucide-react';
 import type { InputHTMLAttributes } from 'react';
-import { phoneCountries } from './phone_countries';
+import { phoneCountries } from '../../shared/phone_numbers';
 import './phone_code_form.css';
 
 /** The send button of a code field: its idle text, and the countdown once a code went out. */

@@ -10,7 +10,7 @@ import {
   validatePhone,
   phoneCountries,
   type PhoneCountry,
-} from '../auth/phone_countries';
+} from '../../shared/phone_numbers';
 import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
 import { Store } from '../../core/store';

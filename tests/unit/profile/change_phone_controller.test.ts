@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../src/core/api_client';
 import { AppUser } from '../../../src/features/auth/auth_models';
-import { phoneCountries } from '../../../src/features/auth/phone_countries';
+import { phoneCountries } from '../../../src/shared/phone_numbers';
 import {
   ChangePhoneController,
   PHONE_CODE_COUNTDOWN_SECONDS,

@@ -1,4 +1,5 @@
-// Regions offered for a mobile number, with the length rules of their local numbers.
+// The number rules the app and the server share: the regions offered for a mobile number with the
+// length rules of their local numbers, the checks of a number, masking, and the input filter of digits.
 
 export class PhoneCountry {
   constructor(

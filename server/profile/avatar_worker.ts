@@ -1,5 +1,5 @@
 import { AvatarCodecError, reencodeAvatar } from './avatar_codec';
-import { answerJobs } from './worker_jobs';
+import { answerJobs } from '../shared/worker_jobs';
 
 export interface AvatarJob {
   readonly bytes: Uint8Array;

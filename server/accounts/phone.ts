@@ -1,19 +1,6 @@
-import { validatePhone, phoneCountries, type PhoneCountry } from '../src/features/auth/phone_countries';
-import { Refusal } from './context';
-
-/** Calling code (digits, no "+") and national number (digits) of one phone. */
-export interface PhoneNumber {
-  readonly countryCode: string;
-  readonly phone: string;
-}
-
-/**
- * A number in its one stored form: the app's calling code, the national number without trunk
- * zeros, and both joined as E.164 digits (no "+"), the key every lookup and limit uses.
- */
-export interface CanonicalNumber extends PhoneNumber {
-  readonly e164: string;
-}
+import { validatePhone, phoneCountries, type PhoneCountry } from '../../src/shared/phone_numbers';
+import { Refusal } from '../http/refusal';
+import type { CanonicalNumber } from '../storage/ports';
 
 /** The app's own regions by calling code; two regions may share one ("1"). */
 const regionsByCode = new Map<string, PhoneCountry[]>();

@@ -1,11 +1,8 @@
-import { rename, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import { jpegFrameSize, maxAvatarSide } from './avatar_codec';
 import type { AvatarJob } from './avatar_worker';
-import { decodeStrictBase64 } from './base64';
-import { Refusal } from './context';
-import { avatarNamePattern, newAvatarName } from './storage/ports';
-import { WorkerPool, workerEntry } from './worker_pool';
+import { decodeStrictBase64 } from '../shared/text';
+import { Refusal } from '../http/refusal';
+import { WorkerPool, workerEntry } from '../shared/worker_pool';
 
 export const avatarDataUrlPrefix = 'data:image/jpeg;base64,';
 export const maxAvatarBytes = 512 * 1024;
@@ -81,24 +78,4 @@ export class AvatarCodec {
   close(): Promise<void> {
     return this._pool.close();
   }
-}
-
-/** Writes the file under a fresh random name (whole or not at all) and answers that name. */
-export async function storeAvatarFile(dir: string, bytes: Uint8Array): Promise<string> {
-  const name = newAvatarName();
-  const partial = join(dir, `.${name}.part`);
-  await writeFile(partial, bytes);
-  try {
-    await rename(partial, join(dir, name));
-  } catch (error) {
-    await unlink(partial).catch(() => {});
-    throw error;
-  }
-  return name;
-}
-
-/** Removes a file this server stored; missing files and foreign names are left alone. */
-export async function deleteAvatarFile(dir: string, name: string | null): Promise<void> {
-  if (!name || !avatarNamePattern.test(name)) return;
-  await unlink(join(dir, name)).catch(() => {});
 }

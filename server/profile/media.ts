@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { AvatarStorage } from './storage/ports';
+import type { AvatarStorage } from '../storage/ports';
 
 /** Avatars get a new random name on every change, so an address never goes stale. */
 export const avatarCacheControl = 'public, max-age=31536000, immutable';

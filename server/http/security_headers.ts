@@ -3,7 +3,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { parse } from 'parse5';
-import type { ServerSettings } from './settings';
+import type { ServerSettings } from '../settings';
 import { requestPath } from './request_path';
 
 /** Answers under /media are files to look at, never documents that run or load anything. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { filterDigitsInput, validatePhone, phoneCountries } from '../../src/features/auth/phone_countries';
+import { filterDigitsInput, validatePhone, phoneCountries } from '../../src/shared/phone_numbers';
 
 function region(name: string) {
   const found = phoneCountries.find((c) => c.name === name);

@@ -1,7 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { canonicaliseStoredNumbers } from './users';
+import { canonicalStoredNumber } from '../accounts/phone';
+import type { CanonicalNumber } from './ports';
 
 /** One schema step. Ids are global across modules and never reused; a step runs once per database. */
 export interface Migration {
@@ -198,4 +199,42 @@ export function runMigrations(db: Database.Database, migrations: readonly Migrat
       return ran;
     })
     .immediate();
+}
+
+/**
+ * Rewrites every stored number canonically. Where several accounts share one number, the oldest keeps
+ * it; the others, and accounts whose number no region accepts, are left without a number (their
+ * sessions and conversations stay), recorded in released_numbers. Runs inside the migration's
+ * transaction.
+ */
+export function canonicaliseStoredNumbers(db: Database.Database, now: number): void {
+  const rows = db.prepare('SELECT id, country_code, phone FROM users ORDER BY created_at, id').all() as {
+    id: number;
+    country_code: string;
+    phone: string;
+  }[];
+  const holders = new Map<string, number>();
+  const keep: { id: number; number: CanonicalNumber }[] = [];
+  const release = db.prepare(
+    `INSERT INTO released_numbers (user_id, country_code, phone, phone_e164, held_by, released_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  );
+  // Unbound accounts get a placeholder that no canonical number can equal, for the old unique pair.
+  const unbind = db.prepare(
+    "UPDATE users SET country_code = '', phone = '#' || id, phone_e164 = NULL, updated_at = ? WHERE id = ?",
+  );
+  for (const row of rows) {
+    const number = canonicalStoredNumber(row.country_code, row.phone);
+    const holder = number ? holders.get(number.e164) : undefined;
+    if (number && holder === undefined) {
+      holders.set(number.e164, row.id);
+      keep.push({ id: row.id, number });
+      continue;
+    }
+    release.run(row.id, row.country_code, row.phone, number?.e164 ?? null, holder ?? null, now);
+    unbind.run(now, row.id);
+  }
+  // Placeholders first, so no canonical pair meets a pair that is still waiting for its rewrite.
+  const bind = db.prepare('UPDATE users SET country_code = ?, phone = ?, phone_e164 = ? WHERE id = ?');
+  for (const { id, number } of keep) bind.run(number.countryCode, number.phone, number.e164, id);
 }

@@ -1,13 +1,9 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { Refusal } from './context';
-import { addressKey, addressPrefix, describeWait, type LimitRule } from './limits';
-import type { CanonicalNumber, PhoneNumber } from './phone';
-import { maskPhone } from '../src/features/auth/phone_countries';
-import type { SmsLimitSettings } from './settings';
-import type { Storage } from './storage/ports';
-
-/** Why a code is sent; a code only ever passes for the number and scene it was sent for. */
-export type SmsScene = 'login' | 'change_phone_old' | 'change_phone_new';
+import { Refusal } from '../http/refusal';
+import { addressKey, addressPrefix, describeWait } from './limits';
+import { maskPhone } from '../../src/shared/phone_numbers';
+import type { SmsLimitSettings } from '../settings';
+import type { CanonicalNumber, LimitRule, PhoneNumber, SmsScene, Storage } from '../storage/ports';
 
 export interface SmsMessage extends PhoneNumber {
   readonly scene: SmsScene;

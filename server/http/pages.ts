@@ -7,7 +7,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 const pagesDir = resolve(import.meta.dirname, 'pages');
-const brandSvg = resolve(import.meta.dirname, '../assets/images/tideleaf-avatar.svg');
+const brandSvg = resolve(import.meta.dirname, '../../assets/images/tideleaf-avatar.svg');
 
 export const pagesPolicy =
   "default-src 'none'; style-src 'self'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";

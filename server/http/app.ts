@@ -11,20 +11,21 @@ import Fastify, {
   type FastifyRequest,
   type FastifyHttpOptions,
 } from 'fastify';
-import { Refusal, type Caller } from './context';
-import type { CoreContext } from './core';
-import { registerAvatarMedia } from './media';
+import { type Caller } from './context';
+import { Refusal } from './refusal';
+import type { CoreContext } from './context';
+import { registerAvatarMedia } from '../profile/media';
 import { registerPages } from './pages';
 import { bodyTooLargeMessage, DEFAULT_BODY_LIMIT, registerRequestGuards } from './request_guards';
 import { RequestLog } from './request_log';
-import { routeModules } from './routes/index';
-import { checkSharedSecret, loadServerSecret } from './secret';
+import { routeModules } from '../routes/index';
+import { checkSharedSecret, loadServerSecret } from '../accounts/secret';
 import { htmlFilesUnder, registerSecurityHeaders } from './security_headers';
-import { bearerToken, hashToken } from './sessions';
-import type { ServerSettings } from './settings';
-import { ConsoleSmsSender, RecordingSmsSender, SmsCodes, type SmsSender } from './sms';
-import { openSqliteStorage, openStorage } from './storage/open';
-import type { Storage } from './storage/ports';
+import { bearerToken, hashToken } from '../accounts/sessions';
+import type { ServerSettings } from '../settings';
+import { ConsoleSmsSender, RecordingSmsSender, SmsCodes, type SmsSender } from '../accounts/sms';
+import { openSqliteStorage, openStorage } from '../storage/open';
+import type { Storage } from '../storage/ports';
 import { StorageFaults, storageFullRefusal, unavailableRefusal } from './storage_faults';
 import { isApiPath, requestPath } from './request_path';
 import { registerTransport, transportOptions } from './transport';

@@ -1,4 +1,4 @@
-import { Refusal } from './context';
+import { Refusal } from './refusal';
 
 /** How long a client is asked to wait before trying again while the database is out of reach. */
 export const OUTAGE_RETRY_AFTER_SECONDS = 5;

@@ -7,10 +7,10 @@ import type {
   FastifyHttpOptions,
   FastifyRequest,
 } from 'fastify';
-import { Refusal } from './context';
+import { Refusal } from './refusal';
 import { API_POLICY, HSTS } from './security_headers';
 import { originForm } from './request_path';
-import type { ServerSettings } from './settings';
+import type { ServerSettings } from '../settings';
 
 /** Longer addresses are refused with 414 (Node refuses a request line past its 16 KiB header limit with 431). */
 export const MAX_URL_LENGTH = 8 * 1024;

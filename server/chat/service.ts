@@ -1,0 +1,70 @@
+import { Refusal } from '../http/refusal';
+import { withoutNul } from '../shared/text';
+import type { ChatStorage, StoredDialogue, StoredPageJson } from '../storage/ports';
+import { REPLY_HISTORY_TURNS, type ReplyProvider } from './reply_provider';
+
+export const NO_REPLY_MESSAGE = '澄岚暂时没有回应，请稍后再试';
+
+export interface ChatServiceOptions {
+  readonly store: ChatStorage;
+  readonly provider: ReplyProvider;
+  readonly now: () => Date;
+}
+
+/** Where a provider's failure is reported; the user only hears that there was no reply. */
+export type NoReplyLog = (reason: string) => void;
+
+/** One user's conversation: pages of history, a message with its reply, deletions. */
+export class ChatService {
+  constructor(private readonly _options: ChatServiceOptions) {}
+
+  page(userId: number, limit: number, beforeSeq: number | null): Promise<StoredPageJson> {
+    return this._options.store.pageJson(userId, limit, beforeSeq);
+  }
+
+  /**
+   * Answers the message and stores both, in one transaction. A retry of a send that already went
+   * through (the same client key) gets the same dialogue back, not a second reply.
+   */
+  async send(
+    userId: number,
+    message: string,
+    clientKey: string | null,
+    logNoReply: NoReplyLog,
+  ): Promise<StoredDialogue> {
+    const { store, provider, now } = this._options;
+    const askedAt = now();
+    if (clientKey !== null) {
+      const existing = await store.findByClientKey(userId, clientKey, askedAt.getTime());
+      if (existing) return existing;
+    }
+
+    const history = await store.recentTurns(userId, REPLY_HISTORY_TURNS);
+    let reply: string;
+    try {
+      reply = withoutNul(await provider.reply(history, message)).trim();
+    } catch (error) {
+      logNoReply(error instanceof Error ? error.message : String(error));
+      throw new Refusal(502, NO_REPLY_MESSAGE, 'reply_unavailable');
+    }
+    if (reply === '') throw new Refusal(502, NO_REPLY_MESSAGE, 'reply_unavailable');
+
+    const answeredAt = now();
+    const { dialogue } = await store.saveDialogue(
+      userId,
+      clientKey,
+      {
+        userContent: message,
+        userCreatedAt: askedAt,
+        replyContent: reply,
+        replyCreatedAt: answeredAt < askedAt ? askedAt : answeredAt,
+      },
+      askedAt.getTime(),
+    );
+    return dialogue;
+  }
+
+  deleteDialogues(userId: number, dialogueIds: readonly number[]): Promise<number> {
+    return this._options.store.deleteDialogues(userId, dialogueIds);
+  }
+}

@@ -1,0 +1,46 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { SmsCodes } from '../accounts/sms';
+import type { SessionRow } from '../storage/ports';
+import type { ServerSettings } from '../settings';
+import type { StorageFaults } from './storage_faults';
+import type { Storage } from '../storage/ports';
+import type { UserRow } from '../storage/ports';
+
+/** The signed-in caller of a private route. */
+export interface Caller {
+  readonly session: SessionRow;
+  readonly user: UserRow;
+}
+
+/** What every route module gets from the server core. */
+export interface ServerContext {
+  /** Every stored thing (accounts, chat, avatars), on the configured engine. */
+  readonly storage: Storage;
+  readonly settings: ServerSettings;
+  /** Whether the database is out of reach or out of room, as the requests found it. */
+  readonly faults: StorageFaults;
+  /**
+   * The caller of a private route, found when the request arrived (see registerRequestGuards); a
+   * 401 Refusal thrown for a request that has none.
+   */
+  caller(request: FastifyRequest): Caller;
+  now(): Date;
+}
+
+/** A module that adds routes under the API prefix. */
+export type RouteModule = (app: FastifyInstance, ctx: CoreContext) => void | Promise<void>;
+
+/** What the account modules get besides the shared context. */
+export interface CoreContext extends ServerContext {
+  readonly sms: SmsCodes;
+}
+
+/** The success envelope. */
+export function ok(data: Record<string, unknown> = {}): { success: true; data: Record<string, unknown> } {
+  return { success: true, data };
+}
+
+/** JSON schema pieces shared by the route modules. */
+export const schemaText = { type: 'string' } as const;
+/** A body that may be left out or sent as {}. */
+export const optionalObjectBody = { type: ['object', 'null'] } as const;
