@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import Type from 'typebox';
 import type { SmsCodes } from '../accounts/sms';
 import type { SessionRow } from '../storage/ports';
 import type { ServerSettings } from '../settings';
@@ -40,7 +41,5 @@ export function ok(data: Record<string, unknown> = {}): { success: true; data: R
   return { success: true, data };
 }
 
-/** JSON schema pieces shared by the route modules. */
-export const schemaText = { type: 'string' } as const;
 /** A body that may be left out or sent as {}. */
-export const optionalObjectBody = { type: ['object', 'null'] } as const;
+export const optionalObjectBody = Type.Unsafe<Record<string, unknown> | null>({ type: ['object', 'null'] });

@@ -1,25 +1,25 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import Type from 'typebox';
 import { ok, type CoreContext } from '../http/context';
 import { AccountService } from '../accounts/account_service';
 import { withoutNul } from '../shared/text';
 
-const deleteRequestBody = {
+// An object or null, as one type: a union would be refused with a vaguer message.
+const deleteRequestBody = Type.Unsafe<{ reason?: string } | null>({
   type: ['object', 'null'],
-  properties: { reason: { type: 'string', maxLength: 500 } },
-} as const;
+  properties: { reason: Type.String({ maxLength: 500 }) },
+});
 
-export function registerAccountRoutes(app: FastifyInstance, ctx: CoreContext): void {
+export function registerAccountRoutes(fastify: FastifyInstance, ctx: CoreContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const accounts = new AccountService({ storage: ctx.storage, sms: ctx.sms, now: () => ctx.now() });
   // Only recorded: the account stays usable until the request is handled by a person, but only on
   // the device that asked; every other session ends.
-  app.post<{ Body: { reason?: string } | null }>(
-    '/account/delete-request',
-    { schema: { body: deleteRequestBody } },
-    async (request) => {
-      const { user, session } = ctx.caller(request);
-      const now = ctx.now();
-      await accounts.requestDeletion(user.id, session.id, withoutNul(request.body?.reason ?? '').trim(), now);
-      return ok({ requested_at: now.toISOString() });
-    },
-  );
+  app.post('/account/delete-request', { schema: { body: deleteRequestBody } }, async (request) => {
+    const { user, session } = ctx.caller(request);
+    const now = ctx.now();
+    await accounts.requestDeletion(user.id, session.id, withoutNul(request.body?.reason ?? '').trim(), now);
+    return ok({ requested_at: now.toISOString() });
+  });
 }

@@ -1,55 +1,36 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import Type from 'typebox';
 import { Refusal } from '../http/refusal';
 import { ok, optionalObjectBody, type CoreContext } from '../http/context';
 import { checkPhone } from '../accounts/phone';
 import { AccountService } from '../accounts/account_service';
 import { userJson } from '../accounts/users';
 
-const sendBody = {
-  type: 'object',
-  required: ['country_code', 'phone'],
-  properties: {
-    country_code: { type: 'string', maxLength: 8 },
-    phone: { type: 'string', maxLength: 32 },
-    scene: { type: 'string', maxLength: 32 },
-  },
-} as const;
+const sendBody = Type.Object({
+  country_code: Type.String({ maxLength: 8 }),
+  phone: Type.String({ maxLength: 32 }),
+  scene: Type.Optional(Type.String({ maxLength: 32 })),
+});
 
-const loginBody = {
-  type: 'object',
-  required: ['country_code', 'phone', 'code'],
-  properties: {
-    country_code: { type: 'string', maxLength: 8 },
-    phone: { type: 'string', maxLength: 32 },
-    code: { type: 'string', maxLength: 16 },
-    device: {
-      type: 'object',
-      properties: {
-        platform: { type: 'string', maxLength: 200 },
-        client: { type: 'string', maxLength: 200 },
-        app_version: { type: 'string', maxLength: 200 },
-      },
-    },
-  },
-} as const;
+const loginBody = Type.Object({
+  country_code: Type.String({ maxLength: 8 }),
+  phone: Type.String({ maxLength: 32 }),
+  code: Type.String({ maxLength: 16 }),
+  device: Type.Optional(
+    Type.Object({
+      platform: Type.Optional(Type.String({ maxLength: 200 })),
+      client: Type.Optional(Type.String({ maxLength: 200 })),
+      app_version: Type.Optional(Type.String({ maxLength: 200 })),
+    }),
+  ),
+});
 
-interface SendBody {
-  country_code: string;
-  phone: string;
-  scene?: string;
-}
-
-interface LoginBody {
-  country_code: string;
-  phone: string;
-  code: string;
-  device?: { platform?: string; client?: string; app_version?: string };
-}
-
-export function registerAuthRoutes(app: FastifyInstance, ctx: CoreContext): void {
+export function registerAuthRoutes(fastify: FastifyInstance, ctx: CoreContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const accounts = new AccountService({ storage: ctx.storage, sms: ctx.sms, now: () => ctx.now() });
 
-  app.post<{ Body: SendBody }>('/auth/sms/send', { schema: { body: sendBody } }, async (request) => {
+  app.post('/auth/sms/send', { schema: { body: sendBody } }, async (request) => {
     const scene = (request.body.scene ?? 'login').trim();
     if (scene !== 'login') throw new Refusal(400, '不支持的验证码用途', 'invalid_scene');
     const number = checkPhone(request.body.country_code, request.body.phone);
@@ -57,7 +38,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: CoreContext): void
     return ok({ expires_in: 300, resend_after: ctx.settings.smsResendSeconds });
   });
 
-  app.post<{ Body: LoginBody }>('/auth/sms/login', { schema: { body: loginBody } }, async (request) => {
+  app.post('/auth/sms/login', { schema: { body: loginBody } }, async (request) => {
     const number = checkPhone(request.body.country_code, request.body.phone);
     const code = request.body.code.trim();
     if (!/^\d{6}$/.test(code)) throw new Refusal(400, '请输入6位验证码', 'invalid_code_format');

@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import Type, { type Static } from 'typebox';
 import { NumberChangeService } from '../profile/number_change';
 import { ProfileService } from '../profile/service';
 import { Refusal } from '../http/refusal';
@@ -10,50 +12,31 @@ import { withoutNul } from '../shared/text';
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const genders = new Set(['', 'female', 'male']);
 
-const profileBody = {
-  type: 'object',
-  properties: {
-    nickname: { type: 'string' },
-    email: { type: 'string' },
-    gender: { type: 'string' },
-    bio: { type: 'string' },
-  },
-} as const;
+const profileBody = Type.Object({
+  nickname: Type.Optional(Type.String()),
+  email: Type.Optional(Type.String()),
+  gender: Type.Optional(Type.String()),
+  bio: Type.Optional(Type.String()),
+});
 
-const avatarBody = {
-  type: 'object',
-  properties: {
-    avatar: { type: 'string' },
-    reset_avatar: { type: 'boolean' },
-  },
-} as const;
+const avatarBody = Type.Object({
+  avatar: Type.Optional(Type.String()),
+  reset_avatar: Type.Optional(Type.Boolean()),
+});
 
-const newCodeBody = {
-  type: 'object',
-  required: ['country_code', 'phone'],
-  properties: {
-    country_code: { type: 'string', maxLength: 8 },
-    phone: { type: 'string', maxLength: 32 },
-  },
-} as const;
+const newCodeBody = Type.Object({
+  country_code: Type.String({ maxLength: 8 }),
+  phone: Type.String({ maxLength: 32 }),
+});
 
-const changeBody = {
-  type: 'object',
-  required: ['country_code', 'new_phone', 'old_code', 'new_code'],
-  properties: {
-    country_code: { type: 'string', maxLength: 8 },
-    new_phone: { type: 'string', maxLength: 32 },
-    old_code: { type: 'string', maxLength: 16 },
-    new_code: { type: 'string', maxLength: 16 },
-  },
-} as const;
+const changeBody = Type.Object({
+  country_code: Type.String({ maxLength: 8 }),
+  new_phone: Type.String({ maxLength: 32 }),
+  old_code: Type.String({ maxLength: 16 }),
+  new_code: Type.String({ maxLength: 16 }),
+});
 
-interface ProfileBody {
-  nickname?: string;
-  email?: string;
-  gender?: string;
-  bio?: string;
-}
+type ProfileBody = Static<typeof profileBody>;
 
 /** The checks of the profile editor, with its messages, in its order. */
 export function checkProfileFields(body: ProfileBody): ProfileBody {
@@ -79,7 +62,8 @@ export function checkProfileFields(body: ProfileBody): ProfileBody {
   return fields;
 }
 
-export function registerProfileRoutes(app: FastifyInstance, ctx: CoreContext): void {
+export function registerProfileRoutes(fastify: FastifyInstance, ctx: CoreContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const reload = async (id: number) => userJson((await profiles.user(id))!);
   const profiles = new ProfileService(ctx.storage, () => ctx.now());
   const numbers = new NumberChangeService({ storage: ctx.storage, sms: ctx.sms, now: () => ctx.now() });
@@ -92,26 +76,22 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: CoreContext): v
     return ok({ user: userJson(user) });
   });
 
-  app.patch<{ Body: ProfileBody }>('/profile', { schema: { body: profileBody } }, async (request) => {
+  app.patch('/profile', { schema: { body: profileBody } }, async (request) => {
     const { user } = ctx.caller(request);
     const fields = checkProfileFields(request.body);
     await profiles.updateFields(user.id, fields);
     return ok({ user: await reload(user.id) });
   });
 
-  app.post<{ Body: { avatar?: string; reset_avatar?: boolean } }>(
-    '/profile/avatar',
-    { schema: { body: avatarBody } },
-    async (request) => {
-      const { user } = ctx.caller(request);
-      const reset = request.body.reset_avatar === true;
-      if (!reset && request.body.avatar === undefined) {
-        throw new Refusal(400, '请选择头像图片', 'avatar_missing');
-      }
-      await profiles.replace(user.id, reset ? null : request.body.avatar!);
-      return ok({ user: await reload(user.id) });
-    },
-  );
+  app.post('/profile/avatar', { schema: { body: avatarBody } }, async (request) => {
+    const { user } = ctx.caller(request);
+    const reset = request.body.reset_avatar === true;
+    if (!reset && request.body.avatar === undefined) {
+      throw new Refusal(400, '请选择头像图片', 'avatar_missing');
+    }
+    await profiles.replace(user.id, reset ? null : request.body.avatar!);
+    return ok({ user: await reload(user.id) });
+  });
 
   app.post('/profile/phone/send-old-code', { schema: { body: optionalObjectBody } }, async (request) => {
     const { user } = ctx.caller(request);
@@ -119,30 +99,22 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: CoreContext): v
     return ok({ expires_in: 300, resend_after: ctx.settings.smsResendSeconds });
   });
 
-  app.post<{ Body: { country_code: string; phone: string } }>(
-    '/profile/phone/send-new-code',
-    { schema: { body: newCodeBody } },
-    async (request) => {
-      const { user } = ctx.caller(request);
-      const number = checkPhone(request.body.country_code, request.body.phone);
-      await numbers.sendNewCode(user, number, request.ip);
-      return ok({ expires_in: 300, resend_after: ctx.settings.smsResendSeconds });
-    },
-  );
+  app.post('/profile/phone/send-new-code', { schema: { body: newCodeBody } }, async (request) => {
+    const { user } = ctx.caller(request);
+    const number = checkPhone(request.body.country_code, request.body.phone);
+    await numbers.sendNewCode(user, number, request.ip);
+    return ok({ expires_in: 300, resend_after: ctx.settings.smsResendSeconds });
+  });
 
-  app.post<{ Body: { country_code: string; new_phone: string; old_code: string; new_code: string } }>(
-    '/profile/phone/change',
-    { schema: { body: changeBody } },
-    async (request) => {
-      const { user, session } = ctx.caller(request);
-      const number = checkPhone(request.body.country_code, request.body.new_phone);
-      const oldCode = request.body.old_code.trim();
-      const newCode = request.body.new_code.trim();
-      if (!/^\d{6}$/.test(oldCode) || !/^\d{6}$/.test(newCode)) {
-        throw new Refusal(400, '请输入旧手机号和新手机号的6位验证码', 'invalid_code_format');
-      }
-      await numbers.change(user, session.id, number, oldCode, newCode);
-      return ok({ user: await reload(user.id) });
-    },
-  );
+  app.post('/profile/phone/change', { schema: { body: changeBody } }, async (request) => {
+    const { user, session } = ctx.caller(request);
+    const number = checkPhone(request.body.country_code, request.body.new_phone);
+    const oldCode = request.body.old_code.trim();
+    const newCode = request.body.new_code.trim();
+    if (!/^\d{6}$/.test(oldCode) || !/^\d{6}$/.test(newCode)) {
+      throw new Refusal(400, '请输入旧手机号和新手机号的6位验证码', 'invalid_code_format');
+    }
+    await numbers.change(user, session.id, number, oldCode, newCode);
+    return ok({ user: await reload(user.id) });
+  });
 }
