@@ -3,8 +3,9 @@
 // row is painted again); the list's height stands for the rows not built. Which rows are built and
 // which offset keeps what is on screen in place is ChatListWindow's (framework-free, tested in
 // Node); this binds it to the DOM: heights come from a ResizeObserver (after layout, before paint:
-// nothing reads layout synchronously), and after each frame a small step grows the window ahead of
-// the scroll direction, so rows exist before they come into view, and drops rows far behind.
+// nothing reads layout synchronously), and after each frame (the port's scheduler) a small step
+// grows the window ahead of the scroll direction, so rows exist before they come into view, and
+// drops rows far behind.
 
 import {
   Fragment,
@@ -47,35 +48,6 @@ export interface ChatMessageListProps {
   /** A tap on a message row that has text; null while taps on rows mean nothing. */
   onRowTap: ((messageId: string) => void) | null;
   label?: string;
-}
-
-/** Runs `callback` in a task once the current frame has been produced; answers a cancel. */
-function afterFrame(callback: () => void): () => void {
-  let cancelled = false;
-  const frame = requestAnimationFrame(() => {
-    frameTasks ??= createFrameTasks();
-    frameTasks.post(() => {
-      if (!cancelled) callback();
-    });
-  });
-  return () => {
-    cancelled = true;
-    cancelAnimationFrame(frame);
-  };
-}
-
-/** One message channel for all lists: a message is the earliest task after the frame. */
-let frameTasks: { post: (task: () => void) => void } | null = null;
-function createFrameTasks(): { post: (task: () => void) => void } {
-  const queue: Array<() => void> = [];
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => queue.shift()?.();
-  return {
-    post(task) {
-      queue.push(task);
-      channel.port2.postMessage(null);
-    },
-  };
 }
 
 export const ChatMessageList = memo(function ChatMessageList({
@@ -157,12 +129,12 @@ export const ChatMessageList = memo(function ChatMessageList({
     if (!element || !element.isConnected) return;
     const { changed, again } = win.step();
     if (changed) flushSync(forceRender);
-    if (again) cancelStep.current = afterFrame(step);
-  }, [win]);
+    if (again) cancelStep.current = port.afterFrame(step);
+  }, [win, port]);
 
   const scheduleStep = useCallback(() => {
-    if (cancelStep.current === null) cancelStep.current = afterFrame(step);
-  }, [step]);
+    if (cancelStep.current === null) cancelStep.current = port.afterFrame(step);
+  }, [port, step]);
 
   /** The rows in view are built at once: they are about to be painted. */
   const cover = useCallback(() => {

@@ -5,7 +5,10 @@ const easeOutCubic = (t: number): number => 1 - Math.pow(1 - t, 3);
 const maxCallbacksPerFrame = 200;
 
 /**
- * The chat list port over a scrolling element. Jumps re-render the lazily built rows at once (the
+ * The chat list port over a scrolling element, and the list's one frame scheduler: callbacks for
+ * "once the next frame has been laid out" run in that frame's animation callbacks; tasks for "after
+ * the frame" (the list's window step, which must not delay a frame) run in the first task after it,
+ * posted from the same animation callback through one message channel. Jumps re-render the lazily built rows at once (the
  * view registers `renderNow`), so a callback queued for "after the next frame" while a frame's
  * callbacks run sees the new rows laid out in that same frame: a seek of several steps costs one
  * frame and never paints its intermediate positions. Inside a frame's callbacks the re-render is
@@ -19,6 +22,9 @@ export class DomChatList implements ChatListPort {
   private _wouldLayOut: (key: RowKey, offset: number) => boolean = () => true;
   private _renderPending = false;
   private _queue: Array<() => void> = [];
+  private _afterFrame: Array<() => void> = [];
+  private _channel: MessageChannel | null = null;
+  private _posted: Array<Array<() => void>> = [];
   private _frameRequested = false;
   private _draining = false;
   private _animation: number | null = null;
@@ -61,6 +67,10 @@ export class DomChatList implements ChatListPort {
   dispose(): void {
     this.attach(null);
     this._queue = [];
+    this._afterFrame = [];
+    this._posted = [];
+    this._channel?.port1.close();
+    this._channel = null;
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
   }
@@ -137,9 +147,19 @@ export class DomChatList implements ChatListPort {
 
   afterNextFrame(callback: () => void): void {
     this._queue.push(callback);
-    if (this._draining || this._frameRequested) return;
-    this._frameRequested = true;
-    requestAnimationFrame(this._drain);
+    if (!this._draining) this._requestFrame();
+  }
+
+  /** Runs `callback` in a task once the next frame has been produced; answers a cancel. */
+  afterFrame(callback: () => void): () => void {
+    let cancelled = false;
+    this._afterFrame.push(() => {
+      if (!cancelled) callback();
+    });
+    this._requestFrame();
+    return () => {
+      cancelled = true;
+    };
   }
 
   delay(ms: number, callback: () => void): void {
@@ -150,8 +170,30 @@ export class DomChatList implements ChatListPort {
     this._timers.add(timer);
   }
 
+  private _requestFrame(): void {
+    if (this._frameRequested) return;
+    this._frameRequested = true;
+    requestAnimationFrame(this._drain);
+  }
+
+  /** A message is the earliest task after the frame. */
+  private _postAfterFrame(tasks: Array<() => void>): void {
+    if (this._channel === null) {
+      this._channel = new MessageChannel();
+      this._channel.port1.onmessage = () => {
+        for (const task of this._posted.shift() ?? []) task();
+      };
+    }
+    this._posted.push(tasks);
+    this._channel.port2.postMessage(null);
+  }
+
   private readonly _drain = (): void => {
     this._frameRequested = false;
+    if (this._afterFrame.length > 0) {
+      this._postAfterFrame(this._afterFrame);
+      this._afterFrame = [];
+    }
     this._draining = true;
     try {
       let ran = 0;
@@ -164,10 +206,7 @@ export class DomChatList implements ChatListPort {
       this._draining = false;
       if (this._renderPending) this._flush();
     }
-    if (this._queue.length > 0 && !this._frameRequested) {
-      this._frameRequested = true;
-      requestAnimationFrame(this._drain);
-    }
+    if (this._queue.length > 0) this._requestFrame();
   };
 
   private _setOffset(offset: number): void {
