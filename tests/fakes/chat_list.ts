@@ -13,6 +13,8 @@ export interface FakeListItem {
   readonly height: number;
   /** Builds the row (as the list does when it lays a row out) and gives its key. */
   readonly build: () => RowKey;
+  /** The row's key if it has one, without building it. */
+  readonly key?: () => RowKey | undefined;
 }
 
 /**
@@ -29,12 +31,14 @@ export class FakeChatList implements ChatListPort {
   footerHeight = 8;
   paddingBottom = 70;
   cacheExtent = 250;
-  /** Ids whose rows never get a box, for fallback cases. */
+  /** Ids whose rows never get a box nor a place, for fallback cases. */
   readonly neverLaidOut = new Set<string>();
 
   readonly jumps: number[] = [];
   readonly animations: Array<{ to: number; durationMs: number }> = [];
-  readonly reveals: Array<{ key: RowKey; alignment: number }> = [];
+  readonly placements: Array<{ key: RowKey; offset: number }> = [];
+  /** Ids of every row laid out so far; tests clear it to see what a change builds. */
+  readonly laidOutIds = new Set<string>();
   frames = 0;
 
   private _offset = 0;
@@ -62,6 +66,7 @@ export class FakeChatList implements ChatListPort {
       const end = start + item.height;
       if (end > low && start < high && !this.neverLaidOut.has(item.id)) {
         this._laidOut.set(item.build(), { start, height: item.height });
+        this.laidOutIds.add(item.id);
       }
       start = end;
     }
@@ -124,13 +129,11 @@ export class FakeChatList implements ChatListPort {
     return { top: this.viewportTop + row.start - this._offset, height: row.height };
   }
 
-  reveal(key: RowKey, alignment: number): boolean {
-    const row = this.rowBox(key);
-    if (row === null) return false;
-    this.reveals.push({ key, alignment });
-    const target =
-      this._offset + (row.top - this.viewportTop) - alignment * (this.viewportHeight - row.height);
-    this.jumpTo(clampOffset(target, this.minOffset(), this.maxOffset()));
+  placeRow(key: RowKey, offset: number): boolean {
+    const item = this._items().find((candidate) => candidate.key?.() === key);
+    if (!this.attached || item === undefined || this.neverLaidOut.has(item.id)) return false;
+    this.placements.push({ key, offset });
+    this.jumpTo(clampOffset(this.startOf(item.id) - offset, this.minOffset(), this.maxOffset()));
     return true;
   }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../src/core/api_client';
-import { anchorSecondRestoreDelayMs, anchorSeekMaxAttempts } from '../../src/features/chat/chat_anchor';
+import { anchorSecondRestoreDelayMs } from '../../src/features/chat/chat_anchor';
 import {
   ChatController,
   maxMessageLength,
@@ -46,7 +46,6 @@ beforeEach(() => {
     blurPrimaryFocus: () => (blurs.primary += 1),
     now: () => NOW,
     nowMicros: () => MICROS,
-    screenHeight: () => 844,
     pageUrls: {
       aiTraining: 'http://pages.example/customer-chat-app/',
       agentDevelopment: 'http://pages.example/intro.html',
@@ -58,6 +57,7 @@ beforeEach(() => {
       id: message.id,
       height: heights.get(message.id) ?? 100,
       build: () => controller.messageKeyFor(message),
+      key: () => controller.messageKeys.get(message.id),
     })),
   );
 });
@@ -213,10 +213,11 @@ describe('scroll anchoring after an older page', () => {
     expect(list.rowOffsetOf('61u')).toBe(120);
     repo.loads[1]!.resolve(page(dialogues(41, 60), true, '41u'));
     await loading;
-    // The inserted rows push the anchor far below the viewport: the seek walks down to it.
-    await vi.advanceTimersByTimeAsync(FRAME_MS * 12);
+    // The inserted rows push the anchor far below the viewport: one jump puts it back.
+    const jumps = list.jumps.length;
+    await frame();
     expect(list.rowOffsetOf('61u')).toBe(120);
-    expect(list.reveals.length).toBe(1);
+    expect(list.jumps.length - jumps).toBe(1);
 
     heights.set('60a', 180); // a row above the anchor changed size before the second restore
     list.layout();
@@ -248,12 +249,11 @@ describe('scroll anchoring after an older page', () => {
     await vi.advanceTimersByTimeAsync(FRAME_MS * 40);
     const growth = list.maxOffset() - oldMax;
     expect(growth).toBe(4000);
-    // The seek ran to the bottom, then the fallback jumped to the old offset plus the growth.
-    expect(list.jumps.at(-2)).toBe(list.maxOffset());
+    // The fallback jumped to the old offset plus the growth.
     expect(list.offset()).toBe(0 + growth);
   });
 
-  it('gives up after the last seek step', async () => {
+  it('puts a row far below back in one jump, building none of the rows in between', async () => {
     await startWithHistory();
     const loading = pressLoadEarlierAtTop();
     const older = dialogues(41, 60);
@@ -261,9 +261,15 @@ describe('scroll anchoring after an older page', () => {
     repo.loads[1]!.resolve(page(older, true, '41u'));
     await loading;
     const before = list.jumps.length;
-    await vi.advanceTimersByTimeAsync(FRAME_MS * (anchorSeekMaxAttempts + 5));
-    expect(list.jumps.length - before).toBe(anchorSeekMaxAttempts + 1);
-    expect(list.offset()).toBe(120_000);
+    list.laidOutIds.clear();
+    await frame();
+    // 40 rows of 3,000 px came above the anchor, which stood 52 px below the viewport's top.
+    expect(list.jumps.slice(before)).toEqual([120_000]);
+    expect(list.rowOffsetOf('61u')).toBe(52);
+    list.layout(); // the frame after the jump
+    // Laid out: the top row where the view stood before the jump and the row just above the anchor.
+    const olderIds = new Set(older.map((message) => message.id));
+    expect([...list.laidOutIds].filter((id) => olderIds.has(id))).toEqual(['41u', '60a']);
   });
 });
 

@@ -150,6 +150,25 @@ describe('ChatListWindow', () => {
     expect(after.top).toBeLessThanOrEqual(target);
   });
 
+  it('a far row placed in one jump stands where asked once the rows around it are measured', () => {
+    const list = new FakeList(2000);
+    list.jumpTo(0);
+    const before = list.built();
+    const index = 1500;
+    const { top, changed } = list.window.place(index, 200);
+    expect(changed).toBe(true);
+    list.apply(top);
+    const after = list.built();
+    expect(after.first).toBeGreaterThan(before.last + 1);
+    // Measured at 120 px instead of the 100 px guessed, the rows around it move it no more.
+    list.settle();
+    expect(list.window.layout.startAt(index) - list.scrollTop).toBeCloseTo(200, 5);
+    expect(list.window.last - list.window.first).toBeLessThan(30);
+    // The user's own scroll lets it go.
+    list.scrollBy(-400);
+    expect(list.window.layout.startAt(index) - list.scrollTop).toBeCloseTo(600, 5);
+  });
+
   it.each([
     { name: 'a row above the view grows', from: -1, grow: 50, moves: 50 },
     { name: 'a row above the view shrinks', from: -1, grow: -40, moves: -40 },

@@ -15,10 +15,6 @@ export class ScrollAnchor {
   }
 }
 
-/** Downward jumps a seek may make before it gives up and uses the scroll-range growth. */
-export const anchorSeekMaxAttempts = 36;
-/** A seek step, as a share of the viewport height. */
-export const anchorSeekStepFactor = 0.85;
 /** The restore runs once more after this delay, for rows that changed size meanwhile. */
 export const anchorSecondRestoreDelayMs = 80;
 
@@ -27,8 +23,6 @@ export interface ScrollAnchoringHost {
   /** Message id → key of its row, in the order the rows were first built. */
   readonly messageKeys: ReadonlyMap<string, RowKey>;
   isMounted(): boolean;
-  /** Height of the screen, for when the list is not laid out. */
-  screenHeight(): number;
 }
 
 function sized(box: LayoutBox | null): box is LayoutBox {
@@ -37,7 +31,7 @@ function sized(box: LayoutBox | null): box is LayoutBox {
 
 /**
  * Keeps the reading position when older entries are inserted above the rows on screen: capture a
- * row's place in the viewport, then seek down until that row is laid out again and put it back.
+ * row's place in the viewport, then put it back in one jump the list computes from its offsets.
  */
 export class ChatScrollAnchoring {
   private readonly _host: ScrollAnchoringHost;
@@ -49,11 +43,6 @@ export class ChatScrollAnchoring {
   alignmentForDistance(distance: number, height: number): number {
     if (height <= 0) return 0;
     return Math.min(1, Math.max(0, distance / height));
-  }
-
-  messageViewportHeight(): number {
-    const box = this._host.list.listBox();
-    return box ? box.height : this._host.screenHeight();
   }
 
   captureMessageScrollAnchor(messageId: string | null | undefined): ScrollAnchor | null {
@@ -86,51 +75,28 @@ export class ChatScrollAnchoring {
     return best;
   }
 
-  /** Puts the anchored row back where it stood; false when the list or the row is not laid out. */
+  /** Puts the anchored row back where it stood; false when the list is not laid out or lacks the row. */
   restoreScrollAnchor(anchor: ScrollAnchor): boolean {
     const list = this._host.list;
     const key = this._host.messageKeys.get(anchor.messageId);
-    const listBox = list.listBox();
-    const rowBox = key === undefined ? null : list.rowBox(key);
-    if (key === undefined || !sized(listBox) || !sized(rowBox)) return false;
-    // Revealing by the captured alignment (offset ÷ viewport height, placed at alignment × (viewport
-    // − row height)) would land the row alignment × row height too high, about 6 px for a usual row.
-    // Revealing by offset ÷ room puts the row's top back exactly where it stood, which is the point
-    // of restoring it, so that is what this does.
-    const room = listBox.height - rowBox.height;
-    if (anchor.offset >= 0 && room > 0 && anchor.offset <= room) {
-      list.reveal(key, anchor.offset / room);
-      return true;
-    }
-    const delta = rowBox.top - listBox.top - anchor.offset;
-    if (Math.abs(delta) < 0.5) return true;
-    list.jumpTo(clampOffset(list.offset() + delta, list.minOffset(), list.maxOffset()));
-    return true;
+    if (key === undefined || !sized(list.listBox())) return false;
+    // The row's top goes back exactly where it stood. Revealing it by the captured alignment
+    // (placed at alignment × (viewport − row height)) would land it alignment × row height too
+    // high, about 6 px for a usual row; standing where it stood is the point of restoring it.
+    return list.placeRow(key, anchor.offset);
   }
 
-  restoreScrollAnchorWithSeek(anchor: ScrollAnchor, attempt: number, fallback: () => void): void {
+  /** Restores the anchor, and once more after a short delay for rows that changed size meanwhile. */
+  restoreScrollAnchorOrElse(anchor: ScrollAnchor, fallback: () => void): void {
     const list = this._host.list;
     if (!this._host.isMounted() || !list.hasPosition()) return;
-    if (this.restoreScrollAnchor(anchor)) {
-      list.delay(anchorSecondRestoreDelayMs, () => {
-        if (this._host.isMounted()) this.restoreScrollAnchor(anchor);
-      });
+    if (!this.restoreScrollAnchor(anchor)) {
+      fallback();
       return;
     }
-    if (attempt < anchorSeekMaxAttempts) {
-      const current = list.offset();
-      const target = clampOffset(
-        current + anchorSeekStepFactor * this.messageViewportHeight(),
-        list.minOffset(),
-        list.maxOffset(),
-      );
-      if (target > current + 0.5) {
-        list.jumpTo(target);
-        list.afterNextFrame(() => this.restoreScrollAnchorWithSeek(anchor, attempt + 1, fallback));
-        return;
-      }
-    }
-    fallback();
+    list.delay(anchorSecondRestoreDelayMs, () => {
+      if (this._host.isMounted()) this.restoreScrollAnchor(anchor);
+    });
   }
 
   restoreScrollAfterPrepend(anchor: ScrollAnchor | null, oldMaxOffset: number, oldOffset: number): void {
@@ -142,7 +108,7 @@ export class ChatScrollAnchoring {
     };
     list.afterNextFrame(() => {
       if (anchor === null) restoreByHeightDelta();
-      else this.restoreScrollAnchorWithSeek(anchor, 0, restoreByHeightDelta);
+      else this.restoreScrollAnchorOrElse(anchor, restoreByHeightDelta);
     });
   }
 }

@@ -145,8 +145,6 @@ export interface ChatControllerOptions {
   readonly blurPrimaryFocus?: () => void;
   readonly now?: () => Date;
   readonly nowMicros?: () => number;
-  /** Height of the screen, used when the list is not laid out. */
-  readonly screenHeight?: () => number;
   readonly pageUrls?: { readonly aiTraining: string; readonly agentDevelopment: string };
   readonly voice?: ChatVoiceHooks;
   /** The signed-in user's unsent text, kept across reloads; none keeps nothing. */
@@ -239,12 +237,10 @@ export class ChatController extends Store<ChatScreenSnapshot> {
     this._voice = options.voice ?? null;
     this._draft = options.draft ?? null;
     this._keptHistory = options.keptHistory ?? null;
-    const screenHeight = options.screenHeight ?? (() => 0);
     this._anchoring = new ChatScrollAnchoring({
       list: options.list,
       messageKeys: this.messageKeys,
       isMounted: () => this.mounted,
-      screenHeight,
     });
     this._selection = new ChatSelection({
       messages: () => this.messages,
@@ -383,9 +379,7 @@ export class ChatController extends Store<ChatScreenSnapshot> {
       if (replaceAnchor !== null && this.messageKeys.has(replaceAnchor.messageId)) {
         const anchor = replaceAnchor;
         list.afterNextFrame(() =>
-          this._anchoring.restoreScrollAnchorWithSeek(anchor, 0, () =>
-            this.scrollToBottom({ animated: false }),
-          ),
+          this._anchoring.restoreScrollAnchorOrElse(anchor, () => this.scrollToBottom({ animated: false })),
         );
       } else if (reset) {
         this.scrollToBottom({ animated: false, settle: true });

@@ -24,10 +24,11 @@ export interface ChatListPort {
   /** The box of a row by key, or null while that row is not laid out. */
   rowBox(key: RowKey): LayoutBox | null;
   /**
-   * Scrolls a laid-out row so that its top sits `alignment` × (viewport height − row height) below
-   * the viewport's top, limited to the scroll range. False when the row is not laid out.
+   * Scrolls in one jump so that a row's top stands `offset` px below the viewport's top (limited to
+   * the scroll range), from the rows' known offsets (estimates for rows never measured, corrected
+   * once they are), building the rows there and none in between. False when the list has no such row.
    */
-  reveal(key: RowKey, alignment: number): boolean;
+  placeRow(key: RowKey, offset: number): boolean;
   /** Runs `callback` once the next frame has been laid out. */
   afterNextFrame(callback: () => void): void;
   /** Runs `callback` after `ms` milliseconds. */

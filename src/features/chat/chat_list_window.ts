@@ -48,6 +48,8 @@ export class ChatListWindow {
   /** +1 scrolling down, -1 up, 0 at rest or after a jump. */
   private _direction = 0;
   private _travelled = 0;
+  /** A row put at a place in the view: measured heights keep it there until the user scrolls. */
+  private _pin: { index: number; key: string; offset: number } | null = null;
 
   constructor(
     paddingTop: number,
@@ -126,13 +128,14 @@ export class ChatListWindow {
     const indexOf = new Map<string, number>();
     const wanted = new Set(built);
     if (anchor !== null) wanted.add(anchor.key);
+    if (this._pin !== null) wanted.add(this._pin.key);
     for (let i = 0; i < keys.length; i++) if (wanted.has(keys[i]!)) indexOf.set(keys[i]!, i);
 
     let scrollTo: number | null = null;
     let nextTop = top;
     const anchorIndex = anchor === null ? undefined : indexOf.get(anchor.key);
     if (anchor !== null && anchorIndex !== undefined) {
-      nextTop = Math.max(0, layout.startAt(anchorIndex) - anchor.offset);
+      nextTop = this.offsetPlacing(anchorIndex, anchor.offset);
       if (Math.abs(nextTop - top) >= 0.5) {
         this._top = nextTop;
         scrollTo = nextTop;
@@ -158,12 +161,39 @@ export class ChatListWindow {
     }
     this._window = { first: Math.max(0, first), last: Math.min(keys.length - 1, last) };
     this._direction = 0;
+    const pin = this._pin;
+    const pinIndex = pin === null ? undefined : indexOf.get(pin.key);
+    this._pin = pin === null || pinIndex === undefined ? null : { ...pin, index: pinIndex };
     return scrollTo;
+  }
+
+  /**
+   * The offset that puts row `index`'s top `offset` px below the view's top, within the scroll
+   * range, from the rows' measured heights and estimates for the rest. The one rule that keeps a
+   * row in place: for inserted rows, for a placed row, for measured heights.
+   */
+  offsetPlacing(index: number, offset: number): number {
+    const max = Math.max(0, this.layout.totalSize() - this.viewportHeight);
+    return Math.min(max, Math.max(0, this.layout.startAt(index) - offset));
+  }
+
+  /**
+   * Puts row `index` `offset` px below the view's top in one jump and builds the rows there, none in
+   * between; rows measured later (estimates corrected) keep it there until the user scrolls.
+   * Answers the offset to write; `changed` as from `cover`.
+   */
+  place(index: number, offset: number): { top: number; changed: boolean } {
+    const top = this.offsetPlacing(index, offset);
+    this.jumped(top);
+    this._pin = { index, key: this._keys[index]!, offset };
+    return { top, changed: this.cover() };
   }
 
   /** The list was scrolled to `top` (a scroll event): the direction and the distance count. */
   scrolled(top: number): void {
     const moved = top - this._top;
+    // The list's own writes come back as scroll events to where it already stands.
+    if (Math.abs(moved) >= 1) this._pin = null;
     if (moved !== 0) this._direction = moved > 0 ? 1 : -1;
     this._travelled += Math.abs(moved);
     this._top = top;
@@ -172,6 +202,7 @@ export class ChatListWindow {
   /** The list jumped to `top`: no direction until the next scroll. */
   jumped(top: number): void {
     this._direction = 0;
+    this._pin = null;
     this._top = top;
   }
 
@@ -291,6 +322,7 @@ export class ChatListWindow {
     if (!changed) return { scrollTo: null, redraw: false };
     let next = top + adjust;
     if (resting) next = Math.max(0, layout.totalSize() - this.viewportHeight);
+    else if (this._pin !== null) next = this.offsetPlacing(this._pin.index, this._pin.offset);
     if (Math.abs(next - top) < 0.5) return { scrollTo: null, redraw: true };
     this._top = next;
     return { scrollTo: next, redraw: true };
@@ -300,14 +332,5 @@ export class ChatListWindow {
   missesRowsAt(top = this._top): boolean {
     const visible = this.rowsAround(top, 0, 0);
     return visible.first < this._window.first || visible.last > this._window.last;
-  }
-
-  /** Whether the row at `index` is built, or would be built for a view at `offset`. */
-  wouldLayOut(index: number, offset: number): boolean {
-    const visible = this.rowsAround(offset, 0, 0);
-    const current = this._window;
-    return (
-      (index >= visible.first && index <= visible.last) || (index >= current.first && index <= current.last)
-    );
   }
 }

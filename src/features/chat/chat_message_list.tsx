@@ -273,23 +273,32 @@ export const ChatMessageList = memo(function ChatMessageList({
     };
   }, [win, layout, applyMeasurements, estimate, onScroll, coverSoon]);
 
-  const wouldLayOut = useCallback(
+  /** A row put at a place in the view in one jump, from the known offsets; the rows there are built. */
+  const placeRow = useCallback(
     (rowKey: RowKey, offset: number) => {
+      const element = scrollRef.current;
       const itemKey = rowItems.current.get(rowKey);
       const index = itemKey === undefined ? undefined : indexOfKeyRef.current.get(itemKey);
-      return index !== undefined && win.wouldLayOut(index, offset);
+      if (!element || index === undefined) return false;
+      const { top, changed } = win.place(index, offset);
+      element.scrollTop = top;
+      win.wrote(element.scrollTop);
+      atBottom.current = win.atBottom();
+      if (changed) flushSync(forceRender);
+      scheduleStep();
+      return true;
     },
-    [win],
+    [win, scheduleStep],
   );
 
   useLayoutEffect(() => {
     port.attach(scrollRef.current);
-    port.setRenderer(renderNow, wouldLayOut);
+    port.setRenderer(renderNow, placeRow);
     return () => {
       port.setRenderer(() => undefined);
       port.attach(null);
     };
-  }, [port, renderNow, wouldLayOut]);
+  }, [port, renderNow, placeRow]);
 
   const refFor = (key: string): ((element: HTMLDivElement | null) => void) => {
     let callback = refCallbacks.current.get(key);

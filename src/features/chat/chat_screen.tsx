@@ -83,7 +83,6 @@ function makeController(
     urlLauncher: platform.urlLauncher,
     showToast: toast,
     blurPrimaryFocus: blurActiveElement,
-    screenHeight: () => window.innerHeight,
   };
   if (voice !== undefined) return new ChatController({ ...options, voice });
   return new VoiceChatController({

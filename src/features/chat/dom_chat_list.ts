@@ -1,4 +1,4 @@
-import { clampOffset, type ChatListPort, type LayoutBox, type RowKey } from './chat_list_port';
+import { type ChatListPort, type LayoutBox, type RowKey } from './chat_list_port';
 
 const easeOutCubic = (t: number): number => 1 - Math.pow(1 - t, 3);
 /** Frame callbacks queued while the queue drains run in the same frame, at most this many. */
@@ -8,18 +8,16 @@ const maxCallbacksPerFrame = 200;
  * The chat list port over a scrolling element, and the list's one frame scheduler: callbacks for
  * "once the next frame has been laid out" run in that frame's animation callbacks; tasks for "after
  * the frame" (the list's window step, which must not delay a frame) run in the first task after it,
- * posted from the same animation callback through one message channel. Jumps re-render the lazily built rows at once (the
- * view registers `renderNow`), so a callback queued for "after the next frame" while a frame's
- * callbacks run sees the new rows laid out in that same frame: a seek of several steps costs one
- * frame and never paints its intermediate positions. Inside a frame's callbacks the re-render is
- * put off until something is measured, and asking for a row that would not be laid out at the
- * current offset answers "absent" without building the rows in between.
+ * posted from the same animation callback through one message channel. Jumps re-render the lazily
+ * built rows (the view registers `renderNow`); inside a frame's callbacks that is put off until
+ * something is measured, so several jumps in one frame build rows once. Placing a row is the view's
+ * computed jump (`placeRow`), which builds only the rows at the new offset.
  */
 export class DomChatList implements ChatListPort {
   private _element: HTMLElement | null = null;
   private readonly _rows = new Map<RowKey, HTMLElement>();
   private _renderNow: () => void = () => undefined;
-  private _wouldLayOut: (key: RowKey, offset: number) => boolean = () => true;
+  private _placeRow: (key: RowKey, offset: number) => boolean = () => false;
   private _renderPending = false;
   private _queue: Array<() => void> = [];
   private _afterFrame: Array<() => void> = [];
@@ -46,16 +44,10 @@ export class DomChatList implements ChatListPort {
     return this._element;
   }
 
-  /**
-   * The view's synchronous re-render for the current scroll offset, and whether a row would be
-   * laid out at a given offset.
-   */
-  setRenderer(
-    renderNow: () => void,
-    wouldLayOut: (key: RowKey, offset: number) => boolean = () => true,
-  ): void {
+  /** The view's synchronous re-render for the current scroll offset, and its placing of a row. */
+  setRenderer(renderNow: () => void, placeRow: (key: RowKey, offset: number) => boolean = () => false): void {
     this._renderNow = renderNow;
-    this._wouldLayOut = wouldLayOut;
+    this._placeRow = placeRow;
     this._renderPending = false;
   }
 
@@ -126,23 +118,17 @@ export class DomChatList implements ChatListPort {
   }
 
   rowBox(key: RowKey): LayoutBox | null {
-    if (this._renderPending) {
-      if (!this._wouldLayOut(key, this.offset())) return null;
-      this._flush();
-    }
+    if (this._renderPending) this._flush();
     const row = this._rows.get(key);
     if (!row || !row.isConnected) return null;
     const rect = row.getBoundingClientRect();
     return { top: rect.top, height: rect.height };
   }
 
-  reveal(key: RowKey, alignment: number): boolean {
-    const list = this.listBox();
-    const row = this.rowBox(key);
-    if (!list || !row) return false;
-    const target = this.offset() + (row.top - list.top) - alignment * (list.height - row.height);
-    this.jumpTo(clampOffset(target, this.minOffset(), this.maxOffset()));
-    return true;
+  placeRow(key: RowKey, offset: number): boolean {
+    this._cancelAnimation();
+    this._renderPending = false;
+    return this._element !== null && this._placeRow(key, offset);
   }
 
   afterNextFrame(callback: () => void): void {
