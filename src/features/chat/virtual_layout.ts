@@ -88,10 +88,6 @@ export class VirtualLayout {
     return this._keys.length;
   }
 
-  keyAt(index: number): string {
-    return this._keys[index]!;
-  }
-
   isMeasured(key: string): boolean {
     return this._measured.has(key);
   }
