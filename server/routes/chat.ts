@@ -44,7 +44,7 @@ export const historyQuery = Type.Object({
 // An object or null (read as {}), as one type, so a value of neither is refused as a whole.
 export const sendBody = Type.Unsafe<{
   message?: string | null;
-  client_message_id?: string | number | null;
+  client_message_id?: unknown;
 } | null>({
   type: ['object', 'null'],
   required: ['message'],
@@ -57,10 +57,11 @@ export const sendBody = Type.Unsafe<{
         '*': { message: '消息格式不正确', code: 'invalid_message' },
       }),
     },
+    // Any value: a key that is neither text nor a number is refused only after the message's own
+    // checks, which the schema cannot make (they count the trimmed text).
     client_message_id: {
-      type: ['string', 'number', 'null'],
-      description: `The app's key of the local entry (at most ${MAX_CLIENT_KEY_LENGTH} characters, trimmed; a number is read as its text); a retry with the same key gets the same dialogue`,
-      ...refusals({ '*': badClientKey }),
+      description: `The app's key of the local entry: a text (at most ${MAX_CLIENT_KEY_LENGTH} characters, trimmed) or a number, read as its text; anything else is refused with invalid_client_message_id. A retry with the same key gets the same dialogue`,
+      examples: ['local-1718000000000-1'],
     },
   },
 });
@@ -106,8 +107,11 @@ function _message(value: string | null | undefined): string {
   return message;
 }
 
-function _clientKey(value: string | number | null | undefined): string | null {
+function _clientKey(value: unknown): string | null {
   if (value === undefined || value === null) return null;
+  if (typeof value !== 'string' && typeof value !== 'number') {
+    throw new Refusal(400, badClientKey.message, badClientKey.code);
+  }
   const key = String(value).trim();
   if (key.includes('\u0000')) throw new Refusal(400, badClientKey.message, badClientKey.code);
   if (key.length > MAX_CLIENT_KEY_LENGTH) throw new Refusal(400, '消息标识过长', 'invalid_client_message_id');
