@@ -1,9 +1,9 @@
-// The chat list in Chromium at a phone's size, side by side with two stock virtual lists drawing
-// the same history: a minimal list on @tanstack/react-virtual (its dynamic-size example) and one on
-// react-virtuoso (bench/baselines/). History of 5,000 entries of mixed lengths (persona replies
+// The chat list in Chromium at a phone's size, side by side with three stock virtual lists drawing
+// the same history: minimal lists on @tanstack/react-virtual (its dynamic-size example), on
+// react-virtuoso and on virtua's VList (bench/baselines/). History of 5,000 entries of mixed lengths (persona replies
 // with cues) served by the reference server and loaded page by page through "加载更早的对话";
 // then, in one browser and one run, interleaved over several rounds:
-//   - 5 s of synthetic scroll gestures at 6,000 and 2,000 px/s with 4× CPU throttling, and at
+//   - 5 s of synthetic scroll gestures at 12,000, 6,000 and 2,000 px/s with 4× CPU throttling, and at
 //     6,000 px/s without, each round over a part of the list no page has shown before,
 //   - frame times (p50/p95/p99), dropped frames and long tasks of each page, and the ratios;
 // and for the app alone: inserting older pages with the anchor restored, the JS heap, the rows in
@@ -56,17 +56,19 @@ const ALL_CONDITIONS: readonly Condition[] = [
   { key: '4x-6000', cpu: 4, speed: 6000 },
   { key: '4x-2000', cpu: 4, speed: 2000 },
   { key: '1x-6000', cpu: 1, speed: 6000 },
+  { key: '4x-12000', cpu: 4, speed: 12000 },
 ];
 const CONDITIONS = ALL_CONDITIONS.filter((c) => !ONLY_CONDITIONS || ONLY_CONDITIONS.includes(c.key));
 const BUDGET_CONDITION = '4x-6000';
 
-type SubjectName = 'app' | 'tanstack' | 'virtuoso';
-const SUBJECTS: readonly SubjectName[] = ['app', 'tanstack', 'virtuoso'];
-const BASELINES: readonly SubjectName[] = ['tanstack', 'virtuoso'];
+type SubjectName = 'app' | 'tanstack' | 'virtuoso' | 'virtua';
+const SUBJECTS: readonly SubjectName[] = ['app', 'tanstack', 'virtuoso', 'virtua'];
+const BASELINES: readonly SubjectName[] = ['tanstack', 'virtuoso', 'virtua'];
 const SUBJECT_LABEL: Record<SubjectName, string> = {
   app: 'the app\u2019s chat screen',
   tanstack: 'minimal list on @tanstack/react-virtual',
   virtuoso: 'minimal list on react-virtuoso',
+  virtua: 'minimal list on virtua (VList)',
 };
 
 interface Subject {
@@ -287,7 +289,11 @@ async function buildBaselines(distDir: string): Promise<void> {
       emptyOutDir: true,
       target: 'es2022',
       rollupOptions: {
-        input: { tanstack: join(root, 'tanstack.html'), virtuoso: join(root, 'virtuoso.html') },
+        input: {
+          tanstack: join(root, 'tanstack.html'),
+          virtuoso: join(root, 'virtuoso.html'),
+          virtua: join(root, 'virtua.html'),
+        },
       },
     },
   });
@@ -341,7 +347,12 @@ export async function run(): Promise<ChatListBenchResult> {
       await baseline.goto(
         `${app.baseUrl}/bench-baselines/${name}.html?top=${listBox.y}&height=${listBox.height}`,
       );
-      const list = name === 'virtuoso' ? '[data-virtuoso-scroller]' : '[data-bench-list]';
+      const list =
+        name === 'virtuoso'
+          ? '[data-virtuoso-scroller]'
+          : name === 'virtua'
+            ? '.b-virtua'
+            : '[data-bench-list]';
       await baseline.locator('[data-bench-row]').first().waitFor({ timeout: 15_000 });
       subjects.push({
         name,
@@ -356,7 +367,8 @@ export async function run(): Promise<ChatListBenchResult> {
     for (const subject of subjects) await measureRun(subject, { key: 'warm', cpu: 1, speed: 6000 }, 0.999);
 
     const runs: Record<string, Record<SubjectName, RunFigures[]>> = {};
-    for (const condition of CONDITIONS) runs[condition.key] = { app: [], tanstack: [], virtuoso: [] };
+    for (const condition of CONDITIONS)
+      runs[condition.key] = { app: [], tanstack: [], virtuoso: [], virtua: [] };
     const regions = ROUNDS * CONDITIONS.length;
     for (let round = 0; round < ROUNDS; round++) {
       for (const [c, condition] of CONDITIONS.entries()) {
@@ -433,8 +445,13 @@ function betterBaseline(result: ChatListBenchResult): SubjectName {
     const p95 = spread(figures.map((r) => Math.round(r.p95 / VSYNC_MS))).median;
     return [p95, spread(figures.map((r) => r.dropped)).median] as const;
   };
-  const [a, b] = BASELINES.map(score) as [readonly [number, number], readonly [number, number]];
-  return a[0] < b[0] || (a[0] === b[0] && a[1] <= b[1]) ? BASELINES[0]! : BASELINES[1]!;
+  let best = BASELINES[0]!;
+  for (const name of BASELINES.slice(1)) {
+    const [p95, dropped] = score(name);
+    const [bestP95, bestDropped] = score(best);
+    if (p95 < bestP95 || (p95 === bestP95 && dropped < bestDropped)) best = name;
+  }
+  return best;
 }
 
 function conditionTable(result: ChatListBenchResult, condition: Condition): string {
@@ -472,7 +489,7 @@ function writeSection(r: ChatListBenchResult, load: number): void {
 
 Benchmark \`bench/chat_list.ts\`: the built app and the reference server, and two baseline pages served
 by the same server (\`bench/baselines/\`: a minimal list of the same entries on \`@tanstack/react-virtual\`,
-as in its dynamic-size example, and one on \`react-virtuoso\` with its defaults; the same texts, fonts and
+as in its dynamic-size example, one on \`react-virtuoso\` and one on \`virtua\`'s \`VList\`, both with their defaults; the same texts, fonts and
 spacing, each row as few elements as that takes). One Chromium (headless, software rendering) at
 ${VIEWPORT.width} × ${VIEWPORT.height} CSS pixels, device scale 2; each page's list has the app list's box. The history
 (persona replies of one to several paragraphs, often with action cues, and user messages of a few words to

@@ -77,10 +77,11 @@ export function webAppPlugins(): Plugin[] {
         inlineWorkboxRuntime: true,
         sourcemap: false,
         // The shell, every chunk (lazy ones too: they are fetched in the background once the worker
-        // installs), styles, fonts and pictures. Not the compressed twins of the same files, and not
-        // the home-screen icons, which only the system fetches, at install time.
+        // installs), styles, fonts and pictures, the home-screen icons among them: the browser checks
+        // that they load before it offers installation, also after a start without a server. Not the
+        // compressed twins of the same files.
         globPatterns: ['**/*.{html,js,css,png,svg,webp,avif,jpg,woff2,woff,ttf}'],
-        globIgnores: ['**/*.br', '**/*.gz', 'icons/**'],
+        globIgnores: ['**/*.br', '**/*.gz'],
         // Every page address opens the shell, from the cache, also when the network is down; the API,
         // media and the server's own pages (the chat menu's) are left to the network.
         navigateFallback: 'index.html',

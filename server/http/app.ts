@@ -263,6 +263,8 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     const path = requestPath(request.url);
     if (!isApiPath(path) && !path.startsWith('/media/')) return;
     reply.header('access-control-allow-origin', '*');
+    // The app reads how long a limit still holds, to count the wait down on its send buttons.
+    reply.header('access-control-expose-headers', 'Retry-After');
     if (request.method === 'OPTIONS') {
       return reply
         .header('access-control-allow-methods', 'GET, POST, PATCH, DELETE, OPTIONS')

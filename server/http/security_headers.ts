@@ -10,7 +10,10 @@ import { requestPath } from './request_path';
 export const MEDIA_POLICY = "default-src 'none'; sandbox";
 /** JSON answers opened directly in a browser load nothing and cannot be framed. */
 export const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
-/** Only the microphone (voice input), and only for the app itself. */
+/**
+ * Only the microphone (voice input), and only for the app itself. Every feature named must be one
+ * current Chromium knows, or each page logs an "Unrecognized feature" warning (bluetooth was one).
+ */
 export const PERMISSIONS_POLICY = [
   'microphone=(self)',
   'camera=()',
@@ -19,7 +22,6 @@ export const PERMISSIONS_POLICY = [
   'usb=()',
   'serial=()',
   'hid=()',
-  'bluetooth=()',
   'midi=()',
   'accelerometer=()',
   'gyroscope=()',

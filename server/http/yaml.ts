@@ -56,8 +56,9 @@ function foldable(value: string): boolean {
 }
 
 function entry(prefix: string, value: YamlValue, indent: string): string[] {
-  if (typeof value === 'string' && foldable(value))
+  if (typeof value === 'string' && prefix.length + value.length >= LINE_WIDTH && foldable(value)) {
     return [`${prefix} >-`, ...foldedLines(value, indent + '  ')];
+  }
   if (isScalar(value)) return [`${prefix} ${scalar(value, false)}`];
   if (Array.isArray(value)) {
     if (value.length === 0) return [`${prefix} []`];

@@ -56,8 +56,19 @@ export const startupConfigAnswer = Type.Object(
   { title: 'StartupConfig' },
 );
 
-/** The payload of a user record answer: sign-in's, the profile's. */
-export const userRecordAnswer = Type.Object({ user: userAnswer }, { title: 'UserRecord' });
+/** The payload of the profile's answers: the user record, and whether a deletion request is pending. */
+export const profileAnswer = Type.Object(
+  {
+    user: userAnswer,
+    deletion_requested_at: Type.Unsafe<string | null>({
+      type: ['string', 'null'],
+      format: 'date-time',
+      description:
+        'Optional addition of the reference server: when the account\'s deletion request was made while it is pending, else null. With it the profile page reads "删除申请处理中" and submits no second request; without it the app behaves as before.',
+    }),
+  },
+  { title: 'UserRecord' },
+);
 
 export const codeSentAnswer = Type.Object({
   expires_in: Type.Integer({ description: 'Seconds the code stays valid' }),

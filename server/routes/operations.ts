@@ -12,7 +12,7 @@ import {
   signInAnswer,
   speechAnswer,
   startupConfigAnswer,
-  userRecordAnswer,
+  profileAnswer,
 } from './answers';
 import { loginBody, logoutBody, sendBody as sendCodeBody } from './auth';
 import { deleteBody, historyQuery, sendBody as sendMessageBody } from './chat';
@@ -171,7 +171,7 @@ export const apiOperations: readonly ApiOperation[] = [
     tag: 'profile',
     summary: 'The user record',
     timeoutMs: 45_000,
-    answer: userRecordAnswer,
+    answer: profileAnswer,
     answerDescription: 'The user record',
   },
   {
@@ -184,7 +184,7 @@ export const apiOperations: readonly ApiOperation[] = [
       'Texts are trimmed. Refusals: "昵称最多30个字" (over 30 UTF-16 units), "邮箱格式不正确", "简介最多120个字" (over 120 units), "性别只能是不显示、女或男"; keys left out keep their value.',
     timeoutMs: 60_000,
     body: profileBody,
-    answer: userRecordAnswer,
+    answer: profileAnswer,
     answerDescription: 'The user record',
   },
   {
@@ -197,7 +197,7 @@ export const apiOperations: readonly ApiOperation[] = [
       '"avatar" is "data:image/jpeg;base64," followed by strict Base64 of a JPEG of at most 512 KB and 4096 × 4096 pixels; anything that does not decode is refused with "头像格式不正确". The server stores its own baseline re-encoding, and the record\'s avatar becomes a path under /media/avatars/. "reset_avatar" true clears it. An account decodes one picture at a time: another upload of the same account meanwhile is refused with 429 avatar_in_progress ("头像正在处理，请稍候"); one that waits 20 s for the server\'s decoder gets 503 avatar_busy.',
     timeoutMs: 60_000,
     body: avatarBody,
-    answer: userRecordAnswer,
+    answer: profileAnswer,
     answerDescription: 'The user record',
   },
   {
@@ -235,7 +235,7 @@ export const apiOperations: readonly ApiOperation[] = [
       'old_code must be the code sent to the bound number and new_code the one sent to the new number; once both pass, a number bound to another account (in any spelling) is refused with "该手机号已被其他账号绑定". A change ends every other session of the account; the token that made it stays valid.',
     timeoutMs: 60_000,
     body: changeBody,
-    answer: userRecordAnswer,
+    answer: profileAnswer,
     answerDescription: 'The user record',
     refusalStatuses: [409],
   },

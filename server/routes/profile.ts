@@ -8,6 +8,7 @@ import { ok, type CoreContext } from '../http/context';
 import { countryCodeField, optionalObjectBody, phoneField, smsCodeField } from './fields';
 import { checkPhone } from '../accounts/phone';
 import { userJson } from '../accounts/users';
+import type { UserRow } from '../storage/ports';
 import { withoutNul } from '../shared/text';
 
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
@@ -74,7 +75,15 @@ export function checkProfileFields(body: ProfileBody): ProfileBody {
 
 export function registerProfileRoutes(fastify: FastifyInstance, ctx: CoreContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const reload = async (id: number) => userJson((await profiles.user(id))!);
+  // Beside the user record, the profile answers say whether a deletion request is pending.
+  const profileAnswer = async (row: UserRow) => {
+    const requestedAt = await ctx.storage.users.deletionRequestedAt(row.id);
+    return {
+      user: userJson(row),
+      deletion_requested_at: requestedAt === null ? null : new Date(requestedAt).toISOString(),
+    };
+  };
+  const reload = async (id: number) => profileAnswer((await profiles.user(id))!);
   const profiles = new ProfileService(ctx.storage, () => ctx.now());
   const numbers = new NumberChangeService({ storage: ctx.storage, sms: ctx.sms, now: () => ctx.now() });
   app.addHook('onClose', async () => {
@@ -83,14 +92,14 @@ export function registerProfileRoutes(fastify: FastifyInstance, ctx: CoreContext
 
   app.get('/profile', async (request) => {
     const { user } = ctx.caller(request);
-    return ok({ user: userJson(user) });
+    return ok(await profileAnswer(user));
   });
 
   app.patch('/profile', { schema: { body: profileBody } }, async (request) => {
     const { user } = ctx.caller(request);
     const fields = checkProfileFields(request.body);
     await profiles.updateFields(user.id, fields);
-    return ok({ user: await reload(user.id) });
+    return ok(await reload(user.id));
   });
 
   app.post('/profile/avatar', { schema: { body: avatarBody } }, async (request) => {
@@ -100,7 +109,7 @@ export function registerProfileRoutes(fastify: FastifyInstance, ctx: CoreContext
       throw new Refusal(400, '请选择头像图片', 'avatar_missing');
     }
     await profiles.replace(user.id, reset ? null : request.body.avatar!);
-    return ok({ user: await reload(user.id) });
+    return ok(await reload(user.id));
   });
 
   app.post('/profile/phone/send-old-code', { schema: { body: oldCodeBody } }, async (request) => {
@@ -125,6 +134,6 @@ export function registerProfileRoutes(fastify: FastifyInstance, ctx: CoreContext
       throw new Refusal(400, '请输入旧手机号和新手机号的6位验证码', 'invalid_code_format');
     }
     await numbers.change(user, session.id, number, oldCode, newCode);
-    return ok({ user: await reload(user.id) });
+    return ok(await reload(user.id));
   });
 }

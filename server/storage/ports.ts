@@ -88,6 +88,8 @@ export interface UserStorage {
   changeNumber(change: NumberChange): Promise<'changed' | 'code_used' | 'taken'>;
   /** Records the request and ends every other session of the account, together. */
   recordDeletionRequest(userId: number, keepSessionId: number, reason: string, now: number): Promise<void>;
+  /** When the account's latest deletion request was made; null when it has none. */
+  deletionRequestedAt(userId: number): Promise<number | null>;
 }
 
 export interface SessionStorage {

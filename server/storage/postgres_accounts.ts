@@ -176,6 +176,14 @@ export class PostgresUserStorage implements UserStorage {
       );
     });
   }
+
+  async deletionRequestedAt(userId: number): Promise<number | null> {
+    const { rows } = await this._pool.query<{ at: string | null }>(
+      'SELECT MAX(requested_at) AS at FROM account_deletion_requests WHERE user_id = $1',
+      [userId],
+    );
+    return rows[0]?.at === null || rows[0]?.at === undefined ? null : Number(rows[0].at);
+  }
 }
 
 export class PostgresSessionStorage implements SessionStorage {

@@ -95,6 +95,13 @@ export class SqliteUserStorage implements UserStorage {
   ): Promise<void> {
     recordDeletionRequest(this._db, userId, keepSessionId, reason, now);
   }
+
+  async deletionRequestedAt(userId: number): Promise<number | null> {
+    const row = this._db
+      .prepare('SELECT MAX(requested_at) AS at FROM account_deletion_requests WHERE user_id = ?')
+      .get(userId) as { at: number | null };
+    return row.at;
+  }
 }
 
 export class SqliteSessionStorage implements SessionStorage {

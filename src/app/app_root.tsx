@@ -74,6 +74,7 @@ function SignedInScreen({ app, state }: { app: ChenglanApp; state: ChenglanAppSt
       notice: state.notice,
       platform: parts.platform,
       drafts: parts.drafts,
+      history: parts.history,
     };
     return (
       <div className="cl-shell-host">

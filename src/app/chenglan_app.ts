@@ -6,6 +6,7 @@
 import { retryingOnce } from '../core/retrying_once';
 import type { SecureSessionStore } from '../features/auth/session_store';
 import type { AppUser } from '../features/auth/auth_models';
+import type { ChatHistoryStore } from '../features/chat/chat_history_keep';
 import type { ComposerDraftStore } from '../features/chat/composer_draft';
 import type { PlatformParts } from '../platform/create_platform';
 import type { Platform } from '../platform/platform';
@@ -31,6 +32,7 @@ export interface SignedInParts {
   readonly shell: typeof import('./main_shell');
   readonly platform: Platform;
   readonly drafts: ComposerDraftStore;
+  readonly history: ChatHistoryStore;
 }
 
 export interface ChenglanAppOptions {
@@ -105,14 +107,17 @@ export class ChenglanApp {
     }).start();
   }
 
-  /** The shell's code, the rest of the platform and the drafts; the tabs start loading too. */
+  /** The shell's code, the rest of the platform, the drafts and kept history; the tabs start loading too. */
   readonly loadSignedIn = retryingOnce(() =>
-    Promise.all([import('./main_shell'), this.platform.complete(), this._draftStore()]).then(
-      ([shell, platform, drafts]): SignedInParts => {
-        shell.preloadTabs();
-        return { shell, platform, drafts };
-      },
-    ),
+    Promise.all([
+      import('./main_shell'),
+      this.platform.complete(),
+      this._draftStore(),
+      this._historyStore(),
+    ]).then(([shell, platform, drafts, history]): SignedInParts => {
+      shell.preloadTabs();
+      return { shell, platform, drafts, history };
+    }),
   );
 
   /** Drafts share the session's encrypted store. */
@@ -122,15 +127,23 @@ export class ChenglanApp {
     ),
   );
 
+  /** The kept history shares it too. */
+  private readonly _historyStore = retryingOnce(() =>
+    import('../features/chat/chat_history_keep').then(
+      (m) => new m.ChatHistoryStore(this.platform.start.keyValueStore),
+    ),
+  );
+
   /**
-   * What a user leaves on the device goes when they sign out: the composer's draft, the speech
-   * cache and the temporary audio files. The voice code is fetched only for this.
+   * What a user leaves on the device goes when they sign out: the composer's draft, the kept
+   * history, the speech cache and the temporary audio files. The voice code is fetched only for this.
    */
   private async _clearSignedOutUserData(user: AppUser | null): Promise<void> {
     // One task later: the signed-in screens have closed and stopped their own writes.
     await new Promise((resolve) => setTimeout(resolve, 0));
     await Promise.all([
       this._draftStore().then((drafts) => drafts.clear(user)),
+      this._historyStore().then((history) => history.clear(user)),
       Promise.all([import('../features/chat/voice/speech_cache'), this.platform.complete()]).then(
         ([m, platform]) => m.clearSpeechAudioOnDevice(platform.files),
       ),

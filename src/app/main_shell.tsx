@@ -4,6 +4,7 @@ import { MessageCircle, User, WifiOff } from 'lucide-react';
 import { Suspense, lazy, useEffect, useId, useState, type ReactNode } from 'react';
 import type { ApiClient } from '../core/api_client';
 import type { AppSession, AppUser } from '../features/auth/auth_models';
+import type { ChatHistoryStore } from '../features/chat/chat_history_keep';
 import type { ComposerDraftStore } from '../features/chat/composer_draft';
 import { ChatRepository } from '../features/chat/chat_repository';
 import { ProfileRepository } from '../features/profile/profile_repository';
@@ -33,6 +34,8 @@ export interface MainShellProps {
   platform: Platform;
   /** Where the chat keeps the user's unsent text. */
   drafts?: ComposerDraftStore;
+  /** Where the chat keeps the newest entries for a start without the server. */
+  history?: ChatHistoryStore;
 }
 
 /** The signed-in frame; each sign-in draws a new one, so it starts fresh. */
@@ -44,7 +47,16 @@ export function MainShell(props: MainShellProps) {
   );
 }
 
-function ShellFrame({ client, session, onSignOut, onUserChanged, notice, platform, drafts }: MainShellProps) {
+function ShellFrame({
+  client,
+  session,
+  onSignOut,
+  onUserChanged,
+  notice,
+  platform,
+  drafts,
+  history,
+}: MainShellProps) {
   const [controller, { selectedTab, bannerText }] = useController(
     () => new MainShellController({ client, lifecycle: platform.lifecycle, notice }),
   );
@@ -74,6 +86,8 @@ function ShellFrame({ client, session, onSignOut, onUserChanged, notice, platfor
             platform={platform}
             active={selectedTab === CHAT_TAB}
             drafts={drafts}
+            history={history}
+            onServerBack={controller.onServerBack}
           />
         </_TabPanel>
         <_TabPanel id={`${baseId}-profile`} active={selectedTab === PROFILE_TAB} label="我的">
@@ -84,6 +98,7 @@ function ShellFrame({ client, session, onSignOut, onUserChanged, notice, platfor
             onUserChanged={onUserChanged}
             platform={platform}
             active={selectedTab === PROFILE_TAB}
+            onServerBack={controller.onServerBack}
           />
         </_TabPanel>
       </div>

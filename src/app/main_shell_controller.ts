@@ -35,6 +35,10 @@ export class MainShellController extends Store<MainShellState> {
   private readonly _lifecycle: AppLifecycle;
   private readonly _now: () => number;
   private _unobserve: (() => void) | null = null;
+  private _unsubscribeOnline: (() => void) | null = null;
+  /** The last word on the server was that it could not be reached (a check or a request). */
+  private _serverMissing = false;
+  private readonly _serverBackListeners = new Set<() => void>();
   private _lastFailureCheckAt: number | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _unsubscribeLifecycle: (() => void) | null = null;
@@ -51,6 +55,7 @@ export class MainShellController extends Store<MainShellState> {
     if (this._started || this.closed) return;
     this._started = true;
     this._unsubscribeLifecycle = this._lifecycle.onResume(() => void this._checkHealth());
+    this._unsubscribeOnline = this._lifecycle.onOnline(() => void this._checkHealth());
     this._unobserve = this._client.observe?.((outcome) => this._onRequestOutcome(outcome)) ?? null;
     void this._checkHealth();
     this._timer = setInterval(() => void this._checkHealth(true), HEALTH_CHECK_INTERVAL_MS);
@@ -60,6 +65,9 @@ export class MainShellController extends Store<MainShellState> {
     this.close();
     this._unsubscribeLifecycle?.();
     this._unsubscribeLifecycle = null;
+    this._unsubscribeOnline?.();
+    this._unsubscribeOnline = null;
+    this._serverBackListeners.clear();
     this._unobserve?.();
     this._unobserve = null;
     if (this._timer !== null) clearInterval(this._timer);
@@ -70,6 +78,15 @@ export class MainShellController extends Store<MainShellState> {
     if (tab === this.state.selectedTab) return;
     this.set({ selectedTab: tab });
   }
+
+  /**
+   * Told once each time a check finds the server again after it could not be reached: screens that
+   * failed to load for lack of a server load again, once per recovery.
+   */
+  onServerBack = (listener: () => void): (() => void) => {
+    this._serverBackListeners.add(listener);
+    return () => this._serverBackListeners.delete(listener);
+  };
 
   /** The banner's "重试": a normal check. */
   retry = (): Promise<void> => this._checkHealth();
@@ -83,8 +100,11 @@ export class MainShellController extends Store<MainShellState> {
     if (this.closed) return;
     if (kind === 'answered') {
       if (this.state.bannerText !== null) this.set({ bannerText: null });
+      // A request got through after the server was missing: a check confirms it and tells the screens.
+      if (this._serverMissing && path !== '/health') void this._checkHealth();
       return;
     }
+    this._serverMissing = true;
     if (path === '/health') return;
     const now = this._now();
     if (this._lastFailureCheckAt !== null && now - this._lastFailureCheckAt < FAILURE_CHECK_MIN_INTERVAL_MS) {
@@ -102,11 +122,16 @@ export class MainShellController extends Store<MainShellState> {
       if (!(error instanceof ApiException)) return;
       // A 401 has already signed out through the client; this shell is on its way out.
       if (this.closed || error.statusCode === 401) return;
+      if (error.statusCode === null) this._serverMissing = true;
       const text = error.statusCode === null ? BANNER_NETWORK_UNSTABLE : BANNER_SERVER_BUSY;
       if (!silent || this.state.bannerText === null) this.set({ bannerText: text });
       return;
     }
     if (this.closed) return;
     if (this.state.bannerText !== null) this.set({ bannerText: null });
+    if (this._serverMissing) {
+      this._serverMissing = false;
+      for (const listener of [...this._serverBackListeners]) listener();
+    }
   }
 }

@@ -22,13 +22,27 @@ export const MESSAGE_UNAUTHORIZED = '登录已失效，请重新登录';
 export class ApiException extends Error {
   readonly statusCode: number | null;
   readonly code: string | null;
+  /** Whole seconds a refusal's limit still holds (its Retry-After), when the server says. */
+  readonly retryAfterSeconds: number | null;
 
-  constructor(message: string, statusCode: number | null = null, code: string | null = null) {
+  constructor(
+    message: string,
+    statusCode: number | null = null,
+    code: string | null = null,
+    retryAfterSeconds: number | null = null,
+  ) {
     super(message);
     this.name = 'ApiException';
     this.statusCode = statusCode;
     this.code = code;
+    this.retryAfterSeconds = retryAfterSeconds;
   }
+}
+
+/** Retry-After in whole seconds; the date form and anything else count as not said. */
+export function retryAfterSecondsOf(header: string | null): number | null {
+  const text = header?.trim() ?? '';
+  return /^\d{1,6}$/.test(text) ? Number(text) : null;
 }
 
 /** An answer that arrived but has a member of the wrong kind where an object is required. */
@@ -200,6 +214,7 @@ export class ApiClient {
 
     let status: number;
     let text: string;
+    let retryAfter: number | null;
     try {
       let response: Response;
       try {
@@ -208,6 +223,7 @@ export class ApiClient {
         throw this._unreachable(path, transportFailure(error, timedOut, false));
       }
       status = response.status;
+      retryAfter = retryAfterSecondsOf(response.headers.get('retry-after'));
       try {
         const bytes = new Uint8Array(await response.arrayBuffer());
         text = decodeBody(bytes, response.headers.get('content-type'));
@@ -232,6 +248,7 @@ export class ApiClient {
       envelopeMessage(envelope) ?? `请求失败：${status}`,
       status,
       envelopeCode(envelope),
+      retryAfter,
     );
   }
 }

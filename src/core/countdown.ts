@@ -17,10 +17,15 @@ export class Countdown {
     this._options = options;
   }
 
-  /** Starts over from the full length, replacing a countdown still running. */
-  start(): void {
+  /** Starts over from the full length (or `seconds`), replacing a countdown still running. */
+  start(seconds: number = this._options.seconds): void {
     this.cancel();
-    this._remaining = this._options.seconds;
+    if (seconds <= 0) {
+      this._remaining = 0;
+      this._options.onChange(0);
+      return;
+    }
+    this._remaining = seconds;
     this._options.onChange(this._remaining);
     this._timer = setInterval(() => {
       if (this._remaining > 1) {

@@ -31,6 +31,8 @@ export const systemClock: Clock = { now: () => new Date() };
 /** App lifecycle: resume is the app (or page) returning to the foreground. */
 export interface AppLifecycle {
   onResume(listener: () => void): () => void;
+  /** The device says it has a network again (it may still be without the server). */
+  onOnline(listener: () => void): () => void;
 }
 
 /**

@@ -67,7 +67,17 @@ export function filterDigitsInput(
   maxLength: number,
   dialCode?: string,
 ): string {
+  if (dialCode !== undefined && dialCode !== '') {
+    const local = _withoutCallingCode(next, dialCode);
+    if (local !== null)
+      return local.inProgress ? local.text : filterDigitsInput(previous, local.text, maxLength);
+  }
   const digits = digitsOnly(next);
+  // The region's own code typed before a whole number: the digit past the limit shows what it was.
+  if (dialCode && digits.length > maxLength && digits.startsWith(dialCode)) {
+    const rest = digits.slice(dialCode.length);
+    if (rest.length > 0 && rest.length <= maxLength && _isOneCharacterTyped(previous, next)) return rest;
+  }
   if (digits.length <= maxLength || digits.length < previous.length) return digits;
   if (!_isOneCharacterTyped(previous, next)) {
     const pasted = digitsFromPaste(next, maxLength, dialCode);
@@ -75,6 +85,24 @@ export function filterDigitsInput(
   }
   if (previous.length >= maxLength) return previous;
   return digits.slice(0, maxLength);
+}
+
+/**
+ * A number field's text that begins with "+" or "00": while only (part of) the region's calling
+ * code stands there it stays as typed ("+8", "+86", "0086"), so typing key by key ends where a paste
+ * does; once the local number begins, the calling code goes ("+86 1" → "1"). Null for any other text.
+ */
+function _withoutCallingCode(text: string, dialCode: string): { text: string; inProgress: boolean } | null {
+  const compact = text.replace(/[\s-]/g, '');
+  for (const prefix of ['+', '00']) {
+    if (!compact.startsWith(prefix)) continue;
+    const rest = compact.slice(prefix.length);
+    if (!/^\d*$/.test(rest)) return null;
+    if (dialCode.startsWith(rest)) return { text: compact, inProgress: true };
+    if (rest.startsWith(dialCode)) return { text: rest.slice(dialCode.length), inProgress: false };
+    return null;
+  }
+  return null;
 }
 
 /** Whether `next` is `previous` with one character inserted somewhere. */

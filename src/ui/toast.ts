@@ -3,8 +3,10 @@
 // app's root through ToasterSlot) load at the first message, or earlier through prepareToasts().
 
 import { retryingOnce } from '../core/retrying_once';
+import { hideBuiltInNotice, showBuiltInNotice } from './built_in_notice';
+import { TOAST_DURATION_MS } from './toast_timing';
 
-export const TOAST_DURATION_MS = 4000;
+export { TOAST_DURATION_MS };
 
 type Sonner = typeof import('sonner');
 
@@ -93,6 +95,7 @@ function gone(entry: Entry): void {
 }
 
 function show(module: Sonner, entry: Entry): void {
+  hideBuiltInNotice();
   module.toast.dismiss();
   markShowing(entry.id);
   const { action, persistent } = entry.options;
@@ -123,7 +126,13 @@ export function toast(message: string, options: ToastOptions = {}): ToastHandle 
   } else {
     if (waiting !== null) gone(waiting);
     waiting = entry;
-    void prepareToasts().catch(() => {});
+    // A host that cannot be fetched is fetched again with the next message; this one still shows.
+    void prepareToasts().catch(() => {
+      if (waiting !== entry) return;
+      waiting = null;
+      showBuiltInNotice(entry.message);
+      gone(entry);
+    });
   }
   return {
     dismiss() {
@@ -139,6 +148,7 @@ export function toast(message: string, options: ToastOptions = {}): ToastHandle 
 /** Takes away whatever shows or waits to show, e.g. when the screen that said it is gone. */
 export function dismissToasts(): void {
   waiting = null;
+  hideBuiltInNotice();
   markShowing(null);
   sonner?.toast.dismiss();
 }

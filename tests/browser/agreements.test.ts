@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, screenshot, type AppHarness } from './harness';
+import { startApp, screenshot, VIEWPORT, type AppHarness } from './harness';
 
 let app: AppHarness;
 
@@ -73,6 +73,31 @@ describe('agreement sheet', () => {
       ]);
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });
+    }
+  });
+});
+
+describe('lazy parts that do not arrive', () => {
+  it("a tap whose chunk fails says so, even without the toasts' own chunk, and the next tap fetches it again", async () => {
+    // A context of its own without the service worker, so every chunk comes from the network.
+    const context = await app.browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
+    let blocked = true;
+    await context.route(/\/assets\/(agreement_sheet|toaster)-[^/]+\.js$/, (route) =>
+      blocked ? route.abort('internetdisconnected') : route.continue(),
+    );
+    try {
+      const page = await context.newPage();
+      await page.goto(app.baseUrl);
+      await page.getByLabel('手机号', { exact: true }).waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: '《服务协议》' }).click();
+      await page.getByRole('status').filter({ hasText: '当前网络不可用，请检查网络后重试' }).waitFor();
+      await screenshot(page, 'lazy-chunk-unavailable');
+
+      blocked = false;
+      await page.getByRole('button', { name: '《服务协议》' }).click();
+      await page.getByRole('dialog', { name: '澄岚服务协议' }).waitFor({ timeout: 15_000 });
+    } finally {
+      await context.close();
     }
   });
 });

@@ -134,4 +134,27 @@ describe('conversation', () => {
       await app.startServer();
     }
   });
+
+  it('a paste past 3,000 characters keeps the first 3,000 and says so; the counter shows from 2,800', async () => {
+    const { page } = app;
+    const field = composer(page);
+    await field.fill('');
+    expect(await page.locator('.chat-composer__counter').count()).toBe(0);
+    const text = '长'.repeat(3014);
+    await page.evaluate((value) => navigator.clipboard.writeText(value), text);
+    await field.focus();
+    await page.keyboard.press('ControlOrMeta+V');
+    await page.getByText('最多可输入3000字，超出部分未粘贴').waitFor({ timeout: 5_000 });
+    expect(await field.inputValue()).toBe('长'.repeat(3000));
+    await expect(page.locator('.chat-composer__counter').innerText()).resolves.toBe('3000/3000');
+
+    await field.fill('长'.repeat(2799));
+    expect(await page.locator('.chat-composer__counter').count()).toBe(0);
+    await field.press('End');
+    await page.keyboard.type('好');
+    await expect(page.locator('.chat-composer__counter').innerText()).resolves.toBe('2800/3000');
+    await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 15_000 }).toBe(0);
+    await screenshot(page, 'composer-counter');
+    await field.fill('');
+  });
 });

@@ -142,8 +142,46 @@ describe('history paging', () => {
     await banner.waitFor({ state: 'hidden' });
   });
 
-  it('shows the error view when the first page fails', async () => {
+  it('shows the kept conversation, marked, when the first page fails', async () => {
     const { page } = app;
+    await page.route('**/api/app/v1/chat/messages?*', (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: '{"success":false,"message":"服务器开小差了"}',
+      }),
+    );
+    await page.reload();
+    // The kept entries show at once; the failure is said, and marked above them in the list.
+    await page.getByText('服务器开小差了', { exact: true }).waitFor({ timeout: 15_000 });
+    expect(await page.locator('.chat-row').count()).toBeGreaterThan(0);
+    expect(await page.getByRole('alert').filter({ hasText: '对话加载失败' }).count()).toBe(0);
+    await page.unroute('**/api/app/v1/chat/messages?*');
+  });
+
+  it('shows the error view when the first page fails and nothing is kept', async () => {
+    const { page } = app;
+    // What a first start on this device has: no kept entries.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('chenglan_secure_store');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            const store = db.transaction('records', 'readwrite').objectStore('records');
+            const keys = store.getAllKeys();
+            keys.onsuccess = () => {
+              for (const key of keys.result)
+                if (String(key).startsWith('chenglan_history_')) store.delete(key);
+              store.transaction.oncomplete = () => {
+                db.close();
+                resolve();
+              };
+            };
+          };
+        }),
+    );
     await page.route('**/api/app/v1/chat/messages?*', (route) =>
       route.fulfill({
         status: 500,

@@ -139,12 +139,20 @@ describe('the profile tab', () => {
     expect(harness.consoleErrors).toEqual([]);
   });
 
-  it('leaving the editor with the back control changes nothing', async () => {
+  it('leaving the editor with the back control asks before unsaved edits go, then changes nothing', async () => {
     const { page } = harness;
     await openProfileTab(page);
     await page.getByRole('button', { name: '编辑资料' }).click();
     await page.getByLabel('昵称').fill('不会保存');
     await page.getByRole('button', { name: '返回' }).click();
+    const question = page.getByRole('dialog', { name: '放弃未保存的修改？' });
+    await question.waitFor();
+    await screenshot(page, 'profile-editor-discard');
+    await question.getByRole('button', { name: '继续编辑' }).click();
+    await question.waitFor({ state: 'detached' });
+    await expect(page.getByLabel('昵称').inputValue()).resolves.toBe('不会保存');
+    await page.getByRole('button', { name: '返回' }).click();
+    await question.getByRole('button', { name: '放弃' }).click();
     await page.getByRole('heading', { name: '编辑资料' }).waitFor({ state: 'detached' });
     await expect(page.locator('.pf-header__name').innerText()).resolves.toBe('Lan 岚');
 
@@ -187,7 +195,7 @@ describe('the profile tab', () => {
     await openProfileTab(page);
   });
 
-  it('the deletion request: cancelling sends nothing; submitting shows "账号删除申请已提交" and stays signed in', async () => {
+  it('the deletion request: cancelling sends nothing; submitting shows "账号删除申请已提交", stays signed in and is not sent again', async () => {
     const { page, db } = harness;
     const requests = () =>
       (db.prepare('SELECT COUNT(*) AS n FROM account_deletion_requests').get() as { n: number }).n;
@@ -207,7 +215,19 @@ describe('the profile tab', () => {
     await dialog.getByRole('button', { name: '提交申请' }).click();
     await expectToast(page, '账号删除申请已提交');
     expect(requests()).toBe(1);
-    await page.getByText('申请删除账号与数据').waitFor();
+    // Pending now, also after a reload: the row says so and asks nothing.
+    await page.getByText('删除申请处理中').waitFor();
+    await page.reload();
+    await openProfileTab(page);
+    await page.getByText('删除申请处理中').waitFor({ timeout: 15_000 });
+    await page
+      .getByRole('button', { name: /删除账号/ })
+      .click({ force: true })
+      .catch(() => undefined);
+    await page.getByText('删除账号').click();
+    await page.waitForTimeout(300);
+    expect(await dialog.count()).toBe(0);
+    expect(requests()).toBe(1);
     await page.getByText('账户信息').waitFor();
   });
 
@@ -254,8 +274,12 @@ describe('the profile tab', () => {
     }
     await sheet.getByRole('button', { name: '确认更换' }).click();
 
-    await expectToast(page, '资料已更新');
+    // The editor stays, with the new number; leaving it hands the new profile to the page.
+    await expectToast(page, '手机号已更换');
     await sheet.waitFor({ state: 'detached' });
+    await page.getByText('139****9000').first().waitFor();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expectToast(page, '资料已更新');
     await page.getByRole('heading', { name: '编辑资料' }).waitFor({ state: 'detached' });
     await expect(page.locator('.cl-list-row', { hasText: '手机号' }).innerText()).resolves.toContain(
       '139****9000',

@@ -23,9 +23,13 @@ async function photo(): Promise<Buffer> {
 describe('the content security policy of the app', () => {
   let harness: AppHarness;
   let policy = '';
+  const policyWarnings: string[] = [];
 
   beforeAll(async () => {
     harness = await startApp({ path: null });
+    harness.page.on('console', (message) => {
+      if (message.text().includes('Permissions-Policy')) policyWarnings.push(message.text());
+    });
     // Registered before the first page loads, so nothing the page does goes uncounted.
     await harness.context.addInitScript(() => {
       window.__cspViolations = [];
@@ -53,6 +57,10 @@ describe('the content security policy of the app', () => {
     expect(policy).toMatch(/script-src 'self'( 'sha256-[A-Za-z0-9+/]+=*')*;/);
     expect(policy).not.toContain('unsafe-eval');
     expect(policy).toContain("frame-ancestors 'none'");
+  });
+
+  it('comes with a Permissions-Policy whose every feature the browser knows', () => {
+    expect(policyWarnings).toEqual([]);
   });
 
   it('lets the app sign in, send, read a reply aloud, edit the profile and pick an avatar, with no violation', async () => {

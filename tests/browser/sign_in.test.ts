@@ -40,6 +40,10 @@ describe('sign-in', () => {
     // Non-digits are dropped and the number is capped at the region's length.
     await page.getByLabel('手机号', { exact: true }).fill('138-0013-8000-9');
     await expect(page.getByLabel('手机号', { exact: true }).inputValue()).resolves.toBe('13800138000');
+    // Typed key by key with its calling code, it ends as the same text pasted would.
+    await page.getByLabel('手机号', { exact: true }).fill('');
+    await page.getByLabel('手机号', { exact: true }).pressSequentially('+86 138-0013-8000');
+    await expect(page.getByLabel('手机号', { exact: true }).inputValue()).resolves.toBe('13800138000');
 
     await signIn(page, '13800138000');
     await expect(page.getByRole('tab', { name: '对话' }).getAttribute('aria-selected')).resolves.toBe('true');

@@ -149,3 +149,35 @@ describe('voice input', () => {
     await page.getByRole('button', { name: '按住录音' }).waitFor({ timeout: 15_000 });
   });
 });
+
+/** How far the last row's bottom lies below the voice button's top (positive: covered). */
+const coveredByButton = (page: Page) =>
+  page.evaluate(() => {
+    const rows = document.querySelectorAll('.chat-row');
+    const last = rows[rows.length - 1]!.getBoundingClientRect();
+    const button = document.querySelector('.voice-button__circle')!.getBoundingClientRect();
+    return last.bottom - button.top;
+  });
+
+describe('the floating voice button', () => {
+  it('never covers the last row at the bottom of the list, also while a toast lifts it', async (ctx) => {
+    const { page } = app;
+    if (!(await voiceWired(page))) ctx.skip();
+    await sendAndWaitForReply(page, '给我讲一个长一点的故事吧，越长越好');
+    await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 15_000 }).toBe(0);
+    await page.waitForTimeout(400);
+    expect(await coveredByButton(page)).toBeLessThanOrEqual(0);
+
+    // A toast: a recording that this server cannot recognise.
+    const box = (await page.getByRole('button', { name: '按住录音' }).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByRole('button', { name: '松开发送语音' }).waitFor({ timeout: 5_000 });
+    await page.waitForTimeout(1200);
+    await page.mouse.up();
+    await page.getByText('语音识别服务未配置').waitFor({ timeout: 15_000 });
+    await page.waitForTimeout(400); // the lift's transition
+    await screenshot(page, 'voice-button-over-toast');
+    expect(await coveredByButton(page)).toBeLessThanOrEqual(0);
+  });
+});

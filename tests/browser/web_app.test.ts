@@ -3,13 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, screenshot, startApp, VIEWPORT, type AppHarness } from './harness';
+import { findChromium, screenshot, startApp, TEST_SMS_CODE, VIEWPORT, type AppHarness } from './harness';
 import { SHELL_SELECTOR, signIn } from './sign_in';
 
 let app: AppHarness;
 
 beforeAll(async () => {
-  app = await startApp();
+  // The offline walk signs the same number in again from "another device" within a minute.
+  app = await startApp({ settings: { smsResendSeconds: 0 } });
 });
 
 afterAll(async () => {
@@ -24,6 +25,24 @@ function pngSize(bytes: Uint8Array): [number, number] {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   expect(view.getUint32(0)).toBe(0x89504e47);
   return [view.getUint32(16), view.getUint32(20)];
+}
+
+/** Signs the same user in through the API, as another device would, and says `text` there. */
+async function sendFromAnotherDevice(baseUrl: string, text: string, phone = '13800138000'): Promise<void> {
+  const api = `${baseUrl}/api/app/v1`;
+  const post = async (path: string, body: unknown, token?: string) => {
+    const response = await fetch(`${api}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+    const json = (await response.json()) as { success: boolean; data?: { token?: string } };
+    if (!json.success) throw new Error(`${path} refused: ${JSON.stringify(json)}`);
+    return json.data ?? {};
+  };
+  await post('/auth/sms/send', { country_code: '86', phone, scene: 'login' });
+  const { token } = await post('/auth/sms/login', { country_code: '86', phone, code: TEST_SMS_CODE });
+  await post('/chat/messages', { message: text, client_message_id: `other-${Date.now()}` }, token);
 }
 
 /** Resolves once the worker is active, i.e. the whole app is in its cache. */
@@ -73,7 +92,7 @@ describe('the installable web app', () => {
     expect(worker.headers.get('cache-control')).toBe('no-cache');
   });
 
-  it("passes Chromium's installability check", async () => {
+  it("passes Chromium's installability check, also after a start without the server", async () => {
     // Incognito contexts are never installable, so this one has a profile of its own.
     const profile = mkdtempSync(join(tmpdir(), 'chenglan-install-'));
     const context = await chromium.launchPersistentContext(profile, {
@@ -93,6 +112,20 @@ describe('the installable web app', () => {
           timeout: 10_000,
         })
         .toEqual([]);
+
+      // Offline, the manifest's icons come from the worker's cache, so installation is still offered.
+      await app.stopServer();
+      try {
+        await page.reload();
+        await page.locator('.cl-startup, [data-chenglan-shell], .cl-login').first().waitFor();
+        await expect
+          .poll(async () => (await cdp.send('Page.getInstallabilityErrors')).installabilityErrors, {
+            timeout: 10_000,
+          })
+          .toEqual([]);
+      } finally {
+        await app.startServer();
+      }
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
@@ -125,7 +158,7 @@ describe('the installable web app', () => {
     await page.getByRole('tab', { name: '对话' }).click();
   });
 
-  it('starts from the cache with the server stopped: splash, the shell with the banner, the chat with retry', async () => {
+  it('starts from the cache with the server stopped, showing the kept conversation, and recovers by itself', async () => {
     const { page } = app;
     await page.locator(SHELL_SELECTOR).waitFor();
     const composer = page.getByRole('textbox', { name: '消息' });
@@ -138,9 +171,13 @@ describe('the installable web app', () => {
     await page.reload();
     // The splash with its default texts: /config cannot be reached.
     await page.locator('.cl-startup').getByText('我一直都在').waitFor();
-    await page.getByRole('status').filter({ hasText: NETWORK_BANNER }).waitFor({ timeout: 15_000 });
-    const errorView = page.getByRole('alert').filter({ hasText: '对话加载失败' });
-    await errorView.waitFor({ timeout: 15_000 });
+    const banner = page.getByRole('status').filter({ hasText: NETWORK_BANNER });
+    await banner.waitFor({ timeout: 15_000 });
+    // The conversation read before, from the device, marked as not current.
+    await page.getByText('离线之前的一句话', { exact: true }).waitFor({ timeout: 15_000 });
+    const stale = page.getByText(/^对话刷新失败：/);
+    await stale.waitFor();
+    expect(await page.getByRole('alert').filter({ hasText: '对话加载失败' }).count()).toBe(0);
     expect(await page.title()).toBe('澄岚');
     await page.waitForTimeout(250); // the banner's cross-fade
     await screenshot(page, 'web-app-offline-start');
@@ -156,21 +193,22 @@ describe('the installable web app', () => {
     expect(cached.length).toBeGreaterThan(10);
     expect(cached.filter((url) => /\/api\/|\/media\//.test(new URL(url).pathname))).toEqual([]);
 
+    // Back: meanwhile the conversation moved on elsewhere (another device of the same user).
     await app.startServer();
-    await errorView.getByRole('button', { name: '重试' }).click();
-    await page.getByText('离线之前的一句话', { exact: true }).waitFor({ timeout: 15_000 });
-    expect(await errorView.count()).toBe(0);
+    await sendFromAnotherDevice(app.baseUrl, '另一台设备上说的话');
+    const started = Date.now();
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await banner.waitFor({ state: 'hidden', timeout: 5_000 });
+    await page.getByText('另一台设备上说的话', { exact: true }).waitFor({ timeout: 5_000 });
+    await stale.waitFor({ state: 'detached', timeout: 5_000 });
+    expect(Date.now() - started).toBeLessThan(5_000);
   });
 
   it('starts signed out from the cache too; asking for a code then reports the network', async () => {
     const { page } = app;
     await page.getByRole('tab', { name: '我的' }).click();
-    // The profile tab started offline as well; it loads once asked again.
-    await page
-      .getByRole('alert')
-      .filter({ hasText: '资料加载失败' })
-      .getByRole('button', { name: '重试' })
-      .click();
+    // The profile tab started offline as well; it loaded by itself when the server came back.
+    await page.getByText('账户信息').waitFor({ timeout: 5_000 });
     await page.getByRole('button', { name: '退出登录' }).click();
     const phoneField = page.getByLabel('手机号', { exact: true });
     await phoneField.waitFor();

@@ -341,7 +341,20 @@ describe.each(storageEngines)('$name engine', (engine) => {
       expect(rows).toEqual([
         { user_id: 1, reason: '', requested_at: Date.parse('2030-01-01T08:00:00.000Z') },
       ]);
-      expect((await server.call('GET', '/profile', undefined, token)).status).toBe(200);
+      const profile = await server.call('GET', '/profile', undefined, token);
+      expect(profile.status).toBe(200);
+      expect(profile.body.data!.deletion_requested_at).toBe('2030-01-01T08:00:00.000Z');
+    });
+
+    it('profile answers say no request is pending before one is made', async () => {
+      server = await startServer();
+      const token = await server.signIn();
+      const profile = await server.call('GET', '/profile', undefined, token);
+      const patched = await server.call('PATCH', '/profile', { bio: '在' }, token);
+      expect([profile.body.data!.deletion_requested_at, patched.body.data!.deletion_requested_at]).toEqual([
+        null,
+        null,
+      ]);
     });
   });
 

@@ -302,13 +302,16 @@ describe.each(storageEngines)('$name storage', (engine) => {
       expect(await change('13600006666')).toBe('code_used');
     });
 
-    it('ends the other sessions with a deletion request', async () => {
+    it('ends the other sessions with a deletion request, and tells when the latest was made', async () => {
       await storage.sessions.create(USER, 'asking', START, START + 1e9, {});
       await storage.sessions.create(USER, 'elsewhere', START, START + 1e9, {});
       const asking = (await storage.sessions.findLive('asking', START))!.session.id;
+      expect(await storage.users.deletionRequestedAt(USER)).toBeNull();
       await storage.users.recordDeletionRequest(USER, asking, '不用了', START);
       expect(await storage.sessions.findLive('asking', START)).not.toBeNull();
       expect(await storage.sessions.findLive('elsewhere', START)).toBeNull();
+      await storage.users.recordDeletionRequest(USER, asking, '', START + 5_000);
+      expect(await storage.users.deletionRequestedAt(USER)).toBe(START + 5_000);
     });
   });
 

@@ -235,3 +235,24 @@ describe('body charset', () => {
     await expect(client().get('/x')).resolves.toEqual({ success: true, data: { nickname: '澄岚🌊' } });
   });
 });
+
+describe('how long a refusal says its limit holds', () => {
+  it.each([
+    ['46', 46],
+    [' 60 ', 60],
+    ['Wed, 21 Oct 2026 07:28:00 GMT', null],
+    ['-1', null],
+    [null, null],
+  ])('Retry-After %j reads %j', async (header, seconds) => {
+    server.handle((_req, res) =>
+      res
+        .writeHead(429, {
+          'content-type': 'application/json',
+          ...(header === null ? {} : { 'retry-after': header }),
+        })
+        .end('{"success":false,"message":"验证码发送过于频繁，请46秒后再试"}'),
+    );
+    const refused = await failure(client().post('/auth/sms/send', {}));
+    expect(refused.retryAfterSeconds).toBe(seconds);
+  });
+});

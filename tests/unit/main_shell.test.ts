@@ -145,7 +145,45 @@ describe('MainShellController', () => {
     serverAnswers(200, { success: true, data: {} });
     await client.get('/chat/messages');
     expect(controller.getSnapshot().bannerText).toBeNull();
-    expect(healthChecks()).toBe(3);
+    // A request that got through after the server was missing starts one check, which confirms it.
+    await checksSettled();
+    expect(healthChecks()).toBe(4);
+    await client.get('/chat/messages');
+    await checksSettled();
+    expect(healthChecks()).toBe(4);
+  });
+
+  it('checks at once when the browser says it is online again', async () => {
+    startShell();
+    await checksSettled();
+    lifecycle.fireOnline();
+    await checksSettled();
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('tells the screens once when the server is found again after it could not be reached', async () => {
+    const backs: string[] = [];
+    loseNetwork();
+    startShell();
+    controller.onServerBack(() => backs.push('back'));
+    await checksSettled();
+    lifecycle.fireOnline(); // the device has a network again, the server is still away
+    await checksSettled();
+    expect(backs).toEqual([]);
+
+    serverAnswers(200, { success: true, data: { status: 'ok' } });
+    lifecycle.fireOnline();
+    lifecycle.fireResume();
+    await checksSettled();
+    expect(backs).toEqual(['back']);
+    expect(controller.getSnapshot().bannerText).toBeNull();
+
+    // A busy server was never missing: its return tells no one.
+    serverAnswers(503, { success: false, message: 'busy' });
+    await controller.retry();
+    serverAnswers(200, { success: true, data: { status: 'ok' } });
+    await controller.retry();
+    expect(backs).toEqual(['back']);
   });
 
   it('switches tabs without touching the banner, and stops everything on dispose', async () => {

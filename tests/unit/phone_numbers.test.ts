@@ -60,3 +60,40 @@ describe('filterDigitsInput', () => {
     expect(filterDigitsInput(previous, next, max)).toBe(expected);
   });
 });
+
+describe('a number typed key by key ends as the same text pasted', () => {
+  /** The field's text after each key of `keys`, as the number field filters it. */
+  const typed = (keys: string, maxLength = 11, dialCode = '86') =>
+    [...keys].reduce((field, key) => filterDigitsInput(field, field + key, maxLength, dialCode), '');
+  const pasted = (text: string, maxLength = 11, dialCode = '86') =>
+    filterDigitsInput('', text, maxLength, dialCode);
+
+  it.each([
+    ['+86 138-0013-8000', '13800138000'],
+    ['+8613800138000', '13800138000'],
+    ['0086 138 0013 8000', '13800138000'],
+    ['8613800138000', '13800138000'],
+    ['138 0013 8000', '13800138000'],
+    ['138-0013-8000', '13800138000'],
+    ['13800138000', '13800138000'],
+  ])('%j keeps %j', (text, expected) => {
+    expect([typed(text), pasted(text)]).toEqual([expected, expected]);
+  });
+
+  it.each([
+    ['+', '+'],
+    ['+8', '+8'],
+    ['+86', '+86'],
+    ['+86 ', '+86'],
+    ['+86 1', '1'],
+    ['00', '00'],
+    ['+1 415', '1415'],
+  ])('while typing %j the field shows %j', (text, expected) => {
+    expect(typed(text)).toBe(expected);
+  });
+
+  it("another region's code keeps its own rule", () => {
+    expect(typed('+852 9123 4567', 8, '852')).toBe('91234567');
+    expect(typed('+86 138', 8, '852')).toBe('86138');
+  });
+});

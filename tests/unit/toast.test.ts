@@ -3,6 +3,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 // The host is a component the root draws; here it only tells whether it was asked for.
 const mountToaster = vi.fn();
 vi.mock('../../src/ui/toaster', () => ({ mountToaster }));
+// The plain notice that stands in when the host's code does not arrive.
+const showBuiltInNotice = vi.fn();
+vi.mock('../../src/ui/built_in_notice', () => ({ showBuiltInNotice, hideBuiltInNotice: vi.fn() }));
 
 type ToastModule = typeof import('../../src/ui/toast');
 
@@ -17,7 +20,8 @@ let toasts: ToastModule;
 
 beforeEach(async () => {
   vi.resetModules();
-  mountToaster.mockClear();
+  mountToaster.mockReset();
+  showBuiltInNotice.mockClear();
   toasts = await import('../../src/ui/toast');
 });
 
@@ -49,5 +53,26 @@ describe('messages before the toast host is there', () => {
     toasts.toasterReady(library);
     expect(shown).toEqual([]);
     expect(onGone).not.toHaveBeenCalled();
+  });
+});
+
+describe('a toast host that cannot be fetched', () => {
+  it('shows the message as a plain notice, and is fetched again for the next message', async () => {
+    mountToaster.mockImplementationOnce(() => {
+      throw new Error('chunk failed');
+    });
+    const onGone = vi.fn();
+    toasts.toast('当前网络不可用，请检查网络后重试', { onGone });
+    await vi.waitFor(() =>
+      expect(showBuiltInNotice).toHaveBeenCalledWith('当前网络不可用，请检查网络后重试'),
+    );
+    expect(onGone).toHaveBeenCalledTimes(1);
+
+    toasts.toast('验证码已发送');
+    await vi.waitFor(() => expect(mountToaster).toHaveBeenCalledTimes(2));
+    const { shown, library } = fakeLibrary();
+    toasts.toasterReady(library);
+    expect(shown).toEqual(['验证码已发送']);
+    expect(showBuiltInNotice).toHaveBeenCalledTimes(1);
   });
 });

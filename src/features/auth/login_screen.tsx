@@ -2,6 +2,7 @@
 // agreement sheet (with its drawer library) is fetched once the screen is idle, or at the first tap.
 
 import { useEffect, useId, useState } from 'react';
+import { MESSAGE_NETWORK_UNAVAILABLE } from '../../core/api_client';
 import { retryingOnce } from '../../core/retrying_once';
 import { ChenglanBackground, ChenglanBrandAvatar, ChenglanSurface } from '../../ui/app_ui';
 import { dismissToasts, toast } from '../../ui/toast';
@@ -44,10 +45,11 @@ export function LoginScreen({ authRepository, onSignedIn }: LoginScreenProps) {
     };
   }, []);
 
+  // A sheet whose code does not arrive is fetched again at the next tap; this one says why.
   const showAgreement = (type: AgreementType) =>
     loadAgreementSheet().then(
       (sheet) => setAgreement({ sheet, type, open: true }),
-      () => {},
+      () => toast(MESSAGE_NETWORK_UNAVAILABLE),
     );
 
   return (

@@ -93,8 +93,10 @@ export class ChatScrollAnchoring {
     const listBox = list.listBox();
     const rowBox = key === undefined ? null : list.rowBox(key);
     if (key === undefined || !sized(listBox) || !sized(rowBox)) return false;
-    // A reveal with the captured alignment would land alignment × row height too high; reveal with
-    // the alignment that puts the row's top exactly at its captured offset.
+    // Revealing by the captured alignment (offset ÷ viewport height, placed at alignment × (viewport
+    // − row height)) would land the row alignment × row height too high, about 6 px for a usual row.
+    // Revealing by offset ÷ room puts the row's top back exactly where it stood, which is the point
+    // of restoring it, so that is what this does.
     const room = listBox.height - rowBox.height;
     if (anchor.offset >= 0 && room > 0 && anchor.offset <= room) {
       list.reveal(key, anchor.offset / room);

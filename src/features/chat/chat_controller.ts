@@ -3,6 +3,7 @@ import { agentDevelopmentPageUrl, aiTrainingPageUrl } from '../../core/app_confi
 import type { Clipboard } from '../../platform/clipboard';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { ChatScrollAnchoring, type ScrollAnchor } from './chat_anchor';
+import type { ChatHistoryKeepPort } from './chat_history_keep';
 import type { ChatListPort, RowKey } from './chat_list_port';
 import { ChatMessage, ChatRole, epochMicros, type ChatHistoryPage } from './chat_models';
 import { ChatSelection, type DeleteConfirmationRequest } from './chat_selection';
@@ -21,6 +22,32 @@ export const scrollToBottomDurationMs = 260;
 export const scrollSettleDelayMs = 180;
 
 export const messageTooLong = '最多可输入3000字';
+export const messagePasteCut = '最多可输入3000字，超出部分未粘贴';
+/** The composer shows how much it holds from this many characters on. */
+export const composerCounterFrom = 2800;
+
+/**
+ * A paste into `current` over the selection `start`–`end`, within `max` characters (UTF-16 units,
+ * as the field counts them): the pasted text's beginning that fits, never half of a character.
+ */
+export function pasteWithinLimit(
+  current: string,
+  start: number,
+  end: number,
+  pasted: string,
+  max: number = maxMessageLength,
+): { readonly text: string; readonly caret: number; readonly cut: boolean } {
+  const before = current.slice(0, start);
+  const after = current.slice(end);
+  const room = Math.max(0, max - before.length - after.length);
+  let kept = pasted.slice(0, room);
+  if (kept.length < pasted.length && /[\uD800-\uDBFF]$/.test(kept)) kept = kept.slice(0, -1);
+  return {
+    text: before + kept + after,
+    caret: before.length + kept.length,
+    cut: kept.length < pasted.length,
+  };
+}
 export const messageKeptSuffix = '，内容已保留';
 export const messageCannotOpenLink = '暂时无法打开链接，请稍后重试';
 
@@ -75,6 +102,25 @@ export interface ChatScreenSnapshot {
 }
 
 /**
+ * The welcome is for a conversation that is really empty: nothing loaded and nothing older on the
+ * server. With older entries left (all loaded ones deleted), the list stays, with "加载更早的对话".
+ */
+export function showsWelcome(
+  snapshot: Pick<
+    ChatScreenSnapshot,
+    'messages' | 'hasMoreHistory' | 'loadingHistory' | 'historyError' | 'sending'
+  >,
+): boolean {
+  return (
+    snapshot.messages.length === 0 &&
+    !snapshot.loadingHistory &&
+    snapshot.historyError === null &&
+    !snapshot.sending &&
+    !snapshot.hasMoreHistory
+  );
+}
+
+/**
  * Read-aloud and hold-to-talk, plugged in by the voice features. Without them the play control
  * is shown inert and selection mode has nothing to stop.
  */
@@ -105,6 +151,8 @@ export interface ChatControllerOptions {
   readonly voice?: ChatVoiceHooks;
   /** The signed-in user's unsent text, kept across reloads; none keeps nothing. */
   readonly draft?: ComposerDraftPort | null;
+  /** The newest entries seen, kept on the device for a start without the server; none keeps nothing. */
+  readonly keptHistory?: ChatHistoryKeepPort | null;
 }
 
 const INITIAL_SNAPSHOT: ChatScreenSnapshot = {
@@ -143,6 +191,11 @@ export class ChatController extends Store<ChatScreenSnapshot> {
   historyError: string | null = null;
   composerText = '';
   composerCaret: CaretRequest | null = null;
+  /** The entries shown are the ones kept on the device, not yet confirmed by the server. */
+  showingKeptHistory = false;
+  /** The last first-page load failed for lack of a server: the server's return loads it again. */
+  historyFailedForOutage = false;
+  private _loadedFromServer = false;
 
   // Voice and read-aloud state, driven by the voice features.
   recording = false;
@@ -163,6 +216,7 @@ export class ChatController extends Store<ChatScreenSnapshot> {
   private readonly _pageUrls: { readonly aiTraining: string; readonly agentDevelopment: string };
   private readonly _voice: ChatVoiceHooks | null;
   private readonly _draft: ComposerDraftPort | null;
+  private readonly _keptHistory: ChatHistoryKeepPort | null;
 
   private _mounted = false;
   private _started = false;
@@ -184,6 +238,7 @@ export class ChatController extends Store<ChatScreenSnapshot> {
     };
     this._voice = options.voice ?? null;
     this._draft = options.draft ?? null;
+    this._keptHistory = options.keptHistory ?? null;
     const screenHeight = options.screenHeight ?? (() => 0);
     this._anchoring = new ChatScrollAnchoring({
       list: options.list,
@@ -201,6 +256,7 @@ export class ChatController extends Store<ChatScreenSnapshot> {
       removeMessages: (ids) => {
         this.messages = this.messages.filter((message) => !ids.has(message.id));
         this.pruneMessageKeys();
+        this._keepConfirmedHistory();
       },
       beforeSelectionMode: () => {
         this.inputFocusNode.unfocus();
@@ -253,6 +309,7 @@ export class ChatController extends Store<ChatScreenSnapshot> {
     if (this._started || this.closed) return;
     this._started = true;
     this._mounted = true;
+    void this._restoreKeptHistory();
     void this.loadHistory(true).catch(() => undefined);
     void this._cleanupSpeechAudioCache().catch(() => undefined);
     void this._restoreDraft();
@@ -272,8 +329,15 @@ export class ChatController extends Store<ChatScreenSnapshot> {
 
   async loadHistory(reset: boolean): Promise<void> {
     if (this.loadingHistory) return;
+    // Kept entries cannot page on: the server's newest page replaces them first.
+    if (!reset && this.showingKeptHistory) reset = true;
     const list = this.scrollController;
     const keepPosition = !reset && list.hasPosition();
+    // A first page replacing entries already shown keeps the reader where they were, unless at the bottom.
+    const replaceAnchor =
+      reset && this.messages.length > 0 && list.hasPosition() && list.maxOffset() - list.offset() > 48
+        ? this._anchoring.captureCurrentScrollAnchor()
+        : null;
     let anchor: ScrollAnchor | null = null;
     let oldMaxOffset = 0;
     let oldOffset = 0;
@@ -310,9 +374,20 @@ export class ChatController extends Store<ChatScreenSnapshot> {
         this.hasMoreHistory = page.hasMore;
         this.nextBeforeId = page.nextBeforeId;
         this.historyError = null;
+        this.historyFailedForOutage = false;
+        this.showingKeptHistory = false;
+        this._loadedFromServer = true;
         this.pruneMessageKeys();
       });
-      if (reset) {
+      this._keepConfirmedHistory();
+      if (replaceAnchor !== null && this.messageKeys.has(replaceAnchor.messageId)) {
+        const anchor = replaceAnchor;
+        list.afterNextFrame(() =>
+          this._anchoring.restoreScrollAnchorWithSeek(anchor, 0, () =>
+            this.scrollToBottom({ animated: false }),
+          ),
+        );
+      } else if (reset) {
         this.scrollToBottom({ animated: false, settle: true });
       } else if (added > 0 && keepPosition) {
         this._anchoring.restoreScrollAfterPrepend(anchor, oldMaxOffset, oldOffset);
@@ -330,6 +405,7 @@ export class ChatController extends Store<ChatScreenSnapshot> {
       if (this.mounted) {
         this._setState(() => {
           this.historyError = message;
+          if (reset) this.historyFailedForOutage = error instanceof ApiException && error.statusCode === null;
         });
         this._showToast(message);
       }
@@ -340,6 +416,41 @@ export class ChatController extends Store<ChatScreenSnapshot> {
         });
       }
     }
+  }
+
+  /** A start shows the kept entries at once, unless the server's page or anything else came first. */
+  private async _restoreKeptHistory(): Promise<void> {
+    if (this._keptHistory === null) return;
+    const kept = await this._keptHistory.load();
+    if (!this.mounted || kept === null || kept.messages.length === 0) return;
+    if (this._loadedFromServer || this.messages.length > 0) return;
+    this._setState(() => {
+      this.messages = this.uniqueMessages(kept.messages);
+      this.hasMoreHistory = kept.hasMore;
+      this.nextBeforeId = kept.nextBeforeId;
+      this.showingKeptHistory = true;
+    });
+    this.scrollToBottom({ animated: false, settle: true });
+  }
+
+  /** What the server has confirmed is kept on the device; entries still on their way are not. */
+  private _keepConfirmedHistory(): void {
+    if (this._keptHistory === null || this.showingKeptHistory) return;
+    this._keptHistory.keep({
+      messages: this.messages.filter((message) => !message.id.startsWith('local_')),
+      hasMore: this.hasMoreHistory,
+      nextBeforeId: this.nextBeforeId,
+    });
+  }
+
+  /**
+   * The server is back after it could not be reached: a first page that failed for that reason
+   * loads again, once; other failures wait for the user's retry.
+   */
+  reloadAfterOutage(): void {
+    if (!this.mounted || this.loadingHistory || !this.historyFailedForOutage) return;
+    this.historyFailedForOutage = false;
+    void this.loadHistory(true).catch(() => undefined);
   }
 
   /** Keeps the first entry of each id, in order. */
@@ -402,6 +513,17 @@ export class ChatController extends Store<ChatScreenSnapshot> {
       this.composerText = text;
     });
     this._draft?.update(text);
+  }
+
+  /** A paste that would pass the limit: what fits goes in, and the user is told the rest did not. */
+  pasteIntoComposer(pasted: string, start: number, end: number): void {
+    const result = pasteWithinLimit(this.composerText, start, end, pasted);
+    this._setState(() => {
+      this.composerText = result.text;
+      this.composerCaret = { position: result.caret, revision: ++this._caretRevision };
+    });
+    this._draft?.update(this.composerText);
+    if (result.cut) this._showToast(messagePasteCut);
   }
 
   /** The kept draft goes back into the composer, unless the user has begun typing meanwhile. */
@@ -472,6 +594,7 @@ export class ChatController extends Store<ChatScreenSnapshot> {
         this.messages = this.uniqueMessages(next);
         this.pruneMessageKeys();
       });
+      this._keepConfirmedHistory();
       // Sent: the draft goes, unless the user has begun a new one meanwhile.
       if (!fromVoice) this._draft?.update(this.composerText);
       this.scrollToBottom({ settle: true });

@@ -1,10 +1,10 @@
 // The conversation's scrolling list. Rows are laid out in normal flow inside a window of built rows,
 // moved by one transform to where the window starts (dropping rows above it moves no row, so no
-// row is painted again); the list's height stands for the rows not built. Heights come from a
-// ResizeObserver (after layout, before paint: nothing reads layout synchronously) and are kept by
-// message id, so they survive insertions above. Scrolling itself renders nothing as long as the
-// window covers the viewport: after each frame a small step grows the window ahead of the scroll
-// direction, so rows exist before they come into view, and drops rows far behind it.
+// row is painted again); the list's height stands for the rows not built. Which rows are built and
+// which offset keeps what is on screen in place is ChatListWindow's (framework-free, tested in
+// Node); this binds it to the DOM: heights come from a ResizeObserver (after layout, before paint:
+// nothing reads layout synchronously), and after each frame a small step grows the window ahead of
+// the scroll direction, so rows exist before they come into view, and drops rows far behind.
 
 import {
   Fragment,
@@ -19,28 +19,15 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import type { RowKey } from './chat_list_port';
+import { ChatListWindow, type Measurement } from './chat_list_window';
 import type { ChatMessage } from './chat_models';
 import { useRowPresses } from './chat_rows';
 import type { DomChatList } from './dom_chat_list';
-import { VirtualLayout } from './virtual_layout';
 
 const HEADER_KEY = '\u0000header';
 const FOOTER_KEY = '\u0000footer';
 const PADDING_TOP = 12;
 const PADDING_BOTTOM = 70;
-/** Built rows reach this far past the viewport ahead of the scroll direction, in viewport heights. */
-const AHEAD_SCREENS = 1;
-/** And this far behind it (and on both sides while the list rests). */
-const BEHIND_SCREENS = 0.25;
-/** Rows are dropped only this far behind, so a short scroll back finds them built. */
-const DROP_SCREENS = 0.75;
-/**
- * Rows added per step: one at least, or rows worth this many times what was scrolled since the last
- * step, so each frame lays out about as many new rows as come into view, never a batch at once.
- */
-const STEP_TRAVEL_FACTOR = 1.5;
-/** Built at once around a view that had no rows (a jump, a fast fling), in viewport heights. */
-const COVER_MARGIN_SCREENS = 0.25;
 
 export interface ChatMessageListProps {
   port: DomChatList;
@@ -60,20 +47,6 @@ export interface ChatMessageListProps {
   /** A tap on a message row that has text; null while taps on rows mean nothing. */
   onRowTap: ((messageId: string) => void) | null;
   label?: string;
-}
-
-interface RowWindow {
-  readonly first: number;
-  readonly last: number;
-}
-
-interface Measurement {
-  readonly index: number;
-  readonly height: number;
-  /** The first measurement of a row just built. */
-  readonly first: boolean;
-  /** The row stands above what is on screen: its change always moves the offset. */
-  readonly above?: boolean;
 }
 
 /** Runs `callback` in a task once the current frame has been produced; answers a cancel. */
@@ -123,8 +96,15 @@ export const ChatMessageList = memo(function ChatMessageList({
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const spaceRef = useRef<HTMLDivElement | null>(null);
   const [, forceRender] = useReducer((n: number) => n + 1, 0);
-  const layout = useMemo(() => new VirtualLayout(PADDING_TOP, PADDING_BOTTOM), []);
-  const viewport = useRef({ height: 0, width: 360 });
+  const win = useMemo(
+    () =>
+      new ChatListWindow(PADDING_TOP, PADDING_BOTTOM, () =>
+        typeof window !== 'undefined' ? window.innerHeight : 800,
+      ),
+    [],
+  );
+  const layout = win.layout;
+  const width = useRef(360);
   const elements = useRef(new Map<string, HTMLElement>());
   const elementKeys = useRef(new WeakMap<Element, string>());
   const refCallbacks = useRef(new Map<string, (element: HTMLDivElement | null) => void>());
@@ -148,8 +128,6 @@ export const ChatMessageList = memo(function ChatMessageList({
     for (let i = 0; i < keys.length; i++) map.set(keys[i]!, i);
     return map;
   }, [keys]);
-  const keysRef = useRef(keys);
-  keysRef.current = keys;
   const indexOfKeyRef = useRef(indexOfKey);
   indexOfKeyRef.current = indexOfKey;
   const latest = useRef({ messages, estimateRow });
@@ -158,175 +136,59 @@ export const ChatMessageList = memo(function ChatMessageList({
     const { messages: current, estimateRow: estimateOne } = latest.current;
     if (index === 0) return 48;
     if (index === current.length + 1) return 8;
-    return estimateOne(current[index - 1]!, viewport.current.width);
+    return estimateOne(current[index - 1]!, width.current);
   }, []);
 
-  // The offset as of the last scroll event or our own write: reading scrollTop after a DOM change
-  // would force a layout.
-  const scrollTop = useRef(0);
-  /** +1 scrolling down, -1 up, 0 at rest or after a jump. */
-  const direction = useRef(0);
-  const travelled = useRef(0);
-  /** The list rests at its bottom: growing rows keep it there. */
-  const atBottom = useRef(false);
   const pendingScroll = useRef<number | null>(null);
-  const win = useRef<RowWindow>({ first: 0, last: -1 });
   const cancelStep = useRef<(() => void) | null>(null);
 
-  const viewportHeight = () =>
-    viewport.current.height || (typeof window !== 'undefined' ? window.innerHeight : 800);
-
-  /** Rows overlapping `[top - above, top + height + below]`. */
-  const rowsAround = useCallback(
-    (top: number, above: number, below: number): RowWindow => {
-      const height = viewport.current.height || (typeof window !== 'undefined' ? window.innerHeight : 800);
-      if (layout.count === 0) return { first: 0, last: -1 };
-      return { first: layout.indexAt(Math.max(0, top - above)), last: layout.indexAt(top + height + below) };
-    },
-    [layout],
-  );
-
-  // Rows inserted or removed: keep the same rows built and the first message on screen in place.
+  // Rows inserted or removed: the same rows stay built and the first message on screen in place.
   const laidOutKeys = useRef<readonly string[] | null>(null);
   if (laidOutKeys.current !== keys) {
-    const previous = laidOutKeys.current;
-    const top = scrollTop.current;
-    let anchor: { key: string; offset: number } | null = null;
-    const built: string[] = [];
-    if (previous !== null && previous.length > 2) {
-      for (let i = Math.max(1, layout.indexAt(top)); i < previous.length - 1; i++) {
-        const start = layout.startAt(i);
-        if (start + layout.sizeAt(i) > top) {
-          anchor = { key: previous[i]!, offset: start - top };
-          break;
-        }
-      }
-      for (let i = win.current.first; i <= win.current.last && i < previous.length; i++)
-        built.push(previous[i]!);
-    }
-    layout.setItems(keys, estimate);
     laidOutKeys.current = keys;
-    const anchorIndex = anchor === null ? undefined : indexOfKey.get(anchor.key);
-    let nextTop = top;
-    if (anchor !== null && anchorIndex !== undefined) {
-      nextTop = Math.max(0, layout.startAt(anchorIndex) - anchor.offset);
-      if (Math.abs(nextTop - top) >= 0.5) {
-        scrollTop.current = nextTop;
-        pendingScroll.current = nextTop;
-      }
-    }
-    // The rows that stay keep their place; header and footer only while nothing came between.
-    const surviving = built
-      .filter((key) => key !== HEADER_KEY && key !== FOOTER_KEY)
-      .map((key) => indexOfKey.get(key))
-      .filter((index): index is number => index !== undefined);
-    const visible = rowsAround(nextTop, 0, 0);
-    let first = visible.first;
-    let last = visible.last;
-    if (surviving.length > 0) {
-      const low = Math.min(...surviving);
-      const high = Math.max(...surviving);
-      if (high >= first - 1 && low <= last + 1) {
-        first = Math.min(first, built[0] === HEADER_KEY && low === 1 ? 0 : low);
-        last = Math.max(
-          last,
-          built.at(-1) === FOOTER_KEY && high === keys.length - 2 ? keys.length - 1 : high,
-        );
-      }
-    }
-    win.current = { first: Math.max(0, first), last: Math.min(keys.length - 1, last) };
-    direction.current = 0;
+    const scrollTo = win.setKeys(keys, estimate);
+    if (scrollTo !== null) pendingScroll.current = scrollTo;
   }
-
-  /** Makes sure the rows in view are built: synchronously, since they are about to be painted. */
-  const coverViewport = useCallback(
-    (top: number, sync: boolean) => {
-      const visible = rowsAround(top, 0, 0);
-      const current = win.current;
-      if (visible.first >= current.first && visible.last <= current.last) return false;
-      const margin = COVER_MARGIN_SCREENS * viewportHeight();
-      const around = rowsAround(top, margin, margin);
-      // A window next to the view grows to it; one far away is replaced, building nothing in between.
-      const joins = around.last >= current.first - 1 && around.first <= current.last + 1;
-      win.current = joins
-        ? { first: Math.min(current.first, around.first), last: Math.max(current.last, around.last) }
-        : around;
-      if (sync) flushSync(forceRender);
-      else forceRender();
-      return true;
-    },
-
-    [rowsAround],
-  );
 
   /** One step after a frame: grow the window ahead (then behind), drop what is far behind. */
   const step = useCallback(() => {
     cancelStep.current = null;
     const element = scrollRef.current;
     if (!element || !element.isConnected) return;
-    const top = scrollTop.current;
-    const height = viewportHeight();
-    const n = keysRef.current.length;
-    const dir = direction.current;
-    const want = rowsAround(
-      top,
-      (dir < 0 ? AHEAD_SCREENS : BEHIND_SCREENS) * height,
-      (dir > 0 ? AHEAD_SCREENS : BEHIND_SCREENS) * height,
-    );
-    const keep = rowsAround(top, DROP_SCREENS * height, DROP_SCREENS * height);
-    let { first, last } = win.current;
-    let budget = Math.max(1, STEP_TRAVEL_FACTOR * travelled.current);
-    travelled.current = 0;
-    const growDown = () => {
-      while (last < want.last && last < n - 1 && budget > 0) budget -= layout.sizeAt(++last);
-    };
-    const growUp = () => {
-      while (first > want.first && first > 0 && budget > 0) budget -= layout.sizeAt(--first);
-    };
-    if (dir < 0) {
-      growUp();
-      growDown();
-    } else {
-      growDown();
-      growUp();
-    }
-    first = Math.max(first, Math.min(keep.first, want.first));
-    last = Math.min(last, Math.max(keep.last, want.last));
-    const changed = first !== win.current.first || last !== win.current.last;
-    if (changed) {
-      win.current = { first, last };
-      flushSync(forceRender);
-    }
-    if (first > want.first || last < want.last) cancelStep.current = afterFrame(step);
-  }, [layout, rowsAround]);
+    const { changed, again } = win.step();
+    if (changed) flushSync(forceRender);
+    if (again) cancelStep.current = afterFrame(step);
+  }, [win]);
 
   const scheduleStep = useCallback(() => {
     if (cancelStep.current === null) cancelStep.current = afterFrame(step);
   }, [step]);
 
+  /** The rows in view are built at once: they are about to be painted. */
+  const cover = useCallback(() => {
+    if (!win.cover()) return false;
+    flushSync(forceRender);
+    return true;
+  }, [win]);
+
+  /** The list rested at its bottom as of the last scroll: a view that shrinks keeps it there. */
+  const atBottom = useRef(false);
   const onScroll = useCallback(() => {
     const element = scrollRef.current;
     if (!element) return;
-    const top = element.scrollTop;
-    const moved = top - scrollTop.current;
-    if (moved !== 0) direction.current = moved > 0 ? 1 : -1;
-    travelled.current += Math.abs(moved);
-    scrollTop.current = top;
-    atBottom.current = top >= layout.totalSize() - viewportHeight() - 1;
-    coverViewport(top, true);
+    win.scrolled(element.scrollTop);
+    atBottom.current = win.atBottom();
+    cover();
     scheduleStep();
-  }, [coverViewport, scheduleStep, layout]);
+  }, [win, cover, scheduleStep]);
 
   /** The port's re-render after a jump: the rows at the new offset, nothing in between. */
   const renderNow = useCallback(() => {
-    const element = scrollRef.current;
-    const top = element?.scrollTop ?? 0;
-    scrollTop.current = top;
-    direction.current = 0;
-    atBottom.current = top >= layout.totalSize() - viewportHeight() - 1;
-    coverViewport(top, true);
+    win.jumped(scrollRef.current?.scrollTop ?? 0);
+    atBottom.current = win.atBottom();
+    cover();
     scheduleStep();
-  }, [coverViewport, scheduleStep, layout]);
+  }, [win, cover, scheduleStep]);
 
   /** Fills the view in the next frame: inside a ResizeObserver callback rows must not change. */
   const coverNextFrame = useRef<number | null>(null);
@@ -334,49 +196,29 @@ export const ChatMessageList = memo(function ChatMessageList({
     if (coverNextFrame.current !== null) return;
     coverNextFrame.current = requestAnimationFrame(() => {
       coverNextFrame.current = null;
-      if (scrollRef.current?.isConnected && !coverViewport(scrollTop.current, true)) flushSync(forceRender);
+      if (scrollRef.current?.isConnected && !cover()) flushSync(forceRender);
       scheduleStep();
     });
-  }, [coverViewport, scheduleStep]);
+  }, [cover, scheduleStep]);
 
-  /**
-   * Applies measured heights. Rows above the viewport that change size shift the scroll offset by
-   * the same amount, so what is on screen stays put; a list resting at its bottom stays there.
-   */
+  /** Applies measured heights; the window says which offset keeps what is on screen in place. */
   const applyMeasurements = useCallback(
     (changes: Measurement[]) => {
       const element = scrollRef.current;
-      if (!element || changes.length === 0) return;
-      const top = scrollTop.current;
-      const resting = top >= layout.totalSize() - viewportHeight() - 1;
-      changes.sort((a, b) => a.index - b.index);
-      const starts = changes.map((change) => layout.startAt(change.index));
-      let adjust = 0;
-      let changed = false;
-      changes.forEach((change, i) => {
-        const oldSize = layout.sizeAt(change.index);
-        const delta = layout.setMeasured(change.index, change.height);
-        if (delta === 0) return;
-        changed = true;
-        const start = starts[i]!;
-        if (change.above || (change.first ? start < top : start + oldSize <= top)) adjust += delta;
-      });
-      if (!changed) return;
+      if (!element) return;
+      const { scrollTo, redraw } = win.measure(changes);
+      if (!redraw) return;
       // The rows in the window stay where the flow puts them; the list's height and the offset follow.
       if (spaceRef.current) spaceRef.current.style.height = `${layout.totalSize()}px`;
-      let next = top + adjust;
-      if (resting) next = Math.max(0, layout.totalSize() - viewportHeight());
-      if (Math.abs(next - top) >= 0.5) {
-        element.scrollTop = next;
-        scrollTop.current = element.scrollTop;
+      if (scrollTo !== null) {
+        element.scrollTop = scrollTo;
+        win.wrote(element.scrollTop);
       }
       // Rows shorter than guessed may leave part of the view to fill.
-      const visible = rowsAround(scrollTop.current, 0, 0);
-      if (visible.first < win.current.first || visible.last > win.current.last) coverSoon();
+      if (win.missesRowsAt()) coverSoon();
       else scheduleStep();
     },
-
-    [layout, coverSoon, scheduleStep, rowsAround],
+    [win, layout, coverSoon, scheduleStep],
   );
 
   // After each commit, before anything can read the page: the offset that keeps the first row on
@@ -388,31 +230,14 @@ export const ChatMessageList = memo(function ChatMessageList({
     if (!element) return;
     if (pendingScroll.current !== null) {
       element.scrollTop = pendingScroll.current;
-      scrollTop.current = element.scrollTop;
+      win.wrote(element.scrollTop);
       pendingScroll.current = null;
       scheduleStep();
     }
     if (freshRows.current.size === 0) return;
-    // What is on screen is the first row built before this commit that reaches into the view; new
-    // rows above it (or above the view's top, when there is none) would push it.
-    const top = scrollTop.current;
-    let anchor = Number.POSITIVE_INFINITY;
-    for (let index = win.current.first; index <= win.current.last; index++) {
-      if (freshRows.current.has(keys[index]!)) continue;
-      if (layout.startAt(index) + layout.sizeAt(index) > top) {
-        anchor = index;
-        break;
-      }
-    }
-    const above: Measurement[] = [];
-    for (const key of freshRows.current) {
-      const index = indexOfKey.get(key);
-      const row = elements.current.get(key);
-      if (index === undefined || row === undefined || layout.isMeasured(key)) continue;
-      if (index < anchor && anchor !== Number.POSITIVE_INFINITY) {
-        above.push({ index, height: 0, first: true, above: true });
-      } else if (layout.startAt(index) < top) above.push({ index, height: 0, first: true });
-    }
+    const above = win.freshRowsAbove(freshRows.current, (key) =>
+      elements.current.has(key) ? indexOfKey.get(key) : undefined,
+    );
     freshRows.current.clear();
     if (above.length === 0) return;
     applyMeasurements(
@@ -432,11 +257,12 @@ export const ChatMessageList = memo(function ChatMessageList({
       let viewportChanged = false;
       for (const entry of entries) {
         if (entry.target === element) {
-          const width = entry.contentRect.width;
-          const widthChanged = Math.abs(width - viewport.current.width) >= 1;
-          viewport.current = { height: entry.contentRect.height, width };
+          const next = entry.contentRect.width;
+          const widthChanged = Math.abs(next - width.current) >= 1;
+          width.current = next;
+          win.setViewportHeight(entry.contentRect.height);
           if (widthChanged) {
-            element.style.setProperty('--chat-width', `${width}px`);
+            element.style.setProperty('--chat-width', `${next}px`);
             layout.clearEstimates(estimate);
           }
           viewportChanged = true;
@@ -451,12 +277,13 @@ export const ChatMessageList = memo(function ChatMessageList({
       applyMeasurements(changes);
       if (viewportChanged) {
         // A list resting at its bottom stays there when the view shrinks (the keyboard opens).
-        if (atBottom.current) element.scrollTop = Math.max(0, layout.totalSize() - viewport.current.height);
-        scrollTop.current = element.scrollTop;
+        if (atBottom.current) element.scrollTop = Math.max(0, layout.totalSize() - win.viewportHeight);
+        win.wrote(element.scrollTop);
         coverSoon();
       }
     });
-    viewport.current = { height: element.clientHeight, width: element.clientWidth };
+    width.current = element.clientWidth;
+    win.setViewportHeight(element.clientHeight);
     element.style.setProperty('--chat-width', `${element.clientWidth}px`);
     layout.clearEstimates(estimate);
     observer.observe(element);
@@ -472,20 +299,15 @@ export const ChatMessageList = memo(function ChatMessageList({
       if (coverNextFrame.current !== null) cancelAnimationFrame(coverNextFrame.current);
       coverNextFrame.current = null;
     };
-  }, [layout, applyMeasurements, estimate, onScroll, coverSoon]);
+  }, [win, layout, applyMeasurements, estimate, onScroll, coverSoon]);
 
   const wouldLayOut = useCallback(
     (rowKey: RowKey, offset: number) => {
       const itemKey = rowItems.current.get(rowKey);
       const index = itemKey === undefined ? undefined : indexOfKeyRef.current.get(itemKey);
-      if (index === undefined) return false;
-      const visible = rowsAround(offset, 0, 0);
-      const current = win.current;
-      return (
-        (index >= visible.first && index <= visible.last) || (index >= current.first && index <= current.last)
-      );
+      return index !== undefined && win.wouldLayOut(index, offset);
     },
-    [rowsAround],
+    [win],
   );
 
   useLayoutEffect(() => {
@@ -525,7 +347,7 @@ export const ChatMessageList = memo(function ChatMessageList({
     return callback;
   };
 
-  const { first, last } = win.current;
+  const { first, last } = win;
   const items: ReactNode[] = [];
   for (let index = first; index <= last; index++) {
     const key = keys[index]!;
@@ -550,8 +372,7 @@ export const ChatMessageList = memo(function ChatMessageList({
       rowItems.current.delete(rowKey);
     }
   }
-  // Whole pixels, so that text is not drawn between device pixels.
-  const windowTop = Math.round(layout.startAt(Math.max(0, first)));
+  const windowTop = win.windowTop;
 
   const userScrollStarted = useRef(false);
   return (

@@ -16,7 +16,13 @@ import { ChenglanBackground } from '../../ui/app_ui';
 import { InlineStatusBanner, LoadErrorView } from '../../ui/status_views';
 import { toast } from '../../ui/toast';
 import type { AppUser } from '../auth/auth_models';
-import { ChatController, type ChatConversationApi, type ChatVoiceHooks } from './chat_controller';
+import {
+  ChatController,
+  showsWelcome,
+  type ChatConversationApi,
+  type ChatVoiceHooks,
+} from './chat_controller';
+import type { ChatHistoryKeepPort, ChatHistoryStore } from './chat_history_keep';
 import { ChatHeader } from './chat_header';
 import { ChatMessageList } from './chat_message_list';
 import type { ChatMessage } from './chat_models';
@@ -49,6 +55,10 @@ export interface ChatScreenProps {
   voice?: ChatVoiceHooks;
   /** Keeps the composer's text across reloads, for the user the screen was made for. */
   drafts?: ComposerDraftStore;
+  /** Keeps the newest entries for a start without the server, for the same user. */
+  history?: ChatHistoryStore;
+  /** Tells when the server is back after it could not be reached. */
+  onServerBack?: (listener: () => void) => () => void;
 }
 
 function blurActiveElement(): void {
@@ -62,10 +72,12 @@ function makeController(
   list: DomChatList,
   voice: ChatVoiceHooks | undefined,
   draft: ComposerDraftPort | null,
+  keptHistory: ChatHistoryKeepPort | null,
 ): ChatController {
   const options = {
     repository,
     draft,
+    keptHistory,
     list,
     clipboard: platform.clipboard,
     urlLauncher: platform.urlLauncher,
@@ -155,14 +167,24 @@ export function ChatScreen({
   voiceButton,
   voice,
   drafts,
+  history,
+  onServerBack,
 }: ChatScreenProps) {
   const [list] = useState(() => new DomChatList());
   const [controller, snapshot] = useController(() =>
-    makeController(repository, platform, list, voice, drafts?.open(user) ?? null),
+    makeController(
+      repository,
+      platform,
+      list,
+      voice,
+      drafts?.open(user) ?? null,
+      history?.open(user) ?? null,
+    ),
   );
   // The shell makes a new repository on every build; requests use the latest one.
   controller.repository = repository;
   useEffect(() => () => list.dispose(), [list]);
+  useEffect(() => onServerBack?.(() => controller.reloadAfterOutage()), [controller, onServerBack]);
 
   const { messages, selectionMode, selectedMessageIds } = snapshot;
   const bottomBar = useRef<HTMLDivElement | null>(null);
@@ -208,6 +230,10 @@ export function ChatScreen({
   const deleteSelected = useCallback(() => void controller.deleteSelectedMessages(), [controller]);
   const exitSelection = useCallback(() => controller.exitSelectionMode(), [controller]);
   const setComposerText = useCallback((text: string) => controller.setComposerText(text), [controller]);
+  const pasteTooLong = useCallback(
+    (pasted: string, start: number, end: number) => controller.pasteIntoComposer(pasted, start, end),
+    [controller],
+  );
   const send = useCallback(() => void controller.send(), [controller]);
   const applySuggestion = useCallback((text: string) => controller.applySuggestion(text), [controller]);
 
@@ -230,6 +256,9 @@ export function ChatScreen({
     />
   );
 
+  const voiceShown =
+    !selectionMode && (voiceButton !== undefined || controller instanceof VoiceChatController);
+
   // Loading, error or the list.
   const _buildMessageList = (): ReactNode => {
     if (messages.length === 0 && snapshot.loadingHistory) {
@@ -245,7 +274,7 @@ export function ChatScreen({
     if (messages.length === 0 && snapshot.historyError !== null) {
       return <LoadErrorView title="对话加载失败" message={snapshot.historyError} onRetry={retry} />;
     }
-    if (messages.length === 0 && !snapshot.sending) {
+    if (showsWelcome(snapshot)) {
       return <ChatWelcome onSuggestion={applySuggestion} />;
     }
     return (
@@ -265,7 +294,13 @@ export function ChatScreen({
             />
           </div>
         }
-        footer={snapshot.sending ? <TypingIndicator /> : <div style={{ height: 8 }} />}
+        footer={
+          <div className="chat-list-footer">
+            {snapshot.sending ? <TypingIndicator /> : <div style={{ height: 8 }} />}
+            {/* Room for the floating voice button, so the last row is never under it. */}
+            {voiceShown && <div className="chat-list-footer__voice-room" aria-hidden="true" />}
+          </div>
+        }
         renderRow={renderRow}
         rowKeyFor={rowKeyFor}
         estimateRow={estimateRowHeight}
@@ -309,11 +344,12 @@ export function ChatScreen({
             sending={snapshot.sending}
             voiceBusy={snapshot.recording || snapshot.recognizing}
             onTextChange={setComposerText}
+            onPasteTooLong={pasteTooLong}
             onSend={send}
           />
         )}
       </div>
-      {!selectionMode && (voiceButton !== undefined || controller instanceof VoiceChatController) && (
+      {voiceShown && (
         <div className="chat-screen__voice">
           {voiceButton ??
             (controller instanceof VoiceChatController && (

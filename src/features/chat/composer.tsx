@@ -3,7 +3,7 @@
 import { ArrowUp } from 'lucide-react';
 import { memo, useLayoutEffect, useRef } from 'react';
 import type { CaretRequest, FocusHandle } from './chat_controller';
-import { maxMessageLength } from './chat_controller';
+import { composerCounterFrom, maxMessageLength } from './chat_controller';
 
 const maxLines = 5;
 
@@ -14,6 +14,8 @@ export interface ComposerProps {
   sending: boolean;
   voiceBusy: boolean;
   onTextChange: (text: string) => void;
+  /** A paste that does not fit whole; the field leaves it to this. */
+  onPasteTooLong: (pasted: string, start: number, end: number) => void;
   onSend: () => void;
 }
 
@@ -24,6 +26,7 @@ export const Composer = memo(function Composer({
   sending,
   voiceBusy,
   onTextChange,
+  onPasteTooLong,
   onSend,
 }: ComposerProps) {
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
@@ -66,7 +69,25 @@ export const Composer = memo(function Composer({
         aria-label="消息"
         enterKeyHint="enter"
         onChange={(event) => onTextChange(event.target.value)}
+        onPaste={(event) => {
+          // The field would cut a long paste silently at its limit; the screen says what it kept.
+          const field = event.currentTarget;
+          const pasted = event.clipboardData.getData('text/plain');
+          const start = field.selectionStart ?? field.value.length;
+          const end = field.selectionEnd ?? start;
+          if (field.value.length - (end - start) + pasted.length <= maxMessageLength) return;
+          event.preventDefault();
+          onPasteTooLong(pasted, start, end);
+        }}
       />
+      {text.length >= composerCounterFrom && (
+        <span
+          className={`chat-composer__counter${text.length >= maxMessageLength ? ' chat-composer__counter--full' : ''}`}
+          aria-live="polite"
+        >
+          {text.length}/{maxMessageLength}
+        </span>
+      )}
       <button
         type="button"
         className="chat-composer__send"

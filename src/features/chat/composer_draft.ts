@@ -4,6 +4,7 @@
 
 import { UnreadableRecordError, type KeyValueStore } from '../../platform/ports';
 import type { AppUser } from '../auth/auth_models';
+import { UserRecords } from './user_records';
 
 /** Quiet time after the last keystroke before the text is written. */
 export const DRAFT_SAVE_DELAY_MS = 500;
@@ -24,32 +25,14 @@ export interface ComposerDraftPort {
   dispose(): void;
 }
 
-/**
- * Hands out the draft of the signed-in user. Clearing at sign-out also retires every draft handed
- * out before, so a write still waiting in a closing screen cannot bring the words back.
- */
-export class ComposerDraftStore {
-  private _epoch = 0;
-
-  constructor(private readonly _store: KeyValueStore) {}
-
-  open(user: AppUser): ComposerDraft | null {
-    const key = draftStorageKey(user);
-    if (key === null) return null;
-    const epoch = this._epoch;
-    return new ComposerDraft(this._store, key, () => this._epoch === epoch);
+/** Hands out the draft of the signed-in user; sign-out deletes it and retires earlier drafts. */
+export class ComposerDraftStore extends UserRecords<ComposerDraft> {
+  protected _keyOf(user: AppUser): string | null {
+    return draftStorageKey(user);
   }
 
-  /** Sign-out: the user's draft is deleted and earlier handles stop writing. */
-  async clear(user: AppUser | null): Promise<void> {
-    this._epoch += 1;
-    const key = user === null ? null : draftStorageKey(user);
-    if (key === null) return;
-    try {
-      await this._store.delete(key);
-    } catch {
-      // Nothing more to do here; the next sign-in of this user overwrites it on the first edit.
-    }
+  protected _handle(key: string, current: () => boolean): ComposerDraft {
+    return new ComposerDraft(this._store, key, current);
   }
 }
 

@@ -37,17 +37,41 @@ export interface ChangePhoneState {
   readonly changing: boolean;
 }
 
+export type PhoneCodeTarget = 'old' | 'new';
+
+/**
+ * When each of the sheet's two codes may be asked for again, kept by the page that opens the sheet
+ * so a closed and reopened sheet still shows the wait (its own countdown's or the server's).
+ */
+export class PhoneCodeWaits {
+  private readonly _until: Record<PhoneCodeTarget, number> = { old: 0, new: 0 };
+
+  constructor(private readonly _now: () => number = () => Date.now()) {}
+
+  /** Whole seconds still to wait; 0 when a code may be asked for. */
+  remaining(target: PhoneCodeTarget): number {
+    return Math.max(0, Math.ceil((this._until[target] - this._now()) / 1000));
+  }
+
+  hold(target: PhoneCodeTarget, seconds: number): void {
+    this._until[target] = this._now() + seconds * 1000;
+  }
+}
+
 export interface ChangePhoneControllerOptions {
   repository: Pick<ProfileRepository, 'sendOldPhoneCode' | 'sendNewPhoneCode' | 'changePhone'>;
   showToast: (message: string) => void;
   /** Closes the sheet, handing back the changed profile. */
   onChanged: (profile: UserProfile) => void;
+  /** The waits that outlive this sheet; by default ones of its own. */
+  waits?: PhoneCodeWaits;
 }
 
 export class ChangePhoneController extends Store<ChangePhoneState> {
   private readonly _repository: ChangePhoneControllerOptions['repository'];
   private readonly _showToast: (message: string) => void;
   private readonly _onChanged: (profile: UserProfile) => void;
+  private readonly _waits: PhoneCodeWaits;
   private readonly _oldCountdown = new Countdown({
     seconds: PHONE_CODE_COUNTDOWN_SECONDS,
     tickMs: PHONE_CODE_TICK_MS,
@@ -74,6 +98,12 @@ export class ChangePhoneController extends Store<ChangePhoneState> {
     this._repository = options.repository;
     this._showToast = options.showToast;
     this._onChanged = options.onChanged;
+    this._waits = options.waits ?? new PhoneCodeWaits();
+    // Reopened: a wait that still holds counts on from where it is.
+    const oldWait = this._waits.remaining('old');
+    const newWait = this._waits.remaining('new');
+    if (oldWait > 0) this._oldCountdown.start(oldWait);
+    if (newWait > 0) this._newCountdown.start(newWait);
   }
 
   /** The sheet is gone: both countdowns stop and late results are dropped. */
@@ -126,7 +156,10 @@ export class ChangePhoneController extends Store<ChangePhoneState> {
       this.startOldCountdown();
       this._showToast(MESSAGE_OLD_CODE_SENT);
     } catch (error) {
-      if (!this.closed && error instanceof ApiException) this._showToast(error.message);
+      if (!this.closed && error instanceof ApiException) {
+        this._holdServerWait('old', error);
+        this._showToast(error.message);
+      }
     } finally {
       this.set({ sendingOld: false });
     }
@@ -142,18 +175,31 @@ export class ChangePhoneController extends Store<ChangePhoneState> {
       this.startNewCountdown();
       this._showToast(MESSAGE_NEW_CODE_SENT);
     } catch (error) {
-      if (!this.closed && error instanceof ApiException) this._showToast(error.message);
+      if (!this.closed && error instanceof ApiException) {
+        this._holdServerWait('new', error);
+        this._showToast(error.message);
+      }
     } finally {
       this.set({ sendingNew: false });
     }
   };
 
   startOldCountdown(): void {
+    this._waits.hold('old', PHONE_CODE_COUNTDOWN_SECONDS);
     this._oldCountdown.start();
   }
 
   startNewCountdown(): void {
+    this._waits.hold('new', PHONE_CODE_COUNTDOWN_SECONDS);
     this._newCountdown.start();
+  }
+
+  /** A refusal that says how long its limit holds (Retry-After): the button counts that down. */
+  private _holdServerWait(target: PhoneCodeTarget, error: ApiException): void {
+    const seconds = error.retryAfterSeconds;
+    if (seconds === null || seconds <= 0) return;
+    this._waits.hold(target, seconds);
+    (target === 'old' ? this._oldCountdown : this._newCountdown).start(seconds);
   }
 
   changePhone = async (): Promise<void> => {

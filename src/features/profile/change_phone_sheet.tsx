@@ -8,7 +8,7 @@ import { ChenglanSectionLabel } from '../../ui/app_ui';
 import { toast } from '../../ui/toast';
 import { CodeRow, PhoneCodeForm } from '../auth/phone_code_form';
 import { useController } from '../../ui/use_controller';
-import { ChangePhoneController } from './change_phone_controller';
+import { ChangePhoneController, type PhoneCodeWaits } from './change_phone_controller';
 import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
 
@@ -19,9 +19,17 @@ export interface ChangePhoneSheetProps {
   currentPhone: string;
   /** The changed profile, or null when the sheet was closed without a change. */
   onClose: (result: UserProfile | null) => void;
+  /** The waits before another code, kept beyond this sheet so a reopening shows them. */
+  codeWaits?: PhoneCodeWaits;
 }
 
-export function ChangePhoneSheet({ open, repository, currentPhone, onClose }: ChangePhoneSheetProps) {
+export function ChangePhoneSheet({
+  open,
+  repository,
+  currentPhone,
+  onClose,
+  codeWaits,
+}: ChangePhoneSheetProps) {
   // Each opening gets a fresh state; the last one stays drawn (inactive) while the sheet slides away.
   const [opening, setOpening] = useState(open ? 1 : 0);
   const [wasOpen, setWasOpen] = useState(open);
@@ -45,6 +53,7 @@ export function ChangePhoneSheet({ open, repository, currentPhone, onClose }: Ch
           repository={repository}
           currentPhone={currentPhone}
           onClose={onClose}
+          codeWaits={codeWaits}
         />
       )}
     </BottomSheet>
@@ -56,7 +65,9 @@ function ChangePhoneContent({
   repository,
   currentPhone,
   onClose,
+  codeWaits,
 }: {
+  codeWaits: PhoneCodeWaits | undefined;
   active: boolean;
   repository: ProfileRepository;
   currentPhone: string;
@@ -72,6 +83,7 @@ function ChangePhoneContent({
         repository,
         showToast: toast,
         onChanged: (profile) => latestClose.current(profile),
+        waits: codeWaits,
       }),
   );
   // Closed: the countdowns stop and late answers are dropped.

@@ -9,6 +9,7 @@ import { Store } from '../../core/store';
 
 export const MESSAGE_PROFILE_UPDATED = '资料已更新';
 export const MESSAGE_DELETION_SUBMITTED = '账号删除申请已提交';
+export const DELETION_PENDING = '删除申请处理中';
 export const REFRESH_FAILED_PREFIX = '资料刷新失败：';
 export const LOAD_FAILED_TITLE = '资料加载失败';
 export const UNBOUND_PHONE = '未绑定';
@@ -70,6 +71,8 @@ export interface ProfileScreenState {
   readonly editing: UserProfile | null;
   /** The deletion confirmation dialog is showing. */
   readonly confirmingDeletion: boolean;
+  /** A deletion request is pending: the row says so and submits nothing. */
+  readonly deletionPending: boolean;
 }
 
 export interface ProfileControllerOptions {
@@ -87,6 +90,8 @@ export class ProfileController extends Store<ProfileScreenState> {
   private _closeEditor: ((result: UserProfile | null) => void) | null = null;
   private _answerDeletion: ((answer: boolean | null) => void) | null = null;
   private _started = false;
+  /** The last load failed for lack of a server: the server's return loads again. */
+  private _failedForOutage = false;
 
   constructor(options: ProfileControllerOptions) {
     super({
@@ -96,6 +101,7 @@ export class ProfileController extends Store<ProfileScreenState> {
       error: null,
       editing: null,
       confirmingDeletion: false,
+      deletionPending: false,
     });
     this._repository = options.repository;
     this._onSignOut = options.onSignOut;
@@ -130,9 +136,11 @@ export class ProfileController extends Store<ProfileScreenState> {
     try {
       const profile = await this._repository.loadProfile();
       if (this.closed) return;
-      this.set({ profile });
+      this._failedForOutage = false;
+      this.set({ profile, deletionPending: this._pendingAfter(profile) });
     } catch (error) {
       if (!this.closed && error instanceof ApiException) {
+        this._failedForOutage = error.statusCode === null;
         this.set({ error: error.message });
         this._showToast(error.message);
       }
@@ -140,6 +148,13 @@ export class ProfileController extends Store<ProfileScreenState> {
       this.set({ loading: false });
     }
   };
+
+  /** The server is back after it could not be reached: a load that failed for that reason runs again, once. */
+  reloadAfterOutage(): void {
+    if (this.closed || this.state.loading || !this._failedForOutage) return;
+    this._failedForOutage = false;
+    void this.load();
+  }
 
   /** Opens the editor on the current profile and takes what it hands back when it closes. */
   openEditor = async (): Promise<void> => {
@@ -150,7 +165,7 @@ export class ProfileController extends Store<ProfileScreenState> {
       this.set({ editing: profile });
     });
     if (result === null || this.closed) return;
-    this.set({ profile: result });
+    this.set({ profile: result, deletionPending: this._pendingAfter(result) });
     try {
       await this._onUserChanged(result.user);
     } catch {
@@ -178,8 +193,16 @@ export class ProfileController extends Store<ProfileScreenState> {
     await this._onSignOut();
   };
 
+  /**
+   * A server that says a request is pending is believed; one that does not say keeps what this
+   * screen knows (its own successful request).
+   */
+  private _pendingAfter(profile: UserProfile): boolean {
+    return profile.deletionRequestedAt !== null || this.state.deletionPending;
+  }
+
   requestAccountDeletion = async (): Promise<void> => {
-    if (this.state.deleting || this.state.confirmingDeletion) return;
+    if (this.state.deleting || this.state.confirmingDeletion || this.state.deletionPending) return;
     const answer = await new Promise<boolean | null>((resolve) => {
       this._answerDeletion = resolve;
       this.set({ confirmingDeletion: true });
@@ -189,6 +212,7 @@ export class ProfileController extends Store<ProfileScreenState> {
     try {
       await this._repository.requestAccountDeletion();
       if (this.closed) return;
+      this.set({ deletionPending: true });
       this._showToast(MESSAGE_DELETION_SUBMITTED);
     } catch (error) {
       if (!this.closed && error instanceof ApiException) this._showToast(error.message);

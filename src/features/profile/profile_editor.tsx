@@ -16,9 +16,12 @@ import { useBackLayer } from '../../ui/platform_context';
 import { toast } from '../../ui/toast';
 import { AvatarEditor } from './avatar_editor';
 import { prepareAvatarInWorker, warmUpAvatarWorker } from './avatar_worker_client';
+import type { PhoneCodeWaits } from './change_phone_controller';
 import { ChangePhoneSheet } from './change_phone_sheet';
+import { ConfirmDialog } from '../../ui/dialog';
 import {
   BIO_MAX_LENGTH,
+  DISCARD_QUESTION,
   GENDER_OPTIONS,
   NICKNAME_MAX_LENGTH,
   ProfileEditorController,
@@ -35,6 +38,8 @@ export interface ProfileEditScreenProps {
   /** False while the page slides away: back no longer reaches it. */
   open: boolean;
   onClose: (result: UserProfile | null) => void;
+  /** The waits before another number-change code, kept beyond this page. */
+  codeWaits?: PhoneCodeWaits;
 }
 
 export const ProfileEditScreen = function ProfileEditScreen({
@@ -43,6 +48,7 @@ export const ProfileEditScreen = function ProfileEditScreen({
   platform,
   open,
   onClose,
+  codeWaits,
 }: ProfileEditScreenProps) {
   const latestClose = useRef(onClose);
   useEffect(() => {
@@ -202,11 +208,24 @@ export const ProfileEditScreen = function ProfileEditScreen({
           </button>
         </div>
       </ChenglanBackground>
+      <ConfirmDialog
+        open={state.confirmingDiscard}
+        onOpenChange={(isOpen) => {
+          // Any other way of closing it means "继续编辑"; after "放弃" this finds nothing to answer.
+          if (!isOpen) queueMicrotask(() => controller.answerDiscard(false));
+        }}
+        title={DISCARD_QUESTION}
+        confirmLabel="放弃"
+        cancelLabel="继续编辑"
+        danger
+        onConfirm={() => controller.answerDiscard(true)}
+      />
       <ChangePhoneSheet
         open={state.phoneSheetOpen}
         repository={repository}
         currentPhone={controller.currentPhone}
         onClose={controller.phoneSheetClosed}
+        codeWaits={codeWaits}
       />
     </div>
   );

@@ -13,6 +13,8 @@ export const MESSAGE_NICKNAME_TOO_LONG = '昵称最多30个字';
 export const MESSAGE_EMAIL_INVALID = '邮箱格式不正确';
 export const MESSAGE_BIO_TOO_LONG = '简介最多120个字';
 export const MESSAGE_AVATAR_FAILED = '头像处理失败，请重新选择图片';
+export const MESSAGE_PHONE_CHANGED = '手机号已更换';
+export const DISCARD_QUESTION = '放弃未保存的修改？';
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 
@@ -42,11 +44,13 @@ export interface ProfileEditorState {
   readonly useDefaultAvatar: boolean;
   /** The change phone sheet is open. */
   readonly phoneSheetOpen: boolean;
+  /** "放弃未保存的修改？" is asked. */
+  readonly confirmingDiscard: boolean;
 }
 
 export interface ProfileEditorControllerOptions {
   repository: Pick<ProfileRepository, 'updateProfile' | 'updateAvatar'>;
-  /** The profile the page starts from; it does not change while the page is open. */
+  /** The profile the page starts from; a change of number made here replaces it. */
   profile: UserProfile;
   imagePicker: ImagePicker;
   /** Picture file bytes → the avatar data URL; rejects for bytes that are not a picture. */
@@ -57,7 +61,11 @@ export interface ProfileEditorControllerOptions {
 }
 
 export class ProfileEditorController extends Store<ProfileEditorState> {
-  readonly profile: UserProfile;
+  profile: UserProfile;
+  /** The fields as the page opened, to tell unsaved edits. */
+  private readonly _initial: Pick<ProfileEditorState, 'nickname' | 'email' | 'bio' | 'gender'>;
+  /** The newest profile from the server while the page is open (a change of number), handed back on leaving. */
+  private _changed: UserProfile | null = null;
   private readonly _repository: ProfileEditorControllerOptions['repository'];
   private readonly _imagePicker: ImagePicker;
   private readonly _prepareAvatar: (bytes: Uint8Array) => Promise<string>;
@@ -68,17 +76,22 @@ export class ProfileEditorController extends Store<ProfileEditorState> {
 
   constructor(options: ProfileEditorControllerOptions) {
     const user = options.profile.user;
-    super({
+    const initial = {
       nickname: user.nickname ?? '',
       email: user.email ?? '',
       bio: user.bio ?? '',
       gender: initialGender(user.gender),
+    };
+    super({
+      ...initial,
       saving: false,
       pickingAvatar: false,
       pendingAvatar: null,
       useDefaultAvatar: false,
       phoneSheetOpen: false,
+      confirmingDiscard: false,
     });
+    this._initial = initial;
     this.profile = options.profile;
     this._repository = options.repository;
     this._imagePicker = options.imagePicker;
@@ -109,8 +122,36 @@ export class ProfileEditorController extends Store<ProfileEditorState> {
   setBio = (text: string): void => this.set({ bio: text });
   setGender = (gender: Gender): void => this.set({ gender });
 
-  /** Back control and system back: leave without saving. */
-  leave = (): void => this._close(null);
+  /** Edits a save would send: a field that differs once trimmed, or an avatar choice. */
+  get hasUnsavedChanges(): boolean {
+    const state = this.state;
+    const initial = this._initial;
+    return (
+      state.nickname.trim() !== initial.nickname.trim() ||
+      state.email.trim() !== initial.email.trim() ||
+      state.bio.trim() !== initial.bio.trim() ||
+      state.gender !== initial.gender ||
+      state.pendingAvatar !== null ||
+      state.useDefaultAvatar
+    );
+  }
+
+  /** Back control and system back: leave without saving, asking first when edits would be lost. */
+  leave = (): void => {
+    if (this.state.confirmingDiscard) return;
+    if (this.hasUnsavedChanges) {
+      this.set({ confirmingDiscard: true });
+      return;
+    }
+    this._close(this._changed);
+  };
+
+  /** The answer to "放弃未保存的修改？": 放弃 (true) leaves, 继续编辑 (false) stays. */
+  answerDiscard = (discard: boolean): void => {
+    if (!this.state.confirmingDiscard) return;
+    this.set({ confirmingDiscard: false });
+    if (discard) this._close(this._changed);
+  };
 
   save = async (): Promise<void> => {
     if (this.state.saving) return;
@@ -167,7 +208,10 @@ export class ProfileEditorController extends Store<ProfileEditorState> {
     this.set({ pendingAvatar: null, useDefaultAvatar: true });
   };
 
-  /** Opens the change phone sheet; a changed number closes the page with the new profile at once. */
+  /**
+   * Opens the change phone sheet. A changed number keeps the page open with what is typed in it;
+   * the new profile goes back with the page when it closes.
+   */
   openPhoneChangeSheet = async (): Promise<void> => {
     if (this.state.saving || this.state.phoneSheetOpen) return;
     const result = await new Promise<UserProfile | null>((resolve) => {
@@ -175,7 +219,10 @@ export class ProfileEditorController extends Store<ProfileEditorState> {
       this.set({ phoneSheetOpen: true });
     });
     if (result === null || this.closed) return;
-    this._close(result);
+    this.profile = result;
+    this._changed = result;
+    this.set({ phoneSheetOpen: false });
+    this._showToast(MESSAGE_PHONE_CHANGED);
   };
 
   /** The sheet closed: with the server's profile after a change, or null. */

@@ -27,11 +27,13 @@ import { AvatarCircle } from './avatar_editor';
 import {
   accountRows,
   profileRoleText,
+  DELETION_PENDING,
   LOAD_FAILED_TITLE,
   ProfileController,
   REFRESH_FAILED_PREFIX,
   type AccountRowKey,
 } from './profile_controller';
+import { PhoneCodeWaits } from './change_phone_controller';
 import { ProfileEditScreen } from './profile_editor';
 import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
@@ -45,6 +47,8 @@ export interface ProfileScreenProps {
   platform: Platform;
   /** Whether this tab is the one shown. */
   active: boolean;
+  /** Tells when the server is back after it could not be reached. */
+  onServerBack?: (listener: () => void) => () => void;
 }
 
 const ROW_ICONS: Record<AccountRowKey, ReactNode> = {
@@ -74,7 +78,9 @@ export function ProfileScreen(props: ProfileScreenProps) {
         showToast: toast,
       }),
   );
-  const { profile, loading, error, deleting } = state;
+  const { onServerBack } = props;
+  useEffect(() => onServerBack?.(() => controller.reloadAfterOutage()), [controller, onServerBack]);
+  const { profile, loading, error, deleting, deletionPending } = state;
   const user = profile?.user ?? null;
   const installPrompt = props.platform.installPrompt;
   const canInstall = useSyncExternalStore(installPrompt.subscribe, installPrompt.isAvailable);
@@ -137,8 +143,10 @@ export function ProfileScreen(props: ProfileScreenProps) {
               <ChenglanListRow
                 icon={<Trash2 size={17} />}
                 label="删除账号"
-                value={deleting ? '提交中' : '申请删除账号与数据'}
-                onTap={deleting ? undefined : () => void controller.requestAccountDeletion()}
+                value={deleting ? '提交中' : deletionPending ? DELETION_PENDING : '申请删除账号与数据'}
+                onTap={
+                  deleting || deletionPending ? undefined : () => void controller.requestAccountDeletion()
+                }
                 danger
               />
             </ChenglanSurface>
@@ -252,6 +260,8 @@ function EditorLayer({
 }) {
   const [shown, setShown] = useState<UserProfile | null>(editing);
   const [leaving, setLeaving] = useState(false);
+  // The waits before another number-change code outlive the editor and its sheet.
+  const [codeWaits] = useState(() => new PhoneCodeWaits());
   if (editing !== null && editing !== shown) {
     setShown(editing);
     setLeaving(false);
@@ -279,6 +289,7 @@ function EditorLayer({
           platform={platform}
           open={!leaving}
           onClose={onClose}
+          codeWaits={codeWaits}
         />
       </PlatformProvider>
     </div>,

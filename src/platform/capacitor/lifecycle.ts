@@ -1,5 +1,6 @@
 import type { AppPlugin } from '@capacitor/app';
 import type { AppLifecycle } from '../ports';
+import { onBrowserOnline } from '../web/lifecycle';
 import { pluginLoader, type PluginLoader } from './lazy_plugin';
 
 export type AppResumeApi = Pick<AppPlugin, 'addListener'>;
@@ -26,5 +27,9 @@ export class CapacitorLifecycle implements AppLifecycle {
       // Removing before the registration has finished still removes it once it has.
       void handle.then((h) => h.remove()).catch(() => undefined);
     };
+  }
+
+  onOnline(listener: () => void): () => void {
+    return onBrowserOnline(listener);
   }
 }

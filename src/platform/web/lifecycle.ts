@@ -9,4 +9,15 @@ export class WebLifecycle implements AppLifecycle {
     document.addEventListener('visibilitychange', onChange);
     return () => document.removeEventListener('visibilitychange', onChange);
   }
+
+  onOnline(listener: () => void): () => void {
+    return onBrowserOnline(listener);
+  }
+}
+
+/** The page's `online` event; Android's web view fires it as browsers do. */
+export function onBrowserOnline(listener: () => void): () => void {
+  const onOnline = () => listener();
+  window.addEventListener('online', onOnline);
+  return () => window.removeEventListener('online', onOnline);
 }

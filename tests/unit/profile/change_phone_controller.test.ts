@@ -6,6 +6,7 @@ import {
   ChangePhoneController,
   PHONE_CODE_COUNTDOWN_SECONDS,
   PHONE_CODE_TICK_MS,
+  PhoneCodeWaits,
 } from '../../../src/features/profile/change_phone_controller';
 import { UserProfile } from '../../../src/features/profile/profile_models';
 
@@ -38,14 +39,14 @@ class FakePhoneRepository {
   }
 }
 
-function setup() {
-  const repository = new FakePhoneRepository();
+function setup(waits?: PhoneCodeWaits, repository = new FakePhoneRepository()) {
   const toasts: string[] = [];
   const changed: UserProfile[] = [];
   const controller = new ChangePhoneController({
     repository,
     showToast: (message) => toasts.push(message),
     onChanged: (profile) => changed.push(profile),
+    waits,
   });
   return { controller, repository, toasts, changed };
 }
@@ -149,6 +150,44 @@ describe('codes and countdowns', () => {
     expect(vi.getTimerCount()).toBe(0);
     await controller.sendOldCode();
     expect(toasts).toHaveLength(2);
+  });
+});
+
+describe('waits that outlive the sheet', () => {
+  it('a reopened sheet shows what its own countdowns still hold, for each button', async () => {
+    const waits = new PhoneCodeWaits();
+    const first = setup(waits);
+    await first.controller.sendOldCode();
+    await vi.advanceTimersByTimeAsync(10 * SECOND);
+    first.controller.setNewPhoneText('13900139000');
+    await first.controller.sendNewCode();
+    await vi.advanceTimersByTimeAsync(4 * SECOND);
+    first.controller.dispose();
+
+    await vi.advanceTimersByTimeAsync(2 * SECOND);
+    const again = setup(waits, first.repository);
+    expect(again.controller.getSnapshot()).toMatchObject({ oldSeconds: 44, newSeconds: 54 });
+    await again.controller.sendOldCode();
+    expect(first.repository.calls).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(44 * SECOND);
+    expect(again.controller.getSnapshot()).toMatchObject({ oldSeconds: 0, newSeconds: 10 });
+    again.controller.dispose();
+  });
+
+  it('a refusal that says how long its limit holds counts that down, also after reopening', async () => {
+    const waits = new PhoneCodeWaits();
+    const first = setup(waits);
+    first.repository.failure = new ApiException(
+      '验证码发送过于频繁，请46秒后再试',
+      429,
+      'sms_too_frequent',
+      46,
+    );
+    await first.controller.sendOldCode();
+    expect(first.toasts).toEqual(['验证码发送过于频繁，请46秒后再试']);
+    expect(first.controller.getSnapshot().oldSeconds).toBe(46);
+    first.controller.dispose();
+    expect(setup(waits).controller.getSnapshot()).toMatchObject({ oldSeconds: 46, newSeconds: 0 });
   });
 });
 

@@ -161,6 +161,21 @@ describe('loading', () => {
     expect(toasts).toEqual(['当前网络不可用，请检查网络后重试']);
   });
 
+  it.each([
+    ['for lack of a server', new ApiException('当前网络不可用，请检查网络后重试'), 2],
+    ['with a refusal', new ApiException('服务器暂时不可用，请稍后再试', 502), 1],
+  ])('a load that failed %s runs again once when the server is back', async (_name, failure, loads) => {
+    const { controller, repository } = setup();
+    repository.loadProfile.mockRejectedValueOnce(failure).mockResolvedValue(PROFILE);
+    controller.start();
+    await flush();
+    controller.reloadAfterOutage();
+    await flush();
+    controller.reloadAfterOutage();
+    await flush();
+    expect(repository.loadProfile).toHaveBeenCalledTimes(loads);
+  });
+
   it('a failed refresh keeps the loaded profile, and a retry clears the error while it runs', async () => {
     const { controller, repository } = setup();
     repository.loadProfile
@@ -279,9 +294,30 @@ describe('the deletion request', () => {
     await asking;
     expect(repository.requestAccountDeletion).toHaveBeenCalledTimes(1);
     expect(repository.requestAccountDeletion).toHaveBeenCalledWith();
-    expect(controller.getSnapshot().deleting).toBe(false);
+    expect(controller.getSnapshot()).toMatchObject({ deleting: false, deletionPending: true });
     expect(toasts).toEqual(['账号删除申请已提交']);
     expect(onSignOut).not.toHaveBeenCalled();
+
+    // Pending now: a further tap asks nothing and sends nothing, also after a reload from a
+    // server that does not say whether a request is pending.
+    repository.loadProfile.mockResolvedValue(PROFILE);
+    await controller.load();
+    await controller.requestAccountDeletion();
+    expect(controller.getSnapshot()).toMatchObject({ confirmingDeletion: false, deletionPending: true });
+    expect(repository.requestAccountDeletion).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a pending request', '2030-01-01T08:00:00.000Z', true],
+    ['none', null, false],
+    ['no field (another server)', undefined, false],
+  ])('a profile that says %s decides the row', async (_name, requestedAt, pending) => {
+    const { controller, repository } = setup();
+    const json = { user: { id: 1, phone: '13800138000' }, deletion_requested_at: requestedAt };
+    repository.loadProfile.mockResolvedValue(UserProfile.fromJson(json));
+    controller.start();
+    await flush();
+    expect(controller.getSnapshot().deletionPending).toBe(pending);
   });
 
   it('a failure shows its message and the row can be used again', async () => {

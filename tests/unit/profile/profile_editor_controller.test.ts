@@ -333,15 +333,52 @@ describe('the phone entry', () => {
     expect(controller.getSnapshot()).toMatchObject({ phoneSheetOpen: false, nickname: '未保存' });
   });
 
-  it('a changed number closes the editor at once with the new profile', async () => {
-    const { controller, closed, repository } = setup();
+  it('a changed number keeps the editor open with its unsaved fields, says so, and goes back on leaving', async () => {
+    const { controller, closed, repository, toasts } = setup();
     controller.setNickname('未保存');
     const changed = profileOf({ phone_masked: '139****9000' });
     const opening = controller.openPhoneChangeSheet();
     controller.phoneSheetClosed(changed);
     await opening;
     await flush();
+    expect(closed).toEqual([]);
+    expect(toasts).toEqual(['手机号已更换']);
+    expect(controller.getSnapshot()).toMatchObject({ phoneSheetOpen: false, nickname: '未保存' });
+    expect(controller.currentPhone).toBe('139****9000');
+    expect(repository.calls).toEqual([]);
+    controller.leave();
+    controller.answerDiscard(true);
     expect(closed).toEqual([changed]);
+  });
+});
+
+describe('leaving with unsaved edits', () => {
+  it.each<[string, (c: ProfileEditorController) => void, boolean]>([
+    ['nothing changed', () => undefined, false],
+    ['only blanks added around a field', (c) => c.setNickname(' 小岚 '), false],
+    ['a nickname', (c) => c.setNickname('小澄'), true],
+    ['an e-mail', (c) => c.setEmail('new@example.com'), true],
+    ['a bio', (c) => c.setBio('在海边'), true],
+    ['a gender', (c) => c.setGender('male'), true],
+    ['the default avatar chosen', (c) => c.resetAvatar(), true],
+  ])('%s: asks first %s', (_name, edit, asks) => {
+    const { controller, closed } = setup();
+    edit(controller);
+    controller.leave();
+    expect(controller.getSnapshot().confirmingDiscard).toBe(asks);
+    expect(closed).toEqual(asks ? [] : [null]);
+  });
+
+  it('继续编辑 keeps the page and its edits; 放弃 leaves without saving', () => {
+    const { controller, closed, repository } = setup();
+    controller.setBio('写了一半');
+    controller.leave();
+    controller.answerDiscard(false);
+    expect(closed).toEqual([]);
+    expect(controller.getSnapshot()).toMatchObject({ confirmingDiscard: false, bio: '写了一半' });
+    controller.leave();
+    controller.answerDiscard(true);
+    expect(closed).toEqual([null]);
     expect(repository.calls).toEqual([]);
   });
 });

@@ -1,0 +1,154 @@
+// The newest part of the conversation the user has seen, kept per signed-in user so that a start
+// without the server still shows it. It is the user's own conversation, so it lives in the encrypted
+// key-value store beside the session, and goes at sign-out.
+
+import { UnreadableRecordError, type KeyValueStore } from '../../platform/ports';
+import type { AppUser } from '../auth/auth_models';
+import { ChatMessage } from './chat_models';
+import { UserRecords } from './user_records';
+
+/** At most this many of the newest entries are kept. */
+export const keptHistoryLimit = 200;
+/** And at most this many characters of stored text (oldest entries go first). */
+export const keptHistoryMaxChars = 400_000;
+
+export function keptHistoryKey(user: AppUser): string | null {
+  return user.id === null ? null : `chenglan_history_${user.id}`;
+}
+
+export interface KeptHistory {
+  readonly messages: readonly ChatMessage[];
+  /** Older entries exist beyond the kept ones (on the server, or dropped here). */
+  readonly hasMore: boolean;
+  /** The server's cursor for the entries before the kept ones; null when they were cut here. */
+  readonly nextBeforeId: string | null;
+}
+
+/** What the chat screen needs of its kept history. */
+export interface ChatHistoryKeepPort {
+  /** The kept entries, or null when there are none or they cannot be read (then they are dropped). */
+  load(): Promise<KeptHistory | null>;
+  /** The conversation as now confirmed by the server; written after the last write has ended. */
+  keep(history: KeptHistory): void;
+}
+
+interface StoredEntry {
+  readonly id: string;
+  readonly dialogue_id: string | null;
+  readonly role: string;
+  readonly content: string;
+  readonly created_at: string;
+}
+
+/** The stored form: the newest entries within both bounds, oldest first. */
+export function encodeKeptHistory(history: KeptHistory): string {
+  let entries: StoredEntry[] = history.messages.slice(-keptHistoryLimit).map((message) => ({
+    id: message.id,
+    dialogue_id: message.dialogueId,
+    role: message.isUser ? 'user' : 'assistant',
+    content: message.content,
+    created_at: message.createdAt.toISOString(),
+  }));
+  let chars = entries.reduce((sum, entry) => sum + entry.content.length, 0);
+  while (entries.length > 0 && chars > keptHistoryMaxChars) {
+    chars -= entries[0]!.content.length;
+    entries = entries.slice(1);
+  }
+  const cut = entries.length < history.messages.length;
+  return JSON.stringify({
+    v: 1,
+    has_more: cut || history.hasMore,
+    next_before_id: cut ? null : history.nextBeforeId,
+    messages: entries,
+  });
+}
+
+/** Null for anything that is not a record this code wrote. */
+export function decodeKeptHistory(text: string): KeptHistory | null {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof json !== 'object' || json === null) return null;
+  const record = json as { v?: unknown; has_more?: unknown; next_before_id?: unknown; messages?: unknown };
+  if (record.v !== 1 || !Array.isArray(record.messages)) return null;
+  const messages = record.messages
+    .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
+    .map((entry) => ChatMessage.fromJson(entry));
+  return {
+    messages,
+    hasMore: record.has_more === true,
+    nextBeforeId: typeof record.next_before_id === 'string' ? record.next_before_id : null,
+  };
+}
+
+/** Hands out the kept history of the signed-in user; sign-out deletes it and retires earlier handles. */
+export class ChatHistoryStore extends UserRecords<ChatHistoryKeep> {
+  protected _keyOf(user: AppUser): string | null {
+    return keptHistoryKey(user);
+  }
+
+  protected _handle(key: string, current: () => boolean): ChatHistoryKeep {
+    return new ChatHistoryKeep(this._store, key, current);
+  }
+}
+
+export class ChatHistoryKeep implements ChatHistoryKeepPort {
+  private _pending: string | null = null;
+  private _writing: Promise<void> | null = null;
+
+  constructor(
+    private readonly _store: KeyValueStore,
+    private readonly _key: string,
+    private readonly _current: () => boolean,
+  ) {}
+
+  async load(): Promise<KeptHistory | null> {
+    let text: string | null;
+    try {
+      text = await this._store.read(this._key);
+    } catch (error) {
+      if (error instanceof UnreadableRecordError) await this._drop();
+      return null;
+    }
+    if (text === null) return null;
+    const history = decodeKeptHistory(text);
+    if (history === null) await this._drop();
+    return history;
+  }
+
+  keep(history: KeptHistory): void {
+    this._pending = encodeKeptHistory(history);
+    this._writing ??= this._writeAll();
+  }
+
+  /** Settles once every write asked for so far has ended (for tests). */
+  async settled(): Promise<void> {
+    await this._writing;
+  }
+
+  /** Only the newest of the texts asked for while a write runs is written after it. */
+  private async _writeAll(): Promise<void> {
+    while (this._pending !== null) {
+      const text = this._pending;
+      this._pending = null;
+      if (!this._current()) continue;
+      try {
+        await this._store.write(this._key, text);
+      } catch {
+        // Kept history is a convenience; the next confirmed change tries again.
+      }
+    }
+    this._writing = null;
+  }
+
+  private async _drop(): Promise<void> {
+    try {
+      await this._store.delete(this._key);
+    } catch {
+      // A broken record that stays is dropped at the next start.
+    }
+  }
+}
