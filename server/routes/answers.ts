@@ -2,7 +2,8 @@ import Type from 'typebox';
 import { RECORDING_FORMATS } from '../voice/recording';
 
 // What the routes answer inside {"success": true, "data": …}, for the API's document. Fastify does
-// not serialise through these: the routes' own JSON goes out as it is, so no key is ever dropped.
+// not serialise through these: the routes' own JSON goes out as it is, so no key is ever dropped; a
+// test holds the server's answers to them, every key listed.
 
 const dateTime = Type.String({ format: 'date-time' });
 
