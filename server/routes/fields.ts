@@ -9,7 +9,7 @@ const dialCodes = [...new Set(phoneCountries.map((country) => country.dialCode))
 export const countryCodeField = Type.String({
   title: 'CountryCode',
   maxLength: 8,
-  description: `Calling code of one of the app's regions (${dialCodes.join(', ')}), digits without "+"; "+86", "0086" and spaces around it are read as "86". Any other is refused with "请选择正确的国家或地区"`,
+  description: `Calling code of one of the app's regions (${dialCodes.join(', ')}), digits without "+". Spaces, dashes, a leading "+" and leading zeros are dropped ("+86" and "0086" are read as "86"); any other code is refused with "请选择正确的国家或地区"`,
   examples: ['86'],
 });
 
