@@ -12,7 +12,7 @@ import Fastify, {
   type FastifyHttpOptions,
 } from 'fastify';
 import { type Caller } from './context';
-import { Refusal } from './refusal';
+import { Refusal, REFUSAL_KEYWORD, type SchemaRefusal, type SchemaRefusals } from './refusal';
 import type { CoreContext } from './context';
 import { registerAvatarMedia } from '../profile/media';
 import { registerPages } from './pages';
@@ -57,16 +57,27 @@ const storageFreeRoutes: ReadonlySet<string> = new Set([`${apiPrefix}/config`, `
 
 const unauthorized = () => new Refusal(401, '登录已失效，请重新登录', 'unauthorized');
 
-/** Body parts are checked without type coercion ("1" is not a number); query strings keep it. */
+/**
+ * Body parts are checked without type coercion ("1" is not a number); query strings keep it. Errors
+ * carry their schema (verbose), so a value's own refusal can be read from it.
+ */
 function strictBodyValidators(): BuildCompilerFromPool {
   const pool = AjvCompiler();
   return (externalSchemas, options) => {
-    const loose = pool(externalSchemas, options);
-    const strictOptions = {
-      ...options,
-      customOptions: { ...options?.customOptions, coerceTypes: false },
-    } as Parameters<BuildCompilerFromPool>[1];
-    const strict = pool(externalSchemas, strictOptions);
+    const withOptions = (extra: Record<string, unknown>) =>
+      ({
+        ...options,
+        customOptions: {
+          ...options?.customOptions,
+          verbose: true,
+          keywords: [REFUSAL_KEYWORD],
+          // "An object or null", "a string or a number": one type, so one refusal.
+          allowUnionTypes: true,
+          ...extra,
+        },
+      }) as Parameters<BuildCompilerFromPool>[1];
+    const loose = pool(externalSchemas, withOptions({}));
+    const strict = pool(externalSchemas, withOptions({ coerceTypes: false }));
     return (route) => (route.httpPart === 'body' ? strict(route) : loose(route));
   };
 }
@@ -75,6 +86,21 @@ interface ValidationIssue {
   keyword: string;
   instancePath: string;
   params: Record<string, unknown>;
+  parentSchema?: {
+    [REFUSAL_KEYWORD]?: SchemaRefusals;
+    properties?: Record<string, ValidationIssue['parentSchema']>;
+  };
+}
+
+/** The refusal the failing value's schema names for this failure, if it names one. */
+function schemaRefusal(issue: ValidationIssue | undefined): SchemaRefusal | undefined {
+  if (!issue) return undefined;
+  const schema =
+    issue.keyword === 'required'
+      ? issue.parentSchema?.properties?.[String(issue.params.missingProperty)]
+      : issue.parentSchema;
+  const table = schema?.[REFUSAL_KEYWORD];
+  return table?.[issue.keyword] ?? table?.['*'];
 }
 
 function validationMessage(issues: readonly ValidationIssue[]): string {
@@ -112,6 +138,8 @@ function describeError(
   if (error instanceof Refusal) return { status: error.statusCode, message: error.message, code: error.code };
   const fastifyError = error as FastifyError;
   if (fastifyError.validation) {
+    const named = schemaRefusal((fastifyError.validation as ValidationIssue[])[0]);
+    if (named) return { status: named.status ?? 400, message: named.message, code: named.code };
     return {
       status: 400,
       message: validationMessage(fastifyError.validation as ValidationIssue[]),

@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import Type from 'typebox';
 import type { SmsCodes } from '../accounts/sms';
 import type { SessionRow } from '../storage/ports';
 import type { ServerSettings } from '../settings';
@@ -40,6 +39,3 @@ export interface CoreContext extends ServerContext {
 export function ok(data: Record<string, unknown> = {}): { success: true; data: Record<string, unknown> } {
   return { success: true, data };
 }
-
-/** A body that may be left out or sent as {}. */
-export const optionalObjectBody = Type.Unsafe<Record<string, unknown> | null>({ type: ['object', 'null'] });

@@ -11,3 +11,23 @@ export class Refusal extends Error {
     this.name = 'Refusal';
   }
 }
+
+/** The annotation a route schema puts on a value whose failures the contract names itself. */
+export const REFUSAL_KEYWORD = 'x-refusal';
+
+export interface SchemaRefusal {
+  readonly status?: number;
+  readonly message: string;
+  readonly code: string;
+}
+
+/**
+ * The refusal of each failing keyword of a value's schema ("type", "maxItems", "required" when the
+ * value is missing), "*" for any other; the keywords Ajv reports are those of the schema itself.
+ */
+export type SchemaRefusals = Readonly<Record<string, SchemaRefusal>>;
+
+/** Schema options that give a value its own refusals. */
+export function refusals(table: SchemaRefusals): { [REFUSAL_KEYWORD]: SchemaRefusals } {
+  return { [REFUSAL_KEYWORD]: table };
+}

@@ -6,7 +6,7 @@ import { AccountService } from '../accounts/account_service';
 import { withoutNul } from '../shared/text';
 
 // An object or null, as one type: a union would be refused with a vaguer message.
-const deleteRequestBody = Type.Unsafe<{ reason?: string } | null>({
+export const deleteRequestBody = Type.Unsafe<{ reason?: string } | null>({
   type: ['object', 'null'],
   properties: { reason: Type.String({ maxLength: 500 }) },
 });

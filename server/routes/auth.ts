@@ -2,29 +2,32 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import Type from 'typebox';
 import { Refusal } from '../http/refusal';
-import { ok, optionalObjectBody, type CoreContext } from '../http/context';
+import { ok, type CoreContext } from '../http/context';
+import { countryCodeField, deviceField, optionalObjectBody, phoneField, smsCodeField } from './fields';
 import { checkPhone } from '../accounts/phone';
 import { AccountService } from '../accounts/account_service';
 import { userJson } from '../accounts/users';
 
-const sendBody = Type.Object({
-  country_code: Type.String({ maxLength: 8 }),
-  phone: Type.String({ maxLength: 32 }),
-  scene: Type.Optional(Type.String({ maxLength: 32 })),
-});
-
-const loginBody = Type.Object({
-  country_code: Type.String({ maxLength: 8 }),
-  phone: Type.String({ maxLength: 32 }),
-  code: Type.String({ maxLength: 16 }),
-  device: Type.Optional(
-    Type.Object({
-      platform: Type.Optional(Type.String({ maxLength: 200 })),
-      client: Type.Optional(Type.String({ maxLength: 200 })),
-      app_version: Type.Optional(Type.String({ maxLength: 200 })),
+export const sendBody = Type.Object({
+  country_code: countryCodeField,
+  phone: phoneField,
+  scene: Type.Optional(
+    Type.String({
+      maxLength: 32,
+      description: 'Only "login" (the default; spaces around it are ignored)',
+      examples: ['login'],
     }),
   ),
 });
+
+export const loginBody = Type.Object({
+  country_code: countryCodeField,
+  phone: phoneField,
+  code: smsCodeField,
+  device: Type.Optional(deviceField),
+});
+
+export const logoutBody = optionalObjectBody;
 
 export function registerAuthRoutes(fastify: FastifyInstance, ctx: CoreContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -60,7 +63,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, ctx: CoreContext): 
     return ok({ user: userJson(user), expires_at: new Date(session.expires_at).toISOString() });
   });
 
-  app.post('/auth/logout', { schema: { body: optionalObjectBody } }, async (request) => {
+  app.post('/auth/logout', { schema: { body: logoutBody } }, async (request) => {
     const { session } = ctx.caller(request);
     await accounts.signOut(session.id);
     return ok();

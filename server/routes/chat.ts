@@ -1,6 +1,8 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import Type from 'typebox';
 import { type ServerContext } from '../http/context';
-import { Refusal } from '../http/refusal';
+import { Refusal, refusals } from '../http/refusal';
 import { createReplyProvider } from '../chat/providers';
 import type { ReplyProvider } from '../chat/reply_provider';
 import { ChatService } from '../chat/service';
@@ -20,34 +22,83 @@ export interface ChatRouteOptions {
   readonly replyProvider?: ReplyProvider;
 }
 
+const pagingRefusal = refusals({ '*': { message: '分页参数不正确', code: 'invalid_paging' } });
 const badPaging = () => new Refusal(400, '分页参数不正确', 'invalid_paging');
+const badClientKey = { message: '消息标识格式不正确', code: 'invalid_client_message_id' };
+const noDialogues = { message: '请选择要删除的对话', code: 'invalid_dialogue_ids' };
 
-function _parseLimit(value: unknown): number {
-  if (value === undefined || value === '') return DEFAULT_PAGE_SIZE;
-  if (typeof value !== 'string' || !/^[+-]?\d{1,9}$/.test(value.trim())) throw badPaging();
-  return Math.min(MAX_PAGE_SIZE, Math.max(1, Number(value.trim())));
+export const historyQuery = Type.Object({
+  limit: Type.Optional(
+    Type.String({
+      // A whole number, spaces around it allowed, or empty for the default.
+      pattern: '^(\\s*[+-]?\\d{1,9}\\s*)?$',
+      description: `Entries per page, ${DEFAULT_PAGE_SIZE} when left out; kept within 1 to ${MAX_PAGE_SIZE}`,
+      ...pagingRefusal,
+    }),
+  ),
+  before_id: Type.Optional(
+    Type.String({ description: 'The next_before_id of the previous page', ...pagingRefusal }),
+  ),
+});
+
+// An object or null (read as {}), as one type, so a value of neither is refused as a whole.
+export const sendBody = Type.Unsafe<{
+  message?: string | null;
+  client_message_id?: unknown;
+} | null>({
+  type: ['object', 'null'],
+  required: ['message'],
+  properties: {
+    message: {
+      type: ['string', 'null'],
+      description: `Trimmed; at most ${MAX_MESSAGE_LENGTH} UTF-16 units, not empty`,
+      ...refusals({
+        required: { message: '消息内容不能为空', code: 'empty_message' },
+        '*': { message: '消息格式不正确', code: 'invalid_message' },
+      }),
+    },
+    // Any value: a key that is neither text nor a number is refused only after the message's own
+    // checks, which the schema cannot make (they count the trimmed text).
+    client_message_id: {
+      description: `The app's key of the local entry: a text (at most ${MAX_CLIENT_KEY_LENGTH} characters, trimmed) or a number, read as its text; anything else is refused with invalid_client_message_id. A retry with the same key gets the same dialogue`,
+      examples: ['local-1718000000000-1'],
+    },
+  },
+});
+
+export const deleteBody = Type.Unsafe<{ dialogue_ids?: unknown[] } | null>({
+  type: ['object', 'null'],
+  required: ['dialogue_ids'],
+  properties: {
+    dialogue_ids: {
+      type: 'array',
+      maxItems: MAX_DELETE_IDS,
+      description: 'Ids that cannot be a dialogue of anyone (not a positive whole number) are passed over',
+      items: {
+        type: ['string', 'number'],
+        ...refusals({ '*': { message: '对话编号格式不正确', code: 'invalid_dialogue_ids' } }),
+      },
+      ...refusals({
+        maxItems: { message: `一次最多删除 ${MAX_DELETE_IDS} 组对话`, code: 'too_many_dialogue_ids' },
+        '*': noDialogues,
+      }),
+    },
+  },
+});
+
+function _limit(value: string | undefined): number {
+  const text = value?.trim() ?? '';
+  return text === '' ? DEFAULT_PAGE_SIZE : Math.min(MAX_PAGE_SIZE, Math.max(1, Number(text)));
 }
 
-function _parseCursor(value: unknown): number | null {
+function _cursor(value: string | undefined): number | null {
   if (value === undefined || value === '') return null;
-  if (typeof value !== 'string') throw badPaging();
   const seq = decodeCursor(value.trim());
   if (seq === null) throw badPaging();
   return seq;
 }
 
-function _bodyObject(body: unknown): Record<string, unknown> {
-  if (body === undefined || body === null) return {};
-  if (typeof body !== 'object' || Array.isArray(body)) {
-    throw new Refusal(400, '请求内容必须是 JSON 对象', 'invalid_request');
-  }
-  return body as Record<string, unknown>;
-}
-
-function _parseMessage(value: unknown): string {
-  if (value !== undefined && value !== null && typeof value !== 'string') {
-    throw new Refusal(400, '消息格式不正确', 'invalid_message');
-  }
+function _message(value: string | null | undefined): string {
   const message = withoutNul(value ?? '').trim();
   if (message === '') throw new Refusal(400, '消息内容不能为空', 'empty_message');
   if (message.length > MAX_MESSAGE_LENGTH) {
@@ -56,23 +107,20 @@ function _parseMessage(value: unknown): string {
   return message;
 }
 
-function _parseClientKey(value: unknown): string | null {
+function _clientKey(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string' && typeof value !== 'number') {
-    throw new Refusal(400, '消息标识格式不正确', 'invalid_client_message_id');
+    throw new Refusal(400, badClientKey.message, badClientKey.code);
   }
   const key = String(value).trim();
-  if (key.includes('\u0000')) throw new Refusal(400, '消息标识格式不正确', 'invalid_client_message_id');
+  if (key.includes('\u0000')) throw new Refusal(400, badClientKey.message, badClientKey.code);
   if (key.length > MAX_CLIENT_KEY_LENGTH) throw new Refusal(400, '消息标识过长', 'invalid_client_message_id');
   return key === '' ? null : key;
 }
 
 /** The numeric dialogue ids among the given ones; ids that cannot be a dialogue of anyone are dropped. */
-function _parseDialogueIds(value: unknown): number[] {
-  if (!Array.isArray(value)) throw new Refusal(400, '请选择要删除的对话', 'invalid_dialogue_ids');
-  if (value.length > MAX_DELETE_IDS) {
-    throw new Refusal(400, `一次最多删除 ${MAX_DELETE_IDS} 组对话`, 'too_many_dialogue_ids');
-  }
+function _dialogueIds(value: unknown[] | undefined): number[] {
+  if (value === undefined) throw new Refusal(400, noDialogues.message, noDialogues.code);
   const ids = new Set<number>();
   for (const item of value) {
     if (typeof item === 'number') {
@@ -80,8 +128,6 @@ function _parseDialogueIds(value: unknown): number[] {
     } else if (typeof item === 'string') {
       const text = item.trim();
       if (/^\d{1,15}$/.test(text) && Number(text) > 0) ids.add(Number(text));
-    } else {
-      throw new Refusal(400, '对话编号格式不正确', 'invalid_dialogue_ids');
     }
   }
   return [...ids];
@@ -101,20 +147,20 @@ function _dialogueAnswer(dialogue: StoredDialogue) {
 
 /** The conversation: history pages, sending one message with its reply, deleting dialogues. */
 export function registerChatRoutes(
-  app: FastifyInstance,
+  fastify: FastifyInstance,
   ctx: ServerContext,
   options: ChatRouteOptions = {},
 ): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const chat = new ChatService({
     store: ctx.storage.chat,
     provider: options.replyProvider ?? createReplyProvider(ctx.settings),
     now: () => ctx.now(),
   });
 
-  app.get('/chat/messages', async (request, reply) => {
+  app.get('/chat/messages', { schema: { querystring: historyQuery } }, async (request, reply) => {
     const { user } = ctx.caller(request);
-    const query = (request.query ?? {}) as Record<string, unknown>;
-    const page = await chat.page(user.id, _parseLimit(query.limit), _parseCursor(query.before_id));
+    const page = await chat.page(user.id, _limit(request.query.limit), _cursor(request.query.before_id));
     const cursor = page.nextBeforeSeq === null ? 'null' : `"${encodeCursor(page.nextBeforeSeq)}"`;
     // The envelope around the entries the database already wrote; the cursor is base64url, so it needs no escaping.
     return reply
@@ -124,20 +170,19 @@ export function registerChatRoutes(
       );
   });
 
-  app.post('/chat/messages', async (request) => {
+  app.post('/chat/messages', { schema: { body: sendBody } }, async (request) => {
     const { user } = ctx.caller(request);
-    const body = _bodyObject(request.body);
-    const message = _parseMessage(body.message);
-    const clientKey = _parseClientKey(body.client_message_id);
+    const message = _message(request.body?.message);
+    const clientKey = _clientKey(request.body?.client_message_id);
     const dialogue = await chat.send(user.id, message, clientKey, (reason) =>
       request.log.warn({ reason }, 'no reply'),
     );
     return _dialogueAnswer(dialogue);
   });
 
-  app.delete('/chat/messages', async (request) => {
+  app.delete('/chat/messages', { schema: { body: deleteBody } }, async (request) => {
     const { user } = ctx.caller(request);
-    const ids = _parseDialogueIds(_bodyObject(request.body).dialogue_ids);
+    const ids = _dialogueIds(request.body?.dialogue_ids);
     return { success: true, data: { deleted: await chat.deleteDialogues(user.id, ids) } };
   });
 }

@@ -4,7 +4,8 @@ import Type, { type Static } from 'typebox';
 import { NumberChangeService } from '../profile/number_change';
 import { ProfileService } from '../profile/service';
 import { Refusal } from '../http/refusal';
-import { ok, optionalObjectBody, type CoreContext } from '../http/context';
+import { ok, type CoreContext } from '../http/context';
+import { countryCodeField, optionalObjectBody, phoneField, smsCodeField } from './fields';
 import { checkPhone } from '../accounts/phone';
 import { userJson } from '../accounts/users';
 import type { UserRow } from '../storage/ports';
@@ -13,28 +14,37 @@ import { withoutNul } from '../shared/text';
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const genders = new Set(['', 'female', 'male']);
 
-const profileBody = Type.Object({
-  nickname: Type.Optional(Type.String()),
-  email: Type.Optional(Type.String()),
-  gender: Type.Optional(Type.String()),
-  bio: Type.Optional(Type.String()),
+export const profileBody = Type.Object({
+  nickname: Type.Optional(Type.String({ description: 'At most 30 UTF-16 units once trimmed' })),
+  email: Type.Optional(Type.String({ description: 'Empty, or an address with "@" and a dot after it' })),
+  gender: Type.Optional(
+    Type.String({
+      description: 'Once trimmed, one of "", female and male',
+      examples: ['', 'female', 'male'],
+    }),
+  ),
+  bio: Type.Optional(Type.String({ description: 'At most 120 UTF-16 units once trimmed' })),
 });
 
-const avatarBody = Type.Object({
-  avatar: Type.Optional(Type.String()),
-  reset_avatar: Type.Optional(Type.Boolean()),
+export const avatarBody = Type.Object({
+  avatar: Type.Optional(
+    Type.String({ description: '"data:image/jpeg;base64," followed by strict Base64 of a JPEG' }),
+  ),
+  reset_avatar: Type.Optional(Type.Boolean({ description: 'true goes back to the default avatar' })),
 });
 
-const newCodeBody = Type.Object({
-  country_code: Type.String({ maxLength: 8 }),
-  phone: Type.String({ maxLength: 32 }),
+export const oldCodeBody = optionalObjectBody;
+
+export const newCodeBody = Type.Object({
+  country_code: countryCodeField,
+  phone: phoneField,
 });
 
-const changeBody = Type.Object({
-  country_code: Type.String({ maxLength: 8 }),
-  new_phone: Type.String({ maxLength: 32 }),
-  old_code: Type.String({ maxLength: 16 }),
-  new_code: Type.String({ maxLength: 16 }),
+export const changeBody = Type.Object({
+  country_code: countryCodeField,
+  new_phone: phoneField,
+  old_code: smsCodeField,
+  new_code: smsCodeField,
 });
 
 type ProfileBody = Static<typeof profileBody>;
@@ -102,7 +112,7 @@ export function registerProfileRoutes(fastify: FastifyInstance, ctx: CoreContext
     return ok(await reload(user.id));
   });
 
-  app.post('/profile/phone/send-old-code', { schema: { body: optionalObjectBody } }, async (request) => {
+  app.post('/profile/phone/send-old-code', { schema: { body: oldCodeBody } }, async (request) => {
     const { user } = ctx.caller(request);
     await numbers.sendOldCode(user, request.ip);
     return ok({ expires_in: 300, resend_after: ctx.settings.smsResendSeconds });

@@ -1,8 +1,10 @@
 import { randomUUID } from 'node:crypto';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import Type from 'typebox';
 import { decodeStrictBase64 } from '../shared/text';
 import { type ServerContext } from '../http/context';
-import { Refusal } from '../http/refusal';
+import { Refusal, refusals } from '../http/refusal';
 import { ok } from '../http/context';
 import { createSpeechRecognizer, RecognitionFailure, type SpeechRecognizer } from '../voice/recognizer';
 import {
@@ -41,11 +43,52 @@ function readVoiceSettings(settings: unknown): VoiceSettings {
   };
 }
 
-function bodyOf(body: unknown): Record<string, unknown> {
-  return body !== null && typeof body === 'object' && !Array.isArray(body)
-    ? (body as Record<string, unknown>)
-    : {};
-}
+const noText = refusals({ '*': { message: '朗读内容不能为空', code: 'tts_text_empty' } });
+const noAudio = refusals({ '*': { message: '录音内容为空，请重新录制', code: 'asr_audio_missing' } });
+const text = ['string', 'number', 'boolean'];
+
+// Read leniently, as before schemas: anything but an object reads as {}, a text field that is not
+// text as "", and numbers and booleans count as their text.
+export const ttsBody = Type.Unsafe<{ text?: unknown; voice_type?: unknown }>({
+  type: 'object',
+  required: ['text'],
+  properties: {
+    text: {
+      type: text,
+      description: `Trimmed; at most ${MAX_TTS_TEXT_LENGTH} UTF-16 units, not empty`,
+      ...noText,
+    },
+    voice_type: {
+      description: `A voice of the server (${Object.keys(VOICES).join(', ')}); ${DEFAULT_VOICE_TYPE} when left out, empty or not text`,
+      examples: [DEFAULT_VOICE_TYPE],
+    },
+  },
+  ...noText,
+});
+
+export const asrBody = Type.Unsafe<{ audio_base64?: string; audio_format?: unknown }>({
+  type: 'object',
+  required: ['audio_base64'],
+  properties: {
+    audio_base64: {
+      type: 'string',
+      contentEncoding: 'base64',
+      // Ajv counts code points; the handler counts UTF-16 units as well.
+      maxLength: MAX_RECORDING_BASE64_LENGTH,
+      description: `Strict Base64 of at most ${MAX_RECORDING_BYTES} bytes`,
+      ...refusals({
+        maxLength: { status: 413, message: '录音太长，请控制在60秒以内', code: 'asr_audio_too_large' },
+        '*': noAudio['x-refusal']['*']!,
+      }),
+    },
+    audio_format: {
+      description:
+        'm4a (AAC-LC in MPEG-4; the default, also when left out, empty or not text), or, where /config lists them in asr_formats, ogg or webm (Opus in that container). The bytes must match the format named.',
+      examples: ['m4a', 'ogg', 'webm'],
+    },
+  },
+  ...noAudio,
+});
 
 /** Text fields are read leniently: numbers and booleans count as their text. */
 function textField(value: unknown): string {
@@ -59,7 +102,8 @@ function waitUntil(deadline: number): Promise<void> {
   return remaining > 0 ? new Promise((resolve) => setTimeout(resolve, remaining)) : Promise.resolve();
 }
 
-export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): void {
+export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const settings = readVoiceSettings(ctx.settings);
   const pool = new SynthesisPool();
   const synthesis = new SpeechSynthesisService((text, voiceType) => pool.run(text, voiceType));
@@ -77,9 +121,9 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): v
     await pool.close();
   });
 
-  app.post('/voice/tts', async (request) => {
+  app.post('/voice/tts', { schema: { body: ttsBody } }, async (request) => {
     const startedAt = performance.now();
-    const body = bodyOf(request.body);
+    const body = request.body;
     const text = textField(body.text).trim();
     if (text === '') throw new Refusal(400, '朗读内容不能为空', 'tts_text_empty');
     if (text.length > MAX_TTS_TEXT_LENGTH) {
@@ -108,9 +152,9 @@ export function registerVoiceRoutes(app: FastifyInstance, ctx: ServerContext): v
     });
   });
 
-  app.post('/voice/asr', async (request) => {
-    const body = bodyOf(request.body);
-    const encoded = typeof body.audio_base64 === 'string' ? body.audio_base64 : '';
+  app.post('/voice/asr', { schema: { body: asrBody } }, async (request) => {
+    const body = request.body;
+    const encoded = body.audio_base64 ?? '';
     if (encoded === '') throw new Refusal(400, '录音内容为空，请重新录制', 'asr_audio_missing');
     if (encoded.length > MAX_RECORDING_BASE64_LENGTH) {
       throw new Refusal(413, '录音太长，请控制在60秒以内', 'asr_audio_too_large');

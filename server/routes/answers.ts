@@ -1,0 +1,120 @@
+import Type from 'typebox';
+import { RECORDING_FORMATS } from '../voice/recording';
+
+// What the routes answer inside {"success": true, "data": …}, for the API's document. Fastify does
+// not serialise through these: the routes' own JSON goes out as it is, so no key is ever dropped; a
+// test holds the server's answers to them, every key listed.
+
+const dateTime = Type.String({ format: 'date-time' });
+
+export const userAnswer = Type.Object(
+  {
+    id: Type.Integer(),
+    country_code: Type.String(),
+    phone: Type.String(),
+    phone_masked: Type.String({ examples: ['138****8000'] }),
+    role: Type.String({ examples: ['user'] }),
+    nickname: Type.String(),
+    display_name: Type.String(),
+    email: Type.String(),
+    gender: Type.String({ enum: ['', 'female', 'male'] }),
+    bio: Type.String(),
+    avatar: Type.String({
+      description: 'Empty, or a path on this server such as /media/avatars/<name>.jpg',
+    }),
+    created_at: dateTime,
+  },
+  { title: 'User' },
+);
+
+export const chatEntryAnswer = Type.Object(
+  {
+    id: Type.String(),
+    dialogue_id: Type.String(),
+    role: Type.String({ enum: ['user', 'assistant'] }),
+    content: Type.String(),
+    created_at: dateTime,
+  },
+  { title: 'ChatEntry' },
+);
+
+export const startupConfigAnswer = Type.Object(
+  {
+    startup_enabled: Type.Boolean(),
+    startup_image_url: Type.String(),
+    image_url: Type.Optional(
+      Type.String({ description: 'Older key, read only when startup_image_url is absent' }),
+    ),
+    startup_title: Type.String(),
+    startup_subtitle: Type.String(),
+    startup_duration_ms: Type.Integer(),
+    asr_formats: Type.Array(Type.String({ enum: [...RECORDING_FORMATS] }), {
+      description:
+        'Optional addition of the reference server: the values of `audio_format` that /voice/asr accepts. Without it the app sends m4a only.',
+      examples: [[...RECORDING_FORMATS]],
+    }),
+  },
+  { title: 'StartupConfig' },
+);
+
+/** The payload of the profile's answers: the user record, and whether a deletion request is pending. */
+export const profileAnswer = Type.Object(
+  {
+    user: userAnswer,
+    deletion_requested_at: Type.Unsafe<string | null>({
+      type: ['string', 'null'],
+      format: 'date-time',
+      description:
+        'Optional addition of the reference server: when the account\'s deletion request was made while it is pending, else null. With it the profile page reads "删除申请处理中" and submits no second request; without it the app behaves as before.',
+    }),
+  },
+  { title: 'UserRecord' },
+);
+
+export const codeSentAnswer = Type.Object({
+  expires_in: Type.Integer({ description: 'Seconds the code stays valid' }),
+  resend_after: Type.Integer({ description: 'Seconds until another code may be asked for' }),
+});
+
+export const signInAnswer = Type.Object({
+  token: Type.String({ description: 'Bearer token, 32 random bytes in base64url' }),
+  expires_at: dateTime,
+  is_new_user: Type.Boolean(),
+  user: userAnswer,
+});
+
+export const meAnswer = Type.Object({ user: userAnswer, expires_at: dateTime });
+
+export const healthAnswer = Type.Object({ status: Type.Literal('ok'), time: dateTime });
+
+export const historyAnswer = Type.Object({
+  messages: Type.Array(chatEntryAnswer),
+  has_more: Type.Boolean(),
+  next_before_id: Type.Union([Type.String(), Type.Null()]),
+});
+
+export const dialogueAnswer = Type.Object({
+  dialogue_id: Type.String(),
+  response: Type.String(),
+  created_at: dateTime,
+  messages: Type.Array(chatEntryAnswer),
+});
+
+export const deletedAnswer = Type.Object({
+  deleted: Type.Integer({ description: 'How many dialogues were deleted' }),
+});
+
+export const recognisedAnswer = Type.Object({
+  text: Type.String(),
+  provider: Type.String(),
+  request_id: Type.String(),
+});
+
+export const speechAnswer = Type.Object({
+  audio_base64: Type.String({ contentEncoding: 'base64' }),
+  audio_format: Type.Literal('mp3'),
+  voice_type: Type.String(),
+  request_id: Type.String(),
+});
+
+export const deletionAnswer = Type.Object({ requested_at: dateTime });
