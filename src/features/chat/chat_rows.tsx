@@ -66,20 +66,17 @@ export function AssistantContent({
 
 // ---- avatars -------------------------------------------------------------------------------
 
-export function AvatarInitial({ initial }: { initial: string }) {
-  return <span className="chat-avatar__initial">{initial}</span>;
-}
-
 export const UserAvatar = function UserAvatar({ user }: { user: AppUser }) {
   const url = useAvatarImageUrl(user.avatar);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const showPicture = url !== null && failedUrl !== url;
+  // The initial is the circle's own text: one element fewer per row.
   return (
     <div className="chat-avatar chat-avatar--user" aria-hidden="true">
       {showPicture ? (
         <img src={url} alt="" draggable={false} onError={() => setFailedUrl(url)} />
       ) : (
-        <AvatarInitial initial={user.initial} />
+        user.initial
       )}
     </div>
   );
