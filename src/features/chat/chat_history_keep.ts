@@ -50,10 +50,9 @@ export function encodeKeptHistory(history: KeptHistory): string {
     created_at: message.createdAt.toISOString(),
   }));
   let chars = entries.reduce((sum, entry) => sum + entry.content.length, 0);
-  while (entries.length > 0 && chars > keptHistoryMaxChars) {
-    chars -= entries[0]!.content.length;
-    entries = entries.slice(1);
-  }
+  let first = 0;
+  while (first < entries.length && chars > keptHistoryMaxChars) chars -= entries[first++]!.content.length;
+  entries = entries.slice(first);
   const cut = entries.length < history.messages.length;
   return JSON.stringify({
     v: 1,
@@ -96,7 +95,7 @@ export class ChatHistoryStore extends UserRecords<ChatHistoryKeep> {
 }
 
 export class ChatHistoryKeep implements ChatHistoryKeepPort {
-  private _pending: string | null = null;
+  private _pending: KeptHistory | null = null;
   private _writing: Promise<void> | null = null;
 
   constructor(
@@ -120,7 +119,8 @@ export class ChatHistoryKeep implements ChatHistoryKeepPort {
   }
 
   keep(history: KeptHistory): void {
-    this._pending = encodeKeptHistory(history);
+    // Encoded when written: of the histories kept while a write runs, only the newest is.
+    this._pending = history;
     this._writing ??= this._writeAll();
   }
 
@@ -129,14 +129,14 @@ export class ChatHistoryKeep implements ChatHistoryKeepPort {
     await this._writing;
   }
 
-  /** Only the newest of the texts asked for while a write runs is written after it. */
+  /** Only the newest of the histories kept while a write runs is written after it. */
   private async _writeAll(): Promise<void> {
     while (this._pending !== null) {
-      const text = this._pending;
+      const history = this._pending;
       this._pending = null;
       if (!this._current()) continue;
       try {
-        await this._store.write(this._key, text);
+        await this._store.write(this._key, encodeKeptHistory(history));
       } catch {
         // Kept history is a convenience; the next confirmed change tries again.
       }
