@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { webAppPlugins } from './scripts/pwa.ts';
 import { brandImage } from './scripts/vite_brand_image.ts';
+import { chatListVariant } from './scripts/chat_list_variant.ts';
 import { isFrameworkModule, uiRuntime, uiRuntimeAliases } from './scripts/ui_runtime.ts';
 
 // Brotli and gzip copies of every text asset, written next to it; the reference server sends
@@ -25,6 +26,7 @@ export default defineConfig({
     // React's own plugin only on React: its refresh runtime does not apply to Preact.
     ...(uiRuntime === 'react' ? [react()] : []),
     brandImage(),
+    chatListVariant(),
     ...webAppPlugins(),
     ...(process.env.CHENGLAN_PRECOMPRESS === '0' ? [] : [precompressed]),
   ],
