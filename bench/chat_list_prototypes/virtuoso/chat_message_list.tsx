@@ -1,0 +1,184 @@
+// The conversation's scrolling list on react-virtuoso: it builds the rows near the view, measures
+// them, keeps the first row on screen in place when rows above change height, and keeps the
+// reading position when older entries are prepended (firstItemIndex goes down by their number).
+
+import { forwardRef, memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { Virtuoso, type Components, type ContextProp, type VirtuosoHandle } from 'react-virtuoso';
+import type { RowKey } from '../../../src/features/chat/chat_list_port';
+import type { ChatMessage } from '../../../src/features/chat/chat_models';
+import { useRowPresses } from '../../../src/features/chat/chat_rows';
+import type { DomChatList } from './dom_chat_list';
+
+export interface ChatMessageListProps {
+  port: DomChatList;
+  messages: readonly ChatMessage[];
+  header: ReactNode;
+  footer: ReactNode;
+  /** The row for a message; `ref` goes on its outermost element, which the list measures. */
+  renderRow: (message: ChatMessage, ref: Ref<HTMLDivElement>) => ReactNode;
+  rowKeyFor: (message: ChatMessage) => RowKey;
+  estimateRow: (message: ChatMessage, listWidth: number) => number;
+  /** A drag or wheel starts moving the list. */
+  onUserScrollStart: () => void;
+  /** A tap that no control inside the list takes; null for none. */
+  onBackgroundTap: (() => void) | null;
+  /** A long press on a message row that has text. */
+  onRowLongPress: (messageId: string) => void;
+  /** A tap on a message row that has text; null while taps on rows mean nothing. */
+  onRowTap: ((messageId: string) => void) | null;
+  label?: string;
+}
+
+interface ListContext {
+  readonly header: ReactNode;
+  readonly footer: ReactNode;
+}
+
+/** Far from zero, so that every older page can still lower it. */
+const FIRST_INDEX = 10_000_000;
+/** Rows built beyond each edge of the view, so they exist before they come into view. */
+const BUILT_BEYOND_VIEW = { top: 600, bottom: 600 };
+
+const components: Components<ChatMessage, ListContext> = {
+  Header: ({ context }: ContextProp<ListContext>) => (
+    <div className="chat-list__item" style={{ padding: '12px 14px 0' }}>
+      {context.header}
+    </div>
+  ),
+  Footer: ({ context }: ContextProp<ListContext>) => (
+    <div className="chat-list__item" style={{ padding: '0 14px 70px' }}>
+      {context.footer}
+    </div>
+  ),
+  List: forwardRef<HTMLDivElement, { style?: React.CSSProperties; children?: ReactNode }>(function List(
+    { style, children, ...rest },
+    ref,
+  ) {
+    return (
+      <div ref={ref} {...rest} style={{ ...style, paddingLeft: 14, paddingRight: 14 }}>
+        {children}
+      </div>
+    );
+  }),
+};
+
+/**
+ * The screen scrolls to new entries itself (animated, after a send); a follow function that is
+ * set still keeps a list resting at its bottom there when the view shrinks (the keyboard opens).
+ */
+const followOutput = (): false => false;
+
+/** How many entries were put before the first one (negative: taken from the top). */
+function prependedCount(before: readonly ChatMessage[], after: readonly ChatMessage[]): number {
+  if (before.length === 0 || after.length === 0 || before[0]!.id === after[0]!.id) return 0;
+  const oldFirst = before[0]!.id;
+  const at = after.findIndex((message) => message.id === oldFirst);
+  if (at > 0) return at;
+  const newFirst = after[0]!.id;
+  const gone = before.findIndex((message) => message.id === newFirst);
+  return gone > 0 ? -gone : 0;
+}
+
+export const ChatMessageList = memo(function ChatMessageList({
+  port,
+  messages,
+  header,
+  footer,
+  renderRow,
+  rowKeyFor,
+  estimateRow,
+  onUserScrollStart,
+  onBackgroundTap,
+  onRowLongPress,
+  onRowTap,
+  label,
+}: ChatMessageListProps) {
+  const { takeClick, ...pressHandlers } = useRowPresses(onRowLongPress, onRowTap);
+  const handle = useRef<VirtuosoHandle | null>(null);
+
+  const shown = useRef({ messages, first: FIRST_INDEX });
+  if (shown.current.messages !== messages) {
+    const first = shown.current.first - prependedCount(shown.current.messages, messages);
+    shown.current = { messages, first };
+  }
+  const firstItemIndex = shown.current.first;
+
+  // Estimates for the first page only: the list reads them while nothing is measured yet.
+  const [heightEstimates] = useState(() => {
+    const width = typeof window === 'undefined' ? 360 : window.innerWidth;
+    return messages.map((message) => estimateRow(message, width));
+  });
+
+  const latest = useRef({ messages, rowKeyFor });
+  latest.current = { messages, rowKeyFor };
+  useLayoutEffect(() => {
+    port.bind(handle.current, (key) => {
+      const { messages: current, rowKeyFor: keyFor } = latest.current;
+      const index = current.findIndex((message) => keyFor(message) === key);
+      return index < 0 ? undefined : index;
+    });
+    return () => port.bind(null);
+  }, [port]);
+
+  const refs = useRef(new Map<string, (element: HTMLDivElement | null) => void>());
+  const refFor = (message: ChatMessage): ((element: HTMLDivElement | null) => void) => {
+    let callback = refs.current.get(message.id);
+    if (callback === undefined) {
+      const rowKey = rowKeyFor(message);
+      let current: HTMLDivElement | null = null;
+      callback = (element) => {
+        if (current !== null) port.unregisterRow(rowKey, current);
+        current = element;
+        if (element !== null) port.registerRow(rowKey, element);
+        else refs.current.delete(message.id);
+      };
+      refs.current.set(message.id, callback);
+    }
+    return callback;
+  };
+
+  const scrollerRef = useCallback(
+    (element: HTMLElement | Window | null) => port.attach(element instanceof HTMLElement ? element : null),
+    [port],
+  );
+
+  const userScrollStarted = useRef(false);
+  return (
+    <Virtuoso<ChatMessage, ListContext>
+      ref={handle}
+      scrollerRef={scrollerRef}
+      className="chat-list"
+      role="log"
+      aria-label={label}
+      data={messages}
+      firstItemIndex={firstItemIndex}
+      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      heightEstimates={heightEstimates}
+      increaseViewportBy={BUILT_BEYOND_VIEW}
+      followOutput={followOutput}
+      computeItemKey={(_, message) => message.id}
+      itemContent={(_, message) => renderRow(message, refFor(message))}
+      context={{ header, footer }}
+      components={components}
+      onWheel={onUserScrollStart}
+      onTouchStart={() => {
+        userScrollStarted.current = false;
+      }}
+      onTouchMove={() => {
+        if (userScrollStarted.current) return;
+        userScrollStarted.current = true;
+        onUserScrollStart();
+      }}
+      {...pressHandlers}
+      onClickCapture={(event) => {
+        if (takeClick(event)) event.stopPropagation();
+      }}
+      onClick={(event) => {
+        if (onBackgroundTap === null) return;
+        const target = event.target as Element;
+        if (target.closest('button, a, input, textarea, [role="button"], [role="menuitem"]')) return;
+        onBackgroundTap();
+      }}
+    />
+  );
+});
