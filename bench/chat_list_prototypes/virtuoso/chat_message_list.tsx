@@ -37,7 +37,7 @@ interface ListContext {
 /** Far from zero, so that every older page can still lower it. */
 const FIRST_INDEX = 10_000_000;
 /** Rows built beyond each edge of the view, so they exist before they come into view. */
-const BUILT_BEYOND_VIEW = { top: 600, bottom: 600 };
+const BUILT_BEYOND_VIEW = { top: 0, bottom: 600 };
 
 const components: Components<ChatMessage, ListContext> = {
   Header: ({ context }: ContextProp<ListContext>) => (
@@ -156,6 +156,7 @@ export const ChatMessageList = memo(function ChatMessageList({
       heightEstimates={heightEstimates}
       increaseViewportBy={BUILT_BEYOND_VIEW}
       followOutput={followOutput}
+      skipAnimationFrameInResizeObserver
       computeItemKey={(_, message) => message.id}
       itemContent={(_, message) => renderRow(message, refFor(message))}
       context={{ header, footer }}
