@@ -2,8 +2,23 @@
 // them, keeps the first row on screen in place when rows above change height, and keeps the
 // reading position when older entries are prepended (firstItemIndex goes down by their number).
 
-import { forwardRef, memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode, type Ref } from 'react';
-import { Virtuoso, type Components, type ContextProp, type VirtuosoHandle } from 'react-virtuoso';
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
+import {
+  Virtuoso,
+  type Components,
+  type ContextProp,
+  type ScrollerProps,
+  type VirtuosoHandle,
+} from 'react-virtuoso';
 import type { RowKey } from '../../../src/features/chat/chat_list_port';
 import type { ChatMessage } from '../../../src/features/chat/chat_models';
 import { useRowPresses } from '../../../src/features/chat/chat_rows';
@@ -32,6 +47,7 @@ export interface ChatMessageListProps {
 interface ListContext {
   readonly header: ReactNode;
   readonly footer: ReactNode;
+  readonly attachScroller: (element: HTMLDivElement | null) => void;
 }
 
 /** Far from zero, so that every older page can still lower it. */
@@ -40,6 +56,23 @@ const FIRST_INDEX = 10_000_000;
 const BUILT_BEYOND_VIEW = { top: 0, bottom: 600 };
 
 const components: Components<ChatMessage, ListContext> = {
+  // The list's own scrollerRef is called from an effect, after the first paint; the screen's first
+  // jump (to the newest entry) runs in the first frame, so the port takes the element at commit.
+  Scroller: forwardRef<HTMLDivElement, ScrollerProps & ContextProp<ListContext>>(function Scroller(
+    { context, ...rest },
+    ref,
+  ) {
+    const { attachScroller } = context;
+    const bothRefs = useCallback(
+      (element: HTMLDivElement | null) => {
+        if (typeof ref === 'function') ref(element);
+        else if (ref) ref.current = element;
+        attachScroller(element);
+      },
+      [ref, attachScroller],
+    );
+    return <div ref={bothRefs} {...rest} />;
+  }),
   Header: ({ context }: ContextProp<ListContext>) => (
     <div className="chat-list__item" style={{ padding: '12px 14px 0' }}>
       {context.header}
@@ -104,9 +137,17 @@ export const ChatMessageList = memo(function ChatMessageList({
   const firstItemIndex = shown.current.first;
 
   // Estimates for the first page only: the list reads them while nothing is measured yet.
-  const [heightEstimates] = useState(() => {
+  const [{ heightEstimates, initialTopMostItemIndex }] = useState(() => {
     const width = typeof window === 'undefined' ? 360 : window.innerWidth;
-    return messages.map((message) => estimateRow(message, width));
+    const estimates = messages.map((message) => estimateRow(message, width));
+    const total = estimates.reduce((sum, height) => sum + height, 0);
+    // Opening at the newest entry is the list's own first scroll, which hides the rows until it
+    // has landed; a conversation that fits the view needs no scroll and shows at once.
+    const overflows = typeof window !== 'undefined' && total > window.innerHeight;
+    return {
+      heightEstimates: estimates,
+      initialTopMostItemIndex: overflows ? { index: 'LAST' as const, align: 'end' as const } : undefined,
+    };
   });
 
   const latest = useRef({ messages, rowKeyFor });
@@ -137,29 +178,25 @@ export const ChatMessageList = memo(function ChatMessageList({
     return callback;
   };
 
-  const scrollerRef = useCallback(
-    (element: HTMLElement | Window | null) => port.attach(element instanceof HTMLElement ? element : null),
-    [port],
-  );
+  const attachScroller = useCallback((element: HTMLDivElement | null) => port.attach(element), [port]);
 
   const userScrollStarted = useRef(false);
   return (
     <Virtuoso<ChatMessage, ListContext>
       ref={handle}
-      scrollerRef={scrollerRef}
       className="chat-list"
       role="log"
       aria-label={label}
       data={messages}
       firstItemIndex={firstItemIndex}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      initialTopMostItemIndex={initialTopMostItemIndex}
       heightEstimates={heightEstimates}
       increaseViewportBy={BUILT_BEYOND_VIEW}
       followOutput={followOutput}
       skipAnimationFrameInResizeObserver
       computeItemKey={(_, message) => message.id}
       itemContent={(_, message) => renderRow(message, refFor(message))}
-      context={{ header, footer }}
+      context={{ header, footer, attachScroller }}
       components={components}
       onWheel={onUserScrollStart}
       onTouchStart={() => {

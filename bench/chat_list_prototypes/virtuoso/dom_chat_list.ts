@@ -75,7 +75,7 @@ export class DomChatList implements ChatListPort {
 
   jumpTo(offset: number): void {
     this._cancelAnimation();
-    this._handle?.scrollTo({ top: offset });
+    if (this._element) this._element.scrollTop = offset;
   }
 
   animateTo(offset: number, durationMs: number): void {
