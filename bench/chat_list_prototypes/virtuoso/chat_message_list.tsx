@@ -9,6 +9,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type CSSProperties,
   type ReactNode,
   type Ref,
 } from 'react';
@@ -52,7 +53,11 @@ interface ListContext {
 
 /** Far from zero, so that every older page can still lower it. */
 const FIRST_INDEX = 10_000_000;
-/** Rows built beyond each edge of the view, so they exist before they come into view. */
+/**
+ * Rows built beyond the view: below it, ahead of the usual scroll; none above, because the list
+ * keeps rows on screen in place only while the first row it builds is not the conversation's
+ * first, and rows built early near the top would move what is on screen when they are measured.
+ */
 const BUILT_BEYOND_VIEW = { top: 0, bottom: 600 };
 
 const components: Components<ChatMessage, ListContext> = {
@@ -83,7 +88,7 @@ const components: Components<ChatMessage, ListContext> = {
       {context.footer}
     </div>
   ),
-  List: forwardRef<HTMLDivElement, { style?: React.CSSProperties; children?: ReactNode }>(function List(
+  List: forwardRef<HTMLDivElement, { style?: CSSProperties; children?: ReactNode }>(function List(
     { style, children, ...rest },
     ref,
   ) {
@@ -193,6 +198,7 @@ export const ChatMessageList = memo(function ChatMessageList({
       heightEstimates={heightEstimates}
       increaseViewportBy={BUILT_BEYOND_VIEW}
       followOutput={followOutput}
+      // Heights are applied before the frame is painted: rows measured above never show a jump.
       skipAnimationFrameInResizeObserver
       computeItemKey={(_, message) => message.id}
       itemContent={(_, message) => renderRow(message, refFor(message))}
