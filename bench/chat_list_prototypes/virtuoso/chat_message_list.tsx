@@ -11,7 +11,6 @@ import {
   useState,
   type CSSProperties,
   type ReactNode,
-  type Ref,
 } from 'react';
 import {
   Virtuoso,
@@ -20,30 +19,13 @@ import {
   type ScrollerProps,
   type VirtuosoHandle,
 } from 'react-virtuoso';
-import type { RowKey } from '../../../src/features/chat/chat_list_port';
 import type { ChatMessage } from '../../../src/features/chat/chat_models';
+import type { ChatMessageListProps as OwnListProps } from '../../../src/features/chat/chat_message_list';
 import { useRowPresses } from '../../../src/features/chat/chat_rows';
 import type { DomChatList } from './dom_chat_list';
 
-export interface ChatMessageListProps {
-  port: DomChatList;
-  messages: readonly ChatMessage[];
-  header: ReactNode;
-  footer: ReactNode;
-  /** The row for a message; `ref` goes on its outermost element, which the list measures. */
-  renderRow: (message: ChatMessage, ref: Ref<HTMLDivElement>) => ReactNode;
-  rowKeyFor: (message: ChatMessage) => RowKey;
-  estimateRow: (message: ChatMessage, listWidth: number) => number;
-  /** A drag or wheel starts moving the list. */
-  onUserScrollStart: () => void;
-  /** A tap that no control inside the list takes; null for none. */
-  onBackgroundTap: (() => void) | null;
-  /** A long press on a message row that has text. */
-  onRowLongPress: (messageId: string) => void;
-  /** A tap on a message row that has text; null while taps on rows mean nothing. */
-  onRowTap: ((messageId: string) => void) | null;
-  label?: string;
-}
+/** The own list's props, over this list's port. */
+export type ChatMessageListProps = Omit<OwnListProps, 'port'> & { port: DomChatList };
 
 interface ListContext {
   readonly header: ReactNode;
