@@ -1,16 +1,25 @@
-// The conversation's scrolling list on virtua's Virtualizer: the header, one row per entry and the
-// footer are its items, measured and placed by virtua. Older entries put before the first one are
-// a shift (virtua keeps the rows where they stood, counting from the end); everything else, the
-// rows changing height above the view included, is virtua's own anchoring.
+// The conversation's scrolling list on virtua's Virtualizer: one row per entry and the footer are
+// its items, measured and placed by virtua; the header stands before it (its height is the
+// virtualizer's start margin). Older entries put before the first one are a shift (virtua keeps
+// the rows where they stood, counting from the end); rows changing height above the view are
+// virtua's own anchoring.
 
-import { Fragment, memo, useCallback, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
+import {
+  Fragment,
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+  type Ref,
+} from 'react';
 import { Virtualizer, type VirtualizerHandle } from 'virtua';
 import type { RowKey } from '../../../src/features/chat/chat_list_port';
 import type { ChatMessage } from '../../../src/features/chat/chat_models';
 import { useRowPresses } from '../../../src/features/chat/chat_rows';
 import type { DomChatList } from './dom_chat_list';
 
-const HEADER_KEY = '\u0000header';
 const FOOTER_KEY = '\u0000footer';
 const headerStyle = { paddingTop: 12 };
 const footerStyle = { paddingBottom: 70 };
@@ -88,9 +97,20 @@ export const ChatMessageList = memo(function ChatMessageList({
   const indexOfRow = useCallback((rowKey: RowKey): number | undefined => {
     const id = messageOfRow.current.get(rowKey);
     const index = id === undefined ? -1 : shown.current.findIndex((message) => message.id === id);
-    return index < 0 ? undefined : index + 1;
+    return index < 0 ? undefined : index;
   }, []);
-  const lastIndex = useCallback(() => shown.current.length + 1, []);
+  const lastIndex = useCallback(() => shown.current.length, []);
+
+  // The header is not one of virtua's items: prepending stays a shift at the items' start.
+  const headerRef = useRef<HTMLDivElement | null>(null);
+  const [headerHeight, setHeaderHeight] = useState(0);
+  useLayoutEffect(() => {
+    const element = headerRef.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setHeaderHeight(element.offsetHeight));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
 
   useLayoutEffect(() => {
     const element = scrollRef.current;
@@ -107,15 +127,8 @@ export const ChatMessageList = memo(function ChatMessageList({
     };
   }, [port, indexOfRow, lastIndex]);
 
-  const count = messages.length + 2;
+  const count = messages.length + 1;
   const item = (_: unknown, index: number) => {
-    if (index === 0) {
-      return (
-        <div key={HEADER_KEY} style={headerStyle}>
-          {header}
-        </div>
-      );
-    }
     if (index === count - 1) {
       return (
         <div key={FOOTER_KEY} style={footerStyle}>
@@ -123,7 +136,7 @@ export const ChatMessageList = memo(function ChatMessageList({
         </div>
       );
     }
-    const message = messages[index - 1]!;
+    const message = messages[index]!;
     const rowKey = rowKeyFor(message);
     messageOfRow.current.set(rowKey, message.id);
     return <Fragment key={message.id}>{renderRow(message, refFor(rowKey))}</Fragment>;
@@ -157,7 +170,10 @@ export const ChatMessageList = memo(function ChatMessageList({
         onBackgroundTap();
       }}
     >
-      <Virtualizer ref={handle} data={{ length: count }} shift={shift.current}>
+      <div ref={headerRef} style={headerStyle}>
+        {header}
+      </div>
+      <Virtualizer ref={handle} data={{ length: count }} shift={shift.current} startMargin={headerHeight}>
         {item}
       </Virtualizer>
     </div>
