@@ -71,6 +71,10 @@ export const ChatMessageList = memo(function ChatMessageList({
   label,
 }: ChatMessageListProps) {
   const { takeClick, ...pressHandlers } = useRowPresses(onRowLongPress, onRowTap);
+  // A screen of rows built beyond the view: rows coming into view were measured while out of it,
+  // where virtua's anchoring keeps what is on screen in place (its default of 200 px is less than
+  // a quick flick moves between two frames' measurements).
+  const [bufferSize] = useState(() => (typeof window !== 'undefined' ? window.innerHeight : 800));
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const handle = useRef<VirtualizerHandle | null>(null);
 
@@ -173,7 +177,13 @@ export const ChatMessageList = memo(function ChatMessageList({
       <div ref={headerRef} style={headerStyle}>
         {header}
       </div>
-      <Virtualizer ref={handle} data={{ length: count }} shift={shift.current} startMargin={headerHeight}>
+      <Virtualizer
+        ref={handle}
+        data={{ length: count }}
+        shift={shift.current}
+        startMargin={headerHeight}
+        bufferSize={bufferSize}
+      >
         {item}
       </Virtualizer>
     </div>
