@@ -71,9 +71,9 @@ export const ChatMessageList = memo(function ChatMessageList({
   label,
 }: ChatMessageListProps) {
   const { takeClick, ...pressHandlers } = useRowPresses(onRowLongPress, onRowTap);
-  // A screen of rows built beyond the view: rows coming into view were measured while out of it,
-  // where virtua's anchoring keeps what is on screen in place (its default of 200 px is less than
-  // a quick flick moves between two frames' measurements).
+  // A screen of rows built beyond the view: rows come into view already measured. Virtua keeps
+  // what is on screen in place when rows above the view change height, but a row measured once in
+  // view (past its default 200 px after a quick flick) moves the rows below it.
   const [bufferSize] = useState(() => (typeof window !== 'undefined' ? window.innerHeight : 800));
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const handle = useRef<VirtualizerHandle | null>(null);
