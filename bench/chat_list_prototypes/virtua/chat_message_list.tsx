@@ -11,6 +11,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
+  type ReactElement,
   type ReactNode,
   type Ref,
 } from 'react';
@@ -105,32 +106,33 @@ export const ChatMessageList = memo(function ChatMessageList({
   }, []);
   const lastIndex = useCallback(() => shown.current.length, []);
 
-  // The header is not one of virtua's items: prepending stays a shift at the items' start.
+  // The header is not one of virtua's items (prepending stays a shift at the items' start): its
+  // height is the virtualizer's start margin.
   const headerRef = useRef<HTMLDivElement | null>(null);
   const [headerHeight, setHeaderHeight] = useState(0);
-  useLayoutEffect(() => {
-    const element = headerRef.current;
-    if (!element || typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver(() => setHeaderHeight(element.offsetHeight));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
 
   useLayoutEffect(() => {
     const element = scrollRef.current;
+    const headerElement = headerRef.current;
     port.attach(element, handle.current, indexOfRow, lastIndex);
-    // Bubbles are sized against the list's width.
-    if (!element || typeof ResizeObserver === 'undefined') return () => port.attach(null);
-    const observer = new ResizeObserver(() =>
-      element.style.setProperty('--chat-width', `${element.clientWidth}px`),
-    );
+    if (!element || !headerElement || typeof ResizeObserver === 'undefined') return () => port.attach(null);
+    const observer = new ResizeObserver(() => {
+      setHeaderHeight(headerElement.offsetHeight);
+      // Bubbles are sized against the list's width.
+      element.style.setProperty('--chat-width', `${element.clientWidth}px`);
+    });
     observer.observe(element);
+    observer.observe(headerElement);
     return () => {
       observer.disconnect();
       port.attach(null);
     };
   }, [port, indexOfRow, lastIndex]);
 
+  // The same element for a row while nothing it shows changed: virtua's items then skip rendering.
+  const built = useRef({ renderRow, rows: new WeakMap<ChatMessage, ReactElement>() });
+  if (built.current.renderRow !== renderRow) built.current = { renderRow, rows: new WeakMap() };
+  const rows = built.current.rows;
   const count = messages.length + 1;
   const item = (_: unknown, index: number) => {
     if (index === count - 1) {
@@ -141,9 +143,14 @@ export const ChatMessageList = memo(function ChatMessageList({
       );
     }
     const message = messages[index]!;
-    const rowKey = rowKeyFor(message);
-    messageOfRow.current.set(rowKey, message.id);
-    return <Fragment key={message.id}>{renderRow(message, refFor(rowKey))}</Fragment>;
+    let row = rows.get(message);
+    if (row === undefined) {
+      const rowKey = rowKeyFor(message);
+      messageOfRow.current.set(rowKey, message.id);
+      row = <Fragment key={message.id}>{renderRow(message, refFor(rowKey))}</Fragment>;
+      rows.set(message, row);
+    }
+    return row;
   };
 
   const userScrollStarted = useRef(false);
