@@ -11,7 +11,6 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  type ReactElement,
   type ReactNode,
   type Ref,
 } from 'react';
@@ -129,10 +128,6 @@ export const ChatMessageList = memo(function ChatMessageList({
     };
   }, [port, indexOfRow, lastIndex]);
 
-  // The same element for a row while nothing it shows changed: virtua's items then skip rendering.
-  const built = useRef({ renderRow, rows: new WeakMap<ChatMessage, ReactElement>() });
-  if (built.current.renderRow !== renderRow) built.current = { renderRow, rows: new WeakMap() };
-  const rows = built.current.rows;
   const count = messages.length + 1;
   const item = (_: unknown, index: number) => {
     if (index === count - 1) {
@@ -143,14 +138,9 @@ export const ChatMessageList = memo(function ChatMessageList({
       );
     }
     const message = messages[index]!;
-    let row = rows.get(message);
-    if (row === undefined) {
-      const rowKey = rowKeyFor(message);
-      messageOfRow.current.set(rowKey, message.id);
-      row = <Fragment key={message.id}>{renderRow(message, refFor(rowKey))}</Fragment>;
-      rows.set(message, row);
-    }
-    return row;
+    const rowKey = rowKeyFor(message);
+    messageOfRow.current.set(rowKey, message.id);
+    return <Fragment key={message.id}>{renderRow(message, refFor(rowKey))}</Fragment>;
   };
 
   const userScrollStarted = useRef(false);
