@@ -91,6 +91,17 @@ export class ChatListWindow {
     return top >= this.layout.totalSize() - this.viewportHeight - 1;
   }
 
+  /**
+   * The index of the row with `key`: built rows first (what measurements and fresh rows are about),
+   * then all, so that no map of thousands of keys is rebuilt at every change of the rows.
+   */
+  indexOf(key: string): number | undefined {
+    const keys = this._keys;
+    for (let i = this._window.first; i <= this._window.last; i++) if (keys[i] === key) return i;
+    const index = keys.indexOf(key);
+    return index < 0 ? undefined : index;
+  }
+
   /** Rows overlapping `[top - above, top + height + below]`. */
   rowsAround(top: number, above: number, below: number): RowWindow {
     if (this.layout.count === 0) return { first: 0, last: -1 };

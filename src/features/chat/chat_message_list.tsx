@@ -95,13 +95,6 @@ export const ChatMessageList = memo(function ChatMessageList({
     out[messages.length + 1] = FOOTER_KEY;
     return out;
   }, [messages]);
-  const indexOfKey = useMemo(() => {
-    const map = new Map<string, number>();
-    for (let i = 0; i < keys.length; i++) map.set(keys[i]!, i);
-    return map;
-  }, [keys]);
-  const indexOfKeyRef = useRef(indexOfKey);
-  indexOfKeyRef.current = indexOfKey;
   const latest = useRef({ messages, estimateRow });
   latest.current = { messages, estimateRow };
   const estimate = useCallback((index: number) => {
@@ -208,7 +201,7 @@ export const ChatMessageList = memo(function ChatMessageList({
     }
     if (freshRows.current.size === 0) return;
     const above = win.freshRowsAbove(freshRows.current, (key) =>
-      elements.current.has(key) ? indexOfKey.get(key) : undefined,
+      elements.current.has(key) ? win.indexOf(key) : undefined,
     );
     freshRows.current.clear();
     if (above.length === 0) return;
@@ -241,7 +234,7 @@ export const ChatMessageList = memo(function ChatMessageList({
           continue;
         }
         const key = elementKeys.current.get(entry.target);
-        const index = key === undefined ? undefined : indexOfKeyRef.current.get(key);
+        const index = key === undefined ? undefined : win.indexOf(key);
         if (index === undefined) continue;
         const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
         changes.push({ index, height, first: !layout.isMeasured(key!) });
@@ -278,7 +271,7 @@ export const ChatMessageList = memo(function ChatMessageList({
     (rowKey: RowKey, offset: number) => {
       const element = scrollRef.current;
       const itemKey = rowItems.current.get(rowKey);
-      const index = itemKey === undefined ? undefined : indexOfKeyRef.current.get(itemKey);
+      const index = itemKey === undefined ? undefined : win.indexOf(itemKey);
       if (!element || index === undefined) return false;
       const { top, changed } = win.place(index, offset);
       element.scrollTop = top;
@@ -347,8 +340,9 @@ export const ChatMessageList = memo(function ChatMessageList({
     items.push(<Fragment key={key}>{renderRow(message, refFor(key))}</Fragment>);
   }
   if (rowKeys.current.size > messages.length * 2 + 64) {
+    const live = new Set(keys);
     for (const [key, rowKey] of [...rowKeys.current]) {
-      if (indexOfKey.has(key)) continue;
+      if (live.has(key)) continue;
       rowKeys.current.delete(key);
       rowItems.current.delete(rowKey);
     }
