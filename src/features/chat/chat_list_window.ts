@@ -1,7 +1,7 @@
 // Which rows of the conversation are built, where they stand, and what scroll offset keeps what is
 // on screen in place: the chat list's window, framework-free, so that its rules are tested in Node
 // over measured heights. The view (chat_message_list.tsx) feeds it scroll offsets, the rows' keys
-// and their measured heights, and draws rows `first` to `last` moved down by `windowTop`.
+// and their measured heights, and draws rows `first` to `last` below `windowTop` of room.
 
 import { VirtualLayout } from './virtual_layout';
 
@@ -73,9 +73,12 @@ export class ChatListWindow {
     return this._top;
   }
 
-  /** Where the built rows start, in whole pixels so that text is not drawn between device pixels. */
+  /**
+   * Where the built rows start: the room above them. Not rounded: a row dropped above takes exactly
+   * its height into the room, so the rows that stay keep their place and are not painted again.
+   */
   get windowTop(): number {
-    return Math.round(this.layout.startAt(Math.max(0, this._window.first)));
+    return this.layout.startAt(Math.max(0, this._window.first));
   }
 
   get viewportHeight(): number {

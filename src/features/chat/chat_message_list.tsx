@@ -1,6 +1,6 @@
 // The conversation's scrolling list. Rows are laid out in normal flow inside a window of built rows,
-// moved by one transform to where the window starts (dropping rows above it moves no row, so no
-// row is painted again); the list's height stands for the rows not built. Which rows are built and
+// below a room as high as the rows above it (a row dropped above goes into the room, so the rows
+// that stay do not move and are not painted again); the list's height stands for the rows not built. Which rows are built and
 // which offset keeps what is on screen in place is ChatListWindow's (framework-free, tested in
 // Node); this binds it to the DOM: heights come from a ResizeObserver (after layout, before paint:
 // nothing reads layout synchronously), and after each frame (the port's scheduler) a small step
@@ -213,6 +213,34 @@ export const ChatMessageList = memo(function ChatMessageList({
     );
   });
 
+  // The user's own drag or wheel, heard by passive listeners: a listener that may cancel them would
+  // make the browser wait for this thread before every scroll step.
+  const userScrollStart = useRef(onUserScrollStart);
+  userScrollStart.current = onUserScrollStart;
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    let dragged = false;
+    const onWheel = () => userScrollStart.current();
+    const onTouchStart = () => {
+      dragged = false;
+    };
+    const onTouchMove = () => {
+      if (dragged) return;
+      dragged = true;
+      userScrollStart.current();
+    };
+    const passive = { passive: true };
+    element.addEventListener('wheel', onWheel, passive);
+    element.addEventListener('touchstart', onTouchStart, passive);
+    element.addEventListener('touchmove', onTouchMove, passive);
+    return () => {
+      element.removeEventListener('wheel', onWheel);
+      element.removeEventListener('touchstart', onTouchStart);
+      element.removeEventListener('touchmove', onTouchMove);
+    };
+  }, []);
+
   // Row heights (first layout and every later change) and the viewport's size.
   useLayoutEffect(() => {
     const element = scrollRef.current;
@@ -349,22 +377,12 @@ export const ChatMessageList = memo(function ChatMessageList({
   }
   const windowTop = win.windowTop;
 
-  const userScrollStarted = useRef(false);
   return (
     <div
       ref={scrollRef}
       className="chat-list"
       role="log"
       aria-label={label}
-      onWheel={onUserScrollStart}
-      onTouchStart={() => {
-        userScrollStarted.current = false;
-      }}
-      onTouchMove={() => {
-        if (userScrollStarted.current) return;
-        userScrollStarted.current = true;
-        onUserScrollStart();
-      }}
       {...pressHandlers}
       onClickCapture={(event) => {
         if (takeClick(event)) event.stopPropagation();
@@ -377,7 +395,7 @@ export const ChatMessageList = memo(function ChatMessageList({
       }}
     >
       <div ref={spaceRef} className="chat-list__space" style={{ height: layout.totalSize() }}>
-        <div className="chat-list__content" style={{ transform: `translateY(${windowTop}px)` }}>
+        <div className="chat-list__content" style={{ paddingTop: windowTop }}>
           {items}
         </div>
       </div>
