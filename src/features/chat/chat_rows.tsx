@@ -96,8 +96,9 @@ export function MessageBubble({
   if (message.isUser) {
     return <p className="chat-bubble chat-bubble--user chat-bubble__text">{message.content}</p>;
   }
+  // The time and the bubble are the row frame's own grid items, beside the brand picture.
   return (
-    <div className="chat-bubble-column">
+    <>
       <time className="chat-time" dateTime={message.createdAt.toISOString()}>
         {formatMessageTime(message.createdAt)}
       </time>
@@ -113,19 +114,14 @@ export function MessageBubble({
           }
         />
       </div>
-    </div>
+    </>
   );
 }
 
 /**
- * The brand picture of assistant rows: a span whose background the list sets once (see
- * `brandBackground`), so a row costs one element and no image request of its own.
+ * The brand picture of assistant rows is drawn by the stylesheet, from `--chat-brand-image` on the
+ * list (set once): no element and no image request per row.
  */
-function RowBrandAvatar() {
-  return <span className="chat-avatar chat-avatar--brand" aria-hidden="true" />;
-}
-
-/** The brand picture as a CSS background, for `--chat-brand-image` on the list. */
 export const brandBackground = `url("${brandImageSrc}")`;
 
 export function SelectionDot({ selected }: { selected: boolean }) {
@@ -162,10 +158,7 @@ export const MessageRow = memo(
         <UserAvatar user={user} />
       </>
     ) : (
-      <>
-        <RowBrandAvatar />
-        <MessageBubble message={message} playbackState={playbackState} onTogglePlayback={toggle} />
-      </>
+      <MessageBubble message={message} playbackState={playbackState} onTogglePlayback={toggle} />
     );
     return (
       <div
