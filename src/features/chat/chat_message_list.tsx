@@ -8,7 +8,6 @@
 // drops rows far behind.
 
 import {
-  Fragment,
   memo,
   useCallback,
   useLayoutEffect,
@@ -35,8 +34,11 @@ export interface ChatMessageListProps {
   messages: readonly ChatMessage[];
   header: ReactNode;
   footer: ReactNode;
-  /** The row for a message; `ref` goes on its outermost element, which the list measures. */
-  renderRow: (message: ChatMessage, ref: Ref<HTMLDivElement>) => ReactNode;
+  /**
+   * The row for a message, keyed `key`; `ref` goes on its outermost element, which the list
+   * measures.
+   */
+  renderRow: (message: ChatMessage, ref: Ref<HTMLDivElement>, key: string) => ReactNode;
   rowKeyFor: (message: ChatMessage) => RowKey;
   estimateRow: (message: ChatMessage, listWidth: number) => number;
   /** A drag or wheel starts moving the list. */
@@ -365,7 +367,7 @@ export const ChatMessageList = memo(function ChatMessageList({
     const rowKey = rowKeyFor(message);
     rowKeys.current.set(key, rowKey);
     rowItems.current.set(rowKey, key);
-    items.push(<Fragment key={key}>{renderRow(message, refFor(key))}</Fragment>);
+    items.push(renderRow(message, refFor(key), key));
   }
   if (rowKeys.current.size > messages.length * 2 + 64) {
     const live = new Set(keys);
