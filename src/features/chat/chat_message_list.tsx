@@ -16,6 +16,7 @@ import {
   useRef,
   type ReactNode,
   type Ref,
+  type RefObject,
 } from 'react';
 import { flushSync } from 'react-dom';
 import type { RowKey } from './chat_list_port';
@@ -52,21 +53,27 @@ export interface ChatMessageListProps {
   label?: string;
 }
 
-export const ChatMessageList = memo(function ChatMessageList({
-  port,
-  messages,
-  header,
-  footer,
-  renderRow,
-  rowKeyFor,
-  estimateRow,
-  onUserScrollStart,
-  onBackgroundTap,
-  onRowLongPress,
-  onRowTap,
-  label,
-}: ChatMessageListProps) {
-  const { takeClick, ...pressHandlers } = useRowPresses(onRowLongPress, onRowTap);
+/** What the list's render needs from its binding to the window. */
+interface ChatListBinding {
+  readonly scrollRef: RefObject<HTMLDivElement | null>;
+  readonly spaceRef: RefObject<HTMLDivElement | null>;
+  readonly win: ChatListWindow;
+  /** Row keys in order, header and footer included. */
+  readonly keys: readonly string[];
+  /** The ref callback of the row `key` (the port's row `rowKey`, for message rows); stable per key. */
+  rowRef(key: string, rowKey?: RowKey): (element: HTMLDivElement | null) => void;
+}
+
+/**
+ * Binds a ChatListWindow to the list's DOM: scroll events, a ResizeObserver, the port's jumps and
+ * placing, and one step after each frame.
+ */
+function useChatListWindow(
+  port: DomChatList,
+  messages: readonly ChatMessage[],
+  estimateRow: (message: ChatMessage, listWidth: number) => number,
+  onUserScrollStart: () => void,
+): ChatListBinding {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const spaceRef = useRef<HTMLDivElement | null>(null);
   const [, forceRender] = useReducer((n: number) => n + 1, 0);
@@ -115,6 +122,14 @@ export const ChatMessageList = memo(function ChatMessageList({
     laidOutKeys.current = keys;
     const scrollTo = win.setKeys(keys, estimate);
     if (scrollTo !== null) pendingScroll.current = scrollTo;
+    if (rowKeys.current.size > keys.length * 2 + 64) {
+      const live = new Set(keys);
+      for (const [key, rowKey] of [...rowKeys.current]) {
+        if (live.has(key)) continue;
+        rowKeys.current.delete(key);
+        rowItems.current.delete(rowKey);
+      }
+    }
   }
 
   /** One step after a frame: grow the window ahead (then behind), drop what is far behind. */
@@ -215,35 +230,12 @@ export const ChatMessageList = memo(function ChatMessageList({
     );
   });
 
-  // The user's own drag or wheel, heard by passive listeners: a listener that may cancel them would
-  // make the browser wait for this thread before every scroll step.
   const userScrollStart = useRef(onUserScrollStart);
   userScrollStart.current = onUserScrollStart;
-  useLayoutEffect(() => {
-    const element = scrollRef.current;
-    if (!element) return;
-    let dragged = false;
-    const onWheel = () => userScrollStart.current();
-    const onTouchStart = () => {
-      dragged = false;
-    };
-    const onTouchMove = () => {
-      if (dragged) return;
-      dragged = true;
-      userScrollStart.current();
-    };
-    const passive = { passive: true };
-    element.addEventListener('wheel', onWheel, passive);
-    element.addEventListener('touchstart', onTouchStart, passive);
-    element.addEventListener('touchmove', onTouchMove, passive);
-    return () => {
-      element.removeEventListener('wheel', onWheel);
-      element.removeEventListener('touchstart', onTouchStart);
-      element.removeEventListener('touchmove', onTouchMove);
-    };
-  }, []);
 
-  // Row heights (first layout and every later change) and the viewport's size.
+  // Row heights (first layout and every later change), the viewport's size, and scroll events.
+  // The user's own drag or wheel is heard by passive listeners: one that may cancel them would make
+  // the browser wait for this thread before every scroll step.
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element || typeof ResizeObserver === 'undefined') return;
@@ -284,9 +276,25 @@ export const ChatMessageList = memo(function ChatMessageList({
     observer.observe(element);
     for (const row of elements.current.values()) observer.observe(row);
     resizeObserver.current = observer;
-    element.addEventListener('scroll', onScroll, { passive: true });
+    let dragged = false;
+    const onWheel = () => userScrollStart.current();
+    const onTouchStart = () => {
+      dragged = false;
+    };
+    const onTouchMove = () => {
+      if (dragged) return;
+      dragged = true;
+      userScrollStart.current();
+    };
+    const listeners = [
+      ['scroll', onScroll],
+      ['wheel', onWheel],
+      ['touchstart', onTouchStart],
+      ['touchmove', onTouchMove],
+    ] as const;
+    for (const [type, listener] of listeners) element.addEventListener(type, listener, { passive: true });
     return () => {
-      element.removeEventListener('scroll', onScroll);
+      for (const [type, listener] of listeners) element.removeEventListener(type, listener);
       observer.disconnect();
       resizeObserver.current = null;
       cancelStep.current?.();
@@ -323,7 +331,11 @@ export const ChatMessageList = memo(function ChatMessageList({
     };
   }, [port, renderNow, placeRow]);
 
-  const refFor = (key: string): ((element: HTMLDivElement | null) => void) => {
+  const rowRef = (key: string, rowKey?: RowKey): ((element: HTMLDivElement | null) => void) => {
+    if (rowKey !== undefined) {
+      rowKeys.current.set(key, rowKey);
+      rowItems.current.set(rowKey, key);
+    }
     let callback = refCallbacks.current.get(key);
     if (callback === undefined) {
       let current: HTMLDivElement | null = null;
@@ -331,8 +343,8 @@ export const ChatMessageList = memo(function ChatMessageList({
         if (current !== null) {
           resizeObserver.current?.unobserve(current);
           if (elements.current.get(key) === current) elements.current.delete(key);
-          const rowKey = rowKeys.current.get(key);
-          if (rowKey !== undefined) port.registerRow(rowKey, null);
+          const registered = rowKeys.current.get(key);
+          if (registered !== undefined) port.registerRow(registered, null);
         }
         current = element;
         if (element !== null) {
@@ -340,8 +352,8 @@ export const ChatMessageList = memo(function ChatMessageList({
           elements.current.set(key, element);
           elementKeys.current.set(element, key);
           resizeObserver.current?.observe(element);
-          const rowKey = rowKeys.current.get(key);
-          if (rowKey !== undefined) port.registerRow(rowKey, element);
+          const registered = rowKeys.current.get(key);
+          if (registered !== undefined) port.registerRow(registered, element);
         } else {
           refCallbacks.current.delete(key);
         }
@@ -351,34 +363,44 @@ export const ChatMessageList = memo(function ChatMessageList({
     return callback;
   };
 
-  const { first, last } = win;
+  return { scrollRef, spaceRef, win, keys, rowRef };
+}
+
+export const ChatMessageList = memo(function ChatMessageList({
+  port,
+  messages,
+  header,
+  footer,
+  renderRow,
+  rowKeyFor,
+  estimateRow,
+  onUserScrollStart,
+  onBackgroundTap,
+  onRowLongPress,
+  onRowTap,
+  label,
+}: ChatMessageListProps) {
+  const { takeClick, ...pressHandlers } = useRowPresses(onRowLongPress, onRowTap);
+  const { scrollRef, spaceRef, win, keys, rowRef } = useChatListWindow(
+    port,
+    messages,
+    estimateRow,
+    onUserScrollStart,
+  );
   const items: ReactNode[] = [];
-  for (let index = first; index <= last; index++) {
+  for (let index = win.first; index <= win.last; index++) {
     const key = keys[index]!;
     if (index === 0 || index === keys.length - 1) {
       items.push(
-        <div key={key} ref={refFor(key)} className="chat-list__item">
+        <div key={key} ref={rowRef(key)} className="chat-list__item">
           {index === 0 ? header : footer}
         </div>,
       );
       continue;
     }
     const message = messages[index - 1]!;
-    const rowKey = rowKeyFor(message);
-    rowKeys.current.set(key, rowKey);
-    rowItems.current.set(rowKey, key);
-    items.push(renderRow(message, refFor(key), key));
+    items.push(renderRow(message, rowRef(key, rowKeyFor(message)), key));
   }
-  if (rowKeys.current.size > messages.length * 2 + 64) {
-    const live = new Set(keys);
-    for (const [key, rowKey] of [...rowKeys.current]) {
-      if (live.has(key)) continue;
-      rowKeys.current.delete(key);
-      rowItems.current.delete(rowKey);
-    }
-  }
-  const windowTop = win.windowTop;
-
   return (
     <div
       ref={scrollRef}
@@ -396,8 +418,8 @@ export const ChatMessageList = memo(function ChatMessageList({
         onBackgroundTap();
       }}
     >
-      <div ref={spaceRef} className="chat-list__space" style={{ height: layout.totalSize() }}>
-        <div className="chat-list__content" style={{ paddingTop: windowTop }}>
+      <div ref={spaceRef} className="chat-list__space" style={{ height: win.layout.totalSize() }}>
+        <div className="chat-list__content" style={{ paddingTop: win.windowTop }}>
           {items}
         </div>
       </div>
