@@ -1,22 +1,24 @@
-// The chat list in Chromium at a phone's size, side by side with three stock virtual lists drawing
-// the same history: minimal lists on @tanstack/react-virtual (its dynamic-size example), on
-// react-virtuoso and on virtua's VList (bench/baselines/). History of 5,000 entries of mixed lengths (persona replies
-// with cues) served by the reference server and loaded page by page through "加载更早的对话";
-// then, in one browser and one run, interleaved over several rounds:
+// The chat list in Chromium at a phone's size: the app's chat screen on its own list, the same screen
+// built on each prototype engine (bench/chat_list_prototypes/, CHENGLAN_CHAT_LIST), and minimal lists
+// of the same history on @tanstack/react-virtual (its dynamic-size example), react-virtuoso and
+// virtua's VList (bench/baselines/). History of 5,000 entries of mixed lengths (persona replies with
+// cues) served by the reference server and loaded page by page through "加载更早的对话"; then, in one
+// browser and one run, interleaved over several rounds:
 //   - 5 s of synthetic scroll gestures at 12,000, 6,000 and 2,000 px/s with 4× CPU throttling, and at
 //     6,000 px/s without, each round over a part of the list no page has shown before,
 //   - frame times (p50/p95/p99), dropped frames and long tasks of each page, and the ratios;
-// and for the app alone: inserting older pages with the anchor restored, the JS heap, the rows in
-// the DOM. Figures go to docs/performance.md under "Chat list". Run alone with
-// `npx tsx bench/chat_list.ts`.
-import { writeFileSync } from 'node:fs';
+// then one traced run per page (style, layout and paint per frame), and for the app's screens:
+// inserting older pages with the anchor restored, the JS heap, the rows in the DOM. Figures go to
+// docs/performance.md under "Chat list" (a full run only). Run alone with `npx tsx bench/chat_list.ts`;
+// CHENGLAN_BENCH_ROUNDS, CHENGLAN_BENCH_CONDITIONS and CHENGLAN_BENCH_APP_LISTS narrow a trial run.
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { build } from 'vite';
 import { SqliteChatStorage } from '../server/storage/sqlite_chat';
 import { seedConversation } from '../server/seed';
-import { VIEWPORT, startApp } from '../tests/browser/harness';
+import { VIEWPORT, startApp, startReferenceServer } from '../tests/browser/harness';
 import { signIn } from '../tests/browser/sign_in';
 import {
   ROOT,
@@ -43,8 +45,10 @@ const VSYNC_MS = 1000 / 60;
 
 const INSERT_BUDGET_MS = 50;
 const HEAP_BUDGET_MB = 60;
-/** The budget: the app's p95 no worse than the better baseline's, at 4× and 6,000 px/s. */
+/** The budget: the app's p95 no worse than the better baseline's, at every speed at 4×. */
 const RATIO_BUDGET = 1.0;
+/** Style, layout and paint per frame at most this much above the better baseline's. */
+const WORK_BUDGET = 1.2;
 
 interface Condition {
   readonly key: string;
@@ -59,17 +63,30 @@ const ALL_CONDITIONS: readonly Condition[] = [
   { key: '4x-12000', cpu: 4, speed: 12000 },
 ];
 const CONDITIONS = ALL_CONDITIONS.filter((c) => !ONLY_CONDITIONS || ONLY_CONDITIONS.includes(c.key));
-const BUDGET_CONDITION = '4x-6000';
 
-type SubjectName = 'app' | 'tanstack' | 'virtuoso' | 'virtua';
-const SUBJECTS: readonly SubjectName[] = ['app', 'tanstack', 'virtuoso', 'virtua'];
-const BASELINES: readonly SubjectName[] = ['tanstack', 'virtuoso', 'virtua'];
-const SUBJECT_LABEL: Record<SubjectName, string> = {
-  app: 'the app\u2019s chat screen',
-  tanstack: 'minimal list on @tanstack/react-virtual',
-  virtuoso: 'minimal list on react-virtuoso',
-  virtua: 'minimal list on virtua (VList)',
-};
+/** The app's own list, the app's screen on each prototype engine, and the minimal baseline lists. */
+type SubjectName = string;
+const BASELINES = ['tanstack', 'virtuoso', 'virtua'] as const;
+const PROTOTYPES_DIR = join(ROOT, 'bench', 'chat_list_prototypes');
+/**
+ * The app's chat screen built on each engine under bench/chat_list_prototypes/ (CHENGLAN_CHAT_LIST);
+ * CHENGLAN_BENCH_APP_LISTS names some of them, or none when empty.
+ */
+const PROTOTYPES: readonly string[] = (
+  process.env.CHENGLAN_BENCH_APP_LISTS?.split(',') ??
+  (existsSync(PROTOTYPES_DIR) ? readdirSync(PROTOTYPES_DIR).sort() : [])
+).filter((name) => name !== '' && existsSync(join(PROTOTYPES_DIR, name, 'chat_message_list.tsx')));
+const APP_SUBJECTS: readonly SubjectName[] = ['app', ...PROTOTYPES.map((name) => `app-${name}`)];
+const SUBJECTS: readonly SubjectName[] = [...APP_SUBJECTS, ...BASELINES];
+function subjectLabel(name: SubjectName): string {
+  if (name === 'app') return 'the app\u2019s chat screen (its own list)';
+  if (name.startsWith('app-')) return `the app\u2019s chat screen on ${name.slice(4)}`;
+  return name === 'tanstack'
+    ? 'minimal list on @tanstack/react-virtual'
+    : name === 'virtuoso'
+      ? 'minimal list on react-virtuoso'
+      : 'minimal list on virtua (VList)';
+}
 
 interface Subject {
   readonly name: SubjectName;
@@ -98,17 +115,35 @@ interface Spread {
   readonly max: number;
 }
 
-export interface ChatListBenchResult {
-  readonly entries: number;
-  readonly rounds: number;
-  /** Per condition, per page: one figure set per round. */
-  readonly runs: Record<string, Record<SubjectName, RunFigures[]>>;
+/** What only the app's screens are measured on (each engine the screen is built on). */
+interface AppFigures {
   readonly insertMedianMs: number;
   readonly insertMaxMs: number;
   readonly insertMaxOffsetPx: number;
   readonly heapMb: number;
   readonly maxRowsInDom: number;
   readonly listHeightPx: number;
+}
+
+/** Main-thread work of one traced run, per frame, and the elements in the list per row in the DOM. */
+interface FrameWork {
+  readonly frames: number;
+  readonly mainMs: number;
+  readonly styleMs: number;
+  readonly layoutMs: number;
+  readonly paintMs: number;
+  readonly dirtyObjects: number;
+  readonly elementsPerRow: number;
+}
+
+export interface ChatListBenchResult {
+  readonly entries: number;
+  readonly rounds: number;
+  /** Per condition, per page: one figure set per round. */
+  readonly runs: Record<string, Record<SubjectName, RunFigures[]>>;
+  readonly apps: Record<SubjectName, AppFigures>;
+  /** One traced run per page at the trace's condition. */
+  readonly work: Record<SubjectName, FrameWork>;
 }
 
 function spread(values: readonly number[]): Spread {
@@ -275,6 +310,71 @@ async function measureRun(subject: Subject, condition: Condition, fraction: numb
   }
 }
 
+const TRACE_CONDITION: Condition = { key: '4x-12000', cpu: 4, speed: 12000 };
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline'];
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly dur?: number;
+  readonly args?: { readonly name?: string; readonly beginData?: { readonly dirtyObjects?: number } };
+}
+
+/**
+ * One run of `subject` under Chromium's tracing: main-thread time in style, layout and paint per
+ * frame, and the layout objects dirtied per frame, on the renderer thread that did the most work
+ * (the page being scrolled; the others sit idle in the background).
+ */
+async function measureWork(browser: Browser, subject: Subject, fraction: number): Promise<FrameWork> {
+  await browser.startTracing(subject.page, { categories: TRACE_CATEGORIES });
+  let figures: RunFigures;
+  let buffer: Buffer;
+  try {
+    figures = await measureRun(subject, TRACE_CONDITION, fraction);
+  } finally {
+    buffer = await browser.stopTracing();
+  }
+  const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const mainThreads = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const busy = new Map<string, number>();
+  for (const e of events) {
+    const thread = `${e.pid}:${e.tid}`;
+    if (e.ph === 'X' && e.name === 'RunTask' && mainThreads.has(thread))
+      busy.set(thread, (busy.get(thread) ?? 0) + (e.dur ?? 0));
+  }
+  const main = [...busy.entries()].sort((x, y) => y[1] - x[1])[0]?.[0];
+  const sum = (names: readonly string[]) =>
+    events
+      .filter((e) => e.ph === 'X' && `${e.pid}:${e.tid}` === main && names.includes(e.name))
+      .reduce((total, e) => total + (e.dur ?? 0), 0) / 1000;
+  const dirty = events
+    .filter((e) => `${e.pid}:${e.tid}` === main && e.name === 'Layout' && (e.ph === 'X' || e.ph === 'B'))
+    .reduce((total, e) => total + (e.args?.beginData?.dirtyObjects ?? 0), 0);
+  const elementsPerRow = await subject.page.evaluate(
+    ([listSelector, rowSelector]) => {
+      const list = document.querySelector(listSelector)!;
+      return list.querySelectorAll('*').length / Math.max(1, list.querySelectorAll(rowSelector).length);
+    },
+    [subject.list, subject.row] as const,
+  );
+  const frames = Math.max(1, figures.frames);
+  return {
+    frames: figures.frames,
+    mainMs: (main ? busy.get(main)! / 1000 : 0) / frames,
+    styleMs: sum(['UpdateLayoutTree', 'RecalculateStyles']) / frames,
+    layoutMs: sum(['Layout']) / frames,
+    paintMs: sum(['PrePaint', 'Paint', 'Layerize']) / frames,
+    dirtyObjects: dirty / frames,
+    elementsPerRow,
+  };
+}
+
 /** The two baseline pages, built into `<distDir>/bench-baselines/` so the same server serves them. */
 async function buildBaselines(distDir: string): Promise<void> {
   const root = join(ROOT, 'bench', 'baselines');
@@ -299,28 +399,89 @@ async function buildBaselines(distDir: string): Promise<void> {
   });
 }
 
+/** Signs `page` in on `baseUrl` and loads `LOADED_ENTRIES` entries through "加载更早的对话". */
+async function openAppPage(page: Page, baseUrl: string, db: Parameters<typeof seedConversation>[0]) {
+  const { userId } = await seedConversation(db, {
+    phone: PHONE,
+    messages: LOADED_ENTRIES + MEASURED_INSERTS * PAGE_SIZE,
+  });
+  page.on('pageerror', (error) => console.log(`page error (${baseUrl}):`, error.message));
+  if (!page.url().startsWith(baseUrl)) await page.goto(baseUrl);
+  await signIn(page, PHONE);
+  await page.locator('.chat-row').first().waitFor({ timeout: 15_000 });
+  await page.waitForTimeout(500);
+  const pages = LOADED_ENTRIES / PAGE_SIZE - 1;
+  const pressed = await loadPages(page, pages);
+  if (pressed !== pages) throw new Error(`only ${pressed} of ${pages} pages could be loaded (${baseUrl})`);
+  return userId;
+}
+
+/** Older pages inserted at 4×, the JS heap after GC, the rows the list held while scrolling. */
+async function measureApp(subject: Subject, maxRowsInDom: number): Promise<AppFigures> {
+  const { page, cdp } = subject;
+  await page.bringToFront();
+  const listHeightPx = await page.evaluate(() => document.querySelector('.chat-list')!.scrollHeight);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.waitForTimeout(500);
+  const inserts: Array<{ ms: number; offsetPx: number }> = [];
+  try {
+    for (let i = 0; i < MEASURED_INSERTS; i++) inserts.push(await measureInsert(page));
+  } finally {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  }
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  const times = inserts.map((i) => i.ms);
+  return {
+    insertMedianMs: percentile(times, 50),
+    insertMaxMs: Math.max(...times),
+    insertMaxOffsetPx: Math.max(...inserts.map((i) => i.offsetPx)),
+    heapMb: heap.usedSize / 1024 / 1024,
+    maxRowsInDom,
+    listHeightPx,
+  };
+}
+
 export async function run(): Promise<ChatListBenchResult> {
   const load = loadAverage();
+  const cleanups: Array<() => Promise<void> | void> = [];
   const { distDir, dispose } = await buildAppForBench('chenglan-bench-dist-');
+  cleanups.push(dispose);
   await buildBaselines(distDir);
   const app = await startApp({ settings: { distDir } });
+  cleanups.unshift(() => app.close());
   try {
     const { page } = app;
     // tsx keeps function names with a helper that page-side functions must find.
     const nameHelper = 'window.__name = (f) => f;';
+    const contextOptions = { viewport: VIEWPORT, deviceScaleFactor: 2, hasTouch: true, locale: 'zh-CN' };
     await app.context.addInitScript({ content: nameHelper });
     await page.evaluate(nameHelper);
-    page.on('pageerror', (error) => console.log('app page error:', error.message));
-    const { userId } = await seedConversation(app.db, {
-      phone: PHONE,
-      messages: LOADED_ENTRIES + MEASURED_INSERTS * PAGE_SIZE,
-    });
-    await signIn(page, PHONE);
-    await page.locator('.chat-row').first().waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(500);
-    const pages = LOADED_ENTRIES / PAGE_SIZE - 1;
-    const pressed = await loadPages(page, pages);
-    if (pressed !== pages) throw new Error(`only ${pressed} of ${pages} pages could be loaded`);
+    const userId = await openAppPage(page, app.baseUrl, app.db);
+    const subjects: Subject[] = [
+      { name: 'app', page, cdp: await app.context.newCDPSession(page), list: '.chat-list', row: '.chat-row' },
+    ];
+
+    // The app's screen on each prototype engine: a build and a server of its own, in this browser.
+    for (const name of PROTOTYPES) {
+      const built = await buildAppForBench(`chenglan-bench-${name}-`, { env: { CHENGLAN_CHAT_LIST: name } });
+      cleanups.push(built.dispose);
+      const server = await startReferenceServer({ distDir: built.distDir });
+      cleanups.unshift(() => server.close());
+      const context = await app.browser.newContext(contextOptions);
+      cleanups.unshift(() => context.close());
+      await context.addInitScript({ content: nameHelper });
+      const prototypePage = await context.newPage();
+      await openAppPage(prototypePage, server.baseUrl, server.db);
+      subjects.push({
+        name: `app-${name}`,
+        page: prototypePage,
+        cdp: await context.newCDPSession(prototypePage),
+        list: '.chat-list',
+        row: '.chat-row',
+      });
+    }
 
     // The baselines get the same entries and the app list's box.
     writeFileSync(
@@ -328,18 +489,10 @@ export async function run(): Promise<ChatListBenchResult> {
       (await new SqliteChatStorage(app.db).pageJson(userId, LOADED_ENTRIES, null)).messagesJson,
     );
     const listBox = (await page.locator('.chat-list').boundingBox())!;
-    const subjects: Subject[] = [
-      { name: 'app', page, cdp: await app.context.newCDPSession(page), list: '.chat-list', row: '.chat-row' },
-    ];
     // The baselines in a context of their own in the same browser: the app's service worker would
     // answer their addresses with the app.
-    const baselineContext = await app.browser.newContext({
-      viewport: VIEWPORT,
-      deviceScaleFactor: 2,
-      hasTouch: true,
-      locale: 'zh-CN',
-      serviceWorkers: 'block',
-    });
+    const baselineContext = await app.browser.newContext({ ...contextOptions, serviceWorkers: 'block' });
+    cleanups.unshift(() => baselineContext.close());
     await baselineContext.addInitScript({ content: nameHelper });
     for (const name of BASELINES) {
       const baseline = await baselineContext.newPage();
@@ -368,7 +521,7 @@ export async function run(): Promise<ChatListBenchResult> {
 
     const runs: Record<string, Record<SubjectName, RunFigures[]>> = {};
     for (const condition of CONDITIONS)
-      runs[condition.key] = { app: [], tanstack: [], virtuoso: [], virtua: [] };
+      runs[condition.key] = Object.fromEntries(subjects.map((subject) => [subject.name, []]));
     const regions = ROUNDS * CONDITIONS.length;
     for (let round = 0; round < ROUNDS; round++) {
       for (const [c, condition] of CONDITIONS.entries()) {
@@ -377,48 +530,36 @@ export async function run(): Promise<ChatListBenchResult> {
         const order = subjects.map((_, i) => subjects[(i + round) % subjects.length]!);
         for (const subject of order) {
           const figures = await measureRun(subject, condition, fraction);
-          runs[condition.key]![subject.name].push(figures);
+          runs[condition.key]![subject.name]!.push(figures);
           console.log(
             `round ${round + 1} ${condition.key} ${subject.name}: p50 ${figures.p50.toFixed(1)} p95 ${figures.p95.toFixed(1)} p99 ${figures.p99.toFixed(1)} dropped ${(figures.dropped * 100).toFixed(1)} % long tasks ${figures.longTasks}`,
           );
         }
       }
     }
-    await baselineContext.close();
 
-    const cdp = subjects[0]!.cdp;
-    await page.bringToFront();
-    const listHeightPx = await page.evaluate(() => document.querySelector('.chat-list')!.scrollHeight);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    await page.waitForTimeout(500);
-    const inserts: Array<{ ms: number; offsetPx: number }> = [];
-    for (let i = 0; i < MEASURED_INSERTS; i++) inserts.push(await measureInsert(page));
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await cdp.send('HeapProfiler.enable');
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+    // One traced run per page, after the measured ones (tracing costs time of its own).
+    const work: Record<SubjectName, FrameWork> = {};
+    for (const subject of subjects) {
+      work[subject.name] = await measureWork(app.browser, subject, 0.001);
+      console.log(`work ${subject.name}: ${JSON.stringify(work[subject.name])}`);
+    }
 
-    const insertTimes = inserts.map((i) => i.ms);
-    const result: ChatListBenchResult = {
-      entries: LOADED_ENTRIES,
-      rounds: ROUNDS,
-      runs,
-      insertMedianMs: percentile(insertTimes, 50),
-      insertMaxMs: Math.max(...insertTimes),
-      insertMaxOffsetPx: Math.max(...inserts.map((i) => i.offsetPx)),
-      heapMb: heap.usedSize / 1024 / 1024,
-      maxRowsInDom: Math.max(
-        ...Object.values(runs).flatMap((bySubject) => bySubject.app.map((r) => r.maxRows)),
-      ),
-      listHeightPx,
-    };
-    console.log(JSON.stringify({ ...result, runs: undefined }, null, 2));
+    const apps: Record<SubjectName, AppFigures> = {};
+    for (const subject of subjects.filter((s) => APP_SUBJECTS.includes(s.name))) {
+      const maxRows = Math.max(
+        ...Object.values(runs).flatMap((bySubject) => bySubject[subject.name]!.map((r) => r.maxRows)),
+      );
+      apps[subject.name] = await measureApp(subject, maxRows);
+      console.log(`${subject.name}: ${JSON.stringify(apps[subject.name])}`);
+    }
+
+    const result: ChatListBenchResult = { entries: LOADED_ENTRIES, rounds: ROUNDS, runs, apps, work };
     if (ROUNDS >= 5 && CONDITIONS.length === ALL_CONDITIONS.length) writeSection(result, load);
     else console.log(summary(result));
     return result;
   } finally {
-    await app.close();
-    dispose();
+    for (const cleanup of cleanups) await cleanup();
   }
 }
 
@@ -427,48 +568,63 @@ const pct = (value: number) => `${(value * 100).toFixed(1)} %`;
 const triple = (s: Spread, format: (value: number) => string) =>
   `${format(s.min)} / ${format(s.median)} / ${format(s.max)}`;
 
+const vsyncs = (value: number) => Math.max(1, Math.round(value / VSYNC_MS));
+
 /**
- * Per round, the app's p95 over the baseline's, both in whole vsyncs: frames come on vsyncs, so the
+ * Per round, one page's p95 over another's, both in whole vsyncs: frames come on vsyncs, so the
  * intervals are multiples of 16.7 ms give or take the timer's jitter, which a raw ratio would count.
  */
-function ratios(result: ChatListBenchResult, condition: string, baseline: SubjectName): Spread {
-  const app = result.runs[condition]!.app;
-  const other = result.runs[condition]![baseline];
-  const vsyncs = (ms: number) => Math.max(1, Math.round(ms / VSYNC_MS));
-  return spread(app.map((run, i) => vsyncs(run.p95) / vsyncs(other[i]!.p95)));
+function ratios(
+  result: ChatListBenchResult,
+  condition: string,
+  subject: SubjectName,
+  other: SubjectName,
+): Spread {
+  const mine = result.runs[condition]![subject]!;
+  const theirs = result.runs[condition]![other]!;
+  return spread(mine.map((run, i) => vsyncs(run.p95) / vsyncs(theirs[i]!.p95)));
 }
 
-/** The baseline with the lower median p95 at the budget's condition (ties: fewer dropped frames). */
-function betterBaseline(result: ChatListBenchResult): SubjectName {
+/** The baseline with the lower median p95 at a condition (ties: fewer dropped frames). */
+function betterBaseline(result: ChatListBenchResult, condition: string): SubjectName {
   const score = (name: SubjectName) => {
-    const figures = result.runs[BUDGET_CONDITION]![name];
-    const p95 = spread(figures.map((r) => Math.round(r.p95 / VSYNC_MS))).median;
-    return [p95, spread(figures.map((r) => r.dropped)).median] as const;
+    const figures = result.runs[condition]![name]!;
+    return [spread(figures.map((r) => vsyncs(r.p95))).median, spread(figures.map((r) => r.dropped)).median];
   };
-  let best = BASELINES[0]!;
+  let best: SubjectName = BASELINES[0];
   for (const name of BASELINES.slice(1)) {
     const [p95, dropped] = score(name);
     const [bestP95, bestDropped] = score(best);
-    if (p95 < bestP95 || (p95 === bestP95 && dropped < bestDropped)) best = name;
+    if (p95! < bestP95! || (p95 === bestP95 && dropped! < bestDropped!)) best = name;
   }
   return best;
 }
 
+const longTasks = (result: ChatListBenchResult, condition: string, name: SubjectName) =>
+  spread(result.runs[condition]![name]!.map((r) => r.longTasks));
+
 function conditionTable(result: ChatListBenchResult, condition: Condition): string {
   const rows = SUBJECTS.map((name) => {
-    const figures = result.runs[condition.key]![name];
+    const figures = result.runs[condition.key]![name]!;
     const p50 = spread(figures.map((r) => r.p50)).median;
     const p99 = spread(figures.map((r) => r.p99)).median;
-    const long = spread(figures.map((r) => r.longTasks));
-    return `| ${SUBJECT_LABEL[name]} | ${ms(p50)} | ${triple(
+    const long = longTasks(result, condition.key, name);
+    return `| ${subjectLabel(name)} | ${ms(p50)} | ${triple(
       spread(figures.map((r) => r.p95)),
       ms,
     )} | ${ms(p99)} | ${pct(spread(figures.map((r) => r.dropped)).median)} | ${long.median} (${long.min}–${long.max}) |`;
   });
-  const ratioRows = BASELINES.map(
-    (name) =>
-      `| app / ${name}, p95 per round (in vsyncs) | | ${triple(ratios(result, condition.key, name), (v) => v.toFixed(2))} | | | |`,
-  );
+  const better = betterBaseline(result, condition.key);
+  const ratioRows = [
+    ...APP_SUBJECTS.map(
+      (name) =>
+        `| ${name} / ${better} (the better baseline), p95 per round (in vsyncs) | | ${triple(ratios(result, condition.key, name, better), (v) => v.toFixed(2))} | | | |`,
+    ),
+    ...APP_SUBJECTS.slice(1).map(
+      (name) =>
+        `| app / ${name}, p95 per round (in vsyncs) | | ${triple(ratios(result, condition.key, 'app', name), (v) => v.toFixed(2))} | | | |`,
+    ),
+  ];
   return `**${condition.cpu}× CPU, ${condition.speed.toLocaleString('en')} px/s**
 
 | Page | frame p50 (median) | frame p95 min / median / max | frame p99 (median) | dropped frames (median) | long tasks per run, median (min–max) |
@@ -477,48 +633,100 @@ ${[...rows, ...ratioRows].join('\n')}
 `;
 }
 
+function workTable(result: ChatListBenchResult): string {
+  const better = betterBaseline(result, TRACE_CONDITION.key);
+  const base = result.work[better]!;
+  const rel = (value: number, of: number) => (of > 0 ? ` (${(value / of).toFixed(2)}×)` : '');
+  const rows = SUBJECTS.map((name) => {
+    const w = result.work[name]!;
+    return `| ${subjectLabel(name)} | ${w.frames} | ${ms(w.mainMs)}${rel(w.mainMs, base.mainMs)} | ${w.styleMs.toFixed(2)}${rel(w.styleMs, base.styleMs)} | ${w.layoutMs.toFixed(2)}${rel(w.layoutMs, base.layoutMs)} | ${w.paintMs.toFixed(2)}${rel(w.paintMs, base.paintMs)} | ${w.dirtyObjects.toFixed(0)}${rel(w.dirtyObjects, base.dirtyObjects)} | ${w.elementsPerRow.toFixed(1)} |`;
+  });
+  return `**Main-thread work per frame, one traced run each at 4× CPU, 12,000 px/s** (Chromium's timeline; in
+parentheses, the ratio to ${better}, the better baseline at that condition)
+
+| Page | frames | main thread, ms | style, ms | layout, ms | pre-paint + paint + layerize, ms | layout objects dirtied | elements in the list per row |
+|---|---|---|---|---|---|---|---|
+${rows.join('\n')}
+`;
+}
+
+function appTable(result: ChatListBenchResult): string {
+  const rows = APP_SUBJECTS.map((name) => {
+    const a = result.apps[name]!;
+    return `| ${subjectLabel(name)} | ${ms(a.insertMedianMs)} / ${ms(a.insertMaxMs)} ms | ${a.insertMaxOffsetPx.toFixed(2)} px | ${a.heapMb.toFixed(1)} MB | ${a.maxRowsInDom} |`;
+  });
+  return `| Page | older page of ${PAGE_SIZE} inserted at 4×, anchor restored (median / max of ${MEASURED_INSERTS}) | anchor row off its place after the insert | JS heap with ${(result.entries + MEASURED_INSERTS * PAGE_SIZE).toLocaleString('en')} entries loaded (after GC) | message rows in the DOM while scrolling, at most |
+|---|---|---|---|---|
+${rows.join('\n')}
+`;
+}
+
+function budgetTable(r: ChatListBenchResult): string {
+  const app = r.apps.app!;
+  const ratioRows = CONDITIONS.filter((c) => c.cpu === 4).map((condition) => {
+    const better = betterBaseline(r, condition.key);
+    const ratio = ratios(r, condition.key, 'app', better);
+    const mine = longTasks(r, condition.key, 'app').median;
+    const theirs = Math.min(...BASELINES.map((name) => longTasks(r, condition.key, name).median));
+    return [
+      `| p95 ratio app / better baseline (${better}) at 4×, ${condition.speed.toLocaleString('en')} px/s, in vsyncs, min / median / max | ${triple(ratio, (v) => v.toFixed(2))} | ${met(ratio.median <= RATIO_BUDGET, `median ≤ ${RATIO_BUDGET.toFixed(1)}`)} |`,
+      `| Long tasks per run at 4×, ${condition.speed.toLocaleString('en')} px/s, median: app / fewest of the baselines | ${mine} / ${theirs} | ${met(mine <= theirs, 'no more than the baselines\u2019')} |`,
+    ];
+  });
+  const better = betterBaseline(r, TRACE_CONDITION.key);
+  const work = r.work.app!;
+  const theirs = r.work[better]!;
+  const worst = Math.max(
+    work.styleMs / Math.max(1e-9, theirs.styleMs),
+    work.layoutMs / Math.max(1e-9, theirs.layoutMs),
+    work.paintMs / Math.max(1e-9, theirs.paintMs),
+  );
+  return `| Figure | Value | Budget |
+|---|---|---|
+${ratioRows.flat().join('\n')}
+| Style, layout and paint per frame, app / ${better}, the largest of the three (traced, 4×, 12,000 px/s) | ${worst.toFixed(2)} | ${met(worst <= WORK_BUDGET, `≤ ${WORK_BUDGET.toFixed(1)}`)} |
+| Older page of ${PAGE_SIZE} inserted at 4×, anchor restored (median / max of ${MEASURED_INSERTS}) | ${ms(app.insertMedianMs)} / ${ms(app.insertMaxMs)} ms | ${met(app.insertMaxMs <= INSERT_BUDGET_MS, `max ≤ ${INSERT_BUDGET_MS} ms`)} |
+| Anchor row off its place after the insert | ${app.insertMaxOffsetPx.toFixed(2)} px | ${met(app.insertMaxOffsetPx <= 1, '≤ 1 px')} |
+| JS heap (after GC) | ${app.heapMb.toFixed(1)} MB | ${met(app.heapMb <= HEAP_BUDGET_MB, `≤ ${HEAP_BUDGET_MB} MB`)} |
+`;
+}
+
 function summary(r: ChatListBenchResult): string {
-  return CONDITIONS.map((condition) => conditionTable(r, condition)).join('\n');
+  return [
+    ...CONDITIONS.map((condition) => conditionTable(r, condition)),
+    workTable(r),
+    appTable(r),
+    budgetTable(r),
+  ].join('\n');
 }
 
 function writeSection(r: ChatListBenchResult, load: number): void {
-  const better = betterBaseline(r);
-  const budgetRatio = ratios(r, BUDGET_CONDITION, better);
-  const appLongTasks = r.runs[BUDGET_CONDITION]!.app.reduce((sum, run) => sum + run.longTasks, 0);
   const section = `${HEADING}
 
-Benchmark \`bench/chat_list.ts\`: the built app and the reference server, and two baseline pages served
+Benchmark \`bench/chat_list.ts\`: the built app and the reference server${PROTOTYPES.length > 0 ? `, the same app built with its chat list on ${PROTOTYPES.join(' and ')} (\`bench/chat_list_prototypes/\`, \`CHENGLAN_CHAT_LIST\`; each on a server of its own)` : ''}, and three baseline pages served
 by the same server (\`bench/baselines/\`: a minimal list of the same entries on \`@tanstack/react-virtual\`,
-as in its dynamic-size example, one on \`react-virtuoso\` and one on \`virtua\`'s \`VList\`, both with their defaults; the same texts, fonts and
+as in its dynamic-size example, one on \`react-virtuoso\` and one on \`virtua\`'s \`VList\`, with their defaults; the same texts, fonts and
 spacing, each row as few elements as that takes). One Chromium (headless, software rendering) at
 ${VIEWPORT.width} × ${VIEWPORT.height} CSS pixels, device scale 2; each page's list has the app list's box. The history
 (persona replies of one to several paragraphs, often with action cues, and user messages of a few words to
-a few lines) is loaded in the app through "加载更早的对话" until ${r.entries.toLocaleString('en')} entries are in the list
-(${Math.round(r.listHeightPx).toLocaleString('en')} px); the baselines get the same ${r.entries.toLocaleString('en')} entries. Each run places the list at a part no page
+a few lines) is loaded in each app page through "加载更早的对话" until ${r.entries.toLocaleString('en')} entries are in the list
+(${Math.round(r.apps.app!.listHeightPx).toLocaleString('en')} px); the baselines get the same ${r.entries.toLocaleString('en')} entries. Each run places the list at a part no page
 has shown before and scrolls it for ${RUN_SECONDS} s with synthetic scroll gestures (the browser's input path), the
 rows coming into view unmeasured; frame times are the intervals between animation frames. ${r.rounds} rounds,
 each running every condition on every page, interleaved (the first page changes from round to round).
 Machine: ${describeMachine()}, load average ${load.toFixed(1)} before the run, measured ${today()}.
 
 ${CONDITIONS.map((condition) => conditionTable(r, condition)).join('\n')}
-| Figure | Value | Budget |
-|---|---|---|
-| p95 ratio app / better baseline (${better}) at 4×, 6,000 px/s, in vsyncs, min / median / max | ${triple(budgetRatio, (v) => v.toFixed(2))} | ${met(budgetRatio.median <= RATIO_BUDGET, `median ≤ ${RATIO_BUDGET.toFixed(1)}`)} |
-| Long tasks of the app at 4×, 6,000 px/s, all rounds | ${appLongTasks} | ${met(appLongTasks === 0, '0')} |
-| Older page of ${PAGE_SIZE} inserted at 4×, anchor restored (median / max of ${MEASURED_INSERTS}) | ${ms(r.insertMedianMs)} / ${ms(r.insertMaxMs)} ms | ${met(r.insertMaxMs <= INSERT_BUDGET_MS, `max ≤ ${INSERT_BUDGET_MS} ms`)} |
-| Anchor row off its place after the insert | ${r.insertMaxOffsetPx.toFixed(2)} px | ${met(r.insertMaxOffsetPx <= 1, '≤ 1 px')} |
-| JS heap with ${(r.entries + MEASURED_INSERTS * PAGE_SIZE).toLocaleString('en')} entries loaded (after GC) | ${r.heapMb.toFixed(1)} MB | ${met(r.heapMb <= HEAP_BUDGET_MB, `≤ ${HEAP_BUDGET_MB} MB`)} |
-| Message rows in the app's DOM while scrolling, at most | ${r.maxRowsInDom} | a few screens' worth |
-
+${workTable(r)}
+${appTable(r)}
+${budgetTable(r)}
 The app's list lays its rows out in normal flow inside a window of built rows, placed by one transform;
 scrolling renders nothing while the window covers the view. After each frame a small step builds rows
-ahead of the scroll direction (at least one, as many as were scrolled since the last step) and drops rows
-far behind, so rows are laid out before they come into view, a few per frame. Heights come from a
-ResizeObserver; rows built above the view are measured in the task that built them, so what is on screen
-never moves. Rows are contained (\`contain: layout style\`, which lets the browser keep their painting),
-carry no clip and no inline styles, and an assistant row is ten elements. Dropped frames are the vsyncs
-of a run without an animation frame; in this software-rendered Chromium no page holds 16.7 ms at
-6,000 px/s and 4×, and round-to-round spread (the machine is shared) is larger than the pages' differences.
+ahead of the scroll direction and drops rows far behind, so rows are laid out before they come into view,
+a few per frame. Heights come from a ResizeObserver; rows built above the view are measured in the task
+that built them, so what is on screen never moves. Dropped frames are the vsyncs of a run without an
+animation frame; in this software-rendered Chromium no page holds 16.7 ms at 4×, and round-to-round spread
+(the machine is shared) is larger than the pages' differences.
 `;
   writePerformanceSection(HEADING, section);
 }

@@ -75,18 +75,32 @@ export function writePerformanceSection(heading: string, section: string): void 
 
 /**
  * A production build of the app in a temporary folder; `dispose` removes it. CHENGLAN_BENCH_DIST
- * names a build to measure instead (a copy is used, so the benchmark may add files to it).
+ * names a build to measure instead (a copy is used, so the benchmark may add files to it); with `env`,
+ * the build is made with those switches set.
  */
-export async function buildAppForBench(prefix: string): Promise<{ distDir: string; dispose: () => void }> {
+export async function buildAppForBench(
+  prefix: string,
+  options: { readonly env?: Readonly<Record<string, string>> } = {},
+): Promise<{ distDir: string; dispose: () => void }> {
   const distDir = mkdtempSync(join(tmpdir(), prefix));
-  const given = process.env.CHENGLAN_BENCH_DIST;
+  const given = options.env ? undefined : process.env.CHENGLAN_BENCH_DIST;
   if (given) {
     cpSync(given, distDir, { recursive: true });
     return { distDir, dispose: () => rmSync(distDir, { recursive: true, force: true }) };
   }
   // Loaded here only: the load clients import this module too, and need no bundler.
   const { build } = await import('vite');
-  await build({ root: ROOT, logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
+  // The config reads its switches from the environment at each build.
+  const saved = Object.fromEntries(Object.keys(options.env ?? {}).map((key) => [key, process.env[key]]));
+  Object.assign(process.env, options.env);
+  try {
+    await build({ root: ROOT, logLevel: 'error', build: { outDir: distDir, emptyOutDir: true } });
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
   return { distDir, dispose: () => rmSync(distDir, { recursive: true, force: true }) };
 }
 
