@@ -418,10 +418,9 @@ export const ChatMessageList = memo(function ChatMessageList({
         onBackgroundTap();
       }}
     >
-      <div ref={spaceRef} className="chat-list__space" style={{ height: win.layout.totalSize() }}>
-        <div className="chat-list__content" style={{ paddingTop: win.windowTop }}>
-          {items}
-        </div>
+      <div ref={spaceRef} className="chat-list__space" style={{ height: win.layout.totalSize() }} />
+      <div className="chat-list__content" style={{ paddingTop: win.windowTop }}>
+        {items}
       </div>
     </div>
   );
