@@ -143,7 +143,8 @@ export class ChatListWindow {
     const wanted = new Set(built);
     if (anchor !== null) wanted.add(anchor.key);
     if (this._pin !== null) wanted.add(this._pin.key);
-    for (let i = 0; i < keys.length; i++) if (wanted.has(keys[i]!)) indexOf.set(keys[i]!, i);
+    for (let i = 0; i < keys.length && indexOf.size < wanted.size; i++)
+      if (wanted.has(keys[i]!)) indexOf.set(keys[i]!, i);
 
     let scrollTo: number | null = null;
     let nextTop = top;
