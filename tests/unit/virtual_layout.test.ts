@@ -14,7 +14,6 @@ describe('VirtualLayout', () => {
     expect(layout.startAt(2)).toBe(252);
     expect(layout.indexAt(251)).toBe(1);
     expect(layout.indexAt(252)).toBe(2);
-    expect(layout.range(150, 50, 0)).toEqual({ first: 1, last: 1 });
   });
 
   it('keeps measured heights and estimates by key when rows are inserted above', () => {

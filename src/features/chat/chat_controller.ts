@@ -355,17 +355,21 @@ export class ChatController extends Store<ChatScreenSnapshot> {
       this._setState(() => {
         if (reset) {
           this.messages = this.uniqueMessages(page.messages);
+          this.pruneMessageKeys();
         } else {
-          const known = new Set<string>();
-          for (const message of this.messages) known.add(message.id);
-          const older: ChatMessage[] = [];
-          for (const message of page.messages) {
-            if (known.has(message.id)) continue;
-            known.add(message.id);
-            older.push(message);
+          // Looked up in the page's ids, not the other way round: with thousands of entries
+          // loaded, a set of all of them costs more than the rest of the insert. A prepend
+          // drops no entry, so no row key is pruned.
+          const older = this.uniqueMessages(page.messages);
+          const fresh = new Set<string>();
+          for (const message of older) fresh.add(message.id);
+          for (const message of this.messages) {
+            fresh.delete(message.id);
+            if (fresh.size === 0) break;
           }
-          added = older.length;
-          if (added > 0) this.messages = [...older, ...this.messages];
+          const kept = older.filter((message) => fresh.has(message.id));
+          added = kept.length;
+          if (added > 0) this.messages = kept.concat(this.messages);
         }
         this.hasMoreHistory = page.hasMore;
         this.nextBeforeId = page.nextBeforeId;
@@ -373,7 +377,6 @@ export class ChatController extends Store<ChatScreenSnapshot> {
         this.historyFailedForOutage = false;
         this.showingKeptHistory = false;
         this._loadedFromServer = true;
-        this.pruneMessageKeys();
       });
       this._keepConfirmedHistory();
       if (replaceAnchor !== null && this.messageKeys.has(replaceAnchor.messageId)) {

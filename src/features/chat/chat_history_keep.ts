@@ -131,6 +131,8 @@ export class ChatHistoryKeep implements ChatHistoryKeepPort {
 
   /** Only the newest of the histories kept while a write runs is written after it. */
   private async _writeAll(): Promise<void> {
+    // Encoded and written in a later task: the change that asked for it is drawn first.
+    await new Promise((done) => setTimeout(done, 0));
     while (this._pending !== null) {
       const history = this._pending;
       this._pending = null;

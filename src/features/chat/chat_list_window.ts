@@ -1,7 +1,7 @@
 // Which rows of the conversation are built, where they stand, and what scroll offset keeps what is
 // on screen in place: the chat list's window, framework-free, so that its rules are tested in Node
 // over measured heights. The view (chat_message_list.tsx) feeds it scroll offsets, the rows' keys
-// and their measured heights, and draws rows `first` to `last` moved down by `windowTop`.
+// and their measured heights, and draws rows `first` to `last` below `windowTop` of room.
 
 import { VirtualLayout } from './virtual_layout';
 
@@ -73,9 +73,12 @@ export class ChatListWindow {
     return this._top;
   }
 
-  /** Where the built rows start, in whole pixels so that text is not drawn between device pixels. */
+  /**
+   * Where the built rows start: the room above them. Not rounded: a row dropped above takes exactly
+   * its height into the room, so the rows that stay keep their place and are not painted again.
+   */
   get windowTop(): number {
-    return Math.round(this.layout.startAt(Math.max(0, this._window.first)));
+    return this.layout.startAt(Math.max(0, this._window.first));
   }
 
   get viewportHeight(): number {
@@ -89,6 +92,17 @@ export class ChatListWindow {
   /** The list rests at its bottom: growing rows keep it there. */
   atBottom(top = this._top): boolean {
     return top >= this.layout.totalSize() - this.viewportHeight - 1;
+  }
+
+  /**
+   * The index of the row with `key`: built rows first (what measurements and fresh rows are about),
+   * then all, so that no map of thousands of keys is rebuilt at every change of the rows.
+   */
+  indexOf(key: string): number | undefined {
+    const keys = this._keys;
+    for (let i = this._window.first; i <= this._window.last; i++) if (keys[i] === key) return i;
+    const index = keys.indexOf(key);
+    return index < 0 ? undefined : index;
   }
 
   /** Rows overlapping `[top - above, top + height + below]`. */
@@ -129,7 +143,8 @@ export class ChatListWindow {
     const wanted = new Set(built);
     if (anchor !== null) wanted.add(anchor.key);
     if (this._pin !== null) wanted.add(this._pin.key);
-    for (let i = 0; i < keys.length; i++) if (wanted.has(keys[i]!)) indexOf.set(keys[i]!, i);
+    for (let i = 0; i < keys.length && indexOf.size < wanted.size; i++)
+      if (wanted.has(keys[i]!)) indexOf.set(keys[i]!, i);
 
     let scrollTo: number | null = null;
     let nextTop = top;

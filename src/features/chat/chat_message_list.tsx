@@ -1,6 +1,6 @@
 // The conversation's scrolling list. Rows are laid out in normal flow inside a window of built rows,
-// moved by one transform to where the window starts (dropping rows above it moves no row, so no
-// row is painted again); the list's height stands for the rows not built. Which rows are built and
+// below a room as high as the rows above it (a row dropped above goes into the room, so the rows
+// that stay do not move and are not painted again); the list's height stands for the rows not built. Which rows are built and
 // which offset keeps what is on screen in place is ChatListWindow's (framework-free, tested in
 // Node); this binds it to the DOM: heights come from a ResizeObserver (after layout, before paint:
 // nothing reads layout synchronously), and after each frame (the port's scheduler) a small step
@@ -8,7 +8,6 @@
 // drops rows far behind.
 
 import {
-  Fragment,
   memo,
   useCallback,
   useLayoutEffect,
@@ -17,6 +16,7 @@ import {
   useRef,
   type ReactNode,
   type Ref,
+  type RefObject,
 } from 'react';
 import { flushSync } from 'react-dom';
 import type { RowKey } from './chat_list_port';
@@ -35,8 +35,11 @@ export interface ChatMessageListProps {
   messages: readonly ChatMessage[];
   header: ReactNode;
   footer: ReactNode;
-  /** The row for a message; `ref` goes on its outermost element, which the list measures. */
-  renderRow: (message: ChatMessage, ref: Ref<HTMLDivElement>) => ReactNode;
+  /**
+   * The row for a message, keyed `key`; `ref` goes on its outermost element, which the list
+   * measures.
+   */
+  renderRow: (message: ChatMessage, ref: Ref<HTMLDivElement>, key: string) => ReactNode;
   rowKeyFor: (message: ChatMessage) => RowKey;
   estimateRow: (message: ChatMessage, listWidth: number) => number;
   /** A drag or wheel starts moving the list. */
@@ -50,21 +53,27 @@ export interface ChatMessageListProps {
   label?: string;
 }
 
-export const ChatMessageList = memo(function ChatMessageList({
-  port,
-  messages,
-  header,
-  footer,
-  renderRow,
-  rowKeyFor,
-  estimateRow,
-  onUserScrollStart,
-  onBackgroundTap,
-  onRowLongPress,
-  onRowTap,
-  label,
-}: ChatMessageListProps) {
-  const { takeClick, ...pressHandlers } = useRowPresses(onRowLongPress, onRowTap);
+/** What the list's render needs from its binding to the window. */
+interface ChatListBinding {
+  readonly scrollRef: RefObject<HTMLDivElement | null>;
+  readonly spaceRef: RefObject<HTMLDivElement | null>;
+  readonly win: ChatListWindow;
+  /** Row keys in order, header and footer included. */
+  readonly keys: readonly string[];
+  /** The ref callback of the row `key` (the port's row `rowKey`, for message rows); stable per key. */
+  rowRef(key: string, rowKey?: RowKey): (element: HTMLDivElement | null) => void;
+}
+
+/**
+ * Binds a ChatListWindow to the list's DOM: scroll events, a ResizeObserver, the port's jumps and
+ * placing, and one step after each frame.
+ */
+function useChatListWindow(
+  port: DomChatList,
+  messages: readonly ChatMessage[],
+  estimateRow: (message: ChatMessage, listWidth: number) => number,
+  onUserScrollStart: () => void,
+): ChatListBinding {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const spaceRef = useRef<HTMLDivElement | null>(null);
   const [, forceRender] = useReducer((n: number) => n + 1, 0);
@@ -95,13 +104,6 @@ export const ChatMessageList = memo(function ChatMessageList({
     out[messages.length + 1] = FOOTER_KEY;
     return out;
   }, [messages]);
-  const indexOfKey = useMemo(() => {
-    const map = new Map<string, number>();
-    for (let i = 0; i < keys.length; i++) map.set(keys[i]!, i);
-    return map;
-  }, [keys]);
-  const indexOfKeyRef = useRef(indexOfKey);
-  indexOfKeyRef.current = indexOfKey;
   const latest = useRef({ messages, estimateRow });
   latest.current = { messages, estimateRow };
   const estimate = useCallback((index: number) => {
@@ -120,6 +122,14 @@ export const ChatMessageList = memo(function ChatMessageList({
     laidOutKeys.current = keys;
     const scrollTo = win.setKeys(keys, estimate);
     if (scrollTo !== null) pendingScroll.current = scrollTo;
+    if (rowKeys.current.size > keys.length * 2 + 64) {
+      const live = new Set(keys);
+      for (const [key, rowKey] of [...rowKeys.current]) {
+        if (live.has(key)) continue;
+        rowKeys.current.delete(key);
+        rowItems.current.delete(rowKey);
+      }
+    }
   }
 
   /** One step after a frame: grow the window ahead (then behind), drop what is far behind. */
@@ -208,7 +218,7 @@ export const ChatMessageList = memo(function ChatMessageList({
     }
     if (freshRows.current.size === 0) return;
     const above = win.freshRowsAbove(freshRows.current, (key) =>
-      elements.current.has(key) ? indexOfKey.get(key) : undefined,
+      elements.current.has(key) ? win.indexOf(key) : undefined,
     );
     freshRows.current.clear();
     if (above.length === 0) return;
@@ -220,7 +230,12 @@ export const ChatMessageList = memo(function ChatMessageList({
     );
   });
 
-  // Row heights (first layout and every later change) and the viewport's size.
+  const userScrollStart = useRef(onUserScrollStart);
+  userScrollStart.current = onUserScrollStart;
+
+  // Row heights (first layout and every later change), the viewport's size, and scroll events.
+  // The user's own drag or wheel is heard by passive listeners: one that may cancel them would make
+  // the browser wait for this thread before every scroll step.
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element || typeof ResizeObserver === 'undefined') return;
@@ -241,7 +256,7 @@ export const ChatMessageList = memo(function ChatMessageList({
           continue;
         }
         const key = elementKeys.current.get(entry.target);
-        const index = key === undefined ? undefined : indexOfKeyRef.current.get(key);
+        const index = key === undefined ? undefined : win.indexOf(key);
         if (index === undefined) continue;
         const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
         changes.push({ index, height, first: !layout.isMeasured(key!) });
@@ -261,9 +276,25 @@ export const ChatMessageList = memo(function ChatMessageList({
     observer.observe(element);
     for (const row of elements.current.values()) observer.observe(row);
     resizeObserver.current = observer;
-    element.addEventListener('scroll', onScroll, { passive: true });
+    let dragged = false;
+    const onWheel = () => userScrollStart.current();
+    const onTouchStart = () => {
+      dragged = false;
+    };
+    const onTouchMove = () => {
+      if (dragged) return;
+      dragged = true;
+      userScrollStart.current();
+    };
+    const listeners = [
+      ['scroll', onScroll],
+      ['wheel', onWheel],
+      ['touchstart', onTouchStart],
+      ['touchmove', onTouchMove],
+    ] as const;
+    for (const [type, listener] of listeners) element.addEventListener(type, listener, { passive: true });
     return () => {
-      element.removeEventListener('scroll', onScroll);
+      for (const [type, listener] of listeners) element.removeEventListener(type, listener);
       observer.disconnect();
       resizeObserver.current = null;
       cancelStep.current?.();
@@ -278,7 +309,7 @@ export const ChatMessageList = memo(function ChatMessageList({
     (rowKey: RowKey, offset: number) => {
       const element = scrollRef.current;
       const itemKey = rowItems.current.get(rowKey);
-      const index = itemKey === undefined ? undefined : indexOfKeyRef.current.get(itemKey);
+      const index = itemKey === undefined ? undefined : win.indexOf(itemKey);
       if (!element || index === undefined) return false;
       const { top, changed } = win.place(index, offset);
       element.scrollTop = top;
@@ -300,7 +331,11 @@ export const ChatMessageList = memo(function ChatMessageList({
     };
   }, [port, renderNow, placeRow]);
 
-  const refFor = (key: string): ((element: HTMLDivElement | null) => void) => {
+  const rowRef = (key: string, rowKey?: RowKey): ((element: HTMLDivElement | null) => void) => {
+    if (rowKey !== undefined) {
+      rowKeys.current.set(key, rowKey);
+      rowItems.current.set(rowKey, key);
+    }
     let callback = refCallbacks.current.get(key);
     if (callback === undefined) {
       let current: HTMLDivElement | null = null;
@@ -308,8 +343,8 @@ export const ChatMessageList = memo(function ChatMessageList({
         if (current !== null) {
           resizeObserver.current?.unobserve(current);
           if (elements.current.get(key) === current) elements.current.delete(key);
-          const rowKey = rowKeys.current.get(key);
-          if (rowKey !== undefined) port.registerRow(rowKey, null);
+          const registered = rowKeys.current.get(key);
+          if (registered !== undefined) port.registerRow(registered, null);
         }
         current = element;
         if (element !== null) {
@@ -317,8 +352,8 @@ export const ChatMessageList = memo(function ChatMessageList({
           elements.current.set(key, element);
           elementKeys.current.set(element, key);
           resizeObserver.current?.observe(element);
-          const rowKey = rowKeys.current.get(key);
-          if (rowKey !== undefined) port.registerRow(rowKey, element);
+          const registered = rowKeys.current.get(key);
+          if (registered !== undefined) port.registerRow(registered, element);
         } else {
           refCallbacks.current.delete(key);
         }
@@ -328,49 +363,50 @@ export const ChatMessageList = memo(function ChatMessageList({
     return callback;
   };
 
-  const { first, last } = win;
+  return { scrollRef, spaceRef, win, keys, rowRef };
+}
+
+export const ChatMessageList = memo(function ChatMessageList({
+  port,
+  messages,
+  header,
+  footer,
+  renderRow,
+  rowKeyFor,
+  estimateRow,
+  onUserScrollStart,
+  onBackgroundTap,
+  onRowLongPress,
+  onRowTap,
+  label,
+}: ChatMessageListProps) {
+  const { takeClick, ...pressHandlers } = useRowPresses(onRowLongPress, onRowTap);
+  const { scrollRef, spaceRef, win, keys, rowRef } = useChatListWindow(
+    port,
+    messages,
+    estimateRow,
+    onUserScrollStart,
+  );
   const items: ReactNode[] = [];
-  for (let index = first; index <= last; index++) {
+  for (let index = win.first; index <= win.last; index++) {
     const key = keys[index]!;
     if (index === 0 || index === keys.length - 1) {
       items.push(
-        <div key={key} ref={refFor(key)} className="chat-list__item">
+        <div key={key} ref={rowRef(key)} className="chat-list__item">
           {index === 0 ? header : footer}
         </div>,
       );
       continue;
     }
     const message = messages[index - 1]!;
-    const rowKey = rowKeyFor(message);
-    rowKeys.current.set(key, rowKey);
-    rowItems.current.set(rowKey, key);
-    items.push(<Fragment key={key}>{renderRow(message, refFor(key))}</Fragment>);
+    items.push(renderRow(message, rowRef(key, rowKeyFor(message)), key));
   }
-  if (rowKeys.current.size > messages.length * 2 + 64) {
-    for (const [key, rowKey] of [...rowKeys.current]) {
-      if (indexOfKey.has(key)) continue;
-      rowKeys.current.delete(key);
-      rowItems.current.delete(rowKey);
-    }
-  }
-  const windowTop = win.windowTop;
-
-  const userScrollStarted = useRef(false);
   return (
     <div
       ref={scrollRef}
       className="chat-list"
       role="log"
       aria-label={label}
-      onWheel={onUserScrollStart}
-      onTouchStart={() => {
-        userScrollStarted.current = false;
-      }}
-      onTouchMove={() => {
-        if (userScrollStarted.current) return;
-        userScrollStarted.current = true;
-        onUserScrollStart();
-      }}
       {...pressHandlers}
       onClickCapture={(event) => {
         if (takeClick(event)) event.stopPropagation();
@@ -382,10 +418,9 @@ export const ChatMessageList = memo(function ChatMessageList({
         onBackgroundTap();
       }}
     >
-      <div ref={spaceRef} className="chat-list__space" style={{ height: layout.totalSize() }}>
-        <div className="chat-list__content" style={{ transform: `translateY(${windowTop}px)` }}>
-          {items}
-        </div>
+      <div ref={spaceRef} className="chat-list__space" style={{ height: win.layout.totalSize() }} />
+      <div className="chat-list__content" style={{ paddingTop: win.windowTop }}>
+        {items}
       </div>
     </div>
   );

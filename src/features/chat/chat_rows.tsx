@@ -1,7 +1,6 @@
 // Message rows: bubbles, avatars, action cues and the selection look.
 
 import {
-  forwardRef,
   memo,
   useEffect,
   useRef,
@@ -9,6 +8,7 @@ import {
   type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
+  type Ref,
 } from 'react';
 import { Check } from 'lucide-react';
 import { brandImageSrc } from 'virtual:brand-image';
@@ -16,7 +16,7 @@ import type { AppUser } from '../auth/auth_models';
 import { useAvatarImageUrl } from '../../ui/avatar_image_url';
 import type { ChatMessage } from './chat_models';
 import { buildMessageSegments, formatMessageTime, MessageSegmentType } from './message_segments';
-import { AudioPlaybackButton } from './voice/audio_playback_button';
+import { audioPlaybackButton } from './voice/audio_playback_button';
 
 export type PlaybackState = 'idle' | 'loading' | 'playing';
 
@@ -25,36 +25,27 @@ export const longPressMs = 500;
 /** Finger travel that turns a press into a scroll. */
 const longPressSlopPx = 10;
 
-// ---- assistant content ---------------------------------------------------------------------
+// Everything inside a row is drawn by plain functions, not components: a row that is built or
+// dropped costs one component and its elements, not a component per part.
 
-export function ActionCueView({ text }: { text: string }) {
-  // The dot is drawn by the stylesheet: one element per cue.
-  return <p className="chat-cue">{text}</p>;
-}
+// ---- assistant content ---------------------------------------------------------------------
 
 /**
  * Speech lines and action cues of an assistant reply, then the trailing control, as siblings inside
  * the bubble: the stylesheet sets the gaps (12 between segments, 7 between two cues, 8 above the
- * trailing control) and the text colour, so rows carry no per-paragraph styles. `color` overrides
- * the stylesheet's text colour.
+ * trailing control) and the text colour, so rows carry no per-paragraph styles. A cue's dot is
+ * drawn by the stylesheet: one element per cue.
  */
-export function AssistantContent({
-  text,
-  color,
-  trailing,
-}: {
-  text: string;
-  color?: string;
-  trailing?: ReactNode;
-}) {
-  const textStyle = color === undefined ? undefined : { color };
+export function assistantContent(text: string, trailing?: ReactNode): ReactNode {
   return (
     <>
       {buildMessageSegments(text).map((segment, index) =>
         segment.type === MessageSegmentType.cue ? (
-          <ActionCueView key={index} text={segment.text} />
+          <p key={index} className="chat-cue">
+            {segment.text}
+          </p>
         ) : (
-          <p key={index} className="chat-assistant-content__text" style={textStyle}>
+          <p key={index} className="chat-assistant-content__text">
             {segment.text === '' ? '\u200b' : segment.text}
           </p>
         ),
@@ -66,7 +57,7 @@ export function AssistantContent({
 
 // ---- avatars -------------------------------------------------------------------------------
 
-export const UserAvatar = function UserAvatar({ user }: { user: AppUser }) {
+export function UserAvatar({ user }: { user: AppUser }) {
   const url = useAvatarImageUrl(user.avatar);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const showPicture = url !== null && failedUrl !== url;
@@ -80,57 +71,47 @@ export const UserAvatar = function UserAvatar({ user }: { user: AppUser }) {
       )}
     </div>
   );
-};
+}
 
 // ---- bubble and row ------------------------------------------------------------------------
 
-export function MessageBubble({
-  message,
-  playbackState,
-  onTogglePlayback,
-}: {
-  message: ChatMessage;
-  playbackState: PlaybackState;
-  onTogglePlayback?: () => void;
-}) {
+function messageBubble(
+  message: ChatMessage,
+  playbackState: PlaybackState,
+  onTogglePlayback?: () => void,
+): ReactNode {
   if (message.isUser) {
     return <p className="chat-bubble chat-bubble--user chat-bubble__text">{message.content}</p>;
   }
+  // The time and the bubble are the row frame's own grid items, beside the brand picture.
   return (
-    <div className="chat-bubble-column">
+    <>
       <time className="chat-time" dateTime={message.createdAt.toISOString()}>
         {formatMessageTime(message.createdAt)}
       </time>
       <div className="chat-bubble chat-bubble--assistant">
-        <AssistantContent
-          text={message.content}
-          trailing={
-            <AudioPlaybackButton
-              playing={playbackState !== 'idle'}
-              loading={playbackState === 'loading'}
-              onToggleAudio={onTogglePlayback}
-            />
-          }
-        />
+        {assistantContent(
+          message.content,
+          audioPlaybackButton({
+            playing: playbackState !== 'idle',
+            loading: playbackState === 'loading',
+            onToggleAudio: onTogglePlayback,
+          }),
+        )}
       </div>
-    </div>
+    </>
   );
 }
 
 /**
- * The brand picture of assistant rows: a span whose background the list sets once (see
- * `brandBackground`), so a row costs one element and no image request of its own.
+ * The brand picture of assistant rows is drawn by the stylesheet, from `--chat-brand-image` on the
+ * list (set once): no element and no image request per row.
  */
-function RowBrandAvatar() {
-  return <span className="chat-avatar chat-avatar--brand" aria-hidden="true" />;
-}
-
-/** The brand picture as a CSS background, for `--chat-brand-image` on the list. */
 export const brandBackground = `url("${brandImageSrc}")`;
 
-export function SelectionDot({ selected }: { selected: boolean }) {
+function selectionDot(selected: boolean): ReactNode {
   return (
-    <span className={['chat-select-dot', selected ? 'chat-select-dot--on' : ''].join(' ')} aria-hidden="true">
+    <span className={selected ? 'chat-select-dot chat-select-dot--on' : 'chat-select-dot'} aria-hidden="true">
       <Check size={15} strokeWidth={3} />
     </span>
   );
@@ -144,50 +125,46 @@ export interface MessageRowProps {
   playbackState: PlaybackState;
   /** Read-aloud toggle; absent for user entries, in selection mode and until read-aloud is wired. */
   onTogglePlayback?: (message: ChatMessage) => void;
+  /**
+   * Given the row's own element, which the list measures and places. A prop of its own rather
+   * than `ref`: Preact does not pass `ref` to function components, and forwardRef would cost
+   * every row one more component.
+   */
+  rowRef: Ref<HTMLDivElement>;
 }
 
-/** The list measures and places the row's own element, which the ref is given. */
-export const MessageRow = memo(
-  forwardRef<HTMLDivElement, MessageRowProps>(function MessageRow(
-    { message, user, selectionMode, selected, playbackState, onTogglePlayback },
-    ref,
-  ) {
-    // Blank entries can be neither selected nor copied, so they react to no press (see useRowPresses).
-    const selectable = message.content.trim() !== '';
-    const toggle = onTogglePlayback && !message.isUser ? () => onTogglePlayback(message) : undefined;
-    const mine = message.isUser;
-    const content = mine ? (
-      <>
-        <MessageBubble message={message} playbackState={playbackState} />
-        <UserAvatar user={user} />
-      </>
-    ) : (
-      <>
-        <RowBrandAvatar />
-        <MessageBubble message={message} playbackState={playbackState} onTogglePlayback={toggle} />
-      </>
-    );
-    return (
-      <div
-        ref={ref}
-        className={[
-          'chat-row',
-          mine ? 'chat-row--user' : 'chat-row--assistant',
-          selectionMode ? 'chat-row--selecting' : '',
-          selected ? 'chat-row--selected' : '',
-        ]
-          .filter(Boolean)
-          .join(' ')}
-        data-message-id={message.id}
-        data-selectable={selectable ? '' : undefined}
-        aria-selected={selectionMode ? selected : undefined}
-      >
-        {selectionMode && <SelectionDot selected={selected} />}
-        <div className="chat-row__frame">{content}</div>
+export const MessageRow = memo(function MessageRow({
+  message,
+  user,
+  selectionMode,
+  selected,
+  playbackState,
+  onTogglePlayback,
+  rowRef,
+}: MessageRowProps) {
+  // Blank entries can be neither selected nor copied, so they react to no press (see useRowPresses).
+  const selectable = message.content.trim() !== '';
+  const mine = message.isUser;
+  const toggle = onTogglePlayback && !mine ? () => onTogglePlayback(message) : undefined;
+  let className = mine ? 'chat-row chat-row--user' : 'chat-row chat-row--assistant';
+  if (selectionMode) className += ' chat-row--selecting';
+  if (selected) className += ' chat-row--selected';
+  return (
+    <div
+      ref={rowRef}
+      className={className}
+      data-message-id={message.id}
+      data-selectable={selectable ? '' : undefined}
+      aria-selected={selectionMode ? selected : undefined}
+    >
+      {selectionMode && selectionDot(selected)}
+      <div className="chat-row__frame">
+        {messageBubble(message, playbackState, toggle)}
+        {mine && <UserAvatar user={user} />}
       </div>
-    );
-  }),
-);
+    </div>
+  );
+});
 
 /** The typing pill under the last entry while a reply is awaited. */
 export function TypingIndicator() {

@@ -243,9 +243,10 @@ export function ChatScreen({
         ? 'playing'
         : 'idle';
 
-  const renderRow = (message: ChatMessage, ref: Ref<HTMLDivElement>) => (
+  const renderRow = (message: ChatMessage, ref: Ref<HTMLDivElement>, key: string) => (
     <MessageRow
-      ref={ref}
+      key={key}
+      rowRef={ref}
       message={message}
       user={user}
       selectionMode={selectionMode}

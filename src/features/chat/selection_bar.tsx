@@ -93,7 +93,7 @@ export const MessageSelectionBar = memo(function MessageSelectionBar({
 });
 
 /** Asks before deleting; anything but "删除" (cancel, a tap outside, back) answers no. */
-export const DeleteConfirmationDialog = function DeleteConfirmationDialog({
+export const DeleteConfirmationDialog = memo(function DeleteConfirmationDialog({
   request,
   onAnswer,
   backNavigation,
@@ -144,4 +144,4 @@ export const DeleteConfirmationDialog = function DeleteConfirmationDialog({
       </Dialog.Portal>
     </Dialog.Root>
   );
-};
+});

@@ -3,11 +3,6 @@
 // starts are recomputed only from the first changed row on, so a measurement costs a few
 // additions, not a pass over every row's estimate.
 
-export interface LayoutRange {
-  readonly first: number;
-  readonly last: number;
-}
-
 export class VirtualLayout {
   readonly paddingTop: number;
   readonly paddingBottom: number;
@@ -145,11 +140,5 @@ export class VirtualLayout {
       else high = mid - 1;
     }
     return low;
-  }
-
-  /** Rows overlapping `[top - overscan, top + height + overscan]`. */
-  range(top: number, height: number, overscan: number): LayoutRange | null {
-    if (this._keys.length === 0) return null;
-    return { first: this.indexAt(Math.max(0, top - overscan)), last: this.indexAt(top + height + overscan) };
   }
 }

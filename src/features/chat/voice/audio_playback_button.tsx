@@ -1,3 +1,4 @@
+import type { ReactNode } from 'react';
 import './voice.css';
 
 export interface AudioPlaybackButtonProps {
@@ -7,8 +8,12 @@ export interface AudioPlaybackButtonProps {
   readonly onToggleAudio?: () => void;
 }
 
-/** The read-aloud pill of an assistant bubble. */
-export function AudioPlaybackButton({ playing, loading, onToggleAudio }: AudioPlaybackButtonProps) {
+/** The read-aloud pill of an assistant bubble; a plain function, drawn as part of its row. */
+export function audioPlaybackButton({
+  playing,
+  loading,
+  onToggleAudio,
+}: AudioPlaybackButtonProps): ReactNode {
   const active = playing || loading;
   const label = active ? '停止播放' : '播放语音';
   const className = [

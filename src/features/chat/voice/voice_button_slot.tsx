@@ -1,9 +1,15 @@
-import { useCallback, useSyncExternalStore } from 'react';
+import { memo, useCallback, useSyncExternalStore } from 'react';
 import { FloatingVoiceButton } from './floating_voice_button';
 import type { VoiceInputController } from './voice_input_controller';
 
 /** The floating hold-to-talk button bound to the screen's voice input. */
-export function VoiceButtonSlot({ voice, sending }: { voice: VoiceInputController; sending: boolean }) {
+export const VoiceButtonSlot = memo(function VoiceButtonSlot({
+  voice,
+  sending,
+}: {
+  voice: VoiceInputController;
+  sending: boolean;
+}) {
   const state = useSyncExternalStore(voice.subscribe, voice.getSnapshot);
   const onPressStart = useCallback(() => void voice.handleVoicePressStart(), [voice]);
   const onPressEnd = useCallback(() => void voice.handleVoicePressEnd(), [voice]);
@@ -18,4 +24,4 @@ export function VoiceButtonSlot({ voice, sending }: { voice: VoiceInputControlle
       onPressEnd={onPressEnd}
     />
   );
-}
+});
