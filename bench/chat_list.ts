@@ -720,13 +720,15 @@ ${CONDITIONS.map((condition) => conditionTable(r, condition)).join('\n')}
 ${workTable(r)}
 ${appTable(r)}
 ${budgetTable(r)}
-The app's list lays its rows out in normal flow inside a window of built rows, placed by one transform;
-scrolling renders nothing while the window covers the view. After each frame a small step builds rows
-ahead of the scroll direction and drops rows far behind, so rows are laid out before they come into view,
-a few per frame. Heights come from a ResizeObserver; rows built above the view are measured in the task
-that built them, so what is on screen never moves. Dropped frames are the vsyncs of a run without an
-animation frame; in this software-rendered Chromium no page holds 16.7 ms at 4×, and round-to-round spread
-(the machine is shared) is larger than the pages' differences.
+The app's list lays its built rows out in normal flow below a room that stands for the rows above them,
+beside an element whose height is the list's (a new height lays no row out again); scrolling renders
+nothing while the built rows cover the view. After each frame a small step builds rows ahead of the scroll
+direction and drops rows far behind, so rows are laid out before they come into view, a few per frame.
+Heights come from a ResizeObserver; rows built above the view are measured in the task that built them,
+so what is on screen never moves. A message row is one component; an assistant reply of two cues and a
+paragraph is eight elements. Dropped frames are the vsyncs of a run without an animation frame; in this
+software-rendered Chromium no page holds 16.7 ms at 4×, and round-to-round spread (the machine is shared)
+is larger than the pages' differences.
 `;
   writePerformanceSection(HEADING, section);
 }

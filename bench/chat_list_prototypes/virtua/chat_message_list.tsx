@@ -31,7 +31,7 @@ export interface ChatMessageListProps {
   header: ReactNode;
   footer: ReactNode;
   /** The row for a message; `ref` goes on its outermost element. */
-  renderRow: (message: ChatMessage, ref: Ref<HTMLDivElement>) => ReactNode;
+  renderRow: (message: ChatMessage, ref: Ref<HTMLDivElement>, key: string) => ReactNode;
   rowKeyFor: (message: ChatMessage) => RowKey;
   /** Unused here: virtua estimates unmeasured rows from the measured ones. */
   estimateRow: (message: ChatMessage, listWidth: number) => number;
@@ -140,7 +140,7 @@ export const ChatMessageList = memo(function ChatMessageList({
     const message = messages[index]!;
     const rowKey = rowKeyFor(message);
     messageOfRow.current.set(rowKey, message.id);
-    return <Fragment key={message.id}>{renderRow(message, refFor(rowKey))}</Fragment>;
+    return <Fragment key={message.id}>{renderRow(message, refFor(rowKey), message.id)}</Fragment>;
   };
 
   const userScrollStarted = useRef(false);
