@@ -4,20 +4,12 @@
 // the rows where they stood, counting from the end); rows changing height above the view are
 // virtua's own anchoring.
 
-import {
-  Fragment,
-  memo,
-  useCallback,
-  useLayoutEffect,
-  useRef,
-  useState,
-  type ReactNode,
-  type Ref,
-} from 'react';
+import { Fragment, memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { Virtualizer, type VirtualizerHandle } from 'virtua';
 import type { RowKey } from '../../../src/features/chat/chat_list_port';
 import type { ChatMessage } from '../../../src/features/chat/chat_models';
 import { useRowPresses } from '../../../src/features/chat/chat_rows';
+import type { ChatMessageListProps as OwnListProps } from '../../../src/features/chat/chat_message_list';
 import type { DomChatList } from './dom_chat_list';
 
 const FOOTER_KEY = '\u0000footer';
@@ -25,26 +17,8 @@ const headerStyle = { paddingTop: 12 };
 const footerStyle = { paddingBottom: 70 };
 const listStyle = { padding: '0 14px' };
 
-export interface ChatMessageListProps {
-  port: DomChatList;
-  messages: readonly ChatMessage[];
-  header: ReactNode;
-  footer: ReactNode;
-  /** The row for a message; `ref` goes on its outermost element. */
-  renderRow: (message: ChatMessage, ref: Ref<HTMLDivElement>, key: string) => ReactNode;
-  rowKeyFor: (message: ChatMessage) => RowKey;
-  /** Unused here: virtua estimates unmeasured rows from the measured ones. */
-  estimateRow: (message: ChatMessage, listWidth: number) => number;
-  /** A drag or wheel starts moving the list. */
-  onUserScrollStart: () => void;
-  /** A tap that no control inside the list takes; null for none. */
-  onBackgroundTap: (() => void) | null;
-  /** A long press on a message row that has text. */
-  onRowLongPress: (messageId: string) => void;
-  /** A tap on a message row that has text; null while taps on rows mean nothing. */
-  onRowTap: ((messageId: string) => void) | null;
-  label?: string;
-}
+/** The own list's props, over this list's port (`estimateRow` unused: virtua estimates unmeasured rows from the measured ones). */
+export type ChatMessageListProps = Omit<OwnListProps, 'port'> & { port: DomChatList };
 
 /** Entries were added before the first one and nowhere else. */
 function prepended(before: readonly ChatMessage[], after: readonly ChatMessage[]): boolean {
@@ -70,7 +44,7 @@ export const ChatMessageList = memo(function ChatMessageList({
   onRowTap,
   label,
 }: ChatMessageListProps) {
-  const { takeClick, ...pressHandlers } = useRowPresses(onRowLongPress, onRowTap);
+  const pressHandlers = useRowPresses(onRowLongPress, onRowTap, onBackgroundTap);
   // A screen of rows built beyond the view: rows come into view already measured. Virtua keeps
   // what is on screen in place when rows above the view change height, but a row measured once in
   // view (past its default 200 px after a quick flick) moves the rows below it.
@@ -161,15 +135,6 @@ export const ChatMessageList = memo(function ChatMessageList({
         onUserScrollStart();
       }}
       {...pressHandlers}
-      onClickCapture={(event) => {
-        if (takeClick(event)) event.stopPropagation();
-      }}
-      onClick={(event) => {
-        if (onBackgroundTap === null) return;
-        const target = event.target as Element;
-        if (target.closest('button, a, input, textarea, [role="button"], [role="menuitem"]')) return;
-        onBackgroundTap();
-      }}
     >
       <div ref={headerRef} style={headerStyle}>
         {header}

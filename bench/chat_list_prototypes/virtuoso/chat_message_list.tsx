@@ -113,7 +113,7 @@ export const ChatMessageList = memo(function ChatMessageList({
   onRowTap,
   label,
 }: ChatMessageListProps) {
-  const { takeClick, ...pressHandlers } = useRowPresses(onRowLongPress, onRowTap);
+  const pressHandlers = useRowPresses(onRowLongPress, onRowTap, onBackgroundTap);
   const handle = useRef<VirtuosoHandle | null>(null);
 
   const shown = useRef({ messages, first: FIRST_INDEX });
@@ -196,15 +196,6 @@ export const ChatMessageList = memo(function ChatMessageList({
         onUserScrollStart();
       }}
       {...pressHandlers}
-      onClickCapture={(event) => {
-        if (takeClick(event)) event.stopPropagation();
-      }}
-      onClick={(event) => {
-        if (onBackgroundTap === null) return;
-        const target = event.target as Element;
-        if (target.closest('button, a, input, textarea, [role="button"], [role="menuitem"]')) return;
-        onBackgroundTap();
-      }}
     />
   );
 });

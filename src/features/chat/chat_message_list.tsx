@@ -173,15 +173,17 @@ function useChatListWindow(
   }, [win, cover, scheduleStep]);
 
   /** Fills the view in the next frame: inside a ResizeObserver callback rows must not change. */
-  const coverNextFrame = useRef<number | null>(null);
+  const coverQueued = useRef(false);
   const coverSoon = useCallback(() => {
-    if (coverNextFrame.current !== null) return;
-    coverNextFrame.current = requestAnimationFrame(() => {
-      coverNextFrame.current = null;
-      if (scrollRef.current?.isConnected && !cover()) flushSync(forceRender);
+    if (coverQueued.current) return;
+    coverQueued.current = true;
+    port.afterNextFrame(() => {
+      coverQueued.current = false;
+      if (!scrollRef.current?.isConnected) return;
+      if (!cover()) flushSync(forceRender);
       scheduleStep();
     });
-  }, [cover, scheduleStep]);
+  }, [port, cover, scheduleStep]);
 
   /** Applies measured heights; the window says which offset keeps what is on screen in place. */
   const applyMeasurements = useCallback(
@@ -299,8 +301,6 @@ function useChatListWindow(
       resizeObserver.current = null;
       cancelStep.current?.();
       cancelStep.current = null;
-      if (coverNextFrame.current !== null) cancelAnimationFrame(coverNextFrame.current);
-      coverNextFrame.current = null;
     };
   }, [win, layout, applyMeasurements, estimate, onScroll, coverSoon]);
 
@@ -380,7 +380,7 @@ export const ChatMessageList = memo(function ChatMessageList({
   onRowTap,
   label,
 }: ChatMessageListProps) {
-  const { takeClick, ...pressHandlers } = useRowPresses(onRowLongPress, onRowTap);
+  const pressHandlers = useRowPresses(onRowLongPress, onRowTap, onBackgroundTap);
   const { scrollRef, spaceRef, win, keys, rowRef } = useChatListWindow(
     port,
     messages,
@@ -402,22 +402,7 @@ export const ChatMessageList = memo(function ChatMessageList({
     items.push(renderRow(message, rowRef(key, rowKeyFor(message)), key));
   }
   return (
-    <div
-      ref={scrollRef}
-      className="chat-list"
-      role="log"
-      aria-label={label}
-      {...pressHandlers}
-      onClickCapture={(event) => {
-        if (takeClick(event)) event.stopPropagation();
-      }}
-      onClick={(event) => {
-        if (onBackgroundTap === null) return;
-        const target = event.target as Element;
-        if (target.closest('button, a, input, textarea, [role="button"], [role="menuitem"]')) return;
-        onBackgroundTap();
-      }}
-    >
+    <div ref={scrollRef} className="chat-list" role="log" aria-label={label} {...pressHandlers}>
       <div ref={spaceRef} className="chat-list__space" style={{ height: win.layout.totalSize() }} />
       <div className="chat-list__content" style={{ paddingTop: win.windowTop }}>
         {items}

@@ -199,13 +199,15 @@ export function estimateRowHeight(message: ChatMessage, listWidth: number): numb
 }
 
 /**
- * Long presses (pointer held still for `longPressMs`) and taps on message rows, for the whole
- * list at once: rows carry their id and whether they can be selected, so a row costs no handlers.
- * Spread the returned handlers on the list; a tap consumed here does not reach other handlers.
+ * Long presses (pointer held still for `longPressMs`) and taps on message rows, and taps on the
+ * list's background, for the whole list at once: rows carry their id and whether they can be
+ * selected, so a row costs no handlers. Spread the returned handlers on the list; a tap on a row
+ * consumed here does not reach other handlers.
  */
 export function useRowPresses(
   onLongPress: (messageId: string) => void,
   onTap: ((messageId: string) => void) | null,
+  onBackgroundTap: (() => void) | null,
 ) {
   const state = useRef<{ timer: ReturnType<typeof setTimeout> | null; x: number; y: number; fired: boolean }>(
     {
@@ -215,8 +217,8 @@ export function useRowPresses(
       fired: false,
     },
   );
-  const latest = useRef({ onLongPress, onTap });
-  latest.current = { onLongPress, onTap };
+  const latest = useRef({ onLongPress, onTap, onBackgroundTap });
+  latest.current = { onLongPress, onTap, onBackgroundTap };
   const cancel = () => {
     if (state.current.timer !== null) clearTimeout(state.current.timer);
     state.current.timer = null;
@@ -254,20 +256,29 @@ export function useRowPresses(
       if (rowOf(event.target) !== null) event.preventDefault();
     },
     /**
-     * True when the click was a tap on a row (or the end of a long press) and is used up. Run it
-     * in the capture phase, so that a control inside the row never sees a click used here.
+     * A tap on a row (or the end of a long press) is used up here, in the capture phase, so that a
+     * control inside the row never sees it.
      */
-    takeClick: (event: ReactMouseEvent): boolean => {
+    onClickCapture: (event: ReactMouseEvent) => {
       if (state.current.fired) {
         state.current.fired = false;
-        return true;
+        event.stopPropagation();
+        return;
       }
       const tap = latest.current.onTap;
-      if (tap === null) return false;
+      if (tap === null) return;
       const row = rowOf(event.target);
-      if (row === null) return false;
+      if (row === null) return;
       tap(row.dataset.messageId!);
-      return true;
+      event.stopPropagation();
+    },
+    /** A tap that no control inside the list takes. */
+    onClick: (event: ReactMouseEvent) => {
+      const tap = latest.current.onBackgroundTap;
+      if (tap === null) return;
+      const target = event.target as Element;
+      if (target.closest('button, a, input, textarea, [role="button"], [role="menuitem"]')) return;
+      tap();
     },
   };
 }
