@@ -64,8 +64,11 @@ class FakeList {
     this.window.wrote(this.scrollTop);
   }
 
-  /** A user's scroll in steps of `step` px, the steps running after each frame. */
-  scrollBy(distance: number, step = 200): void {
+  /**
+   * A user's scroll in steps of `step` px, the steps running after each frame; then, unless told
+   * otherwise, the list comes to rest.
+   */
+  scrollBy(distance: number, step = 200, rest = true): void {
     const sign = Math.sign(distance);
     for (let moved = 0; moved < Math.abs(distance); moved += step) {
       this.scrollTop += sign * Math.min(step, Math.abs(distance) - moved);
@@ -75,7 +78,7 @@ class FakeList {
       this.window.step();
       this.measureBuilt();
     }
-    this.settle();
+    if (rest) this.settle();
   }
 
   jumpTo(top: number): void {
@@ -118,8 +121,8 @@ describe('ChatListWindow', () => {
   ])('$name builds a screen ahead and keeps little behind', ({ from, by, ahead }) => {
     const list = new FakeList(500);
     list.jumpTo(from);
-    list.scrollBy(by);
-    const built = list.built();
+    list.scrollBy(by, 200, false);
+    let built = list.built();
     const viewTop = list.scrollTop;
     const viewBottom = viewTop + VIEWPORT;
     // The view is covered, and the side the scroll goes to reaches a screen past it.
@@ -135,6 +138,13 @@ describe('ChatListWindow', () => {
     expect(built.last - built.first + 1).toBeLessThan(
       ((1 + AHEAD_SCREENS + DROP_SCREENS) * VIEWPORT) / 120 + 4,
     );
+    // At rest the next scroll may go either way: a screen on both sides.
+    list.settle();
+    built = list.built();
+    expect(list.scrollTop).toBe(viewTop);
+    expect(built.top).toBeLessThanOrEqual(viewTop - AHEAD_SCREENS * VIEWPORT + 120);
+    expect(built.bottom).toBeGreaterThanOrEqual(viewBottom + AHEAD_SCREENS * VIEWPORT - 120);
+    expect(built.last - built.first + 1).toBeLessThan(((1 + 2 * AHEAD_SCREENS) * VIEWPORT) / 120 + 4);
   });
 
   it('a jump far away builds the rows there and none in between', () => {

@@ -256,10 +256,12 @@ export class ChatListWindow {
     const n = this._keys.length;
     const dir = this._direction;
     const layout = this.layout;
+    // At rest the next scroll may go either way: both sides grow to a screen ahead, a row a step.
+    const resting = this._travelled === 0;
     const want = this.rowsAround(
       top,
-      (dir < 0 ? AHEAD_SCREENS : BEHIND_SCREENS) * height,
-      (dir > 0 ? AHEAD_SCREENS : BEHIND_SCREENS) * height,
+      (dir < 0 || resting ? AHEAD_SCREENS : BEHIND_SCREENS) * height,
+      (dir > 0 || resting ? AHEAD_SCREENS : BEHIND_SCREENS) * height,
     );
     const keep = this.rowsAround(top, DROP_SCREENS * height, DROP_SCREENS * height);
     let { first, last } = this._window;

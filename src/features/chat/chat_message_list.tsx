@@ -132,15 +132,24 @@ function useChatListWindow(
     }
   }
 
+  /** The list's height as last written to the DOM; a change that moves nothing on screen waits. */
+  const writtenHeight = useRef<number | null>(null);
+  const writeHeight = useCallback(() => {
+    const height = layout.totalSize();
+    if (spaceRef.current && writtenHeight.current !== height) spaceRef.current.style.height = `${height}px`;
+    writtenHeight.current = height;
+  }, [layout]);
+
   /** One step after a frame: grow the window ahead (then behind), drop what is far behind. */
   const step = useCallback(() => {
     cancelStep.current = null;
     const element = scrollRef.current;
     if (!element || !element.isConnected) return;
+    writeHeight();
     const { changed, again } = win.step();
     if (changed) flushSync(forceRender);
     if (again) cancelStep.current = port.afterFrame(step);
-  }, [win, port]);
+  }, [win, port, writeHeight]);
 
   const scheduleStep = useCallback(() => {
     if (cancelStep.current === null) cancelStep.current = port.afterFrame(step);
@@ -193,8 +202,10 @@ function useChatListWindow(
       const { scrollTo, redraw } = win.measure(changes);
       if (!redraw) return;
       // The rows in the window stay where the flow puts them; the list's height and the offset follow.
-      if (spaceRef.current) spaceRef.current.style.height = `${layout.totalSize()}px`;
+      // Rows measured below the view move nothing on screen: their height waits for the step after
+      // this frame, so that the frame is not laid out a second time.
       if (scrollTo !== null) {
+        writeHeight();
         element.scrollTop = scrollTo;
         win.wrote(element.scrollTop);
       }
@@ -202,7 +213,7 @@ function useChatListWindow(
       if (win.missesRowsAt()) coverSoon();
       else scheduleStep();
     },
-    [win, layout, coverSoon, scheduleStep],
+    [win, writeHeight, coverSoon, scheduleStep],
   );
 
   // After each commit, before anything can read the page: the offset that keeps the first row on
@@ -212,6 +223,7 @@ function useChatListWindow(
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element) return;
+    writeHeight();
     if (pendingScroll.current !== null) {
       element.scrollTop = pendingScroll.current;
       win.wrote(element.scrollTop);
@@ -266,6 +278,7 @@ function useChatListWindow(
       applyMeasurements(changes);
       if (viewportChanged) {
         // A list resting at its bottom stays there when the view shrinks (the keyboard opens).
+        writeHeight();
         if (atBottom.current) element.scrollTop = Math.max(0, layout.totalSize() - win.viewportHeight);
         win.wrote(element.scrollTop);
         coverSoon();
@@ -302,7 +315,7 @@ function useChatListWindow(
       cancelStep.current?.();
       cancelStep.current = null;
     };
-  }, [win, layout, applyMeasurements, estimate, onScroll, coverSoon]);
+  }, [win, layout, applyMeasurements, estimate, onScroll, coverSoon, writeHeight]);
 
   /** A row put at a place in the view in one jump, from the known offsets; the rows there are built. */
   const placeRow = useCallback(
@@ -312,6 +325,7 @@ function useChatListWindow(
       const index = itemKey === undefined ? undefined : win.indexOf(itemKey);
       if (!element || index === undefined) return false;
       const { top, changed } = win.place(index, offset);
+      writeHeight();
       element.scrollTop = top;
       win.wrote(element.scrollTop);
       atBottom.current = win.atBottom();
@@ -319,17 +333,17 @@ function useChatListWindow(
       scheduleStep();
       return true;
     },
-    [win, scheduleStep],
+    [win, scheduleStep, writeHeight],
   );
 
   useLayoutEffect(() => {
     port.attach(scrollRef.current);
-    port.setRenderer(renderNow, placeRow);
+    port.setRenderer(renderNow, placeRow, writeHeight);
     return () => {
       port.setRenderer(() => undefined);
       port.attach(null);
     };
-  }, [port, renderNow, placeRow]);
+  }, [port, renderNow, placeRow, writeHeight]);
 
   const rowRef = (key: string, rowKey?: RowKey): ((element: HTMLDivElement | null) => void) => {
     if (rowKey !== undefined) {
@@ -403,7 +417,7 @@ export const ChatMessageList = memo(function ChatMessageList({
   }
   return (
     <div ref={scrollRef} className="chat-list" role="log" aria-label={label} {...pressHandlers}>
-      <div ref={spaceRef} className="chat-list__space" style={{ height: win.layout.totalSize() }} />
+      <div ref={spaceRef} className="chat-list__space" />
       <div className="chat-list__content" style={{ paddingTop: win.windowTop }}>
         {items}
       </div>

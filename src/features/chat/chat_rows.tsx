@@ -3,6 +3,7 @@
 import {
   memo,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type MouseEvent as ReactMouseEvent,
@@ -57,17 +58,36 @@ export function assistantContent(text: string, trailing?: ReactNode): ReactNode 
 
 // ---- avatars -------------------------------------------------------------------------------
 
-export function UserAvatar({ user }: { user: AppUser }) {
+/** How the user's avatar looks in every row of theirs: the picture's address or else the initial. */
+export interface UserAvatarLook {
+  readonly url: string | null;
+  readonly initial: string;
+  /** The picture failed to load: rows show the initial instead. */
+  readonly onError: () => void;
+}
+
+/**
+ * The user's avatar for the whole list, worked out once: a picture held in memory becomes one
+ * object URL for all rows, not one per row built, and rows carry no hooks of their own.
+ */
+export function useUserAvatar(user: AppUser): UserAvatarLook {
   const url = useAvatarImageUrl(user.avatar);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const showPicture = url !== null && failedUrl !== url;
+  const shown = url !== null && failedUrl !== url ? url : null;
+  return useMemo(
+    () => ({ url: shown, initial: user.initial, onError: () => setFailedUrl(url) }),
+    [shown, user.initial, url],
+  );
+}
+
+function userAvatar(look: UserAvatarLook): ReactNode {
   // The initial is the circle's own text: one element fewer per row.
   return (
     <div className="chat-avatar chat-avatar--user" aria-hidden="true">
-      {showPicture ? (
-        <img src={url} alt="" draggable={false} onError={() => setFailedUrl(url)} />
+      {look.url !== null ? (
+        <img src={look.url} alt="" draggable={false} onError={look.onError} />
       ) : (
-        user.initial
+        look.initial
       )}
     </div>
   );
@@ -119,7 +139,7 @@ function selectionDot(selected: boolean): ReactNode {
 
 export interface MessageRowProps {
   message: ChatMessage;
-  user: AppUser;
+  avatar: UserAvatarLook;
   selectionMode: boolean;
   selected: boolean;
   playbackState: PlaybackState;
@@ -135,7 +155,7 @@ export interface MessageRowProps {
 
 export const MessageRow = memo(function MessageRow({
   message,
-  user,
+  avatar,
   selectionMode,
   selected,
   playbackState,
@@ -160,7 +180,7 @@ export const MessageRow = memo(function MessageRow({
       {selectionMode && selectionDot(selected)}
       <div className="chat-row__frame">
         {messageBubble(message, playbackState, toggle)}
-        {mine && <UserAvatar user={user} />}
+        {mine && userAvatar(avatar)}
       </div>
     </div>
   );

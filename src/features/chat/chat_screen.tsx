@@ -30,6 +30,7 @@ import type { ChatRepository } from './chat_repository';
 import type { ComposerDraftPort, ComposerDraftStore } from './composer_draft';
 import {
   MessageRow,
+  useUserAvatar,
   TypingIndicator,
   brandBackground,
   estimateRowHeight,
@@ -236,6 +237,7 @@ export function ChatScreen({
   const send = useCallback(() => void controller.send(), [controller]);
   const applySuggestion = useCallback((text: string) => controller.applySuggestion(text), [controller]);
 
+  const avatar = useUserAvatar(user);
   const playbackFor = (message: ChatMessage): PlaybackState =>
     snapshot.loadingAudioMessageId === message.id
       ? 'loading'
@@ -248,7 +250,7 @@ export function ChatScreen({
       key={key}
       rowRef={ref}
       message={message}
-      user={user}
+      avatar={avatar}
       selectionMode={selectionMode}
       selected={selectedMessageIds.has(message.id)}
       playbackState={playbackFor(message)}

@@ -18,6 +18,7 @@ export class DomChatList implements ChatListPort {
   private readonly _rows = new Map<RowKey, HTMLElement>();
   private _renderNow: () => void = () => undefined;
   private _placeRow: (key: RowKey, offset: number) => boolean = () => false;
+  private _settle: () => void = () => undefined;
   private _renderPending = false;
   private _queue: Array<() => void> = [];
   private _afterFrame: Array<() => void> = [];
@@ -44,10 +45,18 @@ export class DomChatList implements ChatListPort {
     return this._element;
   }
 
-  /** The view's synchronous re-render for the current scroll offset, and its placing of a row. */
-  setRenderer(renderNow: () => void, placeRow: (key: RowKey, offset: number) => boolean = () => false): void {
+  /**
+   * The view's synchronous re-render for the current scroll offset, its placing of a row, and its
+   * write of a scroll range it has put off (read before the range is read or an offset written).
+   */
+  setRenderer(
+    renderNow: () => void,
+    placeRow: (key: RowKey, offset: number) => boolean = () => false,
+    settle: () => void = () => undefined,
+  ): void {
     this._renderNow = renderNow;
     this._placeRow = placeRow;
+    this._settle = settle;
     this._renderPending = false;
   }
 
@@ -83,6 +92,7 @@ export class DomChatList implements ChatListPort {
   maxOffset(): number {
     const element = this._element;
     if (!element) return 0;
+    this._settle();
     return Math.max(0, element.scrollHeight - element.clientHeight);
   }
 
@@ -198,6 +208,7 @@ export class DomChatList implements ChatListPort {
   private _setOffset(offset: number): void {
     const element = this._element;
     if (!element) return;
+    this._settle();
     element.scrollTop = offset;
     if (this._draining) this._renderPending = true;
     else this._renderNow();
