@@ -131,16 +131,20 @@ describe('the kept history', () => {
   });
 
   it.each([
-    ['the newest 200 entries', 150, 10, keptHistoryLimit, true],
-    ['fewer entries when their text passes the bound', 10, keptHistoryMaxChars / 8 + 1, 7, true],
-    ['everything when within both', 20, 10, 40, false],
-  ])('keeps %s', (_name, count, length, expected, cut) => {
-    const messages = dialogues(1, count).map(
+    ['the newest 200 entries', 150, 10, keptHistoryLimit, true, false],
+    ['fewer entries when their text passes the bound', 10, keptHistoryMaxChars / 8 + 1, 7, true, false],
+    ['everything when within both', 20, 10, 40, false, false],
+    ['the confirmed entries only, and all of them', 20, 10, 40, false, true],
+  ])('keeps %s', (_name, count, length, expected, cut, unconfirmed) => {
+    const confirmed = dialogues(1, count).map(
       (message) => new ChatMessage({ ...message, content: 'x'.repeat(length) }),
     );
+    const local = (at: number) =>
+      new ChatMessage({ id: `local_${at}`, role: ChatRole.user, content: '发送中', createdAt: new Date(at) });
+    const messages = unconfirmed ? [local(1), ...confirmed, local(2)] : confirmed;
     const stored = decodeKeptHistory(encodeKeptHistory({ messages, hasMore: false, nextBeforeId: 'c' }))!;
     expect(stored.messages).toHaveLength(expected);
-    expect(stored.messages.at(-1)!.id).toBe(messages.at(-1)!.id);
+    expect(stored.messages.at(-1)!.id).toBe(confirmed.at(-1)!.id);
     expect([stored.hasMore, stored.nextBeforeId]).toEqual(cut ? [true, null] : [false, 'c']);
   });
 });

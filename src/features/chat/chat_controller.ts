@@ -434,7 +434,7 @@ export class ChatController extends Store<ChatScreenSnapshot> {
   private _keepConfirmedHistory(): void {
     if (this._keptHistory === null || this.showingKeptHistory) return;
     this._keptHistory.keep({
-      messages: this.messages.filter((message) => !message.id.startsWith('local_')),
+      messages: this.messages,
       hasMore: this.hasMoreHistory,
       nextBeforeId: this.nextBeforeId,
     });

@@ -17,6 +17,7 @@ export function keptHistoryKey(user: AppUser): string | null {
 }
 
 export interface KeptHistory {
+  /** The conversation as shown; entries not yet confirmed by the server are left out when stored. */
   readonly messages: readonly ChatMessage[];
   /** Older entries exist beyond the kept ones (on the server, or dropped here). */
   readonly hasMore: boolean;
@@ -40,20 +41,36 @@ interface StoredEntry {
   readonly created_at: string;
 }
 
-/** The stored form: the newest entries within both bounds, oldest first. */
+/** Sent but not yet confirmed by the server: never kept. */
+function isLocal(message: ChatMessage): boolean {
+  return message.id.startsWith('local_');
+}
+
+/**
+ * The stored form: the newest confirmed entries within both bounds, oldest first. Walks back from
+ * the newest only as far as it keeps: thousands of loaded entries cost nothing more.
+ */
 export function encodeKeptHistory(history: KeptHistory): string {
-  let entries: StoredEntry[] = history.messages.slice(-keptHistoryLimit).map((message) => ({
-    id: message.id,
-    dialogue_id: message.dialogueId,
-    role: message.isUser ? 'user' : 'assistant',
-    content: message.content,
-    created_at: message.createdAt.toISOString(),
-  }));
-  let chars = entries.reduce((sum, entry) => sum + entry.content.length, 0);
-  let first = 0;
-  while (first < entries.length && chars > keptHistoryMaxChars) chars -= entries[first++]!.content.length;
-  entries = entries.slice(first);
-  const cut = entries.length < history.messages.length;
+  const messages = history.messages;
+  const entries: StoredEntry[] = [];
+  let chars = 0;
+  let i = messages.length - 1;
+  for (; i >= 0 && entries.length < keptHistoryLimit; i--) {
+    const message = messages[i]!;
+    if (isLocal(message)) continue;
+    if (chars + message.content.length > keptHistoryMaxChars) break;
+    chars += message.content.length;
+    entries.push({
+      id: message.id,
+      dialogue_id: message.dialogueId,
+      role: message.isUser ? 'user' : 'assistant',
+      content: message.content,
+      created_at: message.createdAt.toISOString(),
+    });
+  }
+  entries.reverse();
+  let cut = false;
+  for (; i >= 0 && !cut; i--) cut = !isLocal(messages[i]!);
   return JSON.stringify({
     v: 1,
     has_more: cut || history.hasMore,

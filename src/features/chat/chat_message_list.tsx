@@ -5,7 +5,8 @@
 // Node); this binds it to the DOM: heights come from a ResizeObserver (after layout, before paint:
 // nothing reads layout synchronously), and after each frame (the port's scheduler) a small step
 // grows the window ahead of the scroll direction, so rows exist before they come into view, and
-// drops rows far behind.
+// drops rows far behind. The list's height follows in that step too, unless what is on screen moves:
+// written in the observer's callback, it would lay the frame out a second time.
 
 import {
   memo,
