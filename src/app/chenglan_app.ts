@@ -130,7 +130,7 @@ export class ChenglanApp {
   /** The kept history shares it too. */
   private readonly _historyStore = retryingOnce(() =>
     import('../features/chat/chat_history_keep').then(
-      (m) => new m.ChatHistoryStore(this.platform.start.keyValueStore),
+      (m) => new m.ChatHistoryStore(this.platform.start.keyValueStore, this.platform.start.idle),
     ),
   );
 

@@ -15,6 +15,7 @@ import { MediaActivityTracker } from './media_activity';
 import type { Platform } from './platform';
 import { systemClock } from './ports';
 import { WebAudioChannel } from './web/audio_channel';
+import { browserIdle } from './idle';
 
 export function createCapacitorPlatform(shared: Pick<Platform, 'imagePreloader'>): Platform {
   const mediaActivity = new MediaActivityTracker();
@@ -28,6 +29,7 @@ export function createCapacitorPlatform(shared: Pick<Platform, 'imagePreloader'>
     appUpdates: noAppUpdates,
     keyValueStore: new CapacitorKeyValueStore(),
     clock: systemClock,
+    idle: browserIdle,
     lifecycle: new CapacitorLifecycle(),
     backNavigation,
     orientation: new CapacitorOrientationLock(),

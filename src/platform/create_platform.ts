@@ -12,6 +12,7 @@ import { WebImagePreloader } from './web/image_preloader';
 import { webInstallPrompt } from './web/install_prompt';
 import { WebKeyValueStore } from './web/key_value_store';
 import { WebOrientationLock } from './web/orientation';
+import { browserIdle } from './idle';
 
 /**
  * Whether the page runs in the native app: the way @capacitor/core tells, by the bridge the native
@@ -40,6 +41,7 @@ export async function createPlatform(): Promise<PlatformParts> {
   const start: StartPlatform = {
     keyValueStore: new WebKeyValueStore(),
     clock: systemClock,
+    idle: browserIdle,
     backNavigation: new WebBackNavigation(),
     orientation: new WebOrientationLock(),
     imagePreloader,

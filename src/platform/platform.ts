@@ -7,7 +7,7 @@ import type { ImagePreloader } from './image_preloader';
 import type { InstallPrompt } from './install_prompt';
 import type { MediaActivity } from './media_activity';
 import type { OrientationLock } from './orientation';
-import type { AppLifecycle, BackNavigation, Clock, KeyValueStore } from './ports';
+import type { AppLifecycle, BackNavigation, Clock, IdleRunner, KeyValueStore } from './ports';
 import type { Recorder } from './recorder';
 import type { UrlLauncher } from './url_launcher';
 
@@ -15,6 +15,8 @@ import type { UrlLauncher } from './url_launcher';
 export interface StartPlatform {
   readonly keyValueStore: KeyValueStore;
   readonly clock: Clock;
+  /** Work nothing waits for (writing the kept history) runs here. */
+  readonly idle: IdleRunner;
   readonly backNavigation: BackNavigation;
   readonly orientation: OrientationLock;
   readonly imagePreloader: ImagePreloader;

@@ -28,6 +28,14 @@ export interface Clock {
 
 export const systemClock: Clock = { now: () => new Date() };
 
+/** Runs work nothing waits for once the page has drawn what is pending and is idle. */
+export type IdleRunner = (run: () => void) => void;
+
+/** The next task: where there is no idle callback (tests, engines without one). */
+export const nextTask: IdleRunner = (run) => {
+  setTimeout(run, 0);
+};
+
 /** App lifecycle: resume is the app (or page) returning to the foreground. */
 export interface AppLifecycle {
   onResume(listener: () => void): () => void;

@@ -2,7 +2,7 @@
 // without the server still shows it. It is the user's own conversation, so it lives in the encrypted
 // key-value store beside the session, and goes at sign-out.
 
-import { UnreadableRecordError, type KeyValueStore } from '../../platform/ports';
+import { nextTask, UnreadableRecordError, type IdleRunner, type KeyValueStore } from '../../platform/ports';
 import type { AppUser } from '../auth/auth_models';
 import { ChatMessage } from './chat_models';
 import { UserRecords } from './user_records';
@@ -102,12 +102,20 @@ export function decodeKeptHistory(text: string): KeptHistory | null {
 
 /** Hands out the kept history of the signed-in user; sign-out deletes it and retires earlier handles. */
 export class ChatHistoryStore extends UserRecords<ChatHistoryKeep> {
+  constructor(
+    store: KeyValueStore,
+    /** Where the kept history is encoded and written: after the change that asked for it is drawn. */
+    private readonly _idle: IdleRunner = nextTask,
+  ) {
+    super(store);
+  }
+
   protected _keyOf(user: AppUser): string | null {
     return keptHistoryKey(user);
   }
 
   protected _handle(key: string, current: () => boolean): ChatHistoryKeep {
-    return new ChatHistoryKeep(this._store, key, current);
+    return new ChatHistoryKeep(this._store, key, current, this._idle);
   }
 }
 
@@ -119,6 +127,7 @@ export class ChatHistoryKeep implements ChatHistoryKeepPort {
     private readonly _store: KeyValueStore,
     private readonly _key: string,
     private readonly _current: () => boolean,
+    private readonly _idle: IdleRunner = nextTask,
   ) {}
 
   async load(): Promise<KeptHistory | null> {
@@ -148,8 +157,8 @@ export class ChatHistoryKeep implements ChatHistoryKeepPort {
 
   /** Only the newest of the histories kept while a write runs is written after it. */
   private async _writeAll(): Promise<void> {
-    // Encoded and written in a later task: the change that asked for it is drawn first.
-    await new Promise((done) => setTimeout(done, 0));
+    // Encoded and written once the page is idle: the change that asked for it is drawn first.
+    await new Promise<void>((done) => this._idle(done));
     while (this._pending !== null) {
       const history = this._pending;
       this._pending = null;
