@@ -248,9 +248,10 @@ export class ChatListWindow {
   /**
    * One step after a frame: grow the window ahead of the scroll direction (then behind), by about
    * what was scrolled since the last step, and drop what is far behind. `changed` when the view must
-   * draw; `again` when the window does not reach where it should yet.
+   * draw; `again` when the window does not reach where it should yet; `resting` when nothing was
+   * scrolled since the last step (the next step can wait for idle time).
    */
-  step(): { changed: boolean; again: boolean } {
+  step(): { changed: boolean; again: boolean; resting: boolean } {
     const top = this._top;
     const height = this.viewportHeight;
     const n = this._keys.length;
@@ -284,7 +285,7 @@ export class ChatListWindow {
     last = Math.min(last, Math.max(keep.last, want.last));
     const changed = first !== this._window.first || last !== this._window.last;
     if (changed) this._window = { first, last };
-    return { changed, again: first > want.first || last < want.last };
+    return { changed, again: first > want.first || last < want.last, resting };
   }
 
   /**

@@ -116,6 +116,8 @@ function useChatListWindow(
 
   const pendingScroll = useRef<number | null>(null);
   const cancelStep = useRef<(() => void) | null>(null);
+  /** The pending step waits for idle time (the list rests): a scroll brings it forward. */
+  const stepIdle = useRef(false);
 
   // Rows inserted or removed: the same rows stay built and the first message on screen in place.
   const laidOutKeys = useRef<readonly string[] | null>(null);
@@ -147,12 +149,20 @@ function useChatListWindow(
     const element = scrollRef.current;
     if (!element || !element.isConnected) return;
     writeHeight();
-    const { changed, again } = win.step();
+    const { changed, again, resting } = win.step();
     if (changed) flushSync(forceRender);
-    if (again) cancelStep.current = port.afterFrame(step);
+    if (!again) return;
+    // At rest the rows for a scroll to come are built in idle time, not in every frame's first task.
+    stepIdle.current = resting;
+    cancelStep.current = resting ? port.whenIdle(step) : port.afterFrame(step);
   }, [win, port, writeHeight]);
 
   const scheduleStep = useCallback(() => {
+    if (cancelStep.current !== null && stepIdle.current) {
+      cancelStep.current();
+      cancelStep.current = null;
+    }
+    stepIdle.current = false;
     if (cancelStep.current === null) cancelStep.current = port.afterFrame(step);
   }, [port, step]);
 

@@ -1,3 +1,4 @@
+import { browserIdle } from '../../platform/idle';
 import { type ChatListPort, type LayoutBox, type RowKey } from './chat_list_port';
 
 const easeOutCubic = (t: number): number => 1 - Math.pow(1 - t, 3);
@@ -153,6 +154,17 @@ export class DomChatList implements ChatListPort {
       if (!cancelled) callback();
     });
     this._requestFrame();
+    return () => {
+      cancelled = true;
+    };
+  }
+
+  /** Runs `callback` once the page is idle (the list's building at rest); answers a cancel. */
+  whenIdle(callback: () => void): () => void {
+    let cancelled = false;
+    browserIdle(() => {
+      if (!cancelled && this._element !== null) callback();
+    });
     return () => {
       cancelled = true;
     };
