@@ -15,7 +15,7 @@ import { MediaActivityTracker } from './media_activity';
 import type { Platform } from './platform';
 import { systemClock } from './ports';
 import { WebAudioChannel } from './web/audio_channel';
-import { browserIdle } from './idle';
+import { browserIdle } from './web/idle';
 
 export function createCapacitorPlatform(shared: Pick<Platform, 'imagePreloader'>): Platform {
   const mediaActivity = new MediaActivityTracker();

@@ -12,7 +12,7 @@ import { WebImagePreloader } from './web/image_preloader';
 import { webInstallPrompt } from './web/install_prompt';
 import { WebKeyValueStore } from './web/key_value_store';
 import { WebOrientationLock } from './web/orientation';
-import { browserIdle } from './idle';
+import { browserIdle } from './web/idle';
 
 /**
  * Whether the page runs in the native app: the way @capacitor/core tells, by the bridge the native

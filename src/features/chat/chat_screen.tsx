@@ -170,7 +170,7 @@ export function ChatScreen({
   history,
   onServerBack,
 }: ChatScreenProps) {
-  const [list] = useState(() => new DomChatList());
+  const [list] = useState(() => new DomChatList(platform.idle));
   const [controller, snapshot] = useController(() =>
     makeController(
       repository,

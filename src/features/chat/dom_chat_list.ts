@@ -1,4 +1,4 @@
-import { browserIdle } from '../../platform/idle';
+import { nextTask, type IdleRunner } from '../../platform/ports';
 import { type ChatListPort, type LayoutBox, type RowKey } from './chat_list_port';
 
 const easeOutCubic = (t: number): number => 1 - Math.pow(1 - t, 3);
@@ -29,6 +29,9 @@ export class DomChatList implements ChatListPort {
   private _draining = false;
   private _animation: number | null = null;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+
+  /** `idle`: the platform's idle time, where the list builds rows while it rests. */
+  constructor(private readonly _idle: IdleRunner = nextTask) {}
 
   attach(element: HTMLElement | null): void {
     if (this._element === element) return;
@@ -162,7 +165,7 @@ export class DomChatList implements ChatListPort {
   /** Runs `callback` once the page is idle (the list's building at rest); answers a cancel. */
   whenIdle(callback: () => void): () => void {
     let cancelled = false;
-    browserIdle(() => {
+    this._idle(() => {
       if (!cancelled && this._element !== null) callback();
     });
     return () => {
