@@ -116,6 +116,8 @@ function useChatListWindow(
 
   const pendingScroll = useRef<number | null>(null);
   const cancelStep = useRef<(() => void) | null>(null);
+  /** The step's render: every row it builds is measured at once. */
+  const measureAll = useRef(false);
   /** The pending step waits for idle time (the list rests): a scroll brings it forward. */
   const stepIdle = useRef(false);
 
@@ -150,7 +152,14 @@ function useChatListWindow(
     if (!element || !element.isConnected) return;
     writeHeight();
     const { changed, again, resting } = win.step();
-    if (changed) flushSync(forceRender);
+    if (changed) {
+      measureAll.current = true;
+      try {
+        flushSync(forceRender);
+      } finally {
+        measureAll.current = false;
+      }
+    }
     if (!again) return;
     // At rest the rows for a scroll to come are built in idle time, not in every frame's first task.
     stepIdle.current = resting;
@@ -245,10 +254,22 @@ function useChatListWindow(
     const above = win.freshRowsAbove(freshRows.current, (key) =>
       elements.current.has(key) ? win.indexOf(key) : undefined,
     );
+    const below: Measurement[] = [];
+    // Rows the step built after a frame are laid out here too, in that frame's slack, so that the
+    // next frame only paints them.
+    if (measureAll.current) {
+      const counted = new Set(above.map((change) => change.index));
+      for (const key of freshRows.current) {
+        const index = elements.current.has(key) ? win.indexOf(key) : undefined;
+        if (index !== undefined && !counted.has(index) && !layout.isMeasured(key))
+          below.push({ index, height: 0, first: true });
+      }
+    }
     freshRows.current.clear();
-    if (above.length === 0) return;
+    const changes = above.concat(below);
+    if (changes.length === 0) return;
     applyMeasurements(
-      above.map((change) => ({
+      changes.map((change) => ({
         ...change,
         height: elements.current.get(keys[change.index]!)!.getBoundingClientRect().height,
       })),
