@@ -5,7 +5,13 @@ import type { UrlLauncher } from '../../platform/url_launcher';
 import { ChatScrollAnchoring, type ScrollAnchor } from './chat_anchor';
 import type { ChatHistoryKeepPort } from './chat_history_keep';
 import type { ChatListPort, RowKey } from './chat_list_port';
-import { ChatMessage, ChatRole, epochMicros, type ChatHistoryPage } from './chat_models';
+import {
+  ChatMessage,
+  ChatRole,
+  epochMicros,
+  localMessageIdPrefix,
+  type ChatHistoryPage,
+} from './chat_models';
 import { ChatSelection, type DeleteConfirmationRequest } from './chat_selection';
 import type { ComposerDraftPort } from './composer_draft';
 import { Store } from '../../core/store';
@@ -557,7 +563,7 @@ export class ChatController extends Store<ChatScreenSnapshot> {
       return;
     }
     const provisional = new ChatMessage({
-      id: `local_${this._nowMicros()}`,
+      id: `${localMessageIdPrefix}${this._nowMicros()}`,
       role: ChatRole.user,
       content: trimmed,
       createdAt: this._now(),

@@ -41,11 +41,6 @@ interface StoredEntry {
   readonly created_at: string;
 }
 
-/** Sent but not yet confirmed by the server: never kept. */
-function isLocal(message: ChatMessage): boolean {
-  return message.id.startsWith('local_');
-}
-
 /**
  * The stored form: the newest confirmed entries within both bounds, oldest first. Walks back from
  * the newest only as far as it keeps: thousands of loaded entries cost nothing more.
@@ -57,7 +52,8 @@ export function encodeKeptHistory(history: KeptHistory): string {
   let i = messages.length - 1;
   for (; i >= 0 && entries.length < keptHistoryLimit; i--) {
     const message = messages[i]!;
-    if (isLocal(message)) continue;
+    // Not yet confirmed by the server: never kept.
+    if (message.isLocal) continue;
     if (chars + message.content.length > keptHistoryMaxChars) break;
     chars += message.content.length;
     entries.push({
@@ -70,7 +66,7 @@ export function encodeKeptHistory(history: KeptHistory): string {
   }
   entries.reverse();
   let cut = false;
-  for (; i >= 0 && !cut; i--) cut = !isLocal(messages[i]!);
+  for (; i >= 0 && !cut; i--) cut = !messages[i]!.isLocal;
   return JSON.stringify({
     v: 1,
     has_more: cut || history.hasMore,

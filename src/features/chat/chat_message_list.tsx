@@ -159,6 +159,8 @@ function useChatListWindow(
       } finally {
         measureAll.current = false;
       }
+      // Outside the observer's callback: the heights just measured go to the DOM at once.
+      writeHeight();
     }
     if (!again) return;
     // At rest the rows for a scroll to come are built in idle time, not in every frame's first task.

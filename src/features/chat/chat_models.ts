@@ -39,6 +39,9 @@ export interface ChatMessageInit {
   dialogueId?: string | null;
 }
 
+/** Ids of entries sent here and not yet confirmed by the server start with this. */
+export const localMessageIdPrefix = 'local_';
+
 /** One entry of the conversation. Entries are matched only by `id`. */
 export class ChatMessage {
   readonly id: string;
@@ -57,6 +60,11 @@ export class ChatMessage {
 
   get isUser(): boolean {
     return this.role === ChatRole.user;
+  }
+
+  /** Sent here and not yet confirmed by the server. */
+  get isLocal(): boolean {
+    return this.id.startsWith(localMessageIdPrefix);
   }
 
   /** Reads one history entry; missing or ill-typed members fall back to their defaults. */

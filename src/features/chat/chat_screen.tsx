@@ -30,10 +30,10 @@ import type { ChatRepository } from './chat_repository';
 import type { ComposerDraftPort, ComposerDraftStore } from './composer_draft';
 import {
   MessageRow,
-  useUserAvatar,
   TypingIndicator,
   brandBackground,
   estimateRowHeight,
+  useUserAvatar,
   type PlaybackState,
 } from './chat_rows';
 import { Composer } from './composer';
