@@ -91,6 +91,25 @@ describe('the kept history', () => {
     expect(repo.loads).toHaveLength(3);
   });
 
+  it('writes only when what it keeps changed: older pages beyond it write nothing', async () => {
+    const writes = vi.spyOn(store, 'write');
+    startScreen();
+    repo.loads[0]!.resolve(page(dialogues(11, 120), true, 'c11'));
+    await flush();
+    expect(writes).toHaveBeenCalledTimes(1);
+    void controller.loadHistory(false);
+    repo.loads[1]!.resolve(page(dialogues(1, 10)));
+    await flush();
+    expect(ids()).toHaveLength(240);
+    expect(writes).toHaveBeenCalledTimes(1);
+    void controller.send('再见');
+    await flush();
+    repo.sends[0]!.resolve(dialogue(121)[1]);
+    await flush();
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(kept()!.at(-1)).toBe('121a');
+  });
+
   it('reloads by itself only after a failure for lack of a server', async () => {
     startScreen();
     repo.loads[0]!.reject(new ApiException('服务器暂时不可用，请稍后再试', 502));

@@ -118,6 +118,11 @@ export class ChatHistoryStore extends UserRecords<ChatHistoryKeep> {
 export class ChatHistoryKeep implements ChatHistoryKeepPort {
   private _pending: KeptHistory | null = null;
   private _writing: Promise<void> | null = null;
+  /**
+   * The record as last read or written; null when unknown. Older pages lie beyond the newest
+   * entries kept, so paging back through the conversation writes nothing.
+   */
+  private _stored: string | null = null;
 
   constructor(
     private readonly _store: KeyValueStore,
@@ -137,6 +142,7 @@ export class ChatHistoryKeep implements ChatHistoryKeepPort {
     if (text === null) return null;
     const history = decodeKeptHistory(text);
     if (history === null) await this._drop();
+    else this._stored = text;
     return history;
   }
 
@@ -159,8 +165,12 @@ export class ChatHistoryKeep implements ChatHistoryKeepPort {
       const history = this._pending;
       this._pending = null;
       if (!this._current()) continue;
+      const text = encodeKeptHistory(history);
+      if (text === this._stored) continue;
       try {
-        await this._store.write(this._key, encodeKeptHistory(history));
+        this._stored = null;
+        await this._store.write(this._key, text);
+        this._stored = text;
       } catch {
         // Kept history is a convenience; the next confirmed change tries again.
       }
@@ -169,6 +179,7 @@ export class ChatHistoryKeep implements ChatHistoryKeepPort {
   }
 
   private async _drop(): Promise<void> {
+    this._stored = null;
     try {
       await this._store.delete(this._key);
     } catch {
