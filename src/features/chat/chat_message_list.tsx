@@ -253,16 +253,16 @@ function useChatListWindow(
       scheduleStep();
     }
     if (freshRows.current.size === 0) return;
-    const above = win.freshRowsAbove(freshRows.current, (key) =>
-      elements.current.has(key) ? win.indexOf(key) : undefined,
-    );
+    /** The index of a fresh row that is still in the DOM. */
+    const builtIndex = (key: string) => (elements.current.has(key) ? win.indexOf(key) : undefined);
+    const above = win.freshRowsAbove(freshRows.current, builtIndex);
     const below: Measurement[] = [];
     // Rows the step built after a frame are laid out here too, in that frame's slack, so that the
     // next frame only paints them.
     if (measureAll.current) {
       const counted = new Set(above.map((change) => change.index));
       for (const key of freshRows.current) {
-        const index = elements.current.has(key) ? win.indexOf(key) : undefined;
+        const index = builtIndex(key);
         if (index !== undefined && !counted.has(index) && !layout.isMeasured(key))
           below.push({ index, height: 0, first: true });
       }
