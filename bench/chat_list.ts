@@ -7,7 +7,7 @@
 //   - 5 s of synthetic scroll gestures at 12,000, 6,000 and 2,000 px/s with 4× CPU throttling, and at
 //     6,000 px/s without, each round over a part of the list no page has shown before,
 //   - frame times (p50/p95/p99), dropped frames and long tasks of each page, and the ratios;
-// then one traced run per page (style, layout and paint per frame), and for the app's screens:
+// then three traced runs per page, interleaved (style, layout and paint per frame), and for the app's screens:
 // inserting older pages with the anchor restored, the JS heap, the rows in the DOM. Figures go to
 // docs/performance.md under "Chat list" (a full run only). Run alone with `npx tsx bench/chat_list.ts`;
 // CHENGLAN_BENCH_ROUNDS, CHENGLAN_BENCH_CONDITIONS and CHENGLAN_BENCH_APP_LISTS narrow a trial run.
@@ -142,8 +142,8 @@ export interface ChatListBenchResult {
   /** Per condition, per page: one figure set per round. */
   readonly runs: Record<string, Record<SubjectName, RunFigures[]>>;
   readonly apps: Record<SubjectName, AppFigures>;
-  /** One traced run per page at the trace's condition. */
-  readonly work: Record<SubjectName, FrameWork>;
+  /** Per page, one traced run per traced round at the trace's condition (rounds interleaved). */
+  readonly work: Record<SubjectName, FrameWork[]>;
 }
 
 function spread(values: readonly number[]): Spread {
@@ -311,6 +311,8 @@ async function measureRun(subject: Subject, condition: Condition, fraction: numb
 }
 
 const TRACE_CONDITION: Condition = { key: '4x-12000', cpu: 4, speed: 12000 };
+/** Traced runs per page, interleaved like the measured rounds. */
+const TRACED_ROUNDS = Math.min(ROUNDS, 3);
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline'];
 
 interface TraceEvent {
@@ -538,11 +540,16 @@ export async function run(): Promise<ChatListBenchResult> {
       }
     }
 
-    // One traced run per page, after the measured ones (tracing costs time of its own).
-    const work: Record<SubjectName, FrameWork> = {};
-    for (const subject of subjects) {
-      work[subject.name] = await measureWork(app.browser, subject, 0.001);
-      console.log(`work ${subject.name}: ${JSON.stringify(work[subject.name])}`);
+    // Traced runs after the measured ones (tracing costs time of its own), the pages interleaved
+    // as in the measured rounds: one traced run per page swings with the frames it happened to draw.
+    const work: Record<SubjectName, FrameWork[]> = {};
+    for (let round = 0; round < TRACED_ROUNDS; round++) {
+      const order = subjects.map((_, i) => subjects[(i + round) % subjects.length]!);
+      for (const subject of order) {
+        const figures = await measureWork(app.browser, subject, (round + 0.5) / TRACED_ROUNDS);
+        (work[subject.name] ??= []).push(figures);
+        console.log(`work round ${round + 1} ${subject.name}: ${JSON.stringify(figures)}`);
+      }
     }
 
     const apps: Record<SubjectName, AppFigures> = {};
@@ -633,16 +640,39 @@ ${[...rows, ...ratioRows].join('\n')}
 `;
 }
 
+type WorkFigure = 'mainMs' | 'styleMs' | 'layoutMs' | 'paintMs' | 'dirtyObjects';
+
+/** A page's figure over the traced rounds. */
+const workSpread = (result: ChatListBenchResult, name: SubjectName, figure: WorkFigure | 'frames') =>
+  spread(result.work[name]!.map((w) => w[figure]));
+
+/** A page's figure over another's, per traced round (the two runs of a round are interleaved). */
+function workRatios(
+  result: ChatListBenchResult,
+  name: SubjectName,
+  other: SubjectName,
+  figure: WorkFigure,
+): Spread {
+  const theirs = result.work[other]!;
+  return spread(result.work[name]!.map((w, i) => w[figure] / Math.max(1e-9, theirs[i]![figure])));
+}
+
 function workTable(result: ChatListBenchResult): string {
   const better = betterBaseline(result, TRACE_CONDITION.key);
-  const base = result.work[better]!;
-  const rel = (value: number, of: number) => (of > 0 ? ` (${(value / of).toFixed(2)}×)` : '');
+  const rounds = result.work[better]!.length;
+  const cell = (name: SubjectName, figure: WorkFigure, format: (value: number) => string) => {
+    const value = format(workSpread(result, name, figure).median);
+    return name === better
+      ? value
+      : `${value} (${workRatios(result, name, better, figure).median.toFixed(2)}×)`;
+  };
   const rows = SUBJECTS.map((name) => {
-    const w = result.work[name]!;
-    return `| ${subjectLabel(name)} | ${w.frames} | ${ms(w.mainMs)}${rel(w.mainMs, base.mainMs)} | ${w.styleMs.toFixed(2)}${rel(w.styleMs, base.styleMs)} | ${w.layoutMs.toFixed(2)}${rel(w.layoutMs, base.layoutMs)} | ${w.paintMs.toFixed(2)}${rel(w.paintMs, base.paintMs)} | ${w.dirtyObjects.toFixed(0)}${rel(w.dirtyObjects, base.dirtyObjects)} | ${w.elementsPerRow.toFixed(1)} |`;
+    const elements = spread(result.work[name]!.map((w) => w.elementsPerRow)).median;
+    return `| ${subjectLabel(name)} | ${workSpread(result, name, 'frames').median} | ${cell(name, 'mainMs', ms)} | ${cell(name, 'styleMs', (v) => v.toFixed(2))} | ${cell(name, 'layoutMs', (v) => v.toFixed(2))} | ${cell(name, 'paintMs', (v) => v.toFixed(2))} | ${cell(name, 'dirtyObjects', (v) => v.toFixed(0))} | ${elements.toFixed(1)} |`;
   });
-  return `**Main-thread work per frame, one traced run each at 4× CPU, 12,000 px/s** (Chromium's timeline; in
-parentheses, the ratio to ${better}, the better baseline at that condition)
+  return `**Main-thread work per frame, ${rounds} traced runs each at 4× CPU, 12,000 px/s, interleaved** (Chromium's
+timeline; medians of the runs; in parentheses, the median per round of the ratio to ${better}, the better
+baseline at that condition)
 
 | Page | frames | main thread, ms | style, ms | layout, ms | pre-paint + paint + layerize, ms | layout objects dirtied | elements in the list per row |
 |---|---|---|---|---|---|---|---|
@@ -674,17 +704,13 @@ function budgetTable(r: ChatListBenchResult): string {
     ];
   });
   const better = betterBaseline(r, TRACE_CONDITION.key);
-  const work = r.work.app!;
-  const theirs = r.work[better]!;
-  const worst = Math.max(
-    work.styleMs / Math.max(1e-9, theirs.styleMs),
-    work.layoutMs / Math.max(1e-9, theirs.layoutMs),
-    work.paintMs / Math.max(1e-9, theirs.paintMs),
-  );
+  const [worstName, worst] = (['styleMs', 'layoutMs', 'paintMs'] as const)
+    .map((figure) => [figure, workRatios(r, 'app', better, figure)] as const)
+    .reduce((a, b) => (b[1].median > a[1].median ? b : a));
   return `| Figure | Value | Budget |
 |---|---|---|
 ${ratioRows.flat().join('\n')}
-| Style, layout and paint per frame, app / ${better}, the largest of the three (traced, 4×, 12,000 px/s) | ${worst.toFixed(2)} | ${met(worst <= WORK_BUDGET, `≤ ${WORK_BUDGET.toFixed(1)}`)} |
+| Style, layout and paint per frame, app / ${better} per traced round, the largest of the three (${worstName.replace('Ms', '')}; traced, 4×, 12,000 px/s), min / median / max | ${triple(worst, (v) => v.toFixed(2))} | ${met(worst.median <= WORK_BUDGET, `median ≤ ${WORK_BUDGET.toFixed(1)}`)} |
 | Older page of ${PAGE_SIZE} inserted at 4×, anchor restored (median / max of ${MEASURED_INSERTS}) | ${ms(app.insertMedianMs)} / ${ms(app.insertMaxMs)} ms | ${met(app.insertMaxMs <= INSERT_BUDGET_MS, `max ≤ ${INSERT_BUDGET_MS} ms`)} |
 | Anchor row off its place after the insert | ${app.insertMaxOffsetPx.toFixed(2)} px | ${met(app.insertMaxOffsetPx <= 1, '≤ 1 px')} |
 | JS heap (after GC) | ${app.heapMb.toFixed(1)} MB | ${met(app.heapMb <= HEAP_BUDGET_MB, `≤ ${HEAP_BUDGET_MB} MB`)} |
