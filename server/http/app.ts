@@ -4,7 +4,6 @@ import { join, resolve, sep } from 'node:path';
 import AjvCompiler, { type BuildCompilerFromPool } from '@fastify/ajv-compiler';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type Database from 'better-sqlite3';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -24,7 +23,7 @@ import { htmlFilesUnder, registerSecurityHeaders } from './security_headers';
 import { bearerToken, hashToken } from '../accounts/sessions';
 import type { ServerSettings } from '../settings';
 import { ConsoleSmsSender, RecordingSmsSender, SmsCodes, type SmsSender } from '../accounts/sms';
-import { openSqliteStorage, openStorage } from '../storage/open';
+import { openSqliteStorage, openStorage, type SqliteDatabase } from '../storage/open';
 import type { Storage } from '../storage/ports';
 import { StorageFaults, storageFullRefusal, unavailableRefusal } from './storage_faults';
 import { isApiPath, requestPath } from './request_path';
@@ -38,7 +37,7 @@ const precompressedFile = /\.(html|js|mjs|css|json|svg|txt|webmanifest)(\.br|\.g
 
 export interface ServerDeps {
   /** An open SQLite database to use instead of opening settings.dbPath; the caller keeps ownership. */
-  readonly db?: Database.Database;
+  readonly db?: SqliteDatabase;
   /** Storage opened by the caller (see createServer); the server closes it when it closes. */
   readonly storage?: Storage;
   readonly now?: () => Date;

@@ -1,23 +1,25 @@
-// The toast library's host. Its code arrives with the library; the app's root then draws it at
-// the end of its one tree (ToasterSlot), so any screen can show messages through ./toast.
+// The toast library's host. Its code arrives with the library; ./toast hands it to the app's root,
+// which draws it at the end of its one tree (ToasterSlot), so any screen can show messages. It
+// knows ./toast only through the callback it is given, so the two do not import each other.
 
 import { useEffect } from 'react';
 import * as sonner from 'sonner';
-import { setToasterHost, toasterHost, toasterReady } from './toast';
 import './toast.css';
 
-/** Hands the host to the root, once. */
-export function mountToaster(): void {
-  if (toasterHost() === null) setToasterHost(AppToaster);
+/** The host component; `ready` hears when the library listens (and null when it leaves). */
+export function toasterHost(ready: (library: typeof sonner | null) => void): () => unknown {
+  return function AppToaster() {
+    return <Toaster ready={ready} />;
+  };
 }
 
 /** Screens with a bottom bar raise it via --toast-lift. */
-function AppToaster() {
+function Toaster({ ready }: { ready: (library: typeof sonner | null) => void }) {
   // Runs after the library's own host has subscribed (child effects run first).
   useEffect(() => {
-    toasterReady(sonner);
-    return () => toasterReady(null);
-  }, []);
+    ready(sonner);
+    return () => ready(null);
+  }, [ready]);
 
   const bottom = 'calc(var(--toast-lift, 0px) + var(--safe-bottom) + 16px)';
   return (
