@@ -15,7 +15,8 @@ import { Refusal, REFUSAL_KEYWORD, type SchemaRefusal, type SchemaRefusals } fro
 import type { CoreContext } from './context';
 import { registerAvatarMedia } from '../profile/media';
 import { registerPages } from './pages';
-import { bodyTooLargeMessage, DEFAULT_BODY_LIMIT, registerRequestGuards } from './request_guards';
+import { bodyTooLargeMessage, registerRequestGuards } from './request_guards';
+import { DEFAULT_BODY_LIMIT_BYTES } from '../../src/shared/api_facts';
 import { RequestLog } from './request_log';
 import { routeModules } from '../routes/index';
 import { checkSharedSecret, loadServerSecret } from '../accounts/secret';
@@ -149,7 +150,7 @@ function describeError(
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return {
         status: 413,
-        message: bodyTooLargeMessage(request.routeOptions.bodyLimit ?? DEFAULT_BODY_LIMIT),
+        message: bodyTooLargeMessage(request.routeOptions.bodyLimit ?? DEFAULT_BODY_LIMIT_BYTES),
         code: 'payload_too_large',
       };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -230,7 +231,7 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
         ? { ...deps.logger, redact: ['req.headers.authorization', 'req.headers.cookie'] }
         : (deps.logger ?? false),
     logController: new RequestLog(),
-    bodyLimit: DEFAULT_BODY_LIMIT,
+    bodyLimit: DEFAULT_BODY_LIMIT_BYTES,
     forceCloseConnections: deps.forceCloseConnections ? true : 'idle',
     schemaController: { compilersFactory: { buildValidator: strictBodyValidators() } },
     ...transportOptions(settings),

@@ -7,6 +7,9 @@ import { countryCodeField, deviceField, optionalObjectBody, phoneField, smsCodeF
 import { checkPhone } from '../accounts/phone';
 import { AccountService } from '../accounts/account_service';
 import { userJson } from '../accounts/users';
+import { SMS_CODE_LENGTH, SMS_CODE_LIFETIME_SECONDS } from '../../src/shared/limits';
+
+const smsCodeDigits = new RegExp(`^\\d{${SMS_CODE_LENGTH}}$`);
 
 export const sendBody = Type.Object({
   country_code: countryCodeField,
@@ -38,13 +41,15 @@ export function registerAuthRoutes(fastify: FastifyInstance, ctx: CoreContext): 
     if (scene !== 'login') throw new Refusal(400, '不支持的验证码用途', 'invalid_scene');
     const number = checkPhone(request.body.country_code, request.body.phone);
     await ctx.sms.issue(number, 'login', request.ip);
-    return ok({ expires_in: 300, resend_after: ctx.settings.smsResendSeconds });
+    return ok({ expires_in: SMS_CODE_LIFETIME_SECONDS, resend_after: ctx.settings.smsResendSeconds });
   });
 
   app.post('/auth/sms/login', { schema: { body: loginBody } }, async (request) => {
     const number = checkPhone(request.body.country_code, request.body.phone);
     const code = request.body.code.trim();
-    if (!/^\d{6}$/.test(code)) throw new Refusal(400, '请输入6位验证码', 'invalid_code_format');
+    if (!smsCodeDigits.test(code)) {
+      throw new Refusal(400, `请输入${SMS_CODE_LENGTH}位验证码`, 'invalid_code_format');
+    }
     const { user, created, token, expiresAt } = await accounts.signIn(
       number,
       code,

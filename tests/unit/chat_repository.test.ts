@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException, ResponseFormatError } from '../../src/core/api_client';
 import { ChatMessage, ChatRole } from '../../src/features/chat/chat_models';
-import { ChatRepository, sendMessageTimeoutMs } from '../../src/features/chat/chat_repository';
+import { ChatRepository } from '../../src/features/chat/chat_repository';
 import { LocalHttpServer } from '../fakes/local_http_server';
 
 let server: LocalHttpServer;
@@ -107,10 +107,10 @@ describe('sendMessage', () => {
       success: true,
       data: { dialogue_id: 981, response: '（微笑）你好', created_at: '2025-03-07T01:05:00Z', ignored: 1 },
     });
-    const post = vi.spyOn(client, 'post');
+    const request = vi.spyOn(client, 'request');
     const reply = await repository.sendMessage('早上好');
-    expect(post.mock.calls[0]?.[2]).toBe(sendMessageTimeoutMs);
-    post.mockRestore();
+    expect(request.mock.calls[0]?.[0].timeoutMs).toBe(90_000);
+    request.mockRestore();
     expect(server.lastRequest.method).toBe('POST');
     expect(server.lastRequest.url).toBe('/api/app/v1/chat/messages');
     expect(server.lastRequest.body).toBe(`{"message":"早上好","client_message_id":"app_${NOW.getTime()}"}`);

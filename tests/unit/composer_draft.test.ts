@@ -3,10 +3,10 @@ import { AppUser } from '../../src/features/auth/auth_models';
 import {
   ComposerDraftStore,
   DRAFT_SAVE_DELAY_MS,
-  maxDraftLength,
   type ComposerDraft,
 } from '../../src/features/chat/composer_draft';
 import { FakeKeyValueStore } from '../fakes/key_value_store';
+import { MESSAGE_MAX_LENGTH } from '../../src/shared/limits';
 
 const alice = new AppUser({ id: 7 });
 const bob = new AppUser({ id: 8 });
@@ -37,11 +37,11 @@ describe('ComposerDraft', () => {
     await draft.settled();
     expect(kv.values.get(KEY)).toBe('今天');
 
-    draft.update('字'.repeat(maxDraftLength + 5));
+    draft.update('字'.repeat(MESSAGE_MAX_LENGTH + 5));
     await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
     await draft.settled();
-    expect(kv.values.get(KEY)).toHaveLength(maxDraftLength);
-    expect(await store.open(alice)!.load()).toHaveLength(maxDraftLength);
+    expect(kv.values.get(KEY)).toHaveLength(MESSAGE_MAX_LENGTH);
+    expect(await store.open(alice)!.load()).toHaveLength(MESSAGE_MAX_LENGTH);
   });
 
   it('removes the draft at once for a blank text, dropping a write still waiting', async () => {

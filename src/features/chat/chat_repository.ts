@@ -4,11 +4,8 @@ import { ChatHistoryPage, ChatMessage, ChatRole, jsonText } from './chat_models'
 import type { SpeechSynthesisResult, VoiceRecognitionResult } from './voice/voice_models';
 import { VoiceRepository } from './voice/voice_repository';
 import type { RecordingFormat } from '../../platform/recorder';
-
-/** Entries per history page. */
-export const chatPageSize = 40;
-/** A reply can take the assistant a while; longer than the client's usual POST limit. */
-export const sendMessageTimeoutMs = 90_000;
+import { apiFacts } from '../../shared/api_facts';
+import { CHAT_PAGE_SIZE } from '../../shared/limits';
 
 function parseDecimalInt(value: unknown): number | null {
   const text = jsonText(value)?.trim();
@@ -29,8 +26,8 @@ export class ChatRepository {
 
   /** The newest page without a cursor, otherwise the page older than `beforeId`. */
   async loadMessages(beforeId?: string | null): Promise<ChatHistoryPage> {
-    const envelope = await this._client.get('/chat/messages', {
-      limit: String(chatPageSize),
+    const envelope = await this._client.request(apiFacts.getChatHistory, {
+      limit: String(CHAT_PAGE_SIZE),
       before_id: beforeId ?? null,
     });
     const data = strictPayloadOf(envelope);
@@ -47,11 +44,10 @@ export class ChatRepository {
 
   /** Posts one user message and returns the assistant's reply. `text` is already trimmed. */
   async sendMessage(text: string): Promise<ChatMessage> {
-    const envelope = await this._client.post(
-      '/chat/messages',
-      { message: text, client_message_id: `app_${this._now().getTime()}` },
-      sendMessageTimeoutMs,
-    );
+    const envelope = await this._client.request(apiFacts.sendChatMessage, {
+      message: text,
+      client_message_id: `app_${this._now().getTime()}`,
+    });
     const data = strictPayloadOf(envelope);
     const dialogueId = jsonText(data['dialogue_id']);
     return new ChatMessage({
@@ -67,7 +63,7 @@ export class ChatRepository {
   async deleteDialogues(dialogueIds: Iterable<string>): Promise<number> {
     const ids = [...new Set(dialogueIds)];
     if (ids.length === 0) return 0;
-    const envelope = await this._client.delete('/chat/messages', { dialogue_ids: ids });
+    const envelope = await this._client.request(apiFacts.deleteChatDialogues, { dialogue_ids: ids });
     const data = strictPayloadOf(envelope);
     return parseDecimalInt(data['deleted']) ?? parseDecimalInt(data['deleted_count']) ?? ids.length;
   }

@@ -20,16 +20,15 @@ import type { PhoneCodeWaits } from './change_phone_controller';
 import { ChangePhoneSheet } from './change_phone_sheet';
 import { ConfirmDialog } from '../../ui/dialog';
 import {
-  BIO_MAX_LENGTH,
   DISCARD_QUESTION,
   GENDER_OPTIONS,
-  NICKNAME_MAX_LENGTH,
   ProfileEditorController,
   previewAvatarOf,
   type Gender,
 } from './profile_editor_controller';
 import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
+import { BIO_MAX_LENGTH, NICKNAME_MAX_LENGTH } from '../../shared/limits';
 
 export interface ProfileEditScreenProps {
   repository: ProfileRepository;

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../src/core/api_client';
 import {
-  maximumRecordingBytes,
   minimumRecordingBytes,
   minimumVoiceDurationMs,
   recordingTickMs,
@@ -12,6 +11,7 @@ import { voiceRecordingConfig } from '../../../src/platform/recorder';
 import { NodeFiles } from '../../fakes/node_files';
 import { FakeRecorder } from '../../fakes/recorder';
 import { until } from './until';
+import { RECORDING_MAX_BYTES } from '../../../src/shared/limits';
 
 const START = new Date('2026-03-01T08:00:00Z').getTime();
 
@@ -201,8 +201,8 @@ describe('VoiceInputController', () => {
   it.each([
     [minimumRecordingBytes - 1, '没有录到有效声音，请确认麦克风权限后重试'],
     [minimumRecordingBytes, null],
-    [maximumRecordingBytes, null],
-    [maximumRecordingBytes + 1, '录音太长，请控制在60秒以内'],
+    [RECORDING_MAX_BYTES, null],
+    [RECORDING_MAX_BYTES + 1, '录音太长，请控制在60秒以内'],
   ])('a recording of %i bytes', async (size, message) => {
     recorder.recordedBytes = size;
     const { ended } = await release(1000);

@@ -2,7 +2,8 @@
 import { type ApiClient, isJsonObject, jsonText, type Query } from '../../../src/core/api_client';
 import { parseServerTime } from '../../../src/core/time_utils';
 import type { ChatHistoryPage } from '../../../src/features/chat/chat_models';
-import { chatPageSize, ChatRepository } from '../../../src/features/chat/chat_repository';
+import { ChatRepository } from '../../../src/features/chat/chat_repository';
+import { CHAT_PAGE_SIZE } from '../../../src/shared/limits';
 import { BREAKS, DEGRADES, NOTE, type Severity } from '../findings';
 import { analysePages, expectedKeys, labelOwnEntries, type PageView, type SentDialogue } from '../paging';
 import {
@@ -254,7 +255,7 @@ export async function checkChatHistory(run: CheckRun): Promise<void> {
   pagingFindings(
     run,
     pages.map((page) => pageView(run, page)),
-    `pages of ${chatPageSize}`,
+    `pages of ${CHAT_PAGE_SIZE}`,
   );
   dialogueIdFindings(run, pages);
 }
@@ -286,7 +287,7 @@ export async function checkChatPaging(run: CheckRun): Promise<void> {
       `loading a page of ${SMALL_PAGE} entries`,
       () => small.loadMessages(before),
       k === 0 ? NOTE : BREAKS,
-      k === 0 ? ' (the app always asks for 40, so only that page size was checked)' : '',
+      k === 0 ? ' (the app always asks for ${CHAT_PAGE_SIZE}, so only that page size was checked)' : '',
     );
     if (!page) return;
     checkEntries(run, page.value);
@@ -297,7 +298,7 @@ export async function checkChatPaging(run: CheckRun): Promise<void> {
         HISTORY,
         NOTE,
         'paging',
-        `the server answered ${view.ids.length} entries for "limit" ${SMALL_PAGE}; the app always asks for 40, so boundaries were checked at that size only`,
+        `the server answered ${view.ids.length} entries for "limit" ${SMALL_PAGE}; the app always asks for ${CHAT_PAGE_SIZE}, so boundaries were checked at that size only`,
       );
       return;
     }

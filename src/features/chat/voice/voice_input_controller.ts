@@ -9,6 +9,7 @@ import { chooseRecordingFormat } from './recording_format';
 import { deleteTemporaryAudioFile } from './speech_cache';
 import type { VoiceRecognizer } from './voice_repository';
 import { Store } from '../../../core/store';
+import { RECORDING_MAX_BYTES } from '../../../shared/limits';
 
 export const messageMicrophoneRefused = '请允许麦克风权限后再使用语音输入';
 export const messageRecorderUnsupported = '当前设备暂不支持语音录制';
@@ -24,7 +25,6 @@ export const messageRecognitionFailed = '语音识别失败，请稍后重试';
 /** Presses and recordings shorter than this are not meant as speech. */
 export const minimumVoiceDurationMs = 450;
 export const minimumRecordingBytes = 1200;
-export const maximumRecordingBytes = 3_145_728;
 export const recordingTickMs = 1000;
 
 export interface VoiceInputSnapshot {
@@ -247,7 +247,7 @@ export class VoiceInputController extends Store<VoiceInputSnapshot> {
         this._toast(messageRecordingTooQuiet);
         return;
       }
-      if (bytes.byteLength > maximumRecordingBytes) {
+      if (bytes.byteLength > RECORDING_MAX_BYTES) {
         this._toast(messageRecordingTooLong);
         return;
       }
