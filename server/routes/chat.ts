@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import Type from 'typebox';
-import { type ServerContext } from '../http/context';
+import Type, { type Static } from 'typebox';
+import { ok, type ServerContext } from '../http/context';
 import { Refusal, refusals } from '../http/refusal';
 import { createReplyProvider } from '../chat/providers';
 import type { ReplyProvider } from '../chat/reply_provider';
@@ -10,6 +10,7 @@ import { decodeCursor, encodeCursor, entryToJson } from '../chat/store';
 import { type StoredDialogue } from '../storage/ports';
 import { withoutNul } from '../shared/text';
 import { CHAT_PAGE_MAX, CHAT_PAGE_SIZE, MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG } from '../../src/shared/limits';
+import type { deletedAnswer, dialogueAnswer } from './answers';
 
 export const MAX_CLIENT_KEY_LENGTH = 128;
 export const MAX_DELETE_IDS = 500;
@@ -131,15 +132,12 @@ function _dialogueIds(value: unknown[] | undefined): number[] {
 }
 
 function _dialogueAnswer(dialogue: StoredDialogue) {
-  return {
-    success: true,
-    data: {
-      dialogue_id: String(dialogue.id),
-      response: dialogue.assistant.content,
-      created_at: dialogue.assistant.createdAt,
-      messages: [entryToJson(dialogue.user), entryToJson(dialogue.assistant)],
-    },
-  };
+  return ok({
+    dialogue_id: String(dialogue.id),
+    response: dialogue.assistant.content,
+    created_at: dialogue.assistant.createdAt,
+    messages: [entryToJson(dialogue.user), entryToJson(dialogue.assistant)],
+  } satisfies Static<typeof dialogueAnswer>);
 }
 
 /** The conversation: history pages, sending one message with its reply, deleting dialogues. */
@@ -180,6 +178,6 @@ export function registerChatRoutes(
   app.delete('/chat/messages', { schema: { body: deleteBody } }, async (request) => {
     const { user } = ctx.caller(request);
     const ids = _dialogueIds(request.body?.dialogue_ids);
-    return { success: true, data: { deleted: await chat.deleteDialogues(user.id, ids) } };
+    return ok({ deleted: await chat.deleteDialogues(user.id, ids) } satisfies Static<typeof deletedAnswer>);
   });
 }

@@ -16,6 +16,7 @@ import {
   SMS_CODE_LENGTH,
   SMS_CODE_LIFETIME_SECONDS,
 } from '../../src/shared/limits';
+import type { codeSentAnswer, profileAnswer as profileAnswerSchema } from './answers';
 
 const smsCodeDigits = new RegExp(`^\\d{${SMS_CODE_LENGTH}}$`);
 
@@ -89,7 +90,7 @@ export function registerProfileRoutes(fastify: FastifyInstance, ctx: CoreContext
     return {
       user: userJson(row),
       deletion_requested_at: requestedAt === null ? null : new Date(requestedAt).toISOString(),
-    };
+    } satisfies Static<typeof profileAnswerSchema>;
   };
   const reload = async (id: number) => profileAnswer((await profiles.user(id))!);
   const profiles = new ProfileService(ctx.storage, () => ctx.now());
@@ -123,14 +124,20 @@ export function registerProfileRoutes(fastify: FastifyInstance, ctx: CoreContext
   app.post('/profile/phone/send-old-code', { schema: { body: oldCodeBody } }, async (request) => {
     const { user } = ctx.caller(request);
     await numbers.sendOldCode(user, request.ip);
-    return ok({ expires_in: SMS_CODE_LIFETIME_SECONDS, resend_after: ctx.settings.smsResendSeconds });
+    return ok({
+      expires_in: SMS_CODE_LIFETIME_SECONDS,
+      resend_after: ctx.settings.smsResendSeconds,
+    } satisfies Static<typeof codeSentAnswer>);
   });
 
   app.post('/profile/phone/send-new-code', { schema: { body: newCodeBody } }, async (request) => {
     const { user } = ctx.caller(request);
     const number = checkPhone(request.body.country_code, request.body.phone);
     await numbers.sendNewCode(user, number, request.ip);
-    return ok({ expires_in: SMS_CODE_LIFETIME_SECONDS, resend_after: ctx.settings.smsResendSeconds });
+    return ok({
+      expires_in: SMS_CODE_LIFETIME_SECONDS,
+      resend_after: ctx.settings.smsResendSeconds,
+    } satisfies Static<typeof codeSentAnswer>);
   });
 
   app.post('/profile/phone/change', { schema: { body: changeBody } }, async (request) => {

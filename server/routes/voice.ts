@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import Type from 'typebox';
+import Type, { type Static } from 'typebox';
 import { decodeStrictBase64 } from '../shared/text';
 import { type ServerContext } from '../http/context';
 import { Refusal, refusals } from '../http/refusal';
@@ -12,6 +12,7 @@ import { DEFAULT_VOICE_TYPE, VOICES } from '../voice/synthesis';
 import { SpeechSynthesisService } from '../voice/tts_service';
 import { SynthesisBusyError, SynthesisPool } from '../voice/worker_pool';
 import { RECORDING_MAX_BYTES, SPEECH_PIECE_MAX_LENGTH } from '../../src/shared/limits';
+import type { recognisedAnswer, speechAnswer } from './answers';
 
 interface VoiceSettings {
   readonly ttsDelayMs: number;
@@ -142,7 +143,7 @@ export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext
       audio_format: 'mp3',
       voice_type: voiceType,
       request_id: randomUUID(),
-    });
+    } satisfies Static<typeof speechAnswer>);
   });
 
   app.post('/voice/asr', { schema: { body: asrBody } }, async (request) => {
@@ -182,6 +183,10 @@ export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext
       }
       throw error;
     }
-    return ok({ text, provider: recognizer.provider, request_id: randomUUID() });
+    return ok({
+      text,
+      provider: recognizer.provider,
+      request_id: randomUUID(),
+    } satisfies Static<typeof recognisedAnswer>);
   });
 }
