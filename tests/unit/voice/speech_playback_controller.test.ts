@@ -187,7 +187,7 @@ describe('SpeechPlaybackController', () => {
   });
 
   it('when the cache cannot store, the merged file is played from the temporary folder and deleted', async () => {
-    files.copy = async () => {
+    files.rename = async () => {
       throw new Error('disk full');
     };
     const flow = controller.toggleMessageAudio(reply('a1', longText));

@@ -3,6 +3,7 @@ import { type ApiClient, isJsonObject, jsonText, type Query } from '../../../src
 import { parseServerTime } from '../../../src/core/time_utils';
 import type { ChatHistoryPage } from '../../../src/features/chat/chat_models';
 import { ChatRepository } from '../../../src/features/chat/chat_repository';
+import { chatEntryId } from '../../../src/shared/chat_entry_ids';
 import { CHAT_PAGE_SIZE } from '../../../src/shared/limits';
 import { BREAKS, DEGRADES, NOTE, type Severity } from '../findings';
 import { analysePages, expectedKeys, labelOwnEntries, type PageView, type SentDialogue } from '../paging';
@@ -27,10 +28,19 @@ export async function checkChatSend(run: CheckRun): Promise<void> {
     const text = `【澄岚服务器检查 ${run._runId}-${i + 1}】这是一条检查消息，请简短回复。`;
     run._sentTexts.push(text);
     const reply = await run._call(SEND, `sending message ${i + 1}`, () =>
-      chatRepository(run).sendMessage(text),
+      chatRepository(run).sendMessage(text, `checker_${run._runId}_${i + 1}`),
     );
     if (!reply) return;
-    const message = reply.value;
+    const sent = reply.value;
+    const message = sent.reply;
+    if (i === 0 && message.dialogueId !== null && sent.user === null) {
+      run._add(
+        SEND,
+        NOTE,
+        'stored pair',
+        `the answer has no "messages" with the stored user entry: the app names it ${quote(chatEntryId(message.dialogueId, 'user'))} until the next reload`,
+      );
+    }
     run._sent.push({ text, dialogueId: message.dialogueId, response: message.content });
     if (message.dialogueId === null || message.dialogueId.trim() === '') {
       run._add(

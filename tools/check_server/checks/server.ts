@@ -119,6 +119,7 @@ export function probeRequests(run: CheckRun): Record<string, (client: ApiClient)
     [SEND]: async (client) => {
       const reply = await chatRepository(run, client).sendMessage(
         `【澄岚服务器检查 ${run._runId}】无效令牌检查`,
+        `checker_${run._runId}_token`,
       );
       // Accepted after all: take the dialogue away again with the same token.
       if (reply.dialogueId)
