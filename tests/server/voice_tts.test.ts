@@ -13,26 +13,16 @@ const SENTENCE = '你好，我是澄岚。今天天气很好。';
 const MPEG2_L3_KBPS = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
 
 interface FrameWalk {
-  readonly tagLength: number;
   readonly frames: number;
   readonly kbps: Set<number>;
   readonly channelModes: Set<number>;
 }
 
-function id3TagLength(bytes: Uint8Array): number {
-  expect(String.fromCharCode(...bytes.subarray(0, 3))).toBe('ID3');
-  expect([3, 4]).toContain(bytes[3]);
-  for (const b of bytes.subarray(6, 10)) expect(b & 0x80).toBe(0);
-  const size = (bytes[6] << 21) | (bytes[7] << 14) | (bytes[8] << 7) | bytes[9];
-  return 10 + size + (bytes[5] & 0x10 ? 10 : 0);
-}
-
-/** Walks the MPEG frames after the tag; every byte must belong to a frame. */
+/** Walks the MPEG frames from the first byte (no tag before them); every byte must belong to a frame. */
 function walkFrames(bytes: Uint8Array): FrameWalk {
-  const tagLength = id3TagLength(bytes);
   const kbps = new Set<number>();
   const channelModes = new Set<number>();
-  let offset = tagLength;
+  let offset = 0;
   let frames = 0;
   while (offset < bytes.length) {
     expect(bytes[offset]).toBe(0xff);
@@ -50,7 +40,7 @@ function walkFrames(bytes: Uint8Array): FrameWalk {
     frames++;
   }
   expect(offset).toBe(bytes.length);
-  return { tagLength, frames, kbps, channelModes };
+  return { frames, kbps, channelModes };
 }
 
 async function decode(bytes: Uint8Array) {
@@ -70,9 +60,8 @@ describe('speech synthesis', () => {
     mp3 = await synthesizeMp3(SENTENCE);
   });
 
-  it('starts with an ID3v2 tag followed by constant-bit-rate mono MPEG frames', () => {
+  it('is constant-bit-rate mono MPEG frames from its first byte: no ID3 tag for the app to strip', () => {
     const walk = walkFrames(mp3);
-    expect(walk.tagLength).toBeGreaterThan(10);
     expect(walk.frames).toBeGreaterThan(50);
     expect([...walk.kbps]).toHaveLength(1);
     const [kbps] = walk.kbps;
@@ -101,8 +90,8 @@ describe('speech synthesis', () => {
     const b = walkFrames(other);
     expect(b.kbps).toEqual(a.kbps);
     expect(b.channelModes).toEqual(a.channelModes);
-    const rateBits = (bytes: Uint8Array, walk: FrameWalk) => bytes[walk.tagLength + 2] & 0x0c;
-    expect(rateBits(other, b)).toBe(rateBits(mp3, a));
+    const rateBits = (bytes: Uint8Array) => bytes[2] & 0x0c;
+    expect(rateBits(other)).toBe(rateBits(mp3));
   });
 });
 
