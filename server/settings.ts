@@ -302,19 +302,6 @@ export function makeFolder(path: string, what: string): void {
   }
 }
 
-/** The settings as safe to print: keys are replaced by whether they are set. */
-export function describeSettings(settings: ServerSettings): Record<string, unknown> {
-  const { llmApiKey, asrApiKey, smsTestCode, secret, databaseUrl, ...rest } = settings;
-  return {
-    ...rest,
-    databaseUrl: databaseUrl === null ? null : redactUrl(databaseUrl),
-    secret: secret ? '(set)' : '(unset)',
-    llmApiKey: llmApiKey ? '(set)' : '(unset)',
-    asrApiKey: asrApiKey ? '(set)' : '(unset)',
-    smsTestCode: smsTestCode ? '(set)' : '(unset)',
-  };
-}
-
 /** The address without its password, for logs. */
 export function redactUrl(url: string): string {
   try {

@@ -42,11 +42,3 @@ export async function renderSpeechMp3(text: string, voiceType: string): Promise<
   if (frames.length === 0) throw new Error('synthesis produced no audio');
   return frames;
 }
-
-/**
- * The reference server's own Mandarin MP3 for a text, synthesised in the calling thread. Meant for tests
- * that need real pieces; the HTTP route runs the same rendering in its worker pool.
- */
-export function synthesizeMp3(text: string): Promise<Uint8Array> {
-  return renderSpeechMp3(text, DEFAULT_VOICE_TYPE);
-}

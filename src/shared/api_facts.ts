@@ -161,8 +161,6 @@ export const apiFacts = facts({
   },
 });
 
-export type ApiOperationId = keyof typeof apiFacts;
-
 /** Every request, in the order of the API's document. */
 export const apiFactList: readonly ApiFact[] = Object.values(apiFacts);
 

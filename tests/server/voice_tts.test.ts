@@ -2,7 +2,7 @@ import { base64 } from '@scure/base';
 import { MPEGDecoder } from 'mpg123-decoder';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ByteLruCache, speechCacheKey } from '../../server/voice/speech_cache';
-import { renderSpeechMp3, synthesizeMp3 } from '../../server/voice/synthesis';
+import { DEFAULT_VOICE_TYPE, renderSpeechMp3 } from '../../server/voice/synthesis';
 import { SpeechSynthesisService } from '../../server/voice/tts_service';
 import { SynthesisPool } from '../../server/voice/worker_pool';
 import { startVoiceTestServer, type VoiceTestServer } from './voice_test_server';
@@ -57,7 +57,7 @@ describe('speech synthesis', () => {
   let mp3: Uint8Array;
 
   beforeAll(async () => {
-    mp3 = await synthesizeMp3(SENTENCE);
+    mp3 = await renderSpeechMp3(SENTENCE, DEFAULT_VOICE_TYPE);
   });
 
   it('is constant-bit-rate mono MPEG frames from its first byte: no ID3 tag for the app to strip', () => {
@@ -85,7 +85,7 @@ describe('speech synthesis', () => {
   });
 
   it('every piece shares one sample rate, channel count and bit rate, so pieces can be joined', async () => {
-    const other = await synthesizeMp3('好的');
+    const other = await renderSpeechMp3('好的', DEFAULT_VOICE_TYPE);
     const a = walkFrames(mp3);
     const b = walkFrames(other);
     expect(b.kbps).toEqual(a.kbps);

@@ -39,11 +39,6 @@ export interface VoiceInputSnapshot {
   readonly recordingSeconds: number;
 }
 
-/** The button shows the stop symbol: the recorder starts or runs. */
-export function isCapturing(status: VoiceInputStatus): boolean {
-  return status === 'preparing' || status === 'recording' || status === 'stopping';
-}
-
 /** What voice input needs from the chat screen it lives in. */
 export interface VoiceInputHost {
   /** A send request is in flight. */
