@@ -42,7 +42,7 @@ const endpoint = (
 
 const f = apiFacts;
 
-/** In the order of the API's facts, every one of which the app makes. */
+/** Every request of the API's facts, all of which the app makes, in the order the checker reports them. */
 export const apiContract: readonly ApiEndpoint[] = [
   endpoint(f.getHealth),
   endpoint(f.getConfig, {
@@ -62,7 +62,6 @@ export const apiContract: readonly ApiEndpoint[] = [
     reliesOn: ['token', 'expires_at', 'user'],
   }),
   endpoint(f.getSignedInUser, { reliesOn: ['user', 'expires_at'] }),
-  endpoint(f.signOut),
   endpoint(f.getChatHistory, {
     query: ['limit', 'before_id'],
     reliesOn: ['messages', 'has_more', 'next_before_id'],
@@ -86,6 +85,7 @@ export const apiContract: readonly ApiEndpoint[] = [
     body: ['country_code', 'new_phone', 'old_code', 'new_code'],
     reliesOn: ['user'],
   }),
+  endpoint(f.signOut),
   endpoint(f.requestAccountDeletion, { body: ['reason'] }),
 ];
 

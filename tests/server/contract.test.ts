@@ -44,9 +44,9 @@ describe('docs/openapi.yaml', () => {
     expect(document.servers).toEqual([{ url: apiPrefix }]);
   });
 
-  it('the app makes every request of the API, in the order of its facts', () => {
-    expect(apiContract.map((entry) => entry.operationId)).toEqual(
-      apiFactList.map((fact) => fact.operationId),
+  it('the app makes every request of the API', () => {
+    expect(apiContract.map((entry) => entry.operationId).sort()).toEqual(
+      apiFactList.map((fact) => fact.operationId).sort(),
     );
   });
 

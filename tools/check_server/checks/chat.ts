@@ -3,6 +3,7 @@ import { type ApiClient, isJsonObject, jsonText, type Query } from '../../../src
 import { parseServerTime } from '../../../src/core/time_utils';
 import type { ChatHistoryPage } from '../../../src/features/chat/chat_models';
 import { ChatRepository } from '../../../src/features/chat/chat_repository';
+import type { ApiFact } from '../../../src/shared/api_facts';
 import { chatEntryId } from '../../../src/shared/chat_entry_ids';
 import { CHAT_PAGE_SIZE } from '../../../src/shared/limits';
 import { BREAKS, DEGRADES, NOTE, type Severity } from '../findings';
@@ -284,8 +285,8 @@ export async function checkChatPaging(run: CheckRun): Promise<void> {
   }
   run._step(`paging ${SMALL_PAGE} entries at a time`);
   const small = chatRepository(run, {
-    get: (path: string, query: Query, timeout: number) =>
-      run._client.get(path, { ...query, limit: String(SMALL_PAGE) }, timeout),
+    request: (fact: ApiFact, query: Query) =>
+      run._client.get(fact.path, { ...query, limit: String(SMALL_PAGE) }, fact.timeoutMs),
   } as unknown as ApiClient);
   const expected = expectedKeys(run._sent);
   const pages: PageView[] = [];
@@ -297,7 +298,7 @@ export async function checkChatPaging(run: CheckRun): Promise<void> {
       `loading a page of ${SMALL_PAGE} entries`,
       () => small.loadMessages(before),
       k === 0 ? NOTE : BREAKS,
-      k === 0 ? ' (the app always asks for ${CHAT_PAGE_SIZE}, so only that page size was checked)' : '',
+      k === 0 ? ` (the app always asks for ${CHAT_PAGE_SIZE}, so only that page size was checked)` : '',
     );
     if (!page) return;
     checkEntries(run, page.value);
