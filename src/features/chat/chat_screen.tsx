@@ -222,18 +222,16 @@ function selectBodyMode(state: ChatScreenState): BodyMode {
 
 const selectErrorMessage = (state: ChatScreenState) => state.history.error?.message ?? null;
 
-/** Loading, the error view, the welcome, or the list. */
-const ChatBody = memo(function ChatBody({
-  controller,
-  list,
-  user,
-  voiceShown,
-}: {
+interface ConversationProps {
   controller: ChatController;
   list: DomChatList;
   user: AppUser;
+  /** The floating voice button stands over the list's end: the footer leaves room for it. */
   voiceShown: boolean;
-}) {
+}
+
+/** Loading, the error view, the welcome, or the list. */
+const ChatBody = memo(function ChatBody({ controller, list, user, voiceShown }: ConversationProps) {
   const mode = useValue(controller, selectBodyMode);
   const error = useValue(controller, selectErrorMessage);
   const retry = useCallback(() => void controller.history.load(true), [controller]);
@@ -266,17 +264,7 @@ const selectSending = (state: ChatScreenState) => isSending(state.sending);
 const wholeSnapshot = <T,>(state: T): T => state;
 
 /** The conversation's list: rows, the header with the older page's button, the footer. */
-function ChatConversation({
-  controller,
-  list,
-  user,
-  voiceShown,
-}: {
-  controller: ChatController;
-  list: DomChatList;
-  user: AppUser;
-  voiceShown: boolean;
-}) {
+function ChatConversation({ controller, list, user, voiceShown }: ConversationProps) {
   const entries = useValue(controller, shownEntries);
   const history = useValue(controller, selectHistory);
   const selection = useValue(controller, selectSelection);
