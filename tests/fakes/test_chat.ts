@@ -54,7 +54,6 @@ export class TestChat {
         id: message.id,
         height: this.heights.get(message.id) ?? 100,
         build: () => this.controller.rowKeyFor(message),
-        key: () => this.controller.rowKeyOf(message.id),
       })),
     );
   }

@@ -97,15 +97,19 @@ describe('speech synthesis', () => {
 
 describe('synthesis cache', () => {
   it('answers a repeated text from the cache with identical bytes and renders concurrent twins once', async () => {
-    const service = new SpeechSynthesisService(renderSpeechMp3);
+    let renders = 0;
+    const service = new SpeechSynthesisService((text, voice) => {
+      renders++;
+      return renderSpeechMp3(text, voice);
+    });
     const [first, twin] = await Promise.all([
       service.synthesize('再见', '502001'),
       service.synthesize('再见', '502001'),
     ]);
-    expect(service.renderCount).toBe(1);
+    expect(renders).toBe(1);
     expect(twin).toBe(first);
     const again = await service.synthesize('再见', '502001');
-    expect(service.renderCount).toBe(1);
+    expect(renders).toBe(1);
     expect(again).toEqual(first);
   });
 

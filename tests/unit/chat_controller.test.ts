@@ -161,12 +161,13 @@ describe('history paging', () => {
 
   it('prunes row keys of entries that are gone', async () => {
     await startWithHistory();
-    chat.list.scrollTo(0);
-    expect(controller.rowKeyOf('61u')).toBeDefined();
+    const gone = chat.entry('61u');
+    const key = controller.rowKeyFor(gone);
     const retry = controller.history.load(true);
     chat.repo.loads[1]!.resolve(page(dialogues(200, 200)));
     await retry;
-    expect(controller.rowKeyOf('61u')).toBeUndefined();
+    // The key went with its entry: the same id would be a new row.
+    expect(controller.rowKeyFor(gone)).not.toBe(key);
   });
 });
 
@@ -291,6 +292,8 @@ describe('sending', () => {
   it('turns the entry into the confirmed one in place and appends the reply', async () => {
     controller.sending.setComposerText('早');
     const sending = controller.sending.send();
+    const local = chat.entries().at(-1)!;
+    const localKey = controller.rowKeyFor(local);
     const reply = new ChatMessage({
       id: '981_assistant',
       dialogueId: '981',
@@ -304,7 +307,7 @@ describe('sending', () => {
     expect(messages.slice(-2).map((m) => m.id)).toEqual(['981_user', '981_assistant']);
     expect(messages.at(-2)).toMatchObject({ dialogueId: '981', content: '早', createdAt: NOW });
     expect(isSending(state().sending)).toBe(false);
-    expect(controller.rowKeyOf(`local_${MICROS}`)).toBeUndefined();
+    expect(controller.rowKeyFor(local)).not.toBe(localKey);
     await vi.advanceTimersByTimeAsync(FRAME_MS + scrollSettleDelayMs);
     expect(chat.list.offset()).toBe(chat.list.maxOffset());
   });

@@ -243,11 +243,6 @@ export class ChatController extends Store<ChatScreenState> {
     return this.#rowKeys.keyFor(message.id);
   }
 
-  /** The row key an entry has, if its row was ever built. */
-  rowKeyOf(id: string): RowKey | undefined {
-    return this.#rowKeys.byId.get(id);
-  }
-
   dismissKeyboard(): void {
     this.composerFocus.unfocus();
     this.#blurPrimaryFocus();

@@ -81,11 +81,6 @@ export class ComposerDraft implements ComposerDraftPort {
     this._pending = null;
   }
 
-  /** Settles once every write or delete asked for so far has ended (for tests). */
-  settled(): Promise<void> {
-    return this._queue;
-  }
-
   private _cancelTimer(): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;

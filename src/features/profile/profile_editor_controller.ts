@@ -111,11 +111,6 @@ export class ProfileEditorController extends Store<ProfileEditorState> {
     return user.phoneMasked ?? user.phone ?? '未绑定';
   }
 
-  /** The avatar text to show: none for the default, else the new pick, else the account's. */
-  get previewAvatar(): string | null {
-    return previewAvatarOf(this.state, this.profile);
-  }
-
   setNickname = (text: string): void => this.set({ nickname: text });
   setEmail = (text: string): void => this.set({ email: text });
   setBio = (text: string): void => this.set({ bio: text });
@@ -240,6 +235,7 @@ export class ProfileEditorController extends Store<ProfileEditorState> {
   }
 }
 
+/** The avatar text to show: none for the default, else the new pick, else the account's. */
 export function previewAvatarOf(state: ProfileEditorState, profile: UserProfile): string | null {
   if (state.useDefaultAvatar) return null;
   return state.pendingAvatar ?? profile.user.avatar;
