@@ -1,7 +1,7 @@
 // The signed-in frame: connection banner, both tabs kept alive side by side, bottom navigation.
 
 import { MessageCircle, User, WifiOff } from 'lucide-react';
-import { Suspense, lazy, useEffect, useId, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useId, useRef, useState, type ReactNode } from 'react';
 import type { ApiClient } from '../core/api_client';
 import type { AppSession, AppUser } from '../features/auth/auth_models';
 import type { ChatHistoryStore } from '../features/chat/chat_history_keep';
@@ -10,6 +10,7 @@ import { ChatRepository } from '../features/chat/chat_repository';
 import { ProfileRepository } from '../features/profile/profile_repository';
 import type { Platform } from '../platform/platform';
 import { PlatformProvider } from '../ui/platform_context';
+import { useToastsAbove } from '../ui/toast_lift';
 import { useController } from '../ui/use_controller';
 import { CHAT_TAB, MainShellController, PROFILE_TAB, type ShellTab } from './main_shell_controller';
 import './main_shell.css';
@@ -61,14 +62,8 @@ function ShellFrame({
     () => new MainShellController({ client, lifecycle: platform.lifecycle, notice }),
   );
 
-  // Toasts float above the navigation bar while the shell shows.
-  useEffect(() => {
-    const root = document.documentElement;
-    root.style.setProperty('--toast-lift', 'var(--nav-bar-height)');
-    return () => {
-      root.style.removeProperty('--toast-lift');
-    };
-  }, []);
+  const navigation = useRef<HTMLElement | null>(null);
+  useToastsAbove(navigation);
 
   // Repositories hold no state: new ones per build are the same as kept ones.
   const chatRepository = new ChatRepository(client);
@@ -102,7 +97,7 @@ function ShellFrame({
           />
         </_TabPanel>
       </div>
-      <nav className="cl-nav" aria-label="主导航">
+      <nav className="cl-nav" aria-label="主导航" ref={navigation}>
         <div role="tablist" className="cl-nav__list">
           <_NavItem
             tab={CHAT_TAB}

@@ -11,7 +11,7 @@ export function mountToaster(): void {
   if (toasterHost() === null) setToasterHost(AppToaster);
 }
 
-/** Screens with a bottom bar raise it via --toast-lift. */
+/** Screens with bars at the bottom raise it above them via --toast-lift (./toast_lift). */
 function AppToaster() {
   // Runs after the library's own host has subscribed (child effects run first).
   useEffect(() => {
@@ -19,7 +19,7 @@ function AppToaster() {
     return () => toasterReady(null);
   }, []);
 
-  const bottom = 'calc(var(--toast-lift, 0px) + var(--safe-bottom) + 16px)';
+  const bottom = 'calc(var(--toast-lift, var(--safe-bottom)) + 16px)';
   return (
     <div className="cl-toaster-host">
       <sonner.Toaster

@@ -11,6 +11,8 @@ import {
   type RefObject,
 } from 'react';
 import { useController } from '../../ui/use_controller';
+import { useBackLayer } from '../../ui/platform_context';
+import { useToastsAbove } from '../../ui/toast_lift';
 import type { Platform } from '../../platform/platform';
 import { ChenglanBackground } from '../../ui/app_ui';
 import { InlineStatusBanner, LoadErrorView } from '../../ui/status_views';
@@ -114,30 +116,6 @@ export function LoadEarlierButton({
   );
 }
 
-/** While the tab shows, snack bars float above the composer (or the selection bar) too. */
-function useToastAboveBottomBar(bar: RefObject<HTMLDivElement | null>, active: boolean): void {
-  useEffect(() => {
-    const element = bar.current;
-    if (!active || !element || typeof ResizeObserver === 'undefined') return;
-    const root = document.documentElement;
-    let applied: string | null = null;
-    const apply = () => {
-      applied = `calc(var(--nav-bar-height) + ${Math.round(element.offsetHeight)}px)`;
-      root.style.setProperty('--toast-lift', applied);
-    };
-    const observer = new ResizeObserver(apply);
-    observer.observe(element);
-    apply();
-    return () => {
-      observer.disconnect();
-      // Only undo our own value; the shell owns the property otherwise.
-      if (applied !== null && root.style.getPropertyValue('--toast-lift') === applied) {
-        root.style.setProperty('--toast-lift', 'var(--nav-bar-height)');
-      }
-    };
-  }, [bar, active]);
-}
-
 /** The rows' brand picture, set once for the whole list. */
 const bodyStyle = { '--chat-brand-image': brandBackground } as CSSProperties;
 
@@ -188,14 +166,12 @@ export function ChatScreen({
 
   const { messages, selectionMode, selectedMessageIds } = snapshot;
   const bottomBar = useRef<HTMLDivElement | null>(null);
-  useToastAboveBottomBar(bottomBar, active);
+  // While the tab shows, toasts float above the composer (or the selection bar) too.
+  useToastsAbove(bottomBar, active);
   useBottomBarHeightVariable(bottomBar);
 
   // Back leaves selection mode first.
-  useEffect(() => {
-    if (!selectionMode || !active) return;
-    return platform.backNavigation.push(() => controller.exitSelectionMode());
-  }, [selectionMode, active, platform, controller]);
+  useBackLayer(selectionMode && active, () => controller.exitSelectionMode());
 
   const onRowLongPress = useCallback(
     (id: string) => {
@@ -319,11 +295,7 @@ export function ChatScreen({
     : 0;
   return (
     <ChenglanBackground safeTop className="chat-screen">
-      <ChatHeader
-        onAiTraining={openAiTraining}
-        onAgentDevelopment={openAgentDevelopment}
-        backNavigation={platform.backNavigation}
-      />
+      <ChatHeader onAiTraining={openAiTraining} onAgentDevelopment={openAgentDevelopment} />
       <main className="chat-screen__body" style={bodyStyle}>
         {_buildMessageList()}
       </main>
@@ -359,11 +331,7 @@ export function ChatScreen({
             ))}
         </div>
       )}
-      <DeleteConfirmationDialog
-        request={snapshot.deleteConfirmation}
-        onAnswer={answerDelete}
-        backNavigation={platform.backNavigation}
-      />
+      <DeleteConfirmationDialog request={snapshot.deleteConfirmation} onAnswer={answerDelete} />
     </ChenglanBackground>
   );
 }
