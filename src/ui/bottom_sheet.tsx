@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import { Drawer } from 'vaul';
 import { useBackLayer } from './platform_context';
+import { useToastsAboveSheet } from './toast_lift';
 import './sheets.css';
 
 export interface BottomSheetProps {
@@ -26,6 +27,7 @@ export function BottomSheet({
   children,
 }: BottomSheetProps) {
   useBackLayer(open, () => onOpenChange(false));
+  useToastsAboveSheet(open);
   const height =
     heightRatio === undefined
       ? undefined

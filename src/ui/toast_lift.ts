@@ -1,6 +1,7 @@
 // Where toasts float: above every bar at the bottom of what is shown (the navigation, the chat's
 // composer, a page's own bottom bar), so a toast never lies over what the user taps next. The bars
 // are measured, so one that grows (a longer text) or moves (the keyboard) lifts the toasts with it.
+// While a bottom sheet is open they show at the top of the screen instead, clear of the sheet.
 
 import { useLayoutEffect, type RefObject } from 'react';
 
@@ -52,4 +53,32 @@ export function useToastsAbove(bar: RefObject<HTMLElement | null>, active = true
     add(element);
     return () => remove(element);
   }, [bar, active]);
+}
+
+let sheetsOpen = 0;
+const placeListeners = new Set<() => void>();
+
+/** Whether toasts show at the top of the screen (a bottom sheet is open). */
+export function toastsAtTop(): boolean {
+  return sheetsOpen > 0;
+}
+
+export function subscribeToastPlace(listener: () => void): () => void {
+  placeListeners.add(listener);
+  return () => {
+    placeListeners.delete(listener);
+  };
+}
+
+/** While a bottom sheet is `open`, toasts show at the top of the screen. */
+export function useToastsAboveSheet(open: boolean): void {
+  useLayoutEffect(() => {
+    if (!open) return;
+    sheetsOpen += 1;
+    for (const listener of [...placeListeners]) listener();
+    return () => {
+      sheetsOpen -= 1;
+      for (const listener of [...placeListeners]) listener();
+    };
+  }, [open]);
 }
