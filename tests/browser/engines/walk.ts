@@ -48,8 +48,6 @@ function markTarget(selector: string, name: string | null): string | null {
   return `[data-walk="${key}"]`;
 }
 
-const bodyText = () => document.body.innerText;
-
 export function defineEngineWalk(engine: EngineName, phone: string): void {
   const availability = engineAvailability(engine);
   // On a developer's machine a missing engine is skipped with its package named; CI must have all three.
@@ -277,8 +275,13 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
 
     step('opens the profile and signs out', async () => {
       await driver.click(await target('[role="tab"]', '我的'));
+      // The hidden tab is laid out too: wait for the profile to show, not for its button.
+      await waitFor(
+        'the profile with the masked number',
+        (masked: string) => document.body.innerText.includes(masked),
+        [`${phone.slice(0, 3)}****${phone.slice(-4)}`] as [string],
+      );
       const signOut = await target('button', '退出登录');
-      expect(await driver.evaluate(bodyText)).toContain(`${phone.slice(0, 3)}****${phone.slice(-4)}`);
       await driver.click(signOut);
       await target('input', '手机号');
       expect(await count(SHELL_SELECTOR)).toBe(0);
