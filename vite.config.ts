@@ -1,3 +1,4 @@
+import { stripVTControlCharacters } from 'node:util';
 import { constants as zlib } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
@@ -38,7 +39,7 @@ function quietCompressedCopies(): Plugin {
       info = listInfo;
       logger.info = (message, options) => {
         const lines = message.split('\n');
-        const kept = lines.filter((line) => !/\.(br|gz)\s+\d/.test(line.replace(/\x1b\[[0-9;]*m/g, '')));
+        const kept = lines.filter((line) => !/\.(br|gz)\s+\d/.test(stripVTControlCharacters(line)));
         unlisted += lines.length - kept.length;
         if (kept.length === lines.length || kept.join('').trim() !== '') listInfo(kept.join('\n'), options);
       };
