@@ -270,7 +270,7 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
         reducedMotion: matchMedia('(prefers-reduced-motion: reduce)').matches,
       }));
       console.info(`[${engine}] ${JSON.stringify(facts)}`);
-      expect(facts).toMatchObject({ indexedDb: true, subtleCrypto: true, dvh: true });
+      expect(facts).toMatchObject({ indexedDb: true, subtleCrypto: true, dvh: true, reducedMotion: true });
     });
 
     step('opens the profile and signs out', async () => {
