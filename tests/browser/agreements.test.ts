@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, screenshot, VIEWPORT, type AppHarness, REDUCED_MOTION, motionSettled } from './harness';
+import { motionSettled, REDUCED_MOTION, screenshot, startApp, VIEWPORT, type AppHarness } from './harness';
 
 let app: AppHarness;
 

@@ -1,6 +1,6 @@
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startApp, TEST_SMS_CODE, VIEWPORT, type AppHarness, REDUCED_MOTION } from './harness';
+import { REDUCED_MOTION, screenshot, startApp, TEST_SMS_CODE, VIEWPORT, type AppHarness } from './harness';
 
 /** The start's budget: JS before the login screen, brotli. */
 const LOGIN_JS_BUDGET_BYTES = 60 * 1024;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startApp, type AppHarness, motionSettled } from './harness';
+import { motionSettled, screenshot, startApp, type AppHarness } from './harness';
 
 const repoRoot = resolve(import.meta.dirname, '../..');
 const REVISION_META = 'chenglan-test-revision';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composer } from './drivers/composer';
 import { chatRows } from './drivers/rows';
-import { startApp, screenshot, type AppHarness, motionSettled } from './harness';
+import { motionSettled, screenshot, startApp, type AppHarness } from './harness';
 import { signIn } from './sign_in';
 
 let app: AppHarness;

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composer } from './drivers/composer';
 import { chatRows } from './drivers/rows';
 import { openTab } from './drivers/tabs';
-import { screenshot, startApp, type AppHarness, motionSettled } from './harness';
+import { motionSettled, screenshot, startApp, type AppHarness } from './harness';
 import { signIn } from './sign_in';
 
 interface Violation {

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
-  startApp,
+  motionSettled,
+  REDUCED_MOTION,
   screenshot,
+  startApp,
   TEST_SMS_CODE,
   VIEWPORT,
   type AppHarness,
-  REDUCED_MOTION,
-  motionSettled,
 } from './harness';
 import { SHELL_SELECTOR, signIn } from './sign_in';
 

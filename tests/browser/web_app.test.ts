@@ -6,13 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composer } from './drivers/composer';
 import {
   findChromium,
+  motionSettled,
+  REDUCED_MOTION,
   screenshot,
   startApp,
   TEST_SMS_CODE,
   VIEWPORT,
   type AppHarness,
-  REDUCED_MOTION,
-  motionSettled,
 } from './harness';
 import { SHELL_SELECTOR, signIn } from './sign_in';
 
