@@ -5,6 +5,7 @@ import { composer } from './drivers/composer';
 import { openTab } from './drivers/tabs';
 import {
   expectNothingWithin,
+  historySettled,
   motionSettled,
   screenshot,
   startApp,
@@ -230,6 +231,7 @@ describe('the profile tab', () => {
     expect(requests()).toBe(1);
     // Pending now, also after a reload: the row says so and asks nothing.
     await page.getByText('删除申请处理中').waitFor();
+    await historySettled(page);
     await page.reload();
     await openProfileTab(page);
     await page.getByText('删除申请处理中').waitFor({ timeout: 15_000 });
