@@ -17,8 +17,10 @@ afterAll(async () => {
 });
 
 interface ToastWatch {
-  /** Every toast text seen on screen. */
+  /** Every toast text seen on screen before the signed-in shell showed. */
   readonly seen: string[];
+  /** Every toast text seen on screen while the shell showed. */
+  readonly seenInShell: string[];
   /** Frames in which a toast lay over the composer, the send button or the navigation. */
   readonly overlaps: string[];
   stop: boolean;
@@ -30,7 +32,12 @@ interface ToastWatch {
  */
 async function watchToasts(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const watch = { seen: [] as string[], overlaps: [] as string[], stop: false };
+    const watch = {
+      seen: [] as string[],
+      seenInShell: [] as string[],
+      overlaps: [] as string[],
+      stop: false,
+    };
     (window as unknown as { toastWatch: typeof watch }).toastWatch = watch;
     const targets: ReadonlyArray<readonly [string, string]> = [
       ['the composer', '.chat-composer__field'],
@@ -42,7 +49,9 @@ async function watchToasts(page: Page): Promise<void> {
       for (const toast of document.querySelectorAll('[data-sonner-toast]')) {
         if (getComputedStyle(toast).visibility === 'hidden') continue;
         const text = (toast.textContent ?? '').trim();
-        if (!watch.seen.includes(text)) watch.seen.push(text);
+        const seen =
+          document.querySelector('[data-chenglan-shell]') === null ? watch.seen : watch.seenInShell;
+        if (!seen.includes(text)) seen.push(text);
         const a = toast.getBoundingClientRect();
         for (const [name, selector] of targets) {
           const element = document.querySelector(selector);
@@ -91,7 +100,6 @@ describe('toasts', () => {
     await page.keyboard.type('刚登录就说一句');
     await tapAt(page, sendButton);
     await chatRows(page).user.filter({ hasText: '刚登录就说一句' }).waitFor({ timeout: 5_000 });
-    expect(await toast(page, '验证码已发送').count()).toBe(0);
 
     // A toast raised in the chat: the user goes on typing and sends while it shows.
     await chatRows(page).assistant.first().waitFor({ timeout: 15_000 });
@@ -110,7 +118,9 @@ describe('toasts', () => {
     await limit.waitFor({ state: 'detached', timeout: 15_000 });
 
     const watch = await stopWatching(page);
-    expect(watch.seen).toEqual(expect.arrayContaining(['验证码已发送', '最多可输入3000字，超出部分未粘贴']));
+    // The sign-in's toast was on screen until the sign-in, and not one frame after it.
+    expect(watch.seen).toContain('验证码已发送');
+    expect(watch.seenInShell).toEqual(['最多可输入3000字，超出部分未粘贴']);
     expect(watch.overlaps).toEqual([]);
   });
 });
