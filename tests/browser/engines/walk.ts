@@ -43,7 +43,9 @@ function markTarget(selector: string, name: string | null): string | null {
     (element) => shown(element) && (name === null || nameOf(element) === name),
   );
   if (found === undefined) return null;
-  const key = found.getAttribute('data-walk') ?? String(document.querySelectorAll('[data-walk]').length + 1);
+  // A key never given before on this page, so a selector cannot match an element marked earlier.
+  const scope = window as unknown as { walkKeys?: number };
+  const key = found.getAttribute('data-walk') ?? String((scope.walkKeys = (scope.walkKeys ?? 0) + 1));
   found.setAttribute('data-walk', key);
   return `[data-walk="${key}"]`;
 }
@@ -110,6 +112,17 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
 
     step('shows the splash, then signs in with the test code', async () => {
       await driver.goto(`${server.baseUrl}/`);
+      // Every toast the walk meets, for the report of a step that fails.
+      await driver.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { walkToasts: string[] }).walkToasts = seen;
+        new MutationObserver(() => {
+          for (const toast of document.querySelectorAll('[data-sonner-toast]')) {
+            const text = (toast.textContent ?? '').trim();
+            if (!seen.includes(text)) seen.push(text);
+          }
+        }).observe(document.body, { subtree: true, childList: true });
+      });
       await waitFor('the splash', () => document.body.innerText.includes('我一直都在'), [], 10_000);
       const phoneField = await target('input', '手机号');
       await driver.type(phoneField, phone);
@@ -289,30 +302,39 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
     });
 
     it('walks through the app: sign-in, chat, read-aloud, voice input, profile, sign-out', async () => {
-      await runSteps(engine, steps, (name) => shot(`engine-${engine}-failed-${name}`));
+      await runSteps(engine, steps, async (name) => {
+        await shot(`engine-${engine}-failed-${name}`);
+        const page = await driver.evaluate(() => ({
+          toasts: (window as unknown as { walkToasts?: string[] }).walkToasts ?? [],
+          composer: document.querySelector('textarea')?.value ?? null,
+          rows: document.querySelectorAll('.chat-row').length,
+        }));
+        return `the page: ${JSON.stringify(page)}`;
+      });
     }, 300_000);
   });
 }
 
 /**
- * Runs the steps in order. The first that fails names itself in the test's error (with a
- * screenshot of the page as it was) and lists the steps it leaves out; nothing after it runs.
+ * Runs the steps in order. The first that fails names itself in the test's error (with what the
+ * page showed and a screenshot of it) and lists the steps it leaves out; nothing after it runs.
  */
 async function runSteps(
   engine: EngineName,
   steps: ReadonlyArray<{ readonly name: string; readonly run: () => Promise<void> }>,
-  onFailure: (name: string) => Promise<void>,
+  onFailure: (name: string) => Promise<string>,
 ): Promise<void> {
   for (const [index, { name, run }] of steps.entries()) {
     const started = Date.now();
     try {
       await run();
     } catch (error) {
-      await onFailure(name).catch(() => undefined);
+      const seen = await onFailure(name).catch(() => '');
       const skipped = steps.slice(index + 1).map((later) => `"${later.name}"`);
       const reason = error instanceof Error ? error.message : String(error);
       throw new Error(
         `${engine}: step ${index + 1} of ${steps.length}, "${name}", failed: ${reason}` +
+          (seen !== '' ? `\n  ${seen}` : '') +
           (skipped.length > 0 ? `\n  not run: ${skipped.join(', ')}` : ''),
         { cause: error },
       );
