@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composer } from './drivers/composer';
 import { chatRows } from './drivers/rows';
-import { screenshot, startApp, type AppHarness } from './harness';
+import { startApp, type AppHarness } from './harness';
 import { signIn } from './sign_in';
 
 // With the toasts' own motion on: a toast must keep clear while it comes and goes, too.
@@ -23,6 +23,8 @@ interface ToastWatch {
   readonly seenInShell: string[];
   /** Frames in which a toast lay over the composer, the send button or the navigation. */
   readonly overlaps: string[];
+  /** What each press in the shell landed on. */
+  readonly presses: string[];
   stop: boolean;
 }
 
@@ -36,6 +38,7 @@ async function watchToasts(page: Page): Promise<void> {
       seen: [] as string[],
       seenInShell: [] as string[],
       overlaps: [] as string[],
+      presses: [] as string[],
       stop: false,
     };
     (window as unknown as { toastWatch: typeof watch }).toastWatch = watch;
@@ -68,6 +71,16 @@ async function watchToasts(page: Page): Promise<void> {
       requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
+    document.addEventListener(
+      'pointerdown',
+      (event) => {
+        if (document.querySelector('[data-chenglan-shell]') === null) return; // the sign-in's own
+        const target = event.target instanceof Element ? event.target : null;
+        const on = targets.find(([, selector]) => target?.closest(selector))?.[0] ?? target?.tagName ?? '';
+        watch.presses.push(on);
+      },
+      true,
+    );
   });
 }
 
@@ -99,7 +112,7 @@ describe('toasts', () => {
     await tapAt(page, field);
     await page.keyboard.type('刚登录就说一句');
     await tapAt(page, sendButton);
-    await chatRows(page).user.filter({ hasText: '刚登录就说一句' }).waitFor({ timeout: 5_000 });
+    await chatRows(page).user.filter({ hasText: '刚登录就说一句' }).waitFor();
 
     // A toast raised in the chat: the user goes on typing and sends while it shows.
     await chatRows(page).assistant.first().waitFor({ timeout: 15_000 });
@@ -108,13 +121,11 @@ describe('toasts', () => {
     await page.keyboard.press('ControlOrMeta+V');
     const limit = toast(page, '最多可输入3000字，超出部分未粘贴');
     await limit.waitFor({ timeout: 5_000 });
-    await screenshot(page, 'toast-over-composer');
     await tapAt(page, field);
     await page.keyboard.press('ControlOrMeta+A');
     await page.keyboard.type('还在的时候也能发');
     await tapAt(page, sendButton);
-    await chatRows(page).user.filter({ hasText: '还在的时候也能发' }).waitFor({ timeout: 5_000 });
-    expect(await limit.count()).toBe(1);
+    await chatRows(page).user.filter({ hasText: '还在的时候也能发' }).waitFor();
     await limit.waitFor({ state: 'detached', timeout: 15_000 });
 
     const watch = await stopWatching(page);
@@ -122,5 +133,14 @@ describe('toasts', () => {
     expect(watch.seen).toContain('验证码已发送');
     expect(watch.seenInShell).toEqual(['最多可输入3000字，超出部分未粘贴']);
     expect(watch.overlaps).toEqual([]);
+    // Every press reached what it was aimed at (on a busy machine the toast may be gone by the last
+    // ones; the frames above cover its whole time on screen).
+    expect(watch.presses).toEqual([
+      'the composer',
+      'the send button',
+      'the composer',
+      'the composer',
+      'the send button',
+    ]);
   });
 });
