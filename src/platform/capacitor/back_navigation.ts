@@ -7,8 +7,8 @@ export type AppBackApi = Pick<AppPlugin, 'addListener' | 'minimizeApp' | 'exitAp
 /**
  * The Android back button closes the newest open layer (sheet, dialog, pushed page); with none open
  * it leaves the app. A layer keeps its place until it is closed (a page may ask a question first),
- * so the next press comes to it again. Registering the listener turns off the WebView's own back handling, which
- * would otherwise walk the browser history that the app never uses for navigation.
+ * so the next press comes to it again. Registering the listener turns off the WebView's own back
+ * handling, which would otherwise walk the browser history that the app never uses for navigation.
  */
 export class CapacitorBackNavigation implements BackNavigation {
   private readonly _plugin: PluginLoader<AppBackApi>;
