@@ -1,7 +1,7 @@
 // The signed-in frame: connection banner, both tabs kept alive side by side, bottom navigation.
 
 import { MessageCircle, User, WifiOff } from 'lucide-react';
-import { Suspense, lazy, useEffect, useId, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useId, useRef, useState, type ReactNode } from 'react';
 import type { ApiClient } from '../core/api_client';
 import type { AppSession, AppUser } from '../features/auth/auth_models';
 import type { ChatHistoryStore } from '../features/chat/chat_history_keep';
@@ -11,6 +11,7 @@ import { ProfileRepository } from '../features/profile/profile_repository';
 import { VoiceRepository } from '../features/chat/voice/voice_repository';
 import type { Platform } from '../platform/platform';
 import { PlatformProvider } from '../ui/platform_context';
+import { useToastsAbove } from '../ui/use_toasts_above';
 import { useController } from '../ui/use_controller';
 import { CHAT_TAB, MainShellController, PROFILE_TAB, type ShellTab } from './main_shell_controller';
 import './main_shell.css';
@@ -62,14 +63,8 @@ function ShellFrame({
     () => new MainShellController({ client, lifecycle: platform.lifecycle, notice }),
   );
 
-  // Toasts float above the navigation bar while the shell shows.
-  useEffect(() => {
-    const root = document.documentElement;
-    root.style.setProperty('--toast-lift', 'var(--nav-bar-height)');
-    return () => {
-      root.style.removeProperty('--toast-lift');
-    };
-  }, []);
+  const navigation = useRef<HTMLElement | null>(null);
+  useToastsAbove(navigation);
 
   // Made once for the shell's life: the screens hand them to their controllers when they start.
   const [repositories] = useState(() => ({
@@ -107,7 +102,7 @@ function ShellFrame({
           />
         </_TabPanel>
       </div>
-      <nav className="cl-nav" aria-label="主导航">
+      <nav className="cl-nav" aria-label="主导航" ref={navigation}>
         <div role="tablist" className="cl-nav__list">
           <_NavItem
             tab={CHAT_TAB}

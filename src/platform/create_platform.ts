@@ -30,11 +30,13 @@ export async function createPlatform(): Promise<PlatformParts> {
     const platform = createCapacitorPlatform({ imagePreloader });
     return { start: platform, complete: () => Promise.resolve(platform) };
   }
+  const backNavigation = new WebBackNavigation();
+  backNavigation.start();
   const start: StartPlatform = {
     keyValueStore: new WebKeyValueStore(),
     clock: systemClock,
     idle: browserIdle,
-    backNavigation: new WebBackNavigation(),
+    backNavigation,
     orientation: new WebOrientationLock(),
     imagePreloader,
     installPrompt: webInstallPrompt(),

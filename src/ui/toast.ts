@@ -147,10 +147,16 @@ export function toast(message: string, options: ToastOptions = {}): ToastHandle 
   };
 }
 
-/** Takes away whatever shows or waits to show, e.g. when the screen that said it is gone. */
+/** Takes away whatever shows or waits to show, at once: the screen that said it is gone. */
 export function dismissToasts(): void {
   waiting = null;
   hideBuiltInNotice();
   markShowing(null);
+  // The library fades its toasts out a frame later; these must not be seen over the next screen.
+  if (typeof document !== 'undefined') {
+    for (const element of document.querySelectorAll('[data-sonner-toast]')) {
+      element.setAttribute('data-dropped', '');
+    }
+  }
   sonner?.toast.dismiss();
 }

@@ -14,6 +14,8 @@ import {
   type RefObject,
 } from 'react';
 import { useController, useValue } from '../../ui/use_controller';
+import { useBackLayer } from '../../ui/platform_context';
+import { useToastsAbove } from '../../ui/use_toasts_above';
 import type { Platform } from '../../platform/platform';
 import { ChenglanBackground } from '../../ui/app_ui';
 import { InlineStatusBanner, LoadErrorView } from '../../ui/status_views';
@@ -86,30 +88,6 @@ export function LoadEarlierButton({
   );
 }
 
-/** While the tab shows, snack bars float above the composer (or the selection bar) too. */
-function useToastAboveBottomBar(bar: RefObject<HTMLDivElement | null>, active: boolean): void {
-  useEffect(() => {
-    const element = bar.current;
-    if (!active || !element || typeof ResizeObserver === 'undefined') return;
-    const root = document.documentElement;
-    let applied: string | null = null;
-    const apply = () => {
-      applied = `calc(var(--nav-bar-height) + ${Math.round(element.offsetHeight)}px)`;
-      root.style.setProperty('--toast-lift', applied);
-    };
-    const observer = new ResizeObserver(apply);
-    observer.observe(element);
-    apply();
-    return () => {
-      observer.disconnect();
-      // Only undo our own value; the shell owns the property otherwise.
-      if (applied !== null && root.style.getPropertyValue('--toast-lift') === applied) {
-        root.style.setProperty('--toast-lift', 'var(--nav-bar-height)');
-      }
-    };
-  }, [bar, active]);
-}
-
 /** The rows' brand picture, set once for the whole list. */
 const bodyStyle = { '--chat-brand-image': brandBackground } as CSSProperties;
 
@@ -167,14 +145,12 @@ export function ChatScreen({
   useEffect(() => onServerBack?.(() => controller.history.reloadAfterOutage()), [controller, onServerBack]);
 
   const bottomBar = useRef<HTMLDivElement | null>(null);
-  useToastAboveBottomBar(bottomBar, active);
+  // While the tab shows, toasts float above the composer (or the selection bar) too.
+  useToastsAbove(bottomBar, active);
   useBottomBarHeightVariable(bottomBar);
 
   // Back leaves selection mode first.
-  useEffect(() => {
-    if (!selectionMode || !active) return;
-    return platform.backNavigation.push(() => controller.selection.exitSelectionMode());
-  }, [selectionMode, active, platform, controller]);
+  useBackLayer(selectionMode && active, () => controller.selection.exitSelectionMode());
 
   const openAiTraining = useCallback(() => void controller.openAiTraining(), [controller]);
   const openAgentDevelopment = useCallback(() => void controller.openAgentDevelopment(), [controller]);
@@ -183,11 +159,7 @@ export function ChatScreen({
 
   return (
     <ChenglanBackground safeTop className="chat-screen">
-      <ChatHeader
-        onAiTraining={openAiTraining}
-        onAgentDevelopment={openAgentDevelopment}
-        backNavigation={platform.backNavigation}
-      />
+      <ChatHeader onAiTraining={openAiTraining} onAgentDevelopment={openAgentDevelopment} />
       <main className="chat-screen__body" style={bodyStyle}>
         <ChatBody controller={controller} list={list} user={user} voiceShown={voiceShown} />
       </main>
@@ -203,7 +175,7 @@ export function ChatScreen({
           <VoiceButtonSlot voice={voice.input} controller={controller} />
         </div>
       )}
-      <DeleteDialogArea controller={controller} platform={platform} />
+      <DeleteDialogArea controller={controller} />
     </ChenglanBackground>
   );
 }
@@ -433,7 +405,7 @@ function selectSelectableCount(state: ChatScreenState): number {
 
 const selectDeletion = (state: ChatScreenState) => state.selection.deletion;
 
-function DeleteDialogArea({ controller, platform }: { controller: ChatController; platform: Platform }) {
+function DeleteDialogArea({ controller }: { controller: ChatController }) {
   const deletion = useValue(controller, selectDeletion);
   const answer = useCallback(
     (confirmed: boolean) => controller.selection.answerConfirmation(confirmed),
@@ -443,7 +415,6 @@ function DeleteDialogArea({ controller, platform }: { controller: ChatController
     <DeleteConfirmationDialog
       request={deletion?.phase === 'confirming' ? deletion : null}
       onAnswer={answer}
-      backNavigation={platform.backNavigation}
     />
   );
 }
