@@ -1,6 +1,7 @@
 import { createServer } from './http/app';
 import { readSettings, redactUrl } from './settings';
 import { describeSpeechRecognition } from './voice/recognizer';
+import { describeSpeechVoices } from './voice/speech_voices';
 
 async function main(): Promise<void> {
   let settings;
@@ -27,7 +28,7 @@ async function main(): Promise<void> {
       ? 'SMS mode: console, the sign-in code will be printed here'
       : `SMS mode: ${settings.smsMode}`;
   console.log(
-    `澄岚 is running at http://${host}:${port}/ (API at /api/app/v1); ${describeSpeechRecognition(settings)}; ${sms}`,
+    `澄岚 is running at http://${host}:${port}/ (API at /api/app/v1); ${describeSpeechRecognition(settings)}; ${describeSpeechVoices(settings)}; ${sms}`,
   );
 
   let closing = false;

@@ -11,7 +11,13 @@ import Fastify, {
   type FastifyHttpOptions,
 } from 'fastify';
 import { type Caller } from './context';
-import { Refusal, REFUSAL_KEYWORD, type SchemaRefusal, type SchemaRefusals } from './refusal';
+import {
+  INTERNAL_FAILURE,
+  Refusal,
+  REFUSAL_KEYWORD,
+  type SchemaRefusal,
+  type SchemaRefusals,
+} from './refusal';
 import type { CoreContext } from './context';
 import { registerAvatarMedia } from '../profile/media';
 import { registerPages } from './pages';
@@ -164,7 +170,7 @@ function describeError(
   if (status >= 400 && status < 500)
     return { status, message: '请求无效，请检查后重试', code: 'bad_request' };
   if (status === 503) return { status, message: '澄岚服务器暂时不可用，请稍后再试', code: 'unavailable' };
-  return { status: 500, message: '服务器开小差了，请稍后再试', code: 'internal_error' };
+  return { status: 500, ...INTERNAL_FAILURE };
 }
 
 const missingBuildPage = `<!doctype html>
@@ -276,7 +282,9 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   });
 
   app.addHook('onSend', async (request, reply) => {
-    if (isApiPath(requestPath(request.url))) reply.header('cache-control', 'no-store');
+    // An event stream says no-store itself, with no-transform besides.
+    if (isApiPath(requestPath(request.url)) && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
   });
 
   // An answered request that reached the database says it is back; one that wrote, that it has room.

@@ -130,9 +130,19 @@ function operationJson(operation: ApiOperation, components: Map<string, YamlValu
         properties: { success: { const: true }, data: documented(operation.answer, components) },
       }
     : { $ref: '#/components/schemas/Success' };
-  const responses: Json = {
-    '200': { description: operation.answerDescription, content: { 'application/json': { schema: success } } },
-  };
+  const content: Json = { 'application/json': { schema: success } };
+  if (operation.eventStream) {
+    content['text/event-stream'] = {
+      schema: { type: 'string', description: operation.eventStream.description },
+      'x-events': Object.fromEntries(
+        Object.entries(operation.eventStream.events).map(([name, schema]) => [
+          name,
+          documented(schema, components),
+        ]),
+      ),
+    };
+  }
+  const responses: Json = { '200': { description: operation.answerDescription, content } };
   if (!operation.public) responses['401'] = { $ref: '#/components/responses/Unauthorized' };
   for (const status of operation.refusalStatuses ?? []) responses[String(status)] = refusedResponse;
   responses.default = refusedResponse;

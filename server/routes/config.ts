@@ -3,10 +3,15 @@ import type { Static } from 'typebox';
 import type { ServerContext } from '../http/context';
 import { ok } from '../http/context';
 import { RECORDING_FORMATS } from '../voice/recording';
+import { offeredVoices } from '../voice/speech_voices';
 import type { startupConfigAnswer } from './answers';
 
-/** The splash configuration the app reads at every start, and the recording formats voice input may send. */
+/**
+ * The splash configuration the app reads at every start, the recording formats voice input may send,
+ * the voices read-aloud may choose from, and that replies stream where the app asks for it.
+ */
 export function registerConfigRoutes(app: FastifyInstance, ctx: ServerContext): void {
+  const voices = offeredVoices(ctx.settings);
   app.get('/config', async () => {
     const startup = ctx.settings.startup;
     return ok({
@@ -16,6 +21,8 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: ServerContext): 
       startup_subtitle: startup.subtitle,
       startup_duration_ms: startup.durationMs,
       asr_formats: [...RECORDING_FORMATS],
+      reply_stream: true,
+      tts_voices: voices.map((voice) => ({ id: voice.id, name: voice.name })),
     } satisfies Static<typeof startupConfigAnswer>);
   });
 }

@@ -8,8 +8,8 @@ import { Refusal, refusals } from '../http/refusal';
 import { ok } from '../http/context';
 import { createSpeechRecognizer, RecognitionFailure, type SpeechRecognizer } from '../voice/recognizer';
 import { MAX_RECORDING_BASE64_LENGTH, RECORDING_CONTAINERS, recordingFormatOf } from '../voice/recording';
+import { SpeechVoices } from '../voice/speech_voices';
 import { DEFAULT_VOICE_TYPE, VOICES } from '../voice/synthesis';
-import { SpeechSynthesisService } from '../voice/tts_service';
 import { SynthesisBusyError, SynthesisPool } from '../voice/worker_pool';
 import { RECORDING_MAX_BYTES, SPEECH_PIECE_MAX_LENGTH } from '../../src/shared/limits';
 import type { recognisedAnswer, speechAnswer } from './answers';
@@ -53,7 +53,7 @@ export const ttsBody = Type.Unsafe<{ text?: unknown; voice_type?: unknown }>({
       ...noText,
     },
     voice_type: {
-      description: `A voice of the server (${Object.keys(VOICES).join(', ')}); ${DEFAULT_VOICE_TYPE} when left out, empty or not text`,
+      description: `A voice /config lists in tts_voices (the reference server's own: ${Object.keys(VOICES).join(', ')}); ${DEFAULT_VOICE_TYPE} when left out, empty or not text`,
       examples: [DEFAULT_VOICE_TYPE],
     },
   },
@@ -100,7 +100,9 @@ export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const settings = readVoiceSettings(ctx.settings);
   const pool = new SynthesisPool();
-  const synthesis = new SpeechSynthesisService((text, voiceType) => pool.run(text, voiceType));
+  const voices = new SpeechVoices(ctx.settings, (text, voiceType, sampleRate) =>
+    pool.run(text, voiceType, sampleRate),
+  );
   const recognizer: SpeechRecognizer | null = createSpeechRecognizer({
     baseUrl: settings.asrBaseUrl,
     model: settings.asrModel,
@@ -124,11 +126,13 @@ export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext
       throw new Refusal(400, `朗读内容不能超过${SPEECH_PIECE_MAX_LENGTH}个字符`, 'tts_text_too_long');
     }
     const voiceType = textField(body.voice_type).trim() || DEFAULT_VOICE_TYPE;
-    if (!Object.hasOwn(VOICES, voiceType)) throw new Refusal(400, '不支持的音色', 'tts_voice_unsupported');
+    if (!voices.has(voiceType)) throw new Refusal(400, '不支持的音色', 'tts_voice_unsupported');
 
     let audio: Uint8Array;
     try {
-      audio = await synthesis.synthesize(text, voiceType);
+      audio = await voices.synthesize(text, voiceType, (reason) =>
+        request.log.warn({ reason, voiceType }, 'speech endpoint failed: espeak-ng stands in'),
+      );
     } catch (error) {
       if (error instanceof SynthesisBusyError) {
         throw new Refusal(503, '语音合成繁忙，请稍后重试', 'tts_busy');

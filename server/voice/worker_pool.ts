@@ -39,8 +39,8 @@ export class SynthesisPool {
     this.size = this._pool.size;
   }
 
-  async run(text: string, voiceType: string): Promise<Uint8Array> {
-    return (await this._pool.run({ text, voiceType })).audio;
+  async run(text: string, voiceType: string, sampleRate?: number): Promise<Uint8Array> {
+    return (await this._pool.run({ text, voiceType, sampleRate })).audio;
   }
 
   /** Starts every worker ahead of the first request and lets each run one short synthesis. */

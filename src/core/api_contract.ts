@@ -54,6 +54,8 @@ export const apiContract: readonly ApiEndpoint[] = [
       'startup_subtitle',
       'startup_duration_ms',
       'asr_formats',
+      'reply_stream',
+      'tts_voices',
     ],
   }),
   endpoint(f.sendSignInCode, { body: ['country_code', 'phone', 'scene'] }),

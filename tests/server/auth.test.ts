@@ -354,6 +354,12 @@ describe('health and config', () => {
         startup_subtitle: '今天也在',
         startup_duration_ms: 2000,
         asr_formats: ['m4a', 'ogg', 'webm'],
+        reply_stream: true,
+        tts_voices: [
+          { id: '502001', name: '澄岚' },
+          { id: '502002', name: '清禾' },
+          { id: '502003', name: '远舟' },
+        ],
       },
     });
   });

@@ -4,36 +4,10 @@ import type { Clock } from '../../../platform/ports';
 import { AudioPlaybackCancelled, type SpeechAudioPrefetcher } from './speech_prefetcher';
 import { deleteTemporaryAudioFile } from './speech_cache';
 import { microsecondsSinceEpoch } from './voice_time';
+import { mp3AudioFrames } from '../../../shared/mp3_frames';
 
 // Joins the MP3 pieces of one reply into one file by copying their MPEG frames end to end; the
 // frames are never decoded, only the ID3 tags around them are dropped.
-
-export function id3v2TagLength(bytes: Uint8Array, offset: number): number {
-  const size =
-    ((bytes[offset + 6] & 0x7f) << 21) |
-    ((bytes[offset + 7] & 0x7f) << 14) |
-    ((bytes[offset + 8] & 0x7f) << 7) |
-    (bytes[offset + 9] & 0x7f);
-  const footer = (bytes[offset + 5] & 0x10) !== 0 ? 10 : 0;
-  return 10 + size + footer;
-}
-
-function startsWith(bytes: Uint8Array, offset: number, a: number, b: number, c: number): boolean {
-  return bytes[offset] === a && bytes[offset + 1] === b && bytes[offset + 2] === c;
-}
-
-export function mp3AudioFrames(bytes: Uint8Array): Uint8Array {
-  const n = bytes.byteLength;
-  let start = 0;
-  while (start + 10 <= n && startsWith(bytes, start, 0x49, 0x44, 0x33)) {
-    const length = id3v2TagLength(bytes, start);
-    if (length <= 0 || start + length > n) break;
-    start += length;
-  }
-  const end = n - start >= 128 && startsWith(bytes, n - 128, 0x54, 0x41, 0x47) ? n - 128 : n;
-  if (start === 0 && end === n) return bytes;
-  return bytes.subarray(start, end);
-}
 
 export interface MergeContext {
   readonly files: Files;
