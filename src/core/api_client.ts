@@ -174,15 +174,97 @@ export class ApiClient {
     await this.request(apiFacts.getHealth);
   }
 
-  private async _send(
+  /**
+   * A request whose answer may come as server-sent events ("Accept: text/event-stream"): the stream's
+   * text is handed to `onText` as it arrives, decoded as UTF-8, until the stream ends or `onText`
+   * answers true (it has what it needs); a failure it throws ends the request with it. The time
+   * limit counts silence: it starts again with every piece that arrives. An answer that is not a
+   * stream (a refusal, or a server that answers as if asked without it) is read as `request` reads
+   * it: a refusal fails, and a success is the result (null after a stream). `signal` drops the
+   * request (the caller went away): it then fails as cut off.
+   */
+  async stream(
+    fact: ApiFact,
+    data: JsonObject,
+    onText: (text: string) => boolean | void,
+    options: { readonly silenceMs: number; readonly signal?: AbortSignal },
+  ): Promise<JsonObject | null> {
+    const { request, controller } = this._request(fact.method, fact.path, data, 'text/event-stream');
+    const path = fact.path;
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const heard = (): void => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, options.silenceMs);
+    };
+    const dropped = () => controller.abort();
+    if (options.signal?.aborted) controller.abort();
+    options.signal?.addEventListener('abort', dropped, { once: true });
+    heard();
+    try {
+      // A request the caller dropped says nothing of the server.
+      const failed = (error: unknown, began: boolean) =>
+        options.signal?.aborted
+          ? new ApiException(MESSAGE_SERVER_UNREACHABLE)
+          : this._unreachable(path, transportFailure(error, timedOut, began));
+      let response: Response;
+      try {
+        response = await fetch(request);
+      } catch (error) {
+        throw failed(error, false);
+      }
+      heard();
+      const type = response.headers.get('content-type') ?? '';
+      const events = response.ok && type.toLowerCase().startsWith('text/event-stream');
+      if (!events) {
+        let text: string;
+        try {
+          text = decodeBody(new Uint8Array(await response.arrayBuffer()), type || null);
+        } catch (error) {
+          throw failed(error, true);
+        }
+        return await this._envelope(path, response, text);
+      }
+      this._report(path, 'answered');
+      const reader = response.body!.getReader();
+      const decoder = new TextDecoder();
+      try {
+        for (;;) {
+          let chunk: ReadableStreamReadResult<Uint8Array>;
+          try {
+            chunk = await reader.read();
+          } catch (error) {
+            throw failed(error, true);
+          }
+          if (chunk.done) {
+            const rest = decoder.decode();
+            if (rest !== '') onText(rest);
+            return null;
+          }
+          heard();
+          if (onText(decoder.decode(chunk.value, { stream: true })) === true) return null;
+        }
+      } finally {
+        reader.cancel().catch(() => undefined);
+      }
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+      options.signal?.removeEventListener('abort', dropped);
+    }
+  }
+
+  private _request(
     method: Method,
     path: string,
-    timeout: number,
     dataOrQuery: JsonObject | Query,
-  ): Promise<JsonObject> {
+    accept = 'application/json',
+  ): { request: Request; controller: AbortController } {
     const url = new URL(this._baseUrl + path);
     const headers = new Headers({
-      Accept: 'application/json',
+      Accept: accept,
       'Content-Type': 'application/json',
       'X-App-Version': appVersion,
     });
@@ -209,26 +291,31 @@ export class ApiClient {
     }
 
     const controller = new AbortController();
-    // Built before the try so that malformed URLs or header values surface as the errors they are.
-    const request = new Request(url, { method, headers, body, signal: controller.signal });
+    // Built before any try so that malformed URLs or header values surface as the errors they are.
+    return { request: new Request(url, { method, headers, body, signal: controller.signal }), controller };
+  }
+
+  private async _send(
+    method: Method,
+    path: string,
+    timeout: number,
+    dataOrQuery: JsonObject | Query,
+  ): Promise<JsonObject> {
+    const { request, controller } = this._request(method, path, dataOrQuery);
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
       controller.abort();
     }, timeout);
 
-    let status: number;
+    let response: Response;
     let text: string;
-    let retryAfter: number | null;
     try {
-      let response: Response;
       try {
         response = await fetch(request);
       } catch (error) {
         throw this._unreachable(path, transportFailure(error, timedOut, false));
       }
-      status = response.status;
-      retryAfter = retryAfterSecondsOf(response.headers.get('retry-after'));
       try {
         const bytes = new Uint8Array(await response.arrayBuffer());
         text = decodeBody(bytes, response.headers.get('content-type'));
@@ -238,7 +325,12 @@ export class ApiClient {
     } finally {
       clearTimeout(timer);
     }
+    return this._envelope(path, response, text);
+  }
 
+  /** The envelope of a whole answer, or its refusal as an ApiException (401 signs out first). */
+  private async _envelope(path: string, response: Response, text: string): Promise<JsonObject> {
+    const status = response.status;
     const envelope = decodeSafely(text, status);
 
     if (status === 401) {
@@ -253,7 +345,7 @@ export class ApiClient {
       envelopeMessage(envelope) ?? `请求失败：${status}`,
       status,
       envelopeCode(envelope),
-      retryAfter,
+      retryAfterSecondsOf(response.headers.get('retry-after')),
     );
   }
 }

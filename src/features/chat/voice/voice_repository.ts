@@ -7,7 +7,7 @@ import { SpeechSynthesisResult, VoiceRecognitionResult } from './voice_models';
 export type VoiceApiTransport = Pick<ApiClient, 'request'>;
 
 export interface SpeechSynthesizer {
-  synthesizeSpeech(text: string): Promise<SpeechSynthesisResult>;
+  synthesizeSpeech(text: string, voiceType?: string): Promise<SpeechSynthesisResult>;
 }
 
 export interface VoiceRecognizer {
@@ -16,6 +16,7 @@ export interface VoiceRecognizer {
   recognitionFormats(): Promise<readonly string[]>;
 }
 
+/** The voice every server has: sent unless the user chose another of those the server offers. */
 export const speechVoiceType = '502001';
 
 /** Speech recognition and synthesis requests over the shared client; holds no state. */
@@ -38,11 +39,8 @@ export class VoiceRepository implements SpeechSynthesizer, VoiceRecognizer {
     return Array.isArray(formats) ? formats.filter((item) => typeof item === 'string') : [];
   }
 
-  async synthesizeSpeech(text: string): Promise<SpeechSynthesisResult> {
-    const envelope = await this._client.request(apiFacts.synthesiseSpeech, {
-      text,
-      voice_type: speechVoiceType,
-    });
+  async synthesizeSpeech(text: string, voiceType: string = speechVoiceType): Promise<SpeechSynthesisResult> {
+    const envelope = await this._client.request(apiFacts.synthesiseSpeech, { text, voice_type: voiceType });
     return SpeechSynthesisResult.fromJson(payloadOf(envelope));
   }
 }
