@@ -16,6 +16,7 @@ import { brandImageSrc } from 'virtual:brand-image';
 import type { AppUser } from '../auth/auth_models';
 import { useAvatarImageUrl } from '../../ui/use_avatar_image_url';
 import type { ChatMessage } from './chat_models';
+import { isArrivingReply } from './chat_sending';
 import { buildMessageSegments, formatMessageTime, MessageSegmentType } from './message_segments';
 import { audioPlaybackButton } from './voice/audio_playback_button';
 
@@ -165,6 +166,7 @@ export const MessageRow = memo(function MessageRow({
   // Blank entries can be neither selected nor copied, so they react to no press (see useRowPresses).
   const selectable = message.content.trim() !== '';
   const mine = message.isUser;
+  const arriving = isArrivingReply(message);
   const toggle = onTogglePlayback && !mine ? () => onTogglePlayback(message) : undefined;
   let className = mine ? 'chat-row chat-row--user' : 'chat-row chat-row--assistant';
   if (selectionMode) className += ' chat-row--selecting';
@@ -175,6 +177,8 @@ export const MessageRow = memo(function MessageRow({
       className={className}
       data-message-id={message.id}
       data-selectable={selectable ? '' : undefined}
+      data-arriving={arriving ? '' : undefined}
+      aria-busy={arriving || undefined}
       aria-selected={selectionMode ? selected : undefined}
     >
       {selectionMode && selectionDot(selected)}

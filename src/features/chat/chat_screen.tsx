@@ -28,7 +28,7 @@ import { ChatMessageList } from './chat_message_list';
 import type { ChatMessage } from './chat_models';
 import type { ChatRepository } from './chat_repository';
 import { isSelectableMessage } from './chat_selection';
-import { isSending } from './chat_sending';
+import { awaitsReply, isSending } from './chat_sending';
 import type { ComposerDraftStore } from './composer_draft';
 import {
   MessageRow,
@@ -45,6 +45,7 @@ import { DeleteConfirmationDialog, MessageSelectionBar } from './selection_bar';
 import type { SpeechPlaybackSnapshot } from './voice/speech_playback_controller';
 import type { VoiceInputSnapshot } from './voice/voice_input_controller';
 import { VoiceButtonSlot } from './voice/voice_button_slot';
+import type { SpeechSettings } from './voice/speech_settings';
 import type { VoiceRepository } from './voice/voice_repository';
 import './chat_screen.css';
 
@@ -52,6 +53,8 @@ export interface ChatScreenProps {
   repository: ChatRepository;
   /** Recognition and synthesis, for hold-to-talk and read-aloud. */
   voiceRepository: VoiceRepository;
+  /** How replies are read aloud (自动朗读, speed, voice), as the profile page sets them. */
+  speechSettings?: SpeechSettings;
   user: AppUser;
   platform: Platform;
   /** Whether this tab is the one shown. */
@@ -112,6 +115,7 @@ function useBottomBarHeightVariable(bar: RefObject<HTMLDivElement | null>): void
 export function ChatScreen({
   repository,
   voiceRepository,
+  speechSettings,
   user,
   platform,
   active,
@@ -137,6 +141,7 @@ export function ChatScreen({
           audioChannel: platform.audioChannel,
           recorder: platform.createRecorder(),
           clock: platform.clock,
+          settings: speechSettings,
         },
       }),
     selectSelectionMode,
@@ -233,6 +238,7 @@ const ChatBody = memo(function ChatBody({ controller, list, user, voiceShown }: 
 const selectHistory = (state: ChatScreenState) => state.history;
 const selectSelection = (state: ChatScreenState) => state.selection;
 const selectSending = (state: ChatScreenState) => isSending(state.sending);
+const selectAwaitingReply = (state: ChatScreenState) => awaitsReply(state.sending);
 const wholeSnapshot = <T,>(state: T): T => state;
 
 /** The conversation's list: rows, the header with the older page's button, the footer. */
@@ -240,7 +246,7 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
   const entries = useValue(controller, shownEntries);
   const history = useValue(controller, selectHistory);
   const selection = useValue(controller, selectSelection);
-  const sending = useValue(controller, selectSending);
+  const awaiting = useValue(controller, selectAwaitingReply);
   const playback = useValue(controller.voice?.playback ?? noPlayback, wholeSnapshot);
   const selectionMode = selection.active;
   const selectedIds = selection.selectedIds;
@@ -306,12 +312,12 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
   const footer = useMemo(
     () => (
       <div className="chat-list-footer">
-        {sending ? <TypingIndicator /> : <div style={{ height: 8 }} />}
+        {awaiting ? <TypingIndicator /> : <div style={{ height: 8 }} />}
         {/* Room for the floating voice button, so the last row is never under it. */}
         {voiceShown && <div className="chat-list-footer__voice-room" aria-hidden="true" />}
       </div>
     ),
-    [sending, voiceShown],
+    [awaiting, voiceShown],
   );
 
   return (

@@ -2,6 +2,8 @@ import { nextTask, type IdleRunner } from '../../platform/ports';
 import { type ChatListPort, type LayoutBox, type RowKey } from './chat_list_port';
 
 const easeOutCubic = (t: number): number => 1 - Math.pow(1 - t, 3);
+/** A list this close to its bottom rests there (rounding of fractional offsets). */
+const bottomSlackPx = 2;
 /** Frame callbacks queued while the queue drains run in the same frame, at most this many. */
 const maxCallbacksPerFrame = 200;
 
@@ -122,6 +124,12 @@ export class DomChatList implements ChatListPort {
       this._animation = t < 1 ? requestAnimationFrame(step) : null;
     };
     this._animation = requestAnimationFrame(step);
+  }
+
+  followsBottom(): boolean {
+    // The list's only animation is the scroll to its newest entry.
+    if (this._animation !== null) return true;
+    return this.hasPosition() && this.offset() >= this.maxOffset() - bottomSlackPx;
   }
 
   listBox(): LayoutBox | null {

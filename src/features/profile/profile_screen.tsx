@@ -17,6 +17,9 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { useController } from '../../ui/use_controller';
 import { createPortal } from 'react-dom';
 import type { Platform } from '../../platform/platform';
+import type { ServerFeaturesSource } from '../../core/server_features';
+import type { SpeechSettings } from '../chat/voice/speech_settings';
+import { SpeechSettingsSection } from '../chat/voice/speech_settings_section';
 import { ChenglanBackground, ChenglanListRow, ChenglanSectionLabel, ChenglanSurface } from '../../ui/app_ui';
 import { AppDialog } from '../../ui/dialog';
 import { PlatformProvider } from '../../ui/platform_context';
@@ -49,6 +52,8 @@ export interface ProfileScreenProps {
   active: boolean;
   /** Tells when the server is back after it could not be reached. */
   onServerBack?: (listener: () => void) => () => void;
+  /** The read-aloud choices and the voices the server offers, for the "语音朗读" section. */
+  speech?: { readonly settings: SpeechSettings; readonly features: ServerFeaturesSource };
 }
 
 const ROW_ICONS: Record<AccountRowKey, ReactNode> = {
@@ -121,6 +126,9 @@ export function ProfileScreen(props: ProfileScreenProps) {
               )}
             </ChenglanSurface>
           </div>
+          {props.speech && (
+            <SpeechSettingsSection settings={props.speech.settings} features={props.speech.features} />
+          )}
           <button
             type="button"
             className="cl-button cl-button--outlined pf-logout"

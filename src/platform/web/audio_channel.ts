@@ -223,7 +223,11 @@ export class WebAudioChannel implements AudioChannel {
    * Hands `source` to the element and resolves when it has played to its end or was stopped;
    * fails when the element cannot play it. `release` lets the source go.
    */
-  private _sound(playback: Playback, source: string, release: () => void): Promise<void> & { ended: () => void } {
+  private _sound(
+    playback: Playback,
+    source: string,
+    release: () => void,
+  ): Promise<void> & { ended: () => void } {
     const audio = this._element();
     let finish = ignore;
     const sounding = new Promise<void>((resolve, reject) => {

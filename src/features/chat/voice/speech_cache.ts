@@ -69,7 +69,10 @@ export class SpeechAudioCache {
     return joinPath(await this.speechAudioCacheDirectory(), speechAudioCacheFileName(speechText, voiceType));
   }
 
-  async cachedSpeechAudioFile(speechText: string, voiceType: string = speechVoiceType): Promise<string | null> {
+  async cachedSpeechAudioFile(
+    speechText: string,
+    voiceType: string = speechVoiceType,
+  ): Promise<string | null> {
     try {
       const file = await this.speechAudioCacheFile(speechText, voiceType);
       if (!(await this._files.exists(file))) return null;

@@ -50,7 +50,7 @@ export function splitSpeechText(text: string): string[] {
   const input = trimSpeech(text);
   const pieces: string[] = [];
   let from = 0;
-  for (let cut = closedPiece(input, from, pieceSentenceMinimum); cut !== null; ) {
+  for (let cut = closedPiece(input, from, pieceSentenceMinimum); cut !== null;) {
     pieces.push(cut.piece);
     from = cut.end;
     cut = closedPiece(input, from, pieceSentenceMinimum);
