@@ -256,3 +256,63 @@ describe('how long a refusal says its limit holds', () => {
     expect(refused.retryAfterSeconds).toBe(seconds);
   });
 });
+
+describe('a request answered as a stream', () => {
+  const fact = apiFacts.sendChatMessage;
+  /** Writes `pieces` of an event stream `gapMs` apart, then ends (or holds it open). */
+  const paced = (pieces: string[], gapMs: number, end = true) => {
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      pieces.forEach((piece, i) => setTimeout(() => res.write(piece), i * gapMs));
+      if (end) setTimeout(() => res.end(), pieces.length * gapMs);
+    });
+  };
+
+  it('hands on the text as it comes; its time limit is on silence, not on the whole', async () => {
+    paced([': a\n\n', ': b\n\n', ': c\n\n', ': d\n\n'], 60);
+    const texts: string[] = [];
+    const result = await client().stream(fact, { message: '你好' }, (text) => void texts.push(text), {
+      silenceMs: 200,
+    });
+    expect(result).toBeNull();
+    expect(texts.join('')).toBe(': a\n\n: b\n\n: c\n\n: d\n\n');
+    expect(server.lastRequest.headers.accept).toBe('text/event-stream');
+  });
+
+  it('gives up after the silence limit with the time-out text', async () => {
+    paced([': a\n\n'], 10, false);
+    const error = await failure(client().stream(fact, {}, () => undefined, { silenceMs: 150 }));
+    expect(error.message).toBe('网络连接超时，请稍后重试');
+    expect(error.statusCode).toBeNull();
+  });
+
+  it('stops reading once told it has what it needs, and passes on what the reader throws', async () => {
+    paced([': a\n\n', ': b\n\n'], 30, false);
+    expect(await client().stream(fact, {}, () => true, { silenceMs: 1000 })).toBeNull();
+    const thrown = new Error('bad event');
+    paced([': a\n\n'], 10, false);
+    await expect(
+      client().stream(
+        fact,
+        {},
+        () => {
+          throw thrown;
+        },
+        { silenceMs: 1000 },
+      ),
+    ).rejects.toBe(thrown);
+  });
+
+  it('reads a JSON answer as a request does: a 401 signs out first', async () => {
+    const signOut = vi.fn(async () => undefined);
+    server.reply(401, { success: false, message: '登录已失效，请重新登录' });
+    const error = await failure(client(signOut).stream(fact, {}, () => undefined, { silenceMs: 1000 }));
+    expect(error.statusCode).toBe(401);
+    expect(signOut).toHaveBeenCalledTimes(1);
+    server.reply(200, { success: true, data: { response: '好' } });
+    expect(await client().stream(fact, {}, () => undefined, { silenceMs: 1000 })).toEqual({
+      success: true,
+      data: { response: '好' },
+    });
+  });
+});
