@@ -189,6 +189,21 @@ export interface LimitStorage {
   take(rule: LimitRule, now: number): Promise<TakenSlot | null>;
 }
 
+/** Whoever watches the storage (the metrics). */
+export interface StorageObserver {
+  /** Writes committed together in one SQLite transaction. */
+  commitGroup?(size: number): void;
+  /** A SQLite commit group waited `ms` for the write lock another process held, and got it or gave up. */
+  lockWaited?(ms: number, acquired: boolean): void;
+}
+
+/** The connections of a pool (PostgreSQL), and the requests waiting for one. */
+export interface PoolStats {
+  readonly total: number;
+  readonly idle: number;
+  readonly waiting: number;
+}
+
 /**
  * The server's data. Each area is one interface of async calls, implemented once per engine; the
  * routes and services see only these (see README.md beside this file).
@@ -205,6 +220,10 @@ export interface Storage {
   ping(timeoutMs: number): Promise<void>;
   /** Resolves when the database can take a write the size of a request's, leaving nothing behind. */
   probeWrite(timeoutMs: number): Promise<void>;
+  /** Tells `observer` of the commits and lock waits from now on. */
+  observe(observer: StorageObserver): void;
+  /** The pool's connections; null for an engine without a pool. */
+  poolStats(): PoolStats | null;
   /** Closes what this storage opened (pools, files); calls after it fail. */
   close(): Promise<void>;
 }

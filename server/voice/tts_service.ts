@@ -1,13 +1,15 @@
+import type { WorkCaller } from '../shared/costly_work';
 import { ByteLruCache, speechCacheKey } from './speech_cache';
 
-export type SpeechRenderer = (text: string, voiceType: string) => Promise<Uint8Array>;
+/** Renders a text for the caller, in the caller's turn. */
+export type SpeechRenderer = (text: string, voiceType: string, caller: WorkCaller) => Promise<Uint8Array>;
 
 /** Default bound of the answer cache: a few hundred typical pieces. */
 export const DEFAULT_SPEECH_CACHE_BYTES = 32 * 1024 * 1024;
 
 /**
  * Synthesis with a byte-bounded LRU cache in front; identical requests that arrive while one is being
- * rendered share that rendering.
+ * rendered share that rendering (counted against the caller who asked first).
  */
 export class SpeechSynthesisService {
   private readonly _cache: ByteLruCache;
@@ -26,14 +28,14 @@ export class SpeechSynthesisService {
     return this._renders;
   }
 
-  synthesize(text: string, voiceType: string): Promise<Uint8Array> {
+  synthesize(text: string, voiceType: string, caller: WorkCaller): Promise<Uint8Array> {
     const key = speechCacheKey(voiceType, text);
     const cached = this._cache.get(key);
     if (cached) return Promise.resolve(cached);
     const running = this._inFlight.get(key);
     if (running) return running;
     this._renders++;
-    const rendering = this._render(text, voiceType).then(
+    const rendering = this._render(text, voiceType, caller).then(
       (audio) => {
         this._inFlight.delete(key);
         this._cache.set(key, audio);
