@@ -135,7 +135,7 @@ export function registerProfileRoutes(fastify: FastifyInstance, ctx: CoreContext
     if (!/^\d{6}$/.test(oldCode) || !/^\d{6}$/.test(newCode)) {
       throw new Refusal(400, '请输入旧手机号和新手机号的6位验证码', 'invalid_code_format');
     }
-    await numbers.change(user, session.id, number, oldCode, newCode);
+    await numbers.change(user, session.id, number, oldCode, newCode, request.ip);
     return ok(await reload(user.id));
   });
 }
