@@ -845,22 +845,28 @@ async function lock(): Promise<Record<string, unknown>> {
     );
     await new Promise((done) => holder.stdout!.once('data', done));
     const lockedAt = performance.now();
-    const write = call(server.port, 'POST', '/chat/messages', { token, body: { message: '锁住了吗？' } });
-    await sleep(100);
+    // Users keep writing meanwhile: each round sends a message and, at the same moment, three reads.
+    const writes: Promise<Reply>[] = [];
     const reads: Record<string, Reply[]> = { config: [], history: [], health: [] };
     while (performance.now() - lockedAt < 7_000) {
-      reads.config!.push(await call(server.port, 'GET', '/config'));
-      reads.history!.push(await call(server.port, 'GET', '/chat/messages?limit=40', { token }));
-      reads.health!.push(await call(server.port, 'GET', '/health'));
+      writes.push(call(server.port, 'POST', '/chat/messages', { token, body: { message: '锁住了吗？' } }));
+      const [config, history, health] = await Promise.all([
+        call(server.port, 'GET', '/config'),
+        call(server.port, 'GET', '/chat/messages?limit=40', { token }),
+        call(server.port, 'GET', '/health'),
+      ]);
+      reads.config!.push(config);
+      reads.history!.push(history);
+      reads.health!.push(health);
       await sleep(200);
     }
-    const written = await write;
+    const written = await Promise.all(writes);
     await new Promise((done) => holder.once('exit', done));
     const after = await call(server.port, 'POST', '/chat/messages', { token, body: { message: '锁放开了' } });
     const of = (replies: Reply[]) => ({ ...summary(replies.map((reply) => reply.ms)), ...tally(replies) });
     return {
-      writeDuringLock: `${written.status} ${written.code} after ${Math.round(written.ms)} ms`,
-      retryAfter: written.headers['retry-after'] ?? null,
+      writesDuringLock: { ...summary(written.map((reply) => reply.ms)), ...tally(written) },
+      retryAfter: written.find((reply) => reply.status === 503)?.headers['retry-after'] ?? null,
       configMs: of(reads.config!),
       historyMs: of(reads.history!),
       healthMs: of(reads.health!),
