@@ -843,6 +843,7 @@ async function lock(): Promise<Record<string, unknown>> {
       ],
       { stdio: ['ignore', 'pipe', 'inherit'] },
     );
+    const released = new Promise((done) => holder.once('exit', done));
     await new Promise((done) => holder.stdout!.once('data', done));
     const lockedAt = performance.now();
     // Users keep writing meanwhile: each round sends a message and, at the same moment, three reads.
@@ -861,7 +862,7 @@ async function lock(): Promise<Record<string, unknown>> {
       await sleep(200);
     }
     const written = await Promise.all(writes);
-    await new Promise((done) => holder.once('exit', done));
+    await released;
     const after = await call(server.port, 'POST', '/chat/messages', { token, body: { message: '锁放开了' } });
     const of = (replies: Reply[]) => ({ ...summary(replies.map((reply) => reply.ms)), ...tally(replies) });
     return {
