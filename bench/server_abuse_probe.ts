@@ -426,7 +426,11 @@ async function outage(): Promise<Record<string, unknown>> {
     while (firstOkAfterRestartMs === null && performance.now() < capAt) await sleep(100);
     running = false;
     await Promise.all(loops);
-    const errorLines = server.logLines.filter((line) => line.level >= 50).length - errorLinesBefore;
+    const errorMessages = server.logLines
+      .filter((line) => line.level >= 50)
+      .slice(errorLinesBefore)
+      .map((line) => line.msg);
+    const errorLines = errorMessages.length;
 
     // Stalled for 25 s: twenty users change their nickname; the client waits 15 s.
     const tokens: string[] = [];
@@ -458,6 +462,7 @@ async function outage(): Promise<Record<string, unknown>> {
     return {
       stopped8s: tally(during),
       errorLogLinesWhileStopped: errorLines,
+      errorLogMessages: errorMessages,
       firstOkAfterRestartMs,
       stalled25s: tally(stalled),
       slowestStalledAnswerMs: Math.round(Math.max(...stalled.map((reply) => reply.ms))),

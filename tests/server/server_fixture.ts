@@ -96,7 +96,9 @@ export async function startServer(
   const engine = options.engine ?? defaultEngine;
   const opened = engine ? await engine.open(mediaDir) : null;
   const sqlite = opened ? opened.db : (options.db ?? openDatabase(':memory:', []));
-  const storage = opened?.storage ?? new SqliteStorage({ db: sqlite!, mediaDir });
+  const storage =
+    opened?.storage ??
+    new SqliteStorage({ db: sqlite!, mediaDir, lockTimeoutMs: settings.databaseQueryTimeoutMs });
   const sms = new RecordingSmsSender();
   const app = buildServer(settings, {
     storage,
