@@ -194,7 +194,13 @@ export function registerMetricsRoute(
   metrics: ServerMetrics,
   token: string | null,
 ): void {
-  if (token === null) return;
+  if (token === null) {
+    // Not the app's page either: the path is simply not there.
+    app.get('/metrics', (_request, reply) =>
+      reply.status(404).type('text/plain; charset=utf-8').send('Not found'),
+    );
+    return;
+  }
   const expected = digest(token);
   app.get('/metrics', async (request, reply) => {
     const given = bearerToken(request.headers.authorization);

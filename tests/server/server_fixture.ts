@@ -81,6 +81,8 @@ export async function startServer(
     db?: Database.Database;
     logger?: ServerDeps['logger'];
     engine?: TestEngine;
+    /** Stand-ins for the worker pools. */
+    workers?: ServerDeps['workers'];
   } = {
     fixedCode: TEST_CODE,
   },
@@ -106,6 +108,7 @@ export async function startServer(
     smsSender: sms,
     generateSmsCode: options.fixedCode ? () => options.fixedCode! : undefined,
     logger: options.logger,
+    workers: options.workers,
   });
   await app.ready();
 
