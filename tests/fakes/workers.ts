@@ -1,4 +1,5 @@
 import type { ServerWorkers } from '../../server/http/context';
+import { jpegFrameSize } from '../../server/profile/avatar_codec';
 
 /** A job a fake worker holds until the test lets it finish. */
 export interface HeldJob {
@@ -38,7 +39,14 @@ export class FakeWorkers {
       });
     return {
       synthesis: { size: this._size, run: (text) => run(text), close: async () => {} },
-      avatar: { size: this._size, run: (bytes) => run(`avatar:${bytes.length}`), close: async () => {} },
+      avatar: {
+        size: this._size,
+        run: (bytes) => {
+          const size = jpegFrameSize(bytes);
+          return run(`avatar:${size?.width}x${size?.height}`);
+        },
+        close: async () => {},
+      },
     };
   }
 
