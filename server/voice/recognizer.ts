@@ -81,9 +81,11 @@ export class OpenAiTranscriptionRecognizer implements SpeechRecognizer {
         signal: AbortSignal.timeout(
           Math.max(
             1,
-            Math.min(
-              this._config.timeoutMs ?? DEFAULT_TRANSCRIPTION_TIMEOUT_MS,
-              options.timeoutMs ?? Number.POSITIVE_INFINITY,
+            Math.ceil(
+              Math.min(
+                this._config.timeoutMs ?? DEFAULT_TRANSCRIPTION_TIMEOUT_MS,
+                options.timeoutMs ?? Number.POSITIVE_INFINITY,
+              ),
             ),
           ),
         ),
