@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal } from './refusal';
 import type { SmsCodes } from '../accounts/sms';
 import type { AvatarWorkers } from '../profile/avatars';
 import type { CostlyWork, WorkCaller, WorkKind } from '../shared/costly_work';
@@ -44,11 +45,14 @@ export function workCaller(ctx: ServerContext, request: FastifyRequest): WorkCal
   return { user: ctx.caller(request).user, address: request.ip };
 }
 
-/** Aborts when the client goes away before its answer is sent, so work it waits for can be dropped. */
+/**
+ * Aborts when the client goes away before its answer is sent, so work it waits for can be dropped.
+ * The reason is a refusal (logged as 499, nginx's "client closed request"), not a failure.
+ */
 export function clientGone(reply: FastifyReply): AbortSignal {
   const controller = new AbortController();
   reply.raw.once('close', () => {
-    if (!reply.raw.writableFinished) controller.abort(new Error('the client went away'));
+    if (!reply.raw.writableFinished) controller.abort(new Refusal(499, '请求已取消', 'client_closed'));
   });
   return controller.signal;
 }

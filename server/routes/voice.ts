@@ -111,8 +111,8 @@ export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext
   const settings = readVoiceSettings(ctx.settings);
   const workers = ctx.workers.synthesis;
   // A text's turn among the accounts is weighted by its length: a short one is not kept behind long ones.
-  const synthesis = new SpeechSynthesisService((text, voiceType, caller) =>
-    ctx.work.synthesis.run(caller, text.length, () => workers.run(text, voiceType)),
+  const synthesis = new SpeechSynthesisService((text, voiceType, caller, signal) =>
+    ctx.work.synthesis.run(caller, text.length, () => workers.run(text, voiceType), signal),
   );
   const recognizer: SpeechRecognizer | null = createSpeechRecognizer({
     baseUrl: settings.asrBaseUrl,
@@ -120,7 +120,7 @@ export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext
     apiKey: settings.asrApiKey,
   });
 
-  app.post('/voice/tts', { schema: { body: ttsBody } }, async (request) => {
+  app.post('/voice/tts', { schema: { body: ttsBody } }, async (request, reply) => {
     const startedAt = performance.now();
     const body = request.body;
     const text = textField(body.text).trim();
@@ -133,7 +133,7 @@ export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext
 
     let audio: Uint8Array;
     try {
-      audio = await synthesis.synthesize(text, voiceType, workCaller(ctx, request));
+      audio = await synthesis.synthesize(text, voiceType, workCaller(ctx, request), clientGone(reply));
     } catch (error) {
       if (error instanceof Refusal) throw error;
       if (error instanceof SynthesisBusyError) {

@@ -1,8 +1,13 @@
 import type { WorkCaller } from '../shared/costly_work';
 import { ByteLruCache, speechCacheKey } from './speech_cache';
 
-/** Renders a text for the caller, in the caller's turn. */
-export type SpeechRenderer = (text: string, voiceType: string, caller: WorkCaller) => Promise<Uint8Array>;
+/** Renders a text for the caller, in the caller's turn; `signal` aborts it while it waits. */
+export type SpeechRenderer = (
+  text: string,
+  voiceType: string,
+  caller: WorkCaller,
+  signal?: AbortSignal,
+) => Promise<Uint8Array>;
 
 /** Default bound of the answer cache: a few hundred typical pieces. */
 export const DEFAULT_SPEECH_CACHE_BYTES = 32 * 1024 * 1024;
@@ -13,7 +18,10 @@ export const DEFAULT_SPEECH_CACHE_BYTES = 32 * 1024 * 1024;
  */
 export class SpeechSynthesisService {
   private readonly _cache: ByteLruCache;
-  private readonly _inFlight = new Map<string, Promise<Uint8Array>>();
+  private readonly _inFlight = new Map<
+    string,
+    { readonly audio: Promise<Uint8Array>; readonly signal: AbortSignal | undefined }
+  >();
   private _renders = 0;
 
   constructor(
@@ -28,14 +36,21 @@ export class SpeechSynthesisService {
     return this._renders;
   }
 
-  synthesize(text: string, voiceType: string, caller: WorkCaller): Promise<Uint8Array> {
+  synthesize(text: string, voiceType: string, caller: WorkCaller, signal?: AbortSignal): Promise<Uint8Array> {
     const key = speechCacheKey(voiceType, text);
     const cached = this._cache.get(key);
     if (cached) return Promise.resolve(cached);
     const running = this._inFlight.get(key);
-    if (running) return running;
+    if (running) {
+      return running.audio.catch((error: unknown) => {
+        // Whoever asked first went away before its turn: this caller asks for itself.
+        if (running.signal?.aborted && !signal?.aborted)
+          return this.synthesize(text, voiceType, caller, signal);
+        throw error;
+      });
+    }
     this._renders++;
-    const rendering = this._render(text, voiceType, caller).then(
+    const rendering = this._render(text, voiceType, caller, signal).then(
       (audio) => {
         this._inFlight.delete(key);
         this._cache.set(key, audio);
@@ -46,7 +61,7 @@ export class SpeechSynthesisService {
         throw error;
       },
     );
-    this._inFlight.set(key, rendering);
+    this._inFlight.set(key, { audio: rendering, signal });
     return rendering;
   }
 }

@@ -1,4 +1,6 @@
+import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { apiPrefix } from '../../server/http/app';
 import { defaultWorkSettings, type WorkSettings } from '../../server/settings';
 import { FakeWorkers } from '../fakes/workers';
 import { startServer, TEST_CODE, type Answer, type ServerFixture } from './server_fixture';
@@ -103,6 +105,41 @@ describe('fair shares of the costly work', () => {
     const order = fake.started.filter((text) => text !== '你好').map((text) => /^第(\d+)段/.exec(text)![1]);
     expect(order.slice(1).map((n) => (Number(n) > 10 ? 'b' : 'a'))).toEqual(['b', 'a', 'b', 'a', 'b']);
     expect((await Promise.all(sent)).every((answer) => answer.status === 200)).toBe(true);
+  });
+
+  it('drops a waiting synthesis whose client reset its connection, and frees its place', async () => {
+    const fake = new FakeWorkers(1);
+    server = await startServer(
+      { metricsToken: METRICS_TOKEN },
+      { fixedCode: TEST_CODE, workers: fake.workers },
+    );
+    const port = await server.listen();
+    const busy = speak(await server.signIn('13812348000'), '占着', FLOODER);
+    await expect.poll(() => fake.started).toEqual(['占着']);
+    const token = await server.signIn('13812348001');
+    const gone = Array.from({ length: 3 }, (_, n) => {
+      const request = http.request({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: `${apiPrefix}/voice/tts`,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      });
+      request.on('error', () => {});
+      request.end(JSON.stringify({ text: `走了${n}` }));
+      return request;
+    });
+    await expect.poll(() => queued('synthesis')).toBe(3);
+    // A FIN could be a client that only half-closed, which still gets its answer; a reset is a goodbye.
+    for (const request of gone) request.socket!.resetAndDestroy();
+    await expect.poll(() => queued('synthesis')).toBe(0);
+    // Its three places are free again.
+    const next = speak(token, '回来了', BYSTANDER);
+    await expect.poll(() => queued('synthesis')).toBe(1);
+    fake.finish('占着');
+    await expect.poll(() => fake.started).toEqual(['占着', '回来了']);
+    fake.finish('回来了');
+    expect([(await busy).status, (await next).status]).toEqual([200, 200]);
   });
 
   it('refuses an account over its hourly budget until the hour is over, and not the others', async () => {
