@@ -34,6 +34,7 @@ const rootAt = args.indexOf('--root');
 const root = resolve(rootAt >= 0 ? args[rootAt + 1]! : ROOT);
 const chosen = args.filter((arg, i) => !arg.startsWith('--') && (rootAt < 0 || i !== rootAt + 1));
 const CODE = '246810';
+const METRICS_TOKEN = 'probe-metrics-token-0123456789';
 const PREFIX = '/api/app/v1';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -65,6 +66,7 @@ async function start(env: Record<string, string>, deps: Record<string, unknown> 
     CHENGLAN_SMS_MODE: 'test',
     CHENGLAN_SMS_TEST_CODE: CODE,
     CHENGLAN_SECRET: 'probe-secret-0123456789-0123456789-abcdef',
+    CHENGLAN_METRICS_TOKEN: METRICS_TOKEN,
     ...env,
   });
   const logLines: { level: number; msg: string }[] = [];
@@ -648,6 +650,37 @@ async function avatars(): Promise<Record<string, unknown>> {
   }
 }
 
+/**
+ * What the server's /metrics said of one kind of work: its waits and its work (count, mean, and the
+ * bucket the slowest fell in), and the event loop's delay; null for a tree without metrics.
+ */
+async function workFigures(port: number, kind: string): Promise<Record<string, unknown> | null> {
+  const reply = await call(port, 'GET', `http://127.0.0.1:${port}/metrics`, {
+    headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+  });
+  if (reply.status !== 200) return null;
+  const text = String(reply.body);
+  const value = (series: string) => {
+    const line = text.split('\n').find((candidate) => candidate.startsWith(`${series} `));
+    return line === undefined ? null : Number(line.slice(series.length + 1));
+  };
+  const histogram = (name: string) => {
+    const count = value(`${name}_count{kind="${kind}"}`) ?? 0;
+    const sum = value(`${name}_sum{kind="${kind}"}`) ?? 0;
+    const buckets = [...text.matchAll(new RegExp(`^${name}_bucket\\{([^}]*)\\} (\\d+)$`, 'gm'))]
+      .filter((bucket) => bucket[1]!.includes(`kind="${kind}"`))
+      .map((bucket) => [bucket[0], /le="([^"]+)"/.exec(bucket[1]!)![1]!, bucket[2]!] as const);
+    const slowest = buckets.find((bucket) => Number(bucket[2]) >= count)?.[1] ?? null;
+    return { count, meanMs: count === 0 ? null : Math.round((sum / count) * 1000), slowestUnderS: slowest };
+  };
+  return {
+    wait: histogram('chenglan_work_queue_wait_seconds'),
+    work: histogram('chenglan_work_duration_seconds'),
+    eventLoopP99Ms: Math.round((value('nodejs_eventloop_lag_p99_seconds') ?? 0) * 1000),
+    eventLoopMaxMs: Math.round((value('nodejs_eventloop_lag_max_seconds') ?? 0) * 1000),
+  };
+}
+
 /** A text of `length` characters that no other call of this process gets (no cache hits). */
 let textSeed = 0;
 function distinctText(length: number): string {
@@ -763,8 +796,10 @@ async function speech(): Promise<Record<string, unknown>> {
       const flooded = await running.stop();
       figures[name] = {
         bystanderMs: summary(replies.map((reply) => reply.ms)),
+        bystanderEachMs: replies.map((reply) => Math.round(reply.ms)),
         bystander: tally(replies),
         flooders: flooded,
+        metrics: await workFigures(server.port, 'synthesis'),
       };
     } finally {
       await server.close();
@@ -821,6 +856,7 @@ async function avatarFlood(): Promise<Record<string, unknown>> {
         bystanderUntilStoredMs: summary(rounds.map((round) => round.untilStoredMs)),
         bystanderRounds: rounds,
         flooders: flooded,
+        metrics: await workFigures(server.port, 'avatar'),
       };
     } finally {
       await server.close();

@@ -79,6 +79,8 @@ export interface CostlyWorkOptions {
   readonly perAccountHour: number;
   /** Longest wait for a slot; then 503. */
   readonly maxWaitMs: number;
+  /** Work this small or smaller keeps a slot of its own (see FairQueue's reserve). */
+  readonly smallCost?: number;
   /** Requests waiting at most, across accounts; one more is 503. */
   readonly maxQueued: number;
   /** Where the hourly budgets are counted: in the database, so every instance counts together. */
@@ -105,6 +107,11 @@ export class CostlyWork {
       maxQueued: _options.maxQueued,
       maxWaitMs: _options.maxWaitMs,
       busy: () => new Refusal(503, busyMessage, busyCode, BUSY_RETRY_AFTER_SECONDS),
+      // With three slots or more, one is kept for small work: a short text is never stuck behind long ones.
+      reserve:
+        _options.smallCost === undefined || _options.slots < 3
+          ? undefined
+          : { slots: 1, maxCost: _options.smallCost },
       observer: { started: (ms) => _options.observer?.waited(_options.kind, ms) },
     });
   }
@@ -181,12 +188,18 @@ export class CostlyWork {
   }
 }
 
-/** Longest waits for a slot, and most requests waiting, of each kind. */
-const queueBounds: Readonly<Record<WorkKind, { readonly maxWaitMs: number; readonly maxQueued: number }>> = {
-  synthesis: { maxWaitMs: 20_000, maxQueued: 256 },
-  recognition: { maxWaitMs: 20_000, maxQueued: 64 },
-  avatar: { maxWaitMs: 20_000, maxQueued: 64 },
-  reply: { maxWaitMs: 20_000, maxQueued: 256 },
+/**
+ * Longest waits for a slot, most requests waiting, and the largest work that keeps a slot of its own
+ * (a quarter of the largest request: 75 of 300 characters, a picture of 2048 × 2048, 768 KiB of
+ * recording, 750 characters of message), of each kind.
+ */
+const queueBounds: Readonly<
+  Record<WorkKind, { readonly maxWaitMs: number; readonly maxQueued: number; readonly smallCost: number }>
+> = {
+  synthesis: { maxWaitMs: 20_000, maxQueued: 256, smallCost: 75 },
+  recognition: { maxWaitMs: 20_000, maxQueued: 64, smallCost: 768 * 1024 },
+  avatar: { maxWaitMs: 20_000, maxQueued: 64, smallCost: 2048 * 2048 },
+  reply: { maxWaitMs: 20_000, maxQueued: 256, smallCost: 750 },
 };
 
 /** Requests of one account taken at once, of each kind (synthesis: the app asks for three pieces ahead). */

@@ -12,6 +12,11 @@ export interface FairQueueOptions {
   /** A task that has waited this long for a slot is refused with `busy()`. */
   readonly maxWaitMs: number;
   readonly busy: () => Error;
+  /**
+   * Slots kept for small tasks (cost at most `maxCost`): larger ones never take the last of them, so a
+   * small task waits at most for another small one, however long the large ones run.
+   */
+  readonly reserve?: { readonly slots: number; readonly maxCost: number };
   /** Milliseconds of a monotonic clock, for the waits. */
   readonly now?: () => number;
   readonly observer?: FairQueueObserver;
@@ -22,6 +27,7 @@ interface Waiting {
   /** Fair-queueing tags: the virtual time the task may start and the one it is done by. */
   readonly start: number;
   readonly finish: number;
+  readonly small: boolean;
   readonly seq: number;
   readonly queuedAt: number;
   readonly begin: () => void;
@@ -56,6 +62,16 @@ export class FairQueue {
     return this._options.slots;
   }
 
+  private _isSmall(cost: number): boolean {
+    return cost <= (this._options.reserve?.maxCost ?? Number.POSITIVE_INFINITY);
+  }
+
+  /** Whether a slot is free for a task of this size. */
+  private _hasSlot(small: boolean): boolean {
+    const reserved = small ? 0 : Math.min(this._options.reserve?.slots ?? 0, this._options.slots - 1);
+    return this._running < this._options.slots - reserved;
+  }
+
   /** Tasks waiting for a slot. */
   get queued(): number {
     return this._queued;
@@ -73,7 +89,8 @@ export class FairQueue {
    */
   run<T>(key: string, cost: number, task: () => Promise<T>, signal?: AbortSignal): Promise<T> {
     if (signal?.aborted) return Promise.reject(abortReason(signal));
-    if (this._running < this._options.slots && this._queued === 0) {
+    const small = this._isSmall(cost);
+    if (this._queued === 0 && this._hasSlot(small)) {
       this._options.observer?.started?.(0);
       this._charge(key, cost);
       return this._hold(task);
@@ -87,6 +104,7 @@ export class FairQueue {
         key,
         start,
         finish,
+        small,
         seq: this._seq++,
         queuedAt: this._now(),
         begin: () => this._hold(task).then(resolve, reject),
@@ -104,6 +122,8 @@ export class FairQueue {
       if (!queue) this._queues.set(key, (queue = []));
       queue.push(waiting);
       this._queued += 1;
+      // A small task may find a kept slot free while large ones wait.
+      this._next();
     });
   }
 
@@ -128,18 +148,21 @@ export class FairQueue {
   }
 
   private _next(): void {
-    while (this._running < this._options.slots && this._queued > 0) {
+    while (this._queued > 0 && this._hasSlot(true)) {
+      const largeFits = this._hasSlot(false);
       let best: Waiting | null = null;
       for (const queue of this._queues.values()) {
         const head = queue[0]!;
+        if (!largeFits && !head.small) continue;
         if (!best || head.finish < best.finish || (head.finish === best.finish && head.seq < best.seq)) {
           best = head;
         }
       }
-      this._take(best!);
-      this._virtual = Math.max(this._virtual, best!.start);
-      this._options.observer?.started?.(this._now() - best!.queuedAt);
-      best!.begin();
+      if (best === null) break;
+      this._take(best);
+      this._virtual = Math.max(this._virtual, best.start);
+      this._options.observer?.started?.(this._now() - best.queuedAt);
+      best.begin();
     }
     this._forget();
   }

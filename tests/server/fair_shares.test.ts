@@ -107,6 +107,29 @@ describe('fair shares of the costly work', () => {
     expect((await Promise.all(sent)).every((answer) => answer.status === 200)).toBe(true);
   });
 
+  it('keeps one of three workers for short texts, so long ones never hold them all', async () => {
+    const fake = new FakeWorkers(3);
+    server = await startServer(
+      { metricsToken: METRICS_TOKEN },
+      { fixedCode: TEST_CODE, workers: fake.workers },
+    );
+    const floods = [await server.signIn('13812348000'), await server.signIn('13812348002')];
+    const sent = floods.flatMap((token, account) =>
+      [1, 2].map((n) => speak(token, longText(account * 10 + n), `198.51.100.${account + 1}`)),
+    );
+    await expect.poll(() => queued('synthesis')).toBe(2);
+    expect(fake.started).toHaveLength(2);
+    const mine = speak(await server.signIn('13812348001'), '你好', BYSTANDER);
+    await expect.poll(() => fake.started).toContain('你好');
+    fake.finish('你好');
+    expect((await mine).status).toBe(200);
+    while (fake.started.length < 5 || fake.held.length > 0) {
+      await expect.poll(() => fake.held.length).toBeGreaterThan(0);
+      fake.finish(fake.held[0]!.input);
+    }
+    expect((await Promise.all(sent)).every((answer) => answer.status === 200)).toBe(true);
+  });
+
   it('drops a waiting synthesis whose client reset its connection, and frees its place', async () => {
     const fake = new FakeWorkers(1);
     server = await startServer(
