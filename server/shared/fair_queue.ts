@@ -127,9 +127,13 @@ export class FairQueue {
     });
   }
 
-  /** A task that starts at once still counts against its key's share. */
+  /**
+   * A task that starts at once counts against its key's share; the virtual time moves up to it, since
+   * what any key did while nobody waited held nobody up and is not held against it later.
+   */
   private _charge(key: string, cost: number): void {
     const start = Math.max(this._virtual, this._lastFinish.get(key) ?? 0);
+    this._virtual = start;
     this._lastFinish.set(key, start + Math.max(1, cost));
   }
 
