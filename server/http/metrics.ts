@@ -91,33 +91,28 @@ export class ServerMetrics implements WorkObserver, StorageObserver {
       registers,
     });
     const read = () => this._sources;
-    new Gauge({
-      name: 'chenglan_work_queued',
-      help: 'Costly requests waiting for a worker or a connection, by kind.',
-      labelNames: ['kind'],
-      registers,
-      collect() {
-        for (const kind of WORK_KINDS) this.set({ kind }, read()?.work[kind].queued ?? 0);
-      },
-    });
-    new Gauge({
-      name: 'chenglan_work_running',
-      help: 'Costly requests being worked on, by kind.',
-      labelNames: ['kind'],
-      registers,
-      collect() {
-        for (const kind of WORK_KINDS) this.set({ kind }, read()?.work[kind].running ?? 0);
-      },
-    });
-    new Gauge({
-      name: 'chenglan_work_slots',
-      help: 'Workers (or connections to a service) of each kind of costly work.',
-      labelNames: ['kind'],
-      registers,
-      collect() {
-        for (const kind of WORK_KINDS) this.set({ kind }, read()?.work[kind].slots ?? 0);
-      },
-    });
+    const workGauge = (name: string, help: string, value: (work: CostlyWork) => number) =>
+      new Gauge({
+        name,
+        help,
+        labelNames: ['kind'],
+        registers,
+        collect() {
+          const sources = read();
+          for (const kind of WORK_KINDS) this.set({ kind }, sources ? value(sources.work[kind]) : 0);
+        },
+      });
+    workGauge(
+      'chenglan_work_queued',
+      'Costly requests waiting for a worker or a connection, by kind.',
+      (work) => work.queued,
+    );
+    workGauge('chenglan_work_running', 'Costly requests being worked on, by kind.', (work) => work.running);
+    workGauge(
+      'chenglan_work_slots',
+      'Workers (or connections to a service) of each kind of costly work.',
+      (work) => work.slots,
+    );
     new Gauge({
       name: 'chenglan_database_pool_connections',
       help: 'PostgreSQL connections of this instance: total, idle, and requests waiting for one.',

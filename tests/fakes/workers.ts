@@ -1,3 +1,4 @@
+import { expect } from 'vitest';
 import type { ServerWorkers } from '../../server/http/context';
 import { jpegFrameSize } from '../../server/profile/avatar_codec';
 
@@ -56,5 +57,13 @@ export class FakeWorkers {
     if (!job)
       throw new Error(`no job "${input}" is running; running: ${this.held.map((j) => j.input).join(', ')}`);
     job.finish();
+  }
+
+  /** Lets every job finish, oldest first, until `total` have been handed out and none is running. */
+  async finishAll(total: number): Promise<void> {
+    while (this.started.length < total || this.held.length > 0) {
+      await expect.poll(() => this.held.length).toBeGreaterThan(0);
+      this.held[0]!.finish();
+    }
   }
 }

@@ -123,10 +123,7 @@ describe('fair shares of the costly work', () => {
     await expect.poll(() => fake.started).toContain('你好');
     fake.finish('你好');
     expect((await mine).status).toBe(200);
-    while (fake.started.length < 5 || fake.held.length > 0) {
-      await expect.poll(() => fake.held.length).toBeGreaterThan(0);
-      fake.finish(fake.held[0]!.input);
-    }
+    await fake.finishAll(5);
     expect((await Promise.all(sent)).every((answer) => answer.status === 200)).toBe(true);
   });
 
@@ -252,10 +249,7 @@ describe('fair shares of the costly work', () => {
     expect(fake.started[2]).toBe('avatar:320x320');
     fake.finish('avatar:320x320');
     expect((await mine).status).toBe(200);
-    while (fake.started.length < 21 || fake.held.length > 0) {
-      await expect.poll(() => fake.held.length).toBeGreaterThan(0);
-      fake.finish(fake.held[0]!.input);
-    }
+    await fake.finishAll(21);
     expect((await Promise.all(floods)).every((answer) => answer.status === 200)).toBe(true);
   });
 });
