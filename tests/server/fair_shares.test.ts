@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { apiPrefix } from '../../server/http/app';
-import { defaultWorkSettings, type WorkSettings } from '../../server/settings';
+import { defaultWorkSettings, type ServerSettings, type WorkSettings } from '../../server/settings';
 import { FakeWorkers } from '../fakes/workers';
 import { startServer, TEST_CODE, type Answer, type ServerFixture } from './server_fixture';
 
@@ -38,6 +38,23 @@ async function queued(kind: 'synthesis' | 'avatar'): Promise<number> {
   return Number(new RegExp(`^chenglan_work_queued\\{kind="${kind}"\\} (\\d+)$`, 'm').exec(answer.body)![1]);
 }
 
+/** A server whose workers are fakes of `size` slots, its queues read through the metrics. */
+async function serve(size: number, settings: Partial<ServerSettings> = {}): Promise<FakeWorkers> {
+  const fake = new FakeWorkers(size);
+  server = await startServer(
+    { metricsToken: METRICS_TOKEN, ...settings },
+    { fixedCode: TEST_CODE, workers: fake.workers },
+  );
+  return fake;
+}
+
+/** The status of a synthesis once its fake worker has started and finished it. */
+async function finished(fake: FakeWorkers, answer: Promise<Answer>, text: string): Promise<number> {
+  await expect.poll(() => fake.started).toContain(text);
+  fake.finish(text);
+  return (await answer).status;
+}
+
 /** A picture's header: the avatar checks read its size from it; the fake workers decode nothing. */
 function jpegHeader(width: number, height: number): string {
   const frame = [0xff, 0xc0, 0x00, 0x11, 0x08, height >> 8, height & 0xff, width >> 8, width & 0xff, 0x03];
@@ -48,11 +65,7 @@ function jpegHeader(width: number, height: number): string {
 
 describe('fair shares of the costly work', () => {
   it('takes three syntheses of one account at once and refuses its fourth, while others are served', async () => {
-    const fake = new FakeWorkers(2);
-    server = await startServer(
-      { metricsToken: METRICS_TOKEN },
-      { fixedCode: TEST_CODE, workers: fake.workers },
-    );
+    const fake = await serve(2);
     const flooder = await server.signIn('13812348000');
     const bystander = await server.signIn('13812348001');
     const taken = [1, 2, 3].map((n) => speak(flooder, longText(n), FLOODER));
@@ -79,11 +92,7 @@ describe('fair shares of the costly work', () => {
   });
 
   it('serves a short text at the next free worker, ahead of the long ones other accounts queued first', async () => {
-    const fake = new FakeWorkers(1);
-    server = await startServer(
-      { metricsToken: METRICS_TOKEN },
-      { fixedCode: TEST_CODE, workers: fake.workers },
-    );
+    const fake = await serve(1);
     const floods = [await server.signIn('13812348000'), await server.signIn('13812348002')];
     const bystander = await server.signIn('13812348001');
     const sent = floods.flatMap((token, account) =>
@@ -108,11 +117,7 @@ describe('fair shares of the costly work', () => {
   });
 
   it('keeps one of three workers for short texts, so long ones never hold them all', async () => {
-    const fake = new FakeWorkers(3);
-    server = await startServer(
-      { metricsToken: METRICS_TOKEN },
-      { fixedCode: TEST_CODE, workers: fake.workers },
-    );
+    const fake = await serve(3);
     const floods = [await server.signIn('13812348000'), await server.signIn('13812348002')];
     const sent = floods.flatMap((token, account) =>
       [1, 2].map((n) => speak(token, longText(account * 10 + n), `198.51.100.${account + 1}`)),
@@ -128,11 +133,7 @@ describe('fair shares of the costly work', () => {
   });
 
   it('drops a waiting synthesis whose client reset its connection, and frees its place', async () => {
-    const fake = new FakeWorkers(1);
-    server = await startServer(
-      { metricsToken: METRICS_TOKEN },
-      { fixedCode: TEST_CODE, workers: fake.workers },
-    );
+    const fake = await serve(1);
     const port = await server.listen();
     const busy = speak(await server.signIn('13812348000'), '占着', FLOODER);
     await expect.poll(() => fake.started).toEqual(['占着']);
@@ -163,20 +164,12 @@ describe('fair shares of the costly work', () => {
   });
 
   it('refuses an account over its hourly budget until the hour is over, and not the others', async () => {
-    const fake = new FakeWorkers(2);
-    server = await startServer(work({ synthesisPerAccountHour: 2 }), {
-      fixedCode: TEST_CODE,
-      workers: fake.workers,
-    });
+    const fake = await serve(2, work({ synthesisPerAccountHour: 2 }));
     const flooder = await server.signIn('13812348000');
     const bystander = await server.signIn('13812348001');
     // Old accounts: each counts alone.
     server.advance(25 * HOUR);
-    const done = async (answer: Promise<Answer>, text: string) => {
-      await expect.poll(() => fake.started).toContain(text);
-      fake.finish(text);
-      return (await answer).status;
-    };
+    const done = (answer: Promise<Answer>, text: string) => finished(fake, answer, text);
     expect(await done(speak(flooder, '一', FLOODER), '一')).toBe(200);
     server.advance(30 * 60 * 1000);
     expect(await done(speak(flooder, '二', FLOODER), '二')).toBe(200);
@@ -189,18 +182,10 @@ describe('fair shares of the costly work', () => {
   });
 
   it('counts the new accounts of one address together, and each old account alone', async () => {
-    const fake = new FakeWorkers(2);
-    server = await startServer(work({ synthesisPerAccountHour: 2 }), {
-      fixedCode: TEST_CODE,
-      workers: fake.workers,
-    });
+    const fake = await serve(2, work({ synthesisPerAccountHour: 2 }));
     const accounts = [await server.signIn('13812348000'), await server.signIn('13812348002')];
     const elsewhere = await server.signIn('13812348001');
-    const done = async (answer: Promise<Answer>, text: string) => {
-      await expect.poll(() => fake.started).toContain(text);
-      fake.finish(text);
-      return (await answer).status;
-    };
+    const done = (answer: Promise<Answer>, text: string) => finished(fake, answer, text);
     // Two addresses of one IPv6 /64 are one address.
     expect(await done(speak(accounts[0]!, '一', '2001:db8:1:2::7'), '一')).toBe(200);
     expect(await done(speak(accounts[1]!, '二', '2001:db8:1:2::8'), '二')).toBe(200);
@@ -216,11 +201,7 @@ describe('fair shares of the costly work', () => {
   });
 
   it('decodes a small avatar at the next free decoder while twenty accounts upload large ones', async () => {
-    const fake = new FakeWorkers(2);
-    server = await startServer(
-      { metricsToken: METRICS_TOKEN },
-      { fixedCode: TEST_CODE, workers: fake.workers },
-    );
+    const fake = await serve(2);
     const floods: Promise<Answer>[] = [];
     for (let i = 0; i < 20; i++) {
       const token = await server.signIn(`1381234${String(8100 + i)}`);
