@@ -62,7 +62,7 @@ export class FakeWorkers {
   /** Lets every job finish, oldest first, until `total` have been handed out and none is running. */
   async finishAll(total: number): Promise<void> {
     while (this.started.length < total || this.held.length > 0) {
-      await expect.poll(() => this.held.length).toBeGreaterThan(0);
+      await expect.poll(() => this.held.length, { timeout: 10_000 }).toBeGreaterThan(0);
       this.held[0]!.finish();
     }
   }

@@ -16,6 +16,9 @@ afterEach(async () => {
 });
 
 const work = (changes: Partial<WorkSettings>) => ({ work: { ...defaultWorkSettings, ...changes } });
+/** Waits on the server's state, with room for a loaded machine. */
+const settles = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+
 /** A long text no request before asked for (no cache, no shared rendering). */
 const longText = (n: number) =>
   `第${n}段：${'今天的风有点凉，出门记得多穿一件外套。'.repeat(14)}`.slice(0, 300);
@@ -50,7 +53,7 @@ async function serve(size: number, settings: Partial<ServerSettings> = {}): Prom
 
 /** The status of a synthesis once its fake worker has started and finished it. */
 async function finished(fake: FakeWorkers, answer: Promise<Answer>, text: string): Promise<number> {
-  await expect.poll(() => fake.started).toContain(text);
+  await settles(() => fake.started).toContain(text);
   fake.finish(text);
   return (await answer).status;
 }
@@ -69,24 +72,24 @@ describe('fair shares of the costly work', () => {
     const flooder = await server.signIn('13812348000');
     const bystander = await server.signIn('13812348001');
     const taken = [1, 2, 3].map((n) => speak(flooder, longText(n), FLOODER));
-    await expect.poll(() => fake.started.length).toBe(2);
+    await settles(() => fake.started.length).toBe(2);
     const fourth = await speak(flooder, longText(4), FLOODER);
     expect(refusal(fourth)).toEqual([429, 'tts_too_many', '语音合成请求过多，请稍后再试', '1']);
-    await expect.poll(() => queued('synthesis')).toBe(1);
+    await settles(() => queued('synthesis')).toBe(1);
     const mine = speak(bystander, '你好', BYSTANDER);
-    await expect.poll(() => queued('synthesis')).toBe(2);
+    await settles(() => queued('synthesis')).toBe(2);
     fake.finish(longText(1));
-    await expect.poll(() => fake.started.length).toBe(3);
+    await settles(() => fake.started.length).toBe(3);
     expect(fake.started[2]).toBe('你好');
     fake.finish('你好');
     expect((await mine).status).toBe(200);
     fake.finish(longText(2));
-    await expect.poll(() => fake.held.length).toBe(1);
+    await settles(() => fake.held.length).toBe(1);
     fake.finish(longText(3));
     expect((await Promise.all(taken)).map((answer) => answer.status)).toEqual([200, 200, 200]);
     // Its answers in, the account may ask again.
     const again = speak(flooder, longText(5), FLOODER);
-    await expect.poll(() => fake.held.length).toBe(1);
+    await settles(() => fake.held.length).toBe(1);
     fake.finish(longText(5));
     expect((await again).status).toBe(200);
   });
@@ -98,17 +101,17 @@ describe('fair shares of the costly work', () => {
     const sent = floods.flatMap((token, account) =>
       [1, 2, 3].map((n) => speak(token, longText(account * 10 + n), `198.51.100.${account + 1}`)),
     );
-    await expect.poll(() => queued('synthesis')).toBe(5);
+    await settles(() => queued('synthesis')).toBe(5);
     const mine = speak(bystander, '你好', BYSTANDER);
-    await expect.poll(() => queued('synthesis')).toBe(6);
+    await settles(() => queued('synthesis')).toBe(6);
     fake.finish(fake.held[0]!.input);
-    await expect.poll(() => fake.started.length).toBe(2);
+    await settles(() => fake.started.length).toBe(2);
     expect(fake.started[1]).toBe('你好');
     fake.finish('你好');
     expect((await mine).status).toBe(200);
     // The two floods then take turns, a text of each in turn.
     for (let i = 2; i < 7; i++) {
-      await expect.poll(() => fake.started.length).toBe(i + 1);
+      await settles(() => fake.started.length).toBe(i + 1);
       fake.finish(fake.held[0]!.input);
     }
     const order = fake.started.filter((text) => text !== '你好').map((text) => /^第(\d+)段/.exec(text)![1]);
@@ -122,10 +125,10 @@ describe('fair shares of the costly work', () => {
     const sent = floods.flatMap((token, account) =>
       [1, 2].map((n) => speak(token, longText(account * 10 + n), `198.51.100.${account + 1}`)),
     );
-    await expect.poll(() => queued('synthesis')).toBe(2);
+    await settles(() => queued('synthesis')).toBe(2);
     expect(fake.started).toHaveLength(2);
     const mine = speak(await server.signIn('13812348001'), '你好', BYSTANDER);
-    await expect.poll(() => fake.started).toContain('你好');
+    await settles(() => fake.started).toContain('你好');
     fake.finish('你好');
     expect((await mine).status).toBe(200);
     await fake.finishAll(5);
@@ -136,7 +139,7 @@ describe('fair shares of the costly work', () => {
     const fake = await serve(1);
     const port = await server.listen();
     const busy = speak(await server.signIn('13812348000'), '占着', FLOODER);
-    await expect.poll(() => fake.started).toEqual(['占着']);
+    await settles(() => fake.started).toEqual(['占着']);
     const token = await server.signIn('13812348001');
     const gone = Array.from({ length: 3 }, (_, n) => {
       const request = http.request({
@@ -150,15 +153,15 @@ describe('fair shares of the costly work', () => {
       request.end(JSON.stringify({ text: `走了${n}` }));
       return request;
     });
-    await expect.poll(() => queued('synthesis')).toBe(3);
+    await settles(() => queued('synthesis')).toBe(3);
     // A FIN could be a client that only half-closed, which still gets its answer; a reset is a goodbye.
     for (const request of gone) request.socket!.resetAndDestroy();
-    await expect.poll(() => queued('synthesis')).toBe(0);
+    await settles(() => queued('synthesis')).toBe(0);
     // Its three places are free again.
     const next = speak(token, '回来了', BYSTANDER);
-    await expect.poll(() => queued('synthesis')).toBe(1);
+    await settles(() => queued('synthesis')).toBe(1);
     fake.finish('占着');
-    await expect.poll(() => fake.started).toEqual(['占着', '回来了']);
+    await settles(() => fake.started).toEqual(['占着', '回来了']);
     fake.finish('回来了');
     expect([(await busy).status, (await next).status]).toEqual([200, 200]);
   });
@@ -215,7 +218,7 @@ describe('fair shares of the costly work', () => {
         ),
       );
     }
-    await expect.poll(() => queued('avatar')).toBe(18);
+    await settles(() => queued('avatar')).toBe(18);
     const bystander = await server.signIn('13812348001');
     const mine = server.call(
       'POST',
@@ -224,9 +227,9 @@ describe('fair shares of the costly work', () => {
       bystander,
       BYSTANDER,
     );
-    await expect.poll(() => queued('avatar')).toBe(19);
+    await settles(() => queued('avatar')).toBe(19);
     fake.finish(fake.held[0]!.input);
-    await expect.poll(() => fake.started.length).toBe(3);
+    await settles(() => fake.started.length).toBe(3);
     expect(fake.started[2]).toBe('avatar:320x320');
     fake.finish('avatar:320x320');
     expect((await mine).status).toBe(200);

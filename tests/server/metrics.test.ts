@@ -16,6 +16,9 @@ const scrape = (authorization?: string) =>
     headers: authorization === undefined ? {} : { authorization },
   });
 
+/** Waits on the server's state, with room for a loaded machine. */
+const settles = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 10_000 });
+
 /** Samples by name and labels, from Prometheus's text format; fails on a line it does not know. */
 function parseExposition(text: string): { samples: Map<string, number>; types: Map<string, string> } {
   const samples = new Map<string, number>();
@@ -79,7 +82,7 @@ describe('GET /metrics', () => {
     await server.call('GET', '/nothing-here');
     // One synthesis runs on the only worker, a second waits for it.
     const first = server.call('POST', '/voice/tts', { text: '第一段' }, token);
-    await expect.poll(() => fake.held.length).toBe(1);
+    await settles(() => fake.held.length).toBe(1);
     const other = await server.signIn('13812348001');
     const second = server.call('POST', '/voice/tts', { text: '第二段' }, other);
     await expect
@@ -109,7 +112,7 @@ describe('GET /metrics', () => {
     expect(types.get('nodejs_eventloop_lag_seconds')).toBe('gauge');
 
     fake.finish('第一段');
-    await expect.poll(() => fake.held.length).toBe(1);
+    await settles(() => fake.held.length).toBe(1);
     fake.held[0]!.fail('engine failure');
     expect((await first).status).toBe(200);
     expect((await second).status).toBe(500);

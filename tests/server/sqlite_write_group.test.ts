@@ -79,7 +79,7 @@ describe('the write lock held by another connection', () => {
   });
 
   it('answers reads meanwhile, commits a waiting write once the lock is free, and refuses one that waited its limit with 503', async () => {
-    const LOCK_WAIT_MS = 1_500;
+    const LOCK_WAIT_MS = 3_000;
     server = await startServer({ databaseQueryTimeoutMs: LOCK_WAIT_MS }, { fixedCode: TEST_CODE, db });
     const token = await server.signIn();
     const other = new Database(db.name);
