@@ -7,9 +7,9 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { buildServer } from '../server/http/app';
-import { createSession } from '../server/storage/sqlite_accounts';
+import { openSession } from '../server/accounts/sessions';
 import { readSettings } from '../server/settings';
-import { findOrCreateUser } from '../server/storage/sqlite_accounts';
+import { findOrCreateUser, SqliteSessionStorage } from '../server/storage/sqlite_accounts';
 import { defaultPoolSize } from '../server/voice/worker_pool';
 import {
   describeMachine,
@@ -72,10 +72,13 @@ export async function run(): Promise<ServerTtsResult> {
   if (address === null || typeof address === 'string') throw new Error('no port');
   const base = `http://127.0.0.1:${address.port}/api/app/v1`;
   // One user per parallel request: an account has at most three syntheses at once, as the app asks.
-  const tokens = Array.from({ length: PARALLEL }, (_, i) => {
-    const { user } = findOrCreateUser(db, '+86', `139000000${String(i).padStart(2, '0')}`, Date.now());
-    return createSession(db, user.id, Date.now()).token;
-  });
+  const storage = new SqliteSessionStorage(db);
+  const tokens = await Promise.all(
+    Array.from({ length: PARALLEL }, async (_, i) => {
+      const { user } = findOrCreateUser(db, '+86', `139000000${String(i).padStart(2, '0')}`, Date.now());
+      return (await openSession(storage, user.id, Date.now())).token;
+    }),
+  );
   let next = 0;
 
   const synthesize = async (): Promise<{ ms: number; bytes: number }> => {

@@ -31,9 +31,6 @@ export function decodeAvatarDataUrl(value: string): Uint8Array {
   return bytes;
 }
 
-/** Longest wait of an upload for a decoder before it is refused with 503. */
-export const AVATAR_QUEUE_WAIT_MS = 20_000;
-
 /** What decodes and re-encodes uploads: the worker pool, or a stand-in in tests. */
 export interface AvatarWorkers {
   /** Decodes that run at once. */

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import type { Static } from 'typebox';
 import { type ServerContext } from '../http/context';
 import { Refusal } from '../http/refusal';
 import { ok } from '../http/context';
 import { OUTAGE_RETRY_AFTER_SECONDS } from '../http/storage_faults';
+import type { healthAnswer } from './answers';
 
 /** Well inside the app's 6 s limit for this request, so a stuck database reads as "unavailable", not as a timeout. */
 export const HEALTH_CHECK_TIMEOUT_MS = 2_000;
@@ -25,6 +27,6 @@ export function registerHealthRoutes(app: FastifyInstance, ctx: ServerContext): 
       }
       throw unhealthy();
     }
-    return ok({ status: 'ok', time: ctx.now().toISOString() });
+    return ok({ status: 'ok', time: ctx.now().toISOString() } satisfies Static<typeof healthAnswer>);
   });
 }

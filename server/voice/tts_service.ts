@@ -22,18 +22,12 @@ export class SpeechSynthesisService {
     string,
     { readonly audio: Promise<Uint8Array>; readonly signal: AbortSignal | undefined }
   >();
-  private _renders = 0;
 
   constructor(
     private readonly _render: SpeechRenderer,
     cacheBytes: number = DEFAULT_SPEECH_CACHE_BYTES,
   ) {
     this._cache = new ByteLruCache(cacheBytes);
-  }
-
-  /** Renderings started so far (cache misses). */
-  get renderCount(): number {
-    return this._renders;
   }
 
   synthesize(text: string, voiceType: string, caller: WorkCaller, signal?: AbortSignal): Promise<Uint8Array> {
@@ -49,7 +43,6 @@ export class SpeechSynthesisService {
         throw error;
       });
     }
-    this._renders++;
     const rendering = this._render(text, voiceType, caller, signal).then(
       (audio) => {
         this._inFlight.delete(key);
