@@ -91,6 +91,7 @@ class SilenceLimit {
  * of JSON instead is read as that one piece.
  */
 export class OpenAiReplyProvider implements ReplyProvider {
+  readonly costly = true;
   private readonly _endpoint: string;
 
   constructor(private readonly _options: OpenAiProviderOptions) {

@@ -14,6 +14,8 @@ export type ReplyStream = AsyncGenerator<string, string, undefined>;
 
 /** Where the assistant's replies come from. `signal` stops a reply being written (the caller went away). */
 export interface ReplyProvider {
+  /** A reply costs much (a language model): it is shared fairly across accounts and budgeted. */
+  readonly costly?: boolean;
   reply(request: ReplyRequest, signal?: AbortSignal): ReplyStream;
 }
 

@@ -1,4 +1,5 @@
 import { Refusal } from '../http/refusal';
+import type { CostlyWork, WorkCaller } from '../shared/costly_work';
 import type { ChatStorage, StoredDialogue, StoredPageJson } from '../storage/ports';
 import { REPLY_HISTORY_TURNS, type ReplyProvider } from './reply_provider';
 import { TrimmedReplyText } from './reply_text';
@@ -9,6 +10,8 @@ export interface ChatServiceOptions {
   readonly store: ChatStorage;
   readonly provider: ReplyProvider;
   readonly now: () => Date;
+  /** Where a costly provider's replies take their turn. */
+  readonly replies?: CostlyWork;
 }
 
 /** Where a provider's failure is reported; the user only hears that there was no reply. */
@@ -45,14 +48,15 @@ export class ChatService {
    * reply (and no text along the way).
    */
   async send(
-    userId: number,
+    caller: WorkCaller,
     message: string,
     clientKey: string | null,
     logNoReply: NoReplyLog,
     progress: SendProgress = {},
   ): Promise<StoredDialogue> {
-    const { store, provider, now } = this._options;
+    const { store, provider, now, replies } = this._options;
     const { signal } = progress;
+    const userId = caller.user.id;
     const askedAt = now();
     if (clientKey !== null) {
       const existing = await store.findByClientKey(userId, clientKey, askedAt.getTime());
@@ -61,19 +65,28 @@ export class ChatService {
 
     const history = await store.recentTurns(userId, REPLY_HISTORY_TURNS);
     if (signal?.aborted) throw abandoned(signal);
-    progress.onReplyStart?.();
-    const text = new TrimmedReplyText();
-    let reply = '';
-    try {
+    // Written in the caller's turn, which it holds until the reply is whole (or the caller goes).
+    const write = async (): Promise<string> => {
+      progress.onReplyStart?.();
+      const text = new TrimmedReplyText();
+      let written = '';
       for await (const piece of provider.reply({ history, message }, signal)) {
         if (signal?.aborted) break;
         const shown = text.push(piece);
         if (shown === '') continue;
-        reply += shown;
+        written += shown;
         progress.onText?.(shown);
       }
+      return written;
+    };
+    let reply: string;
+    try {
+      reply =
+        provider.costly && replies ? await replies.run(caller, message.length, write, signal) : await write();
     } catch (error) {
       if (signal?.aborted) throw abandoned(signal);
+      // A refusal of the fair share (429, 503) says when to try again.
+      if (error instanceof Refusal) throw error;
       logNoReply(error instanceof Error ? error.message : String(error));
       throw noReply();
     }

@@ -86,12 +86,3 @@ export function streamedFailure(
   }
   return { ...INTERNAL_FAILURE, unexpected: true };
 }
-
-/** Aborts when the caller goes away before the whole answer has been sent. */
-export function callerGone(reply: FastifyReply): AbortSignal {
-  const controller = new AbortController();
-  reply.raw.once('close', () => {
-    if (!reply.raw.writableFinished) controller.abort(new Refusal(499, '请求已取消', 'client_closed'));
-  });
-  return controller.signal;
-}

@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import Type, { type Static } from 'typebox';
-import { ok, type ServerContext } from '../http/context';
-import { acceptsEventStream, callerGone, EventStreamAnswer, streamedFailure } from '../http/event_stream';
+import { clientGone, ok, workCaller, type ServerContext } from '../http/context';
+import { acceptsEventStream, EventStreamAnswer, streamedFailure } from '../http/event_stream';
 import { Refusal, refusals } from '../http/refusal';
 import { createReplyProvider } from '../chat/providers';
 import type { ReplyProvider } from '../chat/reply_provider';
@@ -153,6 +153,7 @@ export function registerChatRoutes(
     store: ctx.storage.chat,
     provider: options.replyProvider ?? createReplyProvider(ctx.settings),
     now: () => ctx.now(),
+    replies: ctx.work.reply,
   });
 
   app.get('/chat/messages', { schema: { querystring: historyQuery } }, async (request, reply) => {
@@ -169,19 +170,20 @@ export function registerChatRoutes(
 
   // With "Accept: text/event-stream" the reply streams as it is written: `delta` events, then `done`
   // with what the JSON answer's "data" holds (sent once both entries are stored), or `error`, after
-  // which nothing is stored. Refusals before the reply is asked for stay JSON answers.
+  // which nothing is stored. Refusals before the reply is asked for (its turn among the accounts
+  // included) stay JSON answers; the stream holds its turn until it ends or its caller goes.
   app.post('/chat/messages', { schema: { body: sendBody } }, async (request, reply) => {
-    const { user } = ctx.caller(request);
     const message = _message(request.body?.message);
     const clientKey = _clientKey(request.body?.client_message_id);
+    const caller = workCaller(ctx, request);
     const logNoReply = (reason: string) => request.log.warn({ reason }, 'no reply');
+    const gone = clientGone(reply);
     if (!acceptsEventStream(request)) {
-      return ok(_dialogueData(await chat.send(user.id, message, clientKey, logNoReply)));
+      return ok(_dialogueData(await chat.send(caller, message, clientKey, logNoReply, { signal: gone })));
     }
     const events = new EventStreamAnswer(reply, ctx.settings.replyStreamKeepAliveMs);
-    const gone = callerGone(reply);
     try {
-      const dialogue = await chat.send(user.id, message, clientKey, logNoReply, {
+      const dialogue = await chat.send(caller, message, clientKey, logNoReply, {
         signal: gone,
         onReplyStart: () => events.open(),
         onText: (text) => events.send('delta', { text }),

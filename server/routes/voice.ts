@@ -3,14 +3,18 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { decodeStrictBase64 } from '../shared/text';
-import { type ServerContext } from '../http/context';
+import { clientGone, ok, workCaller, type ServerContext } from '../http/context';
 import { Refusal, refusals } from '../http/refusal';
-import { ok } from '../http/context';
-import { createSpeechRecognizer, RecognitionFailure, type SpeechRecognizer } from '../voice/recognizer';
+import {
+  createSpeechRecognizer,
+  DEFAULT_TRANSCRIPTION_TIMEOUT_MS,
+  RecognitionFailure,
+  type SpeechRecognizer,
+} from '../voice/recognizer';
 import { MAX_RECORDING_BASE64_LENGTH, RECORDING_CONTAINERS, recordingFormatOf } from '../voice/recording';
 import { SpeechVoices } from '../voice/speech_voices';
 import { DEFAULT_VOICE_TYPE, VOICES } from '../voice/synthesis';
-import { SynthesisBusyError, SynthesisPool } from '../voice/worker_pool';
+import { SynthesisBusyError } from '../voice/worker_pool';
 import { RECORDING_MAX_BYTES, SPEECH_PIECE_MAX_LENGTH } from '../../src/shared/limits';
 import type { recognisedAnswer, speechAnswer } from './answers';
 
@@ -99,9 +103,13 @@ function waitUntil(deadline: number): Promise<void> {
 export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const settings = readVoiceSettings(ctx.settings);
-  const pool = new SynthesisPool();
-  const voices = new SpeechVoices(ctx.settings, (text, voiceType, sampleRate) =>
-    pool.run(text, voiceType, sampleRate),
+  const workers = ctx.workers.synthesis;
+  // A text's turn among the accounts is weighted by its length: a short one is not kept behind long ones.
+  // The speech endpoint's voices take their turns in the same queue.
+  const voices = new SpeechVoices(
+    ctx.settings,
+    (text, voiceType, sampleRate) => workers.run(text, voiceType, sampleRate),
+    (caller, text, task, signal) => ctx.work.synthesis.run(caller, text.length, task, signal),
   );
   const recognizer: SpeechRecognizer | null = createSpeechRecognizer({
     baseUrl: settings.asrBaseUrl,
@@ -109,15 +117,7 @@ export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext
     apiKey: settings.asrApiKey,
   });
 
-  // A listening server starts its synthesis workers at once; in-process test servers start them on demand.
-  app.addHook('onListen', async () => {
-    pool.warm();
-  });
-  app.addHook('onClose', async () => {
-    await pool.close();
-  });
-
-  app.post('/voice/tts', { schema: { body: ttsBody } }, async (request) => {
+  app.post('/voice/tts', { schema: { body: ttsBody } }, async (request, reply) => {
     const startedAt = performance.now();
     const body = request.body;
     const text = textField(body.text).trim();
@@ -130,10 +130,15 @@ export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext
 
     let audio: Uint8Array;
     try {
-      audio = await voices.synthesize(text, voiceType, (reason) =>
-        request.log.warn({ reason, voiceType }, 'speech endpoint failed: espeak-ng stands in'),
+      audio = await voices.synthesize(
+        text,
+        voiceType,
+        workCaller(ctx, request),
+        clientGone(reply),
+        (reason) => request.log.warn({ reason, voiceType }, 'speech endpoint failed: espeak-ng stands in'),
       );
     } catch (error) {
+      if (error instanceof Refusal) throw error;
       if (error instanceof SynthesisBusyError) {
         throw new Refusal(503, '语音合成繁忙，请稍后重试', 'tts_busy');
       }
@@ -150,7 +155,7 @@ export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext
     } satisfies Static<typeof speechAnswer>);
   });
 
-  app.post('/voice/asr', { schema: { body: asrBody } }, async (request) => {
+  app.post('/voice/asr', { schema: { body: asrBody } }, async (request, reply) => {
     const body = request.body;
     const encoded = body.audio_base64 ?? '';
     if (encoded === '') throw new Refusal(400, '录音内容为空，请重新录制', 'asr_audio_missing');
@@ -176,8 +181,15 @@ export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext
     if (!recognizer) throw new Refusal(503, '语音识别服务未配置', 'asr_not_configured');
 
     let text: string;
+    // The wait for a turn comes out of the time the service gets, so the app still hears from us in time.
+    const deadline = performance.now() + DEFAULT_TRANSCRIPTION_TIMEOUT_MS;
     try {
-      ({ text } = await recognizer.recognize(audio, format));
+      ({ text } = await ctx.work.recognition.run(
+        workCaller(ctx, request),
+        audio.length,
+        () => recognizer.recognize(audio, format, { timeoutMs: deadline - performance.now() }),
+        clientGone(reply),
+      ));
     } catch (error) {
       if (error instanceof RecognitionFailure) {
         request.log.warn({ reason: error.message }, 'speech recognition failed');

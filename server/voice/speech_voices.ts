@@ -1,3 +1,4 @@
+import type { WorkCaller } from '../shared/costly_work';
 import type { ServerSettings } from '../settings';
 import { OpenAiSpeechEndpoint, SpeechEndpointFailure } from './speech_endpoint';
 import { DEFAULT_VOICE_TYPE, VOICES } from './synthesis';
@@ -13,6 +14,14 @@ type VoiceSettings = Pick<ServerSettings, 'ttsBaseUrl' | 'ttsModel' | 'ttsApiKey
 
 /** Renders text with one of espeak-ng's voices, at another sample rate when asked. */
 export type EspeakRenderer = (text: string, voiceType: string, sampleRate?: number) => Promise<Uint8Array>;
+
+/** Runs a synthesis in the caller's turn among the accounts; `signal` takes it out while it waits. */
+export type SynthesisTurn = <T>(
+  caller: WorkCaller,
+  text: string,
+  task: () => Promise<T>,
+  signal?: AbortSignal,
+) => Promise<T>;
 
 /**
  * The voices /config lists, in order: the speech endpoint's (when one is configured; its first is
@@ -43,6 +52,7 @@ export class SpeechVoices {
   constructor(
     settings: VoiceSettings,
     private readonly _espeak: EspeakRenderer,
+    turn: SynthesisTurn,
   ) {
     this.offered = offeredVoices(settings);
     this._endpointVoices = new Set(
@@ -56,27 +66,34 @@ export class SpeechVoices {
             apiKey: settings.ttsApiKey,
           })
         : null;
-    this._speech = new SpeechSynthesisService((text, key) => this._render(text, key));
+    this._speech = new SpeechSynthesisService((text, key, caller, signal) =>
+      turn(caller, text, () => this._render(text, key), signal),
+    );
   }
 
   has(voiceType: string): boolean {
     return this.offered.some((voice) => voice.id === voiceType);
   }
 
-  /** The speech as MP3 frames; `onStandIn` hears why the endpoint's voice had to be stood in for. */
+  /**
+   * The speech as MP3 frames, rendered in the caller's turn (the endpoint's voices too);
+   * `onStandIn` hears why the endpoint's voice had to be stood in for.
+   */
   async synthesize(
     text: string,
     voiceType: string,
+    caller: WorkCaller,
+    signal?: AbortSignal,
     onStandIn?: (reason: string) => void,
   ): Promise<Uint8Array> {
-    if (!this._endpointVoices.has(voiceType)) return this._speech.synthesize(text, voiceType);
+    if (!this._endpointVoices.has(voiceType)) return this._speech.synthesize(text, voiceType, caller, signal);
     try {
-      return await this._speech.synthesize(text, voiceType);
+      return await this._speech.synthesize(text, voiceType, caller, signal);
     } catch (error) {
       if (!(error instanceof SpeechEndpointFailure)) throw error;
       onStandIn?.(error.message);
       const rate = this._rates.get(voiceType) ?? ASSUMED_ENDPOINT_RATE;
-      return this._speech.synthesize(text, `${DEFAULT_VOICE_TYPE}@${rate}`);
+      return this._speech.synthesize(text, `${DEFAULT_VOICE_TYPE}@${rate}`, caller, signal);
     }
   }
 

@@ -207,6 +207,28 @@ describe.each(storageEngines)('a streamed reply on the $name engine', (engine) =
     expect(model.answers.length).toBe(asked);
   });
 
+  it('holds its turn until it ends: a third stream of the account meanwhile is refused in JSON', async () => {
+    const held: ModelAnswer[] = [];
+    model.script((answer) => {
+      held.push(answer);
+      answer.write('我在，');
+    });
+    const open = [await post({ message: '一' }), await post({ message: '二' })];
+    const readers = open.map((response) => new EventStreamReader(response));
+    for (const reader of readers) expect((await reader.nextEvent())?.event).toBe('delta');
+    const third = await post({ message: '三' });
+    expect(third.status).toBe(429);
+    expect(third.headers.get('retry-after')).not.toBeNull();
+    expect(await third.json()).toMatchObject({ success: false, code: 'reply_too_many' });
+    // One ends: its turn is free again.
+    held[0]!.end();
+    expect((await readers[0]!.rest()).at(-1)?.event).toBe('done');
+    model.script();
+    expect((await new EventStreamReader(await post({ message: '四' })).rest()).at(-1)?.event).toBe('done');
+    held[1]!.end();
+    await readers[1]!.rest();
+  });
+
   it('answers JSON as before without the stream in Accept', async () => {
     model.script((answer) => {
       answer.write('我在');
