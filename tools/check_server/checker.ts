@@ -19,6 +19,7 @@ import { checkConfig } from './checks/config';
 import { checkMe, cleanUp, signIn } from './checks/auth';
 import { checkAvatar, checkProfileEdit, checkProfileRead } from './checks/profile';
 import { checkChatDelete, checkChatHistory, checkChatPaging, checkChatSend } from './checks/chat';
+import { checkChatStream } from './checks/chat_stream';
 import { checkRecognition, checkSpeech } from './checks/voice';
 
 async function signedInChecks(run: CheckRun): Promise<void> {
@@ -35,6 +36,7 @@ async function signedInChecks(run: CheckRun): Promise<void> {
         await checkChatHistory(run);
         await checkChatPaging(run);
         await checkChatDelete(run);
+        await checkChatStream(run);
       }
       if (run._has('voice')) {
         await checkSpeech(run);
