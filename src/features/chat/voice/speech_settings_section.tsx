@@ -37,7 +37,7 @@ function Row({
   divider?: boolean;
   stacked?: boolean;
 }) {
-  const classes = ['sp-row', divider ? 'sp-row--divider' : '', stacked ? 'sp-row--stacked' : ''];
+  const classes = ['sp-row', divider ? 'cl-list-row--divider' : '', stacked ? 'sp-row--stacked' : ''];
   return (
     <div className={classes.filter(Boolean).join(' ')}>
       <span className="cl-list-row__badge" aria-hidden="true">
