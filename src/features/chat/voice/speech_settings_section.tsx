@@ -57,16 +57,19 @@ function Choices({
   value,
   options,
   onChoose,
+  even,
 }: {
   labelId: string;
   value: string;
   options: readonly { readonly value: string; readonly label: string }[];
   onChoose: (value: string) => void;
+  /** Short labels sharing one line evenly. */
+  even?: boolean;
 }) {
   return (
     <ToggleGroup.Root
       type="single"
-      className="sp-choices"
+      className={even ? 'sp-choices sp-choices--even' : 'sp-choices'}
       aria-labelledby={labelId}
       value={value}
       onValueChange={(next) => {
@@ -112,6 +115,7 @@ export function SpeechSettingsSection({ settings, features }: SpeechSettingsSect
             value={String(preferences.rate)}
             options={speechRates.map((rate) => ({ value: String(rate), label: rateLabel(rate) }))}
             onChoose={(value) => settings.setRate(Number(value))}
+            even
           />
         </Row>
         {voices.length > 0 && (
