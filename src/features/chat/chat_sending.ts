@@ -99,7 +99,7 @@ export interface ChatSendingOptions {
   readonly nowMicros: () => number;
   /** The server stored these entries: they join the confirmed ones. */
   readonly confirm: (entries: readonly ChatMessage[]) => void;
-  readonly scrollToBottom: (options?: { settle?: boolean }) => void;
+  readonly scrollToBottom: (options?: { animated?: boolean; settle?: boolean }) => void;
   /** Whether the list rests at its bottom (or is on its way there): a growing reply keeps it there. */
   readonly followsBottom?: () => boolean;
   /**
@@ -298,7 +298,8 @@ export class ChatSending {
         createdAt: options.now(),
       });
       this.#state.set({ pending: [...pending, entry] });
-      if (following) options.scrollToBottom();
+      // A jump, not a glide: the list then rests at its bottom, where the growing row keeps it.
+      if (following) options.scrollToBottom({ animated: false });
       options.replyArriving?.(reply.id, reply.text);
       return;
     }
