@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import Type from 'typebox';
 import { ok, type CoreContext } from '../http/context';
 import { AccountService } from '../accounts/account_service';
+import { DataExport, exportFileName } from '../accounts/data_export';
 import { withoutNul } from '../shared/text';
 
 // An object or null, as one type: a union would be refused with a vaguer message.
@@ -21,5 +22,16 @@ export function registerAccountRoutes(fastify: FastifyInstance, ctx: CoreContext
     const now = ctx.now();
     await accounts.requestDeletion(user.id, session.id, withoutNul(request.body?.reason ?? '').trim(), now);
     return ok({ requested_at: now.toISOString() });
+  });
+
+  // The document itself, not an envelope: it is saved as a file as it comes.
+  const dataExport = new DataExport({ storage: ctx.storage, now: () => ctx.now() });
+  app.get('/account/export', async (request, reply) => {
+    const { user } = ctx.caller(request);
+    const document = await dataExport.open(user.id);
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${exportFileName(ctx.now())}"`)
+      .send(document);
   });
 }

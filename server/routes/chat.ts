@@ -1,13 +1,13 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import Type from 'typebox';
-import { type ServerContext } from '../http/context';
+import { ok, type ServerContext } from '../http/context';
 import { Refusal, refusals } from '../http/refusal';
 import { createReplyProvider } from '../chat/providers';
 import type { ReplyProvider } from '../chat/reply_provider';
 import { ChatService } from '../chat/service';
 import { decodeCursor, encodeCursor, entryToJson } from '../chat/store';
-import { type StoredDialogue } from '../storage/ports';
+import { type ChatTurnRole, type StoredDialogue } from '../storage/ports';
 import { withoutNul } from '../shared/text';
 
 export const DEFAULT_PAGE_SIZE = 40;
@@ -16,6 +16,10 @@ export const MAX_PAGE_SIZE = 100;
 export const MAX_MESSAGE_LENGTH = 3000;
 export const MAX_CLIENT_KEY_LENGTH = 128;
 export const MAX_DELETE_IDS = 500;
+export const DEFAULT_SEARCH_PAGE_SIZE = 20;
+export const MAX_SEARCH_PAGE_SIZE = 50;
+/** UTF-16 code units of the trimmed query. */
+export const MAX_SEARCH_LENGTH = 50;
 
 export interface ChatRouteOptions {
   /** Replaces the provider chosen from the settings. */
@@ -38,6 +42,38 @@ export const historyQuery = Type.Object({
   ),
   before_id: Type.Optional(
     Type.String({ description: 'The next_before_id of the previous page', ...pagingRefusal }),
+  ),
+  around_id: Type.Optional(
+    Type.String({
+      description:
+        'Optional addition: the id of an entry (as a search result or a page gives it); answers the page that holds it near its middle, with has_newer and next_after_id. 404 message_not_found when the caller has no such entry. At most one of before_id, around_id and after_id',
+      examples: ['1024_user'],
+      ...pagingRefusal,
+    }),
+  ),
+  after_id: Type.Optional(
+    Type.String({
+      description:
+        'Optional addition: the next_after_id of a page; answers the entries after it, oldest first, with has_newer and next_after_id',
+      ...pagingRefusal,
+    }),
+  ),
+});
+
+export const searchQuery = Type.Object({
+  q: Type.String({
+    description: `Text to find anywhere in an entry, Latin letters in either case; trimmed, 1 to ${MAX_SEARCH_LENGTH} UTF-16 units`,
+    ...refusals({ '*': { message: '请输入要查找的内容', code: 'empty_query' } }),
+  }),
+  limit: Type.Optional(
+    Type.String({
+      pattern: '^(\\s*[+-]?\\d{1,9}\\s*)?$',
+      description: `Results per page, ${DEFAULT_SEARCH_PAGE_SIZE} when left out; kept within 1 to ${MAX_SEARCH_PAGE_SIZE}`,
+      ...pagingRefusal,
+    }),
+  ),
+  before_id: Type.Optional(
+    Type.String({ description: 'The next_before_id of the previous page of results', ...pagingRefusal }),
   ),
 });
 
@@ -86,10 +122,30 @@ export const deleteBody = Type.Unsafe<{ dialogue_ids?: unknown[] } | null>({
   },
 });
 
-function _limit(value: string | undefined): number {
+function _limit(value: string | undefined, fallback = DEFAULT_PAGE_SIZE, most = MAX_PAGE_SIZE): number {
   const text = value?.trim() ?? '';
-  return text === '' ? DEFAULT_PAGE_SIZE : Math.min(MAX_PAGE_SIZE, Math.max(1, Number(text)));
+  return text === '' ? fallback : Math.min(most, Math.max(1, Number(text)));
 }
+
+const _entryId = /^([1-9]\d{0,14})_(user|assistant)$/;
+
+/** The dialogue and role an entry id names ("<dialogue>_<role>", as entryToJson makes it). */
+function _entry(value: string): { dialogueId: number; role: ChatTurnRole } {
+  const match = _entryId.exec(value.trim());
+  if (!match) throw badPaging();
+  return { dialogueId: Number(match[1]), role: match[2] as ChatTurnRole };
+}
+
+function _query(value: string): string {
+  const query = withoutNul(value).trim();
+  if (query === '') throw new Refusal(400, '请输入要查找的内容', 'empty_query');
+  if (query.length > MAX_SEARCH_LENGTH) {
+    throw new Refusal(400, `查找内容不能超过 ${MAX_SEARCH_LENGTH} 个字`, 'query_too_long');
+  }
+  return query;
+}
+
+const _cursorJson = (seq: number | null) => (seq === null ? null : encodeCursor(seq));
 
 function _cursor(value: string | undefined): number | null {
   if (value === undefined || value === '') return null;
@@ -160,7 +216,29 @@ export function registerChatRoutes(
 
   app.get('/chat/messages', { schema: { querystring: historyQuery } }, async (request, reply) => {
     const { user } = ctx.caller(request);
-    const page = await chat.page(user.id, _limit(request.query.limit), _cursor(request.query.before_id));
+    const query = request.query;
+    const limit = _limit(query.limit);
+    const given = [query.before_id, query.around_id, query.after_id].filter((v) => (v ?? '') !== '');
+    if (given.length > 1) throw badPaging();
+    if ((query.around_id ?? '') !== '') {
+      const window = await chat.around(user.id, _entry(query.around_id!), limit);
+      return ok({
+        messages: window.entries.map(entryToJson),
+        has_more: window.hasMore,
+        next_before_id: _cursorJson(window.nextBeforeSeq),
+        has_newer: window.hasNewer,
+        next_after_id: _cursorJson(window.nextAfterSeq),
+      });
+    }
+    if ((query.after_id ?? '') !== '') {
+      const page = await chat.after(user.id, _cursor(query.after_id)!, limit);
+      return ok({
+        messages: page.entries.map(entryToJson),
+        has_newer: page.hasNewer,
+        next_after_id: _cursorJson(page.nextAfterSeq),
+      });
+    }
+    const page = await chat.page(user.id, limit, _cursor(query.before_id));
     const cursor = page.nextBeforeSeq === null ? 'null' : `"${encodeCursor(page.nextBeforeSeq)}"`;
     // The envelope around the entries the database already wrote; the cursor is base64url, so it needs no escaping.
     return reply
@@ -168,6 +246,22 @@ export function registerChatRoutes(
       .send(
         `{"success":true,"data":{"messages":${page.messagesJson},"has_more":${page.hasMore},"next_before_id":${cursor}}}`,
       );
+  });
+
+  app.get('/chat/search', { schema: { querystring: searchQuery } }, async (request) => {
+    const { user } = ctx.caller(request);
+    const { q, limit, before_id } = request.query;
+    const page = await chat.search(
+      user.id,
+      _query(q),
+      _limit(limit, DEFAULT_SEARCH_PAGE_SIZE, MAX_SEARCH_PAGE_SIZE),
+      _cursor(before_id),
+    );
+    return ok({
+      results: page.entries.map(entryToJson),
+      has_more: page.hasMore,
+      next_before_id: _cursorJson(page.nextBeforeSeq),
+    });
   });
 
   app.post('/chat/messages', { schema: { body: sendBody } }, async (request) => {

@@ -17,6 +17,8 @@ export interface ApiEndpoint {
   readonly reliesOn: readonly string[];
   /** Whether the request needs "Authorization: Bearer <token>". */
   readonly needsToken: boolean;
+  /** A success is a document of its own (a file to save), not an envelope. */
+  readonly answersDocument: boolean;
   readonly summary: string;
 }
 
@@ -46,6 +48,7 @@ const endpoint = (
     query?: readonly string[];
     reliesOn?: readonly string[];
     token: boolean;
+    document?: boolean;
   },
 ): ApiEndpoint => ({
   method,
@@ -55,6 +58,7 @@ const endpoint = (
   queryKeys: fields.query ?? [],
   reliesOn: fields.reliesOn ?? [],
   needsToken: fields.token,
+  answersDocument: fields.document ?? false,
   summary,
 });
 
@@ -92,13 +96,18 @@ export const apiContract: readonly ApiEndpoint[] = [
     token: true,
   }),
   endpoint('GET', '/chat/messages', 45_000, 'One page of the conversation, newest last', {
-    query: ['limit', 'before_id'],
+    query: ['limit', 'before_id', 'around_id', 'after_id'],
     reliesOn: ['messages', 'has_more', 'next_before_id'],
     token: true,
   }),
   endpoint('POST', '/chat/messages', 90_000, "Send a message; answers the assistant's reply", {
     body: ['message', 'client_message_id'],
     reliesOn: ['dialogue_id', 'response', 'created_at'],
+    token: true,
+  }),
+  endpoint('GET', '/chat/search', 20_000, "Find the caller's entries that hold a text, newest first", {
+    query: ['q', 'limit', 'before_id'],
+    reliesOn: ['results', 'has_more', 'next_before_id'],
     token: true,
   }),
   endpoint('DELETE', '/chat/messages', 60_000, 'Delete dialogues of the conversation', {
@@ -144,6 +153,10 @@ export const apiContract: readonly ApiEndpoint[] = [
   endpoint('POST', '/account/delete-request', 60_000, 'Ask for the account to be deleted', {
     body: ['reason'],
     token: true,
+  }),
+  endpoint('GET', '/account/export', 120_000, "The caller's data as one JSON document, to save as a file", {
+    token: true,
+    document: true,
   }),
 ];
 

@@ -1,6 +1,6 @@
 import { isJsonObject, ResponseFormatError, strictPayloadOf, type ApiClient } from '../../core/api_client';
 import { parseServerTimeOrNow } from '../../core/time_utils';
-import { ChatHistoryPage, ChatMessage, ChatRole, jsonText } from './chat_models';
+import { ChatHistoryPage, ChatMessage, ChatRole, ChatSearchPage, jsonText } from './chat_models';
 import type { SpeechSynthesisResult, VoiceRecognitionResult } from './voice/voice_models';
 import { VoiceRepository } from './voice/voice_repository';
 import type { RecordingFormat } from '../../platform/recorder';
@@ -9,6 +9,36 @@ import type { RecordingFormat } from '../../platform/recorder';
 export const chatPageSize = 40;
 /** A reply can take the assistant a while; longer than the client's usual POST limit. */
 export const sendMessageTimeoutMs = 90_000;
+/** Results per search page. */
+export const searchPageSize = 20;
+/** Results come as the user types: an answer later than this is no use. */
+export const searchTimeoutMs = 20_000;
+/** The longest query the server takes, in UTF-16 code units. */
+export const maxSearchLength = 50;
+
+/** The entries of a page's member, in order; elements that are not objects are skipped. */
+function readEntries(data: Readonly<Record<string, unknown>>, key: string): ChatMessage[] {
+  const raw = data[key];
+  if (raw !== undefined && raw !== null && !Array.isArray(raw)) {
+    throw new ResponseFormatError(`"${key}" is not an array`);
+  }
+  const messages: ChatMessage[] = [];
+  for (const element of raw ?? []) {
+    if (isJsonObject(element)) messages.push(ChatMessage.fromJson(element));
+  }
+  return messages;
+}
+
+function readPage(envelope: Readonly<Record<string, unknown>>): ChatHistoryPage {
+  const data = strictPayloadOf(envelope);
+  return new ChatHistoryPage(
+    readEntries(data, 'messages'),
+    data['has_more'] === true,
+    jsonText(data['next_before_id']),
+    data['has_newer'] === true,
+    jsonText(data['next_after_id']),
+  );
+}
 
 function parseDecimalInt(value: unknown): number | null {
   const text = jsonText(value)?.trim();
@@ -29,20 +59,41 @@ export class ChatRepository {
 
   /** The newest page without a cursor, otherwise the page older than `beforeId`. */
   async loadMessages(beforeId?: string | null): Promise<ChatHistoryPage> {
-    const envelope = await this._client.get('/chat/messages', {
-      limit: String(chatPageSize),
-      before_id: beforeId ?? null,
-    });
+    return readPage(
+      await this._client.get('/chat/messages', {
+        limit: String(chatPageSize),
+        before_id: beforeId ?? null,
+      }),
+    );
+  }
+
+  /** The page that holds the entry `messageId` near its middle, with `hasNewer` and `nextAfterId`. */
+  async loadMessagesAround(messageId: string): Promise<ChatHistoryPage> {
+    return readPage(
+      await this._client.get('/chat/messages', { limit: String(chatPageSize), around_id: messageId }),
+    );
+  }
+
+  /** The entries after a page (`afterId` is its `nextAfterId`), oldest first. */
+  async loadNewerMessages(afterId: string): Promise<ChatHistoryPage> {
+    return readPage(
+      await this._client.get('/chat/messages', { limit: String(chatPageSize), after_id: afterId }),
+    );
+  }
+
+  /** The entries that hold `query` (trimmed), newest first; `beforeId` is the previous page's cursor. */
+  async searchMessages(query: string, beforeId?: string | null): Promise<ChatSearchPage> {
+    const envelope = await this._client.get(
+      '/chat/search',
+      { q: query.trim(), limit: String(searchPageSize), before_id: beforeId ?? null },
+      searchTimeoutMs,
+    );
     const data = strictPayloadOf(envelope);
-    const raw = data['messages'];
-    if (raw !== undefined && raw !== null && !Array.isArray(raw)) {
-      throw new ResponseFormatError('"messages" is not an array');
-    }
-    const messages: ChatMessage[] = [];
-    for (const element of raw ?? []) {
-      if (isJsonObject(element)) messages.push(ChatMessage.fromJson(element));
-    }
-    return new ChatHistoryPage(messages, data['has_more'] === true, jsonText(data['next_before_id']));
+    return new ChatSearchPage(
+      readEntries(data, 'results'),
+      data['has_more'] === true,
+      jsonText(data['next_before_id']),
+    );
   }
 
   /** Posts one user message and returns the assistant's reply. `text` is already trimmed. */

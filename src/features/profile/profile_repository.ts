@@ -4,7 +4,10 @@
 import { strictPayloadOf, type ApiClient, type JsonObject } from '../../core/api_client';
 import { UserProfile } from './profile_models';
 
-export type ProfileApi = Pick<ApiClient, 'get' | 'post' | 'patch'>;
+export type ProfileApi = Pick<ApiClient, 'get' | 'post' | 'patch' | 'getDocument'>;
+
+/** A long history takes a while to write out and to arrive. */
+export const exportTimeoutMs = 120_000;
 
 function readProfile(envelope: JsonObject): UserProfile {
   return UserProfile.fromJson(strictPayloadOf(envelope));
@@ -65,6 +68,11 @@ export class ProfileRepository {
 
   async logout(): Promise<void> {
     await this._client.post('/auth/logout');
+  }
+
+  /** The account's data as the JSON document the server writes, to be saved as it is. */
+  exportData(): Promise<Uint8Array> {
+    return this._client.getDocument('/account/export', exportTimeoutMs);
   }
 
   /** The reason goes out only when it is not blank. */
