@@ -110,6 +110,19 @@ function containsPattern(text: string): string {
 }
 
 /**
+ * Whether the database classifies letters beyond ASCII (its LC_CTYPE is not C or POSIX), so that
+ * pg_trgm indexes Chinese text.
+ */
+export async function classifiesUnicodeLetters(pool: pg.Pool): Promise<boolean> {
+  const { rows } = await pool.query<{ ctype: string }>("SELECT current_setting('lc_ctype') AS ctype");
+  return !/^(C|POSIX)$/i.test(rows[0]!.ctype);
+}
+
+/** What an operator is told at start when the database's LC_CTYPE leaves Chinese text unindexed. */
+export const asciiCtypeWarning =
+  "PostgreSQL's LC_CTYPE is C or POSIX: the search index holds no Chinese text, so searches for Chinese walk each user's newest entries instead (bounded, slower for long histories). Create the database with a UTF-8 LC_CTYPE (e.g. C.UTF-8) to index it; see docs/deploy.md.";
+
+/**
  * pg_trgm makes trigrams of runs of letters and digits, as the database's LC_CTYPE classifies them:
  * under C or POSIX only ASCII ones, so Chinese text has none (see docs/deploy.md). A query without
  * such a run of three would make the index walk all of itself.
@@ -162,15 +175,12 @@ export class PostgresChatStorage implements ChatStorage {
 
   constructor(private readonly _pool: pg.Pool) {}
 
-  /** Whether the database classifies letters beyond ASCII (asked once). */
+  /** Asked once. */
   private _classifiesUnicode(): Promise<boolean> {
-    this._unicodeLetters ??= this._pool
-      .query<{ ctype: string }>("SELECT current_setting('lc_ctype') AS ctype")
-      .then(({ rows }) => !/^(C|POSIX)$/i.test(rows[0]!.ctype))
-      .catch((error: unknown) => {
-        this._unicodeLetters = null;
-        throw error;
-      });
+    this._unicodeLetters ??= classifiesUnicodeLetters(this._pool).catch((error: unknown) => {
+      this._unicodeLetters = null;
+      throw error;
+    });
     return this._unicodeLetters;
   }
 
