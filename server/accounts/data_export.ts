@@ -4,7 +4,7 @@ import type { Storage } from '../storage/ports';
 import { userJson } from './users';
 
 /** Entries read and written at a time: the export holds one batch in memory, never the history. */
-export const EXPORT_BATCH_ENTRIES = 1_000;
+export const EXPORT_BATCH_ENTRIES = 500;
 /** Bytes the stream holds ahead of the connection before it stops reading the database. */
 const EXPORT_BUFFER_BYTES = 64 * 1024;
 
