@@ -561,7 +561,7 @@ export async function run(engines: readonly Engine[] = ['sqlite', 'postgres']): 
       }
       lines.push(
         '',
-        `The 300,000 entries (a ${(exports.at(-1)!.bytes / 1e6).toFixed(1)} MB document, twice that as JavaScript text) from a server started with --max-old-space-size=${BOUNDED_HEAP_MB}: ${bounded.join('; ')}.`,
+        `The 300,000 entries (a ${(exports.at(-1)!.bytes / 1e6).toFixed(1)} MB document, more than that as JavaScript text) from a server started with --max-old-space-size=${BOUNDED_HEAP_MB}: ${bounded.join('; ')}.`,
         'The resident set also holds garbage the collector has not taken back yet, so its peaks scatter and',
         'rise with the work done; the run in a heap smaller than the document shows what the export holds at once.',
         '',
