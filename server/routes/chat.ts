@@ -31,15 +31,19 @@ const badPaging = () => new Refusal(400, '分页参数不正确', 'invalid_pagin
 const badClientKey = { message: '消息标识格式不正确', code: 'invalid_client_message_id' };
 const noDialogues = { message: '请选择要删除的对话', code: 'invalid_dialogue_ids' };
 
-export const historyQuery = Type.Object({
-  limit: Type.Optional(
+/** A page size: a whole number, spaces around it allowed, or empty for the default. */
+function limitField(what: string, fallback: number, most: number) {
+  return Type.Optional(
     Type.String({
-      // A whole number, spaces around it allowed, or empty for the default.
       pattern: '^(\\s*[+-]?\\d{1,9}\\s*)?$',
-      description: `Entries per page, ${DEFAULT_PAGE_SIZE} when left out; kept within 1 to ${MAX_PAGE_SIZE}`,
+      description: `${what} per page, ${fallback} when left out; kept within 1 to ${most}`,
       ...pagingRefusal,
     }),
-  ),
+  );
+}
+
+export const historyQuery = Type.Object({
+  limit: limitField('Entries', DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE),
   before_id: Type.Optional(
     Type.String({ description: 'The next_before_id of the previous page', ...pagingRefusal }),
   ),
@@ -65,13 +69,7 @@ export const searchQuery = Type.Object({
     description: `Text to find anywhere in an entry, Latin letters in either case; trimmed, 1 to ${MAX_SEARCH_LENGTH} UTF-16 units`,
     ...refusals({ '*': { message: '请输入要查找的内容', code: 'empty_query' } }),
   }),
-  limit: Type.Optional(
-    Type.String({
-      pattern: '^(\\s*[+-]?\\d{1,9}\\s*)?$',
-      description: `Results per page, ${DEFAULT_SEARCH_PAGE_SIZE} when left out; kept within 1 to ${MAX_SEARCH_PAGE_SIZE}`,
-      ...pagingRefusal,
-    }),
-  ),
+  limit: limitField('Results', DEFAULT_SEARCH_PAGE_SIZE, MAX_SEARCH_PAGE_SIZE),
   before_id: Type.Optional(
     Type.String({ description: 'The next_before_id of the previous page of results', ...pagingRefusal }),
   ),

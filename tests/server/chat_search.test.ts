@@ -3,7 +3,7 @@ import { DataExport, EXPORT_BATCH_ENTRIES } from '../../server/accounts/data_exp
 import { checkPhone } from '../../server/accounts/phone';
 import { encodeCursor } from '../../server/chat/store';
 import { storageEngines } from '../support/storage_engines';
-import { startServer, TEST_CODE, type ServerFixture } from './server_fixture';
+import { onEngine, startServer, type ServerFixture } from './server_fixture';
 
 const PHONE_A = '13812348000';
 const PHONE_B = '13812348001';
@@ -48,13 +48,10 @@ async function wholeHistory(token = tokenA): Promise<string[]> {
 }
 
 describe.each(storageEngines)('$name engine', (engine) => {
-  if (engine.missing !== '') {
-    it.skip(`needs PostgreSQL, which is missing here: ${engine.missing}`, () => {});
-    return;
-  }
+  if (!onEngine(engine)) return;
 
   beforeEach(async () => {
-    server = await startServer({}, { fixedCode: TEST_CODE, engine });
+    server = await startServer();
     tokenA = await server.signIn(PHONE_A);
     tokenB = await server.signIn(PHONE_B);
   });
