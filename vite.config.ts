@@ -1,5 +1,6 @@
+import { stripVTControlCharacters } from 'node:util';
 import { constants as zlib } from 'node:zlib';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { webAppPlugins } from './scripts/pwa.ts';
@@ -20,6 +21,37 @@ const precompressed = compression({
   ],
 });
 
+/**
+ * Vite lists every file it writes, the brotli and gzip copies too (two thirds of the lines). They
+ * are listed only when asked (CHENGLAN_BUILD_VERBOSE=1; Vite's command line takes no options of
+ * ours); otherwise one line counts them.
+ */
+function quietCompressedCopies(): Plugin {
+  let unlisted = 0;
+  let info: ((message: string) => void) | null = null;
+  return {
+    name: 'chenglan:quiet-compressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      if (process.env.CHENGLAN_BUILD_VERBOSE === '1') return;
+      const logger = config.logger;
+      const listInfo = logger.info.bind(logger);
+      info = listInfo;
+      logger.info = (message, options) => {
+        const lines = message.split('\n');
+        const kept = lines.filter((line) => !/\.(br|gz)\s+\d/.test(stripVTControlCharacters(line)));
+        unlisted += lines.length - kept.length;
+        if (kept.length === lines.length || kept.join('').trim() !== '') listInfo(kept.join('\n'), options);
+      };
+    },
+    closeBundle() {
+      if (unlisted > 0)
+        info?.(`+ ${unlisted} brotli and gzip copies beside them (CHENGLAN_BUILD_VERBOSE=1 lists them)`);
+      unlisted = 0;
+    },
+  };
+}
+
 // The app is served by the reference server from dist/; `npm run dev` proxies the API to it.
 export default defineConfig({
   plugins: [
@@ -28,7 +60,7 @@ export default defineConfig({
     brandImage(),
     chatListVariant(),
     ...webAppPlugins(),
-    ...(process.env.CHENGLAN_PRECOMPRESS === '0' ? [] : [precompressed]),
+    ...(process.env.CHENGLAN_PRECOMPRESS === '0' ? [] : [precompressed, quietCompressedCopies()]),
   ],
   base: './',
   resolve: { alias: uiRuntimeAliases },
@@ -41,6 +73,12 @@ export default defineConfig({
     // polyfill would weigh on every start.
     modulePreload: { polyfill: false },
     rollupOptions: {
+      // Radix, vaul and sonner mark their modules "use client" for React Server Components; an app
+      // bundle has no server components, so dropping the directive is right and the warning noise.
+      onwarn(warning, warn) {
+        if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && warning.message.includes('"use client"')) return;
+        warn(warning);
+      },
       output: {
         // The framework on its own: start-up figures show it apart.
         manualChunks: (id) => (isFrameworkModule(id) ? 'framework' : undefined),

@@ -16,14 +16,19 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(
-    `澄岚 is running at http://${host}:${port}/ (API at /api/app/v1, SMS mode: ${settings.smsMode}); ${describeSpeechRecognition(settings)}`,
-  );
   if (settings.databaseUrl === null) {
     console.log(`Storage: SQLite ${settings.dbPath}`);
   } else {
     console.log(`Storage: PostgreSQL ${redactUrl(settings.databaseUrl)}`);
   }
+  // Last, so it is what a terminal shows once the start is over.
+  const sms =
+    settings.smsMode === 'console'
+      ? 'SMS mode: console, the sign-in code will be printed here'
+      : `SMS mode: ${settings.smsMode}`;
+  console.log(
+    `澄岚 is running at http://${host}:${port}/ (API at /api/app/v1); ${describeSpeechRecognition(settings)}; ${sms}`,
+  );
 
   let closing = false;
   const shutdown = (signal: string) => {

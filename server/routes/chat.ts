@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import Type from 'typebox';
+import Type, { type Static } from 'typebox';
 import { ok, type ServerContext } from '../http/context';
 import { Refusal, refusals } from '../http/refusal';
 import { createReplyProvider } from '../chat/providers';
@@ -9,17 +9,21 @@ import { ChatService } from '../chat/service';
 import { decodeCursor, encodeCursor, entryToJson } from '../chat/store';
 import { type ChatTurnRole, type StoredDialogue } from '../storage/ports';
 import { withoutNul } from '../shared/text';
+import {
+  CHAT_PAGE_MAX,
+  CHAT_PAGE_SIZE,
+  MESSAGE_MAX_LENGTH,
+  MESSAGE_TOO_LONG,
+  SEARCH_PAGE_MAX,
+  SEARCH_PAGE_SIZE,
+  SEARCH_QUERY_MAX_LENGTH,
+  SEARCH_QUERY_TOO_LONG,
+} from '../../src/shared/limits';
+import { ENTRY_ID_SEPARATOR } from '../../src/shared/chat_entry_ids';
+import type { deletedAnswer, dialogueAnswer, historyAnswer, searchAnswer } from './answers';
 
-export const DEFAULT_PAGE_SIZE = 40;
-export const MAX_PAGE_SIZE = 100;
-/** UTF-16 code units, after trimming; the app's composer has the same limit. */
-export const MAX_MESSAGE_LENGTH = 3000;
 export const MAX_CLIENT_KEY_LENGTH = 128;
 export const MAX_DELETE_IDS = 500;
-export const DEFAULT_SEARCH_PAGE_SIZE = 20;
-export const MAX_SEARCH_PAGE_SIZE = 50;
-/** UTF-16 code units of the trimmed query. */
-export const MAX_SEARCH_LENGTH = 50;
 
 export interface ChatRouteOptions {
   /** Replaces the provider chosen from the settings. */
@@ -43,7 +47,7 @@ function limitField(what: string, fallback: number, most: number) {
 }
 
 export const historyQuery = Type.Object({
-  limit: limitField('Entries', DEFAULT_PAGE_SIZE, MAX_PAGE_SIZE),
+  limit: limitField('Entries', CHAT_PAGE_SIZE, CHAT_PAGE_MAX),
   before_id: Type.Optional(
     Type.String({ description: 'The next_before_id of the previous page', ...pagingRefusal }),
   ),
@@ -51,7 +55,7 @@ export const historyQuery = Type.Object({
     Type.String({
       description:
         'Optional addition: the id of an entry (as a search result or a page gives it); answers the page that holds it near its middle, with has_newer and next_after_id. 404 message_not_found when the caller has no such entry. At most one of before_id, around_id and after_id',
-      examples: ['1024_user'],
+      examples: [`1024${ENTRY_ID_SEPARATOR}user`],
       ...pagingRefusal,
     }),
   ),
@@ -66,10 +70,10 @@ export const historyQuery = Type.Object({
 
 export const searchQuery = Type.Object({
   q: Type.String({
-    description: `Text to find anywhere in an entry, Latin letters in either case; trimmed, 1 to ${MAX_SEARCH_LENGTH} UTF-16 units`,
+    description: `Text to find anywhere in an entry, Latin letters in either case; trimmed, 1 to ${SEARCH_QUERY_MAX_LENGTH} UTF-16 units`,
     ...refusals({ '*': { message: '请输入要查找的内容', code: 'empty_query' } }),
   }),
-  limit: limitField('Results', DEFAULT_SEARCH_PAGE_SIZE, MAX_SEARCH_PAGE_SIZE),
+  limit: limitField('Results', SEARCH_PAGE_SIZE, SEARCH_PAGE_MAX),
   before_id: Type.Optional(
     Type.String({ description: 'The next_before_id of the previous page of results', ...pagingRefusal }),
   ),
@@ -85,7 +89,7 @@ export const sendBody = Type.Unsafe<{
   properties: {
     message: {
       type: ['string', 'null'],
-      description: `Trimmed; at most ${MAX_MESSAGE_LENGTH} UTF-16 units, not empty`,
+      description: `Trimmed; at most ${MESSAGE_MAX_LENGTH} UTF-16 units, not empty`,
       ...refusals({
         required: { message: '消息内容不能为空', code: 'empty_message' },
         '*': { message: '消息格式不正确', code: 'invalid_message' },
@@ -120,14 +124,14 @@ export const deleteBody = Type.Unsafe<{ dialogue_ids?: unknown[] } | null>({
   },
 });
 
-function _limit(value: string | undefined, fallback = DEFAULT_PAGE_SIZE, most = MAX_PAGE_SIZE): number {
+function _limit(value: string | undefined, fallback = CHAT_PAGE_SIZE, most = CHAT_PAGE_MAX): number {
   const text = value?.trim() ?? '';
   return text === '' ? fallback : Math.min(most, Math.max(1, Number(text)));
 }
 
-const _entryId = /^([1-9]\d{0,14})_(user|assistant)$/;
+const _entryId = new RegExp(`^([1-9]\\d{0,14})${ENTRY_ID_SEPARATOR}(user|assistant)$`);
 
-/** The dialogue and role an entry id names ("<dialogue>_<role>", as entryToJson makes it). */
+/** The dialogue and role an entry id names, by the shared rule of entry ids. */
 function _entry(value: string): { dialogueId: number; role: ChatTurnRole } {
   const match = _entryId.exec(value.trim());
   if (!match) throw badPaging();
@@ -137,9 +141,7 @@ function _entry(value: string): { dialogueId: number; role: ChatTurnRole } {
 function _query(value: string): string {
   const query = withoutNul(value).trim();
   if (query === '') throw new Refusal(400, '请输入要查找的内容', 'empty_query');
-  if (query.length > MAX_SEARCH_LENGTH) {
-    throw new Refusal(400, `查找内容不能超过 ${MAX_SEARCH_LENGTH} 个字`, 'query_too_long');
-  }
+  if (query.length > SEARCH_QUERY_MAX_LENGTH) throw new Refusal(400, SEARCH_QUERY_TOO_LONG, 'query_too_long');
   return query;
 }
 
@@ -155,8 +157,8 @@ function _cursor(value: string | undefined): number | null {
 function _message(value: string | null | undefined): string {
   const message = withoutNul(value ?? '').trim();
   if (message === '') throw new Refusal(400, '消息内容不能为空', 'empty_message');
-  if (message.length > MAX_MESSAGE_LENGTH) {
-    throw new Refusal(400, `消息不能超过 ${MAX_MESSAGE_LENGTH} 个字`, 'message_too_long');
+  if (message.length > MESSAGE_MAX_LENGTH) {
+    throw new Refusal(400, MESSAGE_TOO_LONG, 'message_too_long');
   }
   return message;
 }
@@ -188,15 +190,12 @@ function _dialogueIds(value: unknown[] | undefined): number[] {
 }
 
 function _dialogueAnswer(dialogue: StoredDialogue) {
-  return {
-    success: true,
-    data: {
-      dialogue_id: String(dialogue.id),
-      response: dialogue.assistant.content,
-      created_at: dialogue.assistant.createdAt,
-      messages: [entryToJson(dialogue.user), entryToJson(dialogue.assistant)],
-    },
-  };
+  return ok({
+    dialogue_id: String(dialogue.id),
+    response: dialogue.assistant.content,
+    created_at: dialogue.assistant.createdAt,
+    messages: [entryToJson(dialogue.user), entryToJson(dialogue.assistant)],
+  } satisfies Static<typeof dialogueAnswer>);
 }
 
 /** The conversation: history pages, sending one message with its reply, deleting dialogues. */
@@ -226,7 +225,7 @@ export function registerChatRoutes(
         next_before_id: _cursorJson(window.nextBeforeSeq),
         has_newer: window.hasNewer,
         next_after_id: _cursorJson(window.nextAfterSeq),
-      });
+      } satisfies Static<typeof historyAnswer>);
     }
     if ((query.after_id ?? '') !== '') {
       const page = await chat.after(user.id, _cursor(query.after_id)!, limit);
@@ -234,7 +233,7 @@ export function registerChatRoutes(
         messages: page.entries.map(entryToJson),
         has_newer: page.hasNewer,
         next_after_id: _cursorJson(page.nextAfterSeq),
-      });
+      } satisfies Static<typeof historyAnswer>);
     }
     const page = await chat.page(user.id, limit, _cursor(query.before_id));
     const cursor = page.nextBeforeSeq === null ? 'null' : `"${encodeCursor(page.nextBeforeSeq)}"`;
@@ -252,14 +251,14 @@ export function registerChatRoutes(
     const page = await chat.search(
       user.id,
       _query(q),
-      _limit(limit, DEFAULT_SEARCH_PAGE_SIZE, MAX_SEARCH_PAGE_SIZE),
+      _limit(limit, SEARCH_PAGE_SIZE, SEARCH_PAGE_MAX),
       _cursor(before_id),
     );
     return ok({
       results: page.entries.map(entryToJson),
       has_more: page.hasMore,
       next_before_id: _cursorJson(page.nextBeforeSeq),
-    });
+    } satisfies Static<typeof searchAnswer>);
   });
 
   app.post('/chat/messages', { schema: { body: sendBody } }, async (request) => {
@@ -275,6 +274,6 @@ export function registerChatRoutes(
   app.delete('/chat/messages', { schema: { body: deleteBody } }, async (request) => {
     const { user } = ctx.caller(request);
     const ids = _dialogueIds(request.body?.dialogue_ids);
-    return { success: true, data: { deleted: await chat.deleteDialogues(user.id, ids) } };
+    return ok({ deleted: await chat.deleteDialogues(user.id, ids) } satisfies Static<typeof deletedAnswer>);
   });
 }

@@ -16,6 +16,7 @@ import {
 import type { ChatStorage } from './ports';
 import { inTransaction } from './postgres_transaction';
 import { dialogueOf, searchPage, storedDialogue, toEntry, windowAround, type EntryRow } from './rows';
+import { ENTRY_ID_SEPARATOR } from '../../src/shared/chat_entry_ids';
 
 const newest = Number.MAX_SAFE_INTEGER;
 /** Dialogues per INSERT when appending in bulk. */
@@ -30,7 +31,7 @@ const pageQuery = {
 
 // The same entries as entryToJson, written by PostgreSQL as compact as SQLite writes them. Only
 // the texts need escaping (to_json); ids are digits and the role is one of two words.
-const entryJson = `'{"id":"' || dialogue_id || '_' || role || '","dialogue_id":"' || dialogue_id
+const entryJson = `'{"id":"' || dialogue_id || '${ENTRY_ID_SEPARATOR}' || role || '","dialogue_id":"' || dialogue_id
   || '","role":"' || role || '","content":' || to_json(content)::text
   || ',"created_at":' || to_json(created_at)::text || '}'`;
 

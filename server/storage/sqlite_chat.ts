@@ -15,11 +15,12 @@ import {
 } from './ports';
 import type { ChatStorage } from './ports';
 import { dialogueOf, searchPage, storedDialogue, toEntry, windowAround, type EntryRow } from './rows';
+import { ENTRY_ID_SEPARATOR } from '../../src/shared/chat_entry_ids';
 
 const entryColumns = 'seq, dialogue_id, role, content, created_at';
 // The JSON of one entry as entryToJson writes it; SQLite writes it, so a batch is one string.
 const entryJson = `json_object(
-  'id', dialogue_id || '_' || role,
+  'id', dialogue_id || '${ENTRY_ID_SEPARATOR}' || role,
   'dialogue_id', CAST(dialogue_id AS TEXT),
   'role', role,
   'content', content,
@@ -83,13 +84,7 @@ export class SqliteChatStorage implements ChatStorage {
          WHERE user_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?
        )
        SELECT min(seq) AS oldest,
-         json_group_array(json_object(
-           'id', dialogue_id || '_' || role,
-           'dialogue_id', CAST(dialogue_id AS TEXT),
-           'role', role,
-           'content', content,
-           'created_at', created_at
-         ) ORDER BY seq) AS messages
+         json_group_array(${entryJson} ORDER BY seq) AS messages
        FROM page`,
     );
     this._olderExists = _db

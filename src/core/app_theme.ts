@@ -35,6 +35,4 @@ export const palette = {
   bannerBorder: argb(0x26a66a1d),
 } as const;
 
-export type PaletteRole = keyof typeof palette;
-
 export { argb };

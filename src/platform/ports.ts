@@ -44,9 +44,9 @@ export interface AppLifecycle {
 }
 
 /**
- * Back navigation (Android back button, browser back). A sheet, dialog or pushed page registers
- * itself while open; back closes the newest one. The returned function removes the entry when the
- * layer is closed some other way.
+ * Back navigation (Android back button, browser back). A sheet, dialog or full-screen page
+ * registers itself while open; back calls the newest one's `onBack`, which closes it or asks first.
+ * The returned function is called when the layer has closed, whichever way it closed.
  */
 export interface BackNavigation {
   push(onBack: () => void): () => void;

@@ -4,6 +4,7 @@
 import type { ReactNode } from 'react';
 import { Drawer } from 'vaul';
 import { useBackLayer } from './platform_context';
+import { useToastsAboveSheet } from './use_toasts_above';
 import './sheets.css';
 
 export interface BottomSheetProps {
@@ -26,6 +27,7 @@ export function BottomSheet({
   children,
 }: BottomSheetProps) {
   useBackLayer(open, () => onOpenChange(false));
+  useToastsAboveSheet(open);
   const height =
     heightRatio === undefined
       ? undefined

@@ -17,7 +17,7 @@ export function showBuiltInNotice(message: string): void {
     position: 'fixed',
     left: '16px',
     right: '16px',
-    bottom: 'calc(24px + var(--toast-lift, 0px) + env(safe-area-inset-bottom, 0px))',
+    bottom: 'calc(24px + var(--toast-lift, env(safe-area-inset-bottom, 0px)))',
     zIndex: '1000',
     maxWidth: '448px',
     margin: '0 auto',

@@ -1,33 +1,41 @@
-// The toast library's host. Its code arrives with the library; the app's root then draws it at
-// the end of its one tree (ToasterSlot), so any screen can show messages through ./toast.
+// The toast library's host. Its code arrives with the library; ./toast hands it to the app's root,
+// which draws it at the end of its one tree (ToasterSlot), so any screen can show messages. It
+// knows ./toast only through the callback it is given, so the two do not import each other.
 
-import { useEffect } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import * as sonner from 'sonner';
-import { setToasterHost, toasterHost, toasterReady } from './toast';
+import { subscribeToastPlace, toastsAtTop } from './use_toasts_above';
 import './toast.css';
 
-/** Hands the host to the root, once. */
-export function mountToaster(): void {
-  if (toasterHost() === null) setToasterHost(AppToaster);
+/** The host component; `ready` hears when the library listens (and null when it leaves). */
+export function toasterHost(ready: (library: typeof sonner | null) => void): () => unknown {
+  return function AppToaster() {
+    return <Toaster ready={ready} />;
+  };
 }
 
-/** Screens with a bottom bar raise it via --toast-lift. */
-function AppToaster() {
+/** Screens with bars at the bottom raise it above them via --toast-lift (./use_toasts_above). */
+function Toaster({ ready }: { ready: (library: typeof sonner | null) => void }) {
   // Runs after the library's own host has subscribed (child effects run first).
   useEffect(() => {
-    toasterReady(sonner);
-    return () => toasterReady(null);
-  }, []);
+    ready(sonner);
+    return () => ready(null);
+  }, [ready]);
 
-  const bottom = 'calc(var(--toast-lift, 0px) + var(--safe-bottom) + 16px)';
-  return (
+  const atTop = useSyncExternalStore(subscribeToastPlace, toastsAtTop);
+  const bottom = 'calc(var(--toast-lift, var(--safe-bottom)) + 16px)';
+  const top = 'calc(var(--safe-top) + 16px)';
+  // On the page's body, not in the app's root: the root is a stacking context of its own, which
+  // sheets and dialogs (on the body too) would cover.
+  return createPortal(
     <div className="cl-toaster-host">
       <sonner.Toaster
-        position="bottom-center"
+        position={atTop ? 'top-center' : 'bottom-center'}
         visibleToasts={1}
         gap={8}
-        offset={{ bottom }}
-        mobileOffset={{ bottom, left: '16px', right: '16px' }}
+        offset={{ bottom, top }}
+        mobileOffset={{ bottom, top, left: '16px', right: '16px' }}
         containerAriaLabel="通知"
         toastOptions={{
           unstyled: true,
@@ -35,6 +43,7 @@ function AppToaster() {
           classNames: { content: 'cl-toast__content', actionButton: 'cl-toast__action' },
         }}
       />
-    </div>
+    </div>,
+    document.body,
   );
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, screenshot, VIEWPORT, type AppHarness } from './harness';
+import { motionSettled, REDUCED_MOTION, screenshot, startApp, VIEWPORT, type AppHarness } from './harness';
 
 let app: AppHarness;
 
@@ -20,7 +20,7 @@ describe('agreement sheet', () => {
     await sheet.waitFor();
     await sheet.getByText('生效日期：2026年6月15日').waitFor();
     await sheet.getByText('8. 联系我们').waitFor({ state: 'attached' });
-    await page.waitForTimeout(600); // let the slide-in settle before measuring
+    await motionSettled(page);
     await screenshot(page, 'app-agreement-sheet');
 
     const height = await sheet.evaluate((el) => el.getBoundingClientRect().height);
@@ -80,7 +80,11 @@ describe('agreement sheet', () => {
 describe('lazy parts that do not arrive', () => {
   it("a tap whose chunk fails says so, even without the toasts' own chunk, and the next tap fetches it again", async () => {
     // A context of its own without the service worker, so every chunk comes from the network.
-    const context = await app.browser.newContext({ viewport: VIEWPORT, serviceWorkers: 'block' });
+    const context = await app.browser.newContext({
+      viewport: VIEWPORT,
+      ...REDUCED_MOTION,
+      serviceWorkers: 'block',
+    });
     let blocked = true;
     await context.route(/\/assets\/(agreement_sheet|toaster)-[^/]+\.js$/, (route) =>
       blocked ? route.abort('internetdisconnected') : route.continue(),

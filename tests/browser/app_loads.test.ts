@@ -1,6 +1,6 @@
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startApp, TEST_SMS_CODE, VIEWPORT, type AppHarness } from './harness';
+import { REDUCED_MOTION, screenshot, startApp, TEST_SMS_CODE, VIEWPORT, type AppHarness } from './harness';
 
 /** The start's budget: JS before the login screen, brotli. */
 const LOGIN_JS_BUDGET_BYTES = 60 * 1024;
@@ -31,7 +31,11 @@ describe('the built app on the reference server', () => {
   });
 
   it('starts the restore before the framework is fetched, and keeps the JS before login in budget', async () => {
-    const context = await harness.browser.newContext({ viewport: VIEWPORT, locale: 'zh-CN' });
+    const context = await harness.browser.newContext({
+      viewport: VIEWPORT,
+      ...REDUCED_MOTION,
+      locale: 'zh-CN',
+    });
     // Noted in the page itself, in the frame the phone field first shows.
     await context.addInitScript(() => {
       const watch = () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startApp, type AppHarness } from './harness';
+import { motionSettled, screenshot, startApp, type AppHarness } from './harness';
 
 const repoRoot = resolve(import.meta.dirname, '../..');
 const REVISION_META = 'chenglan-test-revision';
@@ -61,7 +61,7 @@ describe('app updates', () => {
     const toast = page.locator('.cl-toast').filter({ hasText: '新版本已就绪' });
     await toast.waitFor({ timeout: 20_000 });
     expect(await revision()).toBe(0);
-    await page.waitForTimeout(400); // the toast's entry motion
+    await motionSettled(page);
     await screenshot(page, 'app-update-toast');
 
     await Promise.all([page.waitForEvent('load'), toast.getByRole('button', { name: '刷新' }).click()]);

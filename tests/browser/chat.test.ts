@@ -1,6 +1,7 @@
-import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startApp, type AppHarness } from './harness';
+import { composer } from './drivers/composer';
+import { chatRows } from './drivers/rows';
+import { historySettled, screenshot, startApp, type AppHarness } from './harness';
 import { signIn, SHELL_SELECTOR } from './sign_in';
 
 let app: AppHarness;
@@ -14,36 +15,14 @@ afterAll(async () => {
   await app?.close();
 });
 
-const composer = (page: Page) => page.getByRole('textbox', { name: '消息' });
-const rows = (page: Page) => page.locator('.chat-row');
-const userRows = (page: Page) => page.locator('.chat-row--user');
-const assistantRows = (page: Page) => page.locator('.chat-row--assistant');
-
-async function send(page: Page, text: string): Promise<void> {
-  const replies = await assistantRows(page).count();
-  await composer(page).fill(text);
-  await page.getByRole('button', { name: '发送' }).click();
-  await expect.poll(() => assistantRows(page).count(), { timeout: 15_000 }).toBe(replies + 1);
-}
-
-/** Holds the pointer on the row's bubble until selection mode starts. */
-async function longPress(page: Page, row: Locator): Promise<void> {
-  const box = await row.locator('.chat-bubble').boundingBox();
-  if (!box) throw new Error('row not on screen');
-  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(20, box.height / 2));
-  await page.mouse.down();
-  await page.getByRole('toolbar', { name: '消息选择' }).waitFor({ timeout: 5_000 });
-  await page.mouse.up();
-}
-
 describe('conversation', () => {
   it('sends a message and shows the reply under it', async () => {
     const { page } = app;
-    await send(page, '  你好呀  ');
-    await expect.poll(() => composer(page).inputValue()).toBe('');
-    const lastUser = userRows(page).last();
+    await composer(page).send('  你好呀  ');
+    await expect.poll(() => composer(page).field.inputValue()).toBe('');
+    const lastUser = chatRows(page).user.last();
     expect(await lastUser.locator('.chat-bubble__text').innerText()).toBe('你好呀');
-    const reply = assistantRows(page).last();
+    const reply = chatRows(page).assistant.last();
     expect((await reply.locator('.chat-bubble').innerText()).trim().length).toBeGreaterThan(0);
     expect(await reply.locator('.chat-time').innerText()).toMatch(/^\d{2}:\d{2}$/);
     // The reply sits below the user's entry, at the end of the list.
@@ -53,7 +32,7 @@ describe('conversation', () => {
 
   it('hides the play pill while selecting; a press on its place selects the row', async () => {
     const { page } = app;
-    const reply = assistantRows(page).last();
+    const reply = chatRows(page).assistant.last();
     const pill = reply.locator('.voice-play');
     await pill.waitFor();
     const box = (await pill.boundingBox())!;
@@ -87,10 +66,10 @@ describe('conversation', () => {
 
   it('copies the selected messages, one blank line apart', async () => {
     const { page } = app;
-    await send(page, '第二句话');
-    const firstUser = userRows(page).first();
-    const secondUser = userRows(page).nth(1);
-    await longPress(page, firstUser);
+    await composer(page).send('第二句话');
+    const firstUser = chatRows(page).user.first();
+    const secondUser = chatRows(page).user.nth(1);
+    await chatRows(page).longPress(firstUser);
     await secondUser.click();
     await expect.poll(() => page.locator('.chat-selection-bar__count').innerText()).toBe('已选 2');
     await page.getByRole('button', { name: '复制' }).click();
@@ -101,9 +80,9 @@ describe('conversation', () => {
 
   it('deletes the dialogue of a selected reply, also after a reload', async () => {
     const { page } = app;
-    const before = await rows(page).count();
-    const reply = assistantRows(page).first();
-    await longPress(page, reply);
+    const before = await chatRows(page).all.count();
+    const reply = chatRows(page).assistant.first();
+    await chatRows(page).longPress(reply);
     await page.getByRole('toolbar', { name: '消息选择' }).getByRole('button', { name: '删除' }).click();
     const dialog = page.getByRole('dialog', { name: '删除选中消息' });
     await dialog.waitFor();
@@ -111,25 +90,29 @@ describe('conversation', () => {
     expect(await dialog.innerText()).toContain('同一组对话会一起删除，删除后不可恢复。');
     await dialog.getByRole('button', { name: '删除' }).click();
     await page.getByText('已删除 2 条消息').waitFor();
-    expect(await rows(page).count()).toBe(before - 2);
-    expect(await userRows(page).first().locator('.chat-bubble__text').innerText()).toBe('第二句话');
+    expect(await chatRows(page).all.count()).toBe(before - 2);
+    expect(await chatRows(page).user.first().locator('.chat-bubble__text').innerText()).toBe('第二句话');
 
+    // Selection mode and its dialog took their history entries off on the way out; a reload while
+    // that traversal is still on its way would be cut short by it (net::ERR_ABORTED).
+    await page.getByRole('toolbar', { name: '消息选择' }).waitFor({ state: 'hidden' });
+    await historySettled(page);
     await page.reload();
     await page.locator(SHELL_SELECTOR).waitFor();
-    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(before - 2);
+    await expect.poll(() => chatRows(page).all.count(), { timeout: 15_000 }).toBe(before - 2);
     expect(await page.locator('.chat-list').innerText()).not.toContain('你好呀');
   });
 
   it('gives the text back when the server cannot be reached', async () => {
     const { page } = app;
-    const count = await rows(page).count();
+    const count = await chatRows(page).all.count();
     await app.stopServer();
     try {
-      await composer(page).fill('服务器不在的时候');
-      await page.getByRole('button', { name: '发送' }).click();
+      await composer(page).field.fill('服务器不在的时候');
+      await composer(page).sendButton.click();
       await page.getByText(/，内容已保留$/).waitFor({ timeout: 15_000 });
-      expect(await composer(page).inputValue()).toBe('服务器不在的时候');
-      expect(await rows(page).count()).toBe(count);
+      expect(await composer(page).field.inputValue()).toBe('服务器不在的时候');
+      expect(await chatRows(page).all.count()).toBe(count);
     } finally {
       await app.startServer();
     }
@@ -137,7 +120,7 @@ describe('conversation', () => {
 
   it('a paste past 3,000 characters keeps the first 3,000 and says so; the counter shows from 2,800', async () => {
     const { page } = app;
-    const field = composer(page);
+    const field = composer(page).field;
     await field.fill('');
     expect(await page.locator('.chat-composer__counter').count()).toBe(0);
     const text = '长'.repeat(3014);

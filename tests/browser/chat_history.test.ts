@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedConversation } from '../../server/seed';
-import { screenshot, startApp, type AppHarness } from './harness';
+import { motionSettled, screenshot, startApp, type AppHarness } from './harness';
 import { signIn } from './sign_in';
 
 const PHONE = '13800138000';
@@ -63,13 +63,14 @@ async function scrollToTop(page: Page): Promise<void> {
 async function loadEarlier(page: Page): Promise<void> {
   await page.getByRole('button', { name: '加载更早的对话' }).click();
   await page.waitForFunction(() => !document.querySelector('.chat-list')?.textContent?.includes('加载中...'));
-  await page.waitForTimeout(250); // past the second restore
+  // The anchor is put back over the frames after the page lands: wait until the list rests.
+  await motionSettled(page);
 }
 
 describe('history paging', () => {
   it('opens at the newest entry', async () => {
     const { page } = app;
-    await page.waitForTimeout(300);
+    await motionSettled(page);
     const position = await page.evaluate(() => {
       const list = document.querySelector<HTMLElement>('.chat-list')!;
       return { top: list.scrollTop, max: list.scrollHeight - list.clientHeight };
@@ -135,7 +136,7 @@ describe('history paging', () => {
     await page.getByRole('button', { name: '加载更早的对话' }).click();
     const banner = page.getByText('对话刷新失败：服务繁忙');
     await banner.waitFor();
-    await page.waitForTimeout(200);
+    await motionSettled(page);
     await screenshot(page, 'chat-refresh-banner');
     await page.unroute('**/api/app/v1/chat/messages?*before_id=*');
     await page.locator('.cl-status-banner').getByRole('button', { name: '重试' }).click();
@@ -193,7 +194,7 @@ describe('history paging', () => {
     const title = page.getByRole('heading', { name: '对话加载失败' });
     await title.waitFor({ timeout: 15_000 });
     expect(await page.getByRole('alert').innerText()).toContain('服务器开小差了');
-    await page.waitForTimeout(200);
+    await motionSettled(page);
     await screenshot(page, 'chat-error-view');
     await page.unroute('**/api/app/v1/chat/messages?*');
     await page.getByRole('alert').getByRole('button', { name: '重试' }).click();
@@ -207,7 +208,7 @@ describe('look', () => {
     await page.getByRole('button', { name: '更多功能' }).click();
     await page.getByRole('menuitem', { name: 'AI密训' }).waitFor();
     expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['AI密训', '智能体开发']);
-    await page.waitForTimeout(200);
+    await motionSettled(page);
     await screenshot(page, 'chat-menu');
     await page.keyboard.press('Escape');
   });
@@ -221,12 +222,12 @@ describe('look', () => {
     await page.getByRole('toolbar', { name: '消息选择' }).waitFor({ timeout: 5_000 });
     await page.mouse.up();
     await page.locator('.chat-row--user').last().click();
-    await page.waitForTimeout(250);
+    await motionSettled(page);
     await screenshot(page, 'chat-selection');
     await page.getByRole('toolbar', { name: '消息选择' }).getByRole('button', { name: '删除' }).click();
     const dialog = page.getByRole('dialog', { name: '删除选中消息' });
     await dialog.waitFor();
-    await page.waitForTimeout(250);
+    await motionSettled(page);
     await screenshot(page, 'chat-delete-dialog');
     // A tap outside answers no.
     await page.mouse.click(20, 120);

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, screenshot, type AppHarness } from './harness';
+import { composer } from './drivers/composer';
+import { chatRows } from './drivers/rows';
+import { motionSettled, screenshot, startApp, type AppHarness } from './harness';
 import { signIn } from './sign_in';
 
 let app: AppHarness;
@@ -21,21 +23,21 @@ describe('connection banner', () => {
     // The login screen's messages stayed behind on the login screen.
     await expect.poll(() => page.locator('[data-sonner-toast]').count()).toBe(0);
     const banner = page.getByRole('status').filter({ hasText: NETWORK_TEXT });
-    const composer = page.getByRole('textbox', { name: '消息' });
+    const { field, sendButton } = composer(page);
     // The chat screen's code arrives after the shell; without a server it could not.
-    await composer.waitFor();
+    await field.waitFor();
     await app.stopServer();
     try {
-      await composer.fill('服务器在吗');
-      await page.getByRole('button', { name: '发送' }).click();
+      await field.fill('服务器在吗');
+      await sendButton.click();
       // Far sooner than the next periodic check (60 s).
       await banner.waitFor({ timeout: 3_000 });
     } finally {
       await app.startServer();
     }
-    await page.getByRole('button', { name: '发送' }).click();
+    await sendButton.click();
     await banner.waitFor({ state: 'hidden', timeout: 15_000 });
-    await expect.poll(() => page.locator('.chat-row--assistant').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => chatRows(page).assistant.count(), { timeout: 15_000 }).toBe(1);
   });
 
   it('appears when the server stops and goes after "重试" once it is back', async () => {
@@ -45,7 +47,7 @@ describe('connection banner', () => {
     await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
     const banner = page.getByRole('status').filter({ hasText: NETWORK_TEXT });
     await banner.waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(250); // the cross-fade
+    await motionSettled(page);
     await screenshot(page, 'app-shell-banner');
 
     await app.startServer();

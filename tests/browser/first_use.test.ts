@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { composer as composerOf } from './drivers/composer';
+import { chatRows } from './drivers/rows';
 import { screenshot, startApp, type AppHarness } from './harness';
 import { signIn } from './sign_in';
 
@@ -14,7 +16,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const composer = (page: Page) => page.getByRole('textbox', { name: '消息' });
+const composer = (page: Page) => composerOf(page).field;
 const welcome = (page: Page) => page.getByRole('region', { name: '开始对话' });
 
 describe('first use', () => {
@@ -29,12 +31,12 @@ describe('first use', () => {
     await page.getByRole('button', { name: '陪我聊聊天' }).click();
     expect(await composer(page).inputValue()).toBe('陪我聊聊天');
     await expect.poll(() => composer(page).evaluate((field) => field === document.activeElement)).toBe(true);
-    expect(await page.locator('.chat-row').count()).toBe(0);
+    expect(await chatRows(page).all.count()).toBe(0);
     await welcome(page).waitFor();
 
-    await page.getByRole('button', { name: '发送' }).click();
+    await composerOf(page).sendButton.click();
     await welcome(page).waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('.chat-row--assistant').count(), { timeout: 15_000 }).toBe(1);
+    await expect.poll(() => chatRows(page).assistant.count(), { timeout: 15_000 }).toBe(1);
     expect(await welcome(page).count()).toBe(0);
   });
 

@@ -14,6 +14,12 @@ export const TEST_SMS_CODE = '246810';
 
 export const VIEWPORT = { width: 390, height: 844 } as const;
 
+/**
+ * Every test page asks for less motion, so the app's transitions and the toasts' and sheets'
+ * entrances end at once and a test waits on what the page shows, never on an animation's length.
+ */
+export const REDUCED_MOTION = { reducedMotion: 'reduce' } as const;
+
 const repoRoot = resolve(import.meta.dirname, '../..');
 const screenshotDir = join(repoRoot, 'test-results', 'screenshots');
 
@@ -42,6 +48,8 @@ export interface StartAppOptions {
   readonly settings?: Partial<ServerSettings>;
   /** Path opened in the page once it is ready; null leaves the page blank. Default "/". */
   readonly path?: string | null;
+  /** 'no-preference' for a test of the motion itself; by default the page asks for less. */
+  readonly reducedMotion?: 'reduce' | 'no-preference';
 }
 
 /** Chromium from CHROMIUM_PATH or PATH; never a downloaded browser. */
@@ -161,6 +169,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHarnes
       deviceScaleFactor: 2,
       hasTouch: true,
       locale: 'zh-CN',
+      reducedMotion: options.reducedMotion ?? REDUCED_MOTION.reducedMotion,
     });
     await context.grantPermissions(['clipboard-read', 'clipboard-write', 'microphone'], { origin: baseUrl });
     const page = await context.newPage();
@@ -201,4 +210,64 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(screenshotDir, `${name.replace(/[^\w.-]+/g, '_')}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/**
+ * Waits until nothing on the page moves: no finite transition or animation running (the spinner's
+ * endless turn does not count) and the chat list's scroll position the same over three frames.
+ */
+export async function motionSettled(page: Page, timeoutMs = 10_000): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const scope = window as unknown as { settleProbe?: { key: string; frames: number } };
+      const running = document
+        .getAnimations()
+        .some(
+          (animation) =>
+            animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity,
+        );
+      const list = document.querySelector('.chat-list');
+      const key = `${String(running)} ${list?.scrollTop ?? ''} ${list?.scrollHeight ?? ''}`;
+      const probe = scope.settleProbe;
+      if (probe === undefined || probe.key !== key) {
+        scope.settleProbe = { key, frames: 0 };
+        return false;
+      }
+      probe.frames += 1;
+      if (running || probe.frames < 3) return false;
+      delete scope.settleProbe;
+      return true;
+    },
+    undefined,
+    { polling: 'raf', timeout: timeoutMs },
+  );
+}
+
+/**
+ * For the few checks that something does not happen: polls `happened` for `ms` and fails, naming
+ * `what`, as soon as it answers true. Use it only where no later state can be waited on instead.
+ */
+export async function expectNothingWithin(
+  ms: number,
+  what: string,
+  happened: () => Promise<boolean>,
+): Promise<void> {
+  const end = Date.now() + ms;
+  do {
+    if (await happened()) throw new Error(`${what} within ${ms} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  } while (Date.now() < end);
+  if (await happened()) throw new Error(`${what} within ${ms} ms`);
+}
+
+/**
+ * Waits until the app's history is back on the page's own entry, i.e. every closed layer has
+ * taken its entry off: before a reload or a navigation that such a traversal would cut short.
+ */
+export async function historySettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => (history.state as { chenglanLayer?: number } | null)?.chenglanLayer === undefined,
+    undefined,
+    { timeout: 10_000 },
+  );
 }

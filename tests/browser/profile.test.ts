@@ -1,8 +1,18 @@
 import { Jimp } from 'jimp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startApp, TEST_SMS_CODE, type AppHarness } from './harness';
-import { signIn } from './sign_in';
+import { composer } from './drivers/composer';
+import { openTab } from './drivers/tabs';
+import {
+  expectNothingWithin,
+  historySettled,
+  motionSettled,
+  screenshot,
+  startApp,
+  TEST_SMS_CODE,
+  type AppHarness,
+} from './harness';
+import { SHELL_SELECTOR, signIn } from './sign_in';
 
 // A build elsewhere than dist/ can be tested by naming it (the suite itself builds dist/).
 const distDir = process.env.CHENGLAN_TEST_DIST_DIR;
@@ -10,10 +20,7 @@ const distDir = process.env.CHENGLAN_TEST_DIST_DIR;
 const RED = 0xd02020ff;
 const BLUE = 0x2030d0ff;
 
-async function openProfileTab(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: '我的' }).click();
-  await page.getByText('账户信息').waitFor();
-}
+const openProfileTab = (page: Page) => openTab(page, '我的');
 
 /** Waits until no snack bar shows, so screenshots show the page alone. */
 async function waitForToastsToGo(page: Page): Promise<void> {
@@ -106,8 +113,8 @@ describe('the profile tab', () => {
   it('edits the nickname, gender and bio: "资料已更新", the new name in the header and in the chat rows', async () => {
     const { page } = harness;
     // A message of ours in the conversation, so the chat shows a row with our avatar.
-    await page.getByLabel('消息', { exact: true }).fill('你好');
-    await page.getByRole('button', { name: '发送', exact: true }).click();
+    await composer(page).field.fill('你好');
+    await composer(page).sendButton.click();
     const ourAvatar = page.locator('.chat-avatar--user').first();
     await ourAvatar.waitFor();
     expect(await ourAvatar.innerText()).toBe('0'); // the last digit of the masked number
@@ -122,7 +129,7 @@ describe('the profile tab', () => {
     await page.getByLabel('昵称').fill('  Lan 岚  ');
     await page.getByRole('radio', { name: '女' }).click();
     await page.getByLabel('简介').fill('慢慢来，比较快。');
-    await page.waitForTimeout(300);
+    await motionSettled(page);
     await screenshot(page, 'profile_editor');
     await page.getByRole('button', { name: '保存资料' }).click();
 
@@ -134,7 +141,7 @@ describe('the profile tab', () => {
     await waitForToastsToGo(page);
     await screenshot(page, 'profile_page_with_bio');
 
-    await page.getByRole('tab', { name: '对话' }).click();
+    await openTab(page, '对话');
     await expect(ourAvatar.innerText()).resolves.toBe('L');
     expect(harness.consoleErrors).toEqual([]);
   });
@@ -156,11 +163,18 @@ describe('the profile tab', () => {
     await page.getByRole('heading', { name: '编辑资料' }).waitFor({ state: 'detached' });
     await expect(page.locator('.pf-header__name').innerText()).resolves.toBe('Lan 岚');
 
-    // The browser's back closes it the same way.
+    // The browser's back closes it the same way, also right after leaving it with "放弃": the
+    // profile page shows again, in the app, with nothing changed.
+    const url = page.url();
     await page.getByRole('button', { name: '编辑资料' }).click();
     await page.getByRole('heading', { name: '编辑资料' }).waitFor();
     await page.goBack();
     await page.getByRole('heading', { name: '编辑资料' }).waitFor({ state: 'detached' });
+    expect(page.url()).toBe(url);
+    await page.locator(SHELL_SELECTOR).waitFor();
+    await page.getByText('账户信息').waitFor();
+    await expect(page.getByRole('tab', { name: '我的' }).getAttribute('aria-selected')).resolves.toBe('true');
+    await expect(page.locator('.pf-header__name').innerText()).resolves.toBe('Lan 岚');
     expect(await page.locator('[data-sonner-toast]', { hasText: '资料已更新' }).count()).toBe(0);
   });
 
@@ -190,7 +204,7 @@ describe('the profile tab', () => {
     expect(top[0]! > 150 && top[2]! < 100).toBe(true); // red: the stored left edge is the top
     expect(bottom[2]! > 150 && bottom[0]! < 100).toBe(true);
 
-    await page.getByRole('tab', { name: '对话' }).click();
+    await openTab(page, '对话');
     await page.locator('.chat-avatar--user img').first().waitFor();
     await openProfileTab(page);
   });
@@ -205,7 +219,7 @@ describe('the profile tab', () => {
     await dialog.waitFor();
     await expect(dialog.innerText()).resolves.toContain('15 个工作日');
     await waitForToastsToGo(page);
-    await page.waitForTimeout(250);
+    await motionSettled(page);
     await screenshot(page, 'profile_deletion_dialog');
     await dialog.getByRole('button', { name: '取消' }).click();
     await dialog.waitFor({ state: 'detached' });
@@ -217,16 +231,18 @@ describe('the profile tab', () => {
     expect(requests()).toBe(1);
     // Pending now, also after a reload: the row says so and asks nothing.
     await page.getByText('删除申请处理中').waitFor();
+    await historySettled(page);
     await page.reload();
     await openProfileTab(page);
     await page.getByText('删除申请处理中').waitFor({ timeout: 15_000 });
-    await page
-      .getByRole('button', { name: /删除账号/ })
-      .click({ force: true })
-      .catch(() => undefined);
+    // The row is no longer a button; a tap on it opens nothing.
+    expect(await page.getByRole('button', { name: /删除账号/ }).count()).toBe(0);
     await page.getByText('删除账号').click();
-    await page.waitForTimeout(300);
-    expect(await dialog.count()).toBe(0);
+    await expectNothingWithin(
+      300,
+      'the deletion dialog opened again',
+      async () => (await dialog.count()) > 0,
+    );
     expect(requests()).toBe(1);
     await page.getByText('账户信息').waitFor();
   });
@@ -240,7 +256,7 @@ describe('the profile tab', () => {
     await sheet.waitFor();
     await expect(sheet.innerText()).resolves.toContain('138****8000');
     await waitForToastsToGo(page);
-    await page.waitForTimeout(400);
+    await motionSettled(page);
     await screenshot(page, 'profile_change_phone_sheet');
 
     // With less room (a keyboard taking half the screen) the sheet stays on screen and scrolls.

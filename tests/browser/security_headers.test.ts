@@ -1,6 +1,9 @@
 import { Jimp } from 'jimp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startApp, type AppHarness } from './harness';
+import { composer } from './drivers/composer';
+import { chatRows } from './drivers/rows';
+import { openTab } from './drivers/tabs';
+import { motionSettled, screenshot, startApp, type AppHarness } from './harness';
 import { signIn } from './sign_in';
 
 interface Violation {
@@ -67,9 +70,9 @@ describe('the content security policy of the app', () => {
     const { page } = harness;
     await signIn(page, '13800138123');
 
-    await page.getByRole('textbox', { name: '消息' }).fill('你好');
-    await page.getByRole('button', { name: '发送', exact: true }).click();
-    const reply = page.locator('.chat-row--assistant').last();
+    await composer(page).field.fill('你好');
+    await composer(page).sendButton.click();
+    const reply = chatRows(page).assistant.last();
     await reply.waitFor({ timeout: 15_000 });
     const play = reply.locator('.voice-play');
     await play.click();
@@ -77,8 +80,7 @@ describe('the content security policy of the app', () => {
     await play.click();
     await expect.poll(() => play.getAttribute('data-state')).toBe('idle');
 
-    await page.getByRole('tab', { name: '我的' }).click();
-    await page.getByText('账户信息').waitFor();
+    await openTab(page, '我的');
     await page.getByRole('button', { name: '编辑资料' }).click();
     await page.getByRole('heading', { name: '编辑资料' }).waitFor();
     const [chooser] = await Promise.all([
@@ -102,7 +104,7 @@ describe('the content security policy of the app', () => {
     await page.getByRole('button', { name: '更换手机号' }).click();
     const sheet = page.getByRole('dialog', { name: '更换手机号' });
     await sheet.waitFor();
-    await page.waitForTimeout(400);
+    await motionSettled(page);
     await screenshot(page, 'csp_change_phone_sheet');
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });

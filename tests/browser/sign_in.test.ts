@@ -1,5 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, screenshot, TEST_SMS_CODE, VIEWPORT, type AppHarness } from './harness';
+import {
+  motionSettled,
+  REDUCED_MOTION,
+  screenshot,
+  startApp,
+  TEST_SMS_CODE,
+  VIEWPORT,
+  type AppHarness,
+} from './harness';
 import { SHELL_SELECTOR, signIn } from './sign_in';
 
 let app: AppHarness;
@@ -16,6 +24,7 @@ afterAll(async () => {
 async function freshPage() {
   const context = await app.browser.newContext({
     viewport: VIEWPORT,
+    ...REDUCED_MOTION,
     deviceScaleFactor: 2,
     hasTouch: true,
     locale: 'zh-CN',
@@ -83,7 +92,7 @@ describe('sign-in', () => {
     const body = (await (await answer).json()) as { success: boolean; message: string };
     expect(body.success).toBe(false);
     await page.getByText(body.message, { exact: true }).waitFor();
-    await page.waitForTimeout(450); // the toast's slide-in
+    await motionSettled(page);
     await screenshot(page, 'app-login-toast');
     await expect(page.getByLabel('验证码', { exact: true }).inputValue()).resolves.toBe(wrong);
     await expect(page.getByRole('button', { name: '登录', exact: true }).isEnabled()).resolves.toBe(true);
@@ -122,6 +131,7 @@ describe('sign-in', () => {
   it('offers a retry when the shell cannot be fetched, and the retry brings it', async () => {
     const context = await app.browser.newContext({
       viewport: VIEWPORT,
+      ...REDUCED_MOTION,
       deviceScaleFactor: 2,
       hasTouch: true,
       locale: 'zh-CN',

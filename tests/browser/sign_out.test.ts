@@ -1,5 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { composer as composerOf } from './drivers/composer';
+import { chatRows } from './drivers/rows';
+import { openTab } from './drivers/tabs';
 import { startApp, type AppHarness } from './harness';
 import { signIn, SHELL_SELECTOR } from './sign_in';
 
@@ -15,7 +18,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const composer = (page: Page) => page.getByRole('textbox', { name: '消息' });
+const composer = (page: Page) => composerOf(page).field;
 
 /** Keys of one object store of an IndexedDB database the app has already made. */
 function storedKeys(page: Page, database: string, store: string): Promise<string[]> {
@@ -80,8 +83,8 @@ describe('what a user leaves on the device', () => {
     const { page } = app;
     // A reply read aloud once sits in the speech cache.
     await composer(page).fill('给我讲个小故事');
-    await page.getByRole('button', { name: '发送' }).click();
-    const control = page.locator('.chat-row--assistant').last().locator('.voice-play');
+    await composerOf(page).sendButton.click();
+    const control = chatRows(page).assistant.last().locator('.voice-play');
     await control.waitFor({ timeout: 15_000 });
     await control.click();
     await expect.poll(() => control.getAttribute('data-state'), { timeout: 30_000 }).toBe('playing');
@@ -94,7 +97,7 @@ describe('what a user leaves on the device', () => {
     await composer(page).fill('还没发出去的话');
     await expect.poll(() => draftKeys(page), { timeout: 5_000 }).toHaveLength(1);
 
-    await page.getByRole('tab', { name: '我的' }).click();
+    await openTab(page, '我的');
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.getByRole('button', { name: '获取验证码' }).waitFor({ timeout: 15_000 });
     await expect.poll(audioFiles, { timeout: 5_000 }).toEqual([]);
@@ -102,7 +105,7 @@ describe('what a user leaves on the device', () => {
 
     // The same user signing in again starts with an empty composer.
     await signIn(page, '13700137000');
-    await page.locator('.chat-row').first().waitFor({ timeout: 15_000 });
+    await chatRows(page).all.first().waitFor({ timeout: 15_000 });
     expect(await composer(page).inputValue()).toBe('');
     expect(app.consoleErrors).toEqual([]);
   });

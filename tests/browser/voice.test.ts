@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startApp, type AppHarness } from './harness';
+import { composer } from './drivers/composer';
+import { chatRows } from './drivers/rows';
+import { expectNothingWithin, motionSettled, screenshot, startApp, type AppHarness } from './harness';
 import { signIn } from './sign_in';
 
 let app: AppHarness;
@@ -18,19 +20,22 @@ afterAll(async () => {
   await app?.close();
 });
 
-const assistantRows = (page: Page) => page.locator('.chat-row--assistant');
-const playControl = (page: Page) => assistantRows(page).last().locator('.voice-play');
+const playControl = (page: Page) => chatRows(page).assistant.last().locator('.voice-play');
+const sendAndWaitForReply = (page: Page, text: string) => composer(page).send(text);
 
-async function sendAndWaitForReply(page: Page, text: string): Promise<void> {
-  const replies = await assistantRows(page).count();
-  await page.getByRole('textbox', { name: '消息' }).fill(text);
-  await page.getByRole('button', { name: '发送' }).click();
-  await expect.poll(() => assistantRows(page).count(), { timeout: 15_000 }).toBe(replies + 1);
+/** Holds the voice button until the recording has run for at least a second, then lets go. */
+async function recordASecond(page: Page): Promise<void> {
+  const box = (await page.getByRole('button', { name: '按住录音' }).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.getByRole('button', { name: '松开发送语音' }).waitFor({ timeout: 5_000 });
+  await page.getByText(/录音中 [1-9]\d*s/).waitFor({ timeout: 10_000 });
+  await page.mouse.up();
 }
 
 /** Whether the chat screen carries the voice controls (they are wired in with the chat screen). */
 async function voiceWired(page: Page): Promise<boolean> {
-  await page.getByRole('textbox', { name: '消息' }).waitFor();
+  await composer(page).field.waitFor();
   return (await page.locator('[data-testid="voice-button"]').count()) > 0;
 }
 
@@ -104,7 +109,14 @@ describe('read-aloud stop race', () => {
     await expect.poll(() => control.getAttribute('data-state'), { timeout: 10_000 }).toBe('playing');
     await control.click();
     await expect.poll(() => control.getAttribute('data-state')).toBe('idle');
-    await page.waitForTimeout(1500);
+    // Stopped stays stopped: the slowed read that was on its way must not start the sound after all.
+    await expectNothingWithin(1500, 'the stopped read-aloud started playing', async () =>
+      page.evaluate(() => {
+        const element = document.querySelector<HTMLAudioElement>('audio[data-channel]');
+        return element !== null && !element.paused;
+      }),
+    );
+    expect(await control.getAttribute('data-state')).toBe('idle');
     const audio = await page.evaluate(() => {
       const element = document.querySelector<HTMLAudioElement>('audio[data-channel]');
       return element === null
@@ -141,7 +153,7 @@ describe('voice input', () => {
     await page.getByRole('button', { name: '松开发送语音' }).waitFor({ timeout: 5_000 });
     await page.getByText(/录音中 \d+s/).waitFor();
     await screenshot(page, 'voice_recording');
-    await page.waitForTimeout(1200);
+    await page.getByText(/录音中 [1-9]\d*s/).waitFor({ timeout: 10_000 });
     await page.mouse.up();
     // This server has no recognition service configured.
     await page.getByText('语音识别服务未配置').waitFor({ timeout: 15_000 });
@@ -165,18 +177,13 @@ describe('the floating voice button', () => {
     if (!(await voiceWired(page))) ctx.skip();
     await sendAndWaitForReply(page, '给我讲一个长一点的故事吧，越长越好');
     await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 15_000 }).toBe(0);
-    await page.waitForTimeout(400);
+    await motionSettled(page);
     expect(await coveredByButton(page)).toBeLessThanOrEqual(0);
 
     // A toast: a recording that this server cannot recognise.
-    const box = (await page.getByRole('button', { name: '按住录音' }).boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.getByRole('button', { name: '松开发送语音' }).waitFor({ timeout: 5_000 });
-    await page.waitForTimeout(1200);
-    await page.mouse.up();
+    await recordASecond(page);
     await page.getByText('语音识别服务未配置').waitFor({ timeout: 15_000 });
-    await page.waitForTimeout(400); // the lift's transition
+    await motionSettled(page);
     await screenshot(page, 'voice-button-over-toast');
     expect(await coveredByButton(page)).toBeLessThanOrEqual(0);
   });

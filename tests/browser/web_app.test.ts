@@ -3,7 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium, screenshot, startApp, TEST_SMS_CODE, VIEWPORT, type AppHarness } from './harness';
+import { composer } from './drivers/composer';
+import {
+  findChromium,
+  motionSettled,
+  REDUCED_MOTION,
+  screenshot,
+  startApp,
+  TEST_SMS_CODE,
+  VIEWPORT,
+  type AppHarness,
+} from './harness';
 import { SHELL_SELECTOR, signIn } from './sign_in';
 
 let app: AppHarness;
@@ -99,6 +109,7 @@ describe('the installable web app', () => {
       executablePath: findChromium(),
       args: ['--disable-gpu', '--no-first-run', '--disable-component-update', '--disable-sync'],
       viewport: VIEWPORT,
+      ...REDUCED_MOTION,
     });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
@@ -161,10 +172,7 @@ describe('the installable web app', () => {
   it('starts from the cache with the server stopped, showing the kept conversation, and recovers by itself', async () => {
     const { page } = app;
     await page.locator(SHELL_SELECTOR).waitFor();
-    const composer = page.getByRole('textbox', { name: '消息' });
-    await composer.fill('离线之前的一句话');
-    await page.getByRole('button', { name: '发送' }).click();
-    await page.locator('.chat-row--assistant').last().waitFor();
+    await composer(page).send('离线之前的一句话');
     await workerActive(page);
 
     await app.stopServer();
@@ -179,7 +187,7 @@ describe('the installable web app', () => {
     await stale.waitFor();
     expect(await page.getByRole('alert').filter({ hasText: '对话加载失败' }).count()).toBe(0);
     expect(await page.title()).toBe('澄岚');
-    await page.waitForTimeout(250); // the banner's cross-fade
+    await motionSettled(page);
     await screenshot(page, 'web-app-offline-start');
 
     // Nothing of the API or the media ever went into the worker's caches.

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DataExport, EXPORT_BATCH_ENTRIES } from '../../server/accounts/data_export';
+import { Value } from 'typebox/value';
+import { exportDocument } from '../../server/routes/answers';
 import { checkPhone } from '../../server/accounts/phone';
 import { encodeCursor } from '../../server/chat/store';
 import { storageEngines } from '../support/storage_engines';
@@ -166,6 +168,7 @@ describe.each(storageEngines)('$name engine', (engine) => {
         message_count: dialogues * 2,
       });
       expect(ids(document.messages)).toEqual(await wholeHistory());
+      expect(Value.Check(exportDocument, document), 'the document answers its schema').toBe(true);
       expect(document.messages[1]).toMatchObject({ role: 'assistant', content: '回答 0' });
     });
 

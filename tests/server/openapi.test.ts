@@ -139,7 +139,10 @@ describe('the answers the document describes', () => {
         'POST /account/delete-request': await call('POST', '/account/delete-request', {}),
       };
       // Recognition needs a service this server has none of; signing out answers no payload.
-      const described = apiOperations.filter((op) => op.answer && op.path !== '/voice/asr');
+      // The export answers a document of its own, not an envelope.
+      const described = apiOperations.filter(
+        (op) => op.answer && !op.answersDocument && op.path !== '/voice/asr',
+      );
       expect(Object.keys(answers).sort()).toEqual(described.map((op) => `${op.method} ${op.path}`).sort());
       for (const op of described) {
         const name = `${op.method} ${op.path}`;

@@ -5,7 +5,7 @@ import { pluginLoader } from '../../src/platform/capacitor/lazy_plugin';
 import { CapacitorLifecycle } from '../../src/platform/capacitor/lifecycle';
 import { CapacitorOrientationLock } from '../../src/platform/capacitor/orientation';
 import { CapacitorUrlLauncher } from '../../src/platform/capacitor/url_launcher';
-import { isNativeApp } from '../../src/platform/create_platform';
+import { isNativeApp } from '../../src/platform/native_app';
 import {
   capacitorProxy,
   FakeApp,
@@ -38,14 +38,31 @@ describe('CapacitorBackNavigation over the App plugin', () => {
   it('closes the newest open layer first, then leaves the app to the background', async () => {
     const { app, back } = await started();
     const closed: string[] = [];
-    back.push(() => closed.push('page'));
-    back.push(() => closed.push('sheet'));
-    back.push(() => closed.push('dialog'));
+    const layer = (name: string) => {
+      const remove = back.push(() => {
+        closed.push(name);
+        remove();
+      });
+    };
+    layer('page');
+    layer('sheet');
+    layer('dialog');
     for (let i = 0; i < 4; i += 1) app.fire('backButton', { canGoBack: false });
     await settle();
     expect(closed).toEqual(['dialog', 'sheet', 'page']);
     expect(app.minimized).toBe(1);
     expect(app.exited).toBe(0);
+  });
+
+  it('a layer that answers back with a question stays, and takes the next press too', async () => {
+    const { app, back } = await started();
+    let asked = 0;
+    back.push(() => (asked += 1));
+    app.fire('backButton');
+    app.fire('backButton');
+    await settle();
+    expect(asked).toBe(2);
+    expect(app.minimized).toBe(0);
   });
 
   it('a layer closed another way no longer takes a back press', async () => {

@@ -2,8 +2,8 @@
 
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { BookOpen, MoreHorizontal, Puzzle } from 'lucide-react';
-import { memo, useEffect, useState, type ReactNode } from 'react';
-import type { BackNavigation } from '../../platform/ports';
+import { memo, useState, type ReactNode } from 'react';
+import { useBackLayer } from '../../ui/platform_context';
 
 export const ChatHeaderMenuAction = {
   aiTraining: 'aiTraining',
@@ -25,17 +25,12 @@ export function ChatHeaderMenuItem({ icon, label }: { icon: ReactNode; label: st
 export const ChatHeader = memo(function ChatHeader({
   onAiTraining,
   onAgentDevelopment,
-  backNavigation,
 }: {
   onAiTraining: () => void;
   onAgentDevelopment: () => void;
-  backNavigation?: BackNavigation;
 }) {
   const [open, setOpen] = useState(false);
-  useEffect(() => {
-    if (!open || !backNavigation) return;
-    return backNavigation.push(() => setOpen(false));
-  }, [open, backNavigation]);
+  useBackLayer(open, () => setOpen(false));
   return (
     <header className="chat-header">
       <h1 className="chat-header__title">

@@ -2,8 +2,8 @@
 
 import * as Dialog from '@radix-ui/react-dialog';
 import { CheckCheck, Copy, Trash2, X } from 'lucide-react';
-import { memo, useEffect, type ReactNode } from 'react';
-import type { BackNavigation } from '../../platform/ports';
+import { memo, type ReactNode } from 'react';
+import { useBackLayer } from '../../ui/platform_context';
 import type { DeleteConfirmationRequest } from './chat_selection';
 import '../../ui/sheets.css';
 
@@ -96,17 +96,12 @@ export const MessageSelectionBar = memo(function MessageSelectionBar({
 export const DeleteConfirmationDialog = memo(function DeleteConfirmationDialog({
   request,
   onAnswer,
-  backNavigation,
 }: {
   request: DeleteConfirmationRequest | null;
   onAnswer: (confirmed: boolean) => void;
-  backNavigation?: BackNavigation;
 }) {
   const open = request !== null;
-  useEffect(() => {
-    if (!open || !backNavigation) return;
-    return backNavigation.push(() => onAnswer(false));
-  }, [open, backNavigation, onAnswer]);
+  useBackLayer(open, () => onAnswer(false));
   const count = request?.selectedCount ?? 0;
   return (
     <Dialog.Root

@@ -14,22 +14,22 @@ import {
 } from '../../ui/app_ui';
 import { useBackLayer } from '../../ui/platform_context';
 import { toast } from '../../ui/toast';
+import { useToastsAbove } from '../../ui/use_toasts_above';
 import { AvatarEditor } from './avatar_editor';
 import { prepareAvatarInWorker, warmUpAvatarWorker } from './avatar_worker_client';
 import type { PhoneCodeWaits } from './change_phone_controller';
 import { ChangePhoneSheet } from './change_phone_sheet';
 import { ConfirmDialog } from '../../ui/dialog';
 import {
-  BIO_MAX_LENGTH,
   DISCARD_QUESTION,
   GENDER_OPTIONS,
-  NICKNAME_MAX_LENGTH,
   ProfileEditorController,
   previewAvatarOf,
   type Gender,
 } from './profile_editor_controller';
 import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
+import { BIO_MAX_LENGTH, NICKNAME_MAX_LENGTH } from '../../shared/limits';
 
 export interface ProfileEditScreenProps {
   repository: ProfileRepository;
@@ -71,6 +71,9 @@ export const ProfileEditScreen = function ProfileEditScreen({
     return () => clearTimeout(timer);
   }, []);
   useBackLayer(open, controller.leave);
+  // Its messages (a refused field, a failed save) float above the save button.
+  const saveBar = useRef<HTMLDivElement>(null);
+  useToastsAbove(saveBar, open);
 
   // Focus moves into the page when it opens, as it would on a new screen.
   const pageRef = useRef<HTMLDivElement>(null);
@@ -192,7 +195,7 @@ export const ProfileEditScreen = function ProfileEditScreen({
             <ChenglanMutedNote text="更换手机号需要同时验证旧手机号和新手机号。" />
           </div>
         </div>
-        <div className="pf-save-bar">
+        <div className="pf-save-bar" ref={saveBar}>
           <button
             type="button"
             className="cl-button cl-button--filled pf-save-bar__button"

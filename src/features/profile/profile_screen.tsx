@@ -60,21 +60,13 @@ const ROW_ICONS: Record<AccountRowKey, ReactNode> = {
 };
 
 export function ProfileScreen(props: ProfileScreenProps) {
-  // The shell passes new callbacks and repositories on every build; the controller calls the latest.
-  const latest = useRef(props);
-  useEffect(() => {
-    latest.current = props;
-  });
+  // The shell makes its repository once and the root's callbacks live as long as the app.
   const [controller, state] = useController(
     () =>
       new ProfileController({
-        repository: {
-          loadProfile: () => latest.current.repository.loadProfile(),
-          logout: () => latest.current.repository.logout(),
-          requestAccountDeletion: () => latest.current.repository.requestAccountDeletion(),
-        },
-        onSignOut: () => latest.current.onSignOut(),
-        onUserChanged: (user) => latest.current.onUserChanged(user),
+        repository: props.repository,
+        onSignOut: props.onSignOut,
+        onUserChanged: props.onUserChanged,
         showToast: toast,
       }),
   );
@@ -258,15 +250,22 @@ function EditorLayer({
   platform: Platform;
   onClose: (result: UserProfile | null) => void;
 }) {
-  const [shown, setShown] = useState<UserProfile | null>(editing);
+  // Every opening draws a new editor, also one that starts while the last is still sliding away.
+  const [shown, setShown] = useState<{ profile: UserProfile; key: number } | null>(() =>
+    editing === null ? null : { profile: editing, key: 1 },
+  );
+  const [drawn, setDrawn] = useState(editing);
   const [leaving, setLeaving] = useState(false);
   // The waits before another number-change code outlive the editor and its sheet.
   const [codeWaits] = useState(() => new PhoneCodeWaits());
-  if (editing !== null && editing !== shown) {
-    setShown(editing);
-    setLeaving(false);
-  } else if (editing === null && shown !== null && !leaving) {
-    setLeaving(true);
+  if (editing !== drawn) {
+    setDrawn(editing);
+    if (editing !== null) {
+      setShown({ profile: editing, key: (shown?.key ?? 0) + 1 });
+      setLeaving(false);
+    } else if (shown !== null) {
+      setLeaving(true);
+    }
   }
   useEffect(() => {
     if (!leaving) return;
@@ -283,9 +282,9 @@ function EditorLayer({
     <div className="pf-editor-layer" data-leaving={leaving ? '' : undefined} inert={leaving}>
       <PlatformProvider platform={platform}>
         <ProfileEditScreen
-          key={keyOf(shown)}
+          key={shown.key}
           repository={repository}
-          profile={shown}
+          profile={shown.profile}
           platform={platform}
           open={!leaving}
           onClose={onClose}
@@ -295,19 +294,6 @@ function EditorLayer({
     </div>,
     host,
   );
-}
-
-const editorKeys = new WeakMap<UserProfile, number>();
-let nextEditorKey = 1;
-
-/** A fresh editor state for every opening, even on the same profile. */
-function keyOf(profile: UserProfile): number {
-  let key = editorKeys.get(profile);
-  if (key === undefined) {
-    key = nextEditorKey++;
-    editorKeys.set(profile, key);
-  }
-  return key;
 }
 
 // ---- pull-to-refresh ----------------------------------------------------------------------------

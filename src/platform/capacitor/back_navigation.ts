@@ -6,8 +6,9 @@ export type AppBackApi = Pick<AppPlugin, 'addListener' | 'minimizeApp' | 'exitAp
 
 /**
  * The Android back button closes the newest open layer (sheet, dialog, pushed page); with none open
- * it leaves the app. Registering the listener turns off the WebView's own back handling, which
- * would otherwise walk the browser history that the app never uses for navigation.
+ * it leaves the app. A layer keeps its place until it is closed (a page may ask a question first),
+ * so the next press comes to it again. Registering the listener turns off the WebView's own back
+ * handling, which would otherwise walk the browser history that the app never uses for navigation.
  */
 export class CapacitorBackNavigation implements BackNavigation {
   private readonly _plugin: PluginLoader<AppBackApi>;
@@ -43,7 +44,7 @@ export class CapacitorBackNavigation implements BackNavigation {
   }
 
   private _back(plugin: AppBackApi): void {
-    const newest = this._layers.pop();
+    const newest = this._layers.at(-1);
     if (newest) {
       newest();
       return;

@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import puppeteer, { type Browser as PuppeteerBrowser, type Page as PuppeteerPage } from 'puppeteer-core';
@@ -72,6 +73,10 @@ class PuppeteerDriver implements EngineDriver {
     try {
       const page = (await browser.pages())[0] ?? (await browser.newPage());
       await page.setViewport({ ...VIEWPORT, deviceScaleFactor: 2 });
+      // Less motion, as in the other browser tests (Firefox has it from a preference instead).
+      if (options?.browser !== 'firefox') {
+        await page.emulateMediaFeatures([{ name: 'prefers-reduced-motion', value: 'reduce' }]);
+      }
       return new PuppeteerDriver(browser, page, await browser.version());
     } catch (error) {
       await browser.close();
@@ -127,12 +132,17 @@ class WebKitDriver implements EngineDriver {
 
   static async launch(miniBrowser: string): Promise<WebKitDriver> {
     const port = await freePort();
+    // WebKitGTK reports prefers-reduced-motion when GTK's animations are off.
+    const config = mkdtempSync(join(tmpdir(), 'chenglan-webkit-'));
+    mkdirSync(join(config, 'gtk-3.0'));
+    writeFileSync(join(config, 'gtk-3.0', 'settings.ini'), '[Settings]\ngtk-enable-animations=false\n');
     // Its own process group, so that xvfb-run, Xvfb, the driver and the browser end together.
     const driverProcess = spawn(
       'xvfb-run',
       ['-a', '-s', '-screen 0 1280x1024x24', 'WebKitWebDriver', `--port=${port}`],
-      { detached: true, stdio: 'ignore' },
+      { detached: true, stdio: 'ignore', env: { ...process.env, XDG_CONFIG_HOME: config } },
     );
+    driverProcess.once('exit', () => rmSync(config, { recursive: true, force: true }));
     const stop = () => {
       try {
         if (driverProcess.pid !== undefined) process.kill(-driverProcess.pid, 'SIGTERM');
@@ -305,6 +315,7 @@ export function engineAvailability(engine: EngineName): EngineAvailability {
             'media.navigator.streams.fake': true,
             'media.navigator.permission.disabled': true,
             'intl.accept_languages': 'zh-CN',
+            'ui.prefersReducedMotion': 1,
           },
         }),
     };

@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startReferenceServer, TEST_SMS_CODE, type ReferenceServer } from '../harness';
+import { COMPOSER_LABEL, SEND_LABEL } from '../drivers/composer';
+import { ASSISTANT_ROW_SELECTOR, USER_ROW_SELECTOR } from '../drivers/rows';
 import { SHELL_SELECTOR } from '../sign_in';
 import { engineAvailability, type EngineDriver, type EngineName } from './engine_drivers';
 import { startTranscriptionStandIn, type TranscriptionStandIn } from './transcription_stand_in';
@@ -41,12 +43,12 @@ function markTarget(selector: string, name: string | null): string | null {
     (element) => shown(element) && (name === null || nameOf(element) === name),
   );
   if (found === undefined) return null;
-  const key = found.getAttribute('data-walk') ?? String(document.querySelectorAll('[data-walk]').length + 1);
+  // A key never given before on this page, so a selector cannot match an element marked earlier.
+  const scope = window as unknown as { walkKeys?: number };
+  const key = found.getAttribute('data-walk') ?? String((scope.walkKeys = (scope.walkKeys ?? 0) + 1));
   found.setAttribute('data-walk', key);
   return `[data-walk="${key}"]`;
 }
-
-const bodyText = () => document.body.innerText;
 
 export function defineEngineWalk(engine: EngineName, phone: string): void {
   const availability = engineAvailability(engine);
@@ -85,7 +87,7 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
       driver.evaluate((s: string) => document.querySelectorAll(s).length, selector);
     const shot = async (name: string) => {
       mkdirSync(screenshotDir, { recursive: true });
-      await driver.screenshot(join(screenshotDir, `${name}.png`));
+      await driver.screenshot(join(screenshotDir, `${name.replace(/[^\w.-]+/g, '_')}.png`));
     };
 
     beforeAll(async () => {
@@ -104,8 +106,23 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
       await recognizer?.close();
     });
 
-    it('shows the splash, then signs in with the test code', async () => {
+    // The walk's steps, each starting where the one before it ended; run in order by one test.
+    const steps: Array<{ readonly name: string; readonly run: () => Promise<void> }> = [];
+    const step = (name: string, run: () => Promise<void>) => steps.push({ name, run });
+
+    step('shows the splash, then signs in with the test code', async () => {
       await driver.goto(`${server.baseUrl}/`);
+      // Every toast the walk meets, for the report of a step that fails.
+      await driver.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { walkToasts: string[] }).walkToasts = seen;
+        new MutationObserver(() => {
+          for (const toast of document.querySelectorAll('[data-sonner-toast]')) {
+            const text = (toast.textContent ?? '').trim();
+            if (!seen.includes(text)) seen.push(text);
+          }
+        }).observe(document.body, { subtree: true, childList: true });
+      });
       await waitFor('the splash', () => document.body.innerText.includes('我一直都在'), [], 10_000);
       const phoneField = await target('input', '手机号');
       await driver.type(phoneField, phone);
@@ -123,7 +140,7 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
       ]);
     });
 
-    it('welcomes the empty conversation', async () => {
+    step('welcomes the empty conversation', async () => {
       await target('[aria-label="开始对话"]');
       // Rendered text only (innerText), so a welcome still hidden by its entrance does not count yet.
       await waitFor('the welcome line', (line: string) => document.body.innerText.includes(line), [
@@ -131,16 +148,16 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
       ] as [string]);
     });
 
-    it('sends a message and shows the reply', async () => {
-      await driver.type(await target('textarea, input', '消息'), '你好');
-      await driver.click(await target('button', '发送'));
+    step('sends a message and shows the reply', async () => {
+      await driver.type(await target('textarea, input', COMPOSER_LABEL), '你好');
+      await driver.click(await target('button', SEND_LABEL));
       await waitFor('the reply', (s: string) => document.querySelectorAll(s).length === 1, [
-        '.chat-row--assistant',
+        ASSISTANT_ROW_SELECTOR,
       ] as [string]);
       expect(await count('[aria-label="开始对话"]')).toBe(0);
     });
 
-    it('reads the reply aloud', async () => {
+    step('reads the reply aloud', async () => {
       // Media events do not bubble; a capturing listener on the document hears the channel's element.
       await driver.evaluate(() => {
         const heard: string[] = [];
@@ -158,7 +175,7 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
           );
         }
       });
-      const control = '.chat-row--assistant .voice-play';
+      const control = `${ASSISTANT_ROW_SELECTOR} .voice-play`;
       // A short reply can play and end between two polls on a loaded machine: remember the state seen.
       await driver.evaluate((s: string) => {
         const scope = window as unknown as { walkPlayed: boolean };
@@ -207,7 +224,7 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
       );
     });
 
-    it('holds to talk: the recording is recognised and sent as a message', async () => {
+    step('holds to talk: the recording is recognised and sent as a message', async () => {
       // Toasts float over the lower part of the screen; wait until none covers the button.
       await waitFor(
         'no toast',
@@ -222,10 +239,10 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
       await driver.hold(button, 2500);
       await waitFor(
         'the recognised message and its reply',
-        (text: string) =>
-          [...document.querySelectorAll('.chat-row--user')].some((row) => row.textContent?.includes(text)) &&
-          document.querySelectorAll('.chat-row--assistant').length === 2,
-        [RECOGNISED_TEXT] as [string],
+        (text: string, user: string, assistant: string) =>
+          [...document.querySelectorAll(user)].some((row) => row.textContent?.includes(text)) &&
+          document.querySelectorAll(assistant).length === 2,
+        [RECOGNISED_TEXT, USER_ROW_SELECTOR, ASSISTANT_ROW_SELECTOR] as [string, string, string],
         30_000,
       );
       expect(recognizer.received).toHaveLength(1);
@@ -241,7 +258,7 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
       await shot(`engine-chat-${engine}`);
     });
 
-    it('offers what the app relies on', async () => {
+    step('offers what the app relies on', async () => {
       const facts = await driver.evaluate(async () => ({
         viewport: `${window.innerWidth}x${window.innerHeight}@${window.devicePixelRatio}`,
         indexedDb: typeof indexedDB !== 'undefined',
@@ -263,19 +280,65 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
           (type) => typeof MediaRecorder !== 'undefined' && MediaRecorder.isTypeSupported(type),
         ),
         font: getComputedStyle(document.body).fontFamily,
+        reducedMotion: matchMedia('(prefers-reduced-motion: reduce)').matches,
       }));
       console.info(`[${engine}] ${JSON.stringify(facts)}`);
-      expect(facts).toMatchObject({ indexedDb: true, subtleCrypto: true, dvh: true });
+      expect(facts).toMatchObject({ indexedDb: true, subtleCrypto: true, dvh: true, reducedMotion: true });
     });
 
-    it('opens the profile and signs out', async () => {
+    step('opens the profile and signs out', async () => {
       await driver.click(await target('[role="tab"]', '我的'));
+      // The hidden tab is laid out too: wait for the profile to show, not for its button.
+      await waitFor(
+        'the profile with the masked number',
+        (masked: string) => document.body.innerText.includes(masked),
+        [`${phone.slice(0, 3)}****${phone.slice(-4)}`] as [string],
+      );
       const signOut = await target('button', '退出登录');
-      expect(await driver.evaluate(bodyText)).toContain(`${phone.slice(0, 3)}****${phone.slice(-4)}`);
       await driver.click(signOut);
       await target('input', '手机号');
       expect(await count(SHELL_SELECTOR)).toBe(0);
       if (driver.consoleErrors !== null) expect(driver.consoleErrors).toEqual([]);
     });
+
+    it('walks through the app: sign-in, chat, read-aloud, voice input, profile, sign-out', async () => {
+      await runSteps(engine, steps, async (name) => {
+        await shot(`engine-${engine}-failed-${name}`);
+        const page = await driver.evaluate(() => ({
+          toasts: (window as unknown as { walkToasts?: string[] }).walkToasts ?? [],
+          composer: document.querySelector('textarea')?.value ?? null,
+          rows: document.querySelectorAll('.chat-row').length,
+        }));
+        return `the page: ${JSON.stringify(page)}`;
+      });
+    }, 300_000);
   });
+}
+
+/**
+ * Runs the steps in order. The first that fails names itself in the test's error (with what the
+ * page showed and a screenshot of it) and lists the steps it leaves out; nothing after it runs.
+ */
+async function runSteps(
+  engine: EngineName,
+  steps: ReadonlyArray<{ readonly name: string; readonly run: () => Promise<void> }>,
+  onFailure: (name: string) => Promise<string>,
+): Promise<void> {
+  for (const [index, { name, run }] of steps.entries()) {
+    const started = Date.now();
+    try {
+      await run();
+    } catch (error) {
+      const seen = await onFailure(name).catch(() => '');
+      const skipped = steps.slice(index + 1).map((later) => `"${later.name}"`);
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(
+        `${engine}: step ${index + 1} of ${steps.length}, "${name}", failed: ${reason}` +
+          (seen !== '' ? `\n  ${seen}` : '') +
+          (skipped.length > 0 ? `\n  not run: ${skipped.join(', ')}` : ''),
+        { cause: error },
+      );
+    }
+    console.info(`[${engine}] step ${index + 1}/${steps.length} ${name}: ${Date.now() - started} ms`);
+  }
 }

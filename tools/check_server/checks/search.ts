@@ -1,10 +1,10 @@
 // Search in the conversation and the pages around a found entry, where the server offers them: the
 // run's own messages must be found by any part of their text and shown in place.
-import { type ApiClient, ApiException, type Query } from '../../../src/core/api_client';
+import { ApiException } from '../../../src/core/api_client';
 import type { ChatHistoryPage, ChatMessage } from '../../../src/features/chat/chat_models';
 import { BREAKS, DEGRADES, NOTE, type Severity } from '../findings';
-import { type CheckRun, HISTORY, SEARCH, SMALL_PAGE, quote } from '../run_context';
-import { chatRepository } from './chat';
+import { type CheckRun, HISTORY, SEARCH, quote } from '../run_context';
+import { chatRepository, smallPageRepository } from './chat';
 
 /** Search pages read at most per query: a bounded server may answer short pages on the way. */
 const MAX_SEARCH_PAGES = 10;
@@ -130,20 +130,12 @@ export async function checkChatSearch(run: CheckRun): Promise<boolean> {
   return true;
 }
 
-/** A repository whose history pages hold `limit` entries, to put page boundaries between the run's entries. */
-function smallPages(run: CheckRun): ReturnType<typeof chatRepository> {
-  return chatRepository(run, {
-    get: (path: string, query: Query, timeout: number) =>
-      run._client.get(path, { ...query, limit: String(SMALL_PAGE) }, timeout),
-  } as unknown as ApiClient);
-}
-
 /** Tapping a search result: the page around the run's first message, then newer pages up to the newest. */
 export async function checkChatAround(run: CheckRun): Promise<void> {
   const first = run._sent[0];
   if (first === undefined || first.dialogueId === null) return;
   run._step('showing the conversation around a found message');
-  const chat = smallPages(run);
+  const chat = smallPageRepository(run);
   const id = `${first.dialogueId}_user`;
   let around: ChatHistoryPage;
   try {
