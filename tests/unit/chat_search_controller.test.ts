@@ -104,12 +104,18 @@ describe('searching as the user types', () => {
     expect(search.requests).toHaveLength(2);
   });
 
-  it('drops the answer of an earlier query, and an emptied field shows nothing', async () => {
+  it("drops the answer of an earlier query, replaces the results by the next query's answer, and an emptied field shows nothing", async () => {
     await type('猫');
     await type('猫咪');
     await answer(1, new ChatSearchPage(results('new', 2), false, null));
     await answer(0, new ChatSearchPage(results('old', 2), false, null));
     expect(ids()).toEqual(['new0', 'new1']);
+    // The results shown stay until the next query's first answer replaces them.
+    await type('狗');
+    expect(ids()).toEqual(['new0', 'new1']);
+    await answer(2, new ChatSearchPage(results('dog', 1), false, null));
+    expect(ids()).toEqual(['dog0']);
+    expect(state().searched).toBe('狗');
     await type('   ');
     expect(state()).toMatchObject({ status: 'idle', searched: null, results: [], query: '   ' });
   });

@@ -2,7 +2,7 @@
 
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { BookOpen, MoreHorizontal, Puzzle, Search } from 'lucide-react';
-import { memo, useState, type ReactNode, type Ref } from 'react';
+import { memo, useRef, useState, type ReactNode, type Ref } from 'react';
 import { useBackLayer } from '../../ui/platform_context';
 
 export const ChatHeaderMenuAction = {
@@ -37,6 +37,8 @@ export const ChatHeader = memo(function ChatHeader({
 }) {
   const [open, setOpen] = useState(false);
   useBackLayer(open, () => setOpen(false));
+  // The search page takes focus into its field: the menu must not hand it back to its button.
+  const toPage = useRef(false);
   return (
     <header className="chat-header">
       <h1 className="chat-header__title">
@@ -57,8 +59,23 @@ export const ChatHeader = memo(function ChatHeader({
           </button>
         </DropdownMenu.Trigger>
         <DropdownMenu.Portal>
-          <DropdownMenu.Content className="chat-menu" sideOffset={6} align="end" collisionPadding={8}>
-            <DropdownMenu.Item className="chat-menu__item" onSelect={onSearch}>
+          <DropdownMenu.Content
+            className="chat-menu"
+            sideOffset={6}
+            align="end"
+            collisionPadding={8}
+            onCloseAutoFocus={(event) => {
+              if (toPage.current) event.preventDefault();
+              toPage.current = false;
+            }}
+          >
+            <DropdownMenu.Item
+              className="chat-menu__item"
+              onSelect={() => {
+                toPage.current = true;
+                onSearch();
+              }}
+            >
               <ChatHeaderMenuItem icon={<Search size={17} />} label="查找聊天记录" />
             </DropdownMenu.Item>
             <DropdownMenu.Item className="chat-menu__item" onSelect={onAiTraining}>

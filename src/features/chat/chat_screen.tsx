@@ -163,6 +163,7 @@ export function ChatScreen({
   const showFound = useCallback(
     (message: ChatMessage) => {
       setSearching(false);
+      menuButton.current?.focus({ preventScroll: true });
       void controller.history.showEntry(message.id);
     },
     [controller],

@@ -31,6 +31,8 @@ export interface ChatSearchState {
   readonly error: string | null;
 }
 
+const noResults = { results: [], hasMore: false, nextBeforeId: null } as const;
+
 const initialState: ChatSearchState = {
   query: '',
   status: 'idle',
@@ -184,16 +186,9 @@ export class ChatSearchController extends Store<ChatSearchState> {
     void this.#fill(state.searched, this.#generation, 'loadingMore');
   }
 
+  /** The last query's results stay until this one's first answer: no flash, and no focus lost. */
   async #search(query: string): Promise<void> {
     this.#generation += 1;
-    this.set({
-      status: 'searching',
-      searched: query,
-      results: [],
-      hasMore: false,
-      nextBeforeId: null,
-      error: null,
-    });
     await this.#fill(query, this.#generation, 'searching');
   }
 
@@ -204,20 +199,23 @@ export class ChatSearchController extends Store<ChatSearchState> {
   async #fill(query: string, generation: number, status: 'searching' | 'loadingMore'): Promise<void> {
     this.set({ status, error: null });
     let added = 0;
+    let first = status === 'searching';
     try {
       while (added < SEARCH_PAGE_SIZE) {
-        const cursor = this.state.nextBeforeId;
+        const cursor = first ? null : this.state.nextBeforeId;
         const page = await this.#options.repository.searchMessages(query, cursor);
         if (this.closed || generation !== this.#generation) return;
+        if (first) this.set({ searched: query, ...noResults });
+        first = false;
         const known = new Set(this.state.results.map((entry) => entry.id));
-        const fresh = page.results.filter((entry) => !known.has(entry.id) && known.add(entry.id));
-        added += fresh.length;
+        const found = page.results.filter((entry) => !known.has(entry.id) && known.add(entry.id));
+        added += found.length;
         // A cursor that does not move on would ask for the same results for ever.
         const moved = page.nextBeforeId !== null && page.nextBeforeId !== cursor;
         const hasMore = page.hasMore && moved;
         this.set((state) => ({
           ...state,
-          results: fresh.length > 0 ? state.results.concat(fresh) : state.results,
+          results: found.length > 0 ? state.results.concat(found) : state.results,
           hasMore,
           nextBeforeId: hasMore ? page.nextBeforeId : null,
           scope: 'server',
@@ -227,7 +225,7 @@ export class ChatSearchController extends Store<ChatSearchState> {
       this.set({ status: 'idle' });
     } catch (error) {
       if (this.closed || generation !== this.#generation) return;
-      if (status === 'searching' && searchesOnDevice(error)) {
+      if (first && searchesOnDevice(error)) {
         await this.#searchOnDevice(query, generation);
         return;
       }
@@ -238,7 +236,12 @@ export class ChatSearchController extends Store<ChatSearchState> {
             ? MESSAGE_BAD_FORMAT
             : null;
       if (message === null) throw error;
-      this.set({ status: 'idle', error: message });
+      // A first answer that failed leaves no results of another query behind.
+      this.set(
+        first
+          ? { searched: query, ...noResults, status: 'idle', error: message }
+          : { status: 'idle', error: message },
+      );
     }
   }
 
@@ -256,7 +259,15 @@ export class ChatSearchController extends Store<ChatSearchState> {
       const entry = entries[i]!;
       if (folded(entry.content).includes(needle)) results.push(entry);
     }
-    this.set({ status: 'idle', results, hasMore: false, nextBeforeId: null, scope: 'device', error: null });
+    this.set({
+      status: 'idle',
+      searched: query,
+      results,
+      hasMore: false,
+      nextBeforeId: null,
+      scope: 'device',
+      error: null,
+    });
   }
 
   #cancelTimer(): void {

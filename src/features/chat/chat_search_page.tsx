@@ -183,7 +183,7 @@ const SearchResults = memo(function SearchResults({
                 )}
                 <span className="chat-search__text">
                   <span className="chat-search__head">
-                    <span className="chat-search__name">{message.isUser ? user.displayName : '澄岚'}</span>
+                    <span className="chat-search__name">{message.isUser ? '我' : '澄岚'}</span>
                     <time className="chat-search__date" dateTime={message.createdAt.toISOString()}>
                       {formatResultDate(message.createdAt, now)}
                     </time>
