@@ -239,12 +239,7 @@ export class ChatHistory {
       this.#keep();
       this.#mark(id);
     } catch (error) {
-      const message = failureMessage(error);
-      if (message === null) throw error;
-      if (this.#options.active() && generation === this.#generation) {
-        this.#state.set({ status: 'idle' });
-        this.#options.showToast(message);
-      }
+      this.#stretchLoadFailed(error, generation);
     }
   }
 
@@ -275,13 +270,17 @@ export class ChatHistory {
       // Rows added below the view move nothing on screen; at the newest end the entries are kept.
       this.#keep();
     } catch (error) {
-      const message = failureMessage(error);
-      if (message === null) throw error;
-      if (this.#options.active() && generation === this.#generation) {
-        this.#state.set({ status: 'idle' });
-        this.#options.showToast(message);
-      }
+      this.#stretchLoadFailed(error, generation);
     }
+  }
+
+  /** A stretch's load failed: told in a toast, what is shown stays; a fault that is no failure goes on. */
+  #stretchLoadFailed(error: unknown, generation: number): void {
+    const message = failureMessage(error);
+    if (message === null) throw error;
+    if (!this.#options.active() || generation !== this.#generation) return;
+    this.#state.set({ status: 'idle' });
+    this.#options.showToast(message);
   }
 
   /** "回到最新", or a send: the newest entries, from the server when a stretch is shown in place. */
