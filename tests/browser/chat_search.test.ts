@@ -171,9 +171,29 @@ describe('finding something said long ago', () => {
     await expect.poll(focused).toMatch(/^button: .*KyotoTrip 红叶/);
     await page.keyboard.press('Enter');
     await page.locator(`${ROW_SELECTOR}.chat-row--marked`).waitFor();
-    for (let i = 0; i < 10 && (await focused()) !== 'button: 回到最新'; i++) await page.keyboard.press('Tab');
+    // Focus is back on the menu's button; the next stop is 回到最新.
+    await expect.poll(focused).toBe('button: 更多功能');
+    await page.keyboard.press('Tab');
     expect(await focused()).toBe('button: 回到最新');
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: '回到最新' }).waitFor({ state: 'detached' });
+  });
+
+  it('without the server, searches the entries kept on the device and says so', async () => {
+    const { page } = app;
+    const search = chatSearch(page);
+    await app.stopServer();
+    try {
+      await search.open();
+      await search.find('回来了');
+      await page.getByText('离线中，仅搜索本机保存的最近对话').waitFor();
+      await expect.poll(() => search.results.first().locator('mark').textContent()).toBe('回来了');
+      await motionSettled(page);
+      await screenshot(page, 'chat-search-offline');
+      await page.keyboard.press('Escape');
+      await search.dialog.waitFor({ state: 'detached' });
+    } finally {
+      await app.startServer();
+    }
   });
 });

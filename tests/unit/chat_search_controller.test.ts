@@ -137,17 +137,17 @@ describe('searching as the user types', () => {
 
 describe('without the server', () => {
   it.each([
-    ['no server answers', new ApiException('当前网络不可用，请检查网络后重试')],
-    ['the server has no search', new ApiException('接口不存在', 404, 'not_found')],
+    ['no server answers', new ApiException('当前网络不可用，请检查网络后重试'), 'offline'],
+    ['the server has no search', new ApiException('接口不存在', 404, 'not_found'), 'device'],
   ])(
     '%s: searches the entries on the device, newest first, Latin letters in either case',
-    async (_, error) => {
+    async (_, error, scope) => {
       onDevice = [entry('1', '周末去看 OK 绷'), entry('2', '没有'), entry('3', 'ok，就这样')];
       await type('Ok');
       search.requests[0]!.reject(error);
       await vi.advanceTimersByTimeAsync(0);
       expect(ids()).toEqual(['3', '1']);
-      expect(state()).toMatchObject({ status: 'idle', scope: 'device', hasMore: false, error: null });
+      expect(state()).toMatchObject({ status: 'idle', scope, hasMore: false, error: null });
     },
   );
 

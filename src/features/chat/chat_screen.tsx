@@ -193,8 +193,9 @@ export function ChatScreen({
         menuButtonRef={menuButton}
       />
       <main className="chat-screen__body" style={bodyStyle}>
-        <ChatBody controller={controller} list={list} user={user} voiceShown={voiceShown} />
+        {/* Before the list in the focus order: one Tab from the header, not past every row. */}
         <BackToNewest controller={controller} />
+        <ChatBody controller={controller} list={list} user={user} voiceShown={voiceShown} />
       </main>
       <div ref={bottomBar} className="chat-screen__bottom">
         {selectionMode ? (

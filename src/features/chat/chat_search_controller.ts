@@ -10,6 +10,7 @@ import type { ChatMessage, ChatSearchPage } from './chat_models';
 export const searchDebounceMs = 300;
 export const MESSAGE_NO_RESULTS = '没有找到相关内容';
 export const MESSAGE_SEARCH_OFFLINE = '离线中，仅搜索本机保存的最近对话';
+export const MESSAGE_SEARCH_ON_DEVICE = '服务器暂不支持查找，仅搜索本机保存的最近对话';
 
 /** Waiting for the typing to pause, asking for the first results, asking for more, or neither. */
 export type ChatSearchStatus = 'idle' | 'typing' | 'searching' | 'loadingMore';
@@ -25,8 +26,11 @@ export interface ChatSearchState {
   /** More results may follow (`nextBeforeId`). */
   readonly hasMore: boolean;
   readonly nextBeforeId: string | null;
-  /** Where the results come from: the server, or the entries on the device. */
-  readonly scope: 'server' | 'device';
+  /**
+   * Where the results come from: the server, or the entries on the device because no server
+   * answered (`offline`) or the server offers no search (`device`).
+   */
+  readonly scope: 'server' | 'offline' | 'device';
   /** Why the last request failed; results found before it stay. */
   readonly error: string | null;
 }
@@ -116,8 +120,10 @@ export function formatResultDate(time: Date, now: Date = new Date()): string {
 }
 
 /** No server answered, or the server has no search: the device's entries stand in. */
-function searchesOnDevice(error: unknown): boolean {
-  return error instanceof ApiException && (error.statusCode === null || error.statusCode === 404);
+function deviceScopeOf(error: unknown): 'offline' | 'device' | null {
+  if (!(error instanceof ApiException)) return null;
+  if (error.statusCode === null) return 'offline';
+  return error.statusCode === 404 ? 'device' : null;
 }
 
 export class ChatSearchController extends Store<ChatSearchState> {
@@ -225,8 +231,9 @@ export class ChatSearchController extends Store<ChatSearchState> {
       this.set({ status: 'idle' });
     } catch (error) {
       if (this.closed || generation !== this.#generation) return;
-      if (first && searchesOnDevice(error)) {
-        await this.#searchOnDevice(query, generation);
+      const scope = first ? deviceScopeOf(error) : null;
+      if (scope !== null) {
+        await this.#searchOnDevice(query, generation, scope);
         return;
       }
       const message =
@@ -245,7 +252,7 @@ export class ChatSearchController extends Store<ChatSearchState> {
     }
   }
 
-  async #searchOnDevice(query: string, generation: number): Promise<void> {
+  async #searchOnDevice(query: string, generation: number, scope: 'offline' | 'device'): Promise<void> {
     let entries: readonly ChatMessage[];
     try {
       entries = await this.#options.onDevice();
@@ -265,7 +272,7 @@ export class ChatSearchController extends Store<ChatSearchState> {
       results,
       hasMore: false,
       nextBeforeId: null,
-      scope: 'device',
+      scope,
       error: null,
     });
   }

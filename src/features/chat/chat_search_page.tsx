@@ -16,6 +16,7 @@ import {
   matchParts,
   MESSAGE_NO_RESULTS,
   MESSAGE_SEARCH_OFFLINE,
+  MESSAGE_SEARCH_ON_DEVICE,
   type ChatSearchController,
   type ChatSearchState,
 } from './chat_search_controller';
@@ -160,9 +161,9 @@ const SearchResults = memo(function SearchResults({
   const busy = status === 'searching' || status === 'typing';
   return (
     <div ref={scroller} className="chat-search__body">
-      {scope === 'device' && searched !== null && (
+      {scope !== 'server' && searched !== null && (
         <p className="chat-search__notice" role="status">
-          {MESSAGE_SEARCH_OFFLINE}
+          {scope === 'offline' ? MESSAGE_SEARCH_OFFLINE : MESSAGE_SEARCH_ON_DEVICE}
         </p>
       )}
       {results.length > 0 && (
