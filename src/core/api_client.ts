@@ -175,6 +175,24 @@ export class ApiClient {
   }
 
   /**
+   * A document the server answers as it is, not inside an envelope (the account export), as bytes.
+   * Refusals are envelopes as everywhere, and fail as `request` fails.
+   */
+  async requestDocument(fact: ApiFact, query: Query = {}): Promise<Uint8Array> {
+    const path = fact.path;
+    const answer = await this._exchange(fact.method, path, fact.timeoutMs, query);
+    // A small success may still be an envelope that says no.
+    const refused =
+      answer.status >= 400 ||
+      (answer.bytes.length < SMALL_ANSWER_BYTES && this._envelope(answer)['success'] === false);
+    if (!refused) {
+      this._report(path, 'answered');
+      return answer.bytes;
+    }
+    return this._refuse(answer, this._envelope(answer));
+  }
+
+  /**
    * A request whose answer may come as server-sent events ("Accept: text/event-stream"): the stream's
    * text is handed to `onText` as it arrives, decoded as UTF-8, until the stream ends or `onText`
    * answers true (it has what it needs); a failure it throws ends the request with it. The time
@@ -204,12 +222,12 @@ export class ApiClient {
     if (options.signal?.aborted) controller.abort();
     options.signal?.addEventListener('abort', dropped, { once: true });
     heard();
+    // A request the caller dropped says nothing of the server.
+    const failed = (error: unknown, began: boolean) =>
+      options.signal?.aborted
+        ? new ApiException(MESSAGE_SERVER_UNREACHABLE)
+        : this._unreachable(path, transportFailure(error, timedOut, began));
     try {
-      // A request the caller dropped says nothing of the server.
-      const failed = (error: unknown, began: boolean) =>
-        options.signal?.aborted
-          ? new ApiException(MESSAGE_SERVER_UNREACHABLE)
-          : this._unreachable(path, transportFailure(error, timedOut, began));
       let response: Response;
       try {
         response = await fetch(request);
@@ -217,16 +235,26 @@ export class ApiClient {
         throw failed(error, false);
       }
       heard();
-      const type = response.headers.get('content-type') ?? '';
-      const events = response.ok && type.toLowerCase().startsWith('text/event-stream');
-      if (!events) {
-        let text: string;
+      const contentType = response.headers.get('content-type');
+      if (!response.ok || !(contentType ?? '').toLowerCase().startsWith('text/event-stream')) {
+        let bytes: Uint8Array;
         try {
-          text = decodeBody(new Uint8Array(await response.arrayBuffer()), type || null);
+          bytes = new Uint8Array(await response.arrayBuffer());
         } catch (error) {
           throw failed(error, true);
         }
-        return await this._envelope(path, response, text);
+        const answer: _Answer = {
+          status: response.status,
+          bytes,
+          contentType,
+          retryAfter: retryAfterSecondsOf(response.headers.get('retry-after')),
+        };
+        const envelope = this._envelope(answer);
+        if (answer.status < 400 && envelope['success'] !== false) {
+          this._report(path, 'answered');
+          return envelope;
+        }
+        return await this._refuse(answer, envelope);
       }
       this._report(path, 'answered');
       const reader = response.body!.getReader();
@@ -256,6 +284,39 @@ export class ApiClient {
     }
   }
 
+  private async _send(
+    method: Method,
+    path: string,
+    timeout: number,
+    dataOrQuery: JsonObject | Query,
+  ): Promise<JsonObject> {
+    const answer = await this._exchange(method, path, timeout, dataOrQuery);
+    const envelope = this._envelope(answer);
+    if (answer.status < 400 && envelope['success'] !== false) {
+      this._report(path, 'answered');
+      return envelope;
+    }
+    return this._refuse(answer, envelope);
+  }
+
+  private _envelope(answer: _Answer): JsonObject {
+    return decodeSafely(decodeBody(answer.bytes, answer.contentType), answer.status);
+  }
+
+  private async _refuse(answer: _Answer, envelope: JsonObject): Promise<never> {
+    if (answer.status === 401) {
+      if (this._onUnauthorized) await this._onUnauthorized();
+      throw new ApiException(envelopeMessage(envelope) ?? MESSAGE_UNAUTHORIZED, 401, envelopeCode(envelope));
+    }
+    throw new ApiException(
+      envelopeMessage(envelope) ?? `请求失败：${answer.status}`,
+      answer.status,
+      envelopeCode(envelope),
+      answer.retryAfter,
+    );
+  }
+
+  /** The request, with the fixed headers, the token and the body or query; not yet sent. */
   private _request(
     method: Method,
     path: string,
@@ -295,12 +356,13 @@ export class ApiClient {
     return { request: new Request(url, { method, headers, body, signal: controller.signal }), controller };
   }
 
-  private async _send(
+  /** One request and its whole answer; failures without an HTTP answer as ApiException. */
+  private async _exchange(
     method: Method,
     path: string,
     timeout: number,
     dataOrQuery: JsonObject | Query,
-  ): Promise<JsonObject> {
+  ): Promise<_Answer> {
     const { request, controller } = this._request(method, path, dataOrQuery);
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -308,47 +370,40 @@ export class ApiClient {
       controller.abort();
     }, timeout);
 
-    let response: Response;
-    let text: string;
     try {
+      let response: Response;
       try {
         response = await fetch(request);
       } catch (error) {
         throw this._unreachable(path, transportFailure(error, timedOut, false));
       }
+      const retryAfter = retryAfterSecondsOf(response.headers.get('retry-after'));
       try {
         const bytes = new Uint8Array(await response.arrayBuffer());
-        text = decodeBody(bytes, response.headers.get('content-type'));
+        return {
+          status: response.status,
+          bytes,
+          contentType: response.headers.get('content-type'),
+          retryAfter,
+        };
       } catch (error) {
         throw this._unreachable(path, transportFailure(error, timedOut, true));
       }
     } finally {
       clearTimeout(timer);
     }
-    return this._envelope(path, response, text);
-  }
-
-  /** The envelope of a whole answer, or its refusal as an ApiException (401 signs out first). */
-  private async _envelope(path: string, response: Response, text: string): Promise<JsonObject> {
-    const status = response.status;
-    const envelope = decodeSafely(text, status);
-
-    if (status === 401) {
-      if (this._onUnauthorized) await this._onUnauthorized();
-      throw new ApiException(envelopeMessage(envelope) ?? MESSAGE_UNAUTHORIZED, 401, envelopeCode(envelope));
-    }
-    if (status < 400 && envelope['success'] !== false) {
-      this._report(path, 'answered');
-      return envelope;
-    }
-    throw new ApiException(
-      envelopeMessage(envelope) ?? `请求失败：${status}`,
-      status,
-      envelopeCode(envelope),
-      retryAfterSecondsOf(response.headers.get('retry-after')),
-    );
   }
 }
+
+interface _Answer {
+  readonly status: number;
+  readonly bytes: Uint8Array;
+  readonly contentType: string | null;
+  readonly retryAfter: number | null;
+}
+
+/** Below this size a document answer is also read as an envelope, in case it is a refusal. */
+const SMALL_ANSWER_BYTES = 64 * 1024;
 
 function envelopeMessage(envelope: JsonObject): string | null {
   const message = envelope['message'];
