@@ -1,4 +1,5 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import { endpointUrl } from '../shared/endpoint_url';
 import {
   REPLY_HISTORY_TURNS,
   type ReplyProvider,
@@ -95,12 +96,7 @@ export class OpenAiReplyProvider implements ReplyProvider {
   private readonly _endpoint: string;
 
   constructor(private readonly _options: OpenAiProviderOptions) {
-    const base = _options.baseUrl.trim().replace(/\/+$/, '');
-    const url = new URL(base.endsWith('/chat/completions') ? base : `${base}/chat/completions`);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new Error('CHENGLAN_LLM_BASE_URL must be an http(s) address');
-    }
-    this._endpoint = url.href;
+    this._endpoint = endpointUrl(_options.baseUrl, '/chat/completions', 'CHENGLAN_LLM_BASE_URL');
   }
 
   async *reply({ history, message }: ReplyRequest, signal?: AbortSignal): ReplyStream {

@@ -1,4 +1,5 @@
 import { analyseMp3, mp3AudioFrames, readMp3FrameHeader } from '../../src/shared/mp3_frames';
+import { endpointUrl } from '../shared/endpoint_url';
 
 /** The speech endpoint did not give usable speech (refused, unreachable, too slow, or not MP3 of one rate). */
 export class SpeechEndpointFailure extends Error {
@@ -48,12 +49,7 @@ export class OpenAiSpeechEndpoint {
   private readonly _url: string;
 
   constructor(private readonly _config: SpeechEndpointConfig) {
-    const base = _config.baseUrl.trim().replace(/\/+$/, '');
-    const url = new URL(base.endsWith('/audio/speech') ? base : `${base}/audio/speech`);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new Error('CHENGLAN_TTS_BASE_URL must be an http(s) address');
-    }
-    this._url = url.href;
+    this._url = endpointUrl(_config.baseUrl, '/audio/speech', 'CHENGLAN_TTS_BASE_URL');
   }
 
   /** The speech as joinable MP3 frames, with their sample rate. */
