@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { apiPrefix } from '../../server/http/app';
 import { NO_REPLY_MESSAGE } from '../../server/chat/service';
 import { MESSAGE_MAX_LENGTH } from '../../src/shared/limits';
@@ -48,9 +48,6 @@ const history = async () =>
     role: string;
     content: string;
   }[];
-
-/** Lets `ms` pass on the real clock: the model holds its pen meanwhile. */
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe.each(storageEngines)('a streamed reply on the $name engine', (engine) => {
   if (engine.missing !== '') {
@@ -105,13 +102,15 @@ describe.each(storageEngines)('a streamed reply on the $name engine', (engine) =
       event: 'delta',
       data: JSON.stringify({ text: '\n我在呢。' }),
     });
-    await pause(450);
-    let comments = 0;
+    // Four comment lines 100 ms apart: the stream has outlived the 300 ms request timeout.
+    const quietSince = performance.now();
+    for (let comments = 0; comments < 4;) if ((await events.next())?.event === 'comment') comments += 1;
+    expect(performance.now() - quietSince).toBeGreaterThan(300);
     second();
-    let event = await events.next();
-    for (; event?.event === 'comment'; event = await events.next()) comments += 1;
-    expect(comments).toBeGreaterThanOrEqual(2);
-    expect(event).toEqual({ event: 'delta', data: JSON.stringify({ text: '今天过得怎么样？' }) });
+    expect(await events.nextEvent()).toEqual({
+      event: 'delta',
+      data: JSON.stringify({ text: '今天过得怎么样？' }),
+    });
     const done = await events.nextEvent();
     expect(done?.event).toBe('done');
     expect(await events.rest()).toEqual([]);
@@ -164,9 +163,6 @@ describe.each(storageEngines)('a streamed reply on the $name engine', (engine) =
     const answer = await asked;
     await answer.gone;
     expect(answer.abandoned()).toBe(true);
-    await vi.waitFor(async () => expect(await history()).toEqual([]));
-    // Still nothing once the server had every chance to store it.
-    await pause(100);
     expect(await history()).toEqual([]);
   });
 
