@@ -97,8 +97,8 @@ export default tseslint.config(
       limits: [
         serverSharesOnlyShared,
         {
-          regex:
-            '^\\.\\./(routes|http|voice|profile)(/|$)|(^|/)(service|account_service|sms|providers|reply_provider|openai_provider|persona)$',
+          // Services live in accounts/, chat/, profile/ and voice/, built by services.ts.
+          regex: '^\\.\\./(routes|http|accounts|chat|profile|voice|services)(/|$)',
           message: 'server/storage imports no route, transport or service.',
         },
       ],

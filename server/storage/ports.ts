@@ -106,6 +106,9 @@ export interface SessionStorage {
   revoke(sessionId: number, now: number): Promise<void>;
 }
 
+/** A retried send with the same client key within this window answers the dialogue it created. */
+export const CLIENT_KEY_WINDOW_MS = 24 * 60 * 60 * 1000;
+
 /** Codes older than this are dropped by `SmsCodeStorage.prune`. */
 export const codeRetentionMs = 24 * 60 * 60 * 1000;
 

@@ -1,7 +1,12 @@
 import type pg from 'pg';
 import type { ChatTurn, ChatTurnRole } from './ports';
-import { CLIENT_KEY_WINDOW_MS } from '../chat/store';
-import { type NewDialogue, type StoredDialogue, type StoredPage, type StoredPageJson } from './ports';
+import {
+  CLIENT_KEY_WINDOW_MS,
+  type NewDialogue,
+  type StoredDialogue,
+  type StoredPage,
+  type StoredPageJson,
+} from './ports';
 import type { ChatStorage } from './ports';
 import { inTransaction } from './postgres_transaction';
 import { dialogueOf, storedDialogue, toEntry, type EntryRow } from './rows';

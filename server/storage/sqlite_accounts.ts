@@ -1,5 +1,4 @@
 import type Database from 'better-sqlite3';
-import { checkPhone } from '../accounts/phone';
 import { giveBack, pruneLimits, readCounter, take, waitFor } from './sqlite_limits';
 import {
   codeRetentionMs,
@@ -45,7 +44,7 @@ export class SqliteUserStorage implements UserStorage {
   }
 
   async findOrCreate(number: CanonicalNumber, now: number): Promise<{ user: UserRow; created: boolean }> {
-    return findOrCreateUser(this._db, number.countryCode, number.phone, now);
+    return findOrCreateUser(this._db, number, now);
   }
 
   async updateProfile(userId: number, fields: ProfileFields, now: number): Promise<void> {
@@ -307,14 +306,12 @@ export function findUserByNumber(db: Database.Database, number: CanonicalNumber)
   return db.prepare('SELECT * FROM users WHERE phone_e164 = ?').get(number.e164) as UserRow | undefined;
 }
 
-/** The account of this number, created on its first sign-in. The number is checked and made canonical. */
+/** The account of this number, created on its first sign-in. */
 export function findOrCreateUser(
   db: Database.Database,
-  countryCode: string,
-  phone: string,
+  number: CanonicalNumber,
   now: number,
 ): { user: UserRow; created: boolean } {
-  const number = checkPhone(countryCode, phone);
   return db
     .transaction(() => {
       const existing = findUserByNumber(db, number);

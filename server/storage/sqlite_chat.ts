@@ -1,7 +1,12 @@
 import type Database from 'better-sqlite3';
 import type { ChatTurn, ChatTurnRole } from './ports';
-import { CLIENT_KEY_WINDOW_MS } from '../chat/store';
-import { type NewDialogue, type StoredDialogue, type StoredPage, type StoredPageJson } from './ports';
+import {
+  CLIENT_KEY_WINDOW_MS,
+  type NewDialogue,
+  type StoredDialogue,
+  type StoredPage,
+  type StoredPageJson,
+} from './ports';
 import type { ChatStorage } from './ports';
 import { dialogueOf, storedDialogue, toEntry, type EntryRow } from './rows';
 import { ENTRY_ID_SEPARATOR } from '../../src/shared/chat_entry_ids';

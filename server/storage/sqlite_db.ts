@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { canonicalStoredNumber } from '../accounts/phone';
+import { canonicalStoredNumber } from '../shared/phone_canonical';
 import type { CanonicalNumber } from './ports';
 
 /** One schema step. Ids are global across modules and never reused; a step runs once per database. */
