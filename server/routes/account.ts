@@ -1,8 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import Type, { type Static } from 'typebox';
-import { ok, type CoreContext } from '../http/context';
-import { AccountService } from '../accounts/account_service';
+import { ok, type ServerContext } from '../http/context';
 import { withoutNul } from '../shared/text';
 import type { deletionAnswer } from './answers';
 
@@ -12,9 +11,9 @@ export const deleteRequestBody = Type.Unsafe<{ reason?: string } | null>({
   properties: { reason: Type.String({ maxLength: 500 }) },
 });
 
-export function registerAccountRoutes(fastify: FastifyInstance, ctx: CoreContext): void {
+export function registerAccountRoutes(fastify: FastifyInstance, ctx: ServerContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const accounts = new AccountService({ storage: ctx.storage, sms: ctx.sms, now: () => ctx.now() });
+  const { accounts } = ctx.services;
   // Only recorded: the account stays usable until the request is handled by a person, but only on
   // the device that asked; every other session ends.
   app.post('/account/delete-request', { schema: { body: deleteRequestBody } }, async (request) => {
