@@ -83,6 +83,8 @@ export async function startServer(
     engine?: TestEngine;
     /** Stand-ins for the worker pools. */
     workers?: ServerDeps['workers'];
+    /** Send codes through the sender the settings name instead of recording them. */
+    configuredSender?: boolean;
   } = {
     fixedCode: TEST_CODE,
   },
@@ -105,7 +107,7 @@ export async function startServer(
   const app = buildServer(settings, {
     storage,
     now: () => new Date(clock),
-    smsSender: sms,
+    smsSender: options.configuredSender ? undefined : sms,
     generateSmsCode: options.fixedCode ? () => options.fixedCode! : undefined,
     logger: options.logger,
     workers: options.workers,
