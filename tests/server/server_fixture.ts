@@ -26,6 +26,8 @@ export interface ServerFixture {
   rows(sql: string): Promise<unknown[]>;
   /** Moves the server's clock. */
   advance(ms: number): void;
+  /** The server's clock. */
+  now(): Date;
   call(
     method: InjectOptions['method'],
     path: string,
@@ -137,6 +139,7 @@ export async function startServer(
     advance: (ms) => {
       clock += ms;
     },
+    now: () => new Date(clock),
     call,
     async rows(sql) {
       if (sqlite !== null) return sqlite.prepare(sql).all();
