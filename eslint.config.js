@@ -26,7 +26,9 @@ const serverSharesOnlyShared = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist', 'android', 'node_modules', 'data', 'coverage', 'test-results', '.*/**'] },
+  {
+    ignores: ['dist', 'dist-server', 'android', 'node_modules', 'data', 'coverage', 'test-results', '.*/**'],
+  },
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   js.configs.recommended,
   ...tseslint.configs.recommended,
