@@ -61,7 +61,7 @@ export async function processDeletions(
 
 function counted(removed: AccountRemoval): string {
   return Object.entries(removed)
-    .map(([kind, count]) => `${count} ${kind}`)
+    .map(([kind, count]) => `${kind} ${count}`)
     .join(', ');
 }
 
