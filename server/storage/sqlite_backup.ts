@@ -28,13 +28,34 @@ export interface BackupSummary {
   readonly entries: number;
   /** Avatar files in the archive: every one the copy names and the folder had. */
   readonly avatars: number;
-  /** Avatars the copy names that were gone from the folder (replaced while the backup ran). */
+  /** Avatars the copy names that could not be copied (changing again and again while it ran). */
   readonly missingAvatars: readonly string[];
   readonly elapsedMs: number;
 }
 
 /** Raised before anything was written, when the backup must not start. */
 export class BackupRefused extends Error {}
+
+/** The database copied through SQLite's backup API: the first step opens the copy, the second takes every page, so the copy is one snapshot. */
+async function snapshot(source: string, to: string): Promise<void> {
+  const db = new Database(source, { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    await db.backup(to, { progress: () => 0x7fffffff });
+  } finally {
+    db.close();
+  }
+}
+
+/** The avatar files the accounts of a database name. */
+function namedAvatars(db: Database.Database): string[] {
+  return (
+    db
+      .prepare('SELECT DISTINCT avatar_file FROM users WHERE avatar_file IS NOT NULL')
+      .pluck()
+      .all() as string[]
+  ).filter((name) => avatarNamePattern.test(name));
+}
 
 async function avatarFilesIn(folder: string): Promise<string[]> {
   try {
@@ -55,11 +76,13 @@ async function copyIfThere(from: string, to: string): Promise<boolean> {
 }
 
 /**
- * Writes the archive: a consistent copy of the database (SQLite's backup API, in one step, so the copy
+ * Writes the archive: a consistent copy of the database (SQLite's backup API in one step, so the copy
  * is one snapshot however much the server writes meanwhile; with WAL the server's writes go on while
  * it runs) checked with integrity_check, and the avatar files the copy names. The files are copied
- * before the snapshot and the ones uploaded since then after it, so an avatar replaced while the
- * backup runs is still in the archive. The archive appears whole under its name or not at all.
+ * before the snapshot (the last few right before it) and the ones it names that came after, right
+ * after it. An avatar the snapshot names whose file the server deleted since (the account replaced it
+ * meanwhile) goes in as the account's newer avatar, which the copy then names. The archive appears
+ * whole under its name or not at all.
  */
 export async function backupSqlite(options: BackupOptions): Promise<BackupSummary> {
   const started = performance.now();
@@ -77,52 +100,70 @@ export async function backupSqlite(options: BackupOptions): Promise<BackupSummar
     const avatarsTo = join(work, BACKUP_AVATARS_FOLDER);
     await mkdir(avatarsTo, { recursive: true });
     const copied = new Set<string>();
-    for (const name of await avatarFilesIn(avatarsFrom)) {
-      if (await copyIfThere(join(avatarsFrom, name), join(avatarsTo, name))) copied.add(name);
-    }
+    const copyNewFiles = async () => {
+      for (const name of await avatarFilesIn(avatarsFrom)) {
+        if (!copied.has(name) && (await copyIfThere(join(avatarsFrom, name), join(avatarsTo, name)))) {
+          copied.add(name);
+        }
+      }
+    };
+    await copyNewFiles();
 
     const copyPath = join(work, BACKUP_DATABASE_NAME);
-    const db = new Database(source, { fileMustExist: true });
-    try {
-      db.pragma('busy_timeout = 5000');
-      // The first step opens the copy; the second takes every page at once: one snapshot.
-      await db.backup(copyPath, { progress: () => 0x7fffffff });
-    } finally {
-      db.close();
-    }
+    // The files uploaded while the first pass ran, right before the snapshot.
+    await copyNewFiles();
+    await snapshot(source, copyPath);
 
+    /** `name` in the archive (copied now if it is not yet); false when it is gone. */
+    const take = async (name: string): Promise<boolean> => {
+      if (copied.has(name)) return true;
+      if (!(await copyIfThere(join(avatarsFrom, name), join(avatarsTo, name)))) return false;
+      copied.add(name);
+      return true;
+    };
     const copy = new Database(copyPath);
-    let named: string[];
+    const missingAvatars: string[] = [];
     let accounts: number;
     let entries: number;
+    let named: Set<string>;
     try {
+      const live = new Database(source, { fileMustExist: true, readonly: true });
+      try {
+        live.pragma('busy_timeout = 5000');
+        const owners = copy.prepare('SELECT id FROM users WHERE avatar_file = ?').pluck();
+        const now = live.prepare('SELECT avatar_file FROM users WHERE id = ?').pluck();
+        const point = copy.prepare('UPDATE users SET avatar_file = ? WHERE id = ?');
+        for (const name of namedAvatars(copy)) {
+          if (await take(name)) continue;
+          // Replaced since the snapshot, its file deleted: the account's newer avatar goes in instead.
+          for (const owner of owners.all(name) as number[]) {
+            let newer: string | null = null;
+            for (let attempt = 0; attempt < 3 && newer === null; attempt++) {
+              const current = now.get(owner) as string | null | undefined;
+              if (!current || !avatarNamePattern.test(current)) break;
+              if (await take(current)) newer = current;
+            }
+            if (newer === null) missingAvatars.push(name);
+            else point.run(newer, owner);
+          }
+        }
+      } finally {
+        live.close();
+      }
+      named = new Set(namedAvatars(copy));
       const integrity = copy.pragma('integrity_check', { simple: true });
       if (integrity !== 'ok')
         throw new Error(`the copy fails SQLite's integrity check: ${String(integrity)}`);
       // One file, no write-ahead log beside it; the server turns WAL back on when it opens it.
       copy.pragma('journal_mode = DELETE');
-      named = (
-        copy
-          .prepare('SELECT DISTINCT avatar_file FROM users WHERE avatar_file IS NOT NULL')
-          .pluck()
-          .all() as string[]
-      ).filter((name) => avatarNamePattern.test(name));
       accounts = copy.prepare('SELECT count(*) FROM users').pluck().get() as number;
       entries = copy.prepare('SELECT count(*) FROM chat_messages').pluck().get() as number;
     } finally {
       copy.close();
     }
-
-    // Uploaded since the first pass: copied now. Not named by the copy (replaced before the snapshot): left out.
-    const missingAvatars: string[] = [];
-    for (const name of named) {
-      if (copied.has(name)) continue;
-      if (await copyIfThere(join(avatarsFrom, name), join(avatarsTo, name))) copied.add(name);
-      else missingAvatars.push(name);
-    }
-    const keep = new Set(named);
+    // Not named by the copy (replaced before the snapshot, or no account's): left out.
     for (const name of copied) {
-      if (!keep.has(name)) await rm(join(avatarsTo, name));
+      if (!named.has(name)) await rm(join(avatarsTo, name));
     }
 
     const partial = join(work, 'archive.partial');
@@ -143,7 +184,7 @@ export async function backupSqlite(options: BackupOptions): Promise<BackupSummar
       bytes: (await stat(target)).size,
       accounts,
       entries,
-      avatars: named.length - missingAvatars.length,
+      avatars: named.size - new Set(missingAvatars).size,
       missingAvatars,
       elapsedMs: performance.now() - started,
     };

@@ -63,35 +63,43 @@ describe('npm run backup', () => {
     );
     writeFileSync(join(mediaDir, 'avatars', 'not-an-avatar.txt'), 'left out');
 
-    // The server goes on writing through the backup: dialogues, and avatars replaced (the old file deleted).
+    // The server goes on writing through the backup: dialogues, and avatars replaced (the old file
+    // deleted) every few milliseconds, far oftener than people change theirs.
     let writing = true;
     let written = 0;
     const writer = (async () => {
       while (writing) {
         await storage.chat.saveDialogue(users[1]!, null, dialogue(written), Date.now());
-        if (written % 20 === 0) {
-          const user = users[2 + ((written / 20) % 2)]!;
-          const previous = await storage.users.replaceAvatar(
-            user,
-            await storage.avatars.put(Buffer.from(`jpeg ${written}`)),
-            Date.now(),
-          );
-          await storage.avatars.remove(previous);
-        }
         written++;
         await new Promise((next) => setImmediate(next));
+      }
+    })();
+    let replaced = 0;
+    const uploader = (async () => {
+      while (writing) {
+        const user = users[2 + (replaced % 2)]!;
+        const bytes = Buffer.from(`jpeg ${replaced}`);
+        const previous = await storage.users.replaceAvatar(
+          user,
+          await storage.avatars.put(bytes),
+          Date.now(),
+        );
+        await storage.avatars.remove(previous);
+        replaced++;
+        await new Promise((next) => setTimeout(next, 5));
       }
     })();
     const archive = join(dir, 'chenglan-backup.tar.gz');
     const run = await backup(['--from', dbPath, '--media', mediaDir, '--to', archive]);
     writing = false;
-    await writer;
+    await Promise.all([writer, uploader]);
     expect(run.stderr).toBe('');
     expect(run.status).toBe(0);
     expect(run.stdout).toMatch(
       /backed up .* \(4 accounts, \d+ entries; integrity check ok\) and 4 avatar files/,
     );
     expect(written).toBeGreaterThan(0);
+    expect(replaced).toBeGreaterThan(0);
 
     // Restored: one snapshot, whole dialogues only, and every avatar it names.
     const restored = join(dir, 'restored');
