@@ -1,31 +1,22 @@
 // npm run backup -- --to /backup/chenglan-2030-01-01.tar [--from data/chenglan.db] [--media data/media]
 // A consistent copy of the SQLite database and its avatar files while the server runs (see
 // docs/deploy.md, which also says how to restore it). PostgreSQL is backed up with pg_dump.
-import { parseArgs } from 'node:util';
 import { BackupRefused, backupSqlite } from '../server/storage/sqlite_backup';
+import { commandOptions } from './command_options';
 
 const usage =
   'usage: npm run backup -- --to <file.tar | file.tar.gz> [--from data/chenglan.db] [--media data/media]';
 
 async function main(): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      options: {
-        to: { type: 'string' },
-        from: { type: 'string' },
-        media: { type: 'string', default: process.env.CHENGLAN_MEDIA_DIR ?? 'data/media' },
-        help: { type: 'boolean', default: false },
-      },
-    }));
-  } catch (error) {
-    console.error(`${(error as Error).message}\n${usage}`);
-    return 2;
-  }
-  if (values.help) {
-    console.log(usage);
-    return 0;
-  }
+  const values = commandOptions(
+    {
+      to: { type: 'string' },
+      from: { type: 'string' },
+      media: { type: 'string', default: process.env.CHENGLAN_MEDIA_DIR ?? 'data/media' },
+    },
+    usage,
+  );
+  if (typeof values === 'number') return values;
   if (!values.to) {
     console.error(`--to is required\n${usage}`);
     return 2;
@@ -46,7 +37,9 @@ async function main(): Promise<number> {
         `${(summary.bytes / 1024 / 1024).toFixed(1)} MB in ${(summary.elapsedMs / 1000).toFixed(1)} s`,
     );
     if (summary.missingAvatars.length > 0) {
-      console.log(`avatar files gone from the folder meanwhile: ${summary.missingAvatars.join(', ')}`);
+      console.log(
+        `avatar files that kept changing while it ran, not in it: ${summary.missingAvatars.join(', ')}`,
+      );
     }
     return 0;
   } catch (error) {

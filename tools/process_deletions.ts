@@ -1,7 +1,6 @@
 // npm run process-deletions -- [--older-than-days 15] [--dry-run]
 // Carries out the accounts' deletion requests older than that many days, on the database the
 // server's settings name (SQLite or PostgreSQL), while the server runs; safe to run from cron.
-import { parseArgs } from 'node:util';
 import {
   DEFAULT_DELETION_AGE_DAYS,
   formatDeletionReport,
@@ -9,27 +8,19 @@ import {
 } from '../server/accounts/deletions';
 import { readSettings } from '../server/settings';
 import { openStorage } from '../server/storage/open';
+import { commandOptions } from './command_options';
 
 const usage = 'usage: npm run process-deletions -- [--older-than-days 15] [--dry-run]';
 
 async function main(): Promise<number> {
-  let values;
-  try {
-    ({ values } = parseArgs({
-      options: {
-        'older-than-days': { type: 'string', default: String(DEFAULT_DELETION_AGE_DAYS) },
-        'dry-run': { type: 'boolean', default: false },
-        help: { type: 'boolean', default: false },
-      },
-    }));
-  } catch (error) {
-    console.error(`${(error as Error).message}\n${usage}`);
-    return 2;
-  }
-  if (values.help) {
-    console.log(usage);
-    return 0;
-  }
+  const values = commandOptions(
+    {
+      'older-than-days': { type: 'string', default: String(DEFAULT_DELETION_AGE_DAYS) },
+      'dry-run': { type: 'boolean', default: false },
+    },
+    usage,
+  );
+  if (typeof values === 'number') return values;
   const days = values['older-than-days'];
   if (!/^\d{1,5}$/.test(days)) {
     console.error(`--older-than-days must be a whole number of days, got "${days}"\n${usage}`);

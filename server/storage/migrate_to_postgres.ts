@@ -4,10 +4,9 @@ import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
-import { openDatabase } from './sqlite_db';
+import { namedAvatars, openDatabase } from './sqlite_db';
 import { longestLimitWindowMs } from './ports';
 import { serverMigrations } from './sqlite';
-import { avatarNamePattern } from './ports';
 import { runPostgresMigrations } from './postgres';
 import { postgresMigrations } from './postgres_schema';
 import { withCaFile } from './postgres_tls';
@@ -233,16 +232,6 @@ export interface MigrationOptions {
 export class MigrationRefused extends Error {}
 
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
-
-/** The avatar files the accounts name, in name order. */
-function namedAvatars(db: Database.Database): string[] {
-  return (
-    db
-      .prepare('SELECT DISTINCT avatar_file FROM users WHERE avatar_file IS NOT NULL ORDER BY 1')
-      .pluck()
-      .all() as string[]
-  ).filter((name) => avatarNamePattern.test(name));
-}
 
 /**
  * A media folder that is missing or holds none of the avatars the accounts name is a wrong --media,

@@ -6,6 +6,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { create } from 'tar';
 import { avatarNamePattern } from './ports';
+import { namedAvatars } from './sqlite_db';
 
 /** Names inside the archive: restore by unpacking it and putting these where the settings point. */
 export const BACKUP_DATABASE_NAME = 'chenglan.db';
@@ -45,16 +46,6 @@ async function snapshot(source: string, to: string): Promise<void> {
   } finally {
     db.close();
   }
-}
-
-/** The avatar files the accounts of a database name. */
-function namedAvatars(db: Database.Database): string[] {
-  return (
-    db
-      .prepare('SELECT DISTINCT avatar_file FROM users WHERE avatar_file IS NOT NULL')
-      .pluck()
-      .all() as string[]
-  ).filter((name) => avatarNamePattern.test(name));
 }
 
 async function avatarFilesIn(folder: string): Promise<string[]> {

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -8,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { checkPhone } from '../../server/accounts/phone';
 import { SqliteStorage } from '../../server/storage/sqlite';
 import type { NewDialogue } from '../../server/storage/ports';
+import { runProcess } from '../support/run_process';
 
 const tool = resolve(import.meta.dirname, '../../scripts/server_tool.mjs');
 
@@ -19,20 +19,10 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function backup(args: readonly string[]): Promise<{ status: number | null; stdout: string; stderr: string }> {
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, [tool, 'backup', ...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, CHENGLAN_DATABASE_URL: '' },
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.on('error', fail);
-    child.on('close', (status) => done({ status, stdout, stderr }));
+const backup = (args: readonly string[]) =>
+  runProcess(process.execPath, [tool, 'backup', ...args], {
+    env: { ...process.env, CHENGLAN_DATABASE_URL: '' },
   });
-}
 
 const dialogue = (i: number): NewDialogue => ({
   userContent: `消息 ${i} ${'字'.repeat(200)}`,

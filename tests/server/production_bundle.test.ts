@@ -13,6 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import jpeg from '@jimp/js-jpeg';
+import { runProcess } from '../support/run_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 // The server as an operator runs it: `npm run build`'s bundle in a tree installed with
@@ -32,24 +33,6 @@ interface Answer {
   readonly user?: { readonly avatar: string };
 }
 
-interface Run {
-  readonly status: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-function run(command: string, args: readonly string[], options: { cwd: string; env?: NodeJS.ProcessEnv }) {
-  return new Promise<Run>((done, fail) => {
-    const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (stdout += chunk));
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.on('error', fail);
-    child.on('close', (status) => done({ status, stdout, stderr }));
-  });
-}
-
 /** node_modules as `npm ci --omit=dev` installs them from this lock file (reused while it is unchanged). */
 async function productionModules(): Promise<string> {
   const lock = readFileSync(join(root, 'package-lock.json'));
@@ -63,7 +46,7 @@ async function productionModules(): Promise<string> {
   cpSync(join(root, 'package.json'), join(fresh, 'package.json'));
   cpSync(join(root, 'package-lock.json'), join(fresh, 'package-lock.json'));
   const npm = process.env.npm_execpath;
-  const installed = await run(
+  const installed = await runProcess(
     npm ? process.execPath : 'npm',
     [...(npm ? [npm] : []), 'ci', '--omit=dev', '--no-audit', '--no-fund', '--prefer-offline'],
     { cwd: fresh },
@@ -87,7 +70,7 @@ beforeAll(async () => {
   cpSync(join(root, 'package.json'), join(dir, 'package.json'));
   cpSync(join(root, 'scripts/server_tool.mjs'), join(dir, 'scripts/server_tool.mjs'));
   symlinkSync(join(modules, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  const built = await run(
+  const built = await runProcess(
     process.execPath,
     ['--import', 'tsx', 'scripts/build_server.ts', '--outdir', join(dir, 'dist-server')],
     {
@@ -188,7 +171,7 @@ describe('the production bundle, installed without dev dependencies', () => {
 
   it('runs the operator commands from the bundle', async () => {
     const tool = (args: string[]) =>
-      run(process.execPath, ['scripts/server_tool.mjs', ...args], { cwd: dir, env: env() });
+      runProcess(process.execPath, ['scripts/server_tool.mjs', ...args], { cwd: dir, env: env() });
     const deletions = await tool(['process-deletions', '--dry-run']);
     expect([deletions.status, deletions.stderr]).toEqual([0, '']);
     expect(deletions.stdout).toMatch(/deletion requests made before .*: none \(dry run\)/);
