@@ -16,6 +16,7 @@ const benchmarks = [
   'sqlite_backup',
   'migrate_to_postgres',
   'server_tts',
+  'chat_search',
 ];
 const only = process.argv.slice(2);
 

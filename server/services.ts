@@ -2,6 +2,7 @@
 // storage and the costly work's queues and workers (made by buildServer), and handed to the routes
 // in the server's context. Routes never build a service themselves.
 import { AccountService } from './accounts/account_service';
+import { DataExport } from './accounts/data_export';
 import { loadServerSecret } from './accounts/secret';
 import { ConsoleSmsSender, RecordingSmsSender, SmsCodes, type SmsSender } from './accounts/sms';
 import { HttpSmsSender, observedSender, TencentSmsSender, type SmsObserver } from './accounts/sms_senders';
@@ -28,6 +29,8 @@ export interface ServerWorkers {
 export interface ServerServices {
   readonly sms: SmsCodes;
   readonly accounts: AccountService;
+  /** The account's data as one JSON document. */
+  readonly dataExport: DataExport;
   readonly numbers: NumberChangeService;
   readonly profiles: ProfileService;
   readonly chat: ChatService;
@@ -86,6 +89,7 @@ export function buildServices(parts: ServiceParts): ServerServices {
   return {
     sms,
     accounts: new AccountService({ storage, sms, now }),
+    dataExport: new DataExport({ storage, now }),
     numbers: new NumberChangeService({ storage, sms, now }),
     profiles: new ProfileService(storage, now, new AvatarCodec(work.avatar, workers.avatar)),
     chat: new ChatService({

@@ -8,6 +8,7 @@ import { namedAvatars, openDatabase } from './sqlite_db';
 import { longestLimitWindowMs } from './ports';
 import { serverMigrations } from './sqlite';
 import { runPostgresMigrations } from './postgres';
+import { asciiCtypeWarning, classifiesUnicodeLetters } from './postgres_chat';
 import { postgresMigrations } from './postgres_schema';
 import { withCaFile } from './postgres_tls';
 
@@ -167,6 +168,12 @@ const avatarTable: Table = {
   sqliteKey: 'name',
   pgKey: ['name'],
 };
+
+/**
+ * Indexes built once the rows are in rather than kept up row by row: a trigram index takes a
+ * third of the move's time when maintained on every insert.
+ */
+const builtAfterCopy = ['chat_messages_content_trgm'];
 
 /** Tables that hold nothing of an account; on a target without accounts, leftovers there are cleared. */
 const accountless = ['sms_codes', 'rate_limits', 'media_avatars'];
@@ -370,6 +377,7 @@ export async function migrateToPostgres(options: MigrationOptions): Promise<Migr
   pool.on('error', () => {});
   try {
     await runPostgresMigrations(pool, postgresMigrations);
+    if (!(await classifiesUnicodeLetters(pool))) log(`warning: ${asciiCtypeWarning}`);
     const client = await pool.connect();
     // A lost connection fails the query under way, which reports it; the event must not end the process.
     const ignore = () => {};
@@ -442,6 +450,15 @@ async function copyAll(
     await options.afterTable?.(table.name);
   };
 
+  // Dropped and made again from their own definitions, inside the copy's transaction.
+  const deferred = (
+    await client.query<{ indexname: string; indexdef: string }>(
+      'SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = current_schema() AND indexname = ANY ($1)',
+      [builtAfterCopy],
+    )
+  ).rows;
+  for (const index of deferred) await client.query(`DROP INDEX ${quote(index.indexname)}`);
+
   for (const table of tables) {
     const source = new Checksum();
     let written = 0;
@@ -453,6 +470,10 @@ async function copyAll(
       }
     }
     await finish(table, source, written, batchRows);
+  }
+  for (const index of deferred) {
+    await client.query(index.indexdef);
+    log(`${index.indexname}: built`);
   }
 
   // Avatars: the files the accounts name, from the media folder into rows.
