@@ -31,8 +31,8 @@ export interface OpenAiProviderOptions {
 
 /** Failure of the language-model endpoint; the message never carries the key. */
 export class ReplyProviderError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'ReplyProviderError';
   }
 }
@@ -74,10 +74,10 @@ class SilenceLimit {
   }
 
   /** Why the request failed, as the log may say it. */
-  failure(otherwise: string): ReplyProviderError {
+  failure(otherwise: string, cause?: unknown): ReplyProviderError {
     if (this.timedOut) return new ReplyProviderError('language model timed out');
     if (this._signal?.aborted) return new ReplyProviderError('the caller went away');
-    return new ReplyProviderError(otherwise);
+    return new ReplyProviderError(otherwise, cause === undefined ? undefined : { cause });
   }
 
   dispose(): void {
@@ -123,8 +123,9 @@ export class OpenAiReplyProvider implements ReplyProvider {
           body: JSON.stringify({ model: this._options.model, messages, stream: true }),
           signal: limit.controller.signal,
         });
-      } catch {
-        throw limit.failure('language model unreachable');
+      } catch (error) {
+        // The cause says why (refused, a name that does not resolve, a certificate): it is logged.
+        throw limit.failure('language model unreachable', error);
       }
       limit.alive();
       const type = response.headers.get('content-type') ?? '';

@@ -23,8 +23,8 @@ export interface ChatServiceOptions {
   readonly replies?: CostlyWork;
 }
 
-/** Where a provider's failure is reported; the user only hears that there was no reply. */
-export type NoReplyLog = (reason: string) => void;
+/** Where a provider's failure is reported, with its cause; the user only hears that there was no reply. */
+export type NoReplyLog = (error: unknown) => void;
 
 /** What a send may be told along the way, for an answer that streams. */
 export interface SendProgress {
@@ -117,12 +117,12 @@ export class ChatService {
       if (signal?.aborted) throw abandoned(signal);
       // A refusal of the fair share (429, 503) says when to try again.
       if (error instanceof Refusal) throw error;
-      logNoReply(error instanceof Error ? error.message : String(error));
+      logNoReply(error);
       throw noReply();
     }
     if (signal?.aborted) throw abandoned(signal);
     if (reply === '') {
-      logNoReply('the reply was empty');
+      logNoReply(new Error('the reply was empty'));
       throw noReply();
     }
 

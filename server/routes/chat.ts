@@ -4,9 +4,6 @@ import Type, { type Static } from 'typebox';
 import { clientGone, ok, workCaller, type ServerContext } from '../http/context';
 import { acceptsEventStream, EventStreamAnswer, streamedFailure } from '../http/event_stream';
 import { Refusal, refusals } from '../http/refusal';
-import { createReplyProvider } from '../chat/providers';
-import type { ReplyProvider } from '../chat/reply_provider';
-import { ChatService } from '../chat/service';
 import { decodeCursor, encodeCursor, entryToJson } from '../chat/store';
 import { type ChatTurnRole, type StoredDialogue } from '../storage/ports';
 import { withoutNul } from '../shared/text';
@@ -25,11 +22,6 @@ import type { deletedAnswer, dialogueAnswer, historyAnswer, searchAnswer } from 
 
 export const MAX_CLIENT_KEY_LENGTH = 128;
 export const MAX_DELETE_IDS = 500;
-
-export interface ChatRouteOptions {
-  /** Replaces the provider chosen from the settings. */
-  readonly replyProvider?: ReplyProvider;
-}
 
 const pagingRefusal = refusals({ '*': { message: '分页参数不正确', code: 'invalid_paging' } });
 const badPaging = () => new Refusal(400, '分页参数不正确', 'invalid_paging');
@@ -201,18 +193,9 @@ function _dialogueData(dialogue: StoredDialogue) {
 }
 
 /** The conversation: history pages, sending one message with its reply, deleting dialogues. */
-export function registerChatRoutes(
-  fastify: FastifyInstance,
-  ctx: ServerContext,
-  options: ChatRouteOptions = {},
-): void {
+export function registerChatRoutes(fastify: FastifyInstance, ctx: ServerContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const chat = new ChatService({
-    store: ctx.storage.chat,
-    provider: options.replyProvider ?? createReplyProvider(ctx.settings),
-    now: () => ctx.now(),
-    replies: ctx.work.reply,
-  });
+  const { chat } = ctx.services;
 
   app.get('/chat/messages', { schema: { querystring: historyQuery } }, async (request, reply) => {
     const { user } = ctx.caller(request);
@@ -272,7 +255,7 @@ export function registerChatRoutes(
     const message = _message(request.body?.message);
     const clientKey = _clientKey(request.body?.client_message_id);
     const caller = workCaller(ctx, request);
-    const logNoReply = (reason: string) => request.log.warn({ reason }, 'no reply');
+    const logNoReply = (error: unknown) => request.log.warn({ err: error }, 'no reply');
     const gone = clientGone(reply);
     if (!acceptsEventStream(request)) {
       return ok(_dialogueData(await chat.send(caller, message, clientKey, logNoReply, { signal: gone })));

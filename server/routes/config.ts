@@ -3,7 +3,6 @@ import type { Static } from 'typebox';
 import type { ServerContext } from '../http/context';
 import { ok } from '../http/context';
 import { RECORDING_FORMATS } from '../voice/recording';
-import { offeredVoices } from '../voice/speech_voices';
 import type { startupConfigAnswer } from './answers';
 
 /**
@@ -11,7 +10,7 @@ import type { startupConfigAnswer } from './answers';
  * the voices read-aloud may choose from, and that replies stream where the app asks for it.
  */
 export function registerConfigRoutes(app: FastifyInstance, ctx: ServerContext): void {
-  const voices = offeredVoices(ctx.settings);
+  const voices = ctx.services.synthesis.offered;
   app.get('/config', async () => {
     const startup = ctx.settings.startup;
     return ok({

@@ -27,7 +27,7 @@ export type SynthesisTurn = <T>(
  * The voices /config lists, in order: the speech endpoint's (when one is configured; its first is
  * then the app's default), then espeak-ng's, which are always there.
  */
-export function offeredVoices(settings: VoiceSettings): OfferedVoice[] {
+function offeredVoices(settings: VoiceSettings): OfferedVoice[] {
   const endpoint = settings.ttsBaseUrl && settings.ttsModel ? (settings.ttsVoices ?? []) : [];
   const espeak = Object.entries(VOICES).map(([id, voice]) => ({ id, name: voice.name }));
   return [...endpoint.filter((voice) => !Object.hasOwn(VOICES, voice.id)), ...espeak];

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLIENT_KEY_WINDOW_MS, decodeCursor, encodeCursor, entryToJson } from '../../server/chat/store';
-import { searchWorkLimit, type NewDialogue } from '../../server/storage/ports';
+import { decodeCursor, encodeCursor, entryToJson } from '../../server/chat/store';
+import { CLIENT_KEY_WINDOW_MS, searchWorkLimit, type NewDialogue } from '../../server/storage/ports';
 import type { ReservedTry, Storage } from '../../server/storage/ports';
 import type { PostgresStorage } from '../../server/storage/postgres';
 import { checkPhone } from '../../server/accounts/phone';
