@@ -43,7 +43,7 @@ import { DomChatList } from './dom_chat_list';
 import { ChatWelcome } from './chat_welcome';
 import { DeleteConfirmationDialog, MessageSelectionBar } from './selection_bar';
 import type { SpeechPlaybackSnapshot } from './voice/speech_playback_controller';
-import type { VoiceInputSnapshot } from './voice/voice_input_controller';
+import { idleVoiceInput, type VoiceInputSnapshot } from './voice/voice_input_controller';
 import { VoiceButtonSlot } from './voice/voice_button_slot';
 import type { VoiceRepository } from './voice/voice_repository';
 import './chat_screen.css';
@@ -340,8 +340,7 @@ function playbackStateOf(playback: SpeechPlaybackSnapshot, id: string): Playback
 /** Stores that never change, for a screen without read-aloud and hold-to-talk. */
 const idlePlayback: SpeechPlaybackSnapshot = { activeAudioMessageId: null, loadingAudioMessageId: null };
 const noPlayback = { subscribe: () => () => undefined, getSnapshot: () => idlePlayback };
-const idleVoice: VoiceInputSnapshot = { status: 'idle', recordingSeconds: 0 };
-const noVoiceInput = { subscribe: () => () => undefined, getSnapshot: () => idleVoice };
+const noVoiceInput = { subscribe: () => () => undefined, getSnapshot: () => idleVoiceInput };
 
 const selectComposerText = (state: ChatScreenState) => state.sending.composerText;
 const selectComposerCaret = (state: ChatScreenState) => state.sending.composerCaret;
