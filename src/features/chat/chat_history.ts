@@ -175,6 +175,18 @@ export class ChatHistory {
   }
 
   /**
+   * The reader scrolled up near the top of the list: the older page comes by itself. Not after a
+   * failed page (its banner offers the retry), nor over entries kept on the device (they cannot
+   * page on).
+   */
+  loadOlderNearTop(): void {
+    const { status, hasMore, error, source } = this.#state.get();
+    if (!this.#options.active() || status !== 'idle' || !hasMore || error !== null || source !== 'server')
+      return;
+    void this.load(false).catch(() => undefined);
+  }
+
+  /**
    * The server is back after it could not be reached: a newest page that failed for that reason
    * loads again, once; other failures wait for the user's retry.
    */

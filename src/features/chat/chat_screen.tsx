@@ -267,6 +267,7 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
   const dismissKeyboard = useCallback(() => controller.dismissKeyboard(), [controller]);
   const retry = useCallback(() => void controller.history.load(true), [controller]);
   const loadEarlier = useCallback(() => void controller.history.load(false), [controller]);
+  const loadOlderNearTop = useCallback(() => controller.history.loadOlderNearTop(), [controller]);
 
   const avatar = useUserAvatar(user);
   const playbackOn = !selectionMode && controller.voice !== null;
@@ -325,6 +326,7 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
       rowKeyFor={rowKeyFor}
       estimateRow={estimateRowHeight}
       onUserScrollStart={dismissKeyboard}
+      onNearTop={loadOlderNearTop}
       onBackgroundTap={selectionMode ? null : dismissKeyboard}
       onRowLongPress={onRowLongPress}
       onRowTap={selectionMode ? onRowTap : null}
