@@ -48,6 +48,17 @@ export function retryAfterSecondsOf(header: string | null): number | null {
   return /^\d{1,6}$/.test(text) ? Number(text) : null;
 }
 
+/**
+ * How long a refusal's limit still holds, in whole seconds: its Retry-After, else the seconds its
+ * text names ("请56秒后再试"); null when it says neither.
+ */
+export function refusalWaitSeconds(error: ApiException): number | null {
+  if (error.retryAfterSeconds !== null && error.retryAfterSeconds > 0) return error.retryAfterSeconds;
+  const said = /(\d{1,4})\s*秒/.exec(error.message);
+  const seconds = said === null ? 0 : Number(said[1]);
+  return seconds > 0 ? seconds : null;
+}
+
 /** An answer that arrived but has a member of the wrong kind where an object is required. */
 export class ResponseFormatError extends Error {
   constructor(message: string) {

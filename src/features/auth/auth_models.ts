@@ -16,6 +16,20 @@ export function intOrNull(value: unknown): number | null {
   return Number.isSafeInteger(number) ? number : null;
 }
 
+/**
+ * The character an avatar without a picture shows: from the first of `names` given, its first
+ * ideograph or Latin letter (as a capital), else its first character; null when no name is given,
+ * and the avatar then shows the default picture. A number is never a name here, so a masked phone
+ * number does not put a lone digit in the circle.
+ */
+export function avatarLetterOf(names: readonly (string | null | undefined)[]): string | null {
+  const name = names.map((candidate) => candidate?.trim() ?? '').find((candidate) => candidate !== '');
+  if (name === undefined) return null;
+  const codePoints = Array.from(name);
+  const letter = codePoints.find((char) => isCjkOrAsciiLetter(char.codePointAt(0)!));
+  return letter !== undefined ? letter.toUpperCase() : codePoints[0]!;
+}
+
 export interface AppUserFields {
   id?: number | null;
   nickname?: string | null;
@@ -105,6 +119,11 @@ export class AppUser {
     const chosen = this.nickname ?? this.serverDisplayName ?? this.username ?? this.phoneMasked ?? this.phone;
     if (chosen === null || chosen.trim() === '') return FALLBACK_NAME;
     return chosen;
+  }
+
+  /** What the avatar shows without a picture: a letter of the user's own name, or null for the default picture. */
+  get avatarLetter(): string | null {
+    return avatarLetterOf([this.nickname, this.serverDisplayName, this.username]);
   }
 
   /** One character for an avatar placeholder. */

@@ -58,11 +58,14 @@ export function assistantContent(text: string, trailing?: ReactNode): ReactNode 
 
 // ---- avatars -------------------------------------------------------------------------------
 
-/** How the user's avatar looks in every row of theirs: the picture's address or else the initial. */
+/**
+ * How the user's avatar looks in every row of theirs: the picture's address, or else a letter of
+ * their name, or else the default picture.
+ */
 export interface UserAvatarLook {
   readonly url: string | null;
-  readonly initial: string;
-  /** The picture failed to load: rows show the initial instead. */
+  readonly letter: string | null;
+  /** The picture failed to load: rows show the letter (or the default picture) instead. */
   readonly onError: () => void;
 }
 
@@ -75,19 +78,22 @@ export function useUserAvatar(user: AppUser): UserAvatarLook {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const shown = url !== null && failedUrl !== url ? url : null;
   return useMemo(
-    () => ({ url: shown, initial: user.initial, onError: () => setFailedUrl(url) }),
-    [shown, user.initial, url],
+    () => ({ url: shown, letter: user.avatarLetter, onError: () => setFailedUrl(url) }),
+    [shown, user.avatarLetter, url],
   );
 }
 
 function userAvatar(look: UserAvatarLook): ReactNode {
-  // The initial is the circle's own text: one element fewer per row.
+  // The letter is the circle's own text, the default picture its background: no element more per row.
+  if (look.url === null && look.letter === null) {
+    return <div className="chat-avatar chat-avatar--user cl-default-avatar" aria-hidden="true" />;
+  }
   return (
     <div className="chat-avatar chat-avatar--user" aria-hidden="true">
       {look.url !== null ? (
         <img src={look.url} alt="" draggable={false} onError={look.onError} />
       ) : (
-        look.initial
+        look.letter
       )}
     </div>
   );

@@ -31,6 +31,7 @@ import {
   LOAD_FAILED_TITLE,
   ProfileController,
   REFRESH_FAILED_PREFIX,
+  SIGN_OUT_QUESTION,
   type AccountRowKey,
 } from './profile_controller';
 import { PhoneCodeWaits } from './change_phone_controller';
@@ -159,11 +160,15 @@ export function ProfileScreen(props: ProfileScreenProps) {
           open={state.confirmingDeletion}
           onAnswer={(answer) => controller.answerDeletionDialog(answer)}
         />
+        <SignOutDialog
+          open={state.confirmingSignOut}
+          onAnswer={(answer) => controller.answerSignOutDialog(answer)}
+        />
         <EditorLayer
           editing={state.editing}
           repository={props.repository}
           platform={props.platform}
-          onClose={(result) => controller.editorClosed(result)}
+          onClose={(result, saved) => controller.editorClosed(result, saved)}
         />
       </div>
     </PlatformProvider>
@@ -187,7 +192,7 @@ export const ProfileHeader = function ProfileHeader({
       <span className="pf-header__ring">
         <AvatarCircle
           avatar={user?.avatar ?? null}
-          placeholder={user?.initial ?? '我'}
+          letter={user?.avatarLetter ?? null}
           className="pf-avatar--header"
         />
       </span>
@@ -233,6 +238,29 @@ function DeletionDialog({ open, onAnswer }: { open: boolean; onAnswer: (answer: 
   );
 }
 
+function SignOutDialog({ open, onAnswer }: { open: boolean; onAnswer: (answer: boolean) => void }) {
+  return (
+    <AppDialog
+      open={open}
+      onOpenChange={(next) => {
+        if (!next) onAnswer(false);
+      }}
+      title="退出登录"
+      description={SIGN_OUT_QUESTION}
+      actions={
+        <>
+          <button type="button" className="cl-button cl-button--text" onClick={() => onAnswer(false)}>
+            取消
+          </button>
+          <button type="button" className="cl-button pf-danger-button" onClick={() => onAnswer(true)}>
+            退出登录
+          </button>
+        </>
+      }
+    />
+  );
+}
+
 const EDITOR_EXIT_MS = 200;
 
 /**
@@ -248,7 +276,7 @@ function EditorLayer({
   editing: UserProfile | null;
   repository: ProfileRepository;
   platform: Platform;
-  onClose: (result: UserProfile | null) => void;
+  onClose: (result: UserProfile | null, saved: boolean) => void;
 }) {
   // Every opening draws a new editor, also one that starts while the last is still sliding away.
   const [shown, setShown] = useState<{ profile: UserProfile; key: number } | null>(() =>

@@ -54,6 +54,8 @@ function setup(start: Record<string, unknown> = START) {
   const picker = new FakeImagePicker();
   const toasts: string[] = [];
   const closed: (UserProfile | null)[] = [];
+  /** For each close: whether it came from a save. */
+  const saves: boolean[] = [];
   const prepared: Uint8Array[] = [];
   let prepareFailure: Error | null = null;
   const controller = new ProfileEditorController({
@@ -66,7 +68,10 @@ function setup(start: Record<string, unknown> = START) {
       return `data:image/jpeg;base64,${bytes.length}`;
     },
     showToast: (message) => toasts.push(message),
-    onClose: (result) => closed.push(result),
+    onClose: (result, saved) => {
+      closed.push(result);
+      saves.push(saved);
+    },
   });
   return {
     controller,
@@ -74,6 +79,7 @@ function setup(start: Record<string, unknown> = START) {
     picker,
     toasts,
     closed,
+    saves,
     prepared,
     failPreparation: (error: Error | null) => {
       prepareFailure = error;
@@ -142,10 +148,11 @@ describe('save checks', () => {
 
 describe('saving', () => {
   it('an untouched save sends the four current values, no avatar request, and hands back the answer', async () => {
-    const { controller, repository, closed } = setup();
+    const { controller, repository, closed, saves } = setup();
     await controller.save();
     expect(repository.calls).toEqual([['updateProfile', '小岚', 'me@example.com', 'female', '']]);
     expect(closed[0]?.user.nickname).toBe('小岚');
+    expect(saves).toEqual([true]);
   });
 
   it('"不显示" sends gender ""; a stored gender outside the choices starts there', async () => {
@@ -341,7 +348,7 @@ describe('the phone entry', () => {
   });
 
   it('a changed number keeps the editor open with its unsaved fields, says so, and goes back on leaving', async () => {
-    const { controller, closed, repository, toasts } = setup();
+    const { controller, closed, saves, repository, toasts } = setup();
     controller.setNickname('未保存');
     const changed = profileOf({ phone_masked: '139****9000' });
     const opening = controller.openPhoneChangeSheet();
@@ -356,6 +363,8 @@ describe('the phone entry', () => {
     controller.leave();
     controller.answerDiscard(true);
     expect(closed).toEqual([changed]);
+    // Nothing was saved: the profile page takes the number without "资料已更新".
+    expect(saves).toEqual([false]);
   });
 });
 
