@@ -148,11 +148,19 @@ export class MainShellController extends Store<MainShellState> {
     this._serverMissing = true;
     if (path === '/health') return;
     const now = this._now();
-    if (this._lastFailureCheckAt !== null && now - this._lastFailureCheckAt < FAILURE_CHECK_MIN_INTERVAL_MS) {
+    const since = this._lastFailureCheckAt === null ? Infinity : now - this._lastFailureCheckAt;
+    if (since >= FAILURE_CHECK_MIN_INTERVAL_MS) {
+      this._lastFailureCheckAt = now;
+      void this._checkHealth();
       return;
     }
-    this._lastFailureCheckAt = now;
-    void this._checkHealth();
+    // Too soon for another check: one follows when the pause is over, unless one is due already.
+    if (this._retryTimer !== null) return;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      this._lastFailureCheckAt = this._now();
+      void this._checkHealth();
+    }, FAILURE_CHECK_MIN_INTERVAL_MS - since);
   }
 
   private async _checkHealth(silent = false): Promise<void> {

@@ -2,7 +2,7 @@ import { Jimp } from 'jimp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composer } from './drivers/composer';
-import { openTab } from './drivers/tabs';
+import { openTab, signOut } from './drivers/tabs';
 import {
   expectNothingWithin,
   historySettled,
@@ -295,10 +295,15 @@ describe('the profile tab', () => {
     await sheet.waitFor({ state: 'detached' });
     await page.getByText('139****9000').first().waitFor();
     await page.getByRole('button', { name: '返回' }).click();
-    await expectToast(page, '资料已更新');
     await page.getByRole('heading', { name: '编辑资料' }).waitFor({ state: 'detached' });
     await expect(page.locator('.cl-list-row', { hasText: '手机号' }).innerText()).resolves.toContain(
       '139****9000',
+    );
+    // Nothing was saved: "手机号已更换" said it all, and no "资料已更新" follows.
+    await expectNothingWithin(
+      1500,
+      '"资料已更新" showed after a change of number alone',
+      async () => (await page.locator('[data-sonner-toast]', { hasText: '资料已更新' }).count()) > 0,
     );
   });
 
@@ -368,7 +373,7 @@ describe('the profile tab', () => {
     await openProfileTab(page);
     await harness.stopServer();
     try {
-      await page.getByRole('button', { name: '退出登录' }).click();
+      await signOut(page);
       await page.getByLabel('手机号', { exact: true }).waitFor({ timeout: 15_000 });
       await page.getByRole('button', { name: '获取验证码' }).waitFor();
     } finally {

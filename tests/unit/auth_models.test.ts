@@ -75,6 +75,8 @@ describe('AppUser names', () => {
   // What an avatar without a picture shows: never a digit of the number; no name, the default picture.
   it.each<[string, Record<string, unknown>, string | null]>([
     ['only a masked number', { phone_masked: '138****8880' }, null],
+    ['the masked number as the display name', { display_name: '138****8880' }, null],
+    ['a nickname of digits, as chosen', { nickname: '520', display_name: '520' }, '5'],
     ['no names at all', {}, null],
     ['a Chinese nickname', { nickname: '澄岚', phone_masked: '138****8880' }, '澄'],
     ['a Latin nickname', { nickname: 'lan 岚' }, 'L'],

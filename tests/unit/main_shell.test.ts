@@ -217,6 +217,31 @@ describe('MainShellController', () => {
     expect(healthChecks()).toBe(4);
   });
 
+  it('a failure too soon after the last such check is checked once the pause is over', async () => {
+    startShell();
+    await checksSettled();
+    const healthChecks = () => server.requests.filter((r) => r.url.endsWith('/health')).length;
+    loseNetwork();
+    await expect(client.get('/chat/messages')).rejects.toMatchObject({ statusCode: null });
+    await checksSettled();
+    // Back at once, by an answer: the banner goes.
+    serverAnswers(200, { success: true, data: { status: 'ok' } });
+    await client.get('/chat/messages');
+    await checksSettled();
+    expect(controller.getSnapshot().bannerText).toBeNull();
+    const before = healthChecks();
+
+    loseNetwork();
+    clockMs += 1_000;
+    await expect(client.get('/profile')).rejects.toMatchObject({ statusCode: null });
+    await checksSettled();
+    expect(healthChecks()).toBe(before);
+    await vi.advanceTimersByTimeAsync(FAILURE_CHECK_MIN_INTERVAL_MS - 1_000);
+    await checksSettled();
+    expect(healthChecks()).toBe(before + 1);
+    expect(controller.getSnapshot().bannerText).toBe(BANNER_NETWORK_UNSTABLE);
+  });
+
   it('checks at once when the browser says it is online again', async () => {
     startShell();
     await checksSettled();

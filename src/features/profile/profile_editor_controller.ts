@@ -239,10 +239,14 @@ export class ProfileEditorController extends Store<ProfileEditorState> {
   }
 }
 
-/** The letter the avatar shows without a picture: of the nickname as typed, as it will be saved. */
+/**
+ * The letter the avatar shows without a picture: as on the profile page while the nickname is as
+ * saved; else of the nickname as typed (the server's display name follows the nickname it stores).
+ */
 export function previewLetterOf(state: ProfileEditorState, profile: UserProfile): string | null {
-  const { serverDisplayName, username } = profile.user;
-  return avatarLetterOf([state.nickname, serverDisplayName, username]);
+  const user = profile.user;
+  if (state.nickname.trim() === (user.nickname ?? '')) return user.avatarLetter;
+  return avatarLetterOf(state.nickname, [user.username]);
 }
 
 /** The avatar text to show: none for the default, else the new pick, else the account's. */

@@ -3,6 +3,7 @@ import { ApiException } from '../../../src/core/api_client';
 import { AppUser } from '../../../src/features/auth/auth_models';
 import {
   previewAvatarOf,
+  previewLetterOf,
   ProfileEditorController,
 } from '../../../src/features/profile/profile_editor_controller';
 import { UserProfile } from '../../../src/features/profile/profile_models';
@@ -264,6 +265,18 @@ describe('saving', () => {
 });
 
 describe('avatar choice', () => {
+  it('without a picture shows what the profile page shows: the nickname as typed, else the default picture', () => {
+    const { controller } = setup({ ...START, display_name: '小岚' });
+    const letter = () => previewLetterOf(controller.getSnapshot(), controller.profile);
+    expect(letter()).toBe(controller.profile.user.avatarLetter);
+    expect(letter()).toBe('小');
+    controller.setNickname('Lan');
+    expect(letter()).toBe('L');
+    // Cleared: the server's display name goes back to the masked number, so the default picture.
+    controller.setNickname('  ');
+    expect(letter()).toBeNull();
+  });
+
   it('a cancelled pick changes nothing and shows nothing', async () => {
     const { controller, picker, toasts } = setup();
     picker.queue(null);
