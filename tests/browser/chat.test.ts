@@ -86,7 +86,8 @@ describe('conversation', () => {
     await page.getByRole('toolbar', { name: '消息选择' }).getByRole('button', { name: '删除' }).click();
     const dialog = page.getByRole('dialog', { name: '删除选中消息' });
     await dialog.waitFor();
-    expect(await dialog.innerText()).toContain('将删除选中的 1 条消息。');
+    // The dialog counts what will go, as the toast afterwards does.
+    expect(await dialog.innerText()).toContain('将删除 2 条消息（同一组对话会一起删除）');
     expect(await dialog.innerText()).toContain('同一组对话会一起删除，删除后不可恢复。');
     await dialog.getByRole('button', { name: '删除' }).click();
     await page.getByText('已删除 2 条消息').waitFor();

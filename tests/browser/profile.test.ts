@@ -117,16 +117,22 @@ describe('the profile tab', () => {
     await composer(page).sendButton.click();
     const ourAvatar = page.locator('.chat-avatar--user').first();
     await ourAvatar.waitFor();
-    expect(await ourAvatar.innerText()).toBe('0'); // the last digit of the masked number
+    // No name yet: the default picture, not a digit of the masked number; the same on the profile page.
+    expect(await ourAvatar.innerText()).toBe('');
+    expect(await ourAvatar.evaluate((element) => element.classList.contains('cl-default-avatar'))).toBe(true);
 
     await openProfileTab(page);
     await expect(page.locator('.pf-header__name').innerText()).resolves.toBe('138****8000');
+    await page.locator('.pf-header .cl-default-avatar').waitFor();
     await waitForToastsToGo(page);
     await screenshot(page, 'profile_page_without_bio');
 
     await page.getByRole('button', { name: '编辑资料' }).click();
     await page.getByRole('heading', { name: '编辑资料' }).waitFor();
+    await page.locator('.pf-avatar-editor .cl-default-avatar').waitFor();
     await page.getByLabel('昵称').fill('  Lan 岚  ');
+    // The editor's circle follows the nickname as typed, as the page and the chat will.
+    await expect(page.locator('.pf-avatar-editor .pf-avatar__placeholder').innerText()).resolves.toBe('L');
     await page.getByRole('radio', { name: '女' }).click();
     await page.getByLabel('简介').fill('慢慢来，比较快。');
     await motionSettled(page);

@@ -72,6 +72,19 @@ describe('history paging', () => {
     expect(chat.list.jumps).toEqual([chat.list.maxOffset() - 200, chat.list.maxOffset()]);
   });
 
+  it('leaves a reader who scrolled up before the second jump where they went', async () => {
+    chat.start();
+    chat.repo.loads[0]!.resolve(page(dialogues(61, 80), true, '61u'));
+    await flush();
+    await frame();
+    const bottom = chat.list.maxOffset();
+    chat.list.scrollTo(bottom - 500);
+    chat.heights.set('80a', 300);
+    await vi.advanceTimersByTimeAsync(scrollSettleDelayMs);
+    expect(chat.list.jumps).toEqual([bottom]);
+    expect(chat.list.offset()).toBe(bottom - 500);
+  });
+
   it('sends one request for a double press and passes the cursor', async () => {
     await startWithHistory();
     void controller.history.load(false);

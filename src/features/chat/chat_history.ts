@@ -96,15 +96,6 @@ export class ChatHistory {
       list.maxOffset() - list.offset() > nearBottomPx
         ? scroll.captureCurrentScrollAnchor()
         : null;
-    let anchor: ScrollAnchor | null = null;
-    let oldMaxOffset = 0;
-    let oldOffset = 0;
-    if (keepPosition) {
-      anchor =
-        scroll.captureMessageScrollAnchor(before.entries[0]?.id) ?? scroll.captureCurrentScrollAnchor();
-      oldMaxOffset = list.maxOffset();
-      oldOffset = list.offset();
-    }
     this.#state.set({
       status: reset ? 'loadingNewest' : 'loadingOlder',
       ...(reset ? { error: null } : {}),
@@ -112,6 +103,18 @@ export class ChatHistory {
     try {
       const page = await repository.loadMessages(reset ? null : before.nextBeforeId);
       if (!this.#options.active()) return;
+      // Where the reader is as the page lands, not as it was asked for: they may have scrolled on
+      // meanwhile (an older page loads by itself near the top, while the list still moves).
+      let anchor: ScrollAnchor | null = null;
+      let oldMaxOffset = 0;
+      let oldOffset = 0;
+      if (keepPosition) {
+        anchor =
+          scroll.captureMessageScrollAnchor(this.#state.get().entries[0]?.id) ??
+          scroll.captureCurrentScrollAnchor();
+        oldMaxOffset = list.maxOffset();
+        oldOffset = list.offset();
+      }
       let added = 0;
       this.#state.set((state) => {
         let entries: readonly ChatMessage[];

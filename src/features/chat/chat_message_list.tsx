@@ -196,11 +196,12 @@ function useChatListWindow(
     if (!element) return;
     const top = element.scrollTop;
     // Only a move up counts: the jumps that keep rows in place and the scrolls to the bottom go down.
-    if (top < win.top && top < win.viewportHeight / 2) nearTop.current?.();
+    const upNearTop = top < win.top && top < win.viewportHeight / 2;
     win.scrolled(top);
     atBottom.current = win.atBottom();
     cover();
     scheduleStep();
+    if (upNearTop) nearTop.current?.();
   }, [win, cover, scheduleStep]);
 
   /** The port's re-render after a jump: the rows at the new offset, nothing in between. */
