@@ -52,6 +52,14 @@ function startShell(notice: string | null = null): MainShellController {
 }
 
 const loseNetwork = () => server.handle((req) => req.socket.destroy());
+const healthChecks = () => server.requests.filter((r) => r.url.endsWith('/health')).length;
+
+/** The server gone, a request finds no server; the checks it starts at once have ended. */
+async function requestFindsNoServer(path = '/chat/messages'): Promise<void> {
+  loseNetwork();
+  await expect(client.get(path)).rejects.toMatchObject({ statusCode: null });
+  await checksSettled();
+}
 const serverAnswers = (status: number, body: unknown) => server.reply(status, body);
 
 beforeEach(async () => {
@@ -182,10 +190,7 @@ describe('MainShellController', () => {
   it('checks at once when a request finds no server, at most every 5 s; any success hides the banner', async () => {
     startShell();
     await checksSettled();
-    const healthChecks = () => server.requests.filter((r) => r.url.endsWith('/health')).length;
-    loseNetwork();
-    await expect(client.get('/chat/messages')).rejects.toMatchObject({ statusCode: null });
-    await checksSettled();
+    await requestFindsNoServer();
     expect(healthChecks()).toBe(2);
     expect(controller.getSnapshot().bannerText).toBe(BANNER_NETWORK_UNSTABLE);
 
@@ -220,10 +225,7 @@ describe('MainShellController', () => {
   it('a failure too soon after the last such check is checked once the pause is over', async () => {
     startShell();
     await checksSettled();
-    const healthChecks = () => server.requests.filter((r) => r.url.endsWith('/health')).length;
-    loseNetwork();
-    await expect(client.get('/chat/messages')).rejects.toMatchObject({ statusCode: null });
-    await checksSettled();
+    await requestFindsNoServer();
     // Back at once, by an answer: the banner goes.
     serverAnswers(200, { success: true, data: { status: 'ok' } });
     await client.get('/chat/messages');
@@ -231,10 +233,8 @@ describe('MainShellController', () => {
     expect(controller.getSnapshot().bannerText).toBeNull();
     const before = healthChecks();
 
-    loseNetwork();
     clockMs += 1_000;
-    await expect(client.get('/profile')).rejects.toMatchObject({ statusCode: null });
-    await checksSettled();
+    await requestFindsNoServer('/profile');
     expect(healthChecks()).toBe(before);
     await vi.advanceTimersByTimeAsync(FAILURE_CHECK_MIN_INTERVAL_MS - 1_000);
     await checksSettled();

@@ -18,7 +18,7 @@ import { useController } from '../../ui/use_controller';
 import { createPortal } from 'react-dom';
 import type { Platform } from '../../platform/platform';
 import { ChenglanBackground, ChenglanListRow, ChenglanSectionLabel, ChenglanSurface } from '../../ui/app_ui';
-import { AppDialog } from '../../ui/dialog';
+import { AppDialog, ConfirmDialog } from '../../ui/dialog';
 import { PlatformProvider } from '../../ui/platform_context';
 import { InlineStatusBanner, LoadErrorView } from '../../ui/status_views';
 import { toast } from '../../ui/toast';
@@ -160,9 +160,18 @@ export function ProfileScreen(props: ProfileScreenProps) {
           open={state.confirmingDeletion}
           onAnswer={(answer) => controller.answerDeletionDialog(answer)}
         />
-        <SignOutDialog
+        <ConfirmDialog
           open={state.confirmingSignOut}
-          onAnswer={(answer) => controller.answerSignOutDialog(answer)}
+          onOpenChange={(isOpen) => {
+            // Any other way of closing it keeps the user signed in; after "退出登录" this finds nothing to answer.
+            if (!isOpen) queueMicrotask(() => controller.answerSignOutDialog(false));
+          }}
+          title="退出登录"
+          message={SIGN_OUT_QUESTION}
+          confirmLabel="退出登录"
+          cancelLabel="取消"
+          danger
+          onConfirm={() => controller.answerSignOutDialog(true)}
         />
         <EditorLayer
           editing={state.editing}
@@ -231,29 +240,6 @@ function DeletionDialog({ open, onAnswer }: { open: boolean; onAnswer: (answer: 
           </button>
           <button type="button" className="cl-button pf-danger-button" onClick={() => onAnswer(true)}>
             提交申请
-          </button>
-        </>
-      }
-    />
-  );
-}
-
-function SignOutDialog({ open, onAnswer }: { open: boolean; onAnswer: (answer: boolean) => void }) {
-  return (
-    <AppDialog
-      open={open}
-      onOpenChange={(next) => {
-        if (!next) onAnswer(false);
-      }}
-      title="退出登录"
-      description={SIGN_OUT_QUESTION}
-      actions={
-        <>
-          <button type="button" className="cl-button cl-button--text" onClick={() => onAnswer(false)}>
-            取消
-          </button>
-          <button type="button" className="cl-button pf-danger-button" onClick={() => onAnswer(true)}>
-            退出登录
           </button>
         </>
       }
