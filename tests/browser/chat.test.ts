@@ -141,4 +141,24 @@ describe('conversation', () => {
     await screenshot(page, 'composer-counter');
     await field.fill('');
   });
+
+  it('a blank composer cannot send and looks it; Ctrl+Enter sends, Enter keeps its new line', async () => {
+    const { page } = app;
+    const { field, sendButton } = composer(page);
+    const replies = await chatRows(page).assistant.count();
+    await field.fill('');
+    expect(await sendButton.isDisabled()).toBe(true);
+    await field.fill('  \n ');
+    expect(await sendButton.isDisabled()).toBe(true);
+    await field.fill('');
+    await field.pressSequentially('第一行');
+    await field.press('Enter');
+    await field.pressSequentially('第二行');
+    expect(await field.inputValue()).toBe('第一行\n第二行');
+    expect(await sendButton.isDisabled()).toBe(false);
+    await field.press('Control+Enter');
+    await chatRows(page).assistant.nth(replies).waitFor({ timeout: 15_000 });
+    expect(await chatRows(page).user.last().locator('.chat-bubble__text').innerText()).toBe('第一行\n第二行');
+    expect(await field.inputValue()).toBe('');
+  });
 });

@@ -184,6 +184,40 @@ describe('the profile tab', () => {
     expect(await page.locator('[data-sonner-toast]', { hasText: '资料已更新' }).count()).toBe(0);
   });
 
+  it('asks the browser before the page goes with unsaved edits, and not without them', async () => {
+    /** Whether the page holds a leave question now (the guard follows the edits after the redraw). */
+    const guarded = (wanted: boolean) => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented === wanted;
+    };
+    const { context, baseUrl } = harness;
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
+    await page.goto(baseUrl);
+    await openProfileTab(page);
+    await page.getByRole('button', { name: '编辑资料' }).click();
+    const saved = await page.getByLabel('昵称').inputValue();
+    await page.getByLabel('昵称').fill('');
+    await page.getByLabel('昵称').pressSequentially('还没保存');
+    await page.waitForFunction(guarded, true);
+    // Dismissed: the page stays, with the edit.
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => asked).toEqual(['beforeunload']);
+    expect(page.isClosed()).toBe(false);
+    await expect(page.getByLabel('昵称').inputValue()).resolves.toBe('还没保存');
+    // The edit undone: nothing to lose, no question.
+    await page.getByLabel('昵称').fill(saved);
+    await page.waitForFunction(guarded, false);
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => page.isClosed(), { timeout: 15_000 }).toBe(true);
+    expect(asked).toEqual(['beforeunload']);
+  });
+
   it('picks a photo, saves it, and shows it upright in the profile and the chat', async () => {
     const { page, baseUrl } = harness;
     await openProfileTab(page);
