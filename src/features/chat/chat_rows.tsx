@@ -83,19 +83,21 @@ export function useUserAvatar(user: AppUser): UserAvatarLook {
   );
 }
 
-function userAvatar(look: UserAvatarLook): ReactNode {
+/** The user's round avatar, drawn by a plain function (no hooks), for the rows and the search results. */
+export function userAvatar(look: UserAvatarLook, className?: string): ReactNode {
+  const classes = ['chat-avatar chat-avatar--user', className].filter(Boolean).join(' ');
   // The letter is the circle's own text, the default picture its background: no element more per row.
   if (look.url === null && look.letter === null) {
-    return <div className="chat-avatar chat-avatar--user cl-default-avatar" aria-hidden="true" />;
+    return <span className={`${classes} cl-default-avatar`} aria-hidden="true" />;
   }
   return (
-    <div className="chat-avatar chat-avatar--user" aria-hidden="true">
+    <span className={classes} aria-hidden="true">
       {look.url !== null ? (
         <img src={look.url} alt="" draggable={false} onError={look.onError} />
       ) : (
         look.letter
       )}
-    </div>
+    </span>
   );
 }
 
@@ -148,6 +150,8 @@ export interface MessageRowProps {
   avatar: UserAvatarLook;
   selectionMode: boolean;
   selected: boolean;
+  /** The entry a search result led to, marked for a moment. */
+  marked?: boolean;
   playbackState: PlaybackState;
   /** Read-aloud toggle; absent for user entries, in selection mode and until read-aloud is wired. */
   onTogglePlayback?: (message: ChatMessage) => void;
@@ -164,6 +168,7 @@ export const MessageRow = memo(function MessageRow({
   avatar,
   selectionMode,
   selected,
+  marked = false,
   playbackState,
   onTogglePlayback,
   rowRef,
@@ -175,6 +180,7 @@ export const MessageRow = memo(function MessageRow({
   let className = mine ? 'chat-row chat-row--user' : 'chat-row chat-row--assistant';
   if (selectionMode) className += ' chat-row--selecting';
   if (selected) className += ' chat-row--selected';
+  if (marked) className += ' chat-row--marked';
   return (
     <div
       ref={rowRef}
