@@ -1,6 +1,8 @@
 import { agentDevelopmentPageUrl, aiTrainingPageUrl } from '../../core/app_config';
 import { Store } from '../../core/store';
 import type { AudioChannel } from '../../platform/audio_channel';
+import type { CallDevice } from '../../platform/call_device';
+import type { CallMicrophone } from '../../platform/call_microphone';
 import type { Clipboard } from '../../platform/clipboard';
 import type { Files } from '../../platform/files';
 import type { Clock } from '../../platform/ports';
@@ -25,6 +27,7 @@ import type { ComposerDraftPort } from './composer_draft';
 import type { ReplyText } from './voice/reply_text';
 import { SpeechPlaybackController } from './voice/speech_playback_controller';
 import type { SpeechChoicesPort } from './voice/speech_settings';
+import { VoiceCallController } from './voice/voice_call_controller';
 import { VoiceInputController } from './voice/voice_input_controller';
 import type { SpeechSynthesizer, VoiceRecognizer } from './voice/voice_repository';
 
@@ -54,12 +57,15 @@ export interface ChatVoiceOptions {
   readonly clock?: Clock;
   /** Whether replies read themselves aloud, at what speed and in which voice; without it, taps only, 1×. */
   readonly settings?: SpeechChoicesPort;
+  /** The hands-free call; without it no call is offered. */
+  readonly call?: { readonly microphone: CallMicrophone; readonly device: CallDevice };
 }
 
 /** The voice parts of the screen; each keeps its own state, which the view reads itself. */
 export interface ChatVoice {
   readonly playback: SpeechPlaybackController;
   readonly input: VoiceInputController;
+  readonly call: VoiceCallController | null;
 }
 
 export interface ChatControllerOptions {
@@ -204,29 +210,47 @@ export class ChatController extends Store<ChatScreenState> {
 
   #makeVoice(voice: ChatVoiceOptions): ChatVoice {
     const { showToast } = this.#options;
-    return {
-      playback: new SpeechPlaybackController({
-        synthesizer: voice.repository,
-        files: voice.files,
-        audioChannel: voice.audioChannel,
-        showToast,
-        clock: voice.clock,
-        settings: voice.settings,
-      }),
-      input: new VoiceInputController({
-        recorder: voice.recorder,
-        files: voice.files,
-        recognizer: voice.repository,
-        host: {
-          isSending: () => isSending(this.getSnapshot().sending),
-          send: (text) => this.sending.send(text),
-          // The composer's keyboard goes; the voice button keeps focus, or a held key's release is lost.
-          dismissKeyboard: () => this.composerFocus.unfocus(),
-        },
-        showToast,
-        clock: voice.clock,
-      }),
+    const playback = new SpeechPlaybackController({
+      synthesizer: voice.repository,
+      files: voice.files,
+      audioChannel: voice.audioChannel,
+      showToast,
+      clock: voice.clock,
+      settings: voice.settings,
+    });
+    const sending = {
+      isSending: () => isSending(this.getSnapshot().sending),
+      send: (text: string) => this.sending.send(text),
+      // The composer's keyboard goes; the voice button keeps focus, or a held key's release is lost.
+      dismissKeyboard: () => this.composerFocus.unfocus(),
     };
+    const input = new VoiceInputController({
+      recorder: voice.recorder,
+      files: voice.files,
+      recognizer: voice.repository,
+      host: sending,
+      showToast,
+      clock: voice.clock,
+    });
+    const call =
+      voice.call === undefined
+        ? null
+        : new VoiceCallController({
+            microphone: voice.call.microphone,
+            device: voice.call.device,
+            files: voice.files,
+            recognizer: voice.repository,
+            support: input.recognitionSupport,
+            host: {
+              ...sending,
+              speak: (id, text) =>
+                playback.playMessageAudio({ id, role: 'assistant', content: text.text }, text, 'auto'),
+              stopSpeaking: () => playback.stopMessageAudio(),
+            },
+            showToast,
+            clock: voice.clock,
+          });
+    return { playback, input, call };
   }
 
   /** First attach of the screen: the kept entries, the newest page, the speech cache's pruning, the draft. */
@@ -237,6 +261,7 @@ export class ChatController extends Store<ChatScreenState> {
     void this.history.load(true).catch(() => undefined);
     this.voice?.playback.start();
     this.voice?.input.start();
+    void this.voice?.call?.start();
     void this.sending.restoreDraft();
   }
 
@@ -247,7 +272,8 @@ export class ChatController extends Store<ChatScreenState> {
     this.composerFocus.attach(null);
     this.#draft?.dispose();
     this.selection.dispose();
-    // Ticker, then playback, then the recorder.
+    // The call (its microphone and detector), the ticker, then playback, then the recorder.
+    this.voice?.call?.dispose();
     this.voice?.input.stopTicker();
     this.voice?.playback.dispose();
     this.voice?.input.releaseRecorder();
@@ -271,10 +297,14 @@ export class ChatController extends Store<ChatScreenState> {
     );
   }
 
-  /** With 自动朗读 on, every new reply is read aloud as it arrives (not in selection mode). */
+  /**
+   * A call reads the replies to its turns whatever 自动朗读 says; otherwise, with 自动朗读 on, every
+   * new reply is read aloud as it arrives (not in selection mode).
+   */
   #replyArriving(id: string, text: ReplyText): void {
     const voice = this.voice;
-    if (voice === null || this.getSnapshot().selection.active) return;
+    if (voice === null || voice.call?.takeReply(id, text)) return;
+    if (this.getSnapshot().selection.active) return;
     if (!this.#options.voice?.settings?.choices().autoRead) return;
     void voice.playback.playMessageAudio({ id, role: 'assistant', content: text.text }, text, 'auto');
   }

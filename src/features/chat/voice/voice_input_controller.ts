@@ -120,6 +120,9 @@ export class VoiceInputController extends Store<VoiceInputSnapshot> {
     });
   }
 
+  /** The server's word on recognition, as the voice button has it (asked once, again after a failure). */
+  recognitionSupport = (): Promise<RecognitionSupport> => this.#support();
+
   /** The screen is shown: the server's word on recognition is asked for now, so a touch need not wait. */
   start(): void {
     void this.#support().catch(() => undefined);
