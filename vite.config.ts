@@ -6,6 +6,7 @@ import { compression } from 'vite-plugin-compression2';
 import { webAppPlugins } from './scripts/pwa.ts';
 import { brandImage } from './scripts/vite_brand_image.ts';
 import { chatListVariant } from './scripts/chat_list_variant.ts';
+import { voiceActivityAssets } from './scripts/voice_activity_files.ts';
 import { isFrameworkModule, uiRuntime, uiRuntimeAliases } from './scripts/ui_runtime.ts';
 
 // Brotli and gzip copies of every text asset, written next to it; the reference server sends
@@ -17,6 +18,17 @@ const precompressed = compression({
   threshold: 0,
   algorithms: [
     ['br', { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }],
+    ['gz', { level: 9 }],
+  ],
+});
+
+// The voice-activity detector's runtime and model (15 MB and 2 MB, fetched when a call begins):
+// brotli at a quality that takes seconds rather than minutes on that size, for nearly the same bytes.
+const precompressedBinaries = compression({
+  include: /\.(wasm|onnx)$/,
+  threshold: 0,
+  algorithms: [
+    ['br', { params: { [zlib.BROTLI_PARAM_QUALITY]: 9 } }],
     ['gz', { level: 9 }],
   ],
 });
@@ -59,8 +71,11 @@ export default defineConfig({
     ...(uiRuntime === 'react' ? [react()] : []),
     brandImage(),
     chatListVariant(),
+    voiceActivityAssets(),
     ...webAppPlugins(),
-    ...(process.env.CHENGLAN_PRECOMPRESS === '0' ? [] : [precompressed, quietCompressedCopies()]),
+    ...(process.env.CHENGLAN_PRECOMPRESS === '0'
+      ? []
+      : [precompressed, precompressedBinaries, quietCompressedCopies()]),
   ],
   base: './',
   resolve: { alias: uiRuntimeAliases },

@@ -81,7 +81,17 @@ export function webAppPlugins(): Plugin[] {
         // that they load before it offers installation, also after a start without a server. Not the
         // compressed twins of the same files.
         globPatterns: ['**/*.{html,js,css,png,svg,webp,avif,jpg,woff2,woff,ttf}'],
-        globIgnores: ['**/*.br', '**/*.gz'],
+        // Nor the voice-activity detector's files: a call's first start fetches them (17 MB before
+        // compression, so not for every visitor), and the cache below keeps them from then on.
+        globIgnores: ['**/*.br', '**/*.gz', 'assets/voice-activity-*/**'],
+        runtimeCaching: [
+          {
+            // Named by their content: what is kept never goes stale.
+            urlPattern: /\/assets\/voice-activity-[0-9a-f]+\//,
+            handler: 'CacheFirst',
+            options: { cacheName: 'chenglan-voice-activity', expiration: { maxEntries: 8 } },
+          },
+        ],
         // Every page address opens the shell, from the cache, also when the network is down; the API,
         // media and the server's own pages (the chat menu's) are left to the network.
         navigateFallback: 'index.html',

@@ -5,3 +5,9 @@ declare module 'virtual:brand-image' {
   /** Every size with its width descriptor. */
   export const brandImageSrcSet: string;
 }
+
+// The voice-activity detector's files (see scripts/voice_activity_files.ts).
+declare module 'virtual:voice-activity' {
+  /** Their folder under the app's base, ending in "/". */
+  export const voiceActivityFolder: string;
+}

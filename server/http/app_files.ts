@@ -8,7 +8,7 @@ import { isApiPath, requestPath } from './request_path';
 import { htmlFilesUnder, registerSecurityHeaders } from './security_headers';
 
 /** Files of the built app that have .br and .gz copies beside them (written by the build). */
-const precompressedFile = /\.(html|js|mjs|css|json|svg|txt|webmanifest)(\.br|\.gz)?$/;
+const precompressedFile = /\.(html|js|mjs|css|json|svg|txt|webmanifest|wasm|onnx)(\.br|\.gz)?$/;
 
 const missingBuildPage = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><title>澄岚</title></head>

@@ -77,7 +77,8 @@ function sourceList(base: readonly string[], added: readonly string[]): string {
 }
 
 /**
- * The policy of the app's pages. Scripts: our files and the inline scripts of the pages by hash.
+ * The policy of the app's pages. Scripts: our files and the inline scripts of the pages by hash
+ * (and WebAssembly compiled from our files, never eval of text).
  * Styles: our files; style elements inline (the toast, sheet and scroll-lock libraries insert
  * theirs at run time, partly computed, so they cannot be hashed); style attributes only those of
  * the pages, by hash (the app sets styles through the DOM, which policies do not govern).
@@ -92,7 +93,8 @@ export function pagePolicy(input: PagePolicyInput): string {
   }
   return [
     "default-src 'self'",
-    `script-src ${sourceList(["'self'"], scripts)}`,
+    // WebAssembly compiled from our own files: the call's voice-activity detector runs on it.
+    `script-src ${sourceList(["'self'", "'wasm-unsafe-eval'"], scripts)}`,
     "style-src 'self'",
     "style-src-elem 'self' 'unsafe-inline'",
     styleAttributes.length > 0

@@ -1,6 +1,7 @@
 // The Capacitor adapters, in their own chunk: only the Android app loads it.
 
 import { CapacitorBackNavigation } from './capacitor/back_navigation';
+import { CapacitorCallDevice } from './capacitor/call_device';
 import { CapacitorClipboard } from './capacitor/clipboard';
 import { CapacitorFileExport } from './capacitor/file_export';
 import { CapacitorFiles } from './capacitor/files';
@@ -16,6 +17,7 @@ import { MediaActivityTracker } from './media_activity';
 import type { Platform } from './platform';
 import { systemClock } from './ports';
 import { WebAudioChannel } from './web/audio_channel';
+import { WebCallMicrophone } from './web/call_microphone';
 import { browserIdle } from './web/idle';
 import { browserNetwork } from './web/lifecycle';
 
@@ -43,6 +45,10 @@ export function createCapacitorPlatform(shared: Pick<Platform, 'imagePreloader'>
     // The WebView's audio element plays the app's files on Android too.
     audioChannel: mediaActivity.trackChannel(new WebAudioChannel(files)),
     createRecorder: () => mediaActivity.trackRecorder(new CapacitorRecorder(files)),
+    // A call reads the microphone through the WebView (its stream feeds the detector); the
+    // foreground service keeps it with the screen off.
+    createCallMicrophone: () => mediaActivity.trackCallMicrophone(new WebCallMicrophone(files)),
+    callDevice: new CapacitorCallDevice(),
     // The app is installed already.
     installPrompt: noInstallPrompt,
     network: browserNetwork,

@@ -1,6 +1,7 @@
 // Whether a recording or a playback is running, for whatever must not cut one off (an app update's
 // reload). Kept by wrapping the platform's audio channel and recorders, so the voice code is unaware.
 import type { AudioChannel } from './audio_channel';
+import type { CallMicrophone } from './call_microphone';
 import type { RecordingConfig, Recorder } from './recorder';
 
 export interface MediaActivity {
@@ -69,6 +70,35 @@ export class MediaActivityTracker implements MediaActivity {
       release: async () => {
         try {
           await recorder.release();
+        } finally {
+          done();
+        }
+      },
+    };
+  }
+
+  /** A call's microphone, counted as recording from `open` until `close` (or a failed open). */
+  trackCallMicrophone(microphone: CallMicrophone): CallMicrophone {
+    const token = {};
+    const done = () => this._change(() => this._recording.delete(token));
+    return {
+      isFormatSupported: (format) => microphone.isFormatSupported(format),
+      open: async (config, onFrame) => {
+        this._change(() => this._recording.add(token));
+        try {
+          const opening = await microphone.open(config, onFrame);
+          if (opening === 'refused') done();
+          return opening;
+        } catch (error) {
+          done();
+          throw error;
+        }
+      },
+      startRecording: (config, path) => microphone.startRecording(config, path),
+      stopRecording: () => microphone.stopRecording(),
+      close: async () => {
+        try {
+          await microphone.close();
         } finally {
           done();
         }

@@ -1,5 +1,7 @@
 import type { AppUpdates } from './app_updates';
 import type { AudioChannel } from './audio_channel';
+import type { CallDevice } from './call_device';
+import type { CallMicrophone } from './call_microphone';
 import type { Clipboard } from './clipboard';
 import type { FileExport } from './file_export';
 import type { Files } from './files';
@@ -48,4 +50,8 @@ export interface Platform extends StartPlatform {
   readonly audioChannel: AudioChannel;
   /** A new audio recorder; each chat screen owns one and releases it. */
   createRecorder(): Recorder;
+  /** A new microphone for hands-free calls, with its voice-activity detector; each chat screen owns one. */
+  createCallMicrophone(): CallMicrophone;
+  /** The screen kept on during a call, and what becomes of a call when the app leaves the foreground. */
+  readonly callDevice: CallDevice;
 }

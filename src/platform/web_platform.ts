@@ -7,6 +7,8 @@ import { isNativeApp } from './native_app';
 import { MediaActivityTracker } from './media_activity';
 import type { Platform, StartPlatform } from './platform';
 import { WebAudioChannel } from './web/audio_channel';
+import { WebCallDevice } from './web/call_device';
+import { WebCallMicrophone } from './web/call_microphone';
 import { WebClipboard } from './web/clipboard';
 import { WebFileExport } from './web/file_export';
 import { IndexedDbFiles } from './web/files';
@@ -42,5 +44,7 @@ export function completeWebPlatform(start: StartPlatform): Platform {
     fileExport: new WebFileExport(),
     audioChannel: mediaActivity.trackChannel(new WebAudioChannel(files)),
     createRecorder: () => mediaActivity.trackRecorder(new WebRecorder(files)),
+    createCallMicrophone: () => mediaActivity.trackCallMicrophone(new WebCallMicrophone(files)),
+    callDevice: new WebCallDevice(),
   };
 }

@@ -28,12 +28,15 @@ export const ChatHeader = memo(function ChatHeader({
   onAiTraining,
   onAgentDevelopment,
   menuButtonRef,
+  actions,
 }: {
   onSearch: () => void;
   onAiTraining: () => void;
   onAgentDevelopment: () => void;
   /** The menu's button, where focus goes back to when a page opened from the menu closes. */
   menuButtonRef?: Ref<HTMLButtonElement>;
+  /** Buttons before the menu's (语音通话). */
+  actions?: ReactNode;
 }) {
   const [open, setOpen] = useState(false);
   useBackLayer(open, () => setOpen(false));
@@ -46,6 +49,7 @@ export const ChatHeader = memo(function ChatHeader({
         <span className="chat-header__dot">{'  ·  '}</span>
         <span className="chat-header__motto">我一直都在</span>
       </h1>
+      {actions}
       <DropdownMenu.Root open={open} onOpenChange={setOpen} modal={false}>
         <DropdownMenu.Trigger asChild>
           <button

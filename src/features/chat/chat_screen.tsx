@@ -48,6 +48,7 @@ import { ArrowDown } from 'lucide-react';
 import type { SpeechPlaybackSnapshot } from './voice/speech_playback_controller';
 import { idleVoiceInput, type VoiceInputSnapshot } from './voice/voice_input_controller';
 import { VoiceButtonSlot } from './voice/voice_button_slot';
+import { VoiceCallButton, VoiceCallLayer } from './voice/voice_call_view';
 import type { SpeechSettings } from './voice/speech_settings';
 import type { VoiceRepository } from './voice/voice_repository';
 import './chat_screen.css';
@@ -145,6 +146,7 @@ export function ChatScreen({
           recorder: platform.createRecorder(),
           clock: platform.clock,
           settings: speechSettings,
+          call: { microphone: platform.createCallMicrophone(), device: platform.callDevice },
         },
       }),
     selectSelectionMode,
@@ -188,6 +190,11 @@ export function ChatScreen({
   const openAgentDevelopment = useCallback(() => void controller.openAgentDevelopment(), [controller]);
   const voice = controller.voice;
   const voiceShown = !selectionMode && voice !== null;
+  const call = voice?.call ?? null;
+  // Another tab shown ends the call: it is this screen's.
+  useEffect(() => {
+    if (!active) call?.end();
+  }, [active, call]);
 
   return (
     <ChenglanBackground safeTop className="chat-screen">
@@ -196,6 +203,9 @@ export function ChatScreen({
         onAiTraining={openAiTraining}
         onAgentDevelopment={openAgentDevelopment}
         menuButtonRef={menuButton}
+        actions={
+          call !== null && !selectionMode ? <VoiceCallButton call={call} controller={controller} /> : null
+        }
       />
       <main className="chat-screen__body" style={bodyStyle}>
         {/* Before the list in the focus order: one Tab from the header, not past every row. */}
@@ -215,6 +225,7 @@ export function ChatScreen({
         </div>
       )}
       <DeleteDialogArea controller={controller} />
+      {call !== null && <VoiceCallLayer call={call} active={active} />}
       <ChatSearchLayer
         open={searching && active}
         controller={search}

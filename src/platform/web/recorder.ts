@@ -12,7 +12,7 @@ export const recordingMimeTypes: Readonly<Record<RecordingFormat, string>> = {
   webm: 'audio/webm;codecs=opus',
 };
 
-function audioConstraints(config: RecordingConfig | null): MediaTrackConstraints {
+export function audioConstraints(config: RecordingConfig | null): MediaTrackConstraints {
   return {
     channelCount: config?.numChannels ?? 1,
     sampleRate: config?.sampleRate ?? 44100,
@@ -22,7 +22,7 @@ function audioConstraints(config: RecordingConfig | null): MediaTrackConstraints
   };
 }
 
-function stopTracks(stream: MediaStream | null): void {
+export function stopTracks(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
 

@@ -1,0 +1,129 @@
+import type { CallMicrophone, CallMicrophoneOpening, VoiceFrame } from '../call_microphone';
+import type { Files } from '../files';
+import type { RecordingConfig, RecordingFormat } from '../recorder';
+import { audioConstraints, recordingMimeTypes, stopTracks } from './recorder';
+import type { VoiceActivityDetector } from './voice_activity';
+
+// A call's microphone in the browser (and the Android WebView): one stream for the whole call,
+// read by the detector and recorded turn by turn with MediaRecorder in exactly the format asked for.
+
+function available(): boolean {
+  return (
+    typeof navigator !== 'undefined' &&
+    !!navigator.mediaDevices?.getUserMedia &&
+    typeof MediaRecorder !== 'undefined' &&
+    typeof AudioContext !== 'undefined' &&
+    typeof AudioWorkletNode !== 'undefined' &&
+    typeof WebAssembly !== 'undefined'
+  );
+}
+
+interface TurnRecording {
+  readonly recorder: MediaRecorder;
+  readonly chunks: Blob[];
+  readonly path: string;
+  readonly mimeType: string;
+}
+
+export class WebCallMicrophone implements CallMicrophone {
+  private _stream: MediaStream | null = null;
+  private _context: AudioContext | null = null;
+  private _detector: VoiceActivityDetector | null = null;
+  private _recording: TurnRecording | null = null;
+  /** Raised by close: an opening still under way lets go of what it got. */
+  private _generation = 0;
+
+  constructor(private readonly _files: Files) {}
+
+  async isFormatSupported(format: RecordingFormat): Promise<boolean> {
+    return available() && MediaRecorder.isTypeSupported(recordingMimeTypes[format]);
+  }
+
+  async open(config: RecordingConfig, onFrame: (frame: VoiceFrame) => void): Promise<CallMicrophoneOpening> {
+    const generation = ++this._generation;
+    // Made in the tap's own task, so the page's audio may start without another gesture.
+    const context = new AudioContext();
+    this._context = context;
+    let stream: MediaStream;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({ audio: audioConstraints(config) });
+    } catch (error) {
+      void context.close().catch(() => undefined);
+      const name = (error as { name?: string }).name;
+      if (name === 'NotAllowedError' || name === 'SecurityError') return 'refused';
+      throw error;
+    }
+    if (generation !== this._generation) {
+      stopTracks(stream);
+      return 'open';
+    }
+    this._stream = stream;
+    const { openVoiceActivityDetector } = await import('./voice_activity');
+    const detector = await openVoiceActivityDetector(stream, context, onFrame);
+    if (generation !== this._generation) {
+      void detector.close().catch(() => undefined);
+      return 'open';
+    }
+    this._detector = detector;
+    if (context.state === 'suspended') await context.resume();
+    return 'open';
+  }
+
+  async startRecording(config: RecordingConfig, path: string): Promise<void> {
+    const stream = this._stream;
+    if (stream === null) throw new Error('The microphone is not open');
+    this._drop();
+    const mimeType = recordingMimeTypes[config.format];
+    const recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: config.bitRate });
+    const recording: TurnRecording = { recorder, chunks: [], path, mimeType };
+    recorder.ondataavailable = (event) => {
+      if (event.data.size > 0) recording.chunks.push(event.data);
+    };
+    this._recording = recording;
+    await new Promise<void>((resolve, reject) => {
+      recorder.onstart = () => resolve();
+      recorder.onerror = (event) =>
+        reject((event as unknown as { error?: Error }).error ?? new Error('Recorder error'));
+      recorder.start();
+    });
+    recorder.onerror = null;
+  }
+
+  async stopRecording(): Promise<string | null> {
+    const recording = this._recording;
+    this._recording = null;
+    if (recording === null) return null;
+    const { recorder } = recording;
+    if (recorder.state !== 'inactive') {
+      await new Promise<void>((resolve) => {
+        recorder.onstop = () => resolve();
+        recorder.stop();
+      });
+    }
+    const blob = new Blob(recording.chunks, { type: recording.mimeType });
+    await this._files.write(recording.path, new Uint8Array(await blob.arrayBuffer()));
+    return recording.path;
+  }
+
+  /** The recording under way stops, and what it took is thrown away. */
+  private _drop(): void {
+    const recording = this._recording;
+    this._recording = null;
+    if (recording === null) return;
+    recording.recorder.ondataavailable = null;
+    if (recording.recorder.state !== 'inactive') recording.recorder.stop();
+  }
+
+  async close(): Promise<void> {
+    this._generation += 1;
+    this._drop();
+    const detector = this._detector;
+    const context = this._context;
+    this._detector = null;
+    this._context = null;
+    stopTracks(this._stream);
+    this._stream = null;
+    await detector?.close().catch(() => undefined);
+    await context?.close().catch(() => undefined);
+  }
+}
