@@ -37,7 +37,11 @@ class CallVoiceRepository {
   }
   recognizeVoice(_audio: string, format: RecordingFormat) {
     return new Promise<VoiceRecognitionResult>((resolve, reject) =>
-      this.recognitions.push({ format, resolve: (text) => resolve(new VoiceRecognitionResult(text)), reject }),
+      this.recognitions.push({
+        format,
+        resolve: (text) => resolve(new VoiceRecognitionResult(text)),
+        reject,
+      }),
     );
   }
   async recognitionSupport() {

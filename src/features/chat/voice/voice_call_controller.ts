@@ -32,7 +32,8 @@ export const idleRecordingRenewMs = 10_000;
  * Where the call stands: off; opening the microphone and the detector; listening (no speech yet);
  * hearing a turn; recognising it; waiting for 澄岚's reply; her reply being read aloud.
  */
-export type VoiceCallStatus = 'off' | 'starting' | 'listening' | 'hearing' | 'recognizing' | 'thinking' | 'speaking';
+export type VoiceCallStatus =
+  'off' | 'starting' | 'listening' | 'hearing' | 'recognizing' | 'thinking' | 'speaking';
 
 export interface VoiceCallSnapshot {
   readonly status: VoiceCallStatus;
