@@ -50,6 +50,8 @@ export interface StartAppOptions {
   readonly path?: string | null;
   /** 'no-preference' for a test of the motion itself; by default the page asks for less. */
   readonly reducedMotion?: 'reduce' | 'no-preference';
+  /** More Chromium switches (e.g. the fake microphone's file). */
+  readonly browserArgs?: readonly string[];
 }
 
 /** Chromium from CHROMIUM_PATH or PATH; never a downloaded browser. */
@@ -162,6 +164,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHarnes
         '--disable-sync',
         '--use-fake-device-for-media-stream',
         '--use-fake-ui-for-media-stream',
+        ...(options.browserArgs ?? []),
       ],
     });
     const context = await browser.newContext({

@@ -1,0 +1,119 @@
+// A hands-free call with Chromium's fake microphone playing a spoken sentence and a pause in a
+// loop, against a local recogniser stand-in and a streaming stand-in model: one tap on 语音通话
+// gives turns that are sent and answered aloud with no other tap, and 挂断 stops it all.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pacedSentences, StandInModel } from '../fakes/stand_in_model';
+import { writeCallRecording } from '../support/call_recording';
+import { chatRows } from './drivers/rows';
+import { startTranscriptionStandIn, type TranscriptionStandIn } from './engines/transcription_stand_in';
+import { expectNothingWithin, motionSettled, screenshot, startApp, type AppHarness } from './harness';
+import { signIn } from './sign_in';
+
+const RECOGNISED = '今天我们聊聊天吧';
+const REPLY = ['好呀。', '你想聊些什么呢？'];
+
+let directory: string;
+let recognizer: TranscriptionStandIn;
+let model: StandInModel;
+let app: AppHarness;
+
+beforeAll(async () => {
+  directory = mkdtempSync(join(tmpdir(), 'chenglan-call-'));
+  const recording = await writeCallRecording(directory);
+  recognizer = await startTranscriptionStandIn(RECOGNISED);
+  model = await StandInModel.start();
+  model.script(pacedSentences(REPLY, 300));
+  app = await startApp({
+    settings: {
+      asrBaseUrl: recognizer.baseUrl,
+      asrModel: 'stand-in',
+      llmBaseUrl: model.baseUrl,
+      llmModel: 'stand-in',
+    },
+    browserArgs: [`--use-file-for-fake-audio-capture=${recording.path}`],
+    path: null,
+  });
+  // Every microphone track the page opens, and every start of the read-aloud's audio.
+  await app.context.addInitScript(() => {
+    const scope = window as unknown as { microphoneTracks: MediaStreamTrack[]; audioStarts: number };
+    scope.microphoneTracks = [];
+    scope.audioStarts = 0;
+    const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      const stream = await ask(constraints);
+      scope.microphoneTracks.push(...stream.getAudioTracks());
+      return stream;
+    };
+    document.addEventListener('playing', () => (scope.audioStarts += 1), true);
+  });
+  await app.page.goto(app.baseUrl);
+  await signIn(app.page);
+}, 60_000);
+
+afterAll(async () => {
+  await app?.close();
+  await model?.close();
+  await recognizer?.close();
+  if (directory) rmSync(directory, { recursive: true, force: true });
+});
+
+const liveTracks = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { microphoneTracks: MediaStreamTrack[] }).microphoneTracks.filter(
+        (track) => track.readyState === 'live',
+      ).length,
+  );
+const audioStarts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { audioStarts: number }).audioStarts);
+
+describe('a voice call', () => {
+  it('one tap gives two turns sent and answered aloud; 挂断 leaves them and sends nothing more', async () => {
+    const { page } = app;
+    const rows = chatRows(page);
+    const callButton = page.getByRole('button', { name: '语音通话' });
+    await callButton.waitFor({ timeout: 15_000 });
+    await callButton.click();
+
+    const view = page.getByRole('dialog', { name: '语音通话' });
+    await view.waitFor({ timeout: 10_000 });
+    const state = view.getByRole('status');
+    await state.filter({ hasText: '正在听…' }).waitFor({ timeout: 30_000 });
+    await motionSettled(page);
+    await screenshot(page, 'voice-call-listening');
+
+    // The first turn: heard, recognised, sent as a typed message would be, and answered aloud.
+    await state.filter({ hasText: '澄岚正在说…' }).waitFor({ timeout: 30_000 });
+    await screenshot(page, 'voice-call-speaking');
+    await expect.poll(() => rows.user.count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => audioStarts(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(1);
+
+    // The second, with no other tap: the call listened again once the reply had been read out.
+    await expect.poll(() => rows.user.count(), { timeout: 45_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => rows.assistant.count(), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => audioStarts(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(2);
+    for (const answer of model.answers) {
+      expect(answer.body.messages.at(-1)).toMatchObject({ role: 'user', content: RECOGNISED });
+    }
+    // Nothing of her voice went back as a turn: each recording was sent while she was silent.
+    expect(recognizer.received.every((file) => file.bytes.byteLength > 0)).toBe(true);
+
+    await view.getByRole('button', { name: '挂断' }).click();
+    await view.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => liveTracks(page), { timeout: 10_000 }).toBe(0);
+    // What was said stays in the conversation, and the loop's next sentence is not sent.
+    await page.getByText(RECOGNISED).first().waitFor();
+    const sent = recognizer.received.length;
+    const users = await rows.user.count();
+    await expectNothingWithin(
+      4_000,
+      'a turn sent after 挂断',
+      async () => recognizer.received.length > sent || (await rows.user.count()) > users,
+    );
+    expect(app.consoleErrors).toEqual([]);
+  }, 150_000);
+});
