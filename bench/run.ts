@@ -10,6 +10,7 @@ const benchmarks = [
   'chat_list',
   'voice',
   'reply_stream',
+  'voice_call',
   'avatar',
   'server_chat_messages',
   'server_instances',

@@ -88,7 +88,7 @@ function VoiceCallView({
       hangUp();
     } else if (event.key === 'Tab') {
       // A modal view: focus stays on its controls.
-      const controls = [...event.currentTarget.querySelectorAll<HTMLElement>('button')];
+      const controls = [...event.currentTarget.querySelectorAll<HTMLElement>('button:not([hidden])')];
       const at = controls.indexOf(document.activeElement as HTMLElement);
       const next = controls[(at + (event.shiftKey ? controls.length - 1 : 1)) % controls.length];
       event.preventDefault();
@@ -124,11 +124,15 @@ function VoiceCallView({
         <p className="voice-call__hint">
           {speaking ? '轻触屏幕可以打断' : listening ? '说完稍停，澄岚就会回答' : '\u00a0'}
         </p>
-        {speaking && (
-          <button type="button" className="voice-call__interrupt" onClick={() => call.interrupt()}>
-            打断
-          </button>
-        )}
+        {/* Its room is kept while hidden (and then out of reach), so the picture does not jump. */}
+        <button
+          type="button"
+          className="voice-call__interrupt"
+          hidden={!speaking}
+          onClick={() => call.interrupt()}
+        >
+          打断
+        </button>
       </div>
       <div className="voice-call__bottom">
         <button ref={hangUpButton} type="button" className="voice-call__hang-up" onClick={hangUp}>
