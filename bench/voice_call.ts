@@ -186,8 +186,8 @@ function writeSection(
   const section = `${HEADING}
 
 Benchmark \`bench/voice_call.ts\`: the built app in Debian's Chromium (390 × 844) against the reference
-server in the same process. Chromium's fake microphone plays, in a loop, ${(recording.speechEndMs / 1000).toFixed(1)} s of a
-Mandarin sentence (espeak-ng's male voice, after 0.6 s of silence) and then ${((recording.durationMs - recording.speechEndMs) / 1000).toFixed(1)} s of silence; one
+server in the same process. Chromium's fake microphone plays, in a loop, 0.6 s of silence, a
+Mandarin sentence of ${((recording.speechEndMs - 600) / 1000).toFixed(1)} s (espeak-ng's male voice) and then ${((recording.durationMs - recording.speechEndMs) / 1000).toFixed(1)} s of silence; one
 tap on 语音通话, then ${TURNS} turns counted after ${WARM_UP_TURNS} warm-up turn, with no other tap. The recogniser is a local
 stand-in that answers at once and the model a stand-in that writes its first sentence at once, so the
 figures are the app's and the reference server's own share of a turn; a real recogniser's and model's

@@ -40,11 +40,23 @@ describe('android project', () => {
 
   it('has the manifest this app needs', () => {
     const manifest = read('android/app/src/main/AndroidManifest.xml');
-    for (const permission of ['INTERNET', 'RECORD_AUDIO', 'MODIFY_AUDIO_SETTINGS']) {
+    const permissions = [
+      'INTERNET',
+      'RECORD_AUDIO',
+      'MODIFY_AUDIO_SETTINGS',
+      'FOREGROUND_SERVICE',
+      'FOREGROUND_SERVICE_MICROPHONE',
+    ];
+    for (const permission of permissions) {
       expect(manifest).toContain(`<uses-permission android:name="android.permission.${permission}" />`);
     }
     expect(manifest).toMatch(/android:name="\.MainActivity"[^>]*android:screenOrientation="portrait"/s);
     expect(manifest).toContain('android:usesCleartextTraffic="false"');
+    // A voice call's service, of the microphone type, and its plugin registered by the activity.
+    expect(manifest).toMatch(/android:name="\.CallService"[^>]*android:foregroundServiceType="microphone"/s);
+    expect(read('android/app/src/main/java/app/chenglan/MainActivity.java')).toContain(
+      'registerPlugin(CallServicePlugin.class)',
+    );
     const release = read('android/app/src/main/res/xml/network_security_config.xml');
     expect(release).toContain('cleartextTrafficPermitted="false"');
     expect(release).not.toContain('cleartextTrafficPermitted="true"');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CapacitorBackNavigation } from '../../src/platform/capacitor/back_navigation';
+import { CapacitorCallDevice } from '../../src/platform/capacitor/call_device';
 import { CapacitorClipboard } from '../../src/platform/capacitor/clipboard';
 import { pluginLoader } from '../../src/platform/capacitor/lazy_plugin';
 import { CapacitorLifecycle } from '../../src/platform/capacitor/lifecycle';
@@ -10,6 +11,7 @@ import {
   capacitorProxy,
   FakeApp,
   FakeBrowser,
+  FakeCapacitorException,
   FakeClipboardPlugin,
   FakeScreenOrientation,
 } from '../fakes/capacitor_plugins';
@@ -168,5 +170,45 @@ describe('pluginLoader', () => {
     expect((await load()).plugin).toBe('plugin');
     expect((await load()).plugin).toBe('plugin');
     expect(loads).toBe(2);
+  });
+});
+
+describe('CapacitorCallDevice', () => {
+  function device(serviceRefuses: boolean) {
+    const calls: string[] = [];
+    const app = new FakeApp();
+    const call = new CapacitorCallDevice({
+      keepAwake: capacitorProxy({
+        keepAwake: async () => void calls.push('keepAwake'),
+        allowSleep: async () => void calls.push('allowSleep'),
+      }),
+      service: capacitorProxy({
+        start: async () => {
+          calls.push('start');
+          if (serviceRefuses) throw new FakeCapacitorException('not allowed');
+        },
+        stop: async () => void calls.push('stop'),
+      }),
+      app: capacitorProxy(app),
+    });
+    return { calls, app, call };
+  }
+
+  it.each([
+    ['with the service, goes on in the background', false, 0, ['keepAwake', 'start', 'allowSleep', 'stop']],
+    ['without it, ends when the app is paused', true, 1, ['keepAwake', 'start', 'allowSleep']],
+  ])('%s; the screen is kept on either way', async (_, refuses, interruptions, expected) => {
+    const { calls, app, call } = device(refuses);
+    await call.begin();
+    let interrupted = 0;
+    const stop = call.onInterrupted(() => (interrupted += 1));
+    await settle();
+    app.fire('pause');
+    expect(interrupted).toBe(interruptions);
+    stop();
+    await settle();
+    expect(app.listenerCount('pause')).toBe(0);
+    await call.end();
+    expect(calls).toEqual(expected);
   });
 });
