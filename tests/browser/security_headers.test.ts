@@ -57,8 +57,9 @@ describe('the content security policy of the app', () => {
   it('is sent with the page, without unsafe-eval', () => {
     expect(policy).toContain("default-src 'self'");
     // Our files, and inline scripts only by their hashes (the page has none of its own at present).
-    expect(policy).toMatch(/script-src 'self'( 'sha256-[A-Za-z0-9+/]+=*')*;/);
-    expect(policy).not.toContain('unsafe-eval');
+    // and WebAssembly compiled from our files (the voice call's detector), never eval of text.
+    expect(policy).toMatch(/script-src 'self' 'wasm-unsafe-eval'( 'sha256-[A-Za-z0-9+/]+=*')*;/);
+    expect(policy).not.toContain("'unsafe-eval'");
     expect(policy).toContain("frame-ancestors 'none'");
   });
 

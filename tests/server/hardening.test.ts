@@ -391,7 +391,9 @@ describe('security headers', () => {
       const page = await get(url);
       const policy = String(page.headers['content-security-policy']);
       const directives = new Map(policy.split('; ').map((d) => [d.split(' ')[0], d] as const));
-      expect(directives.get('script-src')).toBe(`script-src 'self' ${hash(script)} ${hash('about()')}`);
+      expect(directives.get('script-src')).toBe(
+        `script-src 'self' 'wasm-unsafe-eval' ${hash(script)} ${hash('about()')}`,
+      );
       expect(directives.get('style-src-attr')).toBe(`style-src-attr 'unsafe-hashes' ${hash('width: 1px')}`);
       expect(directives.get('connect-src')).toBe("connect-src 'self' https://api.chenglan.example");
       expect(directives.get('img-src')).toBe(
@@ -406,7 +408,8 @@ describe('security headers', () => {
         "form-action 'self'",
       ])
         expect(policy).toContain(fixed);
-      expect(policy).not.toContain('unsafe-eval');
+      // WebAssembly from our files (the call's detector), never eval of text.
+      expect(policy).not.toContain("'unsafe-eval'");
       expect(page.headers).toMatchObject({
         'referrer-policy': 'no-referrer',
         'x-content-type-options': 'nosniff',

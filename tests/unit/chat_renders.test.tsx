@@ -10,6 +10,7 @@ import { ChatScreen } from '../../src/features/chat/chat_screen';
 import type { ChatRepository } from '../../src/features/chat/chat_repository';
 import type { VoiceRepository } from '../../src/features/chat/voice/voice_repository';
 import type { Platform } from '../../src/platform/platform';
+import { FakeCallDevice, FakeCallMicrophone } from '../fakes/call_microphone';
 import { FakeAudioChannel } from '../fakes/audio_channel';
 import { dialogues, FakeChatRepository, page } from '../fakes/chat_repository';
 import { FakeClipboard } from '../fakes/clipboard';
@@ -42,6 +43,8 @@ const platform = {
   audioChannel: new FakeAudioChannel(),
   createRecorder: () =>
     ({ release: async () => undefined }) as unknown as ReturnType<Platform['createRecorder']>,
+  createCallMicrophone: () => new FakeCallMicrophone({} as Platform['files']),
+  callDevice: new FakeCallDevice(),
   clock: { now: () => new Date() },
   backNavigation: { push: () => () => undefined },
 } as unknown as Platform;
