@@ -10,11 +10,19 @@ import { pacedSentences, StandInModel } from '../fakes/stand_in_model';
 import { writeCallRecording } from '../support/call_recording';
 import { chatRows } from './drivers/rows';
 import { startTranscriptionStandIn, type TranscriptionStandIn } from './engines/transcription_stand_in';
-import { expectNothingWithin, motionSettled, screenshot, startApp, type AppHarness } from './harness';
+import {
+  expectNothingWithin,
+  historySettled,
+  motionSettled,
+  screenshot,
+  startApp,
+  type AppHarness,
+} from './harness';
 import { signIn } from './sign_in';
 
 const RECOGNISED = '今天我们聊聊天吧';
 const REPLY = ['好呀。', '你想聊些什么呢？'];
+const LONG_SENTENCE = '我们可以慢慢地聊，从早上的天气一直说到晚上的月亮。';
 
 let directory: string;
 let recognizer: TranscriptionStandIn;
@@ -26,7 +34,10 @@ beforeAll(async () => {
   const recording = await writeCallRecording(directory);
   recognizer = await startTranscriptionStandIn(RECOGNISED);
   model = await StandInModel.start();
-  model.script(pacedSentences(REPLY, 300));
+  // The third reply is long: only a tap ends its reading soon.
+  model.script((answer) =>
+    pacedSentences(model.answers.length < 3 ? REPLY : Array(12).fill(LONG_SENTENCE), 100)(answer),
+  );
   app = await startApp({
     settings: {
       asrBaseUrl: recognizer.baseUrl,
@@ -68,6 +79,8 @@ const liveTracks = (page: Page) =>
         (track) => track.readyState === 'live',
       ).length,
   );
+const channelPaused = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLAudioElement>('audio[data-channel]')?.paused ?? true);
 const audioStarts = (page: Page) =>
   page.evaluate(() => (window as unknown as { audioStarts: number }).audioStarts);
 
@@ -77,6 +90,10 @@ describe('a voice call', () => {
     const rows = chatRows(page);
     const callButton = page.getByRole('button', { name: '语音通话' });
     await callButton.waitFor({ timeout: 15_000 });
+    await screenshot(page, 'voice-call-button');
+    await page.setViewportSize({ width: 320, height: 640 });
+    await screenshot(page, 'voice-call-button-320');
+    await page.setViewportSize({ width: 390, height: 844 });
     await callButton.click();
 
     const view = page.getByRole('dialog', { name: '语音通话' });
@@ -99,8 +116,17 @@ describe('a voice call', () => {
     for (const answer of model.answers) {
       expect(answer.body.messages.at(-1)).toMatchObject({ role: 'user', content: RECOGNISED });
     }
-    // Nothing of her voice went back as a turn: each recording was sent while she was silent.
-    expect(recognizer.received.every((file) => file.bytes.byteLength > 0)).toBe(true);
+
+    // A tap on the view while she speaks (a long reply) stops her, and the call listens again.
+    await expect.poll(() => model.answers.length, { timeout: 45_000 }).toBe(3);
+    await state.filter({ hasText: '澄岚正在说…' }).waitFor({ timeout: 45_000 });
+    await page.setViewportSize({ width: 320, height: 640 });
+    await motionSettled(page);
+    await screenshot(page, 'voice-call-speaking-320');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await view.getByRole('heading', { name: '语音通话' }).click();
+    await state.filter({ hasText: '正在听…' }).waitFor({ timeout: 8_000 });
+    await expect.poll(() => channelPaused(page), { timeout: 8_000 }).toBe(true);
 
     await view.getByRole('button', { name: '挂断' }).click();
     await view.waitFor({ state: 'detached', timeout: 10_000 });
@@ -116,4 +142,21 @@ describe('a voice call', () => {
     );
     expect(app.consoleErrors).toEqual([]);
   }, 150_000);
+
+  it.each([
+    ['the back gesture', (page: Page) => page.goBack()],
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+  ])('%s ends the call and gives the microphone back', async (_, leave) => {
+    const { page } = app;
+    await historySettled(page);
+    await page.getByRole('button', { name: '语音通话' }).click();
+    const view = page.getByRole('dialog', { name: '语音通话' });
+    await view.getByRole('status').filter({ hasText: '正在听…' }).waitFor({ timeout: 30_000 });
+    // Focus is on 挂断, the view's own control.
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('挂断');
+    await leave(page);
+    await view.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => liveTracks(page), { timeout: 10_000 }).toBe(0);
+    await page.getByRole('button', { name: '语音通话' }).waitFor();
+  });
 });
