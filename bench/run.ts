@@ -10,6 +10,7 @@ const benchmarks = [
   'chat_list',
   'voice',
   'reply_stream',
+  'voice_activity',
   'voice_call',
   'avatar',
   'server_chat_messages',

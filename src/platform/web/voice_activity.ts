@@ -5,28 +5,10 @@
 import { MicVAD } from '@ricky0123/vad-web';
 import { voiceActivityFolder } from 'virtual:voice-activity';
 import type { VoiceFrame } from '../call_microphone';
+import { SpeechHysteresis } from './speech_hysteresis';
 
 /** Silero's frame: 512 samples at 16 kHz. */
 const frameMs = 32;
-
-/**
- * Silero's own thresholds with hysteresis: speech from 0.5, silence below 0.35, and in between
- * whatever the frame before was.
- */
-export class SpeechHysteresis {
-  #speech = false;
-
-  constructor(
-    private readonly _on = 0.5,
-    private readonly _off = 0.35,
-  ) {}
-
-  classify(probability: number): boolean {
-    if (probability >= this._on) this.#speech = true;
-    else if (probability < this._off) this.#speech = false;
-    return this.#speech;
-  }
-}
 
 export interface VoiceActivityDetector {
   close(): Promise<void>;
