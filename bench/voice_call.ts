@@ -99,6 +99,15 @@ function instrument(): void {
   );
 }
 
+/** Each call's time from its view showing ("正在接通…") to listening: the detector loaded and running. */
+function openingsOf(log: PageLog): number[] {
+  return log.states.flatMap((state, i) => {
+    if (state.line !== '正在接通…') return [];
+    const listening = log.states.slice(i + 1).find((later) => later.line === '正在听…');
+    return listening === undefined ? [] : [listening.at - state.at];
+  });
+}
+
 /** Each turn's figures: the speech end before each "正在识别…", paired with what followed it. */
 function turnsOf(log: PageLog): TurnFigures[] {
   const turns: TurnFigures[] = [];
@@ -162,11 +171,17 @@ export async function run(): Promise<TurnFigures[]> {
       turns = turnsOf(await readLog(page));
     }
     await page.getByRole('button', { name: '挂断' }).click();
+    // A second call in the same page: the detector's files come from the browser's cache.
+    await page.getByRole('button', { name: '语音通话' }).click();
+    await page.getByRole('status').filter({ hasText: '正在听…' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '挂断' }).click();
+    const opening = openingsOf(await readLog(page));
     const counted = turns.slice(WARM_UP_TURNS, WARM_UP_TURNS + TURNS);
     console.table(
       counted.map((turn) => Object.fromEntries(Object.entries(turn).map(([k, v]) => [k, Math.round(v)]))),
     );
-    writeSection(counted, recording, load);
+    console.log('opening', opening);
+    writeSection(counted, opening, recording, load);
     return counted;
   } finally {
     await app.close();
@@ -179,6 +194,7 @@ export async function run(): Promise<TurnFigures[]> {
 
 function writeSection(
   turns: readonly TurnFigures[],
+  opening: readonly number[],
   recording: { readonly durationMs: number; readonly speechEndMs: number },
   load: number,
 ): void {
@@ -199,8 +215,13 @@ measured ${today()}.
 | From the end of speech to | ms |
 |---|---|
 | the turn's end (the detector's 0.8 s of silence, then its frames) | ${spread(turns.map((turn) => turn.endedMs))} |
-| the words recognised and the message sent | ${spread(turns.map((turn) => turn.sentMs))} |
+| the words recognised, the message on its way | ${spread(turns.map((turn) => turn.sentMs))} |
 | the reply's first sound | ${spread(turns.map((turn) => turn.soundMs))} |
+
+From the tap on 语音通话 to "正在听…" (the microphone open, the detector fetched, compiled and
+running): ${Math.round(opening[0] ?? NaN)} ms for the first call of the page, ${Math.round(opening[1] ?? NaN)} ms for the second (its
+files from the browser's cache), from the reference server on the same machine; over a network the
+first call adds the download of about 4.7 MB (brotli).
 
 Target: the first sound within ${TARGET_MS} ms of the end of speech, median of ${TURNS} turns: ${met(sound <= TARGET_MS, `median ${Math.round(sound)} ms`)}.
 `;
