@@ -1,7 +1,7 @@
 import type { CallMicrophone, CallMicrophoneOpening, VoiceFrame } from '../call_microphone';
 import type { Files } from '../files';
 import type { RecordingConfig, RecordingFormat } from '../recorder';
-import { audioConstraints, recordingMimeTypes, stopTracks } from './recorder';
+import { audioConstraints, recordingMimeTypes, startMediaRecorder, stopTracks } from './recorder';
 import type { VoiceActivityDetector } from './voice_activity';
 
 // A call's microphone in the browser (and the Android WebView): one stream for the whole call,
@@ -80,13 +80,7 @@ export class WebCallMicrophone implements CallMicrophone {
       if (event.data.size > 0) recording.chunks.push(event.data);
     };
     this._recording = recording;
-    await new Promise<void>((resolve, reject) => {
-      recorder.onstart = () => resolve();
-      recorder.onerror = (event) =>
-        reject((event as unknown as { error?: Error }).error ?? new Error('Recorder error'));
-      recorder.start();
-    });
-    recorder.onerror = null;
+    await startMediaRecorder(recorder);
   }
 
   async stopRecording(): Promise<string | null> {

@@ -26,6 +26,17 @@ export function stopTracks(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
+/** Starts `recorder`, resolving once it records and failing with its error. */
+export async function startMediaRecorder(recorder: MediaRecorder): Promise<void> {
+  await new Promise<void>((resolve, reject) => {
+    recorder.onstart = () => resolve();
+    recorder.onerror = (event) =>
+      reject((event as unknown as { error?: Error }).error ?? new Error('Recorder error'));
+    recorder.start();
+  });
+  recorder.onerror = null;
+}
+
 export class WebRecorder implements Recorder {
   private _stream: MediaStream | null = null;
   private _recorder: MediaRecorder | null = null;
@@ -78,13 +89,7 @@ export class WebRecorder implements Recorder {
       recorder.ondataavailable = (event) => {
         if (event.data.size > 0) this._chunks.push(event.data);
       };
-      await new Promise<void>((resolve, reject) => {
-        recorder.onstart = () => resolve();
-        recorder.onerror = (event) =>
-          reject((event as unknown as { error?: Error }).error ?? new Error('Recorder error'));
-        recorder.start();
-      });
-      recorder.onerror = null;
+      await startMediaRecorder(recorder);
       this._recorder = recorder;
       this._mimeType = mimeType;
       this._path = path;
