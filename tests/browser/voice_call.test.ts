@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pacedSentences, StandInModel } from '../fakes/stand_in_model';
 import { writeCallRecording } from '../support/call_recording';
 import { chatRows } from './drivers/rows';
@@ -60,6 +60,29 @@ beforeAll(async () => {
       return stream;
     };
     document.addEventListener('playing', () => (scope.audioStarts += 1), true);
+    // The screen's wake lock: what was asked, granted and let go.
+    const locks: string[] = [];
+    (window as unknown as { wakeLocks: string[] }).wakeLocks = locks;
+    const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+    navigator.wakeLock.request = async (type) => {
+      locks.push('requested');
+      const sentinel = await request(type).catch((error: unknown) => {
+        locks.push('refused');
+        throw error;
+      });
+      locks.push('held');
+      sentinel.addEventListener('release', () => locks.push('released'));
+      return sentinel;
+    };
+  });
+  // Chromium refuses the screen's wake lock to a page without this permission (headless has no prompt).
+  const cdp = await app.context.newCDPSession(app.page);
+  const { targetInfo } = await cdp.send('Target.getTargetInfo');
+  await cdp.send('Browser.setPermission', {
+    permission: { name: 'screen-wake-lock' },
+    setting: 'granted',
+    origin: app.baseUrl,
+    browserContextId: targetInfo.browserContextId,
   });
   await app.page.goto(app.baseUrl);
   await signIn(app.page);
@@ -81,10 +104,18 @@ const liveTracks = (page: Page) =>
   );
 const channelPaused = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLAudioElement>('audio[data-channel]')?.paused ?? true);
+const wakeLocks = (page: Page) =>
+  page.evaluate(() => (window as unknown as { wakeLocks: string[] }).wakeLocks);
 const audioStarts = (page: Page) =>
   page.evaluate(() => (window as unknown as { audioStarts: number }).audioStarts);
 
 describe('a voice call', () => {
+  // A test that failed mid-call leaves no call for the next.
+  afterEach(async () => {
+    const hangUp = app.page.getByRole('button', { name: '挂断' });
+    if ((await hangUp.count()) > 0) await hangUp.click();
+  });
+
   it('one tap gives two turns sent and answered aloud; 挂断 leaves them and sends nothing more', async () => {
     const { page } = app;
     const rows = chatRows(page);
@@ -102,6 +133,8 @@ describe('a voice call', () => {
     await state.filter({ hasText: '正在听…' }).waitFor({ timeout: 30_000 });
     await motionSettled(page);
     await screenshot(page, 'voice-call-listening');
+    // The screen stays on for the call.
+    await expect.poll(() => wakeLocks(page)).toEqual(['requested', 'held']);
 
     // The first turn: heard, recognised, sent as a typed message would be, and answered aloud.
     await state.filter({ hasText: '澄岚正在说…' }).waitFor({ timeout: 30_000 });
@@ -131,6 +164,7 @@ describe('a voice call', () => {
     await view.getByRole('button', { name: '挂断' }).click();
     await view.waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => liveTracks(page), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => wakeLocks(page)).toEqual(['requested', 'held', 'released']);
     // What was said stays in the conversation, and the loop's next sentence is not sent.
     await page.getByText(RECOGNISED).first().waitFor();
     const sent = recognizer.received.length;
