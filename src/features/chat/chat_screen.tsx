@@ -191,6 +191,11 @@ export function ChatScreen({
   const voice = controller.voice;
   const voiceShown = !selectionMode && voice !== null;
   const call = voice?.call ?? null;
+  // The same element from render to render, so the memoised header is not drawn again.
+  const headerActions = useMemo(
+    () => (call !== null && !selectionMode ? <VoiceCallButton call={call} controller={controller} /> : null),
+    [call, controller, selectionMode],
+  );
   // Another tab shown ends the call: it is this screen's.
   useEffect(() => {
     if (!active) call?.end();
@@ -203,9 +208,7 @@ export function ChatScreen({
         onAiTraining={openAiTraining}
         onAgentDevelopment={openAgentDevelopment}
         menuButtonRef={menuButton}
-        actions={
-          call !== null && !selectionMode ? <VoiceCallButton call={call} controller={controller} /> : null
-        }
+        actions={headerActions}
       />
       <main className="chat-screen__body" style={bodyStyle}>
         {/* Before the list in the focus order: one Tab from the header, not past every row. */}
