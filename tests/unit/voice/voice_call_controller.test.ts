@@ -230,7 +230,7 @@ describe('a hands-free call', () => {
       (await sayTurn()).resolve('记住这句');
       await until(() => chat.repo.sends.length === 1);
       chat.repo.sends[0]!.resolveStored(stored(2, '记住这句', '记住了。'));
-      await until(() => status() === 'speaking');
+      await until(() => status() === 'speaking' && voice.synth.requests.length === 1);
       voice.synth.answer(0);
       await until(() => channel.playing);
       channel.finishPlayback();
@@ -279,7 +279,8 @@ describe('a hands-free call', () => {
       microphone.supported = new Set(formats);
     });
     await until(() => chat.entries().length === 2);
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The screen's own start asked already; asking again waits for the same answer.
+    await call().start();
     expect(call().getSnapshot().offered).toBe(offered);
   });
 
