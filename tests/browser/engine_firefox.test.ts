@@ -1,5 +1,5 @@
 import { defineEngineWalk } from './engines/walk';
 
 // One walk through the app in this engine: splash, sign-in, welcome, chat, read-aloud, voice input,
-// profile and sign-out.
+// a voice call, profile and sign-out.
 defineEngineWalk('firefox', '13600136002');

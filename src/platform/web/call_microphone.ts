@@ -18,6 +18,26 @@ function available(): boolean {
   );
 }
 
+/** How long the page's audio may take to start: without an output device it never does. */
+const audioStartMs = 5_000;
+
+/** The context runs, or this fails: a call must not wait on "正在接通…" for good. */
+async function audioRunning(context: AudioContext): Promise<void> {
+  if (context.state === 'running') return;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const gaveUp = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('The audio context did not start')), audioStartMs);
+  });
+  try {
+    await Promise.race([context.resume(), gaveUp]);
+  } finally {
+    clearTimeout(timer);
+  }
+  // Read again: resume() changed it, which the narrowed type above cannot know.
+  const state = context.state as AudioContextState;
+  if (state !== 'running') throw new Error(`The audio context is ${state}`);
+}
+
 interface TurnRecording {
   readonly recorder: MediaRecorder;
   readonly chunks: Blob[];
@@ -58,6 +78,8 @@ export class WebCallMicrophone implements CallMicrophone {
       return 'open';
     }
     this._stream = stream;
+    // Before the detector's download, while the tap still counts as the user's gesture.
+    await audioRunning(context);
     const { openVoiceActivityDetector } = await import('./voice_activity');
     const detector = await openVoiceActivityDetector(stream, context, onFrame);
     if (generation !== this._generation) {
@@ -65,7 +87,6 @@ export class WebCallMicrophone implements CallMicrophone {
       return 'open';
     }
     this._detector = detector;
-    if (context.state === 'suspended') await context.resume();
     return 'open';
   }
 

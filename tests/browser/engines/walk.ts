@@ -258,6 +258,39 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
       await shot(`engine-chat-${engine}`);
     });
 
+    step('opens a voice call, whose detector loads and listens; 挂断 ends it', async () => {
+      // Firefox runs no Web Audio without a sound device (none on CI machines): there the call must
+      // say it cannot start and leave, not wait on "正在接通…".
+      const audioRuns = await driver.evaluate(async () => {
+        const context = new AudioContext();
+        await Promise.race([context.resume(), new Promise((resolve) => setTimeout(resolve, 1000))]);
+        const running = context.state === 'running';
+        await context.close();
+        return running;
+      });
+      await driver.click(await target('button', '语音通话'));
+      const outcome = await waitFor(
+        'the call listening, or saying it cannot start',
+        () => {
+          const line = document.querySelector('[role="dialog"] [role="status"]')?.textContent ?? '';
+          if (line !== '' && line !== '正在接通…') return `listening: ${line}`;
+          const failed = (window as unknown as { walkToasts: string[] }).walkToasts.includes(
+            '语音通话暂时无法开始，请稍后重试',
+          );
+          return failed && document.querySelector('[role="dialog"]') === null ? 'failed' : null;
+        },
+        [],
+        30_000,
+      );
+      console.info(`[${engine}] voice call (audio runs: ${String(audioRuns)}): ${outcome}`);
+      // Past "正在接通…": the microphone is open and the detector runs (the fake microphone's tone
+      // may or may not sound like speech to it).
+      expect(outcome.startsWith('listening') || (!audioRuns && outcome === 'failed')).toBe(true);
+      if (outcome === 'failed') return;
+      await driver.click(await target('[role="dialog"] button', '挂断'));
+      await waitFor('the call ended', () => document.querySelector('[role="dialog"]') === null, []);
+    });
+
     step('offers what the app relies on', async () => {
       const facts = await driver.evaluate(async () => ({
         viewport: `${window.innerWidth}x${window.innerHeight}@${window.devicePixelRatio}`,
@@ -303,7 +336,7 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
       if (driver.consoleErrors !== null) expect(driver.consoleErrors).toEqual([]);
     });
 
-    it('walks through the app: sign-in, chat, read-aloud, voice input, profile, sign-out', async () => {
+    it('walks through the app: sign-in, chat, read-aloud, voice input, a voice call, profile, sign-out', async () => {
       await runSteps(engine, steps, async (name) => {
         await shot(`engine-${engine}-failed-${name}`);
         const page = await driver.evaluate(() => ({
