@@ -14,7 +14,7 @@ import { startApp } from '../tests/browser/harness';
 import { signIn } from '../tests/browser/sign_in';
 import { startTranscriptionStandIn } from '../tests/browser/engines/transcription_stand_in';
 import { pacedSentences, StandInModel } from '../tests/fakes/stand_in_model';
-import { writeCallRecording } from '../tests/support/call_recording';
+import { callAppOptions, writeCallRecording } from '../tests/support/call_recording';
 import {
   buildAppForBench,
   describeMachine,
@@ -146,17 +146,7 @@ export async function run(): Promise<TurnFigures[]> {
     answers += 1;
     return pacedSentences([`第${answers}次了，好呀。`, '你想聊些什么呢？'], 300)(answer);
   });
-  const app = await startApp({
-    settings: {
-      distDir,
-      asrBaseUrl: recognizer.baseUrl,
-      asrModel: 'stand-in',
-      llmBaseUrl: model.baseUrl,
-      llmModel: 'stand-in',
-    },
-    browserArgs: [`--use-file-for-fake-audio-capture=${recording.path}`],
-    path: null,
-  });
+  const app = await startApp(callAppOptions(recording, { recognizer, model }, { distDir }));
   try {
     const { page } = app;
     await app.context.addInitScript(instrument);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pacedSentences, StandInModel } from '../fakes/stand_in_model';
-import { writeCallRecording } from '../support/call_recording';
+import { callAppOptions, writeCallRecording } from '../support/call_recording';
 import { chatRows } from './drivers/rows';
 import { startTranscriptionStandIn, type TranscriptionStandIn } from './engines/transcription_stand_in';
 import {
@@ -38,16 +38,7 @@ beforeAll(async () => {
   model.script((answer) =>
     pacedSentences(model.answers.length < 3 ? REPLY : Array(12).fill(LONG_SENTENCE), 100)(answer),
   );
-  app = await startApp({
-    settings: {
-      asrBaseUrl: recognizer.baseUrl,
-      asrModel: 'stand-in',
-      llmBaseUrl: model.baseUrl,
-      llmModel: 'stand-in',
-    },
-    browserArgs: [`--use-file-for-fake-audio-capture=${recording.path}`],
-    path: null,
-  });
+  app = await startApp(callAppOptions(recording, { recognizer, model }));
   // Every microphone track the page opens, and every start of the read-aloud's audio.
   await app.context.addInitScript(() => {
     const scope = window as unknown as { microphoneTracks: MediaStreamTrack[]; audioStarts: number };

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { synthesizeWav } from '../../server/voice/espeak';
 import { VOICES } from '../../server/voice/synthesis';
 import { parseWav } from '../../server/voice/wav';
+import type { StartAppOptions } from '../browser/harness';
 
 export interface CallRecording {
   readonly path: string;
@@ -62,5 +63,27 @@ export async function writeCallRecording(
     path,
     durationMs: (samples.length / rate) * 1000,
     speechEndMs: ((lead + speech.samples.length) / rate) * 1000,
+  };
+}
+
+/**
+ * The app's options for a call: the recogniser and model stand-ins at their addresses, and
+ * Chromium's fake microphone playing `recording`; the page left blank.
+ */
+export function callAppOptions(
+  recording: CallRecording,
+  stands: { readonly recognizer: { readonly baseUrl: string }; readonly model: { readonly baseUrl: string } },
+  settings: StartAppOptions['settings'] = {},
+): StartAppOptions {
+  return {
+    settings: {
+      ...settings,
+      asrBaseUrl: stands.recognizer.baseUrl,
+      asrModel: 'stand-in',
+      llmBaseUrl: stands.model.baseUrl,
+      llmModel: 'stand-in',
+    },
+    browserArgs: [`--use-file-for-fake-audio-capture=${recording.path}`],
+    path: null,
   };
 }
