@@ -156,6 +156,35 @@ const tables: readonly Table[] = [
     sqliteKey: 'seq',
     pgKey: ['user_id', 'seq'],
   },
+  {
+    name: 'memory_items',
+    columns: [
+      ['id', 'bigint'],
+      ['user_id', 'bigint'],
+      ['subject', 'text'],
+      ['text', 'text'],
+      ['source', 'text'],
+      ['dialogue_id', 'bigint'],
+      ['created_ms', 'bigint'],
+    ],
+    identity: 'id',
+    sqliteKey: 'id',
+    pgKey: ['id'],
+  },
+  {
+    name: 'memory_summaries',
+    columns: [
+      ['user_id', 'bigint'],
+      ['text', 'text'],
+      ['up_to_seq', 'bigint'],
+      ['up_to_dialogue', 'bigint'],
+      ['floor_seq', 'bigint'],
+      ['generation', 'integer'],
+      ['updated_ms', 'bigint'],
+    ],
+    sqliteKey: 'user_id',
+    pgKey: ['user_id'],
+  },
 ];
 
 const avatarTable: Table = {

@@ -17,6 +17,7 @@ import {
   PostgresUserStorage,
 } from './postgres_accounts';
 import { asciiCtypeWarning, classifiesUnicodeLetters, PostgresChatStorage } from './postgres_chat';
+import { PostgresMemoryStorage } from './postgres_memory';
 import { postgresMigrations } from './postgres_schema';
 
 /** Key of the advisory lock under which one instance at a time brings the schema up to date. */
@@ -130,6 +131,7 @@ export class PostgresStorage implements Storage {
   readonly smsCodes: PostgresSmsCodeStorage;
   readonly limits: PostgresLimitStorage;
   readonly chat: PostgresChatStorage;
+  readonly memory: PostgresMemoryStorage;
   readonly avatars: PostgresAvatarStorage;
   private _closed = false;
 
@@ -139,6 +141,7 @@ export class PostgresStorage implements Storage {
     this.smsCodes = new PostgresSmsCodeStorage(pool);
     this.limits = new PostgresLimitStorage(pool);
     this.chat = new PostgresChatStorage(pool);
+    this.memory = new PostgresMemoryStorage(pool);
     this.avatars = new PostgresAvatarStorage(pool);
   }
 

@@ -170,6 +170,15 @@ const releaseQuery = {
          WHERE user_id = $1 AND client_message_id = $2 AND created_ms < $3`,
 };
 
+const forgetSummaryQuery = {
+  name: 'chat_forget_summary',
+  text: `UPDATE memory_summaries
+         SET text = '', up_to_seq = floor_seq, up_to_dialogue = 0, generation = generation + 1
+         WHERE user_id = $1 AND text <> '' AND up_to_dialogue >= (
+           SELECT min(id) FROM chat_dialogues WHERE user_id = $1 AND id = ANY ($2::bigint[])
+         )`,
+};
+
 /** The conversation over the PostgreSQL chat tables, shared by every instance on the database. */
 export class PostgresChatStorage implements ChatStorage {
   private _unicodeLetters: Promise<boolean> | null = null;
@@ -365,6 +374,13 @@ export class PostgresChatStorage implements ChatStorage {
   async deleteDialogues(userId: number, dialogueIds: readonly number[]): Promise<number> {
     if (dialogueIds.length === 0) return 0;
     return inTransaction(this._pool, async (client) => {
+      // What memory noted from the dialogues goes with them; so does a summary that covered one of
+      // them, which starts again after the last forgetting.
+      await client.query({ ...forgetSummaryQuery, values: [userId, dialogueIds] });
+      await client.query('DELETE FROM memory_items WHERE user_id = $1 AND dialogue_id = ANY ($2::bigint[])', [
+        userId,
+        dialogueIds,
+      ]);
       const removed = await client.query(
         'DELETE FROM chat_messages WHERE user_id = $1 AND dialogue_id = ANY ($2::bigint[])',
         [userId, dialogueIds],
@@ -379,6 +395,13 @@ export class PostgresChatStorage implements ChatStorage {
 
   async deleteAllForUser(userId: number): Promise<number> {
     return inTransaction(this._pool, async (client) => {
+      await client.query(
+        `UPDATE memory_summaries
+         SET text = '', up_to_seq = floor_seq, up_to_dialogue = 0, generation = generation + 1
+         WHERE user_id = $1 AND text <> ''`,
+        [userId],
+      );
+      await client.query('DELETE FROM memory_items WHERE user_id = $1 AND dialogue_id IS NOT NULL', [userId]);
       const removed = await client.query('DELETE FROM chat_messages WHERE user_id = $1', [userId]);
       await client.query('DELETE FROM chat_dialogues WHERE user_id = $1', [userId]);
       return removed.rowCount ?? 0;

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
 import { coreMigrations, openDatabase, runMigrations, type Migration, type OpenOptions } from './sqlite_db';
 import { chatMigrations } from './sqlite_chat_schema';
+import { memoryMigrations, SqliteMemoryStorage } from './sqlite_memory';
 import { makeFolder } from '../settings';
 import {
   avatarNamePattern,
@@ -29,7 +30,7 @@ import { SqliteWriteGroup } from './sqlite_write_group';
 export const SQLITE_BUSY_TIMEOUT_MS = 10;
 
 /** Every schema step of the server, in order: accounts first, then the areas that refer to them. */
-export const serverMigrations: readonly Migration[] = [...coreMigrations, ...chatMigrations];
+export const serverMigrations: readonly Migration[] = [...coreMigrations, ...chatMigrations, ...memoryMigrations];
 
 /** Avatars as files in one folder, served from it as static files. */
 export class FolderAvatarStorage implements AvatarStorage {
@@ -81,6 +82,7 @@ export class SqliteStorage implements Storage {
   readonly smsCodes: SqliteSmsCodeStorage;
   readonly limits: SqliteLimitStorage;
   readonly chat: SqliteChatStorage;
+  readonly memory: SqliteMemoryStorage;
   readonly avatars: FolderAvatarStorage;
   /** The database itself, for seeding and tests. */
   readonly db: Database.Database;
@@ -110,6 +112,7 @@ export class SqliteStorage implements Storage {
     this.smsCodes = new SqliteSmsCodeStorage(this.db);
     this.limits = new SqliteLimitStorage(this.db);
     this.chat = new SqliteChatStorage(this.db);
+    this.memory = new SqliteMemoryStorage(this.db);
     this._writes.wrap(this.users, [
       'findOrCreate',
       'updateProfile',
@@ -121,6 +124,7 @@ export class SqliteStorage implements Storage {
     this._writes.wrap(this.smsCodes, ['issue', 'forget', 'reserveTry', 'giveBackTry', 'consume', 'prune']);
     this._writes.wrap(this.limits, ['take']);
     this._writes.wrap(this.chat, ['saveDialogue', 'appendDialogues', 'deleteDialogues', 'deleteAllForUser']);
+    this._writes.wrap(this.memory, ['note', 'forget', 'forgetAll', 'saveSummary']);
   }
 
   observe(observer: StorageObserver): void {

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeCursor, encodeCursor, entryToJson } from '../../server/chat/store';
-import { CLIENT_KEY_WINDOW_MS, searchWorkLimit, type NewDialogue } from '../../server/storage/ports';
+import {
+  CLIENT_KEY_WINDOW_MS,
+  searchWorkLimit,
+  type NewDialogue,
+  type NewMemoryItem,
+} from '../../server/storage/ports';
+import { MEMORY_ITEMS_MAX } from '../../src/shared/limits';
 import type { ReservedTry, Storage } from '../../server/storage/ports';
 import type { PostgresStorage } from '../../server/storage/postgres';
 import { checkPhone } from '../../server/accounts/phone';
@@ -383,6 +389,159 @@ describe.each(storageEngines)('$name storage', (engine) => {
       expect(JSON.parse(`[${json.join(',')}]`)).toEqual(page.entries.map(entryToJson));
       expect(page.hasMore).toBe(false);
       expect(await storage.chat.latestSeq(99)).toBe(0);
+    });
+  });
+
+  describe('memory', () => {
+    const said = (text: string, subject: string, dialogueId: number | null): NewMemoryItem => ({
+      text,
+      subject,
+      source: dialogueId === null ? 'added' : 'said',
+      dialogueId,
+    });
+    const texts = async (userId: number) =>
+      (await storage.memory.items(userId, 500)).map((item) => `${item.source}:${item.text}`);
+
+    it('keeps one item per subject, newest first; a model never replaces what the user said', async () => {
+      const first = await storage.chat.saveDialogue(USER, null, dialogue('我的猫叫年糕'), START);
+      const later = await storage.chat.saveDialogue(USER, null, dialogue('我的猫改名叫团子'), START);
+      const id = first.dialogue.id;
+      const [cat] = await storage.memory.note(USER, [said('我的猫叫年糕', 'named:猫', id)], START);
+      expect(cat).toMatchObject({ text: '我的猫叫年糕', source: 'said', dialogueId: id, createdAt: START });
+      await storage.memory.note(
+        USER,
+        [
+          said('我住在杭州', 'home', null),
+          said('我喜欢猫', 'taste:猫', id),
+          said('我讨厌猫', 'taste:猫', id),
+        ],
+        START + 10,
+      );
+      const [renamed] = await storage.memory.note(
+        USER,
+        [said('我的猫叫团子', 'named:猫', later.dialogue.id)],
+        START + 20,
+      );
+      expect(renamed!.id).toBe(cat!.id);
+      const model = (text: string, subject: string): NewMemoryItem => ({
+        text,
+        subject,
+        source: 'model',
+        dialogueId: later.dialogue.id,
+      });
+      expect(
+        await storage.memory.note(
+          USER,
+          [model('我住在上海', 'home'), model('我在杭州上班', 'work')],
+          START + 30,
+        ),
+      ).toMatchObject([{ text: '我在杭州上班', source: 'model' }]);
+      await storage.memory.note(USER, [model('我在上海上班', 'work')], START + 40);
+      expect(await texts(USER)).toEqual([
+        'model:我在上海上班',
+        'said:我的猫叫团子',
+        'said:我讨厌猫',
+        'added:我住在杭州',
+      ]);
+      expect(await texts(OTHER)).toEqual([]);
+
+      // Another user's ids change nothing.
+      expect(await storage.memory.forget(OTHER, renamed!.id)).toBe(false);
+      expect(await storage.memory.forget(USER, renamed!.id)).toBe(true);
+      expect(await storage.memory.forget(USER, renamed!.id)).toBe(false);
+      expect(await texts(USER)).toHaveLength(3);
+    });
+
+    it('keeps the newest items up to the limit', async () => {
+      const many = Array.from({ length: MEMORY_ITEMS_MAX + 3 }, (_, i) =>
+        said(`第 ${i} 件事`, `note:${i}`, null),
+      );
+      await storage.memory.note(USER, many.slice(0, 100), START);
+      await storage.memory.note(USER, many.slice(100), START + 1000);
+      const kept = await storage.memory.items(USER, 500);
+      expect(kept).toHaveLength(MEMORY_ITEMS_MAX);
+      expect(kept[0]!.text).toBe(`第 ${MEMORY_ITEMS_MAX + 2} 件事`);
+      expect(kept.at(-1)!.text).toBe('第 3 件事');
+    });
+
+    it('forgets with the dialogues what was noted from them and a summary that covered them', async () => {
+      const old = await storage.chat.saveDialogue(USER, null, dialogue('我叫小林'), START);
+      const kept = await storage.chat.saveDialogue(USER, null, dialogue('我住在杭州'), START);
+      await storage.memory.note(
+        USER,
+        [said('我叫小林', 'name', old.dialogue.id), said('我住在杭州', 'home', kept.dialogue.id)],
+        START,
+      );
+      const first = await storage.memory.summary(USER);
+      expect(first).toEqual({ text: '', upToSeq: 0, generation: 0 });
+      const covering = {
+        text: '用户叫小林。',
+        upToSeq: old.dialogue.assistant.seq,
+        upToDialogue: old.dialogue.id,
+        entries: 2,
+        basis: first,
+      };
+      expect(await storage.memory.saveSummary(USER, covering, START)).toBe(true);
+      // Made from a summary that is no longer the user's: refused.
+      expect(await storage.memory.saveSummary(USER, covering, START)).toBe(false);
+      expect(await storage.memory.summary(USER)).toEqual({
+        text: '用户叫小林。',
+        upToSeq: old.dialogue.assistant.seq,
+        generation: 0,
+      });
+
+      await storage.chat.deleteDialogues(OTHER, [old.dialogue.id]);
+      expect(await texts(USER)).toHaveLength(2);
+      await storage.chat.deleteDialogues(USER, [old.dialogue.id]);
+      expect(await texts(USER)).toEqual(['said:我住在杭州']);
+      const after = await storage.memory.summary(USER);
+      expect(after).toEqual({ text: '', upToSeq: 0, generation: 1 });
+      // Nothing is noted for a dialogue that is gone.
+      expect(await storage.memory.note(USER, [said('我叫小林', 'name', old.dialogue.id)], START)).toEqual([]);
+
+      // A summary made meanwhile of entries that were deleted is not kept.
+      const gone = await storage.chat.saveDialogue(USER, null, dialogue('再聊'), START);
+      const update = {
+        text: '用户住在杭州。',
+        upToSeq: gone.dialogue.assistant.seq,
+        upToDialogue: gone.dialogue.id,
+        entries: 4,
+        basis: after,
+      };
+      await storage.chat.deleteDialogues(USER, [gone.dialogue.id]);
+      expect(await storage.memory.saveSummary(USER, update, START)).toBe(false);
+    });
+
+    it('forgets everything, and the turns so far are never summarised again', async () => {
+      const [one] = await storage.chat
+        .appendDialogues(USER, numbered(2))
+        .then(() => storage.chat.page(USER, 1, null))
+        .then((page) => page.entries);
+      await storage.memory.note(
+        USER,
+        [said('我叫小林', 'name', null), said('我住在杭州', 'home', null)],
+        START,
+      );
+      const basis = await storage.memory.summary(USER);
+      const update = {
+        text: '用户叫小林。',
+        upToSeq: one!.seq,
+        upToDialogue: one!.dialogueId,
+        entries: 4,
+        basis,
+      };
+      expect(await storage.memory.forgetAll(OTHER, START)).toBe(0);
+      expect(await storage.memory.forgetAll(USER, START)).toBe(2);
+      expect(await texts(USER)).toEqual([]);
+      expect(await storage.memory.summary(USER)).toEqual({ text: '', upToSeq: one!.seq, generation: 1 });
+      // Work begun before the forgetting keeps nothing.
+      expect(await storage.memory.saveSummary(USER, update, START)).toBe(false);
+      expect(
+        await storage.memory.note(USER, [said('我叫小林', 'name', null)], START, basis.generation),
+      ).toEqual([]);
+      expect(await storage.memory.note(USER, [said('我叫阿林', 'name', null)], START, 1)).toHaveLength(1);
+      expect(await storage.memory.forgetAll(USER, START)).toBe(1);
+      expect((await storage.memory.summary(USER)).generation).toBe(2);
     });
   });
 
