@@ -86,6 +86,7 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     smsObserver: metrics,
     smsSender: deps.smsSender,
     generateSmsCode: deps.generateSmsCode,
+    log: (error, what) => app.log.warn({ err: error }, what),
   });
   storage.observe(metrics);
   metrics.readFrom({ work, poolStats: () => storage.poolStats(), fault: () => faults.current });
@@ -160,7 +161,7 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
 
   // Runs once the requests in flight have been answered: then the workers and the pool (or file) can go.
   app.addHook('onClose', async () => {
-    await Promise.all([workers.synthesis.close(), workers.avatar.close()]);
+    await Promise.all([workers.synthesis.close(), workers.avatar.close(), services.memory.close()]);
     await storage.close();
   });
 

@@ -24,11 +24,13 @@ const SENTENCE_END = /[。！!？?\n]/;
 
 /** A clause that asks rather than tells. */
 const QUESTION_END = /(?:吗|么|嘛|呢|不|没|没有)$/;
-const QUESTION_WORDS = /什么|啥|哪|谁|几|怎么|咋|多少|为什么|是不是|是否|有没有|对不对|对吧|难道|可不可以|能不能|会不会/;
+const QUESTION_WORDS =
+  /什么|啥|哪|谁|几|怎么|咋|多少|为什么|是不是|是否|有没有|对不对|对吧|难道|可不可以|能不能|会不会/;
 
 const HAN_NAME = '[\\p{Script=Han}A-Za-z0-9·]{1,10}';
 /** Words after 叫 that make it "call out" or "order", not a name. */
-const NOT_A_NAME = /^(?:了|着|过|醒|起|住|来|去|上|下|出|到|做|作|外卖|车|人|他|她|它|你|我|大家|别人|不|没|别|谁)/;
+const NOT_A_NAME =
+  /^(?:了|着|过|醒|起|住|来|去|上|下|出|到|做|作|外卖|车|人|他|她|它|你|我|大家|别人|不|没|别|谁)/;
 /** Particles that may close a clause without being part of what was said. */
 const TRAILING = /(?:了|啦|呀|啊|哦|喔|哈|呢|吧|的|哟|嘛|就好了|就好|就行|就可以)+$/u;
 const ADVERB = '(?:最|很|特别|非常|超级|超|挺|真的|也|一直|好|还是|比较|蛮|可|都)?';
@@ -209,6 +211,11 @@ export function subjectOf(text: string): string {
 /** Whether the text reads as a question (a proposal of the model that asks is no fact). */
 export function isQuestion(text: string): boolean {
   return clausesOf(text).some(asks);
+}
+
+/** Whether the message tells something of the user: a clause about "我" that does not ask. */
+export function speaksOfSelf(message: string): boolean {
+  return clausesOf(message).some((clause) => clause.text.includes('我') && !asks(clause));
 }
 
 /** The name in a kept name item ("我叫小林", "叫我小林"), or null. */

@@ -1,12 +1,6 @@
 import type pg from 'pg';
 import { MEMORY_ITEMS_MAX } from '../../src/shared/limits';
-import type {
-  MemoryStorage,
-  NewMemoryItem,
-  StoredMemoryItem,
-  StoredSummary,
-  SummaryUpdate,
-} from './ports';
+import type { MemoryStorage, NewMemoryItem, StoredMemoryItem, StoredSummary, SummaryUpdate } from './ports';
 import { inTransaction } from './postgres_transaction';
 import { lastPerSubject, memoryItemOf, NO_SUMMARY, type MemoryItemRow } from './rows';
 

@@ -30,7 +30,11 @@ import { SqliteWriteGroup } from './sqlite_write_group';
 export const SQLITE_BUSY_TIMEOUT_MS = 10;
 
 /** Every schema step of the server, in order: accounts first, then the areas that refer to them. */
-export const serverMigrations: readonly Migration[] = [...coreMigrations, ...chatMigrations, ...memoryMigrations];
+export const serverMigrations: readonly Migration[] = [
+  ...coreMigrations,
+  ...chatMigrations,
+  ...memoryMigrations,
+];
 
 /** Avatars as files in one folder, served from it as static files. */
 export class FolderAvatarStorage implements AvatarStorage {

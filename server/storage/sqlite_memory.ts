@@ -109,10 +109,9 @@ export class SqliteMemoryStorage implements MemoryStorage {
       'SELECT text, up_to_seq AS upToSeq, generation FROM memory_summaries WHERE user_id = ?',
     );
     this._covered = _db
-      .prepare<
-        [number, number, number],
-        number
-      >('SELECT count(*) FROM chat_messages WHERE user_id = ? AND seq > ? AND seq <= ?')
+      .prepare<[number, number, number], number>(
+        'SELECT count(*) FROM chat_messages WHERE user_id = ? AND seq > ? AND seq <= ?',
+      )
       .pluck();
     this._update = _db.prepare(
       `UPDATE memory_summaries SET text = ?, up_to_seq = ?, up_to_dialogue = ?, updated_ms = ?
