@@ -91,10 +91,17 @@ export interface ProfileScreenState {
   readonly confirmingSignOut: boolean;
   /** A deletion request is pending: the row says so and submits nothing. */
   readonly deletionPending: boolean;
+  /** The server keeps memory: "澄岚记得的事" is shown (false once it answers 404 for it). */
+  readonly memoryOffered: boolean;
+  /** The "澄岚记得的事" page is open. */
+  readonly memoryOpen: boolean;
 }
 
 export interface ProfileControllerOptions {
-  repository: Pick<ProfileRepository, 'loadProfile' | 'logout' | 'requestAccountDeletion' | 'exportData'>;
+  repository: Pick<
+    ProfileRepository,
+    'loadProfile' | 'logout' | 'requestAccountDeletion' | 'exportData' | 'loadMemory'
+  >;
   onSignOut: () => Promise<void>;
   onUserChanged: (user: AppUser) => Promise<void>;
   showToast: (message: string) => void;
@@ -134,6 +141,8 @@ export class ProfileController extends Store<ProfileScreenState> {
       confirmingDeletion: false,
       confirmingSignOut: false,
       deletionPending: false,
+      memoryOffered: false,
+      memoryOpen: false,
     });
     this._repository = options.repository;
     this._onSignOut = options.onSignOut;
@@ -160,6 +169,7 @@ export class ProfileController extends Store<ProfileScreenState> {
 
   load = async (): Promise<void> => {
     this.set({ loading: true, error: null });
+    void this._askMemory();
     try {
       const profile = await this._repository.loadProfile();
       if (this.closed) return;
@@ -174,6 +184,29 @@ export class ProfileController extends Store<ProfileScreenState> {
     } finally {
       this.set({ loading: false });
     }
+  };
+
+  /** Whether the server keeps memory: only a 404 says it does not; a failure to ask changes nothing. */
+  private async _askMemory(): Promise<void> {
+    try {
+      await this._repository.loadMemory();
+      this.set({ memoryOffered: true });
+    } catch (error) {
+      if (error instanceof ApiException && error.statusCode === 404) this.memoryUnavailable();
+    }
+  }
+
+  openMemory = (): void => {
+    if (this.state.memoryOffered) this.set({ memoryOpen: true });
+  };
+
+  memoryClosed = (): void => {
+    this.set({ memoryOpen: false });
+  };
+
+  /** The server answered 404 for memory: its row goes, and its page with it. */
+  memoryUnavailable = (): void => {
+    this.set({ memoryOffered: false, memoryOpen: false });
   };
 
   /** The server is back after it could not be reached: a load that failed for that reason runs again, once. */

@@ -8,7 +8,7 @@ import {
   profileRoleText,
   ProfileController,
 } from '../../../src/features/profile/profile_controller';
-import { UserProfile } from '../../../src/features/profile/profile_models';
+import { type MemoryItem, UserProfile } from '../../../src/features/profile/profile_models';
 import { FakeFileExport } from '../../fakes/file_export';
 
 function user(json: Record<string, unknown>): AppUser {
@@ -115,6 +115,7 @@ function setup() {
     exportData: vi.fn<() => Promise<Uint8Array>>(async () =>
       new TextEncoder().encode('{"format":"chenglan-export"}'),
     ),
+    loadMemory: vi.fn<() => Promise<MemoryItem[]>>(async () => []),
   };
   const fileExport = new FakeFileExport();
   const toasts: string[] = [];
