@@ -59,6 +59,15 @@ export class MemoryController extends Store<MemoryPageState> {
     this._onUnavailable = options.onUnavailable ?? (() => {});
   }
 
+  private _started = false;
+
+  /** The first load, once. */
+  start(): void {
+    if (this._started || this.closed) return;
+    this._started = true;
+    void this.load();
+  }
+
   dispose(): void {
     this.close();
   }
