@@ -89,7 +89,7 @@ export const MemoryPage = function MemoryPage({ repository, open, onClose, onUna
             enterKeyHint="done"
             disabled={busy}
           />
-          <button type="submit" className="cl-button pf-memory__add-button" disabled={busy}>
+          <button type="submit" className="cl-button cl-button--filled pf-memory__add-button" disabled={busy}>
             <Plus size={18} aria-hidden="true" />
             记住
           </button>
@@ -103,7 +103,7 @@ export const MemoryPage = function MemoryPage({ repository, open, onClose, onUna
               <ul className="pf-memory__items" aria-label={MEMORY_TITLE}>
                 {items.map((item) => (
                   <li key={item.id} className="pf-memory__item">
-                    <span className="pf-memory__badge" aria-hidden="true">
+                    <span className="cl-list-row__badge" aria-hidden="true">
                       <BookHeart size={16} />
                     </span>
                     <span className="pf-memory__text">
