@@ -24,6 +24,9 @@ describe('澄岚记得的事', () => {
     const { page } = app;
     await composer(page).send('我的猫叫年糕');
     await openTab(page, '我的');
+    await page.getByRole('button', { name: /澄岚记得的事/ }).scrollIntoViewIfNeeded();
+    await motionSettled(page);
+    await screenshot(page, 'profile-memory-row');
     await page.getByRole('button', { name: /澄岚记得的事/ }).click();
     await expect
       .poll(() => remembered(page).allInnerTexts())

@@ -1,8 +1,8 @@
 // The "澄岚记得的事" page: what 澄岚 remembers of the user, each thing deletable, a field to add
 // one, and "全部忘记" behind a question.
 
-import { ArrowLeft, BookHeart, Plus, X } from 'lucide-react';
-import { useEffect, useId, useRef } from 'react';
+import { BookHeart, Plus, X } from 'lucide-react';
+import { useId } from 'react';
 import { ChenglanBackground, ChenglanSectionLabel, ChenglanSurface } from '../../ui/app_ui';
 import { ConfirmDialog } from '../../ui/dialog';
 import { useBackLayer } from '../../ui/platform_context';
@@ -16,6 +16,7 @@ import {
   MEMORY_TITLE,
   MemoryController,
 } from './memory_controller';
+import { ProfilePageFrame } from './profile_page_frame';
 import type { MemoryItem } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
 
@@ -39,10 +40,6 @@ export const MemoryPage = function MemoryPage({ repository, open, onClose, onUna
     () => new MemoryController({ repository, showToast: toast, onUnavailable }),
   );
   useBackLayer(open, onClose);
-  const pageRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    pageRef.current?.focus({ preventScroll: true });
-  }, []);
   const ids = useId();
   const { status, items } = state;
   const busy = status === 'adding' || status === 'forgetting';
@@ -140,22 +137,7 @@ export const MemoryPage = function MemoryPage({ repository, open, onClose, onUna
   }
 
   return (
-    <div
-      ref={pageRef}
-      className="pf-editor"
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby={`${ids}-title`}
-      tabIndex={-1}
-    >
-      <header className="pf-app-bar pf-app-bar--with-back">
-        <button type="button" className="pf-icon-button" onClick={onClose} aria-label="返回" title="返回">
-          <ArrowLeft size={22} aria-hidden="true" />
-        </button>
-        <h1 className="pf-app-bar__title" id={`${ids}-title`}>
-          {MEMORY_TITLE}
-        </h1>
-      </header>
+    <ProfilePageFrame title={MEMORY_TITLE} onBack={onClose}>
       <ChenglanBackground className="pf-editor__body">
         <div className="pf-editor__scroller">{body}</div>
       </ChenglanBackground>
@@ -172,6 +154,6 @@ export const MemoryPage = function MemoryPage({ repository, open, onClose, onUna
         danger
         onConfirm={() => void controller.answerForget(true)}
       />
-    </div>
+    </ProfilePageFrame>
   );
 };
