@@ -39,6 +39,8 @@ describe('澄岚记得的事', () => {
       .poll(() => remembered(page).allInnerTexts())
       .toEqual([expect.stringContaining('我对花生过敏'), expect.stringContaining('我的猫叫年糕')]);
     await expect.poll(() => field.inputValue()).toBe('');
+    // The field keeps the focus, ready for the next one.
+    expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
     for (const [width, name] of [
       [390, 'memory-page-390'],
       [320, 'memory-page-320'],

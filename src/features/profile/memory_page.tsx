@@ -84,7 +84,6 @@ export const MemoryPage = function MemoryPage({ repository, open, onClose, onUna
             placeholder="写下想让澄岚记住的事"
             maxLength={MEMORY_ITEM_MAX_LENGTH}
             enterKeyHint="done"
-            disabled={busy}
           />
           <button type="submit" className="cl-button cl-button--filled pf-memory__add-button" disabled={busy}>
             <Plus size={18} aria-hidden="true" />
