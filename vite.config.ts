@@ -6,6 +6,7 @@ import { compression } from 'vite-plugin-compression2';
 import { webAppPlugins } from './scripts/pwa.ts';
 import { brandImage } from './scripts/vite_brand_image.ts';
 import { chatListVariant } from './scripts/chat_list_variant.ts';
+import { displayBootScript } from './scripts/display_boot_script.ts';
 import { isFrameworkModule, uiRuntime, uiRuntimeAliases } from './scripts/ui_runtime.ts';
 
 // Brotli and gzip copies of every text asset, written next to it; the reference server sends
@@ -57,6 +58,7 @@ export default defineConfig({
   plugins: [
     // React's own plugin only on React: its refresh runtime does not apply to Preact.
     ...(uiRuntime === 'react' ? [react()] : []),
+    displayBootScript(),
     brandImage(),
     chatListVariant(),
     ...webAppPlugins(),
