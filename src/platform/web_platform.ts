@@ -8,6 +8,7 @@ import { MediaActivityTracker } from './media_activity';
 import type { Platform, StartPlatform } from './platform';
 import { WebAudioChannel } from './web/audio_channel';
 import { WebClipboard } from './web/clipboard';
+import { WebDisplaySettings } from './web/display_settings';
 import { IndexedDbFiles } from './web/files';
 import { WebImagePicker } from './web/image_picker';
 import { WebLifecycle } from './web/lifecycle';
@@ -35,6 +36,7 @@ export function completeWebPlatform(start: StartPlatform): Platform {
     mediaActivity,
     appUpdates,
     clipboard: new WebClipboard(),
+    display: new WebDisplaySettings(),
     urlLauncher: new WebUrlLauncher(),
     imagePicker: new WebImagePicker(),
     files,
