@@ -1,7 +1,10 @@
-// State and algorithms of the "我的" tab: loading the account, opening the editor, sign-out and the
-// account deletion request. Framework-free; the view draws the snapshot.
+// State and algorithms of the "我的" tab: loading the account, opening the editor, the look and text
+// size of this device, sign-out and the account deletion request. Framework-free; the view draws the
+// snapshot.
 
 import { ApiException } from '../../core/api_client';
+import type { DisplayPreferences, Look, TextSize } from '../../core/display_preferences';
+import type { DisplaySettings } from '../../platform/display_settings';
 import type { AppUser } from '../auth/auth_models';
 import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
@@ -73,6 +76,8 @@ export interface ProfileScreenState {
   readonly confirmingDeletion: boolean;
   /** A deletion request is pending: the row says so and submits nothing. */
   readonly deletionPending: boolean;
+  /** The look and text size chosen on this device. */
+  readonly display: DisplayPreferences;
 }
 
 export interface ProfileControllerOptions {
@@ -80,6 +85,7 @@ export interface ProfileControllerOptions {
   onSignOut: () => Promise<void>;
   onUserChanged: (user: AppUser) => Promise<void>;
   showToast: (message: string) => void;
+  display: DisplaySettings;
 }
 
 export class ProfileController extends Store<ProfileScreenState> {
@@ -87,6 +93,7 @@ export class ProfileController extends Store<ProfileScreenState> {
   private readonly _onSignOut: () => Promise<void>;
   private readonly _onUserChanged: (user: AppUser) => Promise<void>;
   private readonly _showToast: (message: string) => void;
+  private readonly _display: DisplaySettings;
   private _closeEditor: ((result: UserProfile | null) => void) | null = null;
   private _answerDeletion: ((answer: boolean | null) => void) | null = null;
   private _started = false;
@@ -102,7 +109,9 @@ export class ProfileController extends Store<ProfileScreenState> {
       editing: null,
       confirmingDeletion: false,
       deletionPending: false,
+      display: options.display.read(),
     });
+    this._display = options.display;
     this._repository = options.repository;
     this._onSignOut = options.onSignOut;
     this._onUserChanged = options.onUserChanged;
@@ -182,6 +191,23 @@ export class ProfileController extends Store<ProfileScreenState> {
     this.set({ editing: null });
     close(result);
   };
+
+  /** Applies a look at once and keeps it on this device. */
+  setLook(look: Look): void {
+    this._setDisplay({ ...this.state.display, look });
+  }
+
+  setTextSize(textSize: TextSize): void {
+    this._setDisplay({ ...this.state.display, textSize });
+  }
+
+  private _setDisplay(display: DisplayPreferences): void {
+    if (this.closed) return;
+    const current = this.state.display;
+    if (display.look === current.look && display.textSize === current.textSize) return;
+    this._display.write(display);
+    this.set({ display });
+  }
 
   /** A failed sign-out call never keeps the user signed in. */
   logout = async (): Promise<void> => {

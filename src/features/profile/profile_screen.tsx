@@ -34,6 +34,7 @@ import {
   type AccountRowKey,
 } from './profile_controller';
 import { PhoneCodeWaits } from './change_phone_controller';
+import { DisplaySection } from './display_choices';
 import { ProfileEditScreen } from './profile_editor';
 import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
@@ -76,6 +77,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
         onSignOut: () => latest.current.onSignOut(),
         onUserChanged: (user) => latest.current.onUserChanged(user),
         showToast: toast,
+        display: props.platform.display,
       }),
   );
   const { onServerBack } = props;
@@ -129,6 +131,11 @@ export function ProfileScreen(props: ProfileScreenProps) {
               )}
             </ChenglanSurface>
           </div>
+          <DisplaySection
+            display={state.display}
+            onLook={(look) => controller.setLook(look)}
+            onTextSize={(textSize) => controller.setTextSize(textSize)}
+          />
           <button
             type="button"
             className="cl-button cl-button--outlined pf-logout"

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { FakeDisplaySettings } from '../../fakes/display_settings';
 import { ApiException } from '../../../src/core/api_client';
 import { AppUser } from '../../../src/features/auth/auth_models';
 import {
@@ -122,8 +123,10 @@ function setup() {
     await flush();
     events.push(`userChanged:${changed.nickname}`);
   });
+  const display = new FakeDisplaySettings({ look: 'dark', textSize: 'standard' });
   const controller = new ProfileController({
     repository,
+    display,
     onSignOut,
     onUserChanged,
     showToast: (message) => {
@@ -131,10 +134,25 @@ function setup() {
       events.push(`toast:${message}`);
     },
   });
-  return { controller, repository, toasts, events, onSignOut, onUserChanged };
+  return { controller, repository, display, toasts, events, onSignOut, onUserChanged };
 }
 
 const PROFILE = new UserProfile(user({ nickname: '小岚', phone_masked: '138****8000' }));
+
+describe('look and text size', () => {
+  it('starts from the stored choice, keeps each change and skips a choice already made', () => {
+    const { controller, display } = setup();
+    expect(controller.getSnapshot().display).toEqual({ look: 'dark', textSize: 'standard' });
+    controller.setTextSize('x-large');
+    controller.setLook('system');
+    controller.setLook('system');
+    expect(controller.getSnapshot().display).toEqual({ look: 'system', textSize: 'x-large' });
+    expect(display.written).toEqual([
+      { look: 'dark', textSize: 'x-large' },
+      { look: 'system', textSize: 'x-large' },
+    ]);
+  });
+});
 
 describe('loading', () => {
   it('starts loading and shows the profile', async () => {
