@@ -49,6 +49,17 @@ describe.each(['light', 'dark'] as const)('in the %s look', (scheme) => {
       await send(page, '今天有点累');
       await noToasts(page);
       findings.chat = await axeFindings(page);
+      // What a screen reader says of the last exchange: who speaks, and whose reply is read aloud.
+      const spoken = (selector: string) =>
+        page
+          .locator(selector)
+          .last()
+          .evaluate((row) => row.textContent?.trim().slice(0, 3));
+      expect(await spoken('.chat-row--user')).toBe('我：今');
+      expect(await spoken('.chat-row--assistant')).toBe('澄岚：');
+      await expect
+        .poll(() => page.getByRole('button', { name: '朗读这条回复', exact: true }).count())
+        .toBe(await page.locator('.chat-row--assistant').count());
       if (scheme === 'dark') await screenshot(page, 'chat-dark');
 
       await page.getByRole('tab', { name: '我的' }).click();

@@ -179,6 +179,8 @@ export const MessageRow = memo(function MessageRow({
     >
       {selectionMode && selectionDot(selected)}
       <div className="chat-row__frame">
+        {/* Who speaks, for screen readers: the two sides differ only in their look. */}
+        <span className="cl-visually-hidden">{mine ? '我：' : '澄岚：'}</span>
         {messageBubble(message, playbackState, toggle)}
         {mine && userAvatar(avatar)}
       </div>

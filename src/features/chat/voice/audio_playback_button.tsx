@@ -15,7 +15,7 @@ export function audioPlaybackButton({
   onToggleAudio,
 }: AudioPlaybackButtonProps): ReactNode {
   const active = playing || loading;
-  const label = active ? '停止播放' : '播放语音';
+  const tooltip = active ? '停止播放' : '播放语音';
   const className = [
     'voice-play',
     active ? 'voice-play--active' : '',
@@ -27,8 +27,9 @@ export function audioPlaybackButton({
     <button
       type="button"
       className={className}
-      title={label}
-      aria-label={label}
+      title={tooltip}
+      // One name for the control whatever it does now; being pressed says that it reads.
+      aria-label="朗读这条回复"
       aria-pressed={active}
       aria-busy={loading || undefined}
       aria-disabled={onToggleAudio ? undefined : true}
