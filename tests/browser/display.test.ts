@@ -2,7 +2,8 @@
 // there before the first paint; 特大 at 320 px without sideways scrolling, the chat's rows measured again.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { screenshot, startApp, type AppHarness } from './harness';
+import { scrollSettleDelayMs } from '../../src/features/chat/chat_controller';
+import { animationsDone, screenshot, startApp, type AppHarness } from './harness';
 import { signIn, SHELL_SELECTOR } from './sign_in';
 
 let app: AppHarness;
@@ -139,8 +140,15 @@ describe('text size', () => {
               check();
             }),
         );
+      // The screen jumps to the bottom once more a moment after a reply; then the reader scrolls up.
+      await page.waitForTimeout(scrollSettleDelayMs * 2);
       await settled();
-      await list.evaluate((element) => element.scrollBy(0, -240));
+      const box = (await list.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.wheel(0, -240);
+      await expect
+        .poll(() => list.evaluate((element) => element.scrollHeight - element.scrollTop))
+        .toBeGreaterThan(box.height + 200);
       await settled();
       const followed = await page.evaluate(() => {
         const view = document.querySelector('.chat-list')!.getBoundingClientRect();
@@ -161,6 +169,7 @@ describe('text size', () => {
       const sideways = () =>
         page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
       expect(await sideways()).toBe(0);
+      await animationsDone(page);
       await screenshot(page, 'profile-x-large-320');
 
       await page.getByRole('tab', { name: '对话' }).click();
