@@ -412,6 +412,15 @@ export interface HelloComparison {
   /** App ÷ hello page, login interactive, round by round. */
   readonly firstRatio: readonly [number, number, number];
   readonly repeatRatio: readonly [number, number, number];
+  /** With a baseline build: both builds without the splash, first visits, this ÷ baseline per round. */
+  readonly againstBaseline: {
+    readonly local: readonly [number, number, number];
+    readonly slow: readonly [number, number, number];
+    readonly medians: {
+      readonly before: readonly [number, number];
+      readonly after: readonly [number, number];
+    };
+  } | null;
 }
 
 /** The hello page twice in one fresh profile: the first visit, then the repeat from the HTTP cache. */
@@ -428,27 +437,49 @@ async function measureHelloRun(target: Target): Promise<RunPair> {
   }
 }
 
-async function compareWithHello(distDir: string, browser: Browser): Promise<HelloComparison> {
+async function compareWithHello(
+  distDir: string,
+  browser: Browser,
+  baselineDistDir: string | null,
+): Promise<HelloComparison> {
   await buildHelloPage(distDir);
   // No splash: the app's own start against the page's.
-  const app = await startApp({
-    settings: { distDir, startup: { ...defaultStartupSettings, enabled: false } },
-    path: null,
-  });
+  const withoutSplash = (dir: string) =>
+    startApp({
+      settings: { distDir: dir, startup: { ...defaultStartupSettings, enabled: false } },
+      path: null,
+    });
+  const app = await withoutSplash(distDir);
+  const baselineApp = baselineDistDir ? await withoutSplash(baselineDistDir) : null;
   try {
     const target: Target = { browser, baseUrl: app.baseUrl };
+    const baselineTarget: Target | null = baselineApp ? { browser, baseUrl: baselineApp.baseUrl } : null;
     await measureRun(target, 'local');
     await measureHelloRun(target);
+    if (baselineTarget) await measureRun(baselineTarget, 'local');
     const appPairs: RunPair[] = [];
     const helloPairs: RunPair[] = [];
+    const slow: { after: RunPair[]; before: RunPair[]; beforeLocal: RunPair[] } = {
+      after: [],
+      before: [],
+      beforeLocal: [],
+    };
     for (let i = 0; i < RUNS; i++) {
       const order = [
         async () => appPairs.push(await measureRun(target, 'local')),
         async () => helloPairs.push(await measureHelloRun(target)),
+        ...(baselineTarget
+          ? [
+              async () => slow.beforeLocal.push(await measureRun(baselineTarget, 'local')),
+              async () => slow.after.push(await measureRun(target, 'slow')),
+              async () => slow.before.push(await measureRun(baselineTarget, 'slow')),
+            ]
+          : []),
       ];
       if (i % 2 === 1) order.reverse();
       for (const step of order) await step();
     }
+    const firstLogin = (pairs: readonly RunPair[]) => median(pairs.map((pair) => pair.first.loginMs));
     const ratio = (pick: (pair: RunPair) => RunFigures) =>
       spread(appPairs.map((pair, i) => pick(pair).loginMs / pick(helloPairs[i]!).loginMs));
     return {
@@ -465,8 +496,19 @@ async function compareWithHello(distDir: string, browser: Browser): Promise<Hell
       helloRepeatMedianMs: median(helloPairs.map((pair) => pair.repeat.loginMs)),
       firstRatio: ratio((pair) => pair.first),
       repeatRatio: ratio((pair) => pair.repeat),
+      againstBaseline: baselineTarget
+        ? {
+            local: perRound(appPairs, slow.beforeLocal, (a, b) => a.loginMs / b.loginMs),
+            slow: perRound(slow.after, slow.before, (a, b) => a.loginMs / b.loginMs),
+            medians: {
+              before: [firstLogin(slow.beforeLocal), firstLogin(slow.before)],
+              after: [firstLogin(appPairs), firstLogin(slow.after)],
+            },
+          }
+        : null,
     };
   } finally {
+    await baselineApp?.close();
     await app.close();
   }
 }
@@ -486,7 +528,18 @@ Machine: ${describeMachine()}, load average ${load.toFixed(1)} before the run, m
 | Login screen interactive, first visit, median | ${h.appFirst.loginMedianMs.toFixed(0)} ms | ${h.helloFirstMedianMs.toFixed(0)} ms | ${triple(h.firstRatio, 2)} | ${met(h.firstRatio[1] <= HELLO_FIRST_RATIO_BUDGET, `≤ ${HELLO_FIRST_RATIO_BUDGET}×`)} |
 | Login screen interactive, repeat visit, median | ${h.appRepeat.loginMedianMs.toFixed(0)} ms | ${h.helloRepeatMedianMs.toFixed(0)} ms | ${triple(h.repeatRatio, 2)} | ${met(h.repeatRatio[1] <= HELLO_REPEAT_RATIO_BUDGET, `≤ ${HELLO_REPEAT_RATIO_BUDGET}×`)} |
 | App files before the login screen, first visit, median | ${h.appFirst.filesMedian} | — | — | — |
-`;
+${
+  h.againstBaseline
+    ? `
+Both without the splash, this build against ${process.env.CHENGLAN_BENCH_BASELINE_LABEL ?? 'the baseline build'}, first visits, interleaved in the same rounds:
+
+| Login screen interactive, splash off | Before, median | After, median | After ÷ before, per round, min / median / max |
+|---|---|---|---|
+| local | ${h.againstBaseline.medians.before[0].toFixed(0)} ms | ${h.againstBaseline.medians.after[0].toFixed(0)} ms | ${triple(h.againstBaseline.local, 2)} |
+| slow 4G | ${h.againstBaseline.medians.before[1].toFixed(0)} ms | ${h.againstBaseline.medians.after[1].toFixed(0)} ms | ${triple(h.againstBaseline.slow, 2)} |
+`
+    : ''
+}`;
   writePerformanceSection(HELLO_HEADING, section);
 }
 
@@ -577,7 +630,7 @@ export async function run(): Promise<StartupBenchResult> {
     }
     writeSection(result, load);
     if (baseline) writeBeforeAfterSection(result, baseline, load);
-    const hello = await compareWithHello(distDir, app.browser);
+    const hello = await compareWithHello(distDir, app.browser, baselineDist?.distDir ?? null);
     console.log(JSON.stringify(hello, null, 2));
     writeHelloSection(hello, load);
     return result;
