@@ -104,6 +104,33 @@ export async function buildAppForBench(
   return { distDir, dispose: () => rmSync(distDir, { recursive: true, force: true }) };
 }
 
+/**
+ * Pages of `bench/baselines/` (`<name>.html`), built on React itself (not the app's Preact) into
+ * `outDir`, so the server of a run serves them beside the app.
+ */
+export async function buildBaselinePages(
+  outDir: string,
+  names: readonly string[],
+  plugins: import('vite').PluginOption[] = [],
+): Promise<void> {
+  // Loaded here only, as in buildAppForBench.
+  const [{ build }, { default: react }] = await Promise.all([import('vite'), import('@vitejs/plugin-react')]);
+  const root = join(ROOT, 'bench', 'baselines');
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    base: './',
+    plugins: [react(), ...plugins],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: Object.fromEntries(names.map((name) => [name, join(root, `${name}.html`)])) },
+    },
+  });
+}
+
 /** True when the module at `moduleUrl` is the script Node was started with. */
 export function isMainModule(moduleUrl: string): boolean {
   return Boolean(process.argv[1]) && resolve(process.argv[1]!) === fileURLToPath(moduleUrl);

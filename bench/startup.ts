@@ -16,7 +16,6 @@
 // "App start against a React hello page".
 // Figures go to docs/performance.md under "App start". Run alone with `npx tsx bench/startup.ts`.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import react from '@vitejs/plugin-react';
 import { compression } from 'vite-plugin-compression2';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,8 +24,8 @@ import type { Browser, Page, Response } from 'playwright-core';
 import { defaultStartupSettings } from '../server/settings';
 import { VIEWPORT, startApp } from '../tests/browser/harness';
 import {
-  ROOT,
   buildAppForBench,
+  buildBaselinePages,
   describeMachine,
   isMainModule,
   loadAverage,
@@ -378,29 +377,13 @@ function copyBaseline(): { distDir: string; dispose: () => void } | null {
 }
 
 /** The React hello page, built with brotli copies as the app is, into `<distDir>/bench-hello/`. */
-async function buildHelloPage(distDir: string): Promise<void> {
-  const { build } = await import('vite');
-  const root = join(ROOT, 'bench', 'baselines');
-  await build({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    base: './',
-    plugins: [
-      react(),
-      compression({
-        include: /\.(html|js)$/,
-        threshold: 0,
-        algorithms: [['br', { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }]],
-      }),
-    ],
-    build: {
-      outDir: join(distDir, 'bench-hello'),
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: { hello: join(root, 'hello.html') } },
-    },
+function buildHelloPage(distDir: string): Promise<void> {
+  const brotli = compression({
+    include: /\.(html|js)$/,
+    threshold: 0,
+    algorithms: [['br', { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }]],
   });
+  return buildBaselinePages(join(distDir, 'bench-hello'), ['hello'], [brotli]);
 }
 
 export interface HelloComparison {
