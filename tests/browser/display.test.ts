@@ -83,6 +83,7 @@ describe('look', () => {
       await looks.getByRole('radio', { name: '浅色' }).check();
       await expect.poll(() => page.evaluate(() => document.documentElement.dataset.look)).toBe('light');
       expect(await themeColorMedia(page)).toEqual(['#FFF8EC all', '#1E1913 not all']);
+      expect(await page.locator('meta[name="color-scheme"]').getAttribute('content')).toBe('light');
       const page_top = await page.evaluate(() =>
         getComputedStyle(document.documentElement).getPropertyValue('--page-top'),
       );

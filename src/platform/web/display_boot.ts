@@ -34,6 +34,8 @@ export function applyDisplayPreferences(
   const root = document.documentElement;
   root.setAttribute('data-look', chosen ?? (systemDark ? 'dark' : 'light'));
   root.setAttribute('data-text-size', textSize === 'large' || textSize === 'x-large' ? textSize : 'standard');
+  // The browser's own empty page, until the stylesheet paints, in the look to come.
+  document.querySelector('meta[name="color-scheme"]')?.setAttribute('content', chosen ?? 'light dark');
   // Each look has its theme-color; a chosen look's applies whatever the system prefers.
   const metas = document.querySelectorAll('meta[name="theme-color"][data-look]');
   for (let i = 0; i < metas.length; i++) {
