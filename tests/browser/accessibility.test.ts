@@ -2,7 +2,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeFindings } from './axe';
-import { screenshot, startApp, VIEWPORT, type AppHarness } from './harness';
+import { REDUCED_MOTION, screenshot, startApp, VIEWPORT, type AppHarness } from './harness';
 import { signIn } from './sign_in';
 
 let app: AppHarness;
@@ -36,6 +36,7 @@ describe.each(['light', 'dark'] as const)('in the %s look', (scheme) => {
       hasTouch: true,
       locale: 'zh-CN',
       colorScheme: scheme,
+      ...REDUCED_MOTION,
     });
     try {
       const page = await context.newPage();

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
-import { animationsDone } from './harness';
+import { motionSettled } from './harness';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -21,7 +21,7 @@ export async function axeFindings(
   impacts: readonly string[] = ['serious', 'critical'],
 ): Promise<AxeFinding[]> {
   // Colours are measured as they end, not halfway through a page sliding or fading in.
-  await animationsDone(page);
+  await motionSettled(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const found = await page.evaluate(async () => {
     const axe = (

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scrollSettleDelayMs } from '../../src/features/chat/chat_controller';
-import { animationsDone, screenshot, startApp, type AppHarness } from './harness';
+import { motionSettled, REDUCED_MOTION, screenshot, startApp, type AppHarness } from './harness';
 import { signIn, SHELL_SELECTOR } from './sign_in';
 
 let app: AppHarness;
@@ -65,6 +65,7 @@ describe('look', () => {
     const context = await app.browser.newContext({
       viewport: { width: 390, height: 844 },
       colorScheme: 'dark',
+      ...REDUCED_MOTION,
     });
     await context.addInitScript({ content: FIRST_FRAME_PROBE });
     try {
@@ -111,6 +112,7 @@ describe('text size', () => {
       deviceScaleFactor: 2,
       hasTouch: true,
       locale: 'zh-CN',
+      ...REDUCED_MOTION,
     });
     try {
       const page = await context.newPage();
@@ -170,7 +172,7 @@ describe('text size', () => {
       const sideways = () =>
         page.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth);
       expect(await sideways()).toBe(0);
-      await animationsDone(page);
+      await motionSettled(page);
       await screenshot(page, 'profile-x-large-320');
 
       await page.getByRole('tab', { name: '对话' }).click();

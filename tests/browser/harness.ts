@@ -204,18 +204,6 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHarnes
   }
 }
 
-/** Waits until no transition or finite animation runs (spinners turn on). */
-export async function animationsDone(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
-}
-
 /** Saves a full-window PNG to test-results/screenshots/<name>.png and answers its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(screenshotDir, { recursive: true });

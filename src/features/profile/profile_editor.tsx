@@ -1,6 +1,7 @@
 // The profile editor page: avatar, nickname, e-mail, gender, bio and the phone entry, with the save
 // bar fixed at the bottom.
 
+import { FocusScope } from '@radix-ui/react-focus-scope';
 import * as ToggleGroup from '@radix-ui/react-toggle-group';
 import { ArrowLeft, ArrowLeftRight, Check, Phone } from 'lucide-react';
 import { useEffect, useId, useLayoutEffect, useRef } from 'react';
@@ -76,162 +77,185 @@ export const ProfileEditScreen = function ProfileEditScreen({
   const saveBar = useRef<HTMLDivElement>(null);
   useToastsAbove(saveBar, open);
 
-  // Focus moves into the page when it opens, as it would on a new screen.
+  // Focus moves into the page when it opens, as it would on a new screen, stays in it while it is
+  // open, and goes back to what opened it as soon as it closes (not when its slide ends).
   const pageRef = useRef<HTMLDivElement>(null);
+  const opener = useRef<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  }, []);
   useEffect(() => {
     pageRef.current?.focus({ preventScroll: true });
   }, []);
+  useEffect(() => {
+    if (!open && opener.current?.isConnected) opener.current.focus({ preventScroll: true });
+  }, [open]);
   const emailRef = useRef<HTMLInputElement>(null);
   const bioRef = useRef<HTMLTextAreaElement>(null);
   const ids = useId();
 
   return (
-    <div
-      ref={pageRef}
-      className="pf-editor"
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby={`${ids}-title`}
-      tabIndex={-1}
+    <FocusScope
+      asChild
+      loop
+      trapped={open}
+      onMountAutoFocus={(event) => event.preventDefault()}
+      onUnmountAutoFocus={(event) => event.preventDefault()}
     >
-      <header className="pf-app-bar pf-app-bar--with-back">
-        <button
-          type="button"
-          className="pf-icon-button"
-          onClick={controller.leave}
-          aria-label="返回"
-          title="返回"
-        >
-          <ArrowLeft size={22} aria-hidden="true" />
-        </button>
-        <h1 className="pf-app-bar__title" id={`${ids}-title`}>
-          编辑资料
-        </h1>
-      </header>
-      <ChenglanBackground className="pf-editor__body">
-        <div className="pf-editor__scroller">
-          <div className="pf-list">
-            <ChenglanSurface padding={16} shadow>
-              <AvatarEditor
-                avatar={previewAvatarOf(state, profile)}
-                busy={state.pickingAvatar}
-                onPick={() => void controller.pickAvatar()}
-                onReset={controller.resetAvatar}
-              />
-            </ChenglanSurface>
-
-            <div className="pf-section">
-              <ChenglanSectionLabel text="基础资料" />
-              <ChenglanSurface padding="16px 16px 18px" shadow className="pf-form">
-                <div className="pf-form__field">
-                  <EditFieldLabel text="昵称" htmlFor={`${ids}-nickname`} />
-                  <input
-                    id={`${ids}-nickname`}
-                    className="pf-input"
-                    type="text"
-                    value={state.nickname}
-                    onChange={(event) => controller.setNickname(event.target.value)}
-                    placeholder="填写你希望澄岚称呼你的名字"
-                    maxLength={NICKNAME_MAX_LENGTH}
-                    enterKeyHint="next"
-                    autoComplete="nickname"
-                    onKeyDown={(event) => {
-                      if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-                        event.preventDefault();
-                        emailRef.current?.focus();
-                      }
-                    }}
-                  />
-                </div>
-                <div className="pf-form__field">
-                  <EditFieldLabel text="邮箱" htmlFor={`${ids}-email`} />
-                  <input
-                    ref={emailRef}
-                    id={`${ids}-email`}
-                    className="pf-input"
-                    type="email"
-                    inputMode="email"
-                    value={state.email}
-                    onChange={(event) => controller.setEmail(event.target.value)}
-                    placeholder="用于接收重要通知，可不填"
-                    enterKeyHint="next"
-                    autoComplete="email"
-                    autoCapitalize="off"
-                    spellCheck={false}
-                    onKeyDown={(event) => {
-                      if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
-                        event.preventDefault();
-                        bioRef.current?.focus();
-                      }
-                    }}
-                  />
-                </div>
-                <div className="pf-form__field">
-                  <EditFieldLabel text="性别" id={`${ids}-gender`} />
-                  <GenderSelector
-                    value={state.gender}
-                    onChanged={controller.setGender}
-                    labelledBy={`${ids}-gender`}
-                  />
-                </div>
-                <div className="pf-form__field">
-                  <EditFieldLabel text="简介" htmlFor={`${ids}-bio`} />
-                  <BioField
-                    id={`${ids}-bio`}
-                    textareaRef={bioRef}
-                    value={state.bio}
-                    onChange={controller.setBio}
-                  />
-                </div>
-              </ChenglanSurface>
-            </div>
-
-            <div className="pf-section">
-              <ChenglanSectionLabel text="安全信息" />
-              <PhoneChangeEntry
-                phone={controller.currentPhone}
-                onChange={() => void controller.openPhoneChangeSheet()}
-              />
-            </div>
-            <ChenglanMutedNote text="更换手机号需要同时验证旧手机号和新手机号。" />
-          </div>
-        </div>
-        <div className="pf-save-bar" ref={saveBar}>
+      <div
+        ref={pageRef}
+        className="pf-editor"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={`${ids}-title`}
+        tabIndex={-1}
+        onKeyDown={(event) => {
+          // Escape leaves the page like back does; a sheet or dialog over it closes first on its own.
+          if (event.key !== 'Escape' || event.defaultPrevented) return;
+          if (!pageRef.current?.contains(event.target as Node)) return;
+          event.preventDefault();
+          controller.leave();
+        }}
+      >
+        <header className="pf-app-bar pf-app-bar--with-back">
           <button
             type="button"
-            className="cl-button cl-button--filled pf-save-bar__button"
-            onClick={() => void controller.save()}
-            disabled={state.saving}
+            className="pf-icon-button"
+            onClick={controller.leave}
+            aria-label="返回"
+            title="返回"
           >
-            {state.saving ? (
-              <span className="cl-spinner pf-button-spinner" aria-hidden="true" />
-            ) : (
-              <Check size={20} aria-hidden="true" />
-            )}
-            保存资料
+            <ArrowLeft size={22} aria-hidden="true" />
           </button>
-        </div>
-      </ChenglanBackground>
-      <ConfirmDialog
-        open={state.confirmingDiscard}
-        onOpenChange={(isOpen) => {
-          // Any other way of closing it means "继续编辑"; after "放弃" this finds nothing to answer.
-          if (!isOpen) queueMicrotask(() => controller.answerDiscard(false));
-        }}
-        title={DISCARD_QUESTION}
-        confirmLabel="放弃"
-        cancelLabel="继续编辑"
-        danger
-        onConfirm={() => controller.answerDiscard(true)}
-      />
-      <ChangePhoneSheet
-        open={state.phoneSheetOpen}
-        repository={repository}
-        currentPhone={controller.currentPhone}
-        onClose={controller.phoneSheetClosed}
-        codeWaits={codeWaits}
-      />
-    </div>
+          <h1 className="pf-app-bar__title" id={`${ids}-title`}>
+            编辑资料
+          </h1>
+        </header>
+        <ChenglanBackground className="pf-editor__body">
+          <div className="pf-editor__scroller">
+            <div className="pf-list">
+              <ChenglanSurface padding={16} shadow>
+                <AvatarEditor
+                  avatar={previewAvatarOf(state, profile)}
+                  busy={state.pickingAvatar}
+                  onPick={() => void controller.pickAvatar()}
+                  onReset={controller.resetAvatar}
+                />
+              </ChenglanSurface>
+
+              <div className="pf-section">
+                <ChenglanSectionLabel text="基础资料" />
+                <ChenglanSurface padding="16px 16px 18px" shadow className="pf-form">
+                  <div className="pf-form__field">
+                    <EditFieldLabel text="昵称" htmlFor={`${ids}-nickname`} />
+                    <input
+                      id={`${ids}-nickname`}
+                      className="pf-input"
+                      type="text"
+                      value={state.nickname}
+                      onChange={(event) => controller.setNickname(event.target.value)}
+                      placeholder="填写你希望澄岚称呼你的名字"
+                      maxLength={NICKNAME_MAX_LENGTH}
+                      enterKeyHint="next"
+                      autoComplete="nickname"
+                      onKeyDown={(event) => {
+                        if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+                          event.preventDefault();
+                          emailRef.current?.focus();
+                        }
+                      }}
+                    />
+                  </div>
+                  <div className="pf-form__field">
+                    <EditFieldLabel text="邮箱" htmlFor={`${ids}-email`} />
+                    <input
+                      ref={emailRef}
+                      id={`${ids}-email`}
+                      className="pf-input"
+                      type="email"
+                      inputMode="email"
+                      value={state.email}
+                      onChange={(event) => controller.setEmail(event.target.value)}
+                      placeholder="用于接收重要通知，可不填"
+                      enterKeyHint="next"
+                      autoComplete="email"
+                      autoCapitalize="off"
+                      spellCheck={false}
+                      onKeyDown={(event) => {
+                        if (event.key === 'Enter' && !event.nativeEvent.isComposing) {
+                          event.preventDefault();
+                          bioRef.current?.focus();
+                        }
+                      }}
+                    />
+                  </div>
+                  <div className="pf-form__field">
+                    <EditFieldLabel text="性别" id={`${ids}-gender`} />
+                    <GenderSelector
+                      value={state.gender}
+                      onChanged={controller.setGender}
+                      labelledBy={`${ids}-gender`}
+                    />
+                  </div>
+                  <div className="pf-form__field">
+                    <EditFieldLabel text="简介" htmlFor={`${ids}-bio`} />
+                    <BioField
+                      id={`${ids}-bio`}
+                      textareaRef={bioRef}
+                      value={state.bio}
+                      onChange={controller.setBio}
+                    />
+                  </div>
+                </ChenglanSurface>
+              </div>
+
+              <div className="pf-section">
+                <ChenglanSectionLabel text="安全信息" />
+                <PhoneChangeEntry
+                  phone={controller.currentPhone}
+                  onChange={() => void controller.openPhoneChangeSheet()}
+                />
+              </div>
+              <ChenglanMutedNote text="更换手机号需要同时验证旧手机号和新手机号。" />
+            </div>
+          </div>
+          <div className="pf-save-bar" ref={saveBar}>
+            <button
+              type="button"
+              className="cl-button cl-button--filled pf-save-bar__button"
+              onClick={() => void controller.save()}
+              disabled={state.saving}
+            >
+              {state.saving ? (
+                <span className="cl-spinner pf-button-spinner" aria-hidden="true" />
+              ) : (
+                <Check size={20} aria-hidden="true" />
+              )}
+              保存资料
+            </button>
+          </div>
+        </ChenglanBackground>
+        <ConfirmDialog
+          open={state.confirmingDiscard}
+          onOpenChange={(isOpen) => {
+            // Any other way of closing it means "继续编辑"; after "放弃" this finds nothing to answer.
+            if (!isOpen) queueMicrotask(() => controller.answerDiscard(false));
+          }}
+          title={DISCARD_QUESTION}
+          confirmLabel="放弃"
+          cancelLabel="继续编辑"
+          danger
+          onConfirm={() => controller.answerDiscard(true)}
+        />
+        <ChangePhoneSheet
+          open={state.phoneSheetOpen}
+          repository={repository}
+          currentPhone={controller.currentPhone}
+          onClose={controller.phoneSheetClosed}
+          codeWaits={codeWaits}
+        />
+      </div>
+    </FocusScope>
   );
 };
 
