@@ -29,7 +29,7 @@ async function noToasts(page: Page): Promise<void> {
 }
 
 describe.each(['light', 'dark'] as const)('in the %s look', (scheme) => {
-  it('axe finds nothing serious or critical on login, chat with replies, profile and editor', async () => {
+  it('axe finds nothing serious or critical on login, an agreement, chat with replies, profile and editor', async () => {
     const context = await app.browser.newContext({
       viewport: VIEWPORT,
       deviceScaleFactor: 2,
@@ -44,6 +44,12 @@ describe.each(['light', 'dark'] as const)('in the %s look', (scheme) => {
       await page.getByLabel('手机号', { exact: true }).waitFor({ timeout: 15_000 });
       expect(await page.evaluate(() => document.documentElement.dataset.look)).toBe(scheme);
       const findings: Record<string, unknown> = { login: await axeFindings(page) };
+      await page.getByRole('button', { name: '《服务协议》' }).click();
+      const sheet = page.getByRole('dialog', { name: '澄岚服务协议' });
+      await sheet.waitFor();
+      findings.agreement = await axeFindings(page);
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'hidden' });
 
       await signIn(page, scheme === 'light' ? '13800138001' : '13800138002');
       await send(page, '你好');
@@ -73,7 +79,7 @@ describe.each(['light', 'dark'] as const)('in the %s look', (scheme) => {
       await page.getByRole('button', { name: '保存资料' }).waitFor();
       findings.editor = await axeFindings(page);
 
-      expect(findings).toEqual({ login: [], chat: [], profile: [], editor: [] });
+      expect(findings).toEqual({ login: [], agreement: [], chat: [], profile: [], editor: [] });
     } finally {
       await context.close();
     }
