@@ -117,7 +117,8 @@ export const ProfileEditScreen = function ProfileEditScreen({
           controller.leave();
         }}
       >
-        <header className="pf-app-bar pf-app-bar--with-back">
+        {/* Not a <header>: inside the dialog it is no banner of the page's own. */}
+        <div className="pf-app-bar pf-app-bar--with-back">
           <button
             type="button"
             className="pf-icon-button"
@@ -130,7 +131,7 @@ export const ProfileEditScreen = function ProfileEditScreen({
           <h1 className="pf-app-bar__title" id={`${ids}-title`}>
             编辑资料
           </h1>
-        </header>
+        </div>
         <ChenglanBackground className="pf-editor__body">
           <div className="pf-editor__scroller">
             <div className="pf-list">
