@@ -682,9 +682,9 @@ load average ${load.toFixed(1)} before the run, measured ${today()}.
 | Everything on the wire before the login screen, headers included (${r.encodings.join(', ') || 'uncompressed'}), median | ${r.wireKbMedian.toFixed(1)} KB | — |
 
 The splash's first frame (default texts) is part of \`index.html\` and paints once the page's CSS has
-arrived; the app's entry chunk is fetched and evaluated only after that frame is on screen, and it starts
-the session restore before the root's code, with the UI framework (Preact through preact/compat, its own
-chunk), is fetched. The one root then adopts the page's splash (its motion runs on) and draws the login
+arrived; only once that frame is on screen are the login path's files fetched, side by side (the entry
+chunk, the root and the UI framework, Preact through preact/compat, in a chunk of its own), and the
+entry chunk starts the session restore before the root's code is evaluated. The one root then adopts the page's splash (its motion runs on) and draws the login
 screen with the same components as every other screen. The signed-in shell with its tabs, the adapters
 only the signed-in screens and the update check use, the agreement sheet (vaul) and the toasts' library
 (sonner) are chunks of their own: the shell and its tabs
