@@ -17,6 +17,14 @@ const UI_PACKAGES = [
   'lucide-react',
 ];
 
+const frameworkFreeTs =
+  'A .ts file in src/ is framework-free (controllers, records, ports): components are .tsx, hooks src/ui/use_*.ts.';
+
+const serverSharesOnlyShared = {
+  regex: '^(\\.\\./)+src/(?!shared/)',
+  message: 'server/ imports from src/ only what the app shares with it (src/shared/).',
+};
+
 export default tseslint.config(
   { ignores: ['dist', 'android', 'node_modules', 'data', 'coverage', 'test-results', '.*/**'] },
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
@@ -39,44 +47,107 @@ export default tseslint.config(
       'no-console': 'error',
     },
   },
+  { files: ['**/*.cjs'], languageOptions: { sourceType: 'commonjs', globals: globals.node } },
   {
     // ...and the cross-engine walk reports each engine's version and findings in the test output.
     files: ['server/**', 'bench/**', 'tools/**', 'scripts/**', 'tests/browser/engines/**'],
     rules: { 'no-console': 'off' },
   },
-  {
-    // Framework-free rooms: they are tested in Node and carry no view code.
-    files: ['src/core/**', 'src/platform/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
+  // The rooms of docs/architecture.md and what each may import. ESLint keeps one setting of a rule per
+  // file (the last matching block wins), so each block below names every limit of its files.
+  ...importZones([
+    {
+      files: ['src/core/**', 'src/platform/**'],
+      limits: [
+        noUiPackages('src/core and src/platform are framework-free.'),
+        noScreens('src/core and src/platform'),
+      ],
+    },
+    {
+      // Shared with the server: plain rules, nothing of the app's.
+      files: ['src/shared/**'],
+      limits: [
+        noUiPackages('src/shared is shared with the server.'),
+        { regex: '^\\.\\./', message: 'src/shared imports only src/shared: the server uses it too.' },
+      ],
+    },
+    {
+      // Hooks (use_*.ts) and components bind to the framework; the rest of src/ui is framework-free.
+      files: ['src/ui/**'],
+      ignores: ['src/ui/**/*.tsx', 'src/ui/use_*.ts'],
+      limits: [noUiPackages(frameworkFreeTs), noFeatures('src/ui')],
+    },
+    { files: ['src/ui/**/*.tsx', 'src/ui/use_*.ts'], limits: [noFeatures('src/ui')] },
+    {
+      // Records, repositories and controllers: tested in Node, bound to views by useController.
+      files: ['src/features/**/*.ts'],
+      limits: [noUiPackages(frameworkFreeTs), noApp('src/features')],
+    },
+    { files: ['src/features/**/*.tsx'], limits: [noApp('src/features')] },
+    { files: ['src/app/**/*.ts', 'src/main.ts'], limits: [noUiPackages(frameworkFreeTs)] },
+    {
+      // The server shares only src/shared with the app; the database drivers belong to storage/.
+      files: ['server/**'],
+      ignores: ['server/storage/**'],
+      limits: [serverSharesOnlyShared, ...databaseDrivers('server/storage')],
+    },
+    {
+      // Storage owns its SQL and knows no service: services call storage, never the other way.
+      files: ['server/storage/**'],
+      limits: [
+        serverSharesOnlyShared,
         {
-          patterns: [
-            { group: UI_PACKAGES, message: 'src/core and src/platform are framework-free.' },
-            {
-              regex: '^\\.{1,2}/(.*/)?(features|ui|app)(/|$)',
-              message: 'src/core and src/platform do not import the screens.',
-            },
-          ],
+          regex:
+            '^\\.\\./(routes|http|voice|profile)(/|$)|(^|/)(service|account_service|sms|providers|reply_provider|openai_provider|persona)$',
+          message: 'server/storage imports no route, transport or service.',
         },
       ],
     },
-  },
-  {
-    // The server shares only the number rules with the app (the old path until they have moved).
-    files: ['server/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
+    {
+      // The checker reads a server the way the app does: through its framework-free records and decoders.
+      files: ['tools/**'],
+      limits: [
+        noUiPackages('tools/ run in Node without a UI.'),
+        { regex: '\\.tsx$', message: 'tools/ import no component (.tsx).' },
         {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+src/(?!shared/)',
-              message: 'server/ imports from src/ only the shared number rules (src/shared/).',
-            },
-          ],
+          regex: '^(\\.\\./)+src/(ui|app)(/|$)',
+          message: "tools/ import the app's records, repositories and decoders only.",
         },
       ],
     },
-  },
+  ]),
 );
+
+/** One config block per zone, with the rule's patterns of every limit of the zone's files. */
+function importZones(zones) {
+  return zones.map(({ files, ignores, limits }) => ({
+    files,
+    ...(ignores ? { ignores } : {}),
+    rules: { 'no-restricted-imports': ['error', { patterns: limits }] },
+  }));
+}
+
+function noUiPackages(message) {
+  return { group: UI_PACKAGES, message };
+}
+
+function noScreens(room) {
+  return { regex: '^\\.{1,2}/(.*/)?(features|ui|app)(/|$)', message: `${room} do not import the screens.` };
+}
+
+function noFeatures(room) {
+  return {
+    regex: '^\\.{1,2}/(.*/)?(features|app)(/|$)',
+    message: `${room} imports no feature and not the app.`,
+  };
+}
+
+function noApp(room) {
+  return { regex: '^\\.{1,2}/(.*/)?app(/|$)', message: `${room} do not import src/app.` };
+}
+
+function databaseDrivers(room) {
+  return [
+    { group: ['better-sqlite3', 'pg', 'pg/*'], message: `Database drivers are used under ${room} only.` },
+  ];
+}

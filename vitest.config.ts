@@ -1,7 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import { uiRuntimeAliases } from './scripts/ui_runtime.ts';
+import { brandImage } from './scripts/vite_brand_image.ts';
 
 export default defineConfig({
+  // The brand picture's module, for the tests that draw screens.
+  plugins: [brandImage()],
   resolve: { alias: uiRuntimeAliases },
   test: {
     projects: [
@@ -10,7 +13,9 @@ export default defineConfig({
         test: {
           name: 'unit',
           environment: 'node',
-          include: ['tests/unit/**/*.test.ts'],
+          include: ['tests/unit/**/*.test.{ts,tsx}'],
+          // Libraries drawn with the screens go through the build's aliases too (React's names to Preact).
+          server: { deps: { inline: [/@radix-ui\//, /lucide-react/, /vaul/, /sonner/] } },
           testTimeout: 20_000,
         },
       },

@@ -11,7 +11,8 @@
 // inserting older pages with the anchor restored, the JS heap, the rows in the DOM. Figures go to
 // docs/performance.md under "Chat list" (a full run only). Run alone with `npx tsx bench/chat_list.ts`;
 // CHENGLAN_BENCH_ROUNDS, CHENGLAN_BENCH_CONDITIONS and CHENGLAN_BENCH_APP_LISTS narrow a trial run.
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { SqliteChatStorage } from '../server/storage/sqlite_chat';
@@ -32,6 +33,8 @@ import {
 } from './common';
 
 const HEADING = '## Chat list';
+/** The section of a run beside another build of the app. */
+const BEFORE_AFTER_HEADING = '## Chat list beside the build before';
 const PHONE = '13800138001';
 const LOADED_ENTRIES = 5000;
 const MEASURED_INSERTS = 10;
@@ -75,10 +78,21 @@ const PROTOTYPES: readonly string[] = (
   process.env.CHENGLAN_BENCH_APP_LISTS?.split(',') ??
   (existsSync(PROTOTYPES_DIR) ? readdirSync(PROTOTYPES_DIR).sort() : [])
 ).filter((name) => name !== '' && existsSync(join(PROTOTYPES_DIR, name, 'chat_message_list.tsx')));
-const APP_SUBJECTS: readonly SubjectName[] = ['app', ...PROTOTYPES.map((name) => `app-${name}`)];
+/**
+ * CHENGLAN_BENCH_BASELINE_DIST names another build of the app (e.g. main's): its chat screen is a page of
+ * the run too, on a server of its own, and the figures go to a section of their own, this build beside it.
+ */
+const BASELINE_DIST = process.env.CHENGLAN_BENCH_BASELINE_DIST ?? null;
+const BASELINE_LABEL = process.env.CHENGLAN_BENCH_BASELINE_LABEL ?? 'the baseline build';
+const APP_SUBJECTS: readonly SubjectName[] = [
+  'app',
+  ...PROTOTYPES.map((name) => `app-${name}`),
+  ...(BASELINE_DIST === null ? [] : ['before']),
+];
 const SUBJECTS: readonly SubjectName[] = [...APP_SUBJECTS, ...BASELINES];
 function subjectLabel(name: SubjectName): string {
   if (name === 'app') return 'the app\u2019s chat screen (its own list)';
+  if (name === 'before') return `the app\u2019s chat screen, ${BASELINE_LABEL}`;
   if (name.startsWith('app-')) return `the app\u2019s chat screen on ${name.slice(4)}`;
   return name === 'tanstack'
     ? 'minimal list on @tanstack/react-virtual'
@@ -465,6 +479,27 @@ export async function run(): Promise<ChatListBenchResult> {
       });
     }
 
+    // The other build of the app, served as it was built.
+    if (BASELINE_DIST !== null) {
+      const distCopy = mkdtempSync(join(tmpdir(), 'chenglan-bench-chat-list-before-'));
+      cpSync(BASELINE_DIST, distCopy, { recursive: true });
+      cleanups.push(() => rmSync(distCopy, { recursive: true, force: true }));
+      const server = await startReferenceServer({ distDir: distCopy });
+      cleanups.unshift(() => server.close());
+      const context = await app.browser.newContext(contextOptions);
+      cleanups.unshift(() => context.close());
+      await context.addInitScript({ content: nameHelper });
+      const beforePage = await context.newPage();
+      await openAppPage(beforePage, server.baseUrl, server.db);
+      subjects.push({
+        name: 'before',
+        page: beforePage,
+        cdp: await context.newCDPSession(beforePage),
+        list: '.chat-list',
+        row: '.chat-row',
+      });
+    }
+
     // The baselines get the same entries and the app list's box.
     writeFileSync(
       join(distDir, 'bench-baselines', 'entries.json'),
@@ -707,7 +742,7 @@ function summary(r: ChatListBenchResult): string {
 }
 
 function writeSection(r: ChatListBenchResult, load: number): void {
-  const section = `${HEADING}
+  const section = `${BASELINE_DIST === null ? HEADING : BEFORE_AFTER_HEADING}
 
 Benchmark \`bench/chat_list.ts\`: the built app and the reference server${PROTOTYPES.length > 0 ? `, the same app built with its chat list on ${PROTOTYPES.join(' and ')} (\`bench/chat_list_prototypes/\`, \`CHENGLAN_CHAT_LIST\`; each on a server of its own)` : ''}, and three baseline pages served
 by the same server (\`bench/baselines/\`: a minimal list of the same entries on \`@tanstack/react-virtual\`,
@@ -720,7 +755,7 @@ a few lines) is loaded in each app page through "加载更早的对话" until ${
 has shown before and scrolls it for ${RUN_SECONDS} s with synthetic scroll gestures (the browser's input path), the
 rows coming into view unmeasured; frame times are the intervals between animation frames. ${r.rounds} rounds,
 each running every condition on every page, interleaved (the first page changes from round to round).
-Machine: ${describeMachine()}, load average ${load.toFixed(1)} before the run, measured ${today()}.
+${BASELINE_DIST === null ? '' : `The app's chat screen of ${BASELINE_LABEL} is a page of the same run, from a server of its own.\n`}Machine: ${describeMachine()}, load average ${load.toFixed(1)} before the run, measured ${today()}.
 
 ${CONDITIONS.map((condition) => conditionTable(r, condition)).join('\n')}
 ${workTable(r)}
@@ -736,7 +771,7 @@ paragraph is eight elements. Dropped frames are the vsyncs of a run without an a
 software-rendered Chromium no page holds 16.7 ms at 4×, and round-to-round spread (the machine is shared)
 is larger than the pages' differences.
 `;
-  writePerformanceSection(HEADING, section);
+  writePerformanceSection(BASELINE_DIST === null ? HEADING : BEFORE_AFTER_HEADING, section);
 }
 
 if (isMainModule(import.meta.url)) {

@@ -13,7 +13,8 @@ import { encodeCursor } from '../server/chat/store';
 import { openDatabase } from '../server/storage/sqlite_db';
 import { serverMigrations } from '../server/storage/sqlite';
 import { seedConversation } from '../server/seed';
-import { createSession } from '../server/storage/sqlite_accounts';
+import { openSession } from '../server/accounts/sessions';
+import { SqliteSessionStorage } from '../server/storage/sqlite_accounts';
 import { SqliteChatStorage } from '../server/storage/sqlite_chat';
 import {
   ROOT,
@@ -144,7 +145,7 @@ export async function runHistory(): Promise<ServerChatMessagesResult> {
   for (let i = OTHER_USERS / 2; i < OTHER_USERS; i += 1) {
     await seedConversation(db, { phone: `1390000010${i}`, messages: OTHER_ENTRIES, now });
   }
-  const { token } = createSession(db, userId, Date.now());
+  const { token } = await openSession(new SqliteSessionStorage(db), userId, Date.now());
   const seqs = (
     db.prepare('SELECT seq FROM chat_messages WHERE user_id = ?').pluck().all(userId) as number[]
   ).slice(PAGE_SIZE);
@@ -327,7 +328,7 @@ export async function runPostDurability(): Promise<PostDurabilityResult> {
         messages: POST_HISTORY,
         now: new Date(),
       });
-      const { token } = createSession(db, userId, Date.now());
+      const { token } = await openSession(new SqliteSessionStorage(db), userId, Date.now());
       db.close();
       const server = await startServerProcess({ CHENGLAN_DB: dbPath, CHENGLAN_DB_SYNCHRONOUS: mode }, dir);
       const agent = new http.Agent({ keepAlive: true, maxSockets: POST_CONCURRENCY });

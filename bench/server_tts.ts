@@ -7,9 +7,9 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { buildServer } from '../server/http/app';
-import { createSession } from '../server/storage/sqlite_accounts';
+import { openSession } from '../server/accounts/sessions';
 import { readSettings } from '../server/settings';
-import { findOrCreateUser } from '../server/storage/sqlite_accounts';
+import { findOrCreateUser, SqliteSessionStorage } from '../server/storage/sqlite_accounts';
 import { defaultPoolSize } from '../server/voice/worker_pool';
 import {
   describeMachine,
@@ -72,7 +72,7 @@ export async function run(): Promise<ServerTtsResult> {
   if (address === null || typeof address === 'string') throw new Error('no port');
   const base = `http://127.0.0.1:${address.port}/api/app/v1`;
   const { user } = findOrCreateUser(db, '+86', '13900000000', Date.now());
-  const { token } = createSession(db, user.id, Date.now());
+  const { token } = await openSession(new SqliteSessionStorage(db), user.id, Date.now());
   let next = 0;
 
   const synthesize = async (): Promise<{ ms: number; bytes: number }> => {

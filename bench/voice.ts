@@ -12,7 +12,7 @@ import { splitSpeechText, speechTextFor } from '../src/features/chat/voice/speec
 import { SpeechSynthesisResult } from '../src/features/chat/voice/voice_models';
 import type { SpeechSynthesizer } from '../src/features/chat/voice/voice_repository';
 import type { AudioChannel } from '../src/platform/audio_channel';
-import { synthesizeMp3 } from '../server/voice/synthesis';
+import { DEFAULT_VOICE_TYPE, renderSpeechMp3 } from '../server/voice/synthesis';
 import { NodeFiles } from '../tests/fakes/node_files';
 import { describeMachine, isMainModule, loadAverage, met, today, writePerformanceSection } from './common';
 
@@ -172,7 +172,7 @@ export async function run(): Promise<VoiceBenchResult> {
   const load = loadAverage();
   const files = new NodeFiles();
   try {
-    const mp3Bytes = await synthesizeMp3('今天天气很好，我们一起出去走走吧。');
+    const mp3Bytes = await renderSpeechMp3('今天天气很好，我们一起出去走走吧。', DEFAULT_VOICE_TYPE);
     const mp3 = base64.encode(mp3Bytes);
     const taps: TapFigures[] = [];
     for (const [i, n] of PIECE_COUNTS.entries()) taps.push(await tapToPlay(files, mp3, n, i * 100));

@@ -3,13 +3,12 @@
 // Works on the storage the server would use (CHENGLAN_DATABASE_URL, else CHENGLAN_DB); the user is created if missing.
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import type Database from 'better-sqlite3';
 import { composePersonaReply } from './chat/persona/compose';
 import type { ChatTurn } from './storage/ports';
 import type { NewDialogue } from './storage/ports';
 import { checkPhone } from './accounts/phone';
 import { readSettings } from './settings';
-import { openStorage } from './storage/open';
+import { openStorage, type SqliteDatabase } from './storage/open';
 import type { Storage } from './storage/ports';
 import { SqliteUserStorage } from './storage/sqlite_accounts';
 import { SqliteChatStorage } from './storage/sqlite_chat';
@@ -83,7 +82,7 @@ export interface SeedOptions {
 }
 
 /** Where seeding writes: a storage, or a SQLite database of the server. */
-export type SeedTarget = Pick<Storage, 'users' | 'chat'> | Database.Database;
+export type SeedTarget = Pick<Storage, 'users' | 'chat'> | SqliteDatabase;
 
 /** Seeds one user's conversation; answers the user's id and how many entries were added. */
 export async function seedConversation(

@@ -2,6 +2,7 @@ import { accessSync, constants, mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, resolve } from 'node:path';
 import { minSecretLength } from './accounts/secret';
+import { SMS_RESEND_SECONDS } from '../src/shared/limits';
 
 export type SmsMode = 'console' | 'test';
 
@@ -237,7 +238,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     databaseQueryTimeoutMs: integer(env, 'CHENGLAN_DATABASE_QUERY_TIMEOUT_MS', 5_000, 100, 600_000),
     smsMode: smsModeRaw,
     smsTestCode: smsModeRaw === 'test' ? smsTestCode : null,
-    smsResendSeconds: integer(env, 'CHENGLAN_SMS_RESEND_SECONDS', 60, 0, 3600),
+    smsResendSeconds: integer(env, 'CHENGLAN_SMS_RESEND_SECONDS', SMS_RESEND_SECONDS, 0, 3600),
     smsLimits: {
       perNumberHour: limit('CHENGLAN_SMS_PER_NUMBER_HOUR', defaultSmsLimits.perNumberHour),
       perNumberDay: limit('CHENGLAN_SMS_PER_NUMBER_DAY', defaultSmsLimits.perNumberDay),
@@ -299,19 +300,6 @@ export function makeFolder(path: string, what: string): void {
   } catch (error) {
     throw new Error(`cannot create the ${what} ${path}: ${(error as Error).message}`, { cause: error });
   }
-}
-
-/** The settings as safe to print: keys are replaced by whether they are set. */
-export function describeSettings(settings: ServerSettings): Record<string, unknown> {
-  const { llmApiKey, asrApiKey, smsTestCode, secret, databaseUrl, ...rest } = settings;
-  return {
-    ...rest,
-    databaseUrl: databaseUrl === null ? null : redactUrl(databaseUrl),
-    secret: secret ? '(set)' : '(unset)',
-    llmApiKey: llmApiKey ? '(set)' : '(unset)',
-    asrApiKey: asrApiKey ? '(set)' : '(unset)',
-    smsTestCode: smsTestCode ? '(set)' : '(unset)',
-  };
 }
 
 /** The address without its password, for logs. */

@@ -4,6 +4,7 @@ import { addressKey, addressPrefix, describeWait } from './limits';
 import { maskPhone } from '../../src/shared/phone_numbers';
 import type { SmsLimitSettings } from '../settings';
 import type { CanonicalNumber, LimitRule, PhoneNumber, SmsScene, Storage } from '../storage/ports';
+import { SMS_CODE_LENGTH, SMS_CODE_LIFETIME_SECONDS } from '../../src/shared/limits';
 
 export interface SmsMessage extends PhoneNumber {
   readonly scene: SmsScene;
@@ -47,7 +48,7 @@ export class RecordingSmsSender implements SmsSender {
   }
 }
 
-export const smsCodeLifetimeMs = 5 * 60 * 1000;
+export const smsCodeLifetimeMs = SMS_CODE_LIFETIME_SECONDS * 1000;
 export const smsMaxFailedAttempts = 5;
 
 const MINUTE = 60 * 1000;
@@ -83,7 +84,7 @@ export const loginCodeLabels: CodeLabels = {
 };
 
 export function randomSmsCode(): string {
-  return String(randomInt(0, 1_000_000)).padStart(6, '0');
+  return String(randomInt(0, 10 ** SMS_CODE_LENGTH)).padStart(SMS_CODE_LENGTH, '0');
 }
 
 /** One limit of code sending, with the refusal it gives when full. */

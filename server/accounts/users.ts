@@ -5,7 +5,7 @@ import type { UserRow } from '../storage/ports';
 export const avatarUrlPrefix = '/media/avatars/';
 
 /** The one user record shape of sign-in, /auth/me and /profile. Unset texts are "". */
-export function userJson(row: UserRow): Record<string, unknown> {
+export function userJson(row: UserRow) {
   const bound = row.phone_e164 !== null;
   const phone = bound ? row.phone : '';
   const phoneMasked = maskPhone(phone);

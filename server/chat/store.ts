@@ -1,5 +1,6 @@
 // The conversation's records, their JSON and the paging cursor: the same for every storage engine.
 import type { ChatTurnRole, StoredEntry } from '../storage/ports';
+import { chatEntryId } from '../../src/shared/chat_entry_ids';
 
 /** A retried send with the same client key within this window answers the dialogue it created. */
 export const CLIENT_KEY_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -14,13 +15,13 @@ export interface ChatEntryJson {
 }
 
 /**
- * Entry ids follow the app's own naming for a confirmed send ("<dialogue>_user", "<dialogue>_assistant"),
- * so a sent pair and the same pair read back from history are recognised as one.
+ * Entry ids follow the rule the app names a confirmed send by (src/shared/chat_entry_ids.ts), so a
+ * sent pair and the same pair read back from history are recognised as one.
  */
 export function entryToJson(entry: StoredEntry): ChatEntryJson {
   const dialogueId = String(entry.dialogueId);
   return {
-    id: `${dialogueId}_${entry.role}`,
+    id: chatEntryId(dialogueId, entry.role),
     dialogue_id: dialogueId,
     role: entry.role,
     content: entry.content,

@@ -4,7 +4,6 @@ import { join, resolve, sep } from 'node:path';
 import AjvCompiler, { type BuildCompilerFromPool } from '@fastify/ajv-compiler';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import type Database from 'better-sqlite3';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -16,7 +15,8 @@ import { Refusal, REFUSAL_KEYWORD, type SchemaRefusal, type SchemaRefusals } fro
 import type { CoreContext } from './context';
 import { registerAvatarMedia } from '../profile/media';
 import { registerPages } from './pages';
-import { bodyTooLargeMessage, DEFAULT_BODY_LIMIT, registerRequestGuards } from './request_guards';
+import { bodyTooLargeMessage, registerRequestGuards } from './request_guards';
+import { DEFAULT_BODY_LIMIT_BYTES } from '../../src/shared/api_facts';
 import { RequestLog } from './request_log';
 import { routeModules } from '../routes/index';
 import { checkSharedSecret, loadServerSecret } from '../accounts/secret';
@@ -24,7 +24,7 @@ import { htmlFilesUnder, registerSecurityHeaders } from './security_headers';
 import { bearerToken, hashToken } from '../accounts/sessions';
 import type { ServerSettings } from '../settings';
 import { ConsoleSmsSender, RecordingSmsSender, SmsCodes, type SmsSender } from '../accounts/sms';
-import { openSqliteStorage, openStorage } from '../storage/open';
+import { openSqliteStorage, openStorage, type SqliteDatabase } from '../storage/open';
 import type { Storage } from '../storage/ports';
 import { StorageFaults, storageFullRefusal, unavailableRefusal } from './storage_faults';
 import { isApiPath, requestPath } from './request_path';
@@ -38,7 +38,7 @@ const precompressedFile = /\.(html|js|mjs|css|json|svg|txt|webmanifest)(\.br|\.g
 
 export interface ServerDeps {
   /** An open SQLite database to use instead of opening settings.dbPath; the caller keeps ownership. */
-  readonly db?: Database.Database;
+  readonly db?: SqliteDatabase;
   /** Storage opened by the caller (see createServer); the server closes it when it closes. */
   readonly storage?: Storage;
   readonly now?: () => Date;
@@ -150,7 +150,7 @@ function describeError(
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return {
         status: 413,
-        message: bodyTooLargeMessage(request.routeOptions.bodyLimit ?? DEFAULT_BODY_LIMIT),
+        message: bodyTooLargeMessage(request.routeOptions.bodyLimit ?? DEFAULT_BODY_LIMIT_BYTES),
         code: 'payload_too_large',
       };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
@@ -231,7 +231,7 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
         ? { ...deps.logger, redact: ['req.headers.authorization', 'req.headers.cookie'] }
         : (deps.logger ?? false),
     logController: new RequestLog(),
-    bodyLimit: DEFAULT_BODY_LIMIT,
+    bodyLimit: DEFAULT_BODY_LIMIT_BYTES,
     forceCloseConnections: deps.forceCloseConnections ? true : 'idle',
     schemaController: { compilersFactory: { buildValidator: strictBodyValidators() } },
     ...transportOptions(settings),

@@ -1,7 +1,6 @@
 import type { TSchema } from 'typebox';
 import { apiOperations, type ApiOperation, type OperationTag } from '../routes/operations';
 import { apiPrefix } from './app';
-import { publicRoutes } from './request_guards';
 import { toYaml, type YamlValue } from './yaml';
 
 // The API's document (docs/openapi.yaml), built from the schemas the routes validate with; written
@@ -97,10 +96,6 @@ function acceptsNull(schema: TSchema): boolean {
   return type === 'null' || (Array.isArray(type) && type.includes('null'));
 }
 
-function isPublic(operation: ApiOperation): boolean {
-  return publicRoutes.has(`${operation.method} ${operation.path}`);
-}
-
 function operationJson(operation: ApiOperation, components: Map<string, YamlValue>): Json {
   const json: Json = {
     tags: [operation.tag],
@@ -109,7 +104,7 @@ function operationJson(operation: ApiOperation, components: Map<string, YamlValu
   };
   if (operation.description !== undefined) json.description = operation.description;
   json['x-timeout-ms'] = operation.timeoutMs;
-  if (isPublic(operation)) json.security = [];
+  if (operation.public) json.security = [];
   if (operation.query) {
     const query = operation.query as { properties?: Record<string, unknown>; required?: string[] };
     json.parameters = Object.entries(query.properties ?? {}).map(([name, schema]) => ({
@@ -138,7 +133,7 @@ function operationJson(operation: ApiOperation, components: Map<string, YamlValu
   const responses: Json = {
     '200': { description: operation.answerDescription, content: { 'application/json': { schema: success } } },
   };
-  if (!isPublic(operation)) responses['401'] = { $ref: '#/components/responses/Unauthorized' };
+  if (!operation.public) responses['401'] = { $ref: '#/components/responses/Unauthorized' };
   for (const status of operation.refusalStatuses ?? []) responses[String(status)] = refusedResponse;
   responses.default = refusedResponse;
   json.responses = responses;

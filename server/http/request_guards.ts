@@ -1,28 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { DEFAULT_BODY_LIMIT_BYTES, findApiFact } from '../../src/shared/api_facts';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
-
-/** Body limit of every API route not listed in routeBodyLimits. */
-export const DEFAULT_BODY_LIMIT = 64 * KiB;
-
-/** Routes that carry files: a recording (3 MiB as Base64) and an avatar (512 KB as Base64), with room for the JSON. */
-export const routeBodyLimits: Readonly<Record<string, number>> = {
-  '/voice/asr': 4.5 * MiB,
-  '/profile/avatar': 1 * MiB,
-};
-
-/** The requests anyone may make; every other API route needs a valid bearer token. */
-export const publicRoutes: ReadonlySet<string> = new Set([
-  'GET /health',
-  'GET /config',
-  'POST /auth/sms/send',
-  'POST /auth/sms/login',
-]);
-
-export function bodyLimitFor(path: string): number {
-  return routeBodyLimits[path] ?? DEFAULT_BODY_LIMIT;
-}
 
 /** "64KB", "1MB", "4.5MB". */
 export function formatLimit(bytes: number): string {
@@ -35,7 +15,7 @@ export function bodyTooLargeMessage(limit: number): string {
 }
 
 function isPublic(method: string, path: string): boolean {
-  return publicRoutes.has(`${method === 'HEAD' ? 'GET' : method} ${path}`);
+  return findApiFact(method, path)?.public ?? false;
 }
 
 export interface GuardOptions {
@@ -49,13 +29,15 @@ export interface GuardOptions {
  * Registered in the API's scope before its routes: each route gets its body limit, and every
  * private route checks the token when the request arrives, before its body is read or parsed,
  * so an anonymous request is 401 whatever it carries. This is the one check: the routes declare
- * none of their own, and a route not listed in publicRoutes is private.
+ * none of their own. Both come from the API's facts (src/shared/api_facts.ts); a route the table
+ * does not know is private and gets the default limit.
  */
 export function registerRequestGuards(api: FastifyInstance, options: GuardOptions): void {
   const below = (url: string) => (url.startsWith(options.prefix) ? url.slice(options.prefix.length) : url);
 
   api.addHook('onRoute', (route) => {
-    route.bodyLimit ??= bodyLimitFor(below(route.url));
+    const method = Array.isArray(route.method) ? route.method[0]! : route.method;
+    route.bodyLimit ??= findApiFact(method, below(route.url))?.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
   });
 
   api.addHook('onRequest', async (request) => {

@@ -1,9 +1,10 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import Type from 'typebox';
+import Type, { type Static } from 'typebox';
 import { ok, type CoreContext } from '../http/context';
 import { AccountService } from '../accounts/account_service';
 import { withoutNul } from '../shared/text';
+import type { deletionAnswer } from './answers';
 
 // An object or null, as one type: a union would be refused with a vaguer message.
 export const deleteRequestBody = Type.Unsafe<{ reason?: string } | null>({
@@ -20,6 +21,6 @@ export function registerAccountRoutes(fastify: FastifyInstance, ctx: CoreContext
     const { user, session } = ctx.caller(request);
     const now = ctx.now();
     await accounts.requestDeletion(user.id, session.id, withoutNul(request.body?.reason ?? '').trim(), now);
-    return ok({ requested_at: now.toISOString() });
+    return ok({ requested_at: now.toISOString() } satisfies Static<typeof deletionAnswer>);
   });
 }

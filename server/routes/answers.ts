@@ -2,8 +2,9 @@ import Type from 'typebox';
 import { RECORDING_FORMATS } from '../voice/recording';
 
 // What the routes answer inside {"success": true, "data": …}, for the API's document. Fastify does
-// not serialise through these: the routes' own JSON goes out as it is, so no key is ever dropped; a
-// test holds the server's answers to them, every key listed.
+// not serialise through these: the routes' own JSON goes out as it is, so no key is ever dropped.
+// Each handler's answer is checked against its schema at compile time (`satisfies Static<…>`), and
+// a test holds the server's answers to them, every key listed.
 
 const dateTime = Type.String({ format: 'date-time' });
 

@@ -1,12 +1,16 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import Type from 'typebox';
+import Type, { type Static } from 'typebox';
 import { Refusal } from '../http/refusal';
 import { ok, type CoreContext } from '../http/context';
 import { countryCodeField, deviceField, optionalObjectBody, phoneField, smsCodeField } from './fields';
 import { checkPhone } from '../accounts/phone';
 import { AccountService } from '../accounts/account_service';
 import { userJson } from '../accounts/users';
+import { SMS_CODE_LENGTH, SMS_CODE_LIFETIME_SECONDS } from '../../src/shared/limits';
+import type { codeSentAnswer, meAnswer, signInAnswer } from './answers';
+
+const smsCodeDigits = new RegExp(`^\\d{${SMS_CODE_LENGTH}}$`);
 
 export const sendBody = Type.Object({
   country_code: countryCodeField,
@@ -38,13 +42,18 @@ export function registerAuthRoutes(fastify: FastifyInstance, ctx: CoreContext): 
     if (scene !== 'login') throw new Refusal(400, '不支持的验证码用途', 'invalid_scene');
     const number = checkPhone(request.body.country_code, request.body.phone);
     await ctx.sms.issue(number, 'login', request.ip);
-    return ok({ expires_in: 300, resend_after: ctx.settings.smsResendSeconds });
+    return ok({
+      expires_in: SMS_CODE_LIFETIME_SECONDS,
+      resend_after: ctx.settings.smsResendSeconds,
+    } satisfies Static<typeof codeSentAnswer>);
   });
 
   app.post('/auth/sms/login', { schema: { body: loginBody } }, async (request) => {
     const number = checkPhone(request.body.country_code, request.body.phone);
     const code = request.body.code.trim();
-    if (!/^\d{6}$/.test(code)) throw new Refusal(400, '请输入6位验证码', 'invalid_code_format');
+    if (!smsCodeDigits.test(code)) {
+      throw new Refusal(400, `请输入${SMS_CODE_LENGTH}位验证码`, 'invalid_code_format');
+    }
     const { user, created, token, expiresAt } = await accounts.signIn(
       number,
       code,
@@ -55,12 +64,15 @@ export function registerAuthRoutes(fastify: FastifyInstance, ctx: CoreContext): 
       expires_at: new Date(expiresAt).toISOString(),
       is_new_user: created,
       user: userJson(user),
-    });
+    } satisfies Static<typeof signInAnswer>);
   });
 
   app.get('/auth/me', async (request) => {
     const { session, user } = ctx.caller(request);
-    return ok({ user: userJson(user), expires_at: new Date(session.expires_at).toISOString() });
+    return ok({
+      user: userJson(user),
+      expires_at: new Date(session.expires_at).toISOString(),
+    } satisfies Static<typeof meAnswer>);
   });
 
   app.post('/auth/logout', { schema: { body: logoutBody } }, async (request) => {

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import Type from 'typebox';
-import { type ServerContext } from '../http/context';
+import Type, { type Static } from 'typebox';
+import { ok, type ServerContext } from '../http/context';
 import { Refusal, refusals } from '../http/refusal';
 import { createReplyProvider } from '../chat/providers';
 import type { ReplyProvider } from '../chat/reply_provider';
@@ -9,11 +9,9 @@ import { ChatService } from '../chat/service';
 import { decodeCursor, encodeCursor, entryToJson } from '../chat/store';
 import { type StoredDialogue } from '../storage/ports';
 import { withoutNul } from '../shared/text';
+import { CHAT_PAGE_MAX, CHAT_PAGE_SIZE, MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG } from '../../src/shared/limits';
+import type { deletedAnswer, dialogueAnswer } from './answers';
 
-export const DEFAULT_PAGE_SIZE = 40;
-export const MAX_PAGE_SIZE = 100;
-/** UTF-16 code units, after trimming; the app's composer has the same limit. */
-export const MAX_MESSAGE_LENGTH = 3000;
 export const MAX_CLIENT_KEY_LENGTH = 128;
 export const MAX_DELETE_IDS = 500;
 
@@ -32,7 +30,7 @@ export const historyQuery = Type.Object({
     Type.String({
       // A whole number, spaces around it allowed, or empty for the default.
       pattern: '^(\\s*[+-]?\\d{1,9}\\s*)?$',
-      description: `Entries per page, ${DEFAULT_PAGE_SIZE} when left out; kept within 1 to ${MAX_PAGE_SIZE}`,
+      description: `Entries per page, ${CHAT_PAGE_SIZE} when left out; kept within 1 to ${CHAT_PAGE_MAX}`,
       ...pagingRefusal,
     }),
   ),
@@ -51,7 +49,7 @@ export const sendBody = Type.Unsafe<{
   properties: {
     message: {
       type: ['string', 'null'],
-      description: `Trimmed; at most ${MAX_MESSAGE_LENGTH} UTF-16 units, not empty`,
+      description: `Trimmed; at most ${MESSAGE_MAX_LENGTH} UTF-16 units, not empty`,
       ...refusals({
         required: { message: '消息内容不能为空', code: 'empty_message' },
         '*': { message: '消息格式不正确', code: 'invalid_message' },
@@ -88,7 +86,7 @@ export const deleteBody = Type.Unsafe<{ dialogue_ids?: unknown[] } | null>({
 
 function _limit(value: string | undefined): number {
   const text = value?.trim() ?? '';
-  return text === '' ? DEFAULT_PAGE_SIZE : Math.min(MAX_PAGE_SIZE, Math.max(1, Number(text)));
+  return text === '' ? CHAT_PAGE_SIZE : Math.min(CHAT_PAGE_MAX, Math.max(1, Number(text)));
 }
 
 function _cursor(value: string | undefined): number | null {
@@ -101,8 +99,8 @@ function _cursor(value: string | undefined): number | null {
 function _message(value: string | null | undefined): string {
   const message = withoutNul(value ?? '').trim();
   if (message === '') throw new Refusal(400, '消息内容不能为空', 'empty_message');
-  if (message.length > MAX_MESSAGE_LENGTH) {
-    throw new Refusal(400, `消息不能超过 ${MAX_MESSAGE_LENGTH} 个字`, 'message_too_long');
+  if (message.length > MESSAGE_MAX_LENGTH) {
+    throw new Refusal(400, MESSAGE_TOO_LONG, 'message_too_long');
   }
   return message;
 }
@@ -134,15 +132,12 @@ function _dialogueIds(value: unknown[] | undefined): number[] {
 }
 
 function _dialogueAnswer(dialogue: StoredDialogue) {
-  return {
-    success: true,
-    data: {
-      dialogue_id: String(dialogue.id),
-      response: dialogue.assistant.content,
-      created_at: dialogue.assistant.createdAt,
-      messages: [entryToJson(dialogue.user), entryToJson(dialogue.assistant)],
-    },
-  };
+  return ok({
+    dialogue_id: String(dialogue.id),
+    response: dialogue.assistant.content,
+    created_at: dialogue.assistant.createdAt,
+    messages: [entryToJson(dialogue.user), entryToJson(dialogue.assistant)],
+  } satisfies Static<typeof dialogueAnswer>);
 }
 
 /** The conversation: history pages, sending one message with its reply, deleting dialogues. */
@@ -183,6 +178,6 @@ export function registerChatRoutes(
   app.delete('/chat/messages', { schema: { body: deleteBody } }, async (request) => {
     const { user } = ctx.caller(request);
     const ids = _dialogueIds(request.body?.dialogue_ids);
-    return { success: true, data: { deleted: await chat.deleteDialogues(user.id, ids) } };
+    return ok({ deleted: await chat.deleteDialogues(user.id, ids) } satisfies Static<typeof deletedAnswer>);
   });
 }

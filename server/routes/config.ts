@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import type { Static } from 'typebox';
 import type { ServerContext } from '../http/context';
 import { ok } from '../http/context';
 import { RECORDING_FORMATS } from '../voice/recording';
+import type { startupConfigAnswer } from './answers';
 
 /** The splash configuration the app reads at every start, and the recording formats voice input may send. */
 export function registerConfigRoutes(app: FastifyInstance, ctx: ServerContext): void {
@@ -13,7 +15,7 @@ export function registerConfigRoutes(app: FastifyInstance, ctx: ServerContext): 
       startup_title: startup.title,
       startup_subtitle: startup.subtitle,
       startup_duration_ms: startup.durationMs,
-      asr_formats: RECORDING_FORMATS,
-    });
+      asr_formats: [...RECORDING_FORMATS],
+    } satisfies Static<typeof startupConfigAnswer>);
   });
 }

@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+import type { Static } from 'typebox';
 import { type ServerContext } from '../http/context';
 import { Refusal } from '../http/refusal';
 import { ok } from '../http/context';
+import type { healthAnswer } from './answers';
 
 /** Well inside the app's 6 s limit for this request, so a stuck database reads as "unavailable", not as a timeout. */
 export const HEALTH_CHECK_TIMEOUT_MS = 2_000;
@@ -23,6 +25,6 @@ export function registerHealthRoutes(app: FastifyInstance, ctx: ServerContext): 
       }
       throw unhealthy();
     }
-    return ok({ status: 'ok', time: ctx.now().toISOString() });
+    return ok({ status: 'ok', time: ctx.now().toISOString() } satisfies Static<typeof healthAnswer>);
   });
 }

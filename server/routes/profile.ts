@@ -10,6 +10,15 @@ import { checkPhone } from '../accounts/phone';
 import { userJson } from '../accounts/users';
 import type { UserRow } from '../storage/ports';
 import { withoutNul } from '../shared/text';
+import {
+  BIO_MAX_LENGTH,
+  NICKNAME_MAX_LENGTH,
+  SMS_CODE_LENGTH,
+  SMS_CODE_LIFETIME_SECONDS,
+} from '../../src/shared/limits';
+import type { codeSentAnswer, profileAnswer as profileAnswerSchema } from './answers';
+
+const smsCodeDigits = new RegExp(`^\\d{${SMS_CODE_LENGTH}}$`);
 
 const emailPattern = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 const genders = new Set(['', 'female', 'male']);
@@ -58,14 +67,14 @@ export function checkProfileFields(body: ProfileBody): ProfileBody {
     gender: stored(body.gender),
     bio: stored(body.bio),
   };
-  if (fields.nickname !== undefined && fields.nickname.length > 30) {
-    throw new Refusal(400, '昵称最多30个字', 'nickname_too_long');
+  if (fields.nickname !== undefined && fields.nickname.length > NICKNAME_MAX_LENGTH) {
+    throw new Refusal(400, `昵称最多${NICKNAME_MAX_LENGTH}个字`, 'nickname_too_long');
   }
   if (fields.email !== undefined && fields.email !== '' && !emailPattern.test(fields.email)) {
     throw new Refusal(400, '邮箱格式不正确', 'invalid_email');
   }
-  if (fields.bio !== undefined && fields.bio.length > 120) {
-    throw new Refusal(400, '简介最多120个字', 'bio_too_long');
+  if (fields.bio !== undefined && fields.bio.length > BIO_MAX_LENGTH) {
+    throw new Refusal(400, `简介最多${BIO_MAX_LENGTH}个字`, 'bio_too_long');
   }
   if (fields.gender !== undefined && !genders.has(fields.gender)) {
     throw new Refusal(400, '性别只能是不显示、女或男', 'invalid_gender');
@@ -81,7 +90,7 @@ export function registerProfileRoutes(fastify: FastifyInstance, ctx: CoreContext
     return {
       user: userJson(row),
       deletion_requested_at: requestedAt === null ? null : new Date(requestedAt).toISOString(),
-    };
+    } satisfies Static<typeof profileAnswerSchema>;
   };
   const reload = async (id: number) => profileAnswer((await profiles.user(id))!);
   const profiles = new ProfileService(ctx.storage, () => ctx.now());
@@ -115,14 +124,20 @@ export function registerProfileRoutes(fastify: FastifyInstance, ctx: CoreContext
   app.post('/profile/phone/send-old-code', { schema: { body: oldCodeBody } }, async (request) => {
     const { user } = ctx.caller(request);
     await numbers.sendOldCode(user, request.ip);
-    return ok({ expires_in: 300, resend_after: ctx.settings.smsResendSeconds });
+    return ok({
+      expires_in: SMS_CODE_LIFETIME_SECONDS,
+      resend_after: ctx.settings.smsResendSeconds,
+    } satisfies Static<typeof codeSentAnswer>);
   });
 
   app.post('/profile/phone/send-new-code', { schema: { body: newCodeBody } }, async (request) => {
     const { user } = ctx.caller(request);
     const number = checkPhone(request.body.country_code, request.body.phone);
     await numbers.sendNewCode(user, number, request.ip);
-    return ok({ expires_in: 300, resend_after: ctx.settings.smsResendSeconds });
+    return ok({
+      expires_in: SMS_CODE_LIFETIME_SECONDS,
+      resend_after: ctx.settings.smsResendSeconds,
+    } satisfies Static<typeof codeSentAnswer>);
   });
 
   app.post('/profile/phone/change', { schema: { body: changeBody } }, async (request) => {
@@ -130,8 +145,8 @@ export function registerProfileRoutes(fastify: FastifyInstance, ctx: CoreContext
     const number = checkPhone(request.body.country_code, request.body.new_phone);
     const oldCode = request.body.old_code.trim();
     const newCode = request.body.new_code.trim();
-    if (!/^\d{6}$/.test(oldCode) || !/^\d{6}$/.test(newCode)) {
-      throw new Refusal(400, '请输入旧手机号和新手机号的6位验证码', 'invalid_code_format');
+    if (!smsCodeDigits.test(oldCode) || !smsCodeDigits.test(newCode)) {
+      throw new Refusal(400, `请输入旧手机号和新手机号的${SMS_CODE_LENGTH}位验证码`, 'invalid_code_format');
     }
     await numbers.change(user, session.id, number, oldCode, newCode);
     return ok(await reload(user.id));

@@ -1,24 +1,18 @@
 import { randomUUID } from 'node:crypto';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import Type from 'typebox';
+import Type, { type Static } from 'typebox';
 import { decodeStrictBase64 } from '../shared/text';
 import { type ServerContext } from '../http/context';
 import { Refusal, refusals } from '../http/refusal';
 import { ok } from '../http/context';
 import { createSpeechRecognizer, RecognitionFailure, type SpeechRecognizer } from '../voice/recognizer';
-import {
-  MAX_RECORDING_BASE64_LENGTH,
-  MAX_RECORDING_BYTES,
-  RECORDING_CONTAINERS,
-  recordingFormatOf,
-} from '../voice/recording';
+import { MAX_RECORDING_BASE64_LENGTH, RECORDING_CONTAINERS, recordingFormatOf } from '../voice/recording';
 import { DEFAULT_VOICE_TYPE, VOICES } from '../voice/synthesis';
 import { SpeechSynthesisService } from '../voice/tts_service';
 import { SynthesisBusyError, SynthesisPool } from '../voice/worker_pool';
-
-/** Longest text synthesised in one request, in UTF-16 code units. */
-export const MAX_TTS_TEXT_LENGTH = 300;
+import { RECORDING_MAX_BYTES, SPEECH_PIECE_MAX_LENGTH } from '../../src/shared/limits';
+import type { recognisedAnswer, speechAnswer } from './answers';
 
 interface VoiceSettings {
   readonly ttsDelayMs: number;
@@ -55,7 +49,7 @@ export const ttsBody = Type.Unsafe<{ text?: unknown; voice_type?: unknown }>({
   properties: {
     text: {
       type: text,
-      description: `Trimmed; at most ${MAX_TTS_TEXT_LENGTH} UTF-16 units, not empty`,
+      description: `Trimmed; at most ${SPEECH_PIECE_MAX_LENGTH} UTF-16 units, not empty`,
       ...noText,
     },
     voice_type: {
@@ -75,7 +69,7 @@ export const asrBody = Type.Unsafe<{ audio_base64?: string; audio_format?: unkno
       contentEncoding: 'base64',
       // Ajv counts code points; the handler counts UTF-16 units as well.
       maxLength: MAX_RECORDING_BASE64_LENGTH,
-      description: `Strict Base64 of at most ${MAX_RECORDING_BYTES} bytes`,
+      description: `Strict Base64 of at most ${RECORDING_MAX_BYTES} bytes`,
       ...refusals({
         maxLength: { status: 413, message: '录音太长，请控制在60秒以内', code: 'asr_audio_too_large' },
         '*': noAudio['x-refusal']['*']!,
@@ -126,8 +120,8 @@ export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext
     const body = request.body;
     const text = textField(body.text).trim();
     if (text === '') throw new Refusal(400, '朗读内容不能为空', 'tts_text_empty');
-    if (text.length > MAX_TTS_TEXT_LENGTH) {
-      throw new Refusal(400, `朗读内容不能超过${MAX_TTS_TEXT_LENGTH}个字符`, 'tts_text_too_long');
+    if (text.length > SPEECH_PIECE_MAX_LENGTH) {
+      throw new Refusal(400, `朗读内容不能超过${SPEECH_PIECE_MAX_LENGTH}个字符`, 'tts_text_too_long');
     }
     const voiceType = textField(body.voice_type).trim() || DEFAULT_VOICE_TYPE;
     if (!Object.hasOwn(VOICES, voiceType)) throw new Refusal(400, '不支持的音色', 'tts_voice_unsupported');
@@ -149,7 +143,7 @@ export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext
       audio_format: 'mp3',
       voice_type: voiceType,
       request_id: randomUUID(),
-    });
+    } satisfies Static<typeof speechAnswer>);
   });
 
   app.post('/voice/asr', { schema: { body: asrBody } }, async (request) => {
@@ -165,7 +159,7 @@ export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext
     }
     const audio = decodeStrictBase64(encoded);
     if (audio === null) throw new Refusal(400, '录音数据格式不正确', 'asr_audio_invalid_base64');
-    if (audio.length > MAX_RECORDING_BYTES) {
+    if (audio.length > RECORDING_MAX_BYTES) {
       throw new Refusal(413, '录音太长，请控制在60秒以内', 'asr_audio_too_large');
     }
     if (!RECORDING_CONTAINERS[format].matches(audio)) {
@@ -189,6 +183,10 @@ export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext
       }
       throw error;
     }
-    return ok({ text, provider: recognizer.provider, request_id: randomUUID() });
+    return ok({
+      text,
+      provider: recognizer.provider,
+      request_id: randomUUID(),
+    } satisfies Static<typeof recognisedAnswer>);
   });
 }

@@ -5,6 +5,9 @@ import { openPostgresStorage } from './postgres';
 import { withCaFile } from './postgres_tls';
 import { SqliteStorage } from './sqlite';
 
+/** An open SQLite database, for callers outside storage/ that hand one in (tests, the seed). */
+export type SqliteDatabase = Database.Database;
+
 export interface OpenStorageOptions {
   /** With SQLite, an open database to use instead of the file; the caller keeps ownership. */
   readonly db?: Database.Database;

@@ -5,6 +5,7 @@ import { type NewDialogue, type StoredDialogue, type StoredPage, type StoredPage
 import type { ChatStorage } from './ports';
 import { inTransaction } from './postgres_transaction';
 import { dialogueOf, storedDialogue, toEntry, type EntryRow } from './rows';
+import { ENTRY_ID_SEPARATOR } from '../../src/shared/chat_entry_ids';
 
 const newest = Number.MAX_SAFE_INTEGER;
 /** Dialogues per INSERT when appending in bulk. */
@@ -30,7 +31,7 @@ const pageJsonQuery = {
          )
          SELECT (SELECT min(seq) FROM shown) AS oldest,
            '[' || COALESCE((SELECT string_agg(
-             '{"id":"' || dialogue_id || '_' || role || '","dialogue_id":"' || dialogue_id
+             '{"id":"' || dialogue_id || '${ENTRY_ID_SEPARATOR}' || role || '","dialogue_id":"' || dialogue_id
                || '","role":"' || role || '","content":' || to_json(content)::text
                || ',"created_at":' || to_json(created_at)::text || '}',
              ',' ORDER BY seq) FROM shown), '') || ']' AS messages,

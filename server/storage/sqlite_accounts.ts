@@ -1,6 +1,5 @@
 import type Database from 'better-sqlite3';
 import { checkPhone } from '../accounts/phone';
-import { deviceColumns, hashToken, newSession } from '../accounts/sessions';
 import { giveBack, pruneLimits, readCounter, take, waitFor } from './sqlite_limits';
 import {
   codeRetentionMs,
@@ -376,21 +375,6 @@ export function replaceAvatarFile(
       return row?.avatar_file ?? null;
     })
     .immediate();
-}
-
-/** A new bearer token for the user on a SQLite database (seeding, benchmarks). */
-export function createSession(
-  db: Database.Database,
-  userId: number,
-  now: number,
-  device: DeviceInfo = {},
-): { token: string; expiresAt: number } {
-  const { token, expiresAt } = newSession(now);
-  db.prepare(
-    `INSERT INTO sessions (user_id, token_hash, created_at, expires_at, platform, client, app_version)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(userId, hashToken(token), now, expiresAt, ...Object.values(deviceColumns(device)));
-  return { token, expiresAt };
 }
 
 /** Ends every live session of the user but the one given (the one that asked). */

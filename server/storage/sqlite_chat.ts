@@ -4,6 +4,7 @@ import { CLIENT_KEY_WINDOW_MS } from '../chat/store';
 import { type NewDialogue, type StoredDialogue, type StoredPage, type StoredPageJson } from './ports';
 import type { ChatStorage } from './ports';
 import { dialogueOf, storedDialogue, toEntry, type EntryRow } from './rows';
+import { ENTRY_ID_SEPARATOR } from '../../src/shared/chat_entry_ids';
 
 /**
  * The conversation over the SQLite chat tables. Statements are prepared once; better-sqlite3 runs
@@ -41,7 +42,7 @@ export class SqliteChatStorage implements ChatStorage {
        )
        SELECT min(seq) AS oldest,
          json_group_array(json_object(
-           'id', dialogue_id || '_' || role,
+           'id', dialogue_id || '${ENTRY_ID_SEPARATOR}' || role,
            'dialogue_id', CAST(dialogue_id AS TEXT),
            'role', role,
            'content', content,

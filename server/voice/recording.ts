@@ -1,7 +1,7 @@
-/** Largest recording accepted for recognition (3 MiB). */
-export const MAX_RECORDING_BYTES = 3 * 1024 * 1024;
-/** Length of the padded Base64 text of MAX_RECORDING_BYTES bytes. */
-export const MAX_RECORDING_BASE64_LENGTH = 4 * Math.ceil(MAX_RECORDING_BYTES / 3);
+import { RECORDING_MAX_BYTES } from '../../src/shared/limits';
+
+/** Length of the padded Base64 text of the largest recording accepted for recognition. */
+export const MAX_RECORDING_BASE64_LENGTH = 4 * Math.ceil(RECORDING_MAX_BYTES / 3);
 
 // Brands written by phone and browser recorders for AAC in an MPEG-4 container.
 const AUDIO_BRANDS = new Set([

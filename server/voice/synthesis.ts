@@ -1,6 +1,5 @@
 import { synthesizeWav } from './espeak';
-import { buildId3v2Tag } from './id3';
-import { concatBytes, encodeMp3Frames } from './mp3';
+import { encodeMp3Frames } from './mp3';
 import { parseWav } from './wav';
 
 /** The voice type every client sends unless it asks for another one. */
@@ -27,7 +26,10 @@ export const MP3_KBPS = 48;
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
 
-/** Synthesises text with a known voice type as an ID3v2-tagged CBR MP3 (mono, 22050 Hz). */
+/**
+ * Synthesises text with a known voice type as a CBR MP3 (mono, 22050 Hz): MPEG frames alone, no ID3
+ * tag, so the app joins a reply's pieces end to end without stripping anything.
+ */
 export async function renderSpeechMp3(text: string, voiceType: string): Promise<Uint8Array> {
   const voice = VOICES[voiceType];
   if (!voice) throw new Error(`unknown voice type: ${voiceType}`);
@@ -38,14 +40,5 @@ export async function renderSpeechMp3(text: string, voiceType: string): Promise<
   });
   const frames = encodeMp3Frames(parseWav(wav), MP3_KBPS);
   if (frames.length === 0) throw new Error('synthesis produced no audio');
-  const tag = buildId3v2Tag({ TSSE: `espeak-ng ${voice.espeakVoice} / LAME ${MP3_KBPS} kbps CBR` });
-  return concatBytes([tag, frames]);
-}
-
-/**
- * The reference server's own Mandarin MP3 for a text, synthesised in the calling thread. Meant for tests
- * that need real pieces; the HTTP route runs the same rendering in its worker pool.
- */
-export function synthesizeMp3(text: string): Promise<Uint8Array> {
-  return renderSpeechMp3(text, DEFAULT_VOICE_TYPE);
+  return frames;
 }

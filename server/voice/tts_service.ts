@@ -12,7 +12,6 @@ export const DEFAULT_SPEECH_CACHE_BYTES = 32 * 1024 * 1024;
 export class SpeechSynthesisService {
   private readonly _cache: ByteLruCache;
   private readonly _inFlight = new Map<string, Promise<Uint8Array>>();
-  private _renders = 0;
 
   constructor(
     private readonly _render: SpeechRenderer,
@@ -21,18 +20,12 @@ export class SpeechSynthesisService {
     this._cache = new ByteLruCache(cacheBytes);
   }
 
-  /** Renderings started so far (cache misses). */
-  get renderCount(): number {
-    return this._renders;
-  }
-
   synthesize(text: string, voiceType: string): Promise<Uint8Array> {
     const key = speechCacheKey(voiceType, text);
     const cached = this._cache.get(key);
     if (cached) return Promise.resolve(cached);
     const running = this._inFlight.get(key);
     if (running) return running;
-    this._renders++;
     const rendering = this._render(text, voiceType).then(
       (audio) => {
         this._inFlight.delete(key);

@@ -8,16 +8,16 @@ import { LoginScreen } from '../features/auth/login_screen';
 import { PlatformProvider } from '../ui/platform_context';
 import { LoadErrorView } from '../ui/status_views';
 import { ToasterSlot } from '../ui/toaster_slot';
-import type { ChenglanApp, SignedInParts } from './chenglan_app';
+import type { RootApp, SignedInParts } from './root_app';
 import type { ChenglanAppState } from './chenglan_app_controller';
 import type { MainShellProps } from './main_shell';
 import { Splash } from './splash';
 
-export function mountAppRoot(root: HTMLElement, app: ChenglanApp): void {
+export function mountAppRoot(root: HTMLElement, app: RootApp): void {
   hydrateRoot(root, <AppRoot app={app} />);
 }
 
-function AppRoot({ app }: { app: ChenglanApp }) {
+function AppRoot({ app }: { app: RootApp }) {
   const { controller } = app;
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   // The first draw matches the page's own splash; what the restore has learnt meanwhile follows.
@@ -50,7 +50,7 @@ function AppRoot({ app }: { app: ChenglanApp }) {
  * shell's empty background until then, and a retry if it cannot be fetched (a first visit that
  * lost the network before anything was cached).
  */
-function SignedInScreen({ app, state }: { app: ChenglanApp; state: ChenglanAppState }) {
+function SignedInScreen({ app, state }: { app: RootApp; state: ChenglanAppState }) {
   const [parts, setParts] = useState<SignedInParts | null>(null);
   const [failed, setFailed] = useState(false);
   const [attempt, setAttempt] = useState(0);

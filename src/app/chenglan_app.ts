@@ -6,12 +6,10 @@
 import { retryingOnce } from '../core/retrying_once';
 import type { SecureSessionStore } from '../features/auth/session_store';
 import type { AppUser } from '../features/auth/auth_models';
-import type { ChatHistoryStore } from '../features/chat/chat_history_keep';
-import type { ComposerDraftStore } from '../features/chat/composer_draft';
 import type { PlatformParts } from '../platform/create_platform';
-import type { Platform } from '../platform/platform';
 import { prepareToasts, toast } from '../ui/toast';
 import { ChenglanAppController } from './chenglan_app_controller';
+import type { RootApp, SignedInParts } from './root_app';
 
 /** Longest wait for an idle moment before the service worker is registered. */
 const UPDATES_IDLE_TIMEOUT_MS = 3000;
@@ -27,14 +25,6 @@ const ROOT_RETRY_MS = 3000;
 /** Performance mark at the start of the restore (the splash's minimum time counts from here). */
 export const RESTORE_START_MARK = 'chenglan-restore-start';
 
-/** The signed-in screens' code with what only they need. */
-export interface SignedInParts {
-  readonly shell: typeof import('./main_shell');
-  readonly platform: Platform;
-  readonly drafts: ComposerDraftStore;
-  readonly history: ChatHistoryStore;
-}
-
 export interface ChenglanAppOptions {
   /** The page's root element, holding the page's own splash. */
   root: HTMLElement;
@@ -42,7 +32,7 @@ export interface ChenglanAppOptions {
   platform: PlatformParts;
 }
 
-export class ChenglanApp {
+export class ChenglanApp implements RootApp {
   readonly controller: ChenglanAppController;
   readonly platform: PlatformParts;
   private readonly _root: HTMLElement;

@@ -8,9 +8,10 @@ import type { ChatHistoryStore } from '../features/chat/chat_history_keep';
 import type { ComposerDraftStore } from '../features/chat/composer_draft';
 import { ChatRepository } from '../features/chat/chat_repository';
 import { ProfileRepository } from '../features/profile/profile_repository';
+import { VoiceRepository } from '../features/chat/voice/voice_repository';
 import type { Platform } from '../platform/platform';
 import { PlatformProvider } from '../ui/platform_context';
-import { useToastsAbove } from '../ui/toast_lift';
+import { useToastsAbove } from '../ui/use_toasts_above';
 import { useController } from '../ui/use_controller';
 import { CHAT_TAB, MainShellController, PROFILE_TAB, type ShellTab } from './main_shell_controller';
 import './main_shell.css';
@@ -65,9 +66,12 @@ function ShellFrame({
   const navigation = useRef<HTMLElement | null>(null);
   useToastsAbove(navigation);
 
-  // Repositories hold no state: new ones per build are the same as kept ones.
-  const chatRepository = new ChatRepository(client);
-  const profileRepository = new ProfileRepository(client);
+  // Made once for the shell's life: the screens hand them to their controllers when they start.
+  const [repositories] = useState(() => ({
+    chat: new ChatRepository(client),
+    voice: new VoiceRepository(client),
+    profile: new ProfileRepository(client),
+  }));
   const baseId = useId();
 
   return (
@@ -76,7 +80,8 @@ function ShellFrame({
       <div className="cl-shell__tabs" data-banner={bannerText !== null ? '' : undefined}>
         <_TabPanel id={`${baseId}-chat`} active={selectedTab === CHAT_TAB} label="对话">
           <ChatScreen
-            repository={chatRepository}
+            repository={repositories.chat}
+            voiceRepository={repositories.voice}
             user={session.user}
             platform={platform}
             active={selectedTab === CHAT_TAB}
@@ -87,7 +92,7 @@ function ShellFrame({
         </_TabPanel>
         <_TabPanel id={`${baseId}-profile`} active={selectedTab === PROFILE_TAB} label="我的">
           <ProfileScreen
-            repository={profileRepository}
+            repository={repositories.profile}
             user={session.user}
             onSignOut={onSignOut}
             onUserChanged={onUserChanged}

@@ -2,6 +2,7 @@
 // transport failure texts and the server's JSON envelope.
 
 import { apiBaseUrl, appVersion } from './app_config';
+import { apiFacts, type ApiFact } from '../shared/api_facts';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -9,7 +10,6 @@ export const DEFAULT_GET_TIMEOUT_MS = 45_000;
 export const DEFAULT_POST_TIMEOUT_MS = 60_000;
 export const DEFAULT_PATCH_TIMEOUT_MS = 60_000;
 export const DEFAULT_DELETE_TIMEOUT_MS = 60_000;
-export const HEALTH_CHECK_TIMEOUT_MS = 6_000;
 
 export const MESSAGE_TIMEOUT = '网络连接超时，请稍后重试';
 export const MESSAGE_NETWORK_UNAVAILABLE = '当前网络不可用，请检查网络后重试';
@@ -149,6 +149,11 @@ export class ApiClient {
     }
   }
 
+  /** One request of the API, with its method, path and time limit from the API's facts. */
+  request(fact: ApiFact, dataOrQuery: JsonObject | Query = {}): Promise<JsonObject> {
+    return this._send(fact.method, fact.path, fact.timeoutMs, dataOrQuery);
+  }
+
   get(path: string, query: Query = {}, timeout: number = DEFAULT_GET_TIMEOUT_MS): Promise<JsonObject> {
     return this._send('GET', path, timeout, query);
   }
@@ -166,7 +171,7 @@ export class ApiClient {
   }
 
   async healthCheck(): Promise<void> {
-    await this._send('GET', '/health', HEALTH_CHECK_TIMEOUT_MS, {});
+    await this.request(apiFacts.getHealth);
   }
 
   private async _send(

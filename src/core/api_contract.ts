@@ -1,23 +1,17 @@
-// Every request the app makes of its server, in one table: used by the client's tests, the reference
-// server's tests and docs/openapi.yaml (a test keeps the three in agreement). Framework-free.
+// Every request the app makes of its server, as the app makes it: the API's facts (src/shared) with
+// the keys the app sends and the keys of the answer it reads. Used by the contract checker and the
+// reference server's tests, which hold docs/openapi.yaml to it. Framework-free.
 
-export type ApiMethod = 'GET' | 'POST' | 'PATCH' | 'DELETE';
+import { apiFacts, type ApiFact } from '../shared/api_facts';
 
-export interface ApiEndpoint {
-  readonly method: ApiMethod;
-  /** Below the API base path ("/api/app/v1"), beginning with "/". */
-  readonly path: string;
-  /** The app's time limit for the request, in milliseconds. */
-  readonly timeoutMs: number;
+/** One request as the app makes it: its facts, and the keys it sends and reads. */
+export interface ApiEndpoint extends ApiFact {
   /** Keys of the JSON body the app sends (empty for none). */
   readonly bodyKeys: readonly string[];
   /** Keys of the query string the app sends (empty for none). */
   readonly queryKeys: readonly string[];
   /** Keys of the answer's payload the app reads; empty when success is all it looks at. */
   readonly reliesOn: readonly string[];
-  /** Whether the request needs "Authorization: Bearer <token>". */
-  readonly needsToken: boolean;
-  readonly summary: string;
 }
 
 /** The payload keys of a user record, as sign-in, /auth/me and /profile answer them. */
@@ -37,30 +31,21 @@ export const userRecordKeys = [
 ] as const;
 
 const endpoint = (
-  method: ApiMethod,
-  path: string,
-  timeoutMs: number,
-  summary: string,
-  fields: {
-    body?: readonly string[];
-    query?: readonly string[];
-    reliesOn?: readonly string[];
-    token: boolean;
-  },
+  fact: ApiFact,
+  fields: { body?: readonly string[]; query?: readonly string[]; reliesOn?: readonly string[] } = {},
 ): ApiEndpoint => ({
-  method,
-  path,
-  timeoutMs,
+  ...fact,
   bodyKeys: fields.body ?? [],
   queryKeys: fields.query ?? [],
   reliesOn: fields.reliesOn ?? [],
-  needsToken: fields.token,
-  summary,
 });
 
+const f = apiFacts;
+
+/** Every request of the API's facts, all of which the app makes, in the order the checker reports them. */
 export const apiContract: readonly ApiEndpoint[] = [
-  endpoint('GET', '/health', 6_000, 'Server health; success or failure only', { token: false }),
-  endpoint('GET', '/config', 4_000, 'Startup configuration of the splash, and the recording formats', {
+  endpoint(f.getHealth),
+  endpoint(f.getConfig, {
     reliesOn: [
       'startup_enabled',
       'startup_image_url',
@@ -70,81 +55,38 @@ export const apiContract: readonly ApiEndpoint[] = [
       'startup_duration_ms',
       'asr_formats',
     ],
-    token: false,
   }),
-  endpoint('POST', '/auth/sms/send', 60_000, 'Send a sign-in code by SMS', {
-    body: ['country_code', 'phone', 'scene'],
-    token: false,
+  endpoint(f.sendSignInCode, { body: ['country_code', 'phone', 'scene'] }),
+  endpoint(f.signIn, {
+    body: ['country_code', 'phone', 'code', 'device'],
+    reliesOn: ['token', 'expires_at', 'user'],
   }),
-  endpoint(
-    'POST',
-    '/auth/sms/login',
-    60_000,
-    'Sign in with the SMS code; creates the account on first sign-in',
-    {
-      body: ['country_code', 'phone', 'code', 'device'],
-      reliesOn: ['token', 'expires_at', 'user'],
-      token: false,
-    },
-  ),
-  endpoint('GET', '/auth/me', 45_000, 'The signed-in user and the session expiry', {
-    reliesOn: ['user', 'expires_at'],
-    token: true,
-  }),
-  endpoint('GET', '/chat/messages', 45_000, 'One page of the conversation, newest last', {
+  endpoint(f.getSignedInUser, { reliesOn: ['user', 'expires_at'] }),
+  endpoint(f.getChatHistory, {
     query: ['limit', 'before_id'],
     reliesOn: ['messages', 'has_more', 'next_before_id'],
-    token: true,
   }),
-  endpoint('POST', '/chat/messages', 90_000, "Send a message; answers the assistant's reply", {
+  endpoint(f.sendChatMessage, {
     body: ['message', 'client_message_id'],
     reliesOn: ['dialogue_id', 'response', 'created_at'],
-    token: true,
   }),
-  endpoint('DELETE', '/chat/messages', 60_000, 'Delete dialogues of the conversation', {
-    body: ['dialogue_ids'],
-    token: true,
-  }),
-  endpoint('POST', '/voice/asr', 60_000, 'Recognise a recording', {
-    body: ['audio_base64', 'audio_format'],
-    reliesOn: ['text'],
-    token: true,
-  }),
-  endpoint('POST', '/voice/tts', 60_000, 'Synthesise one piece of speech', {
+  endpoint(f.deleteChatDialogues, { body: ['dialogue_ids'] }),
+  endpoint(f.recogniseSpeech, { body: ['audio_base64', 'audio_format'], reliesOn: ['text'] }),
+  endpoint(f.synthesiseSpeech, {
     body: ['text', 'voice_type'],
     reliesOn: ['audio_base64', 'audio_format'],
-    token: true,
   }),
-  endpoint('GET', '/profile', 45_000, 'The user record', { reliesOn: ['user'], token: true }),
-  endpoint('PATCH', '/profile', 60_000, 'Change nickname, e-mail, gender and bio', {
-    body: ['nickname', 'email', 'gender', 'bio'],
-    reliesOn: ['user'],
-    token: true,
-  }),
-  endpoint('POST', '/profile/avatar', 60_000, 'Upload a JPEG avatar, or go back to the default one', {
-    body: ['avatar', 'reset_avatar'],
-    reliesOn: ['user'],
-    token: true,
-  }),
-  endpoint('POST', '/profile/phone/send-old-code', 60_000, 'Send a code to the bound number', {
-    token: true,
-  }),
-  endpoint('POST', '/profile/phone/send-new-code', 60_000, 'Send a code to the new number', {
-    body: ['country_code', 'phone'],
-    token: true,
-  }),
-  endpoint('POST', '/profile/phone/change', 60_000, 'Bind the new number, with the codes of both numbers', {
+  endpoint(f.getProfile, { reliesOn: ['user'] }),
+  endpoint(f.updateProfile, { body: ['nickname', 'email', 'gender', 'bio'], reliesOn: ['user'] }),
+  endpoint(f.updateAvatar, { body: ['avatar', 'reset_avatar'], reliesOn: ['user'] }),
+  endpoint(f.sendOldPhoneCode),
+  endpoint(f.sendNewPhoneCode, { body: ['country_code', 'phone'] }),
+  endpoint(f.changePhone, {
     body: ['country_code', 'new_phone', 'old_code', 'new_code'],
     reliesOn: ['user'],
-    token: true,
   }),
-  endpoint('POST', '/auth/logout', 60_000, 'Sign out: the token stops working (the app ignores failures)', {
-    token: true,
-  }),
-  endpoint('POST', '/account/delete-request', 60_000, 'Ask for the account to be deleted', {
-    body: ['reason'],
-    token: true,
-  }),
+  endpoint(f.signOut),
+  endpoint(f.requestAccountDeletion, { body: ['reason'] }),
 ];
 
 /** The contract's entry for a method and path, if the app makes such a request. */

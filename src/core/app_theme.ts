@@ -40,6 +40,4 @@ export const palette = {
 /** The page's top colour in each look, as the browser's bars (theme-color) and Android take it. */
 export const pageTopByLook = { light: '#FFF8EC', dark: '#1E1913' } as const;
 
-export type PaletteRole = keyof typeof palette;
-
 export { argb };

@@ -9,8 +9,6 @@ export interface DisplayPreferences {
   readonly textSize: TextSize;
 }
 
-export const DEFAULT_DISPLAY_PREFERENCES: DisplayPreferences = { look: 'system', textSize: 'standard' };
-
 export const LOOK_CHOICES: ReadonlyArray<{ readonly value: Look; readonly label: string }> = [
   { value: 'system', label: '跟随系统' },
   { value: 'light', label: '浅色' },

@@ -4,14 +4,13 @@ import type { ApiClient, JsonObject } from './api_client';
 import { isJsonObject, jsonText } from './api_client';
 import { serverOrigin } from './app_config';
 import type { ImagePreloader } from '../platform/image_preloader';
+import { apiFacts } from '../shared/api_facts';
 
 export const DEFAULT_STARTUP_TITLE = '澄岚';
 export const DEFAULT_STARTUP_SUBTITLE = '我一直都在';
 export const DEFAULT_STARTUP_DURATION_MS = 1200;
 export const MIN_STARTUP_DURATION_MS = 600;
 export const MAX_STARTUP_DURATION_MS = 3200;
-/** Time limit of the /config request. */
-export const STARTUP_CONFIG_TIMEOUT_MS = 4000;
 /** How long the splash picture may take to arrive and decode before the splash stops waiting for it. */
 export const STARTUP_IMAGE_TIMEOUT_MS = 2800;
 
@@ -121,12 +120,12 @@ export function warmStartupImage(
  * decoded in time; never fails, and leaves the configuration alone on any failure.
  */
 export async function loadStartupConfig(
-  client: Pick<ApiClient, 'get'>,
+  client: Pick<ApiClient, 'request'>,
   warmImage: (url: string) => Promise<boolean>,
   apply: (config: AppStartupConfig) => void,
 ): Promise<boolean> {
   try {
-    const envelope = await client.get('/config', {}, STARTUP_CONFIG_TIMEOUT_MS);
+    const envelope = await client.request(apiFacts.getConfig);
     const data = envelope['data'];
     if (!isJsonObject(data)) return false;
     const config = AppStartupConfig.fromJson(data);

@@ -3,6 +3,16 @@
 
 type Listener = () => void;
 
+/**
+ * One member of an object state, handed to a part of a controller: the part reads and changes
+ * its own member and nothing else, and the state still lives in the one store.
+ */
+export interface Slice<T> {
+  get(): T;
+  /** A patch merged into the member, or its next value; listeners run once. */
+  set(next: Partial<T> | ((current: T) => T)): void;
+}
+
 export class Store<State> {
   #state: State;
   readonly #listeners = new Set<Listener>();
@@ -35,6 +45,18 @@ export class Store<State> {
     if (this.#closed) return;
     this.#state = typeof next === 'function' ? next(this.#state) : { ...this.#state, ...next };
     for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** The member `key` of an object state, for a part that owns it. */
+  protected slice<K extends keyof State>(key: K): Slice<State[K]> {
+    return {
+      get: () => this.#state[key],
+      set: (next) =>
+        this.set((state) => ({
+          ...state,
+          [key]: typeof next === 'function' ? next(state[key]) : { ...state[key], ...next },
+        })),
+    };
   }
 
   /** No more changes and no more listeners: late answers after the screen left change nothing. */

@@ -13,15 +13,7 @@ import { webInstallPrompt } from './web/install_prompt';
 import { WebKeyValueStore } from './web/key_value_store';
 import { WebOrientationLock } from './web/orientation';
 import { browserIdle } from './web/idle';
-
-/**
- * Whether the page runs in the native app: the way @capacitor/core tells, by the bridge the native
- * shell puts on the window before any script runs (read here so the browser need not load the core).
- */
-export function isNativeApp(win: unknown = globalThis): boolean {
-  const w = win as { androidBridge?: unknown; webkit?: { messageHandlers?: { bridge?: unknown } } };
-  return Boolean(w.androidBridge) || Boolean(w.webkit?.messageHandlers?.bridge);
-}
+import { isNativeApp } from './native_app';
 
 export interface PlatformParts {
   /** What the splash and the login screen need, at once. */

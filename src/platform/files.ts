@@ -8,6 +8,7 @@ export interface FileEntry {
 
 /** A writer that appends chunks to one file; the file is complete once `close` has resolved. */
 export interface FileSink {
+  /** Appends the bytes, which the caller leaves unchanged until `close` has resolved. */
   write(bytes: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }

@@ -3,7 +3,7 @@
 // worker's updates.
 
 import { chooseAppUpdates } from './app_updates';
-import { isNativeApp } from './create_platform';
+import { isNativeApp } from './native_app';
 import { MediaActivityTracker } from './media_activity';
 import type { Platform, StartPlatform } from './platform';
 import { WebAudioChannel } from './web/audio_channel';

@@ -3,9 +3,9 @@
 
 import type { ReactNode } from 'react';
 import { Drawer } from 'vaul';
-import { useFocusReturn } from './focus_return';
+import { useFocusReturn } from './use_focus_return';
 import { useBackLayer } from './platform_context';
-import { useToastsAboveSheet } from './toast_lift';
+import { useToastsAboveSheet } from './use_toasts_above';
 import './sheets.css';
 
 export interface BottomSheetProps {

@@ -2,7 +2,7 @@
 
 import * as RadixDialog from '@radix-ui/react-dialog';
 import { useId, type ReactNode } from 'react';
-import { useFocusReturn } from './focus_return';
+import { useFocusReturn } from './use_focus_return';
 import { useBackLayer } from './platform_context';
 import './sheets.css';
 

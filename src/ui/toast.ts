@@ -40,19 +40,21 @@ let waiting: Entry | null = null;
 
 /** Fetches the library and puts its host on the page, once; messages shown meanwhile wait for it. */
 export const prepareToasts: () => Promise<void> = retryingOnce(() =>
-  import('./toaster').then((m) => m.mountToaster()),
+  import('./toaster').then((m) => {
+    if (host === null) setToasterHost(m.toasterHost(toasterReady));
+  }),
 );
 
 /** The host component, once its code has arrived; the app's root draws it. */
 let host: (() => unknown) | null = null;
 const hostListeners = new Set<() => void>();
 
-export function setToasterHost(component: () => unknown): void {
+function setToasterHost(component: () => unknown): void {
   host = component;
   for (const listener of [...hostListeners]) listener();
 }
 
-export function toasterHost(): (() => unknown) | null {
+export function currentToasterHost(): (() => unknown) | null {
   return host;
 }
 
@@ -64,7 +66,7 @@ export function subscribeToasterHost(listener: () => void): () => void {
 }
 
 /** Called by the host once it listens (and with null when it leaves): a waiting message shows. */
-export function toasterReady(module: Sonner | null): void {
+function toasterReady(module: Sonner | null): void {
   sonner = module;
   if (module !== null && waiting !== null) {
     const entry = waiting;

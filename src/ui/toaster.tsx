@@ -1,25 +1,27 @@
-// The toast library's host. Its code arrives with the library; the app's root then draws it at
-// the end of its one tree (ToasterSlot), so any screen can show messages through ./toast.
+// The toast library's host. Its code arrives with the library; ./toast hands it to the app's root,
+// which draws it at the end of its one tree (ToasterSlot), so any screen can show messages. It
+// knows ./toast only through the callback it is given, so the two do not import each other.
 
 import { useEffect, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import * as sonner from 'sonner';
-import { setToasterHost, toasterHost, toasterReady } from './toast';
-import { subscribeToastPlace, toastsAtTop } from './toast_lift';
+import { subscribeToastPlace, toastsAtTop } from './use_toasts_above';
 import './toast.css';
 
-/** Hands the host to the root, once. */
-export function mountToaster(): void {
-  if (toasterHost() === null) setToasterHost(AppToaster);
+/** The host component; `ready` hears when the library listens (and null when it leaves). */
+export function toasterHost(ready: (library: typeof sonner | null) => void): () => unknown {
+  return function AppToaster() {
+    return <Toaster ready={ready} />;
+  };
 }
 
-/** Screens with bars at the bottom raise it above them via --toast-lift (./toast_lift). */
-function AppToaster() {
+/** Screens with bars at the bottom raise it above them via --toast-lift (./use_toasts_above). */
+function Toaster({ ready }: { ready: (library: typeof sonner | null) => void }) {
   // Runs after the library's own host has subscribed (child effects run first).
   useEffect(() => {
-    toasterReady(sonner);
-    return () => toasterReady(null);
-  }, []);
+    ready(sonner);
+    return () => ready(null);
+  }, [ready]);
 
   const atTop = useSyncExternalStore(subscribeToastPlace, toastsAtTop);
   const bottom = 'calc(var(--toast-lift, var(--safe-bottom)) + 16px)';

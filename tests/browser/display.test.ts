@@ -2,7 +2,7 @@
 // there before the first paint; 特大 at 320 px without sideways scrolling, the chat's rows measured again.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { scrollSettleDelayMs } from '../../src/features/chat/chat_controller';
+import { scrollSettleDelayMs } from '../../src/features/chat/chat_anchor';
 import { motionSettled, REDUCED_MOTION, screenshot, startApp, type AppHarness } from './harness';
 import { signIn, SHELL_SELECTOR } from './sign_in';
 

@@ -13,8 +13,6 @@ export interface FakeListItem {
   readonly height: number;
   /** Builds the row (as the list does when it lays a row out) and gives its key. */
   readonly build: () => RowKey;
-  /** The row's key if it has one, without building it. */
-  readonly key?: () => RowKey | undefined;
 }
 
 /**
@@ -43,6 +41,8 @@ export class FakeChatList implements ChatListPort {
 
   private _offset = 0;
   private _items: () => readonly FakeListItem[] = () => [];
+  /** Each id's row key as its row was last built: the real list knows its rows the same way. */
+  private readonly _keys = new Map<string, RowKey>();
   /** key → start of the row in content coordinates, as of the last layout. */
   private _laidOut = new Map<RowKey, { start: number; height: number }>();
 
@@ -65,7 +65,9 @@ export class FakeChatList implements ChatListPort {
     for (const item of this._items()) {
       const end = start + item.height;
       if (end > low && start < high && !this.neverLaidOut.has(item.id)) {
-        this._laidOut.set(item.build(), { start, height: item.height });
+        const key = item.build();
+        this._keys.set(item.id, key);
+        this._laidOut.set(key, { start, height: item.height });
         this.laidOutIds.add(item.id);
       }
       start = end;
@@ -130,7 +132,7 @@ export class FakeChatList implements ChatListPort {
   }
 
   placeRow(key: RowKey, offset: number): boolean {
-    const item = this._items().find((candidate) => candidate.key?.() === key);
+    const item = this._items().find((candidate) => this._keys.get(candidate.id) === key);
     if (!this.attached || item === undefined || this.neverLaidOut.has(item.id)) return false;
     this.placements.push({ key, offset });
     this.jumpTo(clampOffset(this.startOf(item.id) - offset, this.minOffset(), this.maxOffset()));

@@ -1,4 +1,5 @@
 import type { ChatConversationApi } from '../../src/features/chat/chat_controller';
+import type { SentDialogue } from '../../src/features/chat/chat_repository';
 import { ChatHistoryPage, ChatMessage, ChatRole } from '../../src/features/chat/chat_models';
 
 export interface Pending<A, T> {
@@ -11,18 +12,32 @@ function pending<A, T>(args: A, into: Array<Pending<A, T>>): Promise<T> {
   return new Promise<T>((resolve, reject) => into.push({ args, resolve, reject }));
 }
 
+/** A send the test answers: with the reply alone (a server that names only the dialogue) or the stored pair. */
+export interface PendingSend extends Pending<string, ChatMessage> {
+  readonly clientMessageId: string;
+  resolveStored(sent: SentDialogue): void;
+}
+
 /** Every call waits until the test answers it through the recorded `Pending`. */
 export class FakeChatRepository implements ChatConversationApi {
   readonly loads: Array<Pending<string | null, ChatHistoryPage>> = [];
-  readonly sends: Array<Pending<string, ChatMessage>> = [];
+  readonly sends: PendingSend[] = [];
   readonly deletes: Array<Pending<string[], number>> = [];
 
   loadMessages(beforeId?: string | null): Promise<ChatHistoryPage> {
     return pending(beforeId ?? null, this.loads);
   }
 
-  sendMessage(text: string): Promise<ChatMessage> {
-    return pending(text, this.sends);
+  sendMessage(text: string, clientMessageId: string): Promise<SentDialogue> {
+    return new Promise<SentDialogue>((resolve, reject) =>
+      this.sends.push({
+        args: text,
+        clientMessageId,
+        resolve: (reply) => resolve({ dialogueId: reply.dialogueId, user: null, reply }),
+        resolveStored: resolve,
+        reject,
+      }),
+    );
   }
 
   deleteDialogues(dialogueIds: Iterable<string>): Promise<number> {

@@ -208,7 +208,7 @@ describe.each(storageEngines)('$name engine', (engine) => {
 
     it('tells the caller the limit in Chinese', async () => {
       const answer = await send({ message: 'x'.repeat(3001) });
-      expect(answer.body.message).toBe('消息不能超过 3000 个字');
+      expect(answer.body.message).toBe('最多可输入3000字');
     });
   });
 

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { apiPrefix } from '../../server/http/app';
 import {
   OpenAiReplyProvider,
   PERSONA_SYSTEM_PROMPT,
@@ -132,6 +133,45 @@ describe('the server with a language model configured', () => {
       expect(context).toHaveLength(20);
       expect(context[0]).toEqual({ role: 'user', content: '消息 2' });
       expect(context.at(-1)).toEqual({ role: 'assistant', content: '回应：消息 11' });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers a re-send after the client timed out with the dialogue it stored meanwhile, once', async () => {
+    const server = await start();
+    try {
+      const token = await server.signIn();
+      const port = await server.listen();
+      // The model answers only once the app has given up waiting.
+      let answerModel = () => undefined as void;
+      llm.handle((_req, res) => {
+        answerModel = () => json(res, 200, completion('我在呢。'));
+      });
+      const body = { message: '你在吗', client_message_id: 'local_1741400000000000' };
+      const gaveUp = new AbortController();
+      const first = fetch(`http://127.0.0.1:${port}${apiPrefix}/chat/messages`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: gaveUp.signal,
+      });
+      await llm.nextRequest();
+      gaveUp.abort();
+      await expect(first).rejects.toThrow();
+      answerModel();
+      const history = async () =>
+        (await server.call('GET', '/chat/messages', undefined, token)).body.data!.messages as {
+          dialogue_id: string;
+        }[];
+      await vi.waitFor(async () => expect(await history()).toHaveLength(2));
+
+      const retry = await server.call('POST', '/chat/messages', body, token);
+      expect(retry.status).toBe(200);
+      expect(retry.body.data!.dialogue_id).toBe((await history())[0]!.dialogue_id);
+      expect(retry.body.data!.response).toBe('我在呢。');
+      expect(await history()).toHaveLength(2);
+      expect(llm.requests).toHaveLength(1);
     } finally {
       await server.close();
     }

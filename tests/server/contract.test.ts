@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiPrefix } from '../../server/http/app';
 import { apiContract, findApiEndpoint, userRecordKeys } from '../../src/core/api_contract';
+import { apiFactList } from '../../src/shared/api_facts';
 import { startServer, type ServerFixture } from './server_fixture';
 import { parseYamlSubset } from './yaml_subset';
 
@@ -43,6 +44,12 @@ describe('docs/openapi.yaml', () => {
     expect(document.servers).toEqual([{ url: apiPrefix }]);
   });
 
+  it('the app makes every request of the API', () => {
+    expect(apiContract.map((entry) => entry.operationId).sort()).toEqual(
+      apiFactList.map((fact) => fact.operationId).sort(),
+    );
+  });
+
   it('has exactly the operations of the contract table', () => {
     const documented = Object.entries(document.paths as Record<string, Json>).flatMap(([path, item]) =>
       methods.filter((method) => item[method]).map((method) => `${method.toUpperCase()} ${path}`),
@@ -59,7 +66,7 @@ describe('docs/openapi.yaml', () => {
       expect(op['x-timeout-ms']).toBe(entry.timeoutMs);
       // Public operations opt out of the document-wide bearer requirement.
       expect(op.security === undefined ? document.security : op.security).toEqual(
-        entry.needsToken ? [{ bearer: [] }] : [],
+        !entry.public ? [{ bearer: [] }] : [],
       );
       const bodySchema = resolveRef(op.requestBody?.content?.['application/json']?.schema);
       expect(Object.keys(bodySchema?.properties ?? {}).sort()).toEqual([...entry.bodyKeys].sort());
@@ -67,7 +74,7 @@ describe('docs/openapi.yaml', () => {
       expect(query.sort()).toEqual([...entry.queryKeys].sort());
       const keys = payloadKeys(op);
       for (const key of entry.reliesOn) expect(keys, `${entry.path} answers "${key}"`).toContain(key);
-      if (entry.needsToken) expect(resolveRef(op.responses['401'])).toBeTruthy();
+      if (!entry.public) expect(resolveRef(op.responses['401'])).toBeTruthy();
       expect(op.responses.default).toEqual({ $ref: '#/components/responses/Refused' });
     },
   );
@@ -97,7 +104,7 @@ describe('the reference server', () => {
 
   it.each(
     apiContract
-      .filter((entry) => entry.needsToken)
+      .filter((entry) => !entry.public)
       .map((entry) => [`${entry.method} ${entry.path}`, entry] as const),
   )('%s answers 401 without a token', async (_name, entry) => {
     const answer = await server.call(entry.method, entry.path, entry.method === 'GET' ? undefined : {});

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiContract, type ApiEndpoint } from '../../src/core/api_contract';
 import { apiPrefix } from '../../server/http/app';
-import { createSession } from '../../server/storage/sqlite_accounts';
+import { openSession } from '../../server/accounts/sessions';
 import { exchange, type RawAnswer } from './raw_http';
 import { startServer, type ServerFixture } from './server_fixture';
 
@@ -175,7 +175,8 @@ describe('a bounded fuzz run over every route', () => {
     // Sign-out and deletion requests spend their tokens; they get their own.
     const userId = (server.db.prepare('SELECT id FROM users').get() as { id: number }).id;
     const now = Date.parse('2030-01-01T08:00:00.000Z');
-    for (let i = 0; i < 300; i += 1) disposable.push(createSession(server.db, userId, now).token);
+    for (let i = 0; i < 300; i += 1)
+      disposable.push((await openSession(server.storage.sessions, userId, now)).token);
     port = await server.listen();
   });
   afterAll(async () => {

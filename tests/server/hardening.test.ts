@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { apiContract } from '../../src/core/api_contract';
 import { apiPrefix, buildServer } from '../../server/http/app';
-import { publicRoutes } from '../../server/http/request_guards';
 import { API_POLICY, inlineSources, MEDIA_POLICY } from '../../server/http/security_headers';
 import { readSettings } from '../../server/settings';
 import { exchange, requestText, type RawAnswer } from './raw_http';
@@ -14,7 +13,7 @@ import { startServer, TEST_CODE, type ServerFixture } from './server_fixture';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
-const privateRoutes = apiContract.filter((entry) => entry.needsToken);
+const privateRoutes = apiContract.filter((entry) => !entry.public);
 /** Well-formed requests ask for the socket to be closed, so an exchange ends with its answer. */
 const close = { Connection: 'close' } as const;
 
@@ -48,9 +47,11 @@ describe('order of checks and body limits, over a real socket', () => {
     await server.close();
   });
 
-  it('the public routes are exactly those the app calls without a token', () => {
-    const open = apiContract.filter((entry) => !entry.needsToken).map((e) => `${e.method} ${e.path}`);
-    expect([...publicRoutes].sort()).toEqual(open.sort());
+  it.each(
+    apiContract.filter((entry) => entry.public).map((entry) => [`${entry.method} ${entry.path}`, entry]),
+  )('%s answers without a token', async (_name, entry) => {
+    const answer = await server.call(entry.method, entry.path, entry.method === 'GET' ? undefined : {});
+    expect(answer.status).not.toBe(401);
   });
 
   it.each(privateRoutes.map((entry) => [`${entry.method} ${entry.path}`, entry] as const))(

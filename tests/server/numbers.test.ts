@@ -4,7 +4,8 @@ import { chatMigrations } from '../../server/storage/sqlite_chat_schema';
 import { SqliteChatStorage } from '../../server/storage/sqlite_chat';
 import { coreMigrations, runMigrations } from '../../server/storage/sqlite_db';
 import { serverMigrations } from '../../server/storage/sqlite';
-import { createSession } from '../../server/storage/sqlite_accounts';
+import { SqliteSessionStorage } from '../../server/storage/sqlite_accounts';
+import { openSession } from '../../server/accounts/sessions';
 import { defaultSmsLimits } from '../../server/settings';
 import { startServer, TEST_CODE, type ServerFixture } from './server_fixture';
 
@@ -161,7 +162,9 @@ describe('the migration to canonical numbers', () => {
     );
     const [plain, oldest, split, trunk, tooLong] = ids as [number, number, number, number, number];
     const now = Date.parse('2030-01-01T08:00:00.000Z');
-    const tokens = ids.map((id) => createSession(db, id, now).token);
+    const sessions = new SqliteSessionStorage(db);
+    const tokens: string[] = [];
+    for (const id of ids) tokens.push((await openSession(sessions, id, now)).token);
     const chat = new SqliteChatStorage(db);
     const at = new Date(now - 60_000);
     for (const id of [plain, split]) {

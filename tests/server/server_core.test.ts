@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { apiPrefix, buildServer } from '../../server/http/app';
 import { coreMigrations, openDatabase } from '../../server/storage/sqlite_db';
 import { seedConversation } from '../../server/seed';
-import { describeSettings, readSettings } from '../../server/settings';
+import { readSettings, redactUrl } from '../../server/settings';
 import { startServer } from './server_fixture';
 
 const scratch: string[] = [];
@@ -79,8 +79,6 @@ describe('readSettings', () => {
     expect(settings.startup).toMatchObject({ enabled: false, title: '晚安', durationMs: 2000 });
     // The database folder is made on the spot.
     expect(openDatabase(settings.dbPath, []).close()).toBeTruthy();
-    expect(JSON.stringify(describeSettings(settings))).not.toContain('sk-secret');
-    expect(JSON.stringify(describeSettings(settings))).not.toContain('246810');
   });
 
   it('selects PostgreSQL by its address and never prints the password', () => {
@@ -90,7 +88,7 @@ describe('readSettings', () => {
       CHENGLAN_DATABASE_POOL_SIZE: '25',
     });
     expect(settings).toMatchObject({ databasePoolSize: 25, databaseCaFile: null });
-    expect(describeSettings(settings).databaseUrl).toBe('postgres://chenglan:***@db.internal:5432/chenglan');
+    expect(redactUrl(settings.databaseUrl!)).toBe('postgres://chenglan:***@db.internal:5432/chenglan');
     expect(() => buildServer(settings)).toThrow(/createServer/);
   });
 

@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { base64 } from '@scure/base';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { describeSpeechRecognition } from '../../server/voice/recognizer';
-import { isMp4Audio, isOggOpus, isWebmOpus, MAX_RECORDING_BYTES } from '../../server/voice/recording';
+import { isMp4Audio, isOggOpus, isWebmOpus } from '../../server/voice/recording';
+import { RECORDING_MAX_BYTES } from '../../src/shared/limits';
 import { sampleOggOpusRecording, sampleWebmOpusRecording } from '../../tools/check_server/samples';
 import { startVoiceTestServer, type VoiceTestServer } from './voice_test_server';
 
@@ -132,13 +133,13 @@ describe('POST /voice/asr without a configured recogniser', () => {
     ],
     [
       'one byte over 3 MiB',
-      { audio_base64: base64.encode(m4a(MAX_RECORDING_BYTES + 1)), audio_format: 'm4a' },
+      { audio_base64: base64.encode(m4a(RECORDING_MAX_BYTES + 1)), audio_format: 'm4a' },
       413,
       '录音太长，请控制在60秒以内',
     ],
     [
       'exactly 3 MiB',
-      { audio_base64: base64.encode(m4a(MAX_RECORDING_BYTES)), audio_format: 'm4a' },
+      { audio_base64: base64.encode(m4a(RECORDING_MAX_BYTES)), audio_format: 'm4a' },
       503,
       '语音识别服务未配置',
     ],

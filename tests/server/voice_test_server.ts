@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/http/app';
-import { createSession } from '../../server/storage/sqlite_accounts';
+import { openSession } from '../../server/accounts/sessions';
 import { readSettings } from '../../server/settings';
-import { findOrCreateUser } from '../../server/storage/sqlite_accounts';
+import { findOrCreateUser, SqliteSessionStorage } from '../../server/storage/sqlite_accounts';
 
 /** A decoded envelope; data members are read by each test. */
 export interface Envelope {
@@ -32,7 +32,7 @@ export async function startVoiceTestServer(env: Record<string, string> = {}): Pr
   await app.ready();
   const now = Date.now();
   const { user } = findOrCreateUser(db, '+86', '13800138000', now);
-  const { token } = createSession(db, user.id, now);
+  const { token } = await openSession(new SqliteSessionStorage(db), user.id, now);
   return {
     app,
     token,

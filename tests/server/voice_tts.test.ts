@@ -2,7 +2,7 @@ import { base64 } from '@scure/base';
 import { MPEGDecoder } from 'mpg123-decoder';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ByteLruCache, speechCacheKey } from '../../server/voice/speech_cache';
-import { renderSpeechMp3, synthesizeMp3 } from '../../server/voice/synthesis';
+import { DEFAULT_VOICE_TYPE, renderSpeechMp3 } from '../../server/voice/synthesis';
 import { SpeechSynthesisService } from '../../server/voice/tts_service';
 import { SynthesisPool } from '../../server/voice/worker_pool';
 import { startVoiceTestServer, type VoiceTestServer } from './voice_test_server';
@@ -13,26 +13,16 @@ const SENTENCE = '你好，我是澄岚。今天天气很好。';
 const MPEG2_L3_KBPS = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
 
 interface FrameWalk {
-  readonly tagLength: number;
   readonly frames: number;
   readonly kbps: Set<number>;
   readonly channelModes: Set<number>;
 }
 
-function id3TagLength(bytes: Uint8Array): number {
-  expect(String.fromCharCode(...bytes.subarray(0, 3))).toBe('ID3');
-  expect([3, 4]).toContain(bytes[3]);
-  for (const b of bytes.subarray(6, 10)) expect(b & 0x80).toBe(0);
-  const size = (bytes[6] << 21) | (bytes[7] << 14) | (bytes[8] << 7) | bytes[9];
-  return 10 + size + (bytes[5] & 0x10 ? 10 : 0);
-}
-
-/** Walks the MPEG frames after the tag; every byte must belong to a frame. */
+/** Walks the MPEG frames from the first byte (no tag before them); every byte must belong to a frame. */
 function walkFrames(bytes: Uint8Array): FrameWalk {
-  const tagLength = id3TagLength(bytes);
   const kbps = new Set<number>();
   const channelModes = new Set<number>();
-  let offset = tagLength;
+  let offset = 0;
   let frames = 0;
   while (offset < bytes.length) {
     expect(bytes[offset]).toBe(0xff);
@@ -50,7 +40,7 @@ function walkFrames(bytes: Uint8Array): FrameWalk {
     frames++;
   }
   expect(offset).toBe(bytes.length);
-  return { tagLength, frames, kbps, channelModes };
+  return { frames, kbps, channelModes };
 }
 
 async function decode(bytes: Uint8Array) {
@@ -67,12 +57,11 @@ describe('speech synthesis', () => {
   let mp3: Uint8Array;
 
   beforeAll(async () => {
-    mp3 = await synthesizeMp3(SENTENCE);
+    mp3 = await renderSpeechMp3(SENTENCE, DEFAULT_VOICE_TYPE);
   });
 
-  it('starts with an ID3v2 tag followed by constant-bit-rate mono MPEG frames', () => {
+  it('is constant-bit-rate mono MPEG frames from its first byte: no ID3 tag for the app to strip', () => {
     const walk = walkFrames(mp3);
-    expect(walk.tagLength).toBeGreaterThan(10);
     expect(walk.frames).toBeGreaterThan(50);
     expect([...walk.kbps]).toHaveLength(1);
     const [kbps] = walk.kbps;
@@ -96,27 +85,31 @@ describe('speech synthesis', () => {
   });
 
   it('every piece shares one sample rate, channel count and bit rate, so pieces can be joined', async () => {
-    const other = await synthesizeMp3('好的');
+    const other = await renderSpeechMp3('好的', DEFAULT_VOICE_TYPE);
     const a = walkFrames(mp3);
     const b = walkFrames(other);
     expect(b.kbps).toEqual(a.kbps);
     expect(b.channelModes).toEqual(a.channelModes);
-    const rateBits = (bytes: Uint8Array, walk: FrameWalk) => bytes[walk.tagLength + 2] & 0x0c;
-    expect(rateBits(other, b)).toBe(rateBits(mp3, a));
+    const rateBits = (bytes: Uint8Array) => bytes[2] & 0x0c;
+    expect(rateBits(other)).toBe(rateBits(mp3));
   });
 });
 
 describe('synthesis cache', () => {
   it('answers a repeated text from the cache with identical bytes and renders concurrent twins once', async () => {
-    const service = new SpeechSynthesisService(renderSpeechMp3);
+    let renders = 0;
+    const service = new SpeechSynthesisService((text, voice) => {
+      renders++;
+      return renderSpeechMp3(text, voice);
+    });
     const [first, twin] = await Promise.all([
       service.synthesize('再见', '502001'),
       service.synthesize('再见', '502001'),
     ]);
-    expect(service.renderCount).toBe(1);
+    expect(renders).toBe(1);
     expect(twin).toBe(first);
     const again = await service.synthesize('再见', '502001');
-    expect(service.renderCount).toBe(1);
+    expect(renders).toBe(1);
     expect(again).toEqual(first);
   });
 

@@ -3,12 +3,12 @@ import {
   ApiClient,
   ApiException,
   DEFAULT_GET_TIMEOUT_MS,
-  HEALTH_CHECK_TIMEOUT_MS,
   decodeBody,
   payloadOf,
 } from '../../src/core/api_client';
 import { appVersion } from '../../src/core/app_config';
 import { LocalHttpServer, deadPort, json } from '../fakes/local_http_server';
+import { apiFacts } from '../../src/shared/api_facts';
 
 let server: LocalHttpServer;
 
@@ -171,7 +171,7 @@ describe('transport failures', () => {
 
   it.each([
     ['a GET with the default limit', (api: ApiClient) => api.get('/slow'), DEFAULT_GET_TIMEOUT_MS],
-    ['the health check', (api: ApiClient) => api.healthCheck(), HEALTH_CHECK_TIMEOUT_MS],
+    ['the health check', (api: ApiClient) => api.healthCheck(), apiFacts.getHealth.timeoutMs],
     ['a POST with an explicit limit', (api: ApiClient) => api.post('/slow', {}, 200), 200],
   ])('%s times out after its limit', async (_name, call, limit) => {
     server.handle(() => {}); // never answers

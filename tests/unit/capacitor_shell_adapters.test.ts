@@ -5,7 +5,7 @@ import { pluginLoader } from '../../src/platform/capacitor/lazy_plugin';
 import { CapacitorLifecycle } from '../../src/platform/capacitor/lifecycle';
 import { CapacitorOrientationLock } from '../../src/platform/capacitor/orientation';
 import { CapacitorUrlLauncher } from '../../src/platform/capacitor/url_launcher';
-import { isNativeApp } from '../../src/platform/create_platform';
+import { isNativeApp } from '../../src/platform/native_app';
 import {
   capacitorProxy,
   FakeApp,

@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../src/core/api_client';
 import { AppUser } from '../../src/features/auth/auth_models';
-import { ChatController, showsWelcome } from '../../src/features/chat/chat_controller';
+import { showsWelcome } from '../../src/features/chat/chat_controller';
+import { initialHistoryState } from '../../src/features/chat/chat_history';
+import { initialSelectionState } from '../../src/features/chat/chat_selection';
+import { initialSendingState } from '../../src/features/chat/chat_sending';
 import {
   ChatHistoryStore,
   decodeKeptHistory,
@@ -10,11 +13,9 @@ import {
   keptHistoryMaxChars,
 } from '../../src/features/chat/chat_history_keep';
 import { ChatMessage, ChatRole } from '../../src/features/chat/chat_models';
-import { FakeChatList } from '../fakes/chat_list';
 import { dialogue, dialogues, FakeChatRepository, page } from '../fakes/chat_repository';
-import { FakeClipboard } from '../fakes/clipboard';
 import { FakeKeyValueStore } from '../fakes/key_value_store';
-import { FakeUrlLauncher } from '../fakes/url_launcher';
+import { TestChat } from '../fakes/test_chat';
 
 const USER = AppUser.fromJson({ id: 7, phone: '13800138000' });
 const KEY = 'chenglan_history_7';
@@ -23,22 +24,18 @@ const offline = () => new ApiException('当前网络不可用，请检查网络�
 let store: FakeKeyValueStore;
 let history: ChatHistoryStore;
 let repo: FakeChatRepository;
-let controller: ChatController;
+let chat: TestChat | null = null;
 
-function startScreen(): ChatController {
-  controller = new ChatController({
-    repository: repo,
-    list: new FakeChatList(),
-    clipboard: new FakeClipboard(),
-    urlLauncher: new FakeUrlLauncher(),
-    showToast: () => undefined,
-    keptHistory: history.open(USER),
-  });
-  controller.start();
-  return controller;
+/** A screen for the user over the same store and server, as after a reload. */
+function startScreen(): TestChat {
+  chat = new TestChat({ keptHistory: history.open(USER) }, repo);
+  chat.start();
+  return chat;
 }
 
-const ids = () => controller.getSnapshot().messages.map((m) => m.id);
+const screen = () => chat!;
+const controller = () => screen().controller;
+const ids = () => screen().ids();
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const kept = () => decodeKeptHistory(store.values.get(KEY) ?? '')?.messages.map((m) => m.id) ?? null;
 
@@ -50,7 +47,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  controller?.dispose();
+  chat?.dispose();
+  chat = null;
   vi.useRealTimers();
 });
 
@@ -60,34 +58,33 @@ describe('the kept history', () => {
     repo.loads[0]!.resolve(page(dialogues(1, 3), true, 'c1'));
     await flush();
     expect(kept()).toEqual(['1u', '1a', '2u', '2a', '3u', '3a']);
-    void controller.send('再见');
+    void controller().sending.send('再见');
     await flush();
     repo.sends[0]!.resolve(dialogue(4)[1]);
     await flush();
     expect(kept()).toEqual(['1u', '1a', '2u', '2a', '3u', '3a', '4_user', '4a']);
-    controller.dispose();
+    screen().dispose();
 
     // Started again without the server: the kept entries show, marked as not current.
     startScreen();
     repo.loads[1]!.reject(offline());
     await flush();
     expect(ids()).toHaveLength(8);
-    expect(controller.getSnapshot()).toMatchObject({
-      historyError: '当前网络不可用，请检查网络后重试',
-      hasMoreHistory: true,
+    expect(screen().state.history).toMatchObject({
+      error: { message: '当前网络不可用，请检查网络后重试', outage: true },
+      hasMore: true,
+      source: 'device',
     });
-    expect(controller.showingKeptHistory).toBe(true);
 
     // The server is back: one reload, which replaces them.
-    controller.reloadAfterOutage();
-    controller.reloadAfterOutage();
+    controller().history.reloadAfterOutage();
+    controller().history.reloadAfterOutage();
     expect(repo.loads).toHaveLength(3);
     repo.loads[2]!.resolve(page(dialogues(2, 5)));
     await flush();
     expect(ids()).toEqual(['2u', '2a', '3u', '3a', '4u', '4a', '5u', '5a']);
-    expect(controller.getSnapshot().historyError).toBeNull();
-    expect(controller.showingKeptHistory).toBe(false);
-    controller.reloadAfterOutage();
+    expect(screen().state.history).toMatchObject({ error: null, source: 'server' });
+    controller().history.reloadAfterOutage();
     expect(repo.loads).toHaveLength(3);
   });
 
@@ -97,12 +94,12 @@ describe('the kept history', () => {
     repo.loads[0]!.resolve(page(dialogues(11, 120), true, 'c11'));
     await flush();
     expect(writes).toHaveBeenCalledTimes(1);
-    void controller.loadHistory(false);
+    void controller().history.load(false);
     repo.loads[1]!.resolve(page(dialogues(1, 10)));
     await flush();
     expect(ids()).toHaveLength(240);
     expect(writes).toHaveBeenCalledTimes(1);
-    void controller.send('再见');
+    void controller().sending.send('再见');
     await flush();
     repo.sends[0]!.resolve(dialogue(121)[1]);
     await flush();
@@ -114,7 +111,7 @@ describe('the kept history', () => {
     startScreen();
     repo.loads[0]!.reject(new ApiException('服务器暂时不可用，请稍后再试', 502));
     await flush();
-    controller.reloadAfterOutage();
+    controller().history.reloadAfterOutage();
     expect(repo.loads).toHaveLength(1);
   });
 
@@ -142,7 +139,7 @@ describe('the kept history', () => {
     await history.clear(USER);
     expect(store.values.has(KEY)).toBe(false);
     // A screen of the signed-out user writes nothing any more.
-    void controller.send('还在吗');
+    void controller().sending.send('还在吗');
     await flush();
     repo.sends[0]!.resolve(dialogue(2)[1]);
     await flush();
@@ -177,11 +174,9 @@ describe('the welcome', () => {
   ])('%s', (_name, messages, hasMore, expected) => {
     expect(
       showsWelcome({
-        messages,
-        hasMoreHistory: hasMore,
-        loadingHistory: false,
-        historyError: null,
-        sending: false,
+        history: { ...initialHistoryState, entries: messages, hasMore },
+        sending: initialSendingState,
+        selection: initialSelectionState,
       }),
     ).toBe(expected);
   });

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException, ResponseFormatError } from '../../src/core/api_client';
 import { ChatMessage, ChatRole } from '../../src/features/chat/chat_models';
-import { ChatRepository, sendMessageTimeoutMs } from '../../src/features/chat/chat_repository';
+import { ChatRepository } from '../../src/features/chat/chat_repository';
 import { LocalHttpServer } from '../fakes/local_http_server';
 
 let server: LocalHttpServer;
@@ -102,32 +102,61 @@ describe('loadMessages', () => {
 });
 
 describe('sendMessage', () => {
-  it('posts the text with a client id and builds the reply entry', async () => {
+  it('posts the text under its key, and takes the stored pair from the answer', async () => {
+    const user = {
+      id: '981_user',
+      dialogue_id: '981',
+      role: 'user',
+      content: '早上好',
+      created_at: '2025-03-07T01:04:59Z',
+    };
     server.reply(200, {
       success: true,
-      data: { dialogue_id: 981, response: '（微笑）你好', created_at: '2025-03-07T01:05:00Z', ignored: 1 },
+      data: {
+        dialogue_id: 981,
+        response: '（微笑）你好',
+        created_at: '2025-03-07T01:05:00Z',
+        messages: [user, { ...user, id: '981_assistant', role: 'assistant', content: '（微笑）你好' }],
+        ignored: 1,
+      },
     });
-    const post = vi.spyOn(client, 'post');
-    const reply = await repository.sendMessage('早上好');
-    expect(post.mock.calls[0]?.[2]).toBe(sendMessageTimeoutMs);
-    post.mockRestore();
+    const request = vi.spyOn(client, 'request');
+    const sent = await repository.sendMessage('早上好', 'local_1741400000000000');
+    expect(request.mock.calls[0]?.[0].timeoutMs).toBe(90_000);
+    request.mockRestore();
     expect(server.lastRequest.method).toBe('POST');
     expect(server.lastRequest.url).toBe('/api/app/v1/chat/messages');
-    expect(server.lastRequest.body).toBe(`{"message":"早上好","client_message_id":"app_${NOW.getTime()}"}`);
-    expect(reply).toMatchObject({ id: '981_assistant', dialogueId: '981', role: ChatRole.assistant });
-    expect(reply.content).toBe('（微笑）你好');
-    expect(reply.createdAt).toEqual(new Date(Date.UTC(2025, 2, 7, 1, 5)));
+    expect(server.lastRequest.body).toBe('{"message":"早上好","client_message_id":"local_1741400000000000"}');
+    expect(sent.reply).toMatchObject({ id: '981_assistant', dialogueId: '981', role: ChatRole.assistant });
+    expect(sent.reply.content).toBe('（微笑）你好');
+    expect(sent.reply.createdAt).toEqual(new Date(Date.UTC(2025, 2, 7, 1, 5)));
+    expect(sent.user).toMatchObject({
+      id: '981_user',
+      dialogueId: '981',
+      role: ChatRole.user,
+      content: '早上好',
+    });
+    expect(sent.user!.createdAt).toEqual(new Date(Date.UTC(2025, 2, 7, 1, 4, 59)));
+  });
+
+  it.each([
+    ['without "messages"', {}],
+    ['with entries of another dialogue', { messages: [{ id: '7_user', dialogue_id: '7', role: 'user' }] }],
+  ])('has no stored user entry %s', async (_name, extra) => {
+    server.reply(200, { success: true, data: { dialogue_id: '981', response: '好', ...extra } });
+    expect((await repository.sendMessage('好', 'k')).user).toBeNull();
   });
 
   it('without a dialogue id gives a time-based id and no dialogue', async () => {
     server.reply(200, { success: true, data: { response: null } });
-    const reply = await repository.sendMessage('在吗');
-    expect(reply).toMatchObject({ id: `${NOW.getTime()}_assistant`, dialogueId: null, content: '' });
+    const sent = await repository.sendMessage('在吗', 'k');
+    expect(sent.reply).toMatchObject({ id: `${NOW.getTime()}_assistant`, dialogueId: null, content: '' });
+    expect(sent.user).toBeNull();
   });
 
   it('fails with a format error when "data" is not an object', async () => {
     server.reply(200, { success: true, data: 5 });
-    await expect(repository.sendMessage('x')).rejects.toBeInstanceOf(ResponseFormatError);
+    await expect(repository.sendMessage('x', 'k')).rejects.toBeInstanceOf(ResponseFormatError);
   });
 });
 

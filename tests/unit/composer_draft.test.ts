@@ -3,10 +3,10 @@ import { AppUser } from '../../src/features/auth/auth_models';
 import {
   ComposerDraftStore,
   DRAFT_SAVE_DELAY_MS,
-  maxDraftLength,
   type ComposerDraft,
 } from '../../src/features/chat/composer_draft';
 import { FakeKeyValueStore } from '../fakes/key_value_store';
+import { MESSAGE_MAX_LENGTH } from '../../src/shared/limits';
 
 const alice = new AppUser({ id: 7 });
 const bob = new AppUser({ id: 8 });
@@ -15,6 +15,8 @@ const KEY = 'chenglan_draft_7';
 let kv: FakeKeyValueStore;
 let store: ComposerDraftStore;
 let draft: ComposerDraft;
+/** The writes and deletes asked for so far have reached the store. */
+const settled = () => vi.advanceTimersByTimeAsync(0);
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -34,24 +36,24 @@ describe('ComposerDraft', () => {
     await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS - 1);
     expect(kv.values.has(KEY)).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
-    await draft.settled();
+    await settled();
     expect(kv.values.get(KEY)).toBe('今天');
 
-    draft.update('字'.repeat(maxDraftLength + 5));
+    draft.update('字'.repeat(MESSAGE_MAX_LENGTH + 5));
     await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
-    await draft.settled();
-    expect(kv.values.get(KEY)).toHaveLength(maxDraftLength);
-    expect(await store.open(alice)!.load()).toHaveLength(maxDraftLength);
+    await settled();
+    expect(kv.values.get(KEY)).toHaveLength(MESSAGE_MAX_LENGTH);
+    expect(await store.open(alice)!.load()).toHaveLength(MESSAGE_MAX_LENGTH);
   });
 
   it('removes the draft at once for a blank text, dropping a write still waiting', async () => {
     kv.values.set(KEY, '旧的');
     draft.update('新的');
     draft.update('  ');
-    await draft.settled();
+    await settled();
     expect(kv.values.has(KEY)).toBe(false);
     await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
-    await draft.settled();
+    await settled();
     expect(kv.values.has(KEY)).toBe(false);
   });
 
@@ -70,7 +72,7 @@ describe('ComposerDraft', () => {
     kv.failReads = false;
     kv.unreadable.add(KEY);
     expect(await draft.load()).toBe('');
-    await draft.settled();
+    await settled();
     expect(kv.values.has(KEY)).toBe(false);
   });
 
@@ -78,13 +80,13 @@ describe('ComposerDraft', () => {
     draft.update('别留下来');
     await store.clear(alice);
     await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
-    await draft.settled();
+    await settled();
     expect(kv.values.has(KEY)).toBe(false);
     // The next sign-in writes again.
     const next = store.open(alice)!;
     next.update('新的一天');
     await vi.advanceTimersByTimeAsync(DRAFT_SAVE_DELAY_MS);
-    await next.settled();
+    await settled();
     expect(kv.values.get(KEY)).toBe('新的一天');
   });
 });

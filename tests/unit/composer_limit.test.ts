@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pasteWithinLimit } from '../../src/features/chat/chat_controller';
+import { pasteWithinLimit } from '../../src/features/chat/chat_sending';
 
 describe('a paste into the composer', () => {
   const x = (n: number) => 'x'.repeat(n);

@@ -3,7 +3,6 @@ import { ApiClient } from '../../src/core/api_client';
 import type { AppSession } from '../../src/features/auth/auth_models';
 import { AuthRepository } from '../../src/features/auth/auth_repository';
 import {
-  CODE_COUNTDOWN_SECONDS,
   COUNTDOWN_TICK_MS,
   LoginController,
   MESSAGE_CODE_SENT,
@@ -11,6 +10,7 @@ import {
 } from '../../src/features/auth/login_controller';
 import { phoneCountries } from '../../src/shared/phone_numbers';
 import { LocalHttpServer, json } from '../fakes/local_http_server';
+import { SMS_RESEND_SECONDS } from '../../src/shared/limits';
 
 const HONG_KONG = phoneCountries.findIndex((c) => c.name === '中国香港');
 
@@ -60,13 +60,13 @@ describe('sendCode', () => {
       scene: 'login',
     });
     expect(toasts).toEqual([MESSAGE_CODE_SENT]);
-    expect(controller.getSnapshot()).toMatchObject({ countdown: CODE_COUNTDOWN_SECONDS, sending: false });
+    expect(controller.getSnapshot()).toMatchObject({ countdown: SMS_RESEND_SECONDS, sending: false });
 
     // A second tap during the countdown sends nothing.
     await controller.sendCode();
     expect(server.requests).toHaveLength(1);
 
-    await vi.advanceTimersByTimeAsync(COUNTDOWN_TICK_MS * (CODE_COUNTDOWN_SECONDS - 1));
+    await vi.advanceTimersByTimeAsync(COUNTDOWN_TICK_MS * (SMS_RESEND_SECONDS - 1));
     expect(controller.getSnapshot().countdown).toBe(1);
     await vi.advanceTimersByTimeAsync(COUNTDOWN_TICK_MS);
     expect(controller.getSnapshot().countdown).toBe(0);

@@ -1,8 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-// The host is a component the root draws; here it only tells whether it was asked for.
-const mountToaster = vi.fn();
-vi.mock('../../src/ui/toaster', () => ({ mountToaster }));
+// The host is a component the root draws; here it only tells whether it was asked for, and hands
+// the test the callback through which the library says it listens.
+const mountToaster = vi.fn((_ready: (library: never) => void) => () => null);
+vi.mock('../../src/ui/toaster', () => ({ toasterHost: mountToaster }));
+/** The host's library starts listening. */
+async function hostReady(library: never): Promise<void> {
+  await vi.waitFor(() => expect(mountToaster).toHaveBeenCalled());
+  mountToaster.mock.calls.at(-1)![0](library);
+}
 // The plain notice that stands in when the host's code does not arrive.
 const showBuiltInNotice = vi.fn();
 vi.mock('../../src/ui/built_in_notice', () => ({ showBuiltInNotice, hideBuiltInNotice: vi.fn() }));
@@ -34,7 +40,7 @@ describe('messages before the toast host is there', () => {
     expect(onGone).toHaveBeenCalledTimes(1);
 
     const { shown, library } = fakeLibrary();
-    toasts.toasterReady(library);
+    await hostReady(library);
     expect(shown).toEqual(['请输入6位验证码']);
 
     toasts.toast('网络连接超时，请稍后重试');
@@ -45,15 +51,18 @@ describe('messages before the toast host is there', () => {
   it.each([
     ['its own handle', (t: ToastModule, handle: { dismiss(): void }) => handle.dismiss()],
     ['dismissToasts (the screen that said it is gone)', (t: ToastModule) => t.dismissToasts()],
-  ])('a waiting message taken away through %s never shows, and its onGone does not run', (_, takeAway) => {
-    const onGone = vi.fn();
-    const handle = toasts.toast('验证码已发送', { onGone });
-    takeAway(toasts, handle);
-    const { shown, library } = fakeLibrary();
-    toasts.toasterReady(library);
-    expect(shown).toEqual([]);
-    expect(onGone).not.toHaveBeenCalled();
-  });
+  ])(
+    'a waiting message taken away through %s never shows, and its onGone does not run',
+    async (_, takeAway) => {
+      const onGone = vi.fn();
+      const handle = toasts.toast('验证码已发送', { onGone });
+      takeAway(toasts, handle);
+      const { shown, library } = fakeLibrary();
+      await hostReady(library);
+      expect(shown).toEqual([]);
+      expect(onGone).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('a toast host that cannot be fetched', () => {
@@ -71,7 +80,7 @@ describe('a toast host that cannot be fetched', () => {
     toasts.toast('验证码已发送');
     await vi.waitFor(() => expect(mountToaster).toHaveBeenCalledTimes(2));
     const { shown, library } = fakeLibrary();
-    toasts.toasterReady(library);
+    await hostReady(library);
     expect(shown).toEqual(['验证码已发送']);
     expect(showBuiltInNotice).toHaveBeenCalledTimes(1);
   });

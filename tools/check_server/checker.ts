@@ -57,7 +57,7 @@ async function signedInChecks(run: CheckRun): Promise<void> {
   if (run._session === null) {
     for (const endpoint of apiContract) {
       const row = key(endpoint);
-      if (endpoint.needsToken && !(row in NOT_SENT_SIGNED_IN)) {
+      if (!endpoint.public && !(row in NOT_SENT_SIGNED_IN)) {
         run._add(row, NOTE, 'not run', 'checked only without a valid token: signing in failed');
       }
     }

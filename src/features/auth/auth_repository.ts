@@ -9,6 +9,7 @@ import {
 import { appVersion, clientName } from '../../core/app_config';
 import { parseServerTimeWithZone } from '../../core/time_utils';
 import { AppSession, AppUser } from './auth_models';
+import { apiFacts } from '../../shared/api_facts';
 
 export const MESSAGE_LOGIN_RESPONSE_INVALID = '登录返回异常，请稍后重试';
 
@@ -29,11 +30,11 @@ export class AuthRepository {
   }
 
   async sendCode(countryCode: string, phone: string): Promise<void> {
-    await this._client.post('/auth/sms/send', { country_code: countryCode, phone, scene: 'login' });
+    await this._client.request(apiFacts.sendSignInCode, { country_code: countryCode, phone, scene: 'login' });
   }
 
   async login(code: string, countryCode: string, phone: string): Promise<AppSession> {
-    const envelope = await this._client.post('/auth/sms/login', {
+    const envelope = await this._client.request(apiFacts.signIn, {
       country_code: countryCode,
       phone,
       code,
@@ -55,7 +56,7 @@ export class AuthRepository {
 
   /** The stored session with the server's current user; the token is never replaced. */
   async refreshSession(session: AppSession): Promise<AppSession> {
-    const payload: JsonObject = strictPayloadOf(await this._client.get('/auth/me'));
+    const payload: JsonObject = strictPayloadOf(await this._client.request(apiFacts.getSignedInUser));
     const user = AppUser.fromJson(optionalObjectMember(payload, 'user') ?? payload);
     const expiry = parseServerTimeWithZone(payload['expires_at']);
     return new AppSession({

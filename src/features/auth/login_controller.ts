@@ -12,10 +12,9 @@ import {
   type PhoneCountry,
 } from '../../shared/phone_numbers';
 import { Store } from '../../core/store';
+import { SMS_CODE_LENGTH, SMS_RESEND_SECONDS } from '../../shared/limits';
 
-export const CODE_COUNTDOWN_SECONDS = 60;
 export const COUNTDOWN_TICK_MS = 1000;
-export const CODE_LENGTH = 6;
 export const MESSAGE_CODE_SENT = '验证码已发送';
 export const MESSAGE_INVALID_CODE = '请输入6位验证码';
 
@@ -40,7 +39,7 @@ export class LoginController extends Store<LoginState> {
   private readonly _onSignedIn: (session: AppSession) => Promise<void>;
   private readonly _showToast: (message: string) => void;
   private readonly _countdown = new Countdown({
-    seconds: CODE_COUNTDOWN_SECONDS,
+    seconds: SMS_RESEND_SECONDS,
     tickMs: COUNTDOWN_TICK_MS,
     onChange: (countdown) => this.set({ countdown }),
   });
@@ -79,7 +78,7 @@ export class LoginController extends Store<LoginState> {
   };
 
   setCodeText = (text: string): void => {
-    this.set({ codeText: filterDigitsInput(this.state.codeText, text, CODE_LENGTH) });
+    this.set({ codeText: filterDigitsInput(this.state.codeText, text, SMS_CODE_LENGTH) });
   };
 
   /** A region with a shorter limit does not cut a number already typed. */

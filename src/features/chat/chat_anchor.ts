@@ -17,6 +17,9 @@ export class ScrollAnchor {
 
 /** The restore runs once more after this delay, for rows that changed size meanwhile. */
 export const anchorSecondRestoreDelayMs = 80;
+export const scrollToBottomDurationMs = 260;
+/** A scroll to the bottom that settles jumps there once more after this delay (rows grew meanwhile). */
+export const scrollSettleDelayMs = 180;
 
 export interface ScrollAnchoringHost {
   readonly list: ChatListPort;
@@ -30,8 +33,9 @@ function sized(box: LayoutBox | null): box is LayoutBox {
 }
 
 /**
- * Keeps the reading position when older entries are inserted above the rows on screen: capture a
- * row's place in the viewport, then put it back in one jump the list computes from its offsets.
+ * The controller's scroll work: keeps the reading position when older entries are inserted above
+ * the rows on screen (capture a row's place in the viewport, then put it back in one jump the list
+ * computes from its offsets), and scrolls to the newest entry.
  */
 export class ChatScrollAnchoring {
   private readonly _host: ScrollAnchoringHost;
@@ -109,6 +113,22 @@ export class ChatScrollAnchoring {
     list.afterNextFrame(() => {
       if (anchor === null) restoreByHeightDelta();
       else this.restoreScrollAnchorOrElse(anchor, restoreByHeightDelta);
+    });
+  }
+
+  /** Scrolls to the newest entry after the next frame; `settle` jumps there again a little later. */
+  scrollToBottom({ animated = true, settle = false }: { animated?: boolean; settle?: boolean } = {}): void {
+    const list = this._host.list;
+    list.afterNextFrame(() => {
+      if (!this._host.isMounted() || !list.hasPosition()) return;
+      const max = list.maxOffset();
+      if (animated) list.animateTo(max, scrollToBottomDurationMs);
+      else list.jumpTo(max);
+      if (settle) {
+        list.delay(scrollSettleDelayMs, () => {
+          if (this._host.isMounted() && list.hasPosition()) list.jumpTo(list.maxOffset());
+        });
+      }
     });
   }
 }

@@ -152,11 +152,6 @@ export class ChatHistoryKeep implements ChatHistoryKeepPort {
     this._writing ??= this._writeAll();
   }
 
-  /** Settles once every write asked for so far has ended (for tests). */
-  async settled(): Promise<void> {
-    await this._writing;
-  }
-
   /** Only the newest of the histories kept while a write runs is written after it. */
   private async _writeAll(): Promise<void> {
     // Encoded and written once the page is idle: the change that asked for it is drawn first.

@@ -1,14 +1,28 @@
 import { isJsonObject, ResponseFormatError, strictPayloadOf, type ApiClient } from '../../core/api_client';
 import { parseServerTimeOrNow } from '../../core/time_utils';
 import { ChatHistoryPage, ChatMessage, ChatRole, jsonText } from './chat_models';
-import type { SpeechSynthesisResult, VoiceRecognitionResult } from './voice/voice_models';
-import { VoiceRepository } from './voice/voice_repository';
-import type { RecordingFormat } from '../../platform/recorder';
+import { apiFacts } from '../../shared/api_facts';
+import { chatEntryId } from '../../shared/chat_entry_ids';
+import { CHAT_PAGE_SIZE } from '../../shared/limits';
 
-/** Entries per history page. */
-export const chatPageSize = 40;
-/** A reply can take the assistant a while; longer than the client's usual POST limit. */
-export const sendMessageTimeoutMs = 90_000;
+/** A send as the server stored it: the dialogue, the user's entry when the answer has it, the reply. */
+export interface SentDialogue {
+  readonly dialogueId: string | null;
+  readonly user: ChatMessage | null;
+  readonly reply: ChatMessage;
+}
+
+/** The answer's own user entry of the dialogue, when it carries one ("messages", as history has them). */
+function storedUserEntry(messages: unknown, dialogueId: string | null): ChatMessage | null {
+  if (dialogueId === null || !Array.isArray(messages)) return null;
+  for (const element of messages) {
+    if (!isJsonObject(element)) continue;
+    const entry = ChatMessage.fromJson(element);
+    if (entry.role === ChatRole.user && entry.dialogueId === dialogueId && element['id'] != null)
+      return entry;
+  }
+  return null;
+}
 
 function parseDecimalInt(value: unknown): number | null {
   const text = jsonText(value)?.trim();
@@ -29,8 +43,8 @@ export class ChatRepository {
 
   /** The newest page without a cursor, otherwise the page older than `beforeId`. */
   async loadMessages(beforeId?: string | null): Promise<ChatHistoryPage> {
-    const envelope = await this._client.get('/chat/messages', {
-      limit: String(chatPageSize),
+    const envelope = await this._client.request(apiFacts.getChatHistory, {
+      limit: String(CHAT_PAGE_SIZE),
       before_id: beforeId ?? null,
     });
     const data = strictPayloadOf(envelope);
@@ -45,44 +59,34 @@ export class ChatRepository {
     return new ChatHistoryPage(messages, data['has_more'] === true, jsonText(data['next_before_id']));
   }
 
-  /** Posts one user message and returns the assistant's reply. `text` is already trimmed. */
-  async sendMessage(text: string): Promise<ChatMessage> {
-    const envelope = await this._client.post(
-      '/chat/messages',
-      { message: text, client_message_id: `app_${this._now().getTime()}` },
-      sendMessageTimeoutMs,
-    );
+  /**
+   * Posts one user message under the app's key for it (`clientMessageId`, the provisional entry's
+   * id: the same key again gets the stored dialogue, not a second one) and returns the stored
+   * pair. `text` is already trimmed. The user's entry is the server's when the answer carries it.
+   */
+  async sendMessage(text: string, clientMessageId: string): Promise<SentDialogue> {
+    const envelope = await this._client.request(apiFacts.sendChatMessage, {
+      message: text,
+      client_message_id: clientMessageId,
+    });
     const data = strictPayloadOf(envelope);
     const dialogueId = jsonText(data['dialogue_id']);
-    return new ChatMessage({
-      id: `${dialogueId ?? this._now().getTime()}_assistant`,
+    const reply = new ChatMessage({
+      id: dialogueId === null ? `${this._now().getTime()}_assistant` : chatEntryId(dialogueId, 'assistant'),
       dialogueId,
       role: ChatRole.assistant,
       content: jsonText(data['response']) ?? '',
       createdAt: parseServerTimeOrNow(data['created_at']),
     });
+    return { dialogueId, user: storedUserEntry(data['messages'], dialogueId), reply };
   }
 
   /** Deletes whole dialogues; gives the number of deleted entries as the server counts them. */
   async deleteDialogues(dialogueIds: Iterable<string>): Promise<number> {
     const ids = [...new Set(dialogueIds)];
     if (ids.length === 0) return 0;
-    const envelope = await this._client.delete('/chat/messages', { dialogue_ids: ids });
+    const envelope = await this._client.request(apiFacts.deleteChatDialogues, { dialogue_ids: ids });
     const data = strictPayloadOf(envelope);
     return parseDecimalInt(data['deleted']) ?? parseDecimalInt(data['deleted_count']) ?? ids.length;
-  }
-
-  /** Speech recognition of one recording (standard Base64 of a file in `format`). */
-  recognizeVoice(audioBase64: string, format: RecordingFormat): Promise<VoiceRecognitionResult> {
-    return new VoiceRepository(this._client).recognizeVoice(audioBase64, format);
-  }
-
-  recognitionFormats(): Promise<readonly string[]> {
-    return new VoiceRepository(this._client).recognitionFormats();
-  }
-
-  /** Speech synthesis of one piece of a reply, in the app's fixed voice. */
-  synthesizeSpeech(text: string): Promise<SpeechSynthesisResult> {
-    return new VoiceRepository(this._client).synthesizeSpeech(text);
   }
 }

@@ -14,7 +14,7 @@ import {
 import { Check } from 'lucide-react';
 import { brandImageSrc } from 'virtual:brand-image';
 import type { AppUser } from '../auth/auth_models';
-import { useAvatarImageUrl } from '../../ui/avatar_image_url';
+import { useAvatarImageUrl } from '../../ui/use_avatar_image_url';
 import type { ChatMessage } from './chat_models';
 import { buildMessageSegments, formatMessageTime, MessageSegmentType } from './message_segments';
 import { audioPlaybackButton } from './voice/audio_playback_button';

@@ -1,35 +1,35 @@
-// The chat tab: header, the conversation list, and the composer or the selection bar.
+// The chat tab: header, the conversation list, and the composer or the selection bar. Each part
+// of the screen selects what it draws from the controller's state, so typing redraws the composer
+// and not the list, and a change of read-aloud redraws the rows and not the composer.
 
 import {
+  memo,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
-  type ReactNode,
   type Ref,
   type RefObject,
 } from 'react';
-import { useController } from '../../ui/use_controller';
+import { useController, useValue } from '../../ui/use_controller';
 import { useBackLayer } from '../../ui/platform_context';
-import { useToastsAbove } from '../../ui/toast_lift';
+import { useToastsAbove } from '../../ui/use_toasts_above';
 import type { Platform } from '../../platform/platform';
 import { ChenglanBackground } from '../../ui/app_ui';
 import { InlineStatusBanner, LoadErrorView } from '../../ui/status_views';
 import { toast } from '../../ui/toast';
 import type { AppUser } from '../auth/auth_models';
-import {
-  ChatController,
-  showsWelcome,
-  type ChatConversationApi,
-  type ChatVoiceHooks,
-} from './chat_controller';
-import type { ChatHistoryKeepPort, ChatHistoryStore } from './chat_history_keep';
+import { ChatController, shownEntries, showsWelcome, type ChatScreenState } from './chat_controller';
+import type { ChatHistoryStore } from './chat_history_keep';
 import { ChatHeader } from './chat_header';
 import { ChatMessageList } from './chat_message_list';
 import type { ChatMessage } from './chat_models';
 import type { ChatRepository } from './chat_repository';
-import type { ComposerDraftPort, ComposerDraftStore } from './composer_draft';
+import { isSelectableMessage } from './chat_selection';
+import { isSending } from './chat_sending';
+import type { ComposerDraftStore } from './composer_draft';
 import {
   MessageRow,
   TypingIndicator,
@@ -42,20 +42,20 @@ import { Composer } from './composer';
 import { DomChatList } from './dom_chat_list';
 import { ChatWelcome } from './chat_welcome';
 import { DeleteConfirmationDialog, MessageSelectionBar } from './selection_bar';
+import type { SpeechPlaybackSnapshot } from './voice/speech_playback_controller';
+import type { VoiceInputSnapshot } from './voice/voice_input_controller';
 import { VoiceButtonSlot } from './voice/voice_button_slot';
-import { VoiceChatController, type VoiceChatApi } from './voice/voice_chat_controller';
+import type { VoiceRepository } from './voice/voice_repository';
 import './chat_screen.css';
 
 export interface ChatScreenProps {
   repository: ChatRepository;
+  /** Recognition and synthesis, for hold-to-talk and read-aloud. */
+  voiceRepository: VoiceRepository;
   user: AppUser;
   platform: Platform;
   /** Whether this tab is the one shown. */
   active: boolean;
-  /** The floating hold-to-talk button, shown outside selection mode. */
-  voiceButton?: ReactNode;
-  /** Read-aloud and recorder hooks, read when the screen's state is created. */
-  voice?: ChatVoiceHooks;
   /** Keeps the composer's text across reloads, for the user the screen was made for. */
   drafts?: ComposerDraftStore;
   /** Keeps the newest entries for a start without the server, for the same user. */
@@ -67,34 +67,6 @@ export interface ChatScreenProps {
 function blurActiveElement(): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement && active !== document.body) active.blur();
-}
-
-function makeController(
-  repository: ChatConversationApi & VoiceChatApi,
-  platform: Platform,
-  list: DomChatList,
-  voice: ChatVoiceHooks | undefined,
-  draft: ComposerDraftPort | null,
-  keptHistory: ChatHistoryKeepPort | null,
-): ChatController {
-  const options = {
-    repository,
-    draft,
-    keptHistory,
-    list,
-    clipboard: platform.clipboard,
-    urlLauncher: platform.urlLauncher,
-    showToast: toast,
-    blurPrimaryFocus: blurActiveElement,
-  };
-  if (voice !== undefined) return new ChatController({ ...options, voice });
-  return new VoiceChatController({
-    ...options,
-    files: platform.files,
-    audioChannel: platform.audioChannel,
-    recorder: platform.createRecorder(),
-    clock: platform.clock,
-  });
 }
 
 export function LoadEarlierButton({
@@ -139,107 +111,108 @@ function useBottomBarHeightVariable(bar: RefObject<HTMLDivElement | null>): void
 
 export function ChatScreen({
   repository,
+  voiceRepository,
   user,
   platform,
   active,
-  voiceButton,
-  voice,
   drafts,
   history,
   onServerBack,
 }: ChatScreenProps) {
   const [list] = useState(() => new DomChatList(platform.idle));
-  const [controller, snapshot] = useController(() =>
-    makeController(
-      repository,
-      platform,
-      list,
-      voice,
-      drafts?.open(user) ?? null,
-      history?.open(user) ?? null,
-    ),
+  const [controller, selectionMode] = useController(
+    () =>
+      new ChatController({
+        repository,
+        draft: drafts?.open(user) ?? null,
+        keptHistory: history?.open(user) ?? null,
+        list,
+        clipboard: platform.clipboard,
+        urlLauncher: platform.urlLauncher,
+        showToast: toast,
+        blurPrimaryFocus: blurActiveElement,
+        voice: {
+          repository: voiceRepository,
+          files: platform.files,
+          audioChannel: platform.audioChannel,
+          recorder: platform.createRecorder(),
+          clock: platform.clock,
+        },
+      }),
+    selectSelectionMode,
   );
-  // The shell makes a new repository on every build; requests use the latest one.
-  controller.repository = repository;
   useEffect(() => () => list.dispose(), [list]);
-  useEffect(() => onServerBack?.(() => controller.reloadAfterOutage()), [controller, onServerBack]);
+  useEffect(() => onServerBack?.(() => controller.history.reloadAfterOutage()), [controller, onServerBack]);
 
-  const { messages, selectionMode, selectedMessageIds } = snapshot;
   const bottomBar = useRef<HTMLDivElement | null>(null);
   // While the tab shows, toasts float above the composer (or the selection bar) too.
   useToastsAbove(bottomBar, active);
   useBottomBarHeightVariable(bottomBar);
 
   // Back leaves selection mode first.
-  useBackLayer(selectionMode && active, () => controller.exitSelectionMode());
+  useBackLayer(selectionMode && active, () => controller.selection.exitSelectionMode());
 
-  const onRowLongPress = useCallback(
-    (id: string) => {
-      const message = controller.messages.find((m) => m.id === id);
-      if (message) controller.enterSelectionMode(message);
-    },
-    [controller],
-  );
-  const onRowTap = useCallback(
-    (id: string) => {
-      const message = controller.messages.find((m) => m.id === id);
-      if (message) controller.toggleMessageSelection(message);
-    },
-    [controller],
-  );
-  const onTogglePlayback = useCallback(
-    (message: ChatMessage) => void controller.toggleMessageAudio(message),
-    [controller],
-  );
-  const rowKeyFor = useCallback((message: ChatMessage) => controller.messageKeyFor(message), [controller]);
-  const dismissKeyboard = useCallback(() => controller.dismissKeyboard(), [controller]);
-  const answerDelete = useCallback(
-    (confirmed: boolean) => controller.answerDeleteConfirmation(confirmed),
-    [controller],
-  );
-  const retry = useCallback(() => void controller.loadHistory(true), [controller]);
-  const loadEarlier = useCallback(() => void controller.loadHistory(false), [controller]);
   const openAiTraining = useCallback(() => void controller.openAiTraining(), [controller]);
   const openAgentDevelopment = useCallback(() => void controller.openAgentDevelopment(), [controller]);
-  const selectAll = useCallback(() => controller.selectAllMessages(), [controller]);
-  const copySelected = useCallback(() => void controller.copySelectedMessages(), [controller]);
-  const deleteSelected = useCallback(() => void controller.deleteSelectedMessages(), [controller]);
-  const exitSelection = useCallback(() => controller.exitSelectionMode(), [controller]);
-  const setComposerText = useCallback((text: string) => controller.setComposerText(text), [controller]);
-  const pasteTooLong = useCallback(
-    (pasted: string, start: number, end: number) => controller.pasteIntoComposer(pasted, start, end),
+  const voice = controller.voice;
+  const voiceShown = !selectionMode && voice !== null;
+
+  return (
+    <ChenglanBackground safeTop className="chat-screen">
+      <ChatHeader onAiTraining={openAiTraining} onAgentDevelopment={openAgentDevelopment} />
+      <main className="chat-screen__body" style={bodyStyle}>
+        <ChatBody controller={controller} list={list} user={user} voiceShown={voiceShown} />
+      </main>
+      <div ref={bottomBar} className="chat-screen__bottom">
+        {selectionMode ? (
+          <SelectionBarArea controller={controller} />
+        ) : (
+          <ComposerArea controller={controller} />
+        )}
+      </div>
+      {voiceShown && (
+        <div className="chat-screen__voice">
+          <VoiceButtonSlot voice={voice.input} controller={controller} />
+        </div>
+      )}
+      <DeleteDialogArea controller={controller} />
+    </ChenglanBackground>
+  );
+}
+
+const selectSelectionMode = (state: ChatScreenState) => state.selection.active;
+
+type BodyMode = 'loading' | 'failed' | 'welcome' | 'list';
+
+function selectBodyMode(state: ChatScreenState): BodyMode {
+  const empty = shownEntries(state).length === 0;
+  if (empty && state.history.status !== 'idle') return 'loading';
+  if (empty && state.history.error !== null) return 'failed';
+  if (showsWelcome(state)) return 'welcome';
+  return 'list';
+}
+
+const selectErrorMessage = (state: ChatScreenState) => state.history.error?.message ?? null;
+
+interface ConversationProps {
+  controller: ChatController;
+  list: DomChatList;
+  user: AppUser;
+  /** The floating voice button stands over the list's end: the footer leaves room for it. */
+  voiceShown: boolean;
+}
+
+/** Loading, the error view, the welcome, or the list. */
+const ChatBody = memo(function ChatBody({ controller, list, user, voiceShown }: ConversationProps) {
+  const mode = useValue(controller, selectBodyMode);
+  const error = useValue(controller, selectErrorMessage);
+  const retry = useCallback(() => void controller.history.load(true), [controller]);
+  const applySuggestion = useCallback(
+    (text: string) => controller.sending.applySuggestion(text),
     [controller],
   );
-  const send = useCallback(() => void controller.send(), [controller]);
-  const applySuggestion = useCallback((text: string) => controller.applySuggestion(text), [controller]);
-
-  const avatar = useUserAvatar(user);
-  const playbackFor = (message: ChatMessage): PlaybackState =>
-    snapshot.loadingAudioMessageId === message.id
-      ? 'loading'
-      : snapshot.activeAudioMessageId === message.id
-        ? 'playing'
-        : 'idle';
-
-  const renderRow = (message: ChatMessage, ref: Ref<HTMLDivElement>, key: string) => (
-    <MessageRow
-      key={key}
-      rowRef={ref}
-      message={message}
-      avatar={avatar}
-      selectionMode={selectionMode}
-      selected={selectedMessageIds.has(message.id)}
-      playbackState={playbackFor(message)}
-      onTogglePlayback={!selectionMode && controller.playbackAvailable ? onTogglePlayback : undefined}
-    />
-  );
-
-  const voiceShown =
-    !selectionMode && (voiceButton !== undefined || controller instanceof VoiceChatController);
-
-  // Loading, error or the list.
-  const _buildMessageList = (): ReactNode => {
-    if (messages.length === 0 && snapshot.loadingHistory) {
+  switch (mode) {
+    case 'loading':
       return (
         <div className="chat-centre" role="status" aria-label="加载中">
           <span
@@ -248,90 +221,200 @@ export function ChatScreen({
           />
         </div>
       );
-    }
-    if (messages.length === 0 && snapshot.historyError !== null) {
-      return <LoadErrorView title="对话加载失败" message={snapshot.historyError} onRetry={retry} />;
-    }
-    if (showsWelcome(snapshot)) {
+    case 'failed':
+      return <LoadErrorView title="对话加载失败" message={error ?? ''} onRetry={retry} />;
+    case 'welcome':
       return <ChatWelcome onSuggestion={applySuggestion} />;
-    }
-    return (
-      <ChatMessageList
-        port={list}
-        messages={messages}
-        label="对话"
-        header={
-          <div className="chat-list-header">
-            {snapshot.historyError !== null && messages.length > 0 && (
-              <InlineStatusBanner message={`对话刷新失败：${snapshot.historyError}`} onRetry={retry} />
-            )}
-            <LoadEarlierButton
-              hasMore={snapshot.hasMoreHistory}
-              loading={snapshot.loadingHistory}
-              onPressed={loadEarlier}
-            />
-          </div>
-        }
-        footer={
-          <div className="chat-list-footer">
-            {snapshot.sending ? <TypingIndicator /> : <div style={{ height: 8 }} />}
-            {/* Room for the floating voice button, so the last row is never under it. */}
-            {voiceShown && <div className="chat-list-footer__voice-room" aria-hidden="true" />}
-          </div>
-        }
-        renderRow={renderRow}
-        rowKeyFor={rowKeyFor}
-        estimateRow={estimateRowHeight}
-        onUserScrollStart={dismissKeyboard}
-        onBackgroundTap={selectionMode ? null : dismissKeyboard}
-        onRowLongPress={onRowLongPress}
-        onRowTap={selectionMode ? onRowTap : null}
-      />
-    );
-  };
+    case 'list':
+      return <ChatConversation controller={controller} list={list} user={user} voiceShown={voiceShown} />;
+  }
+});
 
-  const selectableCount = selectionMode
-    ? messages.filter((m) => controller.isSelectableMessage(m)).length
-    : 0;
-  return (
-    <ChenglanBackground safeTop className="chat-screen">
-      <ChatHeader onAiTraining={openAiTraining} onAgentDevelopment={openAgentDevelopment} />
-      <main className="chat-screen__body" style={bodyStyle}>
-        {_buildMessageList()}
-      </main>
-      <div ref={bottomBar} className="chat-screen__bottom">
-        {selectionMode ? (
-          <MessageSelectionBar
-            selectedCount={selectedMessageIds.size}
-            selectableCount={selectableCount}
-            deleting={snapshot.deletingMessages}
-            onSelectAll={selectAll}
-            onCopy={copySelected}
-            onDelete={deleteSelected}
-            onCancel={exitSelection}
-          />
-        ) : (
-          <Composer
-            text={snapshot.composerText}
-            caret={snapshot.composerCaret}
-            focusHandle={controller.inputFocusNode}
-            sending={snapshot.sending}
-            voiceBusy={snapshot.recording || snapshot.recognizing}
-            onTextChange={setComposerText}
-            onPasteTooLong={pasteTooLong}
-            onSend={send}
-          />
+const selectHistory = (state: ChatScreenState) => state.history;
+const selectSelection = (state: ChatScreenState) => state.selection;
+const selectSending = (state: ChatScreenState) => isSending(state.sending);
+const wholeSnapshot = <T,>(state: T): T => state;
+
+/** The conversation's list: rows, the header with the older page's button, the footer. */
+function ChatConversation({ controller, list, user, voiceShown }: ConversationProps) {
+  const entries = useValue(controller, shownEntries);
+  const history = useValue(controller, selectHistory);
+  const selection = useValue(controller, selectSelection);
+  const sending = useValue(controller, selectSending);
+  const playback = useValue(controller.voice?.playback ?? noPlayback, wholeSnapshot);
+  const selectionMode = selection.active;
+  const selectedIds = selection.selectedIds;
+
+  const onRowLongPress = useCallback(
+    (id: string) => {
+      const message = shownEntries(controller.getSnapshot()).find((m) => m.id === id);
+      if (message) controller.selection.enterSelectionMode(message);
+    },
+    [controller],
+  );
+  const onRowTap = useCallback(
+    (id: string) => {
+      const message = shownEntries(controller.getSnapshot()).find((m) => m.id === id);
+      if (message) controller.selection.toggleMessageSelection(message);
+    },
+    [controller],
+  );
+  const onTogglePlayback = useCallback(
+    (message: ChatMessage) => void controller.toggleMessageAudio(message),
+    [controller],
+  );
+  const rowKeyFor = useCallback((message: ChatMessage) => controller.rowKeyFor(message), [controller]);
+  const dismissKeyboard = useCallback(() => controller.dismissKeyboard(), [controller]);
+  const retry = useCallback(() => void controller.history.load(true), [controller]);
+  const loadEarlier = useCallback(() => void controller.history.load(false), [controller]);
+
+  const avatar = useUserAvatar(user);
+  const playbackOn = !selectionMode && controller.voice !== null;
+  const renderRow = useCallback(
+    (message: ChatMessage, ref: Ref<HTMLDivElement>, key: string) => (
+      <MessageRow
+        key={key}
+        rowRef={ref}
+        message={message}
+        avatar={avatar}
+        selectionMode={selectionMode}
+        selected={selectedIds.has(message.id)}
+        playbackState={playbackStateOf(playback, message.id)}
+        onTogglePlayback={playbackOn ? onTogglePlayback : undefined}
+      />
+    ),
+    [avatar, selectionMode, selectedIds, playback, playbackOn, onTogglePlayback],
+  );
+
+  const errorMessage = history.error?.message ?? null;
+  const hasEntries = entries.length > 0;
+  const header = useMemo(
+    () => (
+      <div className="chat-list-header">
+        {errorMessage !== null && hasEntries && (
+          <InlineStatusBanner message={`对话刷新失败：${errorMessage}`} onRetry={retry} />
         )}
+        <LoadEarlierButton
+          hasMore={history.hasMore}
+          loading={history.status !== 'idle'}
+          onPressed={loadEarlier}
+        />
       </div>
-      {voiceShown && (
-        <div className="chat-screen__voice">
-          {voiceButton ??
-            (controller instanceof VoiceChatController && (
-              <VoiceButtonSlot voice={controller.voiceInput} sending={snapshot.sending} />
-            ))}
-        </div>
-      )}
-      <DeleteConfirmationDialog request={snapshot.deleteConfirmation} onAnswer={answerDelete} />
-    </ChenglanBackground>
+    ),
+    [errorMessage, hasEntries, retry, history.hasMore, history.status, loadEarlier],
+  );
+  const footer = useMemo(
+    () => (
+      <div className="chat-list-footer">
+        {sending ? <TypingIndicator /> : <div style={{ height: 8 }} />}
+        {/* Room for the floating voice button, so the last row is never under it. */}
+        {voiceShown && <div className="chat-list-footer__voice-room" aria-hidden="true" />}
+      </div>
+    ),
+    [sending, voiceShown],
+  );
+
+  return (
+    <ChatMessageList
+      port={list}
+      messages={entries}
+      label="对话"
+      header={header}
+      footer={footer}
+      renderRow={renderRow}
+      rowKeyFor={rowKeyFor}
+      estimateRow={estimateRowHeight}
+      onUserScrollStart={dismissKeyboard}
+      onBackgroundTap={selectionMode ? null : dismissKeyboard}
+      onRowLongPress={onRowLongPress}
+      onRowTap={selectionMode ? onRowTap : null}
+    />
+  );
+}
+
+function playbackStateOf(playback: SpeechPlaybackSnapshot, id: string): PlaybackState {
+  if (playback.loadingAudioMessageId === id) return 'loading';
+  return playback.activeAudioMessageId === id ? 'playing' : 'idle';
+}
+
+/** Stores that never change, for a screen without read-aloud and hold-to-talk. */
+const idlePlayback: SpeechPlaybackSnapshot = { activeAudioMessageId: null, loadingAudioMessageId: null };
+const noPlayback = { subscribe: () => () => undefined, getSnapshot: () => idlePlayback };
+const idleVoice: VoiceInputSnapshot = { status: 'idle', recordingSeconds: 0 };
+const noVoiceInput = { subscribe: () => () => undefined, getSnapshot: () => idleVoice };
+
+const selectComposerText = (state: ChatScreenState) => state.sending.composerText;
+const selectComposerCaret = (state: ChatScreenState) => state.sending.composerCaret;
+
+/** The composer, bound to the sending part: the one part of the screen that typing redraws. */
+function ComposerArea({ controller }: { controller: ChatController }) {
+  const text = useValue(controller, selectComposerText);
+  const caret = useValue(controller, selectComposerCaret);
+  const sending = useValue(controller, selectSending);
+  const busy = useValue(controller.voice?.input ?? noVoiceInput, selectVoiceBusy);
+  const setText = useCallback((value: string) => controller.sending.setComposerText(value), [controller]);
+  const pasteTooLong = useCallback(
+    (pasted: string, start: number, end: number) => controller.sending.pasteIntoComposer(pasted, start, end),
+    [controller],
+  );
+  const send = useCallback(() => void controller.sending.send(), [controller]);
+  return (
+    <Composer
+      text={text}
+      caret={caret}
+      focusHandle={controller.composerFocus}
+      sending={sending}
+      voiceBusy={busy}
+      onTextChange={setText}
+      onPasteTooLong={pasteTooLong}
+      onSend={send}
+    />
+  );
+}
+
+/** The send button waits while a recording is taken or recognised. */
+function selectVoiceBusy({ status }: VoiceInputSnapshot): boolean {
+  return status === 'recording' || status === 'stopping' || status === 'recognizing';
+}
+
+function SelectionBarArea({ controller }: { controller: ChatController }) {
+  const selection = useValue(controller, selectSelection);
+  const selectableCount = useValue(controller, selectSelectableCount);
+  const selectAll = useCallback(() => controller.selection.selectAllMessages(), [controller]);
+  const copySelected = useCallback(() => void controller.selection.copySelectedMessages(), [controller]);
+  const deleteSelected = useCallback(() => void controller.selection.deleteSelectedMessages(), [controller]);
+  const exitSelection = useCallback(() => controller.selection.exitSelectionMode(), [controller]);
+  return (
+    <MessageSelectionBar
+      selectedCount={selection.selectedIds.size}
+      selectableCount={selectableCount}
+      deleting={selection.deletion?.phase === 'deleting'}
+      onSelectAll={selectAll}
+      onCopy={copySelected}
+      onDelete={deleteSelected}
+      onCancel={exitSelection}
+    />
+  );
+}
+
+function selectSelectableCount(state: ChatScreenState): number {
+  let count = 0;
+  for (const message of shownEntries(state)) if (isSelectableMessage(message)) count += 1;
+  return count;
+}
+
+const selectDeletion = (state: ChatScreenState) => state.selection.deletion;
+
+function DeleteDialogArea({ controller }: { controller: ChatController }) {
+  const deletion = useValue(controller, selectDeletion);
+  const answer = useCallback(
+    (confirmed: boolean) => controller.selection.answerConfirmation(confirmed),
+    [controller],
+  );
+  return (
+    <DeleteConfirmationDialog
+      request={deletion?.phase === 'confirming' ? deletion : null}
+      onAnswer={answer}
+    />
   );
 }

@@ -1,5 +1,6 @@
 import { ApiException } from '../../core/api_client';
 import type { Clipboard } from '../../platform/clipboard';
+import type { Slice } from '../../core/store';
 import type { ChatMessage } from './chat_models';
 
 export const messageSelectFirst = '请先选择消息';
@@ -24,17 +25,39 @@ export interface DeleteConfirmationRequest {
   readonly localOnly: boolean;
 }
 
-export interface ChatSelectionHost {
-  messages(): readonly ChatMessage[];
-  repository(): { deleteDialogues(dialogueIds: Iterable<string>): Promise<number> };
+export interface ChatSelectionState {
+  /** Selection mode is on. */
+  readonly active: boolean;
+  /** Selected entry ids, in the order they were picked. */
+  readonly selectedIds: ReadonlySet<string>;
+  /** A delete under way: the dialog asking, then the request. */
+  readonly deletion:
+    ({ readonly phase: 'confirming' } & DeleteConfirmationRequest) | { readonly phase: 'deleting' } | null;
+}
+
+export const initialSelectionState: ChatSelectionState = {
+  active: false,
+  selectedIds: new Set(),
+  deletion: null,
+};
+
+export interface ChatSelectionOptions {
+  readonly state: Slice<ChatSelectionState>;
+  /** Every entry shown, in list order. */
+  readonly shown: () => readonly ChatMessage[];
+  readonly repository: { deleteDialogues(dialogueIds: Iterable<string>): Promise<number> };
   readonly clipboard: Clipboard;
-  isMounted(): boolean;
-  setState(change: () => void): void;
-  showToast(message: string): void;
-  /** Removes the entries with these ids (inside a state change). */
-  removeMessages(ids: ReadonlySet<string>): void;
+  readonly active: () => boolean;
+  readonly showToast: (message: string) => void;
+  /** Removes the entries with these ids from the screen. */
+  readonly remove: (ids: ReadonlySet<string>) => void;
   /** Runs before selection mode turns on: composer focus off, read-aloud stopped. */
-  beforeSelectionMode(): void;
+  readonly beforeSelectionMode: () => void;
+}
+
+/** A message can be selected when it has text. */
+export function isSelectableMessage(message: ChatMessage): boolean {
+  return message.content.trim() !== '';
 }
 
 /**
@@ -42,63 +65,57 @@ export interface ChatSelectionHost {
  * server deletes a user turn together with its reply, so selecting either half removes both.
  */
 export class ChatSelection {
-  selectionMode = false;
-  selectedMessageIds = new Set<string>();
-  deletingMessages = false;
-  pendingConfirmation: DeleteConfirmationRequest | null = null;
+  readonly #state: Slice<ChatSelectionState>;
+  readonly #options: ChatSelectionOptions;
+  /** The confirmation dialog's answer, while it asks. */
+  #answer: ((confirmed: boolean) => void) | null = null;
 
-  private readonly _host: ChatSelectionHost;
-  private _answer: ((confirmed: boolean) => void) | null = null;
-
-  constructor(host: ChatSelectionHost) {
-    this._host = host;
-  }
-
-  isSelectableMessage(message: ChatMessage): boolean {
-    return message.content.trim() !== '';
+  constructor(options: ChatSelectionOptions) {
+    this.#state = options.state;
+    this.#options = options;
   }
 
   enterSelectionMode(message: ChatMessage): void {
-    if (!this.isSelectableMessage(message)) return;
-    this._host.beforeSelectionMode();
-    this._host.setState(() => {
-      this.selectionMode = true;
-      this.selectedMessageIds.add(message.id);
-    });
+    if (!isSelectableMessage(message)) return;
+    this.#options.beforeSelectionMode();
+    this.#state.set((state) => ({
+      ...state,
+      active: true,
+      selectedIds: new Set(state.selectedIds).add(message.id),
+    }));
   }
 
   toggleMessageSelection(message: ChatMessage): void {
-    if (!this.selectionMode || !this.isSelectableMessage(message)) return;
-    this._host.setState(() => {
-      if (this.selectedMessageIds.has(message.id)) this.selectedMessageIds.delete(message.id);
-      else this.selectedMessageIds.add(message.id);
-    });
+    const state = this.#state.get();
+    if (!state.active || !isSelectableMessage(message)) return;
+    const selectedIds = new Set(state.selectedIds);
+    if (!selectedIds.delete(message.id)) selectedIds.add(message.id);
+    this.#state.set({ selectedIds });
   }
 
   selectAllMessages(): void {
-    this._host.setState(() => {
-      this.selectedMessageIds.clear();
-      for (const message of this._host.messages()) {
-        if (this.isSelectableMessage(message)) this.selectedMessageIds.add(message.id);
-      }
-    });
+    const selectedIds = new Set<string>();
+    for (const message of this.#options.shown()) {
+      if (isSelectableMessage(message)) selectedIds.add(message.id);
+    }
+    this.#state.set({ selectedIds });
   }
 
   exitSelectionMode(): void {
-    this._host.setState(() => {
-      this.selectionMode = false;
-      this.selectedMessageIds.clear();
-    });
+    this.#state.set({ active: false, selectedIds: new Set() });
   }
 
+  /** The selected entries, in list order. */
   selectedMessages(): ChatMessage[] {
-    return this._host.messages().filter((message) => this.selectedMessageIds.has(message.id));
+    const { selectedIds } = this.#state.get();
+    return this.#options.shown().filter((message) => selectedIds.has(message.id));
   }
 
   async copySelectedMessages(): Promise<void> {
+    const { showToast, clipboard, active } = this.#options;
     const selected = this.selectedMessages();
     if (selected.length === 0) {
-      this._host.showToast(messageSelectFirst);
+      showToast(messageSelectFirst);
       return;
     }
     const text = selected
@@ -106,93 +123,79 @@ export class ChatSelection {
       .filter((content) => content !== '')
       .join('\n\n');
     if (text.trim() === '') {
-      this._host.showToast(messageNothingToCopy);
+      showToast(messageNothingToCopy);
       return;
     }
     try {
-      await this._host.clipboard.writeText(text);
+      await clipboard.writeText(text);
     } catch {
       // Claiming a copy that did not happen would lose the user's text; say so and stay selected.
-      if (this._host.isMounted()) this._host.showToast(messageCopyFailed);
+      if (active()) showToast(messageCopyFailed);
       return;
     }
-    if (!this._host.isMounted()) return;
-    this._host.showToast(copiedMessage(selected.length));
+    if (!active()) return;
+    showToast(copiedMessage(selected.length));
     this.exitSelectionMode();
   }
 
   async deleteSelectedMessages(): Promise<void> {
-    if (this.deletingMessages || this.pendingConfirmation !== null) return;
+    const { showToast, active, repository } = this.#options;
+    if (this.#state.get().deletion !== null) return;
     const selected = this.selectedMessages();
     if (selected.length === 0) {
-      this._host.showToast(messageSelectFirst);
+      showToast(messageSelectFirst);
       return;
     }
     const dialogueIds = new Set<string>();
     for (const message of selected) {
       if (message.dialogueId !== null && message.dialogueId !== '') dialogueIds.add(message.dialogueId);
     }
-    const removal = new Set(this.selectedMessageIds);
+    const removal = new Set(this.#state.get().selectedIds);
     if (dialogueIds.size > 0) {
-      for (const message of this._host.messages()) {
+      for (const message of this.#options.shown()) {
         if (message.dialogueId !== null && dialogueIds.has(message.dialogueId)) removal.add(message.id);
       }
     }
-    const confirmed = await this._confirm({
+    const confirmed = await this.#confirm({
       selectedCount: selected.length,
       localOnly: dialogueIds.size === 0,
     });
-    if (!confirmed || !this._host.isMounted()) return;
+    if (!confirmed || !active()) return;
 
-    this._host.setState(() => {
-      this.deletingMessages = true;
-    });
+    this.#state.set({ deletion: { phase: 'deleting' } });
     try {
-      if (dialogueIds.size > 0) await this._host.repository().deleteDialogues(dialogueIds);
-      if (!this._host.isMounted()) return;
-      this._host.setState(() => {
-        this._host.removeMessages(removal);
-        this.selectedMessageIds.clear();
-        this.selectionMode = false;
-        this.deletingMessages = false;
-      });
-      this._host.showToast(deletedMessage(removal.size));
+      if (dialogueIds.size > 0) await repository.deleteDialogues(dialogueIds);
+      if (!active()) return;
+      this.#options.remove(removal);
+      this.#state.set({ active: false, selectedIds: new Set(), deletion: null });
+      showToast(deletedMessage(removal.size));
     } catch (error) {
-      if (!this._host.isMounted()) return;
-      this._host.setState(() => {
-        this.deletingMessages = false;
-      });
-      this._host.showToast(
+      if (!active()) return;
+      this.#state.set({ deletion: null });
+      showToast(
         error instanceof ApiException ? `${messageDeleteFailedPrefix}${error.message}` : messageDeleteFailed,
       );
     }
   }
 
-  /** Shows the confirmation dialog and waits for its answer. */
-  private _confirm(request: DeleteConfirmationRequest): Promise<boolean> {
-    return new Promise<boolean>((resolve) => {
-      this._host.setState(() => {
-        this.pendingConfirmation = request;
-        this._answer = resolve;
-      });
-    });
-  }
-
+  /** The confirmation dialog's answer: true only for its "删除" button. */
   answerConfirmation(confirmed: boolean): void {
-    const answer = this._answer;
+    const answer = this.#answer;
     if (answer === null) return;
-    this._answer = null;
-    if (this._host.isMounted()) {
-      this._host.setState(() => {
-        this.pendingConfirmation = null;
-      });
-    } else {
-      this.pendingConfirmation = null;
-    }
+    this.#answer = null;
+    this.#state.set({ deletion: null });
     answer(confirmed);
   }
 
   dispose(): void {
     this.answerConfirmation(false);
+  }
+
+  /** Shows the confirmation dialog and waits for its answer. */
+  #confirm(request: DeleteConfirmationRequest): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      this.#answer = resolve;
+      this.#state.set({ deletion: { phase: 'confirming', ...request } });
+    });
   }
 }

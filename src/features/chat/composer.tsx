@@ -2,8 +2,8 @@
 
 import { ArrowUp } from 'lucide-react';
 import { memo, useLayoutEffect, useRef } from 'react';
-import type { CaretRequest, FocusHandle } from './chat_controller';
-import { composerCounterFrom, maxMessageLength } from './chat_controller';
+import { MESSAGE_MAX_LENGTH } from '../../shared/limits';
+import { composerCounterFrom, type CaretRequest, type FocusHandle } from './chat_sending';
 
 const maxLines = 5;
 
@@ -64,7 +64,7 @@ export const Composer = memo(function Composer({
         className="chat-composer__field"
         rows={1}
         value={text}
-        maxLength={maxMessageLength}
+        maxLength={MESSAGE_MAX_LENGTH}
         placeholder="和澄岚说说..."
         aria-label="消息"
         enterKeyHint="enter"
@@ -75,17 +75,17 @@ export const Composer = memo(function Composer({
           const pasted = event.clipboardData.getData('text/plain');
           const start = field.selectionStart ?? field.value.length;
           const end = field.selectionEnd ?? start;
-          if (field.value.length - (end - start) + pasted.length <= maxMessageLength) return;
+          if (field.value.length - (end - start) + pasted.length <= MESSAGE_MAX_LENGTH) return;
           event.preventDefault();
           onPasteTooLong(pasted, start, end);
         }}
       />
       {text.length >= composerCounterFrom && (
         <span
-          className={`chat-composer__counter${text.length >= maxMessageLength ? ' chat-composer__counter--full' : ''}`}
+          className={`chat-composer__counter${text.length >= MESSAGE_MAX_LENGTH ? ' chat-composer__counter--full' : ''}`}
           aria-live="polite"
         >
-          {text.length}/{maxMessageLength}
+          {text.length}/{MESSAGE_MAX_LENGTH}
         </span>
       )}
       <button

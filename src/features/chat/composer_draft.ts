@@ -5,10 +5,10 @@
 import { UnreadableRecordError, type KeyValueStore } from '../../platform/ports';
 import type { AppUser } from '../auth/auth_models';
 import { UserRecords } from './user_records';
+import { MESSAGE_MAX_LENGTH } from '../../shared/limits';
 
 /** Quiet time after the last keystroke before the text is written. */
 export const DRAFT_SAVE_DELAY_MS = 500;
-export const maxDraftLength = 3000;
 
 /** The store key of a user's draft; none for a user the server gave no id. */
 export function draftStorageKey(user: AppUser): string | null {
@@ -51,7 +51,7 @@ export class ComposerDraft implements ComposerDraftPort {
 
   async load(): Promise<string> {
     try {
-      return ((await this._store.read(this._key)) ?? '').slice(0, maxDraftLength);
+      return ((await this._store.read(this._key)) ?? '').slice(0, MESSAGE_MAX_LENGTH);
     } catch (error) {
       if (error instanceof UnreadableRecordError) this._enqueue(() => this._store.delete(this._key));
       return '';
@@ -66,7 +66,7 @@ export class ComposerDraft implements ComposerDraftPort {
       this._enqueue(() => this._store.delete(this._key));
       return;
     }
-    this._pending = text.slice(0, maxDraftLength);
+    this._pending = text.slice(0, MESSAGE_MAX_LENGTH);
     this._timer = setTimeout(() => {
       this._timer = null;
       const value = this._pending;
@@ -79,11 +79,6 @@ export class ComposerDraft implements ComposerDraftPort {
     this._disposed = true;
     this._cancelTimer();
     this._pending = null;
-  }
-
-  /** Settles once every write or delete asked for so far has ended (for tests). */
-  settled(): Promise<void> {
-    return this._queue;
   }
 
   private _cancelTimer(): void {

@@ -3,7 +3,7 @@
 
 import { Camera, ImageIcon, RotateCcw } from 'lucide-react';
 import { useState } from 'react';
-import { useAvatarImageUrl } from '../../ui/avatar_image_url';
+import { useAvatarImageUrl } from '../../ui/use_avatar_image_url';
 
 /** A round picture of an avatar text. No source: `placeholder`; a source that fails: the bare fill. */
 export const AvatarCircle = function AvatarCircle({

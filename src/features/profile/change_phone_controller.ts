@@ -14,10 +14,9 @@ import {
 import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
 import { Store } from '../../core/store';
+import { SMS_CODE_LENGTH, SMS_RESEND_SECONDS } from '../../shared/limits';
 
-export const PHONE_CODE_COUNTDOWN_SECONDS = 60;
 export const PHONE_CODE_TICK_MS = 1000;
-export const PHONE_CODE_LENGTH = 6;
 export const MESSAGE_OLD_CODE_SENT = '旧手机号验证码已发送';
 export const MESSAGE_NEW_CODE_SENT = '新手机号验证码已发送';
 export const MESSAGE_CODES_INVALID = '请输入旧手机号和新手机号的6位验证码';
@@ -73,12 +72,12 @@ export class ChangePhoneController extends Store<ChangePhoneState> {
   private readonly _onChanged: (profile: UserProfile) => void;
   private readonly _waits: PhoneCodeWaits;
   private readonly _oldCountdown = new Countdown({
-    seconds: PHONE_CODE_COUNTDOWN_SECONDS,
+    seconds: SMS_RESEND_SECONDS,
     tickMs: PHONE_CODE_TICK_MS,
     onChange: (oldSeconds) => this.set({ oldSeconds }),
   });
   private readonly _newCountdown = new Countdown({
-    seconds: PHONE_CODE_COUNTDOWN_SECONDS,
+    seconds: SMS_RESEND_SECONDS,
     tickMs: PHONE_CODE_TICK_MS,
     onChange: (newSeconds) => this.set({ newSeconds }),
   });
@@ -130,10 +129,10 @@ export class ChangePhoneController extends Store<ChangePhoneState> {
   setNewPhoneText = (text: string): void => this.set({ newPhoneText: text });
 
   setOldCodeText = (text: string): void =>
-    this.set({ oldCodeText: filterDigitsInput(this.state.oldCodeText, text, PHONE_CODE_LENGTH) });
+    this.set({ oldCodeText: filterDigitsInput(this.state.oldCodeText, text, SMS_CODE_LENGTH) });
 
   setNewCodeText = (text: string): void =>
-    this.set({ newCodeText: filterDigitsInput(this.state.newCodeText, text, PHONE_CODE_LENGTH) });
+    this.set({ newCodeText: filterDigitsInput(this.state.newCodeText, text, SMS_CODE_LENGTH) });
 
   selectCountry = (index: number): void => {
     if (index < 0 || index >= phoneCountries.length) return;
@@ -185,12 +184,12 @@ export class ChangePhoneController extends Store<ChangePhoneState> {
   };
 
   startOldCountdown(): void {
-    this._waits.hold('old', PHONE_CODE_COUNTDOWN_SECONDS);
+    this._waits.hold('old', SMS_RESEND_SECONDS);
     this._oldCountdown.start();
   }
 
   startNewCountdown(): void {
-    this._waits.hold('new', PHONE_CODE_COUNTDOWN_SECONDS);
+    this._waits.hold('new', SMS_RESEND_SECONDS);
     this._newCountdown.start();
   }
 

@@ -132,14 +132,6 @@ export class ProfileController extends Store<ProfileScreenState> {
     this._answerDeletion?.(null);
   }
 
-  roleText(role: string | null | undefined): string {
-    return profileRoleText(role);
-  }
-
-  genderText(gender: string | null | undefined): string {
-    return genderText(gender);
-  }
-
   load = async (): Promise<void> => {
     this.set({ loading: true, error: null });
     try {

@@ -15,23 +15,22 @@ import {
 } from '../../ui/app_ui';
 import { useBackLayer } from '../../ui/platform_context';
 import { toast } from '../../ui/toast';
-import { useToastsAbove } from '../../ui/toast_lift';
+import { useToastsAbove } from '../../ui/use_toasts_above';
 import { AvatarEditor } from './avatar_editor';
 import { prepareAvatarInWorker, warmUpAvatarWorker } from './avatar_worker_client';
 import type { PhoneCodeWaits } from './change_phone_controller';
 import { ChangePhoneSheet } from './change_phone_sheet';
 import { ConfirmDialog } from '../../ui/dialog';
 import {
-  BIO_MAX_LENGTH,
   DISCARD_QUESTION,
   GENDER_OPTIONS,
-  NICKNAME_MAX_LENGTH,
   ProfileEditorController,
   previewAvatarOf,
   type Gender,
 } from './profile_editor_controller';
 import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
+import { BIO_MAX_LENGTH, NICKNAME_MAX_LENGTH } from '../../shared/limits';
 
 export interface ProfileEditScreenProps {
   repository: ProfileRepository;

@@ -6,12 +6,11 @@ import type { ImagePicker } from '../../platform/image_picker';
 import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
 import { Store } from '../../core/store';
+import { BIO_MAX_LENGTH, NICKNAME_MAX_LENGTH } from '../../shared/limits';
 
-export const NICKNAME_MAX_LENGTH = 30;
-export const BIO_MAX_LENGTH = 120;
-export const MESSAGE_NICKNAME_TOO_LONG = '昵称最多30个字';
+export const MESSAGE_NICKNAME_TOO_LONG = `昵称最多${NICKNAME_MAX_LENGTH}个字`;
 export const MESSAGE_EMAIL_INVALID = '邮箱格式不正确';
-export const MESSAGE_BIO_TOO_LONG = '简介最多120个字';
+export const MESSAGE_BIO_TOO_LONG = `简介最多${BIO_MAX_LENGTH}个字`;
 export const MESSAGE_AVATAR_FAILED = '头像处理失败，请重新选择图片';
 export const MESSAGE_PHONE_CHANGED = '手机号已更换';
 export const DISCARD_QUESTION = '放弃未保存的修改？';
@@ -110,11 +109,6 @@ export class ProfileEditorController extends Store<ProfileEditorState> {
   get currentPhone(): string {
     const user = this.profile.user;
     return user.phoneMasked ?? user.phone ?? '未绑定';
-  }
-
-  /** The avatar text to show: none for the default, else the new pick, else the account's. */
-  get previewAvatar(): string | null {
-    return previewAvatarOf(this.state, this.profile);
   }
 
   setNickname = (text: string): void => this.set({ nickname: text });
@@ -241,6 +235,7 @@ export class ProfileEditorController extends Store<ProfileEditorState> {
   }
 }
 
+/** The avatar text to show: none for the default, else the new pick, else the account's. */
 export function previewAvatarOf(state: ProfileEditorState, profile: UserProfile): string | null {
   if (state.useDefaultAvatar) return null;
   return state.pendingAvatar ?? profile.user.avatar;

@@ -3,8 +3,9 @@
 
 import { strictPayloadOf, type ApiClient, type JsonObject } from '../../core/api_client';
 import { UserProfile } from './profile_models';
+import { apiFacts } from '../../shared/api_facts';
 
-export type ProfileApi = Pick<ApiClient, 'get' | 'post' | 'patch'>;
+export type ProfileApi = Pick<ApiClient, 'request'>;
 
 function readProfile(envelope: JsonObject): UserProfile {
   return UserProfile.fromJson(strictPayloadOf(envelope));
@@ -14,13 +15,13 @@ export class ProfileRepository {
   constructor(private readonly _client: ProfileApi) {}
 
   async loadProfile(): Promise<UserProfile> {
-    return readProfile(await this._client.get('/profile'));
+    return readProfile(await this._client.request(apiFacts.getProfile));
   }
 
   /** Sends all four fields on every call, trimmed; empty ones as "". `gender` is "", "female" or "male". */
   async updateProfile(nickname: string, email: string, gender: string, bio: string): Promise<UserProfile> {
     return readProfile(
-      await this._client.patch('/profile', {
+      await this._client.request(apiFacts.updateProfile, {
         nickname: nickname.trim(),
         email: email.trim(),
         gender: gender.trim(),
@@ -34,17 +35,17 @@ export class ProfileRepository {
     const body: JsonObject = {};
     if (avatar !== null) body['avatar'] = avatar;
     if (resetAvatar) body['reset_avatar'] = true;
-    return readProfile(await this._client.post('/profile/avatar', body));
+    return readProfile(await this._client.request(apiFacts.updateAvatar, body));
   }
 
   /** The server knows the bound number; the body is {}. */
   async sendOldPhoneCode(): Promise<void> {
-    await this._client.post('/profile/phone/send-old-code');
+    await this._client.request(apiFacts.sendOldPhoneCode);
   }
 
   /** `countryCode` is the calling code without "+", `phone` digits only. */
   async sendNewPhoneCode(countryCode: string, phone: string): Promise<void> {
-    await this._client.post('/profile/phone/send-new-code', { country_code: countryCode, phone });
+    await this._client.request(apiFacts.sendNewPhoneCode, { country_code: countryCode, phone });
   }
 
   async changePhone(
@@ -54,7 +55,7 @@ export class ProfileRepository {
     newCode: string,
   ): Promise<UserProfile> {
     return readProfile(
-      await this._client.post('/profile/phone/change', {
+      await this._client.request(apiFacts.changePhone, {
         country_code: countryCode,
         new_phone: newPhone,
         old_code: oldCode,
@@ -64,12 +65,12 @@ export class ProfileRepository {
   }
 
   async logout(): Promise<void> {
-    await this._client.post('/auth/logout');
+    await this._client.request(apiFacts.signOut);
   }
 
   /** The reason goes out only when it is not blank. */
   async requestAccountDeletion(reason = ''): Promise<void> {
     const trimmed = reason.trim();
-    await this._client.post('/account/delete-request', trimmed === '' ? {} : { reason: trimmed });
+    await this._client.request(apiFacts.requestAccountDeletion, trimmed === '' ? {} : { reason: trimmed });
   }
 }

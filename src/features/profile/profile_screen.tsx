@@ -61,21 +61,13 @@ const ROW_ICONS: Record<AccountRowKey, ReactNode> = {
 };
 
 export function ProfileScreen(props: ProfileScreenProps) {
-  // The shell passes new callbacks and repositories on every build; the controller calls the latest.
-  const latest = useRef(props);
-  useEffect(() => {
-    latest.current = props;
-  });
+  // The shell makes its repository once and the root's callbacks live as long as the app.
   const [controller, state] = useController(
     () =>
       new ProfileController({
-        repository: {
-          loadProfile: () => latest.current.repository.loadProfile(),
-          logout: () => latest.current.repository.logout(),
-          requestAccountDeletion: () => latest.current.repository.requestAccountDeletion(),
-        },
-        onSignOut: () => latest.current.onSignOut(),
-        onUserChanged: (user) => latest.current.onUserChanged(user),
+        repository: props.repository,
+        onSignOut: props.onSignOut,
+        onUserChanged: props.onUserChanged,
         showToast: toast,
         display: props.platform.display,
       }),

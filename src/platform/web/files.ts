@@ -85,8 +85,9 @@ export class IndexedDbFiles implements Files {
   }
 
   async write(path: string, bytes: Uint8Array): Promise<void> {
-    // Store an own copy: a view into a larger buffer would otherwise be stored whole.
-    await this._put(path, bytes.slice());
+    // A view into a larger buffer would be stored whole: such a view is cut to its own bytes first.
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+    await this._put(path, whole ? bytes : bytes.slice());
   }
 
   async openWrite(path: string): Promise<FileSink> {
@@ -98,7 +99,8 @@ export class IndexedDbFiles implements Files {
     return {
       write: async (bytes) => {
         if (closed) throw new Error('Writer is closed');
-        chunks.push(bytes.slice());
+        // Joined once on close; the port's callers leave a written chunk as it is until then.
+        chunks.push(bytes);
         size += bytes.byteLength;
       },
       close: async () => {

@@ -4,11 +4,11 @@ import { AppUser } from '../../../src/features/auth/auth_models';
 import { phoneCountries } from '../../../src/shared/phone_numbers';
 import {
   ChangePhoneController,
-  PHONE_CODE_COUNTDOWN_SECONDS,
   PHONE_CODE_TICK_MS,
   PhoneCodeWaits,
 } from '../../../src/features/profile/change_phone_controller';
 import { UserProfile } from '../../../src/features/profile/profile_models';
+import { SMS_RESEND_SECONDS } from '../../../src/shared/limits';
 
 const SECOND = PHONE_CODE_TICK_MS;
 
@@ -92,7 +92,7 @@ describe('codes and countdowns', () => {
     await controller.sendOldCode();
     expect(repository.calls).toEqual([['sendOldPhoneCode']]);
     expect(toasts).toEqual(['旧手机号验证码已发送']);
-    expect(controller.getSnapshot().oldSeconds).toBe(PHONE_CODE_COUNTDOWN_SECONDS);
+    expect(controller.getSnapshot().oldSeconds).toBe(SMS_RESEND_SECONDS);
   });
 
   it('counts down once a second, ignores taps meanwhile, and runs each countdown on its own', async () => {

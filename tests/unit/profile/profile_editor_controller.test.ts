@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ApiException } from '../../../src/core/api_client';
 import { AppUser } from '../../../src/features/auth/auth_models';
-import { ProfileEditorController } from '../../../src/features/profile/profile_editor_controller';
+import {
+  previewAvatarOf,
+  ProfileEditorController,
+} from '../../../src/features/profile/profile_editor_controller';
 import { UserProfile } from '../../../src/features/profile/profile_models';
 import { FakeImagePicker } from '../../fakes/image_picker';
 
@@ -41,6 +44,10 @@ const START = {
   avatar: '/media/old.jpg',
   phone: '13800138000',
 };
+
+/** The avatar the editor shows. */
+const preview = (controller: ProfileEditorController) =>
+  previewAvatarOf(controller.getSnapshot(), controller.profile);
 
 function setup(start: Record<string, unknown> = START) {
   const repository = new FakeProfileRepository();
@@ -152,7 +159,7 @@ describe('saving', () => {
     const { controller, repository, picker, closed } = setup();
     picker.queue(picture(5));
     await controller.pickAvatar();
-    expect(controller.previewAvatar).toBe('data:image/jpeg;base64,5');
+    expect(preview(controller)).toBe('data:image/jpeg;base64,5');
     await controller.save();
     expect(repository.calls).toEqual([
       ['updateProfile', '小岚', 'me@example.com', 'female', ''],
@@ -164,7 +171,7 @@ describe('saving', () => {
   it('the default avatar sends the reset after the profile request', async () => {
     const { controller, repository } = setup();
     controller.resetAvatar();
-    expect(controller.previewAvatar).toBeNull();
+    expect(preview(controller)).toBeNull();
     await controller.save();
     expect(repository.calls.map((call) => call.slice(0, 3))).toEqual([
       ['updateProfile', '小岚', 'me@example.com'],
@@ -259,7 +266,7 @@ describe('avatar choice', () => {
       pendingAvatar: null,
       useDefaultAvatar: false,
     });
-    expect(controller.previewAvatar).toBe('/media/old.jpg');
+    expect(preview(controller)).toBe('/media/old.jpg');
     expect(toasts).toEqual([]);
   });
 
@@ -295,7 +302,7 @@ describe('avatar choice', () => {
     }
     await controller.pickAvatar();
     expect(toasts).toEqual(['头像处理失败，请重新选择图片']);
-    expect(controller.previewAvatar).toBe('data:image/jpeg;base64,4');
+    expect(preview(controller)).toBe('data:image/jpeg;base64,4');
     expect(controller.getSnapshot().pickingAvatar).toBe(false);
   });
 

@@ -11,7 +11,7 @@ import {
 } from '../../../src/features/chat/voice/speech_prefetcher';
 import { SpeechSynthesisResult } from '../../../src/features/chat/voice/voice_models';
 import { base64 } from '@scure/base';
-import { synthesizeMp3 } from '../../../server/voice/synthesis';
+import { DEFAULT_VOICE_TYPE, renderSpeechMp3 } from '../../../server/voice/synthesis';
 import { NodeFiles } from '../../fakes/node_files';
 import { until } from './until';
 
@@ -85,7 +85,7 @@ describe('prepareContinuousSpeechAudio', () => {
   let active: boolean;
 
   beforeAll(async () => {
-    mp3s = await Promise.all(texts.map((t) => synthesizeMp3(t)));
+    mp3s = await Promise.all(texts.map((t) => renderSpeechMp3(t, DEFAULT_VOICE_TYPE)));
   });
 
   beforeEach(() => {

@@ -46,10 +46,10 @@ describe('SpeechAudioCache', () => {
 
   const cacheDir = (): string => `${files.cachePath}/chenglan_speech_cache`;
 
-  it('stores a copy under the cache name and finds it again, refreshing its time', async () => {
+  it('moves the file under the cache name and finds it again, refreshing its time', async () => {
     const stored = await cache.storeSpeechAudioCache(source, '你好');
     expect(stored).toBe(`${cacheDir()}/${speechAudioCacheFileName('你好')}`);
-    expect(await files.exists(source)).toBe(true);
+    expect(await files.exists(source)).toBe(false);
     now = new Date(START.getTime() + DAY_MS);
     expect(await cache.cachedSpeechAudioFile('你好')).toBe(stored);
     expect((await files.lastModified(stored!)).getTime()).toBe(now.getTime());

@@ -172,6 +172,8 @@ describe('SpeechPlaybackController', () => {
     await flow;
     expect(toasts).toEqual(['语音播放失败，请稍后重试']);
     expect(state('a1')).toBe('idle');
+    // The pieces go after a failed playback too.
+    await until(async () => (await files.names(files.temporaryPath)).length === 0);
   });
 
   it('non-MP3 pieces: only the first is played, nothing is cached, the file goes afterwards', async () => {
@@ -187,7 +189,7 @@ describe('SpeechPlaybackController', () => {
   });
 
   it('when the cache cannot store, the merged file is played from the temporary folder and deleted', async () => {
-    files.copy = async () => {
+    files.rename = async () => {
       throw new Error('disk full');
     };
     const flow = controller.toggleMessageAudio(reply('a1', longText));

@@ -1,18 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatMessage, ChatRole } from '../../../src/features/chat/chat_models';
-import { VoiceChatController } from '../../../src/features/chat/voice/voice_chat_controller';
+import type { ChatController } from '../../../src/features/chat/chat_controller';
 import { VoiceRecognitionResult } from '../../../src/features/chat/voice/voice_models';
 import { FakeAudioChannel } from '../../fakes/audio_channel';
-import { FakeChatList } from '../../fakes/chat_list';
-import { dialogue, FakeChatRepository, page } from '../../fakes/chat_repository';
-import { FakeClipboard } from '../../fakes/clipboard';
+import { dialogue, page } from '../../fakes/chat_repository';
 import { NodeFiles } from '../../fakes/node_files';
 import { FakeRecorder } from '../../fakes/recorder';
 import { ControlledSynthesizer } from '../../fakes/speech_synthesizer';
-import { FakeUrlLauncher } from '../../fakes/url_launcher';
+import { TestChat } from '../../fakes/test_chat';
 import { until } from './until';
+import { isSending } from '../../../src/features/chat/chat_sending';
 
-class VoiceChatRepository extends FakeChatRepository {
+class VoiceRepositoryFake {
   readonly synth = new ControlledSynthesizer();
   recognized: string[] = [];
   synthesizeSpeech(text: string) {
@@ -27,64 +26,64 @@ class VoiceChatRepository extends FakeChatRepository {
   }
 }
 
-describe('VoiceChatController', () => {
+describe('the chat screen with voice', () => {
   let files: NodeFiles;
-  let repo: VoiceChatRepository;
+  let voice: VoiceRepositoryFake;
+  let chat: TestChat;
   let channel: FakeAudioChannel;
   let recorder: FakeRecorder;
   let now: number;
-  let controller: VoiceChatController;
+  let controller: ChatController;
 
   beforeEach(async () => {
     files = new NodeFiles();
-    repo = new VoiceChatRepository();
+    voice = new VoiceRepositoryFake();
     channel = new FakeAudioChannel();
     recorder = new FakeRecorder(files);
     now = Date.UTC(2026, 2, 1);
-    controller = new VoiceChatController({
-      repository: repo,
-      list: new FakeChatList(),
-      clipboard: new FakeClipboard(),
-      urlLauncher: new FakeUrlLauncher(),
-      showToast: () => undefined,
-      files,
-      audioChannel: channel,
-      recorder,
-      clock: { now: () => new Date(now) },
+    chat = new TestChat({
+      voice: {
+        repository: voice,
+        files,
+        audioChannel: channel,
+        recorder,
+        clock: { now: () => new Date(now) },
+      },
     });
-    controller.start();
-    repo.loads[0].resolve(page([...dialogue(1, '你好', '你好呀。今天过得怎么样？')]));
-    await until(() => controller.getSnapshot().messages.length === 2);
+    controller = chat.controller;
+    chat.start();
+    chat.repo.loads[0]!.resolve(page([...dialogue(1, '你好', '你好呀。今天过得怎么样？')]));
+    await until(() => chat.entries().length === 2);
   });
 
   afterEach(() => {
-    controller.dispose();
+    chat.dispose();
     files.dispose();
   });
 
-  const reply = () => controller.getSnapshot().messages[1];
+  const reply = () => chat.entries()[1]!;
+  const playback = () => controller.voice!.playback.getSnapshot();
+  const input = () => controller.voice!.input;
 
-  it('mirrors read-aloud state into the screen snapshot, and selection mode stops it', async () => {
+  it('reads aloud through its playback part, and selection mode stops it', async () => {
     void controller.toggleMessageAudio(reply());
-    await until(() => repo.synth.requests.length === 1);
-    expect(controller.getSnapshot()).toMatchObject({
-      activeAudioMessageId: '1a',
-      loadingAudioMessageId: '1a',
-    });
-    controller.enterSelectionMode(reply());
-    await until(() => controller.getSnapshot().activeAudioMessageId === null);
+    await until(() => voice.synth.requests.length === 1);
+    expect(playback()).toEqual({ activeAudioMessageId: '1a', loadingAudioMessageId: '1a' });
+    controller.selection.enterSelectionMode(reply());
+    await until(() => playback().activeAudioMessageId === null);
     expect(channel.calls).toEqual(['stop', 'stop']);
   });
 
   it('sends recognised speech through the ordinary send path, keeping the button busy until answered', async () => {
-    await controller.voiceInput.handleVoicePressStart();
-    expect(controller.getSnapshot().recording).toBe(true);
+    await input().handleVoicePressStart();
+    expect(input().getSnapshot().status).toBe('recording');
     now += 1500;
-    const ended = controller.voiceInput.handleVoicePressEnd();
-    await until(() => repo.sends.length === 1);
-    expect(repo.sends[0].args).toBe('语音里的话');
-    expect(controller.getSnapshot()).toMatchObject({ recording: false, recognizing: true, sending: true });
-    repo.sends[0].resolve(
+    const ended = input().handleVoicePressEnd();
+    await until(() => chat.repo.sends.length === 1);
+    expect(chat.repo.sends[0]!.args).toBe('语音里的话');
+    expect(input().getSnapshot().status).toBe('recognizing');
+    expect(isSending(chat.state.sending)).toBe(true);
+    chat.repo.sends[0]!.resolve(
       new ChatMessage({
         id: '2_assistant',
         role: ChatRole.assistant,
@@ -94,12 +93,13 @@ describe('VoiceChatController', () => {
       }),
     );
     await ended;
-    expect(controller.getSnapshot()).toMatchObject({ recognizing: false, sending: false });
-    expect(controller.getSnapshot().messages.map((m) => m.id)).toEqual(['1u', '1a', '2_user', '2_assistant']);
+    expect(input().getSnapshot().status).toBe('idle');
+    expect(isSending(chat.state.sending)).toBe(false);
+    expect(chat.ids()).toEqual(['1u', '1a', '2_user', '2_assistant']);
   });
 
   it('disposal stops the ticker, then the host, then releases the recorder', async () => {
-    await controller.voiceInput.handleVoicePressStart();
+    await input().handleVoicePressStart();
     const order: string[] = [];
     const clear = globalThis.clearInterval;
     globalThis.clearInterval = ((id: Parameters<typeof clearInterval>[0]) => {
@@ -111,11 +111,10 @@ describe('VoiceChatController', () => {
     const release = recorder.release.bind(recorder);
     recorder.release = () => (order.push('release'), release());
     try {
-      controller.dispose();
+      chat.dispose();
     } finally {
       globalThis.clearInterval = clear;
     }
     expect(order).toEqual(['ticker', 'stop', 'release']);
-    expect(controller.voiceInput.recordingTicker).toBeNull();
   });
 });

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../../src/core/api_client';
 import {
-  maximumRecordingBytes,
   minimumRecordingBytes,
   minimumVoiceDurationMs,
   recordingTickMs,
@@ -12,6 +11,7 @@ import { voiceRecordingConfig } from '../../../src/platform/recorder';
 import { NodeFiles } from '../../fakes/node_files';
 import { FakeRecorder } from '../../fakes/recorder';
 import { until } from './until';
+import { RECORDING_MAX_BYTES } from '../../../src/shared/limits';
 
 const START = new Date('2026-03-01T08:00:00Z').getTime();
 
@@ -100,7 +100,7 @@ describe('VoiceInputController', () => {
     expect(recorder.startedPath).toBe(`${files.temporaryPath}/chenglan_voice_${START}.m4a`);
     expect(recorder.startedConfig).toEqual(voiceRecordingConfig);
     expect(voiceRecordingConfig).toMatchObject({ bitRate: 128000, sampleRate: 44100, numChannels: 1 });
-    expect(snapshot().recording).toBe(true);
+    expect(snapshot().status).toBe('recording');
     expect(keyboardDismissals).toBeGreaterThan(0);
   });
 
@@ -146,10 +146,10 @@ describe('VoiceInputController', () => {
     expect(sent).toEqual(['你好']);
     expect(formatsSent).toEqual(['m4a']);
     expect(audioSent[0]).toBe(Buffer.from(new Uint8Array(4000).fill(7)).toString('base64'));
-    expect(snapshot().recognizing).toBe(true);
+    expect(snapshot().status).toBe('recognizing');
     finishSend!();
     await ended;
-    expect(snapshot().recognizing).toBe(false);
+    expect(snapshot().status).not.toBe('recognizing');
     await until(async () => (await temporaryFiles()).length === 0);
     expect(toasts).toEqual([]);
   });
@@ -166,19 +166,14 @@ describe('VoiceInputController', () => {
     recorder.holdStart();
     const press = controller.handleVoicePressStart();
     await until(() => recorder.calls.includes('start'));
-    expect(snapshot().preparingRecording).toBe(true);
+    expect(snapshot().status).toBe('preparing');
     now += 2000;
     await controller.handleVoicePressEnd();
     expect(recorder.calls).not.toContain('stop');
     recorder.finishStart();
     await press;
     expect(recorder.calls.at(-1)).toBe('stop');
-    expect(snapshot()).toEqual({
-      preparingRecording: false,
-      recording: false,
-      recognizing: false,
-      recordingSeconds: 0,
-    });
+    expect(snapshot()).toEqual({ status: 'idle', recordingSeconds: 0 });
     expect(toasts).toEqual([]);
     expect(audioSent).toEqual([]);
     await until(async () => (await temporaryFiles()).length === 0);
@@ -201,8 +196,8 @@ describe('VoiceInputController', () => {
   it.each([
     [minimumRecordingBytes - 1, '没有录到有效声音，请确认麦克风权限后重试'],
     [minimumRecordingBytes, null],
-    [maximumRecordingBytes, null],
-    [maximumRecordingBytes + 1, '录音太长，请控制在60秒以内'],
+    [RECORDING_MAX_BYTES, null],
+    [RECORDING_MAX_BYTES + 1, '录音太长，请控制在60秒以内'],
   ])('a recording of %i bytes', async (size, message) => {
     recorder.recordedBytes = size;
     const { ended } = await release(1000);
@@ -233,7 +228,7 @@ describe('VoiceInputController', () => {
   ])('%s', async (_name, answer, message) => {
     recognized = answer;
     await hold(1000);
-    await until(() => !snapshot().recognizing);
+    await until(() => snapshot().status !== 'recognizing');
     expect(toasts).toEqual([message]);
     expect(sent).toEqual([]);
     await until(async () => (await temporaryFiles()).length === 0);
@@ -251,12 +246,7 @@ describe('VoiceInputController', () => {
     arrange(recorder);
     await hold(1000);
     expect(toasts).toEqual([message]);
-    expect(snapshot()).toEqual({
-      preparingRecording: false,
-      recording: false,
-      recognizing: false,
-      recordingSeconds: 0,
-    });
+    expect(snapshot()).toEqual({ status: 'idle', recordingSeconds: 0 });
   });
 
   it.each([
@@ -278,7 +268,7 @@ describe('VoiceInputController', () => {
   it('ignores presses while recognising, until the sent message is answered', async () => {
     const { ended } = await release(1000);
     await until(() => sent.length === 1);
-    expect(snapshot().recognizing).toBe(true);
+    expect(snapshot().status).toBe('recognizing');
     await controller.handleVoicePressStart();
     expect(recorder.calls.filter((c) => c === 'start')).toHaveLength(1);
     finishSend!();

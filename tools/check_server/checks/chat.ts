@@ -2,7 +2,10 @@
 import { type ApiClient, isJsonObject, jsonText, type Query } from '../../../src/core/api_client';
 import { parseServerTime } from '../../../src/core/time_utils';
 import type { ChatHistoryPage } from '../../../src/features/chat/chat_models';
-import { chatPageSize, ChatRepository } from '../../../src/features/chat/chat_repository';
+import { ChatRepository } from '../../../src/features/chat/chat_repository';
+import type { ApiFact } from '../../../src/shared/api_facts';
+import { chatEntryId } from '../../../src/shared/chat_entry_ids';
+import { CHAT_PAGE_SIZE } from '../../../src/shared/limits';
 import { BREAKS, DEGRADES, NOTE, type Severity } from '../findings';
 import { analysePages, expectedKeys, labelOwnEntries, type PageView, type SentDialogue } from '../paging';
 import {
@@ -26,10 +29,19 @@ export async function checkChatSend(run: CheckRun): Promise<void> {
     const text = `【澄岚服务器检查 ${run._runId}-${i + 1}】这是一条检查消息，请简短回复。`;
     run._sentTexts.push(text);
     const reply = await run._call(SEND, `sending message ${i + 1}`, () =>
-      chatRepository(run).sendMessage(text),
+      chatRepository(run).sendMessage(text, `checker_${run._runId}_${i + 1}`),
     );
     if (!reply) return;
-    const message = reply.value;
+    const sent = reply.value;
+    const message = sent.reply;
+    if (i === 0 && message.dialogueId !== null && sent.user === null) {
+      run._add(
+        SEND,
+        NOTE,
+        'stored pair',
+        `the answer has no "messages" with the stored user entry: the app names it ${quote(chatEntryId(message.dialogueId, 'user'))} until the next reload`,
+      );
+    }
     run._sent.push({ text, dialogueId: message.dialogueId, response: message.content });
     if (message.dialogueId === null || message.dialogueId.trim() === '') {
       run._add(
@@ -254,7 +266,7 @@ export async function checkChatHistory(run: CheckRun): Promise<void> {
   pagingFindings(
     run,
     pages.map((page) => pageView(run, page)),
-    `pages of ${chatPageSize}`,
+    `pages of ${CHAT_PAGE_SIZE}`,
   );
   dialogueIdFindings(run, pages);
 }
@@ -273,8 +285,8 @@ export async function checkChatPaging(run: CheckRun): Promise<void> {
   }
   run._step(`paging ${SMALL_PAGE} entries at a time`);
   const small = chatRepository(run, {
-    get: (path: string, query: Query, timeout: number) =>
-      run._client.get(path, { ...query, limit: String(SMALL_PAGE) }, timeout),
+    request: (fact: ApiFact, query: Query) =>
+      run._client.get(fact.path, { ...query, limit: String(SMALL_PAGE) }, fact.timeoutMs),
   } as unknown as ApiClient);
   const expected = expectedKeys(run._sent);
   const pages: PageView[] = [];
@@ -286,7 +298,7 @@ export async function checkChatPaging(run: CheckRun): Promise<void> {
       `loading a page of ${SMALL_PAGE} entries`,
       () => small.loadMessages(before),
       k === 0 ? NOTE : BREAKS,
-      k === 0 ? ' (the app always asks for 40, so only that page size was checked)' : '',
+      k === 0 ? ` (the app always asks for ${CHAT_PAGE_SIZE}, so only that page size was checked)` : '',
     );
     if (!page) return;
     checkEntries(run, page.value);
@@ -297,7 +309,7 @@ export async function checkChatPaging(run: CheckRun): Promise<void> {
         HISTORY,
         NOTE,
         'paging',
-        `the server answered ${view.ids.length} entries for "limit" ${SMALL_PAGE}; the app always asks for 40, so boundaries were checked at that size only`,
+        `the server answered ${view.ids.length} entries for "limit" ${SMALL_PAGE}; the app always asks for ${CHAT_PAGE_SIZE}, so boundaries were checked at that size only`,
       );
       return;
     }

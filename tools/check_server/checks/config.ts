@@ -4,18 +4,18 @@ import {
   AppStartupConfig,
   MAX_STARTUP_DURATION_MS,
   MIN_STARTUP_DURATION_MS,
-  STARTUP_CONFIG_TIMEOUT_MS,
   STARTUP_IMAGE_TIMEOUT_MS,
 } from '../../../src/core/startup_config';
 import { DEGRADES, NOTE } from '../findings';
 import { CONFIG, type CheckRun, isLoopbackHost, looksLikePicture, quote, seconds } from '../run_context';
+import { apiFacts } from '../../../src/shared/api_facts';
 
 export async function checkConfig(run: CheckRun): Promise<void> {
   run._step('reading the startup configuration');
   const answer = await run._call(
     CONFIG,
     'the startup configuration',
-    () => run._client.get('/config', {}, STARTUP_CONFIG_TIMEOUT_MS),
+    () => run._client.request(apiFacts.getConfig),
     DEGRADES,
     ' (the app falls back to its default splash)',
   );

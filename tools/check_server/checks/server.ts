@@ -1,11 +1,6 @@
 // The server as a whole: its origin, health, CORS preflights, the 401 of every private request, and what every answer of the run showed.
 import { base64 } from '@scure/base';
-import {
-  type ApiClient,
-  ApiException,
-  HEALTH_CHECK_TIMEOUT_MS,
-  MESSAGE_TIMEOUT,
-} from '../../../src/core/api_client';
+import { type ApiClient, ApiException, MESSAGE_TIMEOUT } from '../../../src/core/api_client';
 import { apiContract, findApiEndpoint } from '../../../src/core/api_contract';
 import { AuthRepository } from '../../../src/features/auth/auth_repository';
 import { VoiceRepository } from '../../../src/features/chat/voice/voice_repository';
@@ -36,6 +31,7 @@ import {
 } from '../run_context';
 import { chatRepository } from './chat';
 import { recordingSample } from './voice';
+import { apiFacts } from '../../../src/shared/api_facts';
 
 export function checkOrigin(run: CheckRun): void {
   const url = new URL(run._options.origin);
@@ -63,7 +59,7 @@ export async function checkHealth(run: CheckRun): Promise<boolean> {
     const what = answered
       ? `refused with HTTP ${error.statusCode}${error.statusCode < 400 ? ' and "success": false' : ''}`
       : error instanceof ApiException && error.message === MESSAGE_TIMEOUT
-        ? `no answer within the app's limit of ${seconds(HEALTH_CHECK_TIMEOUT_MS)}`
+        ? `no answer within the app's limit of ${seconds(apiFacts.getHealth.timeoutMs)}`
         : `no answer (${run._log.last?.failure ?? 'failed'})`;
     run._add(HEALTH, BREAKS, 'request', `${what}: the app keeps showing its banner "${banner}"`);
     if (run._log.last?.status === null) {
@@ -123,6 +119,7 @@ export function probeRequests(run: CheckRun): Record<string, (client: ApiClient)
     [SEND]: async (client) => {
       const reply = await chatRepository(run, client).sendMessage(
         `【澄岚服务器检查 ${run._runId}】无效令牌检查`,
+        `checker_${run._runId}_token`,
       );
       // Accepted after all: take the dialogue away again with the same token.
       if (reply.dialogueId)
@@ -155,9 +152,7 @@ export function probeRequests(run: CheckRun): Record<string, (client: ApiClient)
 
 export async function checkUnauthorizedProbes(run: CheckRun): Promise<void> {
   const requests = probeRequests(run);
-  const rows = apiContract
-    .filter((endpoint) => endpoint.needsToken && run._report.has(key(endpoint)))
-    .map(key);
+  const rows = apiContract.filter((endpoint) => !endpoint.public && run._report.has(key(endpoint))).map(key);
   const revokedToken = run._loggedOut ? (run._session?.token ?? null) : null;
   let revokedHeld = true;
   if (revokedToken !== null) {

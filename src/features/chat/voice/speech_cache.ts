@@ -2,7 +2,6 @@ import type { Files } from '../../../platform/files';
 import { joinPath } from '../../../platform/files';
 import type { Clock } from '../../../platform/ports';
 import { speechVoiceType } from './voice_repository';
-import { microsecondsSinceEpoch } from './voice_time';
 
 // Synthesised speech kept on the device: a flat directory of MP3 files named after a hash of the
 // speech text and the voice. A file's last-modified time is its last use.
@@ -84,15 +83,20 @@ export class SpeechAudioCache {
     }
   }
 
+  /**
+   * Moves a finished file of this app's own (merged or single speech, in the temporary folder)
+   * into the cache under the text's name: renamed, never copied, so the audio is written once on
+   * its way to the cache. The answer is the cache file, or null when it could not be stored (the
+   * file is then still where it was, for the caller to play and delete).
+   */
   async storeSpeechAudioCache(file: string, speechText: string): Promise<string | null> {
     try {
       if (!isMp3(file)) return null;
       if (!(await this._files.exists(file)) || (await this._files.length(file)) === 0) return null;
       const target = await this.speechAudioCacheFile(speechText);
-      const temporary = `${target}.tmp_${microsecondsSinceEpoch(this._clock)}`;
-      await this._files.copy(file, temporary);
       if (await this._files.exists(target)) await this._files.delete(target);
-      await this._files.rename(temporary, target);
+      // A rename is whole or not at all: a lookup never finds a half-written file under the name.
+      await this._files.rename(file, target);
       await this._files.setLastModified(target, this._clock.now());
       void this.cleanupSpeechAudioCache();
       return target;

@@ -40,63 +40,56 @@ const ignore = (): void => undefined;
  * finds the token changed ends without touching state.
  */
 export class SpeechPlaybackController extends Store<SpeechPlaybackSnapshot> {
-  audioPlaybackToken = 0;
-  readonly cache: SpeechAudioCache;
+  /** Raised by every play request and every stop: a flow started under an older value is stale. */
+  #token = 0;
+  readonly #cache: SpeechAudioCache;
 
-  private readonly _files: Files;
-  private readonly _channel: AudioChannel;
-  private readonly _synthesizer: SpeechSynthesizer;
-  private readonly _clock: Clock;
-  private readonly _showToast: (message: string) => void;
+  readonly #files: Files;
+  readonly #channel: AudioChannel;
+  readonly #synthesizer: SpeechSynthesizer;
+  readonly #clock: Clock;
+  readonly #showToast: (message: string) => void;
 
   constructor(options: SpeechPlaybackOptions) {
     super({ activeAudioMessageId: null, loadingAudioMessageId: null });
-    this._files = options.files;
-    this._channel = options.audioChannel;
-    this._synthesizer = options.synthesizer;
-    this._clock = options.clock ?? systemClock;
-    this._showToast = options.showToast;
-    this.cache = new SpeechAudioCache(this._files, this._clock);
+    this.#files = options.files;
+    this.#channel = options.audioChannel;
+    this.#synthesizer = options.synthesizer;
+    this.#clock = options.clock ?? systemClock;
+    this.#showToast = options.showToast;
+    this.#cache = new SpeechAudioCache(this.#files, this.#clock);
   }
 
-  get activeAudioMessageId(): string | null {
-    return this.state.activeAudioMessageId;
-  }
-
-  get loadingAudioMessageId(): string | null {
-    return this.state.loadingAudioMessageId;
-  }
-
-  private _toast(message: string): void {
-    if (!this.closed) this._showToast(message);
+  #toast(message: string): void {
+    if (!this.closed) this.#showToast(message);
   }
 
   /** The screen's start: prune the speech cache in the background. */
   start(): void {
-    void this.cache.cleanupSpeechAudioCache();
+    void this.#cache.cleanupSpeechAudioCache();
   }
 
   /** The screen's disposal: tell the host to stop, without waiting. */
   dispose(): void {
     if (this.closed) return;
     this.close();
-    this.audioPlaybackToken += 1;
-    this._channel.stop().catch(ignore);
+    this.#token += 1;
+    this.#channel.stop().catch(ignore);
   }
 
   isAudioPlaybackActive(messageId: string, token: number): boolean {
-    return !this.closed && token === this.audioPlaybackToken && this.activeAudioMessageId === messageId;
+    return !this.closed && token === this.#token && this.state.activeAudioMessageId === messageId;
   }
 
   async toggleMessageAudio(message: PlaybackMessage): Promise<void> {
     if (message.role === 'user') return;
-    if (this.activeAudioMessageId === message.id) await this.stopMessageAudio();
+    if (this.state.activeAudioMessageId === message.id) await this.stopMessageAudio();
     else await this.playMessageAudio(message);
   }
 
   async stopMessageAudio(): Promise<void> {
-    this.audioPlaybackToken += 1;
-    await this._channel.stop().catch(ignore);
+    this.#token += 1;
+    await this.#channel.stop().catch(ignore);
     this.set({ activeAudioMessageId: null, loadingAudioMessageId: null });
   }
 
@@ -104,40 +97,40 @@ export class SpeechPlaybackController extends Store<SpeechPlaybackSnapshot> {
     const speech = speechTextFor(message.content);
     const pieces = splitSpeechText(speech);
     if (pieces.length === 0) {
-      this._toast(messageNothingToSpeak);
+      this.#toast(messageNothingToSpeak);
       return;
     }
-    this.audioPlaybackToken += 1;
-    const token = this.audioPlaybackToken;
-    await this._channel.stop().catch(ignore);
+    this.#token += 1;
+    const token = this.#token;
+    await this.#channel.stop().catch(ignore);
     if (this.closed) return;
     const id = message.id;
     this.set({ activeAudioMessageId: id, loadingAudioMessageId: id });
     const active = (): boolean => this.isAudioPlaybackActive(id, token);
     const playingNow = (): void => {
-      if (this.loadingAudioMessageId === id) this.set({ loadingAudioMessageId: null });
+      if (this.state.loadingAudioMessageId === id) this.set({ loadingAudioMessageId: null });
     };
 
     let prefetcher: SpeechAudioPrefetcher | null = null;
     try {
-      const directory = await this._files.temporaryDirectory();
-      const cached = await this.cache.cachedSpeechAudioFile(speech);
+      const directory = await this.#files.temporaryDirectory();
+      const cached = await this.#cache.cachedSpeechAudioFile(speech);
       if (cached !== null) {
         if (active()) {
           playingNow();
-          await this._channel.play(cached);
+          await this.#channel.play(cached);
         }
       } else {
         prefetcher = new SpeechAudioPrefetcher(
           pieces,
           directory,
-          this._synthesizer,
+          this.#synthesizer,
           active,
-          this._files,
-          this._clock,
+          this.#files,
+          this.#clock,
         );
         const merged = await prepareContinuousSpeechAudio(
-          { files: this._files, clock: this._clock, isActive: (m, t) => this.isAudioPlaybackActive(m, t) },
+          { files: this.#files, clock: this.#clock, isActive: (m, t) => this.isAudioPlaybackActive(m, t) },
           id,
           prefetcher,
           token,
@@ -145,19 +138,19 @@ export class SpeechPlaybackController extends Store<SpeechPlaybackSnapshot> {
           directory,
         );
         if (!active()) {
-          void deleteTemporaryAudioFile(this._files, merged);
+          void deleteTemporaryAudioFile(this.#files, merged);
         } else {
-          const stored = await this.cache.storeSpeechAudioCache(merged, speech);
+          // The file moves into the cache (no copy); one the cache cannot take is played from here.
+          const stored = await this.#cache.storeSpeechAudioCache(merged, speech);
           const toPlay = stored ?? merged;
-          if (stored !== null && stored !== merged) void deleteTemporaryAudioFile(this._files, merged);
           try {
             if (active()) {
               playingNow();
-              await this._channel.play(toPlay);
+              await this.#channel.play(toPlay);
             }
           } finally {
             // An uncached file is ours alone; it goes once played, stopped or failed.
-            if (stored === null) void deleteTemporaryAudioFile(this._files, toPlay);
+            if (stored === null) void deleteTemporaryAudioFile(this.#files, toPlay);
           }
         }
       }
@@ -165,11 +158,11 @@ export class SpeechPlaybackController extends Store<SpeechPlaybackSnapshot> {
       if (error instanceof AudioPlaybackCancelled) {
         // Stale or stopped: silence.
       } else if (error instanceof ApiException) {
-        this._toast(error.message);
+        this.#toast(error.message);
       } else if (error instanceof SpeechAudioFormatError || error instanceof ResponseFormatError) {
-        this._toast(messageBadSpeechData);
+        this.#toast(messageBadSpeechData);
       } else if (error instanceof PlatformError) {
-        this._toast(messagePlaybackFailed);
+        this.#toast(messagePlaybackFailed);
       } else {
         throw error;
       }

@@ -1,24 +1,31 @@
-import { memo, useCallback, useSyncExternalStore } from 'react';
+import { memo, useCallback } from 'react';
+import { useValue } from '../../../ui/use_controller';
+import type { ChatController, ChatScreenState } from '../chat_controller';
+import { isSending } from '../chat_sending';
 import { FloatingVoiceButton } from './floating_voice_button';
-import type { VoiceInputController } from './voice_input_controller';
+import type { VoiceInputController, VoiceInputSnapshot } from './voice_input_controller';
 
-/** The floating hold-to-talk button bound to the screen's voice input. */
+const selectSending = (state: ChatScreenState) => isSending(state.sending);
+const whole = (state: VoiceInputSnapshot) => state;
+
+/** The floating hold-to-talk button, drawn from the voice input's own state. */
 export const VoiceButtonSlot = memo(function VoiceButtonSlot({
   voice,
-  sending,
+  controller,
 }: {
   voice: VoiceInputController;
-  sending: boolean;
+  controller: ChatController;
 }) {
-  const state = useSyncExternalStore(voice.subscribe, voice.getSnapshot);
+  const { status, recordingSeconds } = useValue(voice, whole);
+  const sending = useValue(controller, selectSending);
   const onPressStart = useCallback(() => void voice.handleVoicePressStart(), [voice]);
   const onPressEnd = useCallback(() => void voice.handleVoicePressEnd(), [voice]);
   return (
     <FloatingVoiceButton
-      preparing={state.preparingRecording}
-      recording={state.recording}
-      recognizing={state.recognizing}
-      seconds={state.recordingSeconds}
+      preparing={status === 'preparing'}
+      recording={status === 'recording' || status === 'stopping'}
+      recognizing={status === 'recognizing'}
+      seconds={recordingSeconds}
       disabled={sending}
       onPressStart={onPressStart}
       onPressEnd={onPressEnd}

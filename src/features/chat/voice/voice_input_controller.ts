@@ -9,6 +9,7 @@ import { chooseRecordingFormat } from './recording_format';
 import { deleteTemporaryAudioFile } from './speech_cache';
 import type { VoiceRecognizer } from './voice_repository';
 import { Store } from '../../../core/store';
+import { RECORDING_MAX_BYTES } from '../../../shared/limits';
 
 export const messageMicrophoneRefused = '请允许麦克风权限后再使用语音输入';
 export const messageRecorderUnsupported = '当前设备暂不支持语音录制';
@@ -24,13 +25,17 @@ export const messageRecognitionFailed = '语音识别失败，请稍后重试';
 /** Presses and recordings shorter than this are not meant as speech. */
 export const minimumVoiceDurationMs = 450;
 export const minimumRecordingBytes = 1200;
-export const maximumRecordingBytes = 3_145_728;
 export const recordingTickMs = 1000;
 
+/**
+ * Where hold-to-talk stands: the recorder starting (permission and format checks, the start call),
+ * running, being stopped, or a finished recording being recognised and its text sent.
+ */
+export type VoiceInputStatus = 'idle' | 'preparing' | 'recording' | 'stopping' | 'recognizing';
+
 export interface VoiceInputSnapshot {
-  readonly preparingRecording: boolean;
-  readonly recording: boolean;
-  readonly recognizing: boolean;
+  readonly status: VoiceInputStatus;
+  /** Whole seconds of the recording under way. */
   readonly recordingSeconds: number;
 }
 
@@ -52,66 +57,48 @@ export interface VoiceInputOptions {
   readonly clock?: Clock;
 }
 
-/** Hold-to-talk: record while the button is held, then recognise and send what was said. */
+/**
+ * Hold-to-talk: record while the button is held, then recognise and send what was said. What the
+ * button shows is the snapshot; the fields below are the press's own bookkeeping.
+ */
 export class VoiceInputController extends Store<VoiceInputSnapshot> {
-  readonly recorder: Recorder;
-  recordingTicker: ReturnType<typeof setInterval> | null = null;
-  preparingRecording = false;
-  recording = false;
-  recognizing = false;
-  stoppingRecording = false;
-  voicePressActive = false;
-  voiceReleasePending = false;
-  recordingSeconds = 0;
-  voicePressStartedAt: Date | null = null;
-  recordingStartedAt: Date | null = null;
-
-  private _recorderReleased = false;
-  private readonly _files: Files;
-  private readonly _recognizer: VoiceRecognizer;
-  private readonly _host: VoiceInputHost;
-  private readonly _showToast: (message: string) => void;
-  private readonly _clock: Clock;
+  readonly #recorder: Recorder;
+  readonly #files: Files;
+  readonly #recognizer: VoiceRecognizer;
+  readonly #host: VoiceInputHost;
+  readonly #showToast: (message: string) => void;
+  readonly #clock: Clock;
   /** The server's list is read once it is needed and kept; a failed read is tried again. */
-  private readonly _serverFormats: () => Promise<readonly string[]>;
+  readonly #serverFormats: () => Promise<readonly string[]>;
+  #ticker: ReturnType<typeof setInterval> | null = null;
+  #recorderReleased = false;
+  /** The button is held down. */
+  #pressActive = false;
+  /** It was let go while the recorder was still starting: stop (quietly) once it has. */
+  #releasePending = false;
+  #pressStartedAt: Date | null = null;
+  #recordingStartedAt: Date | null = null;
   /** Format of the recording under way, handed to recognition with its file. */
-  private _recordingFormat: RecordingFormat = 'm4a';
+  #recordingFormat: RecordingFormat = 'm4a';
 
   constructor(options: VoiceInputOptions) {
-    super({ preparingRecording: false, recording: false, recognizing: false, recordingSeconds: 0 });
-    this.recorder = options.recorder;
-    this._files = options.files;
-    this._recognizer = options.recognizer;
-    this._host = options.host;
-    this._showToast = options.showToast;
-    this._clock = options.clock ?? systemClock;
-    this._serverFormats = retryingOnce(() => this._recognizer.recognitionFormats());
+    super({ status: 'idle', recordingSeconds: 0 });
+    this.#recorder = options.recorder;
+    this.#files = options.files;
+    this.#recognizer = options.recognizer;
+    this.#host = options.host;
+    this.#showToast = options.showToast;
+    this.#clock = options.clock ?? systemClock;
+    this.#serverFormats = retryingOnce(() => this.#recognizer.recognitionFormats());
   }
 
-  get mounted(): boolean {
-    return !this.closed;
+  #toast(message: string): void {
+    if (!this.closed) this.#showToast(message);
   }
 
-  private _makeSnapshot(): VoiceInputSnapshot {
-    return {
-      preparingRecording: this.preparingRecording,
-      recording: this.recording,
-      recognizing: this.recognizing,
-      recordingSeconds: this.recordingSeconds,
-    };
-  }
-
-  private _redraw(): void {
-    this.set(() => this._makeSnapshot());
-  }
-
-  private _toast(message: string): void {
-    if (!this.closed) this._showToast(message);
-  }
-
-  private _cancelTicker(): void {
-    if (this.recordingTicker !== null) clearInterval(this.recordingTicker);
-    this.recordingTicker = null;
+  #cancelTicker(): void {
+    if (this.#ticker !== null) clearInterval(this.#ticker);
+    this.#ticker = null;
   }
 
   /** The screen goes away: the ticker stops, then the recorder is released. */
@@ -124,148 +111,138 @@ export class VoiceInputController extends Store<VoiceInputSnapshot> {
   stopTicker(): void {
     if (this.closed) return;
     this.close();
-    this._cancelTicker();
+    this.#cancelTicker();
   }
 
   /** Last step of the screen's disposal. */
   releaseRecorder(): void {
-    if (this._recorderReleased) return;
-    this._recorderReleased = true;
-    this.recorder.release().catch(() => undefined);
+    if (this.#recorderReleased) return;
+    this.#recorderReleased = true;
+    this.#recorder.release().catch(() => undefined);
   }
 
   handleVoicePressStart = async (): Promise<void> => {
-    if (this._host.isSending() || this.recognizing || this.recording || this.preparingRecording) return;
-    this._host.dismissKeyboard();
-    this.voicePressStartedAt = this._clock.now();
-    this.voicePressActive = true;
-    this.voiceReleasePending = false;
-    await this.startVoice();
-    if (!this.voicePressActive && this.recording) {
-      const quiet = this.voiceReleasePending;
-      this.voiceReleasePending = false;
-      await this.stopVoice(quiet);
+    if (this.#host.isSending() || this.state.status !== 'idle') return;
+    this.#host.dismissKeyboard();
+    this.#pressStartedAt = this.#clock.now();
+    this.#pressActive = true;
+    this.#releasePending = false;
+    await this.#startVoice();
+    if (!this.#pressActive && this.getSnapshot().status === 'recording') {
+      const quiet = this.#releasePending;
+      this.#releasePending = false;
+      await this.#stopVoice(quiet);
     }
   };
 
   handleVoicePressEnd = async (): Promise<void> => {
-    const startedAt = this.voicePressStartedAt;
-    const pressMs = startedAt ? this._clock.now().getTime() - startedAt.getTime() : 0;
-    this.voicePressActive = false;
-    if (this.recording) await this.stopVoice(pressMs < minimumVoiceDurationMs);
-    else if (this.preparingRecording) this.voiceReleasePending = true;
+    const startedAt = this.#pressStartedAt;
+    const pressMs = startedAt ? this.#clock.now().getTime() - startedAt.getTime() : 0;
+    this.#pressActive = false;
+    const { status } = this.state;
+    if (status === 'recording') await this.#stopVoice(pressMs < minimumVoiceDurationMs);
+    else if (status === 'preparing') this.#releasePending = true;
   };
 
-  async startVoice(): Promise<void> {
-    if (this.recording || this.recognizing || this._host.isSending()) return;
-    this.preparingRecording = true;
-    this._redraw();
+  async #startVoice(): Promise<void> {
+    if (this.state.status !== 'idle' || this.#host.isSending()) return;
+    this.set({ status: 'preparing' });
+    let started = false;
     try {
-      this._host.dismissKeyboard();
+      this.#host.dismissKeyboard();
       // What can be recorded is known before the microphone is asked for: a device that cannot
       // record is told so at once instead of being prompted for nothing.
       let format: RecordingFormat | null;
       try {
-        format = await chooseRecordingFormat(this.recorder, this._serverFormats);
+        format = await chooseRecordingFormat(this.#recorder, this.#serverFormats);
       } catch (error) {
         // Only the server's list can fail this way (no connection, a refusal): say why.
         if (!(error instanceof ApiException)) throw error;
-        this._toast(error.message);
+        this.#toast(error.message);
         return;
       }
       if (format === null) {
-        this._toast(messageRecorderUnsupported);
+        this.#toast(messageRecorderUnsupported);
         return;
       }
-      if (!(await this.recorder.hasPermission())) {
-        this._toast(messageMicrophoneRefused);
+      if (!(await this.#recorder.hasPermission())) {
+        this.#toast(messageMicrophoneRefused);
         return;
       }
-      const directory = await this._files.temporaryDirectory();
-      const path = joinPath(directory, `chenglan_voice_${this._clock.now().getTime()}.${format}`);
-      await this.recorder.start(recordingConfigFor(format), path);
-      this._recordingFormat = format;
-      this._cancelTicker();
-      this.recording = true;
-      this.recordingSeconds = 0;
-      this.recordingStartedAt = this._clock.now();
-      this._redraw();
-      this.recordingTicker = setInterval(() => {
+      const directory = await this.#files.temporaryDirectory();
+      const path = joinPath(directory, `chenglan_voice_${this.#clock.now().getTime()}.${format}`);
+      await this.#recorder.start(recordingConfigFor(format), path);
+      this.#recordingFormat = format;
+      this.#cancelTicker();
+      this.#recordingStartedAt = this.#clock.now();
+      started = true;
+      this.set({ status: 'recording', recordingSeconds: 0 });
+      this.#ticker = setInterval(() => {
         if (this.closed) return;
-        this.recordingSeconds += 1;
-        this._redraw();
+        this.set((state) => ({ ...state, recordingSeconds: state.recordingSeconds + 1 }));
       }, recordingTickMs);
     } catch {
-      this._toast(messageRecorderStartFailed);
+      this.#toast(messageRecorderStartFailed);
     } finally {
-      this.preparingRecording = false;
-      this._redraw();
+      if (!started) this.set({ status: 'idle' });
     }
   }
 
-  async stopVoice(quiet: boolean): Promise<void> {
-    if (!this.recording || this.stoppingRecording) return;
-    this.stoppingRecording = true;
-    this._cancelTicker();
+  async #stopVoice(quiet: boolean): Promise<void> {
+    if (this.state.status !== 'recording') return;
+    this.set({ status: 'stopping' });
+    this.#cancelTicker();
+    let path: string | null;
     try {
-      let path: string | null;
-      try {
-        path = await this.recorder.stop();
-      } catch {
-        path = null;
-      }
-      if (this.closed) return;
-      const startedAt = this.recordingStartedAt;
-      const durationMs = startedAt ? this._clock.now().getTime() - startedAt.getTime() : 0;
-      this.recording = false;
-      this.recordingSeconds = 0;
-      this.recordingStartedAt = null;
-      this._redraw();
-      if (path === null || path === '') {
-        this._toast(messageRecordingNotSaved);
-      } else if (durationMs >= minimumVoiceDurationMs) {
-        await this.recognizeVoice(path);
-      } else {
-        if (!quiet) this._toast(messageHoldToTalk);
-        void deleteTemporaryAudioFile(this._files, path);
-      }
-    } finally {
-      this.stoppingRecording = false;
+      path = await this.#recorder.stop();
+    } catch {
+      path = null;
+    }
+    if (this.closed) return;
+    const startedAt = this.#recordingStartedAt;
+    const durationMs = startedAt ? this.#clock.now().getTime() - startedAt.getTime() : 0;
+    this.#recordingStartedAt = null;
+    if (path !== null && path !== '' && durationMs >= minimumVoiceDurationMs) {
+      await this.#recognizeVoice(path);
+      return;
+    }
+    this.set({ status: 'idle', recordingSeconds: 0 });
+    if (path === null || path === '') {
+      this.#toast(messageRecordingNotSaved);
+    } else {
+      if (!quiet) this.#toast(messageHoldToTalk);
+      void deleteTemporaryAudioFile(this.#files, path);
     }
   }
 
-  async recognizeVoice(path: string): Promise<void> {
-    this.recognizing = true;
-    this._redraw();
+  async #recognizeVoice(path: string): Promise<void> {
+    this.set({ status: 'recognizing', recordingSeconds: 0 });
     try {
-      if (!(await this._files.exists(path))) {
-        this._toast(messageRecordingFileMissing);
+      if (!(await this.#files.exists(path))) {
+        this.#toast(messageRecordingFileMissing);
         return;
       }
-      const bytes = await this._files.read(path);
+      const bytes = await this.#files.read(path);
       if (bytes.byteLength < minimumRecordingBytes) {
-        this._toast(messageRecordingTooQuiet);
+        this.#toast(messageRecordingTooQuiet);
         return;
       }
-      if (bytes.byteLength > maximumRecordingBytes) {
-        this._toast(messageRecordingTooLong);
+      if (bytes.byteLength > RECORDING_MAX_BYTES) {
+        this.#toast(messageRecordingTooLong);
         return;
       }
-      const result = await this._recognizer.recognizeVoice(base64.encode(bytes), this._recordingFormat);
+      const result = await this.#recognizer.recognizeVoice(base64.encode(bytes), this.#recordingFormat);
       const text = result.text.trim();
       if (text === '') {
-        this._toast(messageNothingRecognized);
+        this.#toast(messageNothingRecognized);
         return;
       }
-      await this._host.send(text);
+      await this.#host.send(text);
     } catch (error) {
-      this._toast(error instanceof ApiException ? error.message : messageRecognitionFailed);
+      this.#toast(error instanceof ApiException ? error.message : messageRecognitionFailed);
     } finally {
-      void deleteTemporaryAudioFile(this._files, path);
-      if (!this.closed) {
-        this.recognizing = false;
-        this._redraw();
-      }
+      void deleteTemporaryAudioFile(this.#files, path);
+      this.set({ status: 'idle' });
     }
   }
 }

@@ -1,0 +1,28 @@
+// The limits the app and the server both hold, once. Lengths count UTF-16 code units of the
+// trimmed text, as the composer's field and the server's checks do.
+
+/** A chat message. */
+export const MESSAGE_MAX_LENGTH = 3000;
+/** What the user is told of a longer one: the app's toast, the server's refusal. */
+export const MESSAGE_TOO_LONG = `最多可输入${MESSAGE_MAX_LENGTH}字`;
+
+/** Entries per history page: what the app asks for and what the server answers when not asked. */
+export const CHAT_PAGE_SIZE = 40;
+/** The most entries one page may hold, whatever is asked for. */
+export const CHAT_PAGE_MAX = 100;
+
+/** Digits of an SMS code. */
+export const SMS_CODE_LENGTH = 6;
+/** Seconds an SMS code stays valid. */
+export const SMS_CODE_LIFETIME_SECONDS = 300;
+/** Seconds before the same number may ask again: the server's default and the app's countdown. */
+export const SMS_RESEND_SECONDS = 60;
+
+/** The profile's nickname and short bio. */
+export const NICKNAME_MAX_LENGTH = 30;
+export const BIO_MAX_LENGTH = 120;
+
+/** A recording sent for recognition (3 MiB, about a minute of speech). */
+export const RECORDING_MAX_BYTES = 3_145_728;
+/** One piece of speech to synthesise; the app's pieces are at most 151 units. */
+export const SPEECH_PIECE_MAX_LENGTH = 300;
