@@ -10,18 +10,21 @@ export function ChenglanBackground({
   children,
   safeTop = false,
   className,
+  as: Element = 'div',
 }: {
   children?: ReactNode;
   safeTop?: boolean;
   className?: string;
+  /** 'main' when the background holds the screen's main content. */
+  as?: 'div' | 'main';
 }) {
   const classes = ['cl-background', safeTop ? 'cl-background--safe-top' : '', className ?? ''].filter(
     Boolean,
   );
   return (
-    <div className={classes.join(' ')}>
+    <Element className={classes.join(' ')}>
       <div className="cl-background__content">{children}</div>
-    </div>
+    </Element>
   );
 }
 

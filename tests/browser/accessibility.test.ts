@@ -1,7 +1,9 @@
-// axe-core on every screen in both looks; the dark look follows the system's preference.
+// axe-core on every screen in both looks (the dark look follows the system's preference), and
+// what a screen reader is told of the conversation.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeFindings } from './axe';
+import { chatRows } from './drivers/rows';
 import { REDUCED_MOTION, screenshot, startApp, VIEWPORT, type AppHarness } from './harness';
 import { signIn } from './sign_in';
 
@@ -29,7 +31,7 @@ async function noToasts(page: Page): Promise<void> {
 }
 
 describe.each(['light', 'dark'] as const)('in the %s look', (scheme) => {
-  it('axe finds nothing serious or critical on login, an agreement, chat with replies, profile and editor', async () => {
+  it('axe finds nothing serious or critical, and no content outside landmarks, on every screen', async () => {
     const context = await app.browser.newContext({
       viewport: VIEWPORT,
       deviceScaleFactor: 2,
@@ -67,7 +69,21 @@ describe.each(['light', 'dark'] as const)('in the %s look', (scheme) => {
       await expect
         .poll(() => page.getByRole('button', { name: '朗读这条回复', exact: true }).count())
         .toBe(await page.locator('.chat-row--assistant').count());
+      // The list is a log that says nothing itself (rows built again would be read again); the
+      // screen's own region says the newest reply, once.
+      expect(await page.getByRole('log', { name: '对话' }).getAttribute('aria-live')).toBe('off');
+      const said = await page.locator('.chat-announcer p').allInnerTexts();
+      const lastWords = await page.locator('.chat-row--assistant p').last().innerText();
+      expect(said).toHaveLength(1);
+      expect(said[0]!.startsWith('澄岚：') && said[0]!.includes(lastWords.trim())).toBe(true);
       if (scheme === 'dark') await screenshot(page, 'chat-dark');
+
+      const rows = chatRows(page);
+      await rows.longPress(rows.assistant.last());
+      findings.selection = await axeFindings(page);
+      expect(await rows.assistant.last().getAttribute('aria-pressed')).toBe('true');
+      await rows.toolbar.getByRole('button', { name: '取消' }).click();
+      await rows.toolbar.waitFor({ state: 'hidden' });
 
       await page.getByRole('tab', { name: '我的' }).click();
       await page.getByText('账户信息').waitFor();
@@ -79,7 +95,14 @@ describe.each(['light', 'dark'] as const)('in the %s look', (scheme) => {
       await page.getByRole('button', { name: '保存资料' }).waitFor();
       findings.editor = await axeFindings(page);
 
-      expect(findings).toEqual({ login: [], agreement: [], chat: [], profile: [], editor: [] });
+      expect(findings).toEqual({
+        login: [],
+        agreement: [],
+        chat: [],
+        selection: [],
+        profile: [],
+        editor: [],
+      });
     } finally {
       await context.close();
     }

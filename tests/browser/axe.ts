@@ -12,9 +12,13 @@ export interface AxeFinding {
   readonly targets: readonly string[];
 }
 
+/** Rules of the page's landmarks: every finding of theirs counts, whatever its impact. */
+const LANDMARK_RULES = /^(region$|landmark-)/;
+
 /**
- * axe-core's WCAG 2.1 A and AA rules over the page as it stands; the findings of the impacts named
- * (serious and critical by default), each with the elements it found.
+ * axe-core's WCAG 2.1 A and AA rules and its best practices over the page as it stands: the
+ * findings of the impacts named (serious and critical by default) and every landmark finding, each
+ * with the elements it found.
  */
 export async function axeFindings(
   page: Page,
@@ -42,7 +46,7 @@ export async function axeFindings(
       }
     ).axe;
     const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
     });
     return result.violations.map((violation) => ({
       id: violation.id,
@@ -51,5 +55,5 @@ export async function axeFindings(
       targets: violation.nodes.map((node) => `${node.target.join(' ')}: ${node.failureSummary ?? ''}`),
     }));
   });
-  return found.filter((finding) => impacts.includes(finding.impact ?? ''));
+  return found.filter((finding) => impacts.includes(finding.impact ?? '') || LANDMARK_RULES.test(finding.id));
 }

@@ -2,8 +2,9 @@
 
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { BookOpen, MoreHorizontal, Puzzle } from 'lucide-react';
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useRef, useState, type ReactNode } from 'react';
 import { useBackLayer } from '../../ui/platform_context';
+import { useFocusLanding } from '../../ui/use_focus_landing';
 
 export const ChatHeaderMenuAction = {
   aiTraining: 'aiTraining',
@@ -25,15 +26,20 @@ export function ChatHeaderMenuItem({ icon, label }: { icon: ReactNode; label: st
 export const ChatHeader = memo(function ChatHeader({
   onAiTraining,
   onAgentDevelopment,
+  takesFocus,
 }: {
   onAiTraining: () => void;
   onAgentDevelopment: () => void;
+  /** The title takes a focus left on nothing when the screen appears (after signing in). */
+  takesFocus: boolean;
 }) {
   const [open, setOpen] = useState(false);
   useBackLayer(open, () => setOpen(false));
+  const title = useRef<HTMLHeadingElement | null>(null);
+  useFocusLanding(title, takesFocus);
   return (
     <header className="chat-header">
-      <h1 className="chat-header__title">
+      <h1 ref={title} className="chat-header__title" tabIndex={-1}>
         <span className="chat-header__name">澄岚</span>
         <span className="chat-header__dot">{'  ·  '}</span>
         <span className="chat-header__motto">我一直都在</span>

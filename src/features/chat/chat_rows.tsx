@@ -98,6 +98,7 @@ function userAvatar(look: UserAvatarLook): ReactNode {
 function messageBubble(
   message: ChatMessage,
   playbackState: PlaybackState,
+  tabStop: boolean,
   onTogglePlayback?: () => void,
 ): ReactNode {
   if (message.isUser) {
@@ -116,6 +117,7 @@ function messageBubble(
             playing: playbackState !== 'idle',
             loading: playbackState === 'loading',
             onToggleAudio: onTogglePlayback,
+            tabStop,
           }),
         )}
       </div>
@@ -145,6 +147,10 @@ export interface MessageRowProps {
   playbackState: PlaybackState;
   /** Read-aloud toggle; absent for user entries, in selection mode and until read-aloud is wired. */
   onTogglePlayback?: (message: ChatMessage) => void;
+  /** The row the list's Tab reaches. */
+  tabStop: boolean;
+  /** The element that tells how the keyboard selects a row (one for all rows). */
+  keyHintId: string;
   /**
    * Given the row's own element, which the list measures and places. A prop of its own rather
    * than `ref`: Preact does not pass `ref` to function components, and forwardRef would cost
@@ -160,6 +166,8 @@ export const MessageRow = memo(function MessageRow({
   selected,
   playbackState,
   onTogglePlayback,
+  tabStop,
+  keyHintId,
   rowRef,
 }: MessageRowProps) {
   // Blank entries can be neither selected nor copied, so they react to no press (see useRowPresses).
@@ -169,19 +177,28 @@ export const MessageRow = memo(function MessageRow({
   let className = mine ? 'chat-row chat-row--user' : 'chat-row chat-row--assistant';
   if (selectionMode) className += ' chat-row--selecting';
   if (selected) className += ' chat-row--selected';
+  // Focusable for the keyboard; while selecting, a row with text is a toggle (its content is its
+  // name), otherwise an entry named by what it says.
+  const toggles = selectionMode && selectable;
+  const id = `chat-entry-${message.id}`;
   return (
     <div
       ref={rowRef}
+      id={id}
       className={className}
       data-message-id={message.id}
       data-selectable={selectable ? '' : undefined}
-      aria-selected={selectionMode ? selected : undefined}
+      tabIndex={tabStop ? 0 : -1}
+      role={toggles ? 'button' : 'article'}
+      aria-pressed={toggles ? selected : undefined}
+      aria-labelledby={toggles ? undefined : id}
+      aria-describedby={selectable ? keyHintId : undefined}
     >
       {selectionMode && selectionDot(selected)}
       <div className="chat-row__frame">
         {/* Who speaks, for screen readers: the two sides differ only in their look. */}
         <span className="cl-visually-hidden">{mine ? '我：' : '澄岚：'}</span>
-        {messageBubble(message, playbackState, toggle)}
+        {messageBubble(message, playbackState, tabStop, toggle)}
         {mine && userAvatar(avatar)}
       </div>
     </div>

@@ -6,6 +6,8 @@ import {
   memo,
   useCallback,
   useEffect,
+  useId,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -152,6 +154,9 @@ export function ChatScreen({
   // Back leaves selection mode first.
   useBackLayer(selectionMode && active, () => controller.selection.exitSelectionMode());
 
+  const main = useRef<HTMLElement | null>(null);
+  useFocusAfterSelection(main, selectionMode);
+
   const openAiTraining = useCallback(() => void controller.openAiTraining(), [controller]);
   const openAgentDevelopment = useCallback(() => void controller.openAgentDevelopment(), [controller]);
   const voice = controller.voice;
@@ -159,24 +164,81 @@ export function ChatScreen({
 
   return (
     <ChenglanBackground safeTop className="chat-screen">
-      <ChatHeader onAiTraining={openAiTraining} onAgentDevelopment={openAgentDevelopment} />
-      <main className="chat-screen__body" style={bodyStyle}>
-        <ChatBody controller={controller} list={list} user={user} voiceShown={voiceShown} />
-      </main>
-      <div ref={bottomBar} className="chat-screen__bottom">
-        {selectionMode ? (
-          <SelectionBarArea controller={controller} />
-        ) : (
-          <ComposerArea controller={controller} />
-        )}
-      </div>
-      {voiceShown && (
-        <div className="chat-screen__voice">
-          <VoiceButtonSlot voice={voice.input} controller={controller} />
+      <ChatHeader
+        onAiTraining={openAiTraining}
+        onAgentDevelopment={openAgentDevelopment}
+        takesFocus={active}
+      />
+      <main
+        ref={main}
+        className="chat-screen__main"
+        onKeyDown={(event) => {
+          // Escape leaves selection mode wherever the focus is on the screen (a dialog's own Escape
+          // is its own: it is on the page's body).
+          if (event.key !== 'Escape' || !selectionMode || event.defaultPrevented) return;
+          event.preventDefault();
+          controller.selection.exitSelectionMode();
+        }}
+      >
+        <div className="chat-screen__body" style={bodyStyle}>
+          <ChatBody controller={controller} list={list} user={user} voiceShown={voiceShown} />
         </div>
-      )}
+        <ReplyAnnouncer controller={controller} />
+        <div ref={bottomBar} className="chat-screen__bottom">
+          {selectionMode ? (
+            <SelectionBarArea controller={controller} />
+          ) : (
+            <ComposerArea controller={controller} />
+          )}
+        </div>
+        {voiceShown && (
+          <div className="chat-screen__voice">
+            <VoiceButtonSlot voice={voice.input} controller={controller} />
+          </div>
+        )}
+      </main>
       <DeleteDialogArea controller={controller} />
     </ChenglanBackground>
+  );
+}
+
+/**
+ * When selection mode ends its bar goes, and a deleted row may have had the focus: the focus, if
+ * it was left on nothing, goes to the list's row that Tab reaches (else the message field).
+ */
+function useFocusAfterSelection(main: RefObject<HTMLElement | null>, selectionMode: boolean): void {
+  const wasSelecting = useRef(selectionMode);
+  useLayoutEffect(() => {
+    const ended = wasSelecting.current && !selectionMode;
+    wasSelecting.current = selectionMode;
+    const active = document.activeElement;
+    if (!ended || (active !== null && active !== document.body)) return;
+    const target = main.current?.querySelector<HTMLElement>('.chat-row[tabindex="0"], .chat-composer__field');
+    target?.focus();
+  }, [main, selectionMode]);
+}
+
+/** The reply that completed last, by its id among the entries (newest first: it is near the end). */
+function selectCompletedReply(state: ChatScreenState): ChatMessage | null {
+  const id = state.sending.completedReplyId;
+  if (id === null) return null;
+  const { entries } = state.history;
+  for (let i = entries.length - 1; i >= 0; i--) if (entries[i]!.id === id) return entries[i]!;
+  return null;
+}
+
+/**
+ * Says each reply once, when it has arrived whole: a live region apart from the list, fed by the
+ * sending part, so that rows the list builds again while scrolling are not read out again. A new
+ * reply is a new element, so the same words twice are said twice.
+ */
+function ReplyAnnouncer({ controller }: { controller: ChatController }) {
+  const reply = useValue(controller, selectCompletedReply);
+  const text = reply?.content.trim() ?? '';
+  return (
+    <div className="chat-announcer cl-visually-hidden" aria-live="polite">
+      {reply !== null && text !== '' && <p key={reply.id}>澄岚：{text}</p>}
+    </div>
   );
 }
 
@@ -270,8 +332,9 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
 
   const avatar = useUserAvatar(user);
   const playbackOn = !selectionMode && controller.voice !== null;
+  const keyHintId = useId();
   const renderRow = useCallback(
-    (message: ChatMessage, ref: Ref<HTMLDivElement>, key: string) => (
+    (message: ChatMessage, ref: Ref<HTMLDivElement>, key: string, tabStop: boolean) => (
       <MessageRow
         key={key}
         rowRef={ref}
@@ -281,9 +344,11 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
         selected={selectedIds.has(message.id)}
         playbackState={playbackStateOf(playback, message.id)}
         onTogglePlayback={playbackOn ? onTogglePlayback : undefined}
+        tabStop={tabStop}
+        keyHintId={keyHintId}
       />
     ),
-    [avatar, selectionMode, selectedIds, playback, playbackOn, onTogglePlayback],
+    [avatar, selectionMode, selectedIds, playback, playbackOn, onTogglePlayback, keyHintId],
   );
 
   const errorMessage = history.error?.message ?? null;
@@ -315,20 +380,25 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
   );
 
   return (
-    <ChatMessageList
-      port={list}
-      messages={entries}
-      label="对话"
-      header={header}
-      footer={footer}
-      renderRow={renderRow}
-      rowKeyFor={rowKeyFor}
-      estimateRow={estimateRowHeight}
-      onUserScrollStart={dismissKeyboard}
-      onBackgroundTap={selectionMode ? null : dismissKeyboard}
-      onRowLongPress={onRowLongPress}
-      onRowTap={selectionMode ? onRowTap : null}
-    />
+    <>
+      <ChatMessageList
+        port={list}
+        messages={entries}
+        label="对话"
+        header={header}
+        footer={footer}
+        renderRow={renderRow}
+        rowKeyFor={rowKeyFor}
+        estimateRow={estimateRowHeight}
+        onUserScrollStart={dismissKeyboard}
+        onBackgroundTap={selectionMode ? null : dismissKeyboard}
+        onRowLongPress={onRowLongPress}
+        onRowTap={selectionMode ? onRowTap : null}
+      />
+      <span id={keyHintId} hidden>
+        {selectionMode ? '按回车键或空格键选中或取消，按 Esc 键结束选择' : '按回车键或空格键选择消息'}
+      </span>
+    </>
   );
 }
 

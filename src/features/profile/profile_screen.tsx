@@ -161,7 +161,9 @@ export function ProfileScreen(props: ProfileScreenProps) {
         <header className="pf-app-bar">
           <h1 className="pf-app-bar__title">我的</h1>
         </header>
-        <ChenglanBackground className="pf-screen__body">{body}</ChenglanBackground>
+        <ChenglanBackground as="main" className="pf-screen__body">
+          {body}
+        </ChenglanBackground>
         <DeletionDialog
           open={state.confirmingDeletion}
           onAnswer={(answer) => controller.answerDeletionDialog(answer)}

@@ -6,6 +6,8 @@ export interface AudioPlaybackButtonProps {
   readonly loading: boolean;
   /** Absent in selection mode: the control is shown but does nothing. */
   readonly onToggleAudio?: () => void;
+  /** Tab reaches it: its row is the list's tab stop (the other rows' controls wait for theirs). */
+  readonly tabStop?: boolean;
 }
 
 /** The read-aloud pill of an assistant bubble; a plain function, drawn as part of its row. */
@@ -13,6 +15,7 @@ export function audioPlaybackButton({
   playing,
   loading,
   onToggleAudio,
+  tabStop = true,
 }: AudioPlaybackButtonProps): ReactNode {
   const active = playing || loading;
   const tooltip = active ? '停止播放' : '播放语音';
@@ -33,7 +36,7 @@ export function audioPlaybackButton({
       aria-pressed={active}
       aria-busy={loading || undefined}
       aria-disabled={onToggleAudio ? undefined : true}
-      tabIndex={onToggleAudio ? undefined : -1}
+      tabIndex={onToggleAudio && tabStop ? undefined : -1}
       data-state={loading ? 'loading' : playing ? 'playing' : 'idle'}
       onClick={(event) => {
         // The row underneath has its own tap handling (selection, keyboard).
