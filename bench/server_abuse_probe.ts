@@ -1,7 +1,7 @@
 // Probes the reference server as an attacker and an operator would, over loopback only, every loop
 // bounded in count and time. Prints one JSON line of figures per scenario.
 //
-//   npx tsx bench/server_abuse_probe.ts [--root DIR] [guesses|bombs|outage|disk|sms|avatars|transport ...]
+//   npx tsx bench/server_abuse_probe.ts [--root DIR] [guesses|bombs|outage|disk|sms|avatars|speech|avatarFlood|lock|transport ...]
 //
 // --root names the checkout whose server/ is probed (default: this one), so the same probe measures an
 // older tree and this one. "disk" mounts a 20 MiB tmpfs and needs root; "outage" and the PostgreSQL
@@ -34,6 +34,7 @@ const rootAt = args.indexOf('--root');
 const root = resolve(rootAt >= 0 ? args[rootAt + 1]! : ROOT);
 const chosen = args.filter((arg, i) => !arg.startsWith('--') && (rootAt < 0 || i !== rootAt + 1));
 const CODE = '246810';
+const METRICS_TOKEN = 'probe-metrics-token-0123456789';
 const PREFIX = '/api/app/v1';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -65,6 +66,7 @@ async function start(env: Record<string, string>, deps: Record<string, unknown> 
     CHENGLAN_SMS_MODE: 'test',
     CHENGLAN_SMS_TEST_CODE: CODE,
     CHENGLAN_SECRET: 'probe-secret-0123456789-0123456789-abcdef',
+    CHENGLAN_METRICS_TOKEN: METRICS_TOKEN,
     ...env,
   });
   const logLines: { level: number; msg: string }[] = [];
@@ -113,6 +115,7 @@ function call(
     timeoutMs?: number;
     headers?: Record<string, string>;
     raw?: Buffer;
+    signal?: AbortSignal;
   } = {},
 ): Promise<Reply> {
   const started = performance.now();
@@ -153,9 +156,11 @@ function call(
           });
         });
         response.on('error', () => done({ status: -1, code: 'broken', ms: 0, headers: {}, body: null }));
+        response.on('aborted', () => done({ status: -1, code: 'broken', ms: 0, headers: {}, body: null }));
       },
     );
     request.on('timeout', () => request.destroy(new Error('timeout')));
+    options.signal?.addEventListener('abort', () => request.destroy(new Error('aborted')), { once: true });
     request.on('error', (error) =>
       done({
         status: -1,
@@ -423,7 +428,11 @@ async function outage(): Promise<Record<string, unknown>> {
     while (firstOkAfterRestartMs === null && performance.now() < capAt) await sleep(100);
     running = false;
     await Promise.all(loops);
-    const errorLines = server.logLines.filter((line) => line.level >= 50).length - errorLinesBefore;
+    const errorMessages = server.logLines
+      .filter((line) => line.level >= 50)
+      .slice(errorLinesBefore)
+      .map((line) => line.msg);
+    const errorLines = errorMessages.length;
 
     // Stalled for 25 s: twenty users change their nickname; the client waits 15 s.
     const tokens: string[] = [];
@@ -455,6 +464,7 @@ async function outage(): Promise<Record<string, unknown>> {
     return {
       stopped8s: tally(during),
       errorLogLinesWhileStopped: errorLines,
+      errorLogMessages: errorMessages,
       firstOkAfterRestartMs,
       stalled25s: tally(stalled),
       slowestStalledAnswerMs: Math.round(Math.max(...stalled.map((reply) => reply.ms))),
@@ -640,6 +650,276 @@ async function avatars(): Promise<Record<string, unknown>> {
   }
 }
 
+/**
+ * What the server's /metrics said of one kind of work: its waits and its work (count, mean, and the
+ * bucket the slowest fell in), and the event loop's delay; null for a tree without metrics.
+ */
+async function workFigures(port: number, kind: string): Promise<Record<string, unknown> | null> {
+  const reply = await call(port, 'GET', `http://127.0.0.1:${port}/metrics`, {
+    headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+  });
+  if (reply.status !== 200) return null;
+  const text = String(reply.body);
+  const value = (series: string) => {
+    const line = text.split('\n').find((candidate) => candidate.startsWith(`${series} `));
+    return line === undefined ? null : Number(line.slice(series.length + 1));
+  };
+  const histogram = (name: string) => {
+    const count = value(`${name}_count{kind="${kind}"}`) ?? 0;
+    const sum = value(`${name}_sum{kind="${kind}"}`) ?? 0;
+    const buckets = [...text.matchAll(new RegExp(`^${name}_bucket\\{([^}]*)\\} (\\d+)$`, 'gm'))]
+      .filter((bucket) => bucket[1]!.includes(`kind="${kind}"`))
+      .map((bucket) => [bucket[0], /le="([^"]+)"/.exec(bucket[1]!)![1]!, bucket[2]!] as const);
+    const slowest = buckets.find((bucket) => Number(bucket[2]) >= count)?.[1] ?? null;
+    return { count, meanMs: count === 0 ? null : Math.round((sum / count) * 1000), slowestUnderS: slowest };
+  };
+  return {
+    wait: histogram('chenglan_work_queue_wait_seconds'),
+    work: histogram('chenglan_work_duration_seconds'),
+    eventLoopP99Ms: Math.round((value('nodejs_eventloop_lag_p99_seconds') ?? 0) * 1000),
+    eventLoopMaxMs: Math.round((value('nodejs_eventloop_lag_max_seconds') ?? 0) * 1000),
+  };
+}
+
+/** A text of `length` characters that no other call of this process gets (no cache hits). */
+let textSeed = 0;
+function distinctText(length: number): string {
+  const words = '今天天气很好我们一起去公园散步吧听说那里的花都开了风也很温柔';
+  textSeed += 1;
+  const tag = `第${textSeed}段`;
+  let text = tag;
+  for (let i = 0; text.length < length; i++) text += words[(i * 7 + textSeed) % words.length];
+  return text.slice(0, length);
+}
+
+function summary(values: readonly number[]): { median: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    median: Math.round(sorted[Math.floor(sorted.length / 2)] ?? 0),
+    max: Math.round(sorted.at(-1) ?? 0),
+  };
+}
+
+interface Flooder {
+  readonly token: string;
+  readonly from: string;
+}
+
+/**
+ * Accounts that each keep `perAccount` requests going, each sent again as soon as it is answered
+ * (after a refusal, after 100 ms), until stopped; answers their statuses.
+ */
+function flood(
+  port: number,
+  flooders: readonly Flooder[],
+  perAccount: number,
+  request: () => { path: string; body: unknown },
+): { stop(): Promise<Record<string, number>> } {
+  const controller = new AbortController();
+  const replies: Reply[] = [];
+  const loops = flooders.flatMap((flooder) =>
+    Array.from({ length: perAccount }, async () => {
+      while (!controller.signal.aborted) {
+        const { path, body } = request();
+        const reply = await call(port, 'POST', path, {
+          token: flooder.token,
+          from: flooder.from,
+          body,
+          timeoutMs: 300_000,
+          signal: controller.signal,
+        });
+        if (controller.signal.aborted) break;
+        replies.push(reply);
+        if (reply.status !== 200) await sleep(100);
+      }
+    }),
+  );
+  return {
+    async stop() {
+      controller.abort();
+      await Promise.all(loops);
+      return tally(replies);
+    },
+  };
+}
+
+/** Signs in `count` accounts, each from its own loopback address, or all from `oneAddress`. */
+async function accounts(port: number, count: number, net24: number, oneAddress?: string): Promise<Flooder[]> {
+  const made: Flooder[] = [];
+  for (let i = 0; i < count; i++) {
+    const from = oneAddress ?? `127.0.${net24}.${i + 1}`;
+    made.push({ token: await signIn(port, freshPhone(), from), from });
+  }
+  return made;
+}
+
+/** The bystander's short syntheses (five, one after the other, a second apart) under three floods of long ones. */
+async function speech(): Promise<Record<string, unknown>> {
+  const variants: Record<string, (port: number) => Promise<Flooder[]>> = {
+    oneAccount300: (port) => accounts(port, 1, 10),
+    twentyAccounts15Each: (port) => accounts(port, 20, 11),
+    twentyAccountsOneAddress15Each: (port) => accounts(port, 20, 0, '127.0.12.1'),
+  };
+  const chars = '春夏秋冬山水花鸟风月';
+  let next = 0;
+  const figures: Record<string, unknown> = {};
+  for (const [name, make] of Object.entries(variants)) {
+    // A fresh server each time, so nothing one flood left queued meets the next.
+    const server = await start({
+      CHENGLAN_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      CHENGLAN_SMS_PER_ADDRESS_HOUR: '1000',
+    });
+    try {
+      await untilQuiet(process.cpuUsage(), 30_000);
+      const bystander = (await accounts(server.port, 1, 9))[0]!;
+      const flooders = await make(server.port);
+      const perAccount = flooders.length === 1 ? 300 : 15;
+      const running = flood(server.port, flooders, perAccount, () => ({
+        path: '/voice/tts',
+        body: { text: distinctText(300) },
+      }));
+      await sleep(3_000);
+      const replies: Reply[] = [];
+      for (let i = 0; i < 5; i++, next++) {
+        // Two characters no request before asked for.
+        const text = chars[Math.floor(next / chars.length) % chars.length]! + chars[next % chars.length]!;
+        replies.push(
+          await call(server.port, 'POST', '/voice/tts', {
+            token: bystander.token,
+            from: bystander.from,
+            body: { text },
+            timeoutMs: 120_000,
+          }),
+        );
+        await sleep(1_000);
+      }
+      const flooded = await running.stop();
+      figures[name] = {
+        bystanderMs: summary(replies.map((reply) => reply.ms)),
+        bystanderEachMs: replies.map((reply) => Math.round(reply.ms)),
+        bystander: tally(replies),
+        flooders: flooded,
+        metrics: await workFigures(server.port, 'synthesis'),
+      };
+    } finally {
+      await server.close();
+    }
+  }
+  return figures;
+}
+
+/** The bystander's small avatar while one account, or twenty, upload large ones in a loop. */
+async function avatarFlood(): Promise<Record<string, unknown>> {
+  const large = await jpeg(4096);
+  const small = await jpeg(64);
+  const figures: Record<string, unknown> = {};
+  for (const [name, count] of [
+    ['oneAccount17', 1],
+    ['twentyAccounts', 20],
+  ] as const) {
+    const server = await start({
+      CHENGLAN_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      CHENGLAN_SMS_PER_ADDRESS_HOUR: '1000',
+    });
+    try {
+      const bystander = (await accounts(server.port, 1, 19))[0]!;
+      const flooders = await accounts(server.port, count, 20 + count);
+      const running = flood(server.port, flooders, count === 1 ? 17 : 1, () => ({
+        path: '/profile/avatar',
+        body: { avatar: large },
+      }));
+      await sleep(3_000);
+      const rounds: { untilStoredMs: number; tries: Record<string, number>; longestMs: number }[] = [];
+      for (let round = 0; round < 3; round++) {
+        const startedAt = performance.now();
+        const replies: Reply[] = [];
+        while (performance.now() - startedAt < 120_000) {
+          const reply = await call(server.port, 'POST', '/profile/avatar', {
+            token: bystander.token,
+            from: bystander.from,
+            body: { avatar: small },
+            timeoutMs: 120_000,
+          });
+          replies.push(reply);
+          if (reply.status === 200) break;
+          await sleep(1_000);
+        }
+        rounds.push({
+          untilStoredMs: Math.round(performance.now() - startedAt),
+          tries: tally(replies),
+          longestMs: Math.round(Math.max(...replies.map((reply) => reply.ms))),
+        });
+        await sleep(1_000);
+      }
+      const flooded = await running.stop();
+      figures[name] = {
+        bystanderUntilStoredMs: summary(rounds.map((round) => round.untilStoredMs)),
+        bystanderRounds: rounds,
+        flooders: flooded,
+        metrics: await workFigures(server.port, 'avatar'),
+      };
+    } finally {
+      await server.close();
+    }
+  }
+  return figures;
+}
+
+/** Another process holds SQLite's write lock for 8 s: what a write, /config and a history read see meanwhile. */
+async function lock(): Promise<Record<string, unknown>> {
+  const server = await start({ CHENGLAN_MAX_CONNECTIONS_PER_ADDRESS: '0' });
+  try {
+    const token = await signIn(server.port, freshPhone());
+    await call(server.port, 'POST', '/chat/messages', { token, body: { message: '你好' } });
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        `const Database = require(${JSON.stringify(join(ROOT, 'node_modules/better-sqlite3'))});
+         const db = new Database(process.argv[1]);
+         db.exec('BEGIN IMMEDIATE');
+         console.log('locked');
+         setTimeout(() => { db.exec('COMMIT'); db.close(); process.exit(0); }, 8000);`,
+        server.settings.dbPath,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    const released = new Promise((done) => holder.once('exit', done));
+    await new Promise((done) => holder.stdout!.once('data', done));
+    const lockedAt = performance.now();
+    // Users keep writing meanwhile: each round sends a message and, at the same moment, three reads.
+    const writes: Promise<Reply>[] = [];
+    const reads: Record<string, Reply[]> = { config: [], history: [], health: [] };
+    while (performance.now() - lockedAt < 7_000) {
+      writes.push(call(server.port, 'POST', '/chat/messages', { token, body: { message: '锁住了吗？' } }));
+      const [config, history, health] = await Promise.all([
+        call(server.port, 'GET', '/config'),
+        call(server.port, 'GET', '/chat/messages?limit=40', { token }),
+        call(server.port, 'GET', '/health'),
+      ]);
+      reads.config!.push(config);
+      reads.history!.push(history);
+      reads.health!.push(health);
+      await sleep(200);
+    }
+    const written = await Promise.all(writes);
+    await released;
+    const after = await call(server.port, 'POST', '/chat/messages', { token, body: { message: '锁放开了' } });
+    const of = (replies: Reply[]) => ({ ...summary(replies.map((reply) => reply.ms)), ...tally(replies) });
+    return {
+      writesDuringLock: { ...summary(written.map((reply) => reply.ms)), ...tally(written) },
+      retryAfter: written.find((reply) => reply.status === 503)?.headers['retry-after'] ?? null,
+      configMs: of(reads.config!),
+      historyMs: of(reads.history!),
+      healthMs: of(reads.health!),
+      writeAfterRelease: after.status,
+      unavailableLogLines: server.logLines.filter((line) => line.msg === 'database unavailable').length,
+    };
+  } finally {
+    await server.close();
+  }
+}
+
 async function transport(): Promise<Record<string, unknown>> {
   const server = await start({ CHENGLAN_MAX_CONNECTIONS_PER_ADDRESS: '64' });
   try {
@@ -720,6 +1000,9 @@ const scenarios: Record<string, () => Promise<unknown>> = {
   disk,
   sms,
   avatars,
+  speech,
+  avatarFlood,
+  lock,
   transport,
 };
 

@@ -1,5 +1,5 @@
-// Throughput of the reference server's POST /voice/tts: rounds of 8 parallel requests with distinct
-// texts (no cache hits) of a typical read-aloud piece length, against the real server on 127.0.0.1.
+// Throughput of the reference server's POST /voice/tts: rounds of 8 parallel requests (of 8 users) with
+// distinct texts (no cache hits) of a typical read-aloud piece length, against the real server on 127.0.0.1.
 // While each round runs, GET /health is polled to show that synthesis stays off the event loop.
 // Run alone with `npx tsx bench/server_tts.ts`; figures go to docs/performance.md.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -71,11 +71,18 @@ export async function run(): Promise<ServerTtsResult> {
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
   const base = `http://127.0.0.1:${address.port}/api/app/v1`;
-  const { user } = findOrCreateUser(db, '+86', '13900000000', Date.now());
-  const { token } = await openSession(new SqliteSessionStorage(db), user.id, Date.now());
+  // One user per parallel request: an account has at most three syntheses at once, as the app asks.
+  const storage = new SqliteSessionStorage(db);
+  const tokens = await Promise.all(
+    Array.from({ length: PARALLEL }, async (_, i) => {
+      const { user } = findOrCreateUser(db, '+86', `139000000${String(i).padStart(2, '0')}`, Date.now());
+      return (await openSession(storage, user.id, Date.now())).token;
+    }),
+  );
   let next = 0;
 
   const synthesize = async (): Promise<{ ms: number; bytes: number }> => {
+    const token = tokens[next % PARALLEL]!;
     const text = pieceText(next++);
     const started = performance.now();
     const response = await fetch(`${base}/voice/tts`, {
@@ -147,7 +154,7 @@ function record(result: ServerTtsResult): void {
   const section = [
     HEADING,
     '',
-    `Benchmark \`bench/server_tts.ts\`: ${ROUNDS} rounds of ${PARALLEL} parallel POST /voice/tts requests with distinct`,
+    `Benchmark \`bench/server_tts.ts\`: ${ROUNDS} rounds of ${PARALLEL} parallel POST /voice/tts requests (one user each) with distinct`,
     `texts of ${result.textLength} characters (no cache hits) against the real server on 127.0.0.1, after one warm-up`,
     `round; GET /health is polled every ${HEALTH_POLL_MS} ms meanwhile.`,
     `Machine: ${describeMachine({ cores: availableParallelism(), model: true })}, synthesis pool of ${result.poolSize} worker threads,`,

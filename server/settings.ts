@@ -1,5 +1,6 @@
 import { accessSync, constants, mkdirSync } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { minSecretLength } from './accounts/secret';
 import { SMS_RESEND_SECONDS } from '../src/shared/limits';
@@ -36,6 +37,8 @@ export interface SmsLimitSettings {
   readonly wrongPerNumberHour: number;
   /** New-number code requests of one account within an hour, refused ones included. */
   readonly newNumberPerAccountHour: number;
+  /** Compared wrong codes per client address (IPv6: per /64) within an hour, across numbers. */
+  readonly wrongPerAddressHour: number;
 }
 
 export const defaultSmsLimits: SmsLimitSettings = {
@@ -47,7 +50,42 @@ export const defaultSmsLimits: SmsLimitSettings = {
   returningReservePercent: 20,
   wrongPerNumberHour: 10,
   newNumberPerAccountHour: 10,
+  wrongPerAddressHour: 30,
 };
+
+/** How the costly work (speech, recognition, avatars, model replies) is shared out. */
+export interface WorkSettings {
+  /** Worker threads of speech synthesis and of avatar decoding. */
+  readonly synthesisWorkers: number;
+  readonly avatarWorkers: number;
+  /** Requests sent at once to the recognition service and to the language model. */
+  readonly recognitionConcurrency: number;
+  readonly replyConcurrency: number;
+  /** Requests of one account (new accounts: of their address) within an hour. */
+  readonly synthesisPerAccountHour: number;
+  readonly recognitionPerAccountHour: number;
+  readonly avatarPerAccountHour: number;
+  readonly replyPerAccountHour: number;
+}
+
+/** Worker threads for a pool that may use `share` of the cores beside the event loop's own. */
+export function workersFromCores(share: number, max: number, cores = availableParallelism()): number {
+  return Math.max(1, Math.min(max, Math.round((cores - 1) * share)));
+}
+
+export const defaultWorkSettings: WorkSettings = {
+  synthesisWorkers: workersFromCores(0.5, 8),
+  avatarWorkers: workersFromCores(0.25, 4),
+  recognitionConcurrency: 8,
+  replyConcurrency: 16,
+  synthesisPerAccountHour: 600,
+  recognitionPerAccountHour: 240,
+  avatarPerAccountHour: 20,
+  replyPerAccountHour: 300,
+};
+
+/** Shortest metrics token accepted. */
+export const MIN_METRICS_TOKEN_LENGTH = 16;
 
 export interface ServerSettings {
   readonly host: string;
@@ -63,7 +101,10 @@ export interface ServerSettings {
   readonly databaseCaFile: string | null;
   /** PostgreSQL connections per instance. */
   readonly databasePoolSize: number;
-  /** Longest run of a PostgreSQL statement, and longest wait for a pooled connection; then 503. */
+  /**
+   * Longest run of a PostgreSQL statement, and longest wait for a pooled connection or for SQLite's
+   * write lock; then 503.
+   */
   readonly databaseQueryTimeoutMs: number;
   readonly smsMode: SmsMode;
   /** The one code every number gets in test mode; null otherwise. */
@@ -71,6 +112,9 @@ export interface ServerSettings {
   /** Seconds before the same number may ask for another code of the same kind. */
   readonly smsResendSeconds: number;
   readonly smsLimits: SmsLimitSettings;
+  readonly work: WorkSettings;
+  /** Bearer token of GET /metrics; null: no metrics endpoint (404). Never logged. */
+  readonly metricsToken: string | null;
   /** Key of the SMS code digests; unset → a key generated once beside the database. Never logged. */
   readonly secret?: string;
   /** Uploaded files (avatars live in its avatars/ folder). */
@@ -174,6 +218,15 @@ function synchronousMode(env: Env, name: string): 'FULL' | 'NORMAL' {
   return raw;
 }
 
+function metricsToken(env: Env, name: string): string | null {
+  const raw = text(env, name);
+  if (raw === undefined) return null;
+  if (raw.length < MIN_METRICS_TOKEN_LENGTH || /\s/.test(raw)) {
+    throw new Error(`${name} must be at least ${MIN_METRICS_TOKEN_LENGTH} characters without spaces`);
+  }
+  return raw;
+}
+
 function readableFile(env: Env, name: string): string | null {
   const raw = text(env, name);
   if (raw === undefined) return null;
@@ -257,7 +310,40 @@ export function readSettings(env: Env = process.env): ServerSettings {
         'CHENGLAN_SMS_NEW_NUMBER_PER_ACCOUNT_HOUR',
         defaultSmsLimits.newNumberPerAccountHour,
       ),
+      wrongPerAddressHour: limit('CHENGLAN_SMS_WRONG_PER_ADDRESS_HOUR', defaultSmsLimits.wrongPerAddressHour),
     },
+    work: {
+      synthesisWorkers: integer(env, 'CHENGLAN_TTS_WORKERS', defaultWorkSettings.synthesisWorkers, 1, 64),
+      avatarWorkers: integer(env, 'CHENGLAN_AVATAR_WORKERS', defaultWorkSettings.avatarWorkers, 1, 64),
+      recognitionConcurrency: integer(
+        env,
+        'CHENGLAN_ASR_CONCURRENCY',
+        defaultWorkSettings.recognitionConcurrency,
+        1,
+        1000,
+      ),
+      replyConcurrency: integer(
+        env,
+        'CHENGLAN_LLM_CONCURRENCY',
+        defaultWorkSettings.replyConcurrency,
+        1,
+        1000,
+      ),
+      synthesisPerAccountHour: limit(
+        'CHENGLAN_TTS_PER_ACCOUNT_HOUR',
+        defaultWorkSettings.synthesisPerAccountHour,
+      ),
+      recognitionPerAccountHour: limit(
+        'CHENGLAN_ASR_PER_ACCOUNT_HOUR',
+        defaultWorkSettings.recognitionPerAccountHour,
+      ),
+      avatarPerAccountHour: limit(
+        'CHENGLAN_AVATAR_PER_ACCOUNT_HOUR',
+        defaultWorkSettings.avatarPerAccountHour,
+      ),
+      replyPerAccountHour: limit('CHENGLAN_LLM_PER_ACCOUNT_HOUR', defaultWorkSettings.replyPerAccountHour),
+    },
+    metricsToken: metricsToken(env, 'CHENGLAN_METRICS_TOKEN'),
     secret,
     mediaDir: text(env, 'CHENGLAN_MEDIA_DIR') ?? 'data/media',
     distDir: text(env, 'CHENGLAN_DIST_DIR') ?? 'dist',

@@ -21,10 +21,18 @@ export interface SignedIn {
 export class AccountService {
   constructor(private readonly _options: AccountServiceOptions) {}
 
-  /** The number's account (made on its first sign-in) and a new session, once its code has passed. */
-  async signIn(number: CanonicalNumber, code: string, device: DeviceInfo): Promise<SignedIn> {
+  /**
+   * The number's account (made on its first sign-in) and a new session, once its code has passed;
+   * `address` is the client's, whose guesses are counted across numbers.
+   */
+  async signIn(
+    number: CanonicalNumber,
+    code: string,
+    device: DeviceInfo,
+    address: string,
+  ): Promise<SignedIn> {
     const { storage, sms } = this._options;
-    const codeId = await sms.check(number, 'login', code);
+    const codeId = await sms.check(number, 'login', code, address);
     if (!(await sms.consume(codeId))) throw new Refusal(400, '验证码已失效，请重新获取', 'sms_code_used');
     const now = this._options.now().getTime();
     const { user, created } = await storage.users.findOrCreate(number, now);

@@ -120,6 +120,14 @@ export class SmsCodes {
     };
   }
 
+  private _guessRule(address: string): LimitRule {
+    return {
+      bucket: `sms:guess:${addressKey(address)}`,
+      limit: this._options.limits.wrongPerAddressHour,
+      windowMs: HOUR,
+    };
+  }
+
   /** A 429 while the number is locked after too many wrong codes. */
   private async _checkNotLocked(number: CanonicalNumber, now: number): Promise<void> {
     const waitMs = await this._options.store.limits.waitFor(this._wrongRule(number), now);
@@ -249,13 +257,15 @@ export class SmsCodes {
    * Checks a code without using it up. Each comparison is reserved first (see
    * SmsCodeStorage.reserveTry), so concurrent guesses cannot pass the limits: a wrong code counts
    * against its own tries and against the number's wrong tries of the hour; at the limit the number
-   * is locked for the rest of that hour. Returns the id to pass to `consume` once every check of the
-   * request has passed.
+   * is locked for the rest of that hour. Every compared guess also counts against the client
+   * address's guesses of the hour, across numbers (a right one gives it back), so one address cannot
+   * lock many numbers. Returns the id to pass to `consume` once every check of the request has passed.
    */
   async check(
     number: CanonicalNumber,
     scene: SmsScene,
     code: string,
+    address: string,
     labels: CodeLabels = loginCodeLabels,
   ): Promise<number> {
     const { store } = this._options;
@@ -265,10 +275,17 @@ export class SmsCodes {
       e164: number.e164,
       scene,
       wrongRule,
+      addressRule: this._guessRule(address),
       maxTries: smsMaxFailedAttempts,
       now,
     });
     switch (reservation.kind) {
+      case 'address_locked':
+        throw limitRefusal(
+          `当前网络验证码错误次数过多，请${describeWait(reservation.waitMs)}后再试`,
+          'sms_address_locked',
+          reservation.waitMs,
+        );
       case 'locked':
         throw this._lockedRefusal(reservation.waitMs);
       case 'missing':

@@ -36,6 +36,7 @@ function _cleanReply(text: string): string {
 
 /** An OpenAI-compatible chat-completions endpoint answering as the persona. */
 export class OpenAiReplyProvider implements ReplyProvider {
+  readonly costly = true;
   private readonly _endpoint: string;
 
   constructor(private readonly _options: OpenAiProviderOptions) {

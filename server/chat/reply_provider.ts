@@ -2,6 +2,8 @@ import type { ChatTurn } from '../storage/ports';
 
 /** Where the assistant's replies come from. A rejected promise means "no reply"; nothing is stored then. */
 export interface ReplyProvider {
+  /** A reply costs much (a language model): it is shared fairly across accounts and budgeted. */
+  readonly costly?: boolean;
   reply(history: readonly ChatTurn[], message: string): Promise<string>;
 }
 

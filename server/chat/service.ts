@@ -1,4 +1,5 @@
 import { Refusal } from '../http/refusal';
+import type { CostlyWork, WorkCaller } from '../shared/costly_work';
 import { withoutNul } from '../shared/text';
 import type { ChatStorage, StoredDialogue, StoredPageJson } from '../storage/ports';
 import { REPLY_HISTORY_TURNS, type ReplyProvider } from './reply_provider';
@@ -9,6 +10,8 @@ export interface ChatServiceOptions {
   readonly store: ChatStorage;
   readonly provider: ReplyProvider;
   readonly now: () => Date;
+  /** Where a costly provider's replies take their turn. */
+  readonly replies?: CostlyWork;
 }
 
 /** Where a provider's failure is reported; the user only hears that there was no reply. */
@@ -27,12 +30,14 @@ export class ChatService {
    * through (the same client key) gets the same dialogue back, not a second reply.
    */
   async send(
-    userId: number,
+    caller: WorkCaller,
     message: string,
     clientKey: string | null,
     logNoReply: NoReplyLog,
+    signal?: AbortSignal,
   ): Promise<StoredDialogue> {
-    const { store, provider, now } = this._options;
+    const { store, provider, now, replies } = this._options;
+    const userId = caller.user.id;
     const askedAt = now();
     if (clientKey !== null) {
       const existing = await store.findByClientKey(userId, clientKey, askedAt.getTime());
@@ -40,10 +45,14 @@ export class ChatService {
     }
 
     const history = await store.recentTurns(userId, REPLY_HISTORY_TURNS);
+    const ask = () => provider.reply(history, message);
     let reply: string;
     try {
-      reply = withoutNul(await provider.reply(history, message)).trim();
+      const answer = provider.costly && replies ? replies.run(caller, message.length, ask, signal) : ask();
+      reply = withoutNul(await answer).trim();
     } catch (error) {
+      // A refusal of the fair share (429, 503) says when to try again.
+      if (error instanceof Refusal) throw error;
       logNoReply(error instanceof Error ? error.message : String(error));
       throw new Refusal(502, NO_REPLY_MESSAGE, 'reply_unavailable');
     }

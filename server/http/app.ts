@@ -10,7 +10,7 @@ import Fastify, {
   type FastifyRequest,
   type FastifyHttpOptions,
 } from 'fastify';
-import { type Caller } from './context';
+import { type Caller, type ServerWorkers } from './context';
 import { Refusal, REFUSAL_KEYWORD, type SchemaRefusal, type SchemaRefusals } from './refusal';
 import type { CoreContext } from './context';
 import { registerAvatarMedia } from '../profile/media';
@@ -29,6 +29,10 @@ import type { Storage } from '../storage/ports';
 import { StorageFaults, storageFullRefusal, unavailableRefusal } from './storage_faults';
 import { isApiPath, requestPath } from './request_path';
 import { registerTransport, transportOptions } from './transport';
+import { registerMetricsRoute, ServerMetrics } from './metrics';
+import { shareCostlyWork } from '../shared/costly_work';
+import { AvatarPool } from '../profile/avatars';
+import { SynthesisPool } from '../voice/worker_pool';
 
 export const apiPrefix = '/api/app/v1';
 /** API answers from this size on are compressed when the client accepts it. */
@@ -50,6 +54,8 @@ export interface ServerDeps {
   readonly faults?: StorageFaults;
   /** Close open connections at once on close (tests); otherwise idle ones only. */
   readonly forceCloseConnections?: boolean;
+  /** Stand-ins for the worker pools (tests); the server closes them when it closes. */
+  readonly workers?: Partial<ServerWorkers>;
 }
 
 /** Routes that answer without the database, so their success says nothing about it. */
@@ -212,12 +218,28 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   };
 
   const faults = deps.faults ?? new StorageFaults();
+  const metrics = new ServerMetrics();
+  const workers: ServerWorkers = {
+    synthesis: deps.workers?.synthesis ?? new SynthesisPool({ size: settings.work.synthesisWorkers }),
+    avatar: deps.workers?.avatar ?? new AvatarPool(settings.work.avatarWorkers),
+  };
+  const work = shareCostlyWork({
+    settings: settings.work,
+    workers: { synthesis: workers.synthesis.size, avatar: workers.avatar.size },
+    limits: storage.limits,
+    now,
+    observer: metrics,
+  });
+  storage.observe(metrics);
+  metrics.readFrom({ work, poolStats: () => storage.poolStats(), fault: () => faults.current });
   const ctx: CoreContext = {
     storage,
     settings,
     faults,
     now,
     sms,
+    work,
+    workers,
     caller(request) {
       const known = callers.get(request);
       if (!known) throw unauthorized();
@@ -279,6 +301,15 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     if (isApiPath(requestPath(request.url))) reply.header('cache-control', 'no-store');
   });
 
+  app.addHook('onResponse', async (request, reply) => {
+    metrics.request(request.method, request.routeOptions.url ?? null, reply.statusCode, reply.elapsedTime);
+  });
+
+  // A listening server starts its synthesis workers at once; in-process test servers start them on demand.
+  app.addHook('onListen', async () => {
+    workers.synthesis.warm?.();
+  });
+
   // An answered request that reached the database says it is back; one that wrote, that it has room.
   app.addHook('onResponse', async (request, reply) => {
     if (faults.current === null || reply.statusCode >= 300 || reply.statusCode < 200) return;
@@ -299,6 +330,7 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   );
 
   registerAvatarMedia(app, storage.avatars);
+  registerMetricsRoute(app, metrics, settings.metricsToken);
 
   app.register(registerPages);
 
@@ -342,8 +374,9 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     return reply.status(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  // Runs once the requests in flight have been answered: then the pool (or file) can go.
+  // Runs once the requests in flight have been answered: then the workers and the pool (or file) can go.
   app.addHook('onClose', async () => {
+    await Promise.all([workers.synthesis.close(), workers.avatar.close()]);
     await storage.close();
   });
 

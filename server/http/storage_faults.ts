@@ -46,12 +46,30 @@ interface FaultLog {
 }
 
 /**
+ * A failure this soon after the database came back belongs to the same outage: a pool's connections
+ * made before it went away fail one by one as they are used again.
+ */
+export const OUTAGE_SETTLE_MS = 10_000;
+
+/**
  * What the server knows of its database's health, so an outage is logged once when it begins and once
  * when it ends rather than once per request, and a full disk keeps /health at 503 until a write
  * succeeds again.
  */
 export class StorageFaults {
-  private _current: { readonly fault: StorageFault; readonly since: number; count: number } | null = null;
+  private _current: {
+    readonly fault: StorageFault;
+    readonly since: number;
+    count: number;
+    /** Its beginning and end were logged already (it came back within the settling time). */
+    readonly told: boolean;
+  } | null = null;
+  private _lastBack: {
+    readonly fault: StorageFault;
+    readonly since: number;
+    count: number;
+    at: number;
+  } | null = null;
   private _log: FaultLog = {
     error: (fields, message) => console.error(message, fields),
     info: (fields, message) => console.log(message, fields),
@@ -77,7 +95,14 @@ export class StorageFaults {
     }
     // A full disk outranks a passing outage: only a write can show the room is back.
     if (this._current?.fault === 'full' && fault === 'unavailable') return fault;
-    this._current = { fault, since: this._now(), count: 1 };
+    const now = this._now();
+    const back = this._lastBack;
+    if (back !== null && back.fault === fault && now - back.at < OUTAGE_SETTLE_MS) {
+      // Still the outage that was logged: no second line for it.
+      this._current = { fault, since: back.since, count: back.count + 1, told: true };
+      return fault;
+    }
+    this._current = { fault, since: now, count: 1, told: false };
     this._log.error(
       { fault, reason: (error as Error).message },
       fault === 'full' ? 'database storage full' : 'database unavailable',
@@ -96,8 +121,10 @@ export class StorageFaults {
   }
 
   private _recovered(): void {
-    const { fault, since, count } = this._current!;
+    const { fault, since, count, told } = this._current!;
     this._current = null;
-    this._log.info({ fault, failures: count, ms: this._now() - since }, 'database back');
+    const now = this._now();
+    this._lastBack = { fault, since, count, at: now };
+    if (!told) this._log.info({ fault, failures: count, ms: now - since }, 'database back');
   }
 }

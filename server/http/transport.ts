@@ -209,7 +209,7 @@ function capConnectionsPerAddress(
   });
 }
 
-/** Any Content-Encoding but identity: refused before a byte of the body is read. */
+/** Any Content-Encoding but identity (in any case): refused before a byte of the body is read. */
 function isEncoded(header: string | string[] | undefined): boolean {
   if (header === undefined) return false;
   const codings = (Array.isArray(header) ? header.join(',') : header)
@@ -219,9 +219,40 @@ function isEncoded(header: string | string[] | undefined): boolean {
   return codings.some((coding) => coding !== 'identity');
 }
 
+/** The methods any path of this server answers. */
+const ALLOWED_METHODS = 'GET, HEAD, POST, PATCH, DELETE, OPTIONS';
+
+/**
+ * CONNECT asks for a tunnel, which this server never opens; Node would drop the socket without a
+ * byte, so it gets the envelope instead.
+ */
+function refuseConnect(app: FastifyInstance, securityHeaders: readonly [string, string][]): void {
+  app.server.on('connect', (_request, socket: Socket) => {
+    app.log.info({ status: 405, reason: 'CONNECT' }, 'request refused: method not allowed');
+    const refuse = () =>
+      refuseSocket(
+        socket,
+        rawRefusal(
+          { status: 405, message: '不支持该请求方法', code: 'method_not_allowed' },
+          securityHeaders,
+          [`Allow: ${ALLOWED_METHODS}`],
+        ),
+      );
+    // An answer to an earlier request on the same socket goes out whole first.
+    const current = (socket as HttpSocket)._httpMessage;
+    if (current && !current.writableFinished) current.once('finish', refuse);
+    else refuse();
+  });
+}
+
 /** The hooks of the transport: long addresses, compressed bodies, requests and answers during shutdown, bodies left unread. */
 export function registerTransport(app: FastifyInstance, settings: TransportSettings): void {
   capConnectionsPerAddress(app, settings.maxConnectionsPerAddress, refusalSecurityHeaders(settings));
+  refuseConnect(app, refusalSecurityHeaders(settings));
+  // A client that half-closes its side once the request is sent still gets its answer: without this,
+  // Node ends the socket at the client's FIN and an answer that takes a moment (a query to
+  // PostgreSQL) is lost.
+  (app.server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
 
   let closing = false;
   app.addHook('preClose', async () => {
@@ -232,9 +263,12 @@ export function registerTransport(app: FastifyInstance, settings: TransportSetti
     if (request.url.length > MAX_URL_LENGTH) throw new Refusal(414, '请求地址过长', 'uri_too_long');
     if (closing) throw new Refusal(503, '澄岚服务器正在重启，请稍后再试', 'shutting_down');
     // The app never compresses what it sends; inflating a stranger's body is work for them to give us.
-    if (isEncoded(request.headers['content-encoding'])) {
+    const encoding = request.headers['content-encoding'];
+    if (isEncoded(encoding)) {
       throw new Refusal(415, '请求内容不能压缩，请直接以 JSON 提交', 'unsupported_media_type');
     }
+    // "identity" in any spelling is no coding at all; what reads the body later must not see it.
+    if (encoding !== undefined) delete request.headers['content-encoding'];
   });
 
   app.addHook('onSend', async (request, reply) => {

@@ -2,6 +2,7 @@ import { jpegFrameSize, maxAvatarSide } from './avatar_codec';
 import type { AvatarJob } from './avatar_worker';
 import { decodeStrictBase64 } from '../shared/text';
 import { Refusal } from '../http/refusal';
+import type { CostlyWork, WorkCaller } from '../shared/costly_work';
 import { WorkerPool, workerEntry } from '../shared/worker_pool';
 
 export const avatarDataUrlPrefix = 'data:image/jpeg;base64,';
@@ -30,52 +31,63 @@ export function decodeAvatarDataUrl(value: string): Uint8Array {
   return bytes;
 }
 
-/** Longest wait of an upload for the decoder before it is refused with 503. */
-export const AVATAR_QUEUE_WAIT_MS = 20_000;
-
-export interface AvatarCodecOptions {
-  readonly queueWaitMs?: number;
+/** What decodes and re-encodes uploads: the worker pool, or a stand-in in tests. */
+export interface AvatarWorkers {
+  /** Decodes that run at once. */
+  readonly size: number;
+  /** The server's own JPEG of the upload; rejects with "avatar:size" or another message when it fails. */
+  run(bytes: Uint8Array): Promise<Uint8Array>;
+  close(): Promise<void>;
 }
 
-/**
- * Re-encodes uploads in a worker thread (a large JPEG takes a while to decode), so what is stored is
- * always the server's own baseline JPEG, never the uploaded bytes. One decode at a time per account
- * and a bounded wait in the queue, so no account can hold the decoder for the others.
- */
-export class AvatarCodec {
+/** Decodes uploads in worker threads (a large JPEG takes a while), so the event loop never waits. */
+export class AvatarPool implements AvatarWorkers {
+  readonly size: number;
   private readonly _pool: WorkerPool<AvatarJob, { readonly jpeg: Uint8Array }>;
-  private readonly _decoding = new Set<number>();
 
-  constructor(options: AvatarCodecOptions = {}) {
+  constructor(size: number) {
     this._pool = new WorkerPool(workerEntry(import.meta.url, 'avatar_worker'), {
-      size: 1,
+      size,
       jobTimeoutMs: 20_000,
-      maxQueue: 16,
-      maxWaitMs: options.queueWaitMs ?? AVATAR_QUEUE_WAIT_MS,
+      // The fair queue in front hands the pool no more jobs than it has workers.
+      maxQueue: 64,
       busy: () => new Refusal(503, '服务器繁忙，请稍后重试', 'avatar_busy'),
       name: 'avatar',
     });
+    this.size = this._pool.size;
   }
 
-  /** The stored form of the account's checked upload bytes, or a Refusal. */
-  async reencode(bytes: Uint8Array, accountId: number): Promise<Uint8Array> {
-    if (this._decoding.has(accountId)) {
-      throw new Refusal(429, '头像正在处理，请稍候', 'avatar_in_progress', 2);
-    }
-    this._decoding.add(accountId);
-    try {
-      return (await this._pool.run({ bytes })).jpeg;
-    } catch (error) {
-      if (error instanceof Refusal) throw error;
-      if ((error as Error).message === 'avatar:size') throw tooWide();
-      // Anything else (not a JPEG, broken data, a decode past its time) did not give a picture.
-      throw badFormat();
-    } finally {
-      this._decoding.delete(accountId);
-    }
+  async run(bytes: Uint8Array): Promise<Uint8Array> {
+    return (await this._pool.run({ bytes })).jpeg;
   }
 
   close(): Promise<void> {
     return this._pool.close();
+  }
+}
+
+/**
+ * Re-encodes uploads, so what is stored is always the server's own baseline JPEG, never the uploaded
+ * bytes. The decoders are shared fairly (see CostlyWork): one upload at a time per account, turns
+ * across accounts weighted by the pictures' sizes, and a bounded wait.
+ */
+export class AvatarCodec {
+  constructor(
+    private readonly _work: CostlyWork,
+    private readonly _workers: AvatarWorkers,
+  ) {}
+
+  /** The stored form of the caller's checked upload bytes, or a Refusal. */
+  async reencode(bytes: Uint8Array, caller: WorkCaller, signal?: AbortSignal): Promise<Uint8Array> {
+    const size = jpegFrameSize(bytes);
+    const pixels = size ? size.width * size.height : bytes.length;
+    try {
+      return await this._work.run(caller, pixels, () => this._workers.run(bytes), signal);
+    } catch (error) {
+      if (error instanceof Refusal || signal?.aborted) throw error;
+      if ((error as Error).message === 'avatar:size') throw tooWide();
+      // Anything else (not a JPEG, broken data, a decode past its time) did not give a picture.
+      throw badFormat();
+    }
   }
 }

@@ -65,6 +65,7 @@ export class NumberChangeService {
     number: CanonicalNumber,
     oldCode: string,
     newCode: string,
+    address: string,
   ): Promise<void> {
     const { sms, storage } = this._options;
     if (user.phone_e164 === number.e164) {
@@ -73,8 +74,8 @@ export class NumberChangeService {
     const current = currentNumber(user);
     // Both codes must pass before either is used up, so one typo does not cost the other code. Only
     // then is the number's holder looked up: without its code, this answer says nothing about it.
-    const oldId = await sms.check(current, 'change_phone_old', oldCode, oldCodeLabels);
-    const newId = await sms.check(number, 'change_phone_new', newCode, newCodeLabels);
+    const oldId = await sms.check(current, 'change_phone_old', oldCode, address, oldCodeLabels);
+    const newId = await sms.check(number, 'change_phone_new', newCode, address, newCodeLabels);
     await checkNewNumber(storage, user, number);
     // Codes used up, number bound (someone may have bound it since the check) and, whoever held
     // the old number's sessions, signed out but for this device: all in one transaction.

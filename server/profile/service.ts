@@ -1,20 +1,17 @@
+import type { WorkCaller } from '../shared/costly_work';
 import type { ProfileFields, Storage, UserRow } from '../storage/ports';
-import { AvatarCodec, decodeAvatarDataUrl, type AvatarCodecOptions } from './avatars';
+import { decodeAvatarDataUrl, type AvatarCodec } from './avatars';
 
 /**
  * An account's profile: its texts, and its avatar: the upload checked, decoded and re-encoded, stored, and put in place of the one
  * before, which is then removed. Of two uploads at once neither leaves its file behind.
  */
 export class ProfileService {
-  private readonly _codec: AvatarCodec;
-
   constructor(
     private readonly _storage: Pick<Storage, 'users' | 'avatars'>,
     private readonly _now: () => Date,
-    codec: AvatarCodecOptions = {},
-  ) {
-    this._codec = new AvatarCodec(codec);
-  }
+    private readonly _codec: AvatarCodec,
+  ) {}
 
   user(userId: number): Promise<UserRow | null> {
     return this._storage.users.findById(userId);
@@ -25,13 +22,14 @@ export class ProfileService {
     return this._storage.users.updateProfile(userId, fields, this._now().getTime());
   }
 
-  /** Sets the account's avatar to the data URL, or back to none for null. */
-  async replace(userId: number, dataUrl: string | null): Promise<void> {
+  /** Sets the caller's avatar to the data URL, or back to none for null. */
+  async replace(caller: WorkCaller, dataUrl: string | null, signal?: AbortSignal): Promise<void> {
     const { users, avatars } = this._storage;
+    const userId = caller.user.id;
     let next: string | null = null;
     if (dataUrl !== null) {
       const upload = decodeAvatarDataUrl(dataUrl);
-      next = await avatars.put(await this._codec.reencode(upload, userId));
+      next = await avatars.put(await this._codec.reencode(upload, caller, signal));
     }
     let previous: string | null;
     try {
@@ -41,9 +39,5 @@ export class ProfileService {
       throw error;
     }
     if (previous !== next) await avatars.remove(previous);
-  }
-
-  close(): Promise<void> {
-    return this._codec.close();
   }
 }

@@ -58,6 +58,7 @@ export function registerAuthRoutes(fastify: FastifyInstance, ctx: CoreContext): 
       number,
       code,
       request.body.device ?? {},
+      request.ip,
     );
     return ok({
       token,

@@ -1,7 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import Type, { type Static } from 'typebox';
-import { ok, type ServerContext } from '../http/context';
+import { clientGone, ok, workCaller, type ServerContext } from '../http/context';
 import { Refusal, refusals } from '../http/refusal';
 import { createReplyProvider } from '../chat/providers';
 import type { ReplyProvider } from '../chat/reply_provider';
@@ -151,6 +151,7 @@ export function registerChatRoutes(
     store: ctx.storage.chat,
     provider: options.replyProvider ?? createReplyProvider(ctx.settings),
     now: () => ctx.now(),
+    replies: ctx.work.reply,
   });
 
   app.get('/chat/messages', { schema: { querystring: historyQuery } }, async (request, reply) => {
@@ -165,12 +166,15 @@ export function registerChatRoutes(
       );
   });
 
-  app.post('/chat/messages', { schema: { body: sendBody } }, async (request) => {
-    const { user } = ctx.caller(request);
+  app.post('/chat/messages', { schema: { body: sendBody } }, async (request, reply) => {
     const message = _message(request.body?.message);
     const clientKey = _clientKey(request.body?.client_message_id);
-    const dialogue = await chat.send(user.id, message, clientKey, (reason) =>
-      request.log.warn({ reason }, 'no reply'),
+    const dialogue = await chat.send(
+      workCaller(ctx, request),
+      message,
+      clientKey,
+      (reason) => request.log.warn({ reason }, 'no reply'),
+      clientGone(reply),
     );
     return _dialogueAnswer(dialogue);
   });

@@ -2,9 +2,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { NumberChangeService } from '../profile/number_change';
+import { AvatarCodec } from '../profile/avatars';
 import { ProfileService } from '../profile/service';
 import { Refusal } from '../http/refusal';
-import { ok, type CoreContext } from '../http/context';
+import { clientGone, ok, workCaller, type CoreContext } from '../http/context';
 import { countryCodeField, optionalObjectBody, phoneField, smsCodeField } from './fields';
 import { checkPhone } from '../accounts/phone';
 import { userJson } from '../accounts/users';
@@ -93,11 +94,12 @@ export function registerProfileRoutes(fastify: FastifyInstance, ctx: CoreContext
     } satisfies Static<typeof profileAnswerSchema>;
   };
   const reload = async (id: number) => profileAnswer((await profiles.user(id))!);
-  const profiles = new ProfileService(ctx.storage, () => ctx.now());
+  const profiles = new ProfileService(
+    ctx.storage,
+    () => ctx.now(),
+    new AvatarCodec(ctx.work.avatar, ctx.workers.avatar),
+  );
   const numbers = new NumberChangeService({ storage: ctx.storage, sms: ctx.sms, now: () => ctx.now() });
-  app.addHook('onClose', async () => {
-    await profiles.close();
-  });
 
   app.get('/profile', async (request) => {
     const { user } = ctx.caller(request);
@@ -111,13 +113,13 @@ export function registerProfileRoutes(fastify: FastifyInstance, ctx: CoreContext
     return ok(await reload(user.id));
   });
 
-  app.post('/profile/avatar', { schema: { body: avatarBody } }, async (request) => {
+  app.post('/profile/avatar', { schema: { body: avatarBody } }, async (request, reply) => {
     const { user } = ctx.caller(request);
     const reset = request.body.reset_avatar === true;
     if (!reset && request.body.avatar === undefined) {
       throw new Refusal(400, '请选择头像图片', 'avatar_missing');
     }
-    await profiles.replace(user.id, reset ? null : request.body.avatar!);
+    await profiles.replace(workCaller(ctx, request), reset ? null : request.body.avatar!, clientGone(reply));
     return ok(await reload(user.id));
   });
 
@@ -148,7 +150,7 @@ export function registerProfileRoutes(fastify: FastifyInstance, ctx: CoreContext
     if (!smsCodeDigits.test(oldCode) || !smsCodeDigits.test(newCode)) {
       throw new Refusal(400, `请输入旧手机号和新手机号的${SMS_CODE_LENGTH}位验证码`, 'invalid_code_format');
     }
-    await numbers.change(user, session.id, number, oldCode, newCode);
+    await numbers.change(user, session.id, number, oldCode, newCode, request.ip);
     return ok(await reload(user.id));
   });
 }

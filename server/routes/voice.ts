@@ -3,14 +3,18 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { decodeStrictBase64 } from '../shared/text';
-import { type ServerContext } from '../http/context';
+import { clientGone, ok, workCaller, type ServerContext } from '../http/context';
 import { Refusal, refusals } from '../http/refusal';
-import { ok } from '../http/context';
-import { createSpeechRecognizer, RecognitionFailure, type SpeechRecognizer } from '../voice/recognizer';
+import {
+  createSpeechRecognizer,
+  DEFAULT_TRANSCRIPTION_TIMEOUT_MS,
+  RecognitionFailure,
+  type SpeechRecognizer,
+} from '../voice/recognizer';
 import { MAX_RECORDING_BASE64_LENGTH, RECORDING_CONTAINERS, recordingFormatOf } from '../voice/recording';
 import { DEFAULT_VOICE_TYPE, VOICES } from '../voice/synthesis';
 import { SpeechSynthesisService } from '../voice/tts_service';
-import { SynthesisBusyError, SynthesisPool } from '../voice/worker_pool';
+import { SynthesisBusyError } from '../voice/worker_pool';
 import { RECORDING_MAX_BYTES, SPEECH_PIECE_MAX_LENGTH } from '../../src/shared/limits';
 import type { recognisedAnswer, speechAnswer } from './answers';
 
@@ -99,23 +103,18 @@ function waitUntil(deadline: number): Promise<void> {
 export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const settings = readVoiceSettings(ctx.settings);
-  const pool = new SynthesisPool();
-  const synthesis = new SpeechSynthesisService((text, voiceType) => pool.run(text, voiceType));
+  const workers = ctx.workers.synthesis;
+  // A text's turn among the accounts is weighted by its length: a short one is not kept behind long ones.
+  const synthesis = new SpeechSynthesisService((text, voiceType, caller, signal) =>
+    ctx.work.synthesis.run(caller, text.length, () => workers.run(text, voiceType), signal),
+  );
   const recognizer: SpeechRecognizer | null = createSpeechRecognizer({
     baseUrl: settings.asrBaseUrl,
     model: settings.asrModel,
     apiKey: settings.asrApiKey,
   });
 
-  // A listening server starts its synthesis workers at once; in-process test servers start them on demand.
-  app.addHook('onListen', async () => {
-    pool.warm();
-  });
-  app.addHook('onClose', async () => {
-    await pool.close();
-  });
-
-  app.post('/voice/tts', { schema: { body: ttsBody } }, async (request) => {
+  app.post('/voice/tts', { schema: { body: ttsBody } }, async (request, reply) => {
     const startedAt = performance.now();
     const body = request.body;
     const text = textField(body.text).trim();
@@ -128,8 +127,9 @@ export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext
 
     let audio: Uint8Array;
     try {
-      audio = await synthesis.synthesize(text, voiceType);
+      audio = await synthesis.synthesize(text, voiceType, workCaller(ctx, request), clientGone(reply));
     } catch (error) {
+      if (error instanceof Refusal) throw error;
       if (error instanceof SynthesisBusyError) {
         throw new Refusal(503, '语音合成繁忙，请稍后重试', 'tts_busy');
       }
@@ -146,7 +146,7 @@ export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext
     } satisfies Static<typeof speechAnswer>);
   });
 
-  app.post('/voice/asr', { schema: { body: asrBody } }, async (request) => {
+  app.post('/voice/asr', { schema: { body: asrBody } }, async (request, reply) => {
     const body = request.body;
     const encoded = body.audio_base64 ?? '';
     if (encoded === '') throw new Refusal(400, '录音内容为空，请重新录制', 'asr_audio_missing');
@@ -172,8 +172,15 @@ export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext
     if (!recognizer) throw new Refusal(503, '语音识别服务未配置', 'asr_not_configured');
 
     let text: string;
+    // The wait for a turn comes out of the time the service gets, so the app still hears from us in time.
+    const deadline = performance.now() + DEFAULT_TRANSCRIPTION_TIMEOUT_MS;
     try {
-      ({ text } = await recognizer.recognize(audio, format));
+      ({ text } = await ctx.work.recognition.run(
+        workCaller(ctx, request),
+        audio.length,
+        () => recognizer.recognize(audio, format, { timeoutMs: deadline - performance.now() }),
+        clientGone(reply),
+      ));
     } catch (error) {
       if (error instanceof RecognitionFailure) {
         request.log.warn({ reason: error.message }, 'speech recognition failed');

@@ -37,5 +37,6 @@ export function openSqliteStorage(settings: ServerSettings, db?: Database.Databa
     db,
     mediaDir: settings.mediaDir,
     synchronous: settings.dbSynchronous,
+    lockTimeoutMs: settings.databaseQueryTimeoutMs,
   });
 }

@@ -136,6 +136,8 @@ export interface TryRequest {
   readonly scene: SmsScene;
   /** The number's wrong tries; a full bucket locks the number. */
   readonly wrongRule: LimitRule;
+  /** The client address's compared guesses, across numbers; a full bucket refuses before the number counts. */
+  readonly addressRule: LimitRule;
   /** Tries of one code. */
   readonly maxTries: number;
   readonly now: number;
@@ -150,12 +152,13 @@ export interface ReservedTry {
   /** The number's wrong tries in the window, this one included. */
   readonly wrongTries: number;
   readonly wrongSlot: TakenSlot;
+  readonly addressSlot: TakenSlot;
 }
 
 export type TryReservation =
   | ReservedTry
   | { readonly kind: 'missing' | 'expired' | 'used_up' }
-  | { readonly kind: 'locked'; readonly waitMs: number };
+  | { readonly kind: 'locked' | 'address_locked'; readonly waitMs: number };
 
 export interface SmsCodeStorage {
   /**
@@ -168,7 +171,8 @@ export interface SmsCodeStorage {
   latestLive(e164: string, scene: SmsScene): Promise<StoredCode | null>;
   /**
    * Reserves one comparison against the number's newest live code before it is made, in one
-   * atomic step: a try of the code (at most `maxTries` per code) and a wrong try of the number (at
+   * atomic step: a guess of the client address (at most `addressRule.limit` per window, across
+   * numbers), a try of the code (at most `maxTries` per code) and a wrong try of the number (at
    * most `wrongRule.limit` per window). A right guess gives its reservation back; a wrong one keeps it,
    * so under any concurrency no more comparisons are made than the limits allow.
    */
@@ -189,6 +193,21 @@ export interface LimitStorage {
   take(rule: LimitRule, now: number): Promise<TakenSlot | null>;
 }
 
+/** Whoever watches the storage (the metrics). */
+export interface StorageObserver {
+  /** Writes committed together in one SQLite transaction. */
+  commitGroup?(size: number): void;
+  /** A SQLite commit group waited `ms` for the write lock another process held, and got it or gave up. */
+  lockWaited?(ms: number, acquired: boolean): void;
+}
+
+/** The connections of a pool (PostgreSQL), and the requests waiting for one. */
+export interface PoolStats {
+  readonly total: number;
+  readonly idle: number;
+  readonly waiting: number;
+}
+
 /**
  * The server's data. Each area is one interface of async calls, implemented once per engine; the
  * routes and services see only these (see README.md beside this file).
@@ -205,6 +224,10 @@ export interface Storage {
   ping(timeoutMs: number): Promise<void>;
   /** Resolves when the database can take a write the size of a request's, leaving nothing behind. */
   probeWrite(timeoutMs: number): Promise<void>;
+  /** Tells `observer` of the commits and lock waits from now on. */
+  observe(observer: StorageObserver): void;
+  /** The pool's connections; null for an engine without a pool. */
+  poolStats(): PoolStats | null;
   /** Closes what this storage opened (pools, files); calls after it fail. */
   close(): Promise<void>;
 }

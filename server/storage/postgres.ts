@@ -6,6 +6,7 @@ import {
   newAvatarName,
   withTimeout,
   type AvatarStorage,
+  type PoolStats,
   type Storage,
   type StoredAvatar,
 } from './ports';
@@ -137,6 +138,13 @@ export class PostgresStorage implements Storage {
     this.limits = new PostgresLimitStorage(pool);
     this.chat = new PostgresChatStorage(pool);
     this.avatars = new PostgresAvatarStorage(pool);
+  }
+
+  /** Commits are PostgreSQL's own, one per transaction: nothing to tell. */
+  observe(): void {}
+
+  poolStats(): PoolStats {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
   async ping(timeoutMs: number): Promise<void> {

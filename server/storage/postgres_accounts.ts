@@ -291,7 +291,10 @@ export class PostgresSmsCodeStorage implements SmsCodeStorage {
     const outcome = await decide(
       this._pool,
       async (client): Promise<{ commit: boolean; value: TryReservation }> => {
-        // The number's bucket row is locked from here to the end: its guesses take turns.
+        // The address first: a guess it may not make counts against no number. Its bucket row and
+        // the number's are locked from here to the end: their guesses take turns.
+        const address = await takeIn(client, request.addressRule, request.now);
+        if (!address) return { commit: false, value: { kind: 'address_locked', waitMs: 0 } };
         const counter = await takeIn(client, request.wrongRule, request.now);
         if (!counter) return { commit: false, value: { kind: 'locked', waitMs: 0 } };
         const { rows } = await client.query<StoredCode>({
@@ -319,10 +322,14 @@ export class PostgresSmsCodeStorage implements SmsCodeStorage {
             tries,
             wrongTries: counter.count,
             wrongSlot: { bucket: request.wrongRule.bucket, windowStart: counter.window_start },
+            addressSlot: { bucket: request.addressRule.bucket, windowStart: address.window_start },
           },
         };
       },
     );
+    if (outcome.kind === 'address_locked') {
+      return { kind: outcome.kind, waitMs: await waitForIn(this._pool, request.addressRule, request.now) };
+    }
     if (outcome.kind !== 'locked') return outcome;
     return { kind: 'locked', waitMs: await waitForIn(this._pool, request.wrongRule, request.now) };
   }
@@ -334,6 +341,7 @@ export class PostgresSmsCodeStorage implements SmsCodeStorage {
         [reservation.codeId],
       );
       await giveBackIn(client, reservation.wrongSlot);
+      await giveBackIn(client, reservation.addressSlot);
     });
   }
 

@@ -8,7 +8,9 @@ import {
   avatarNamePattern,
   newAvatarName,
   type AvatarStorage,
+  type PoolStats,
   type Storage,
+  type StorageObserver,
   type StoredAvatar,
 } from './ports';
 import {
@@ -19,6 +21,12 @@ import {
 } from './sqlite_accounts';
 import { SqliteChatStorage } from './sqlite_chat';
 import { SqliteWriteGroup } from './sqlite_write_group';
+
+/**
+ * SQLite's own wait for a lock another process holds, once the schema is up to date. It blocks the
+ * event loop, so it is kept short; the write group waits for the write lock by trying again instead.
+ */
+export const SQLITE_BUSY_TIMEOUT_MS = 10;
 
 /** Every schema step of the server, in order: accounts first, then the areas that refer to them. */
 export const serverMigrations: readonly Migration[] = [...coreMigrations, ...chatMigrations];
@@ -58,6 +66,8 @@ export interface SqliteStorageOptions {
   readonly mediaDir: string;
   /** How a file opened here syncs its commits. */
   readonly synchronous?: OpenOptions['synchronous'];
+  /** Longest wait of a write for the write lock another process holds; then 503. */
+  readonly lockTimeoutMs?: number;
 }
 
 /**
@@ -76,6 +86,7 @@ export class SqliteStorage implements Storage {
   readonly db: Database.Database;
   private readonly _ownsDb: boolean;
   private readonly _writes: SqliteWriteGroup;
+  private readonly _observer: { current: StorageObserver | null } = { current: null };
 
   constructor(options: SqliteStorageOptions) {
     this._ownsDb = options.db === undefined;
@@ -89,8 +100,16 @@ export class SqliteStorage implements Storage {
     this.limits = new SqliteLimitStorage(this.db);
     this.chat = new SqliteChatStorage(this.db);
     this.avatars = new FolderAvatarStorage(resolve(options.mediaDir, 'avatars'));
+    this.db.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
     // Every call that writes commits with the others of its turn: one fsync per group.
-    this._writes = new SqliteWriteGroup(this.db);
+    const observer = this._observer;
+    this._writes = new SqliteWriteGroup(this.db, {
+      lockTimeoutMs: options.lockTimeoutMs,
+      observer: {
+        commitGroup: (size) => observer.current?.commitGroup?.(size),
+        lockWaited: (ms, acquired) => observer.current?.lockWaited?.(ms, acquired),
+      },
+    });
     this._writes.wrap(this.users, [
       'findOrCreate',
       'updateProfile',
@@ -102,6 +121,14 @@ export class SqliteStorage implements Storage {
     this._writes.wrap(this.smsCodes, ['issue', 'forget', 'reserveTry', 'giveBackTry', 'consume', 'prune']);
     this._writes.wrap(this.limits, ['take']);
     this._writes.wrap(this.chat, ['saveDialogue', 'appendDialogues', 'deleteDialogues', 'deleteAllForUser']);
+  }
+
+  observe(observer: StorageObserver): void {
+    this._observer.current = observer;
+  }
+
+  poolStats(): PoolStats | null {
+    return null;
   }
 
   async ping(): Promise<void> {
@@ -122,7 +149,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
-    this._writes.flush();
+    this._writes.flush(true);
     if (this._ownsDb && this.db.open) this.db.close();
   }
 }
@@ -131,10 +158,11 @@ export class SqliteStorage implements Storage {
 export async function storeAvatarFile(dir: string, bytes: Uint8Array): Promise<string> {
   const name = newAvatarName();
   const partial = join(dir, `.${name}.part`);
-  await writeFile(partial, bytes);
   try {
+    await writeFile(partial, bytes);
     await rename(partial, join(dir, name));
   } catch (error) {
+    // A write cut short (a full disk) leaves nothing behind.
     await unlink(partial).catch(() => {});
     throw error;
   }

@@ -214,9 +214,17 @@ export class SqliteSmsCodeStorage implements SmsCodeStorage {
     try {
       return db
         .transaction((): TryReservation => {
+          // The address first: a guess it may not make counts against no number.
+          const addressSlot = take(db, request.addressRule, request.now);
+          if (!addressSlot) {
+            return { kind: 'address_locked', waitMs: waitFor(db, request.addressRule, request.now) };
+          }
           const wrongSlot = take(db, request.wrongRule, request.now);
           if (!wrongSlot) {
-            return { kind: 'locked', waitMs: waitFor(db, request.wrongRule, request.now) };
+            throw new RollBack<TryReservation>({
+              kind: 'locked',
+              waitMs: waitFor(db, request.wrongRule, request.now),
+            });
           }
           const code = db
             .prepare(
@@ -243,6 +251,7 @@ export class SqliteSmsCodeStorage implements SmsCodeStorage {
             tries: reserved.failed_attempts,
             wrongTries: counter?.count ?? 1,
             wrongSlot,
+            addressSlot,
           };
         })
         .immediate();
@@ -259,6 +268,7 @@ export class SqliteSmsCodeStorage implements SmsCodeStorage {
         'UPDATE sms_codes SET failed_attempts = failed_attempts - 1 WHERE id = ? AND failed_attempts > 0',
       ).run(reservation.codeId);
       giveBack(db, reservation.wrongSlot);
+      giveBack(db, reservation.addressSlot);
     }).immediate();
   }
 

@@ -9,7 +9,12 @@ export interface SpeechRecognition {
 export interface SpeechRecognizer {
   /** Short name of the provider, given back to clients. */
   readonly provider: string;
-  recognize(audio: Uint8Array, format: RecordingFormat): Promise<SpeechRecognition>;
+  /** `timeoutMs` shortens the provider's own time limit for this recording. */
+  recognize(
+    audio: Uint8Array,
+    format: RecordingFormat,
+    options?: { readonly timeoutMs?: number },
+  ): Promise<SpeechRecognition>;
 }
 
 /** The provider did not answer usefully (refused, unreachable, malformed or too slow). */
@@ -51,7 +56,11 @@ export class OpenAiTranscriptionRecognizer implements SpeechRecognizer {
     this._url = url.href;
   }
 
-  async recognize(audio: Uint8Array, format: RecordingFormat): Promise<SpeechRecognition> {
+  async recognize(
+    audio: Uint8Array,
+    format: RecordingFormat,
+    options: { readonly timeoutMs?: number } = {},
+  ): Promise<SpeechRecognition> {
     const { fileName, mimeType } = RECORDING_CONTAINERS[format];
     const form = new FormData();
     form.append('model', this._config.model);
@@ -69,7 +78,17 @@ export class OpenAiTranscriptionRecognizer implements SpeechRecognizer {
         method: 'POST',
         headers,
         body: form,
-        signal: AbortSignal.timeout(this._config.timeoutMs ?? DEFAULT_TRANSCRIPTION_TIMEOUT_MS),
+        signal: AbortSignal.timeout(
+          Math.max(
+            1,
+            Math.ceil(
+              Math.min(
+                this._config.timeoutMs ?? DEFAULT_TRANSCRIPTION_TIMEOUT_MS,
+                options.timeoutMs ?? Number.POSITIVE_INFINITY,
+              ),
+            ),
+          ),
+        ),
       });
       body = await response.text();
     } catch (error) {

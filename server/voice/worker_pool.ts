@@ -1,4 +1,4 @@
-import { availableParallelism } from 'node:os';
+import { defaultWorkSettings } from '../settings';
 import { WorkerPool, workerEntry } from '../shared/worker_pool';
 import type { SynthesisJob } from './tts_worker';
 
@@ -11,7 +11,7 @@ export class SynthesisBusyError extends Error {
 }
 
 export interface SynthesisPoolOptions {
-  /** Worker threads; by default one per spare core, at most 4. */
+  /** Worker threads; by default half the cores beside the event loop's, at most 8. */
   readonly size?: number;
   /** A job running longer than this ends its worker. */
   readonly jobTimeoutMs?: number;
@@ -20,11 +20,21 @@ export interface SynthesisPoolOptions {
 }
 
 export function defaultPoolSize(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+  return defaultWorkSettings.synthesisWorkers;
+}
+
+/** What renders speech: the worker pool, or a stand-in in tests. */
+export interface SynthesisWorkers {
+  /** Renderings that run at once. */
+  readonly size: number;
+  run(text: string, voiceType: string): Promise<Uint8Array>;
+  /** Starts the workers ahead of the first request. */
+  warm?(): void;
+  close(): Promise<void>;
 }
 
 /** Renders speech in worker threads so a long text never blocks the server's event loop. */
-export class SynthesisPool {
+export class SynthesisPool implements SynthesisWorkers {
   readonly size: number;
   private readonly _pool: WorkerPool<SynthesisJob, { readonly audio: Uint8Array }>;
 

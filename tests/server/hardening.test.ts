@@ -9,7 +9,8 @@ import { apiPrefix, buildServer } from '../../server/http/app';
 import { API_POLICY, inlineSources, MEDIA_POLICY } from '../../server/http/security_headers';
 import { readSettings } from '../../server/settings';
 import { exchange, requestText, type RawAnswer } from './raw_http';
-import { startServer, TEST_CODE, type ServerFixture } from './server_fixture';
+import { storageEngines } from '../support/storage_engines';
+import { onEngine, startServer, TEST_CODE, type ServerFixture } from './server_fixture';
 
 const KiB = 1024;
 const MiB = 1024 * KiB;
@@ -206,6 +207,7 @@ describe('slow and broken clients', () => {
       'uri_too_long',
     ],
     ['an unknown API path', requestText('GET', `${apiPrefix}/nothing`, close), 404, 'not_found'],
+    ['a CONNECT request', requestText('CONNECT', 'example.test:443'), 405, 'method_not_allowed'],
     [
       'both Content-Length and chunked',
       requestText(
@@ -250,24 +252,27 @@ describe('slow and broken clients', () => {
     },
   );
 
-  it('reads a body whose Content-Encoding is identity', async () => {
-    const body = JSON.stringify({ country_code: '86', phone: '1' });
-    const result = await exchange(port, [
-      requestText(
-        'POST',
-        `${apiPrefix}/auth/sms/send`,
-        {
-          'Content-Type': 'application/json',
-          'Content-Encoding': 'identity',
-          'Content-Length': body.length,
-          ...close,
-        },
-        body,
-      ),
-    ]);
-    expect(result.answers[0]!.status).toBe(400);
-    expect(JSON.parse(result.answers[0]!.body).code).toBe('invalid_phone');
-  });
+  it.each(['identity', 'IDENTITY', ' Identity '])(
+    'reads a body whose Content-Encoding is %j',
+    async (coding) => {
+      const body = JSON.stringify({ country_code: '86', phone: '1' });
+      const result = await exchange(port, [
+        requestText(
+          'POST',
+          `${apiPrefix}/auth/sms/send`,
+          {
+            'Content-Type': 'application/json',
+            'Content-Encoding': coding,
+            'Content-Length': body.length,
+            ...close,
+          },
+          body,
+        ),
+      ]);
+      expect(result.answers[0]!.status).toBe(400);
+      expect(JSON.parse(result.answers[0]!.body).code).toBe('invalid_phone');
+    },
+  );
 
   it('answers an absolute-form target like the path alone, headers and envelope included', async () => {
     const auth = { Authorization: `Bearer ${await server.signIn()}`, ...close };
@@ -302,6 +307,26 @@ describe('slow and broken clients', () => {
       for (const socket of open) socket.destroy();
     }
     await expect.poll(health).toBe(200);
+  });
+});
+
+describe.each(storageEngines)('a client that half-closes after its request, on $name', (engine) => {
+  if (!onEngine(engine)) return;
+
+  it('gets its answer, one that needs the database included', async () => {
+    const server = await startServer();
+    try {
+      const port = await server.listen();
+      const auth = { Authorization: `Bearer ${await server.signIn()}` };
+      const result = await exchange(port, [requestText('GET', `${apiPrefix}/auth/me`, auth)], {
+        end: true,
+        waitMs: 5_000,
+      });
+      expect(result.answers.map((answer) => answer.status)).toEqual([200]);
+      expect(result.closedByServer).toBe(true);
+    } finally {
+      await server.close();
+    }
   });
 });
 

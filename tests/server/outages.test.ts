@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { apiPrefix, buildServer, createServer } from '../../server/http/app';
+import { OUTAGE_SETTLE_MS, StorageFaults } from '../../server/http/storage_faults';
 import { readSettings } from '../../server/settings';
 import { startThrowawayCluster, type ThrowawayCluster } from '../support/postgres_cluster';
 import { postgresMissing, postgresUrl } from '../support/storage_engines';
@@ -103,7 +104,8 @@ describe('PostgreSQL out of reach', () => {
         expect([answer.status, answer.code, answer.retryAfter]).toEqual([503, 'unavailable', '5']);
         expect(answer.ms).toBeLessThan(ANSWER_WITHIN_MS);
       }
-      expect((await call('GET', '/health')).status).toBe(503);
+      const health = await call('GET', '/health');
+      expect([health.status, health.code, health.retryAfter]).toEqual([503, 'unhealthy', '5']);
       expect(errorLines(log).map((line) => line.msg)).toEqual(['database unavailable']);
     } finally {
       cluster.startServer();
@@ -184,5 +186,35 @@ describe('instances sharing PostgreSQL', () => {
     };
     await expect(createServer(settings)).rejects.toThrow(/CHENGLAN_SECRET.*docs\/deploy\.md/);
     expect(() => buildServer(settings, { storage: {} as never })).toThrow(/CHENGLAN_SECRET/);
+  });
+});
+
+describe('the outage log', () => {
+  it('gives one outage one line when it begins and one when it ends, however its connections fail on the way back', () => {
+    let clock = 0;
+    const lines: string[] = [];
+    const faults = new StorageFaults(() => clock);
+    faults.useLog({
+      error: (_fields, message) => lines.push(message),
+      info: (_fields, message) => lines.push(message),
+    });
+    const lost = Object.assign(new Error('Connection terminated unexpectedly'), {});
+    const stale = Object.assign(new Error('terminating connection due to administrator command'), {
+      code: '57P01',
+    });
+    faults.note(lost);
+    faults.note(lost);
+    clock += 8_000;
+    faults.readSucceeded();
+    // Pooled connections made before the outage fail as they are used again.
+    clock += 500;
+    expect(faults.note(stale)).toBe('unavailable');
+    faults.readSucceeded();
+    expect(lines).toEqual(['database unavailable', 'database back']);
+    // Long after, a failure is a new outage.
+    clock += OUTAGE_SETTLE_MS;
+    faults.note(lost);
+    expect(lines.at(-1)).toBe('database unavailable');
+    expect(faults.current).toBe('unavailable');
   });
 });

@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import jpeg from '@jimp/js-jpeg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { jpegFrameSize } from '../../server/profile/avatar_codec';
-import { AvatarCodec } from '../../server/profile/avatars';
+import { AvatarCodec, AvatarPool } from '../../server/profile/avatars';
+import { CostlyWork } from '../../server/shared/costly_work';
 import { storageEngines } from '../support/storage_engines';
 import { onEngine, startServer, TEST_CODE, type ServerFixture } from './server_fixture';
 
@@ -452,16 +453,31 @@ describe('the avatar decoder, shared by every account', () => {
   });
 
   it('refuses with 503 an upload that waited its limit for the decoder', async () => {
-    const QUEUE_WAIT_MS = 50;
-    const decoder = new AvatarCodec({ queueWaitMs: QUEUE_WAIT_MS });
+    const pool = new AvatarPool(1);
+    const work = new CostlyWork({
+      kind: 'avatar',
+      slots: pool.size,
+      inFlightPerAccount: 1,
+      perAccountHour: 100,
+      maxWaitMs: 50,
+      maxQueued: 16,
+      limits: { take: async (rule) => ({ bucket: rule.bucket, windowStart: 0 }), waitFor: async () => 0 },
+      now: () => new Date(),
+    });
+    const decoder = new AvatarCodec(work, pool);
+    const caller = (id: number) => ({ user: { id, created_at: 0 }, address: '127.0.0.1' });
     try {
-      const busy = decoder.reencode(jpegBytes({ width: 4096, height: 1024 }), 1);
-      const waiting = decoder.reencode(jpegBytes(), 2);
-      await expect(waiting).rejects.toMatchObject({ statusCode: 503, code: 'avatar_busy' });
+      const busy = decoder.reencode(jpegBytes({ width: 4096, height: 1024 }), caller(1));
+      const waiting = decoder.reencode(jpegBytes(), caller(2));
+      await expect(waiting).rejects.toMatchObject({
+        statusCode: 503,
+        code: 'avatar_busy',
+        retryAfterSeconds: 5,
+      });
       await expect(busy).resolves.toBeInstanceOf(Uint8Array);
-      await expect(decoder.reencode(jpegBytes(), 2)).resolves.toBeInstanceOf(Uint8Array);
+      await expect(decoder.reencode(jpegBytes(), caller(2))).resolves.toBeInstanceOf(Uint8Array);
     } finally {
-      await decoder.close();
+      await pool.close();
     }
   });
 });

@@ -81,6 +81,8 @@ export async function startServer(
     db?: Database.Database;
     logger?: ServerDeps['logger'];
     engine?: TestEngine;
+    /** Stand-ins for the worker pools. */
+    workers?: ServerDeps['workers'];
   } = {
     fixedCode: TEST_CODE,
   },
@@ -96,7 +98,9 @@ export async function startServer(
   const engine = options.engine ?? defaultEngine;
   const opened = engine ? await engine.open(mediaDir) : null;
   const sqlite = opened ? opened.db : (options.db ?? openDatabase(':memory:', []));
-  const storage = opened?.storage ?? new SqliteStorage({ db: sqlite!, mediaDir });
+  const storage =
+    opened?.storage ??
+    new SqliteStorage({ db: sqlite!, mediaDir, lockTimeoutMs: settings.databaseQueryTimeoutMs });
   const sms = new RecordingSmsSender();
   const app = buildServer(settings, {
     storage,
@@ -104,6 +108,7 @@ export async function startServer(
     smsSender: sms,
     generateSmsCode: options.fixedCode ? () => options.fixedCode! : undefined,
     logger: options.logger,
+    workers: options.workers,
   });
   await app.ready();
 

@@ -24,8 +24,8 @@ afterEach(async () => {
 const limits = (changes: Partial<SmsLimitSettings>) => ({ smsLimits: { ...defaultSmsLimits, ...changes } });
 const send = (phone = PHONE, from?: string) =>
   server.call('POST', '/auth/sms/send', { country_code: '86', phone, scene: 'login' }, undefined, from);
-const login = (code: string, phone = PHONE) =>
-  server.call('POST', '/auth/sms/login', { country_code: '86', phone, code });
+const login = (code: string, phone = PHONE, from?: string) =>
+  server.call('POST', '/auth/sms/login', { country_code: '86', phone, code }, undefined, from);
 /** Mainland numbers 139 0000 0000 + i. */
 const nth = (i: number) => `139${String(i).padStart(8, '0')}`;
 const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -182,6 +182,35 @@ describe.each(storageEngines)('$name engine', (engine) => {
       server.advance(58 * MINUTE);
       await send();
       expect((await login(lastCode())).status).toBe(200);
+    });
+
+    it('compares at most its hourly guesses from one address across numbers, right ones not counted', async () => {
+      server = await startServer(limits({ wrongPerAddressHour: 4 }), {});
+      const from = '198.51.100.7';
+      const codes = new Map<string, string>();
+      for (const i of [1, 2, 3]) {
+        await send(nth(i), from);
+        codes.set(nth(i), server.sms.sent.at(-1)!.code);
+      }
+      expect((await login(codes.get(nth(1))!, nth(1), from)).status).toBe(200);
+      for (const i of [2, 2, 3, 3]) {
+        expect((await login(wrong(codes.get(nth(i))!), nth(i), from)).body.code).toBe('sms_code_invalid');
+      }
+      const refused = await login(wrong(codes.get(nth(3))!), nth(3), from);
+      expect([
+        refused.status,
+        refused.body.code,
+        refused.body.message,
+        refused.headers['retry-after'],
+      ]).toEqual([429, 'sms_address_locked', '当前网络验证码错误次数过多，请60分钟后再试', '3600']);
+      // Even the right code waits out the hour from there; the refused guess counted against no number.
+      expect((await login(codes.get(nth(2))!, nth(2), from)).body.code).toBe('sms_address_locked');
+      expect((await login(codes.get(nth(3))!, nth(3), '198.51.100.8')).status).toBe(200);
+      expect(
+        await server.rows(`SELECT count FROM rate_limits WHERE bucket = 'sms:wrong:86${nth(3)}'`),
+      ).toEqual([{ count: 2 }]);
+      server.advance(HOUR);
+      expect((await login(codes.get(nth(2))!, nth(2), from)).body.code).toBe('sms_code_expired');
     });
 
     it('compares concurrent guesses, the right code among them, at most five to a code and ten to a number', async () => {

@@ -1,14 +1,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../../server/storage/sqlite_db';
 import { serverMigrations } from '../../server/storage/sqlite';
 import { checkPhone } from '../../server/accounts/phone';
 import { SqliteStorage } from '../../server/storage/sqlite';
 import { SqliteWriteGroup } from '../../server/storage/sqlite_write_group';
-import { startServer, TEST_CODE, type ServerFixture } from './server_fixture';
+import { startServer, TEST_CODE, type Answer, type ServerFixture } from './server_fixture';
 
 let dir: string;
 let db: Database.Database;
@@ -68,6 +68,55 @@ describe('group commit over HTTP', () => {
     const page = await server.call('GET', '/chat/messages?limit=100', undefined, tokens[0]);
     // Half the sends were this user's, two entries each.
     expect(page.body.data!.messages).toHaveLength(sends);
+  });
+});
+
+describe('the write lock held by another connection', () => {
+  let server: ServerFixture;
+
+  afterEach(async () => {
+    await server.close();
+  });
+
+  it('answers reads meanwhile, commits a waiting write once the lock is free, and refuses one that waited its limit with 503', async () => {
+    const LOCK_WAIT_MS = 3_000;
+    server = await startServer({ databaseQueryTimeoutMs: LOCK_WAIT_MS }, { fixedCode: TEST_CODE, db });
+    const token = await server.signIn();
+    const other = new Database(db.name);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      let written: Answer | null = null;
+      const write = server.call('POST', '/chat/messages', { message: '等锁' }, token).then((answer) => {
+        written = answer;
+        return answer;
+      });
+      // Requests that write nothing are answered while the write waits for the lock.
+      const reads = await Promise.all([
+        server.call('GET', '/config'),
+        server.call('GET', '/health'),
+        server.call('GET', '/chat/messages', undefined, token),
+        server.call('GET', '/profile', undefined, token),
+      ]);
+      expect(reads.map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+      expect(written).toBeNull();
+      other.exec('COMMIT');
+      expect((await write).status).toBe(200);
+      const page = await server.call('GET', '/chat/messages', undefined, token);
+      expect(page.body.data!.messages.map((entry: { content: string }) => entry.content)[0]).toBe('等锁');
+
+      other.exec('BEGIN IMMEDIATE');
+      const refused = await server.call('PATCH', '/profile', { nickname: '等不到' }, token);
+      expect([refused.status, refused.body.code, refused.headers['retry-after']]).toEqual([
+        503,
+        'unavailable',
+        '5',
+      ]);
+      other.exec('ROLLBACK');
+      expect((await server.call('PATCH', '/profile', { nickname: '等到了' }, token)).status).toBe(200);
+    } finally {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CLIENT_KEY_WINDOW_MS, decodeCursor, encodeCursor, entryToJson } from '../../server/chat/store';
 import { type NewDialogue } from '../../server/storage/ports';
-import type { Storage } from '../../server/storage/ports';
+import type { ReservedTry, Storage } from '../../server/storage/ports';
 import type { PostgresStorage } from '../../server/storage/postgres';
 import { checkPhone } from '../../server/accounts/phone';
 import { storageEngines, type OpenedStorage } from '../support/storage_engines';
@@ -372,11 +372,12 @@ describe.each(storageEngines)('$name storage', (engine) => {
         });
       const outcome = await issue('8613800138000');
       if (!outcome.issued) throw new Error('not issued');
-      const attempt = (e164: string) =>
+      const attempt = (e164: string, address = 'address:a', addressLimit = 1000) =>
         storage.smsCodes.reserveTry({
           e164,
           scene: 'login',
           wrongRule: rule(`wrong:${e164}`, 10, 3_600_000),
+          addressRule: rule(address, addressLimit, 3_600_000),
           maxTries: 5,
           now: START,
         });
@@ -413,6 +414,25 @@ describe.each(storageEngines)('$name storage', (engine) => {
       expect(results.filter((t) => t.kind === 'reserved')).toHaveLength(10);
       expect(results.filter((t) => t.kind === 'locked')).not.toHaveLength(0);
       expect(await attempt(other)).toEqual({ kind: 'locked', waitMs: 3_600_000 });
+
+      // One address's guesses across numbers: three at once are compared, then none, and a guess
+      // refused for the address counts against no number.
+      const numbers = ['8613600001111', '8613600002222', '8613600003333', '8613600004444'];
+      for (const e164 of numbers) await issue(e164);
+      const guesses = await Promise.all(numbers.map((e164) => attempt(e164, 'address:b', 3)));
+      expect(guesses.filter((t) => t.kind === 'reserved')).toHaveLength(3);
+      const refused = guesses.findIndex((t) => t.kind === 'address_locked');
+      expect(guesses[refused]).toEqual({ kind: 'address_locked', waitMs: 3_600_000 });
+      expect(await storage.smsCodes.latestLive(numbers[refused]!, 'login')).toMatchObject({
+        failed_attempts: 0,
+      });
+      // A right guess gives the address's guess back.
+      await storage.smsCodes.giveBackTry(guesses.find((t) => t.kind === 'reserved') as ReservedTry);
+      expect(await attempt(numbers[refused]!, 'address:b', 3)).toMatchObject({
+        kind: 'reserved',
+        wrongTries: 1,
+      });
+      expect(await attempt(numbers[refused]!, 'address:b', 3)).toMatchObject({ kind: 'address_locked' });
     });
   });
 

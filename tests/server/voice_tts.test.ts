@@ -96,6 +96,8 @@ describe('speech synthesis', () => {
 });
 
 describe('synthesis cache', () => {
+  const caller = { user: { id: 1, created_at: 0 }, address: '127.0.0.1' };
+
   it('answers a repeated text from the cache with identical bytes and renders concurrent twins once', async () => {
     let renders = 0;
     const service = new SpeechSynthesisService((text, voice) => {
@@ -103,12 +105,12 @@ describe('synthesis cache', () => {
       return renderSpeechMp3(text, voice);
     });
     const [first, twin] = await Promise.all([
-      service.synthesize('再见', '502001'),
-      service.synthesize('再见', '502001'),
+      service.synthesize('再见', '502001', caller),
+      service.synthesize('再见', '502001', caller),
     ]);
     expect(renders).toBe(1);
     expect(twin).toBe(first);
-    const again = await service.synthesize('再见', '502001');
+    const again = await service.synthesize('再见', '502001', caller);
     expect(renders).toBe(1);
     expect(again).toEqual(first);
   });
@@ -120,10 +122,10 @@ describe('synthesis cache', () => {
       if (calls === 1) throw new Error('engine failure');
       return new TextEncoder().encode(`${voice}:${text}`);
     });
-    await expect(service.synthesize('a', 'v1')).rejects.toThrow('engine failure');
-    await service.synthesize('a', 'v1');
-    await service.synthesize('a', 'v2');
-    await service.synthesize('a', 'v1');
+    await expect(service.synthesize('a', 'v1', caller)).rejects.toThrow('engine failure');
+    await service.synthesize('a', 'v1', caller);
+    await service.synthesize('a', 'v2', caller);
+    await service.synthesize('a', 'v1', caller);
     expect(calls).toBe(3);
     expect(speechCacheKey('v1', 'a')).not.toBe(speechCacheKey('v1a', ''));
   });
