@@ -396,7 +396,7 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
         onRowTap={selectionMode ? onRowTap : null}
       />
       <span id={keyHintId} hidden>
-        {selectionMode ? '按回车键或空格键选中或取消，按 Esc 键结束选择' : '按回车键或空格键选择消息'}
+        {selectionMode ? '点按或按回车键选中、取消，按 Esc 键结束选择' : '长按或按回车键选择消息'}
       </span>
     </>
   );

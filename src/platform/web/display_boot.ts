@@ -1,34 +1,47 @@
 // Puts the look and the text size chosen on this device (or the system's look) on <html> as
-// data-look and data-text-size, which the theme's custom properties follow. index.html runs this
-// function's own source inline in its head (scripts/display_boot_script.ts), before the first paint
-// and without a request, so it must stay self-contained: no imports, no names from outside its body.
+// data-look and data-text-size, which the theme's custom properties follow. index.html runs these
+// functions' own source inline in its head (scripts/display_boot_script.ts), before the first paint
+// and without a request, so each must stay self-contained: no imports, no names from outside its body.
 
 export interface DisplayStorageKeys {
   readonly look: string;
   readonly textSize: string;
 }
 
-/** localStorage keys: read synchronously before the first paint (the encrypted store cannot be). */
+/**
+ * Cookie names. The choice must be read synchronously before the first paint, so not from the
+ * encrypted store; and not from localStorage either, whose first read waits on the browser's storage
+ * (it held the splash's first paint back by 20 to 60 ms at 4× CPU), while the page's cookies are at
+ * hand. The server reads neither.
+ */
 export const DISPLAY_STORAGE_KEYS: DisplayStorageKeys = {
   look: 'chenglan_look',
   textSize: 'chenglan_text_size',
 };
 
-/** Applies `given`, or else what is stored under `keys`. */
-export function applyDisplayPreferences(
-  keys: DisplayStorageKeys,
-  given?: { readonly look: string; readonly textSize: string },
-): void {
-  let look: string | null = given ? given.look : null;
-  let textSize: string | null = given ? given.textSize : null;
-  if (!given) {
-    try {
-      look = localStorage.getItem(keys.look);
-      textSize = localStorage.getItem(keys.textSize);
-    } catch {
-      // Storage refused by the browser's policy: the defaults.
-    }
+export interface StoredDisplayChoice {
+  readonly look: string | null;
+  readonly textSize: string | null;
+}
+
+/** What is stored under `keys`; none for a default (nothing is stored then). */
+export function readDisplayChoice(keys: DisplayStorageKeys): StoredDisplayChoice {
+  let cookies = '';
+  try {
+    cookies = document.cookie;
+  } catch {
+    // A page without cookies (a sandboxed frame): the defaults.
   }
+  const value = (name: string): string | null => {
+    const found = new RegExp(`(?:^|;\\s*)${name}=([\\w-]*)`).exec(cookies);
+    return found ? found[1]! : null;
+  };
+  return { look: value(keys.look), textSize: value(keys.textSize) };
+}
+
+/** Applies a choice (values other than the known ones count as the defaults). */
+export function applyDisplayPreferences(choice: StoredDisplayChoice): void {
+  const { look, textSize } = choice;
   const chosen = look === 'light' || look === 'dark' ? look : null;
   const systemDark = typeof matchMedia === 'function' && matchMedia('(prefers-color-scheme: dark)').matches;
   const root = document.documentElement;
