@@ -73,6 +73,12 @@ async function sendByKeyboard(page: Page, text: string): Promise<void> {
   await expect.poll(() => replies.count(), { timeout: 15_000 }).toBe(before + 1);
 }
 
+/** Waits until the focus is inside an open dialog (a sheet is one too). */
+const focusInDialog = (page: Page) =>
+  expect
+    .poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null))
+    .toBe(true);
+
 /** The toast showing, inside the live region that says it. */
 const toastSaid = (page: Page, text: string) =>
   page.locator('[aria-live="polite"] [data-sonner-toast]', { hasText: text }).waitFor({ timeout: 15_000 });
@@ -96,9 +102,7 @@ describe('the keyboard alone', () => {
       await page.keyboard.press('Enter');
       const sheet = page.getByRole('dialog', { name: '澄岚服务协议' });
       await sheet.waitFor();
-      await expect
-        .poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null))
-        .toBe(true);
+      await focusInDialog(page);
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'hidden' });
       await expect.poll(() => focused(page)).toBe('《服务协议》');
@@ -166,9 +170,7 @@ describe('the keyboard alone', () => {
       await page.keyboard.press('Enter');
       const dialog = page.getByRole('dialog', { name: '删除选中消息' });
       await dialog.waitFor();
-      await expect
-        .poll(() => page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null))
-        .toBe(true);
+      await focusInDialog(page);
       await tabTo(page, '删除');
       await page.keyboard.press('Enter');
       await toastSaid(page, '已删除 2 条消息');
