@@ -4,11 +4,11 @@ import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
-import { openDatabase } from './sqlite_db';
+import { namedAvatars, openDatabase } from './sqlite_db';
 import { longestLimitWindowMs } from './ports';
 import { serverMigrations } from './sqlite';
-import { avatarNamePattern } from './ports';
 import { runPostgresMigrations } from './postgres';
+import { asciiCtypeWarning, classifiesUnicodeLetters } from './postgres_chat';
 import { postgresMigrations } from './postgres_schema';
 import { withCaFile } from './postgres_tls';
 
@@ -169,6 +169,12 @@ const avatarTable: Table = {
   pgKey: ['name'],
 };
 
+/**
+ * Indexes built once the rows are in rather than kept up row by row: a trigram index takes a
+ * third of the move's time when maintained on every insert.
+ */
+const builtAfterCopy = ['chat_messages_content_trgm'];
+
 /** Tables that hold nothing of an account; on a target without accounts, leftovers there are cleared. */
 const accountless = ['sms_codes', 'rate_limits', 'media_avatars'];
 
@@ -215,6 +221,11 @@ export interface MigrationOptions {
   readonly to: string;
   /** The media folder whose avatars/ holds the avatar files. */
   readonly mediaDir: string;
+  /**
+   * Move the accounts even when the media folder holds none of the avatar files they name (they then
+   * show the default avatar); without it such a run is refused before anything is written.
+   */
+  readonly allowMissingAvatars?: boolean;
   /** PEM file of the CA that signed the target's certificate (as CHENGLAN_DATABASE_CA_FILE). */
   readonly caFile?: string | null;
   /** Progress lines. */
@@ -228,6 +239,28 @@ export interface MigrationOptions {
 export class MigrationRefused extends Error {}
 
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/**
+ * A media folder that is missing or holds none of the avatars the accounts name is a wrong --media,
+ * not avatars lost one by one: refused, so the accounts are not committed without them.
+ */
+function checkMediaFolder(db: Database.Database, options: MigrationOptions): void {
+  if (options.allowMissingAvatars) return;
+  const names = namedAvatars(db);
+  if (names.length === 0) return;
+  const folder = resolve(options.mediaDir, 'avatars');
+  const problem = !existsSync(folder)
+    ? 'does not exist'
+    : names.some((name) => existsSync(join(folder, name)))
+      ? null
+      : 'holds none of them';
+  if (problem === null) return;
+  throw new MigrationRefused(
+    `the accounts name ${names.length} avatar file(s), but the media folder ${folder} ${problem}: ` +
+      'pass --media with the folder the server used (CHENGLAN_MEDIA_DIR), or --allow-missing-avatars ' +
+      'to move the accounts without their avatars (nothing was changed)',
+  );
+}
 
 function insertSql(table: Table): string {
   const names = table.columns.map(([name]) => quote(name)).join(', ');
@@ -328,6 +361,12 @@ export async function migrateToPostgres(options: MigrationOptions): Promise<Migr
   if (!existsSync(options.from))
     throw new MigrationRefused(`there is no SQLite database at ${resolve(options.from)}`);
   const db = openDatabase(options.from, serverMigrations);
+  try {
+    checkMediaFolder(db, options);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   // A pool of its own: the server's time limits on statements would cut a long copy short.
   const pool = new pg.Pool({
     connectionString: withCaFile(options.to, options.caFile),
@@ -338,6 +377,7 @@ export async function migrateToPostgres(options: MigrationOptions): Promise<Migr
   pool.on('error', () => {});
   try {
     await runPostgresMigrations(pool, postgresMigrations);
+    if (!(await classifiesUnicodeLetters(pool))) log(`warning: ${asciiCtypeWarning}`);
     const client = await pool.connect();
     // A lost connection fails the query under way, which reports it; the event must not end the process.
     const ignore = () => {};
@@ -410,6 +450,15 @@ async function copyAll(
     await options.afterTable?.(table.name);
   };
 
+  // Dropped and made again from their own definitions, inside the copy's transaction.
+  const deferred = (
+    await client.query<{ indexname: string; indexdef: string }>(
+      'SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = current_schema() AND indexname = ANY ($1)',
+      [builtAfterCopy],
+    )
+  ).rows;
+  for (const index of deferred) await client.query(`DROP INDEX ${quote(index.indexname)}`);
+
   for (const table of tables) {
     const source = new Checksum();
     let written = 0;
@@ -422,15 +471,14 @@ async function copyAll(
     }
     await finish(table, source, written, batchRows);
   }
+  for (const index of deferred) {
+    await client.query(index.indexdef);
+    log(`${index.indexname}: built`);
+  }
 
   // Avatars: the files the accounts name, from the media folder into rows.
   const folder = resolve(options.mediaDir, 'avatars');
-  const names = (
-    db
-      .prepare('SELECT DISTINCT avatar_file FROM users WHERE avatar_file IS NOT NULL ORDER BY 1')
-      .pluck()
-      .all() as string[]
-  ).filter((name) => avatarNamePattern.test(name));
+  const names = namedAvatars(db);
   const missingAvatars: string[] = [];
   const source = new Checksum();
   let written = 0;

@@ -24,6 +24,28 @@ export interface ChatStorage {
   ): Promise<{ dialogue: StoredDialogue; created: boolean }>;
   /** Appends many dialogues in one transaction (seeding, benchmarks). */
   appendDialogues(userId: number, dialogues: readonly NewDialogue[]): Promise<number>;
+  /**
+   * The page of `limit` entries that holds the entry at `seq` near its middle (fewer on one side when
+   * that side runs out), oldest first; null when no entry of the user has that seq.
+   */
+  around(userId: number, seq: number, limit: number): Promise<StoredWindow | null>;
+  /** The `limit` entries after `afterSeq`, oldest first. */
+  after(userId: number, afterSeq: number, limit: number): Promise<StoredNewerPage>;
+  /** The seq of the user's entry of that dialogue and role; null when it does not exist (or is someone else's). */
+  entrySeq(userId: number, dialogueId: number, role: ChatTurnRole): Promise<number | null>;
+  /**
+   * The user's entries whose text holds `query` (trimmed, not empty), Latin letters in either case,
+   * newest first, older than `beforeSeq`. Each call does a bounded amount of work (see
+   * searchWorkLimit): a page may hold fewer than `limit` entries, even none, while `hasMore` is true.
+   */
+  search(userId: number, query: string, limit: number, beforeSeq: number | null): Promise<StoredSearchPage>;
+  /** The newest seq of the user's entries; 0 when there are none. */
+  latestSeq(userId: number): Promise<number>;
+  /**
+   * Up to `limit` entries after `afterSeq` and not after `upToSeq`, oldest first, written as the JSON
+   * the history pages hold, joined by commas (no brackets): one batch of an export.
+   */
+  exportBatch(userId: number, afterSeq: number, upToSeq: number, limit: number): Promise<StoredExportBatch>;
   /** Deletes the user's dialogues among the ids; answers the entries removed. */
   deleteDialogues(userId: number, dialogueIds: readonly number[]): Promise<number>;
   /** Removes a user's whole conversation; answers the entries removed. */
@@ -90,7 +112,28 @@ export interface UserStorage {
   recordDeletionRequest(userId: number, keepSessionId: number, reason: string, now: number): Promise<void>;
   /** When the account's latest deletion request was made; null when it has none. */
   deletionRequestedAt(userId: number): Promise<number | null>;
+  /** Accounts whose first deletion request was made at or before `before`, the oldest request first. */
+  deletionsDue(before: number): Promise<DueDeletion[]>;
+  /**
+   * Removes the account with every row of it (see account_rows.ts) and its avatar, in one
+   * transaction; its number is then free for a new account. With `dryRun`, counts what would go and
+   * changes nothing. Null when there is no such account (deleted already).
+   */
+  deleteAccount(userId: number, dryRun: boolean): Promise<AccountRemoval | null>;
 }
+
+/** An account whose deletion request is due. */
+export interface DueDeletion {
+  readonly userId: number;
+  /** Its first request. */
+  readonly requestedAt: number;
+  readonly countryCode: string;
+  /** The bound national number; "" for an account without one. */
+  readonly phone: string;
+}
+
+/** What an account held, by kind ("entries", "sessions", "avatars", …, "accounts"), in the order removed. */
+export type AccountRemoval = Readonly<Record<string, number>>;
 
 export interface SessionStorage {
   /** Stores a session under the digest of its token (the token itself is never stored). */
@@ -105,6 +148,9 @@ export interface SessionStorage {
   findLive(tokenHash: string, now: number): Promise<{ session: SessionRow; user: UserRow } | null>;
   revoke(sessionId: number, now: number): Promise<void>;
 }
+
+/** A retried send with the same client key within this window answers the dialogue it created. */
+export const CLIENT_KEY_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 /** Codes older than this are dropped by `SmsCodeStorage.prune`. */
 export const codeRetentionMs = 24 * 60 * 60 * 1000;
@@ -348,6 +394,48 @@ export interface StoredPageJson {
   readonly messagesJson: string;
   readonly hasMore: boolean;
   readonly nextBeforeSeq: number | null;
+}
+
+/** A page around one entry: older and newer entries may both follow. */
+export interface StoredWindow extends StoredPage {
+  readonly hasNewer: boolean;
+  /** Pass back to get the page after this one; null when there is none. */
+  readonly nextAfterSeq: number | null;
+}
+
+export interface StoredNewerPage {
+  /** Oldest first. */
+  readonly entries: StoredEntry[];
+  readonly hasNewer: boolean;
+  readonly nextAfterSeq: number | null;
+}
+
+export interface StoredSearchPage {
+  /** Newest first. */
+  readonly entries: StoredEntry[];
+  /** Older entries remain to be searched (not necessarily matching ones). */
+  readonly hasMore: boolean;
+  /** Where the next page goes on: the oldest entry found, or the oldest looked at. */
+  readonly nextBeforeSeq: number | null;
+}
+
+/**
+ * How many rows one search call may look at: a query of one or two characters reads the user's own
+ * entries, newest first; a longer one walks the trigram index's hits (of every user) newest first.
+ * A call that reaches it answers what it found so far, so no search holds the database (and, on
+ * SQLite, the event loop) for more than a few milliseconds, however long the history.
+ */
+export const searchWorkLimit = 20_000;
+
+/** Queries of at least this many characters (code points) go through the trigram index. */
+export const trigramQueryLength = 3;
+
+export interface StoredExportBatch {
+  /** The entries' JSON objects joined by commas; empty when there are none. */
+  readonly json: string;
+  readonly count: number;
+  /** The seq of the last entry of the batch; null when it is empty. */
+  readonly lastSeq: number | null;
 }
 
 export interface NewDialogue {

@@ -3,6 +3,7 @@
 import { CapacitorBackNavigation } from './capacitor/back_navigation';
 import { CapacitorClipboard } from './capacitor/clipboard';
 import { CapacitorDisplaySettings } from './capacitor/display_settings';
+import { CapacitorFileExport } from './capacitor/file_export';
 import { CapacitorFiles } from './capacitor/files';
 import { CapacitorImagePicker } from './capacitor/image_picker';
 import { CapacitorKeyValueStore } from './capacitor/key_value_store';
@@ -41,6 +42,7 @@ export function createCapacitorPlatform(shared: Pick<Platform, 'imagePreloader'>
     urlLauncher: new CapacitorUrlLauncher(),
     imagePicker: new CapacitorImagePicker(files),
     files,
+    fileExport: new CapacitorFileExport(files),
     // The WebView's audio element plays the app's files on Android too.
     audioChannel: mediaActivity.trackChannel(new WebAudioChannel(files)),
     createRecorder: () => mediaActivity.trackRecorder(new CapacitorRecorder(files)),

@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/storage/sqlite_db';
@@ -139,6 +140,51 @@ describe.skipIf(postgresUrl === null)(
       rmSync(dir, { recursive: true, force: true });
     });
 
+    it('refuses a media folder that is missing or holds none of the avatars, before anything is written', async () => {
+      const empty = join(dir, 'empty-media');
+      mkdirSync(join(empty, 'avatars'), { recursive: true });
+      const run = spawnSync(
+        process.execPath,
+        [resolve(import.meta.dirname, '../../scripts/server_tool.mjs'), 'migrate-to-postgres'].concat([
+          '--from',
+          options.from,
+          '--to',
+          target.url,
+          '--media',
+          empty,
+        ]),
+        { encoding: 'utf8' },
+      );
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain(`the media folder ${join(empty, 'avatars')} holds none of them`);
+      await expect(migrateToPostgres({ ...options, mediaDir: join(dir, 'nowhere') })).rejects.toThrow(
+        `the media folder ${join(dir, 'nowhere', 'avatars')} does not exist`,
+      );
+      // Not even the schema was made.
+      const admin = new pg.Client(postgresUrl!);
+      await admin.connect();
+      try {
+        const tables = await admin.query('SELECT 1 FROM pg_tables WHERE schemaname = $1', [target.name]);
+        expect(tables.rows).toEqual([]);
+      } finally {
+        await admin.end();
+      }
+
+      // Asked for, the accounts move without their avatars.
+      const other = await createTestSchema();
+      try {
+        const summary = await migrateToPostgres({
+          ...options,
+          to: other.url,
+          mediaDir: empty,
+          allowMissingAvatars: true,
+        });
+        expect(summary.missingAvatars).toEqual([seeded.avatar]);
+      } finally {
+        await other.drop();
+      }
+    });
+
     it('leaves nothing behind when the run dies half-way, then moves everything on the next run', async () => {
       const admin = new pg.Client(postgresUrl!);
       await admin.connect();
@@ -204,6 +250,20 @@ describe.skipIf(postgresUrl === null)(
       try {
         for (const token of seeded.tokens.slice(0, 2)) {
           expect(await allPages(pgServer, token)).toEqual(await allPages(sqliteServer, token));
+        }
+        // Search finds the same entries on the moved history, with cursors that page it the same way,
+        // its index built once the rows were in.
+        expect(
+          await pgServer.rows(
+            "SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND indexname = 'chat_messages_content_trgm'",
+          ),
+        ).toHaveLength(1);
+        const token = seeded.tokens[0]!;
+        for (const query of ['问题 12', '引号', '换', 'a 回答']) {
+          const path = `/chat/search?limit=5&q=${encodeURIComponent(query)}`;
+          const there = await pgServer.call('GET', path, undefined, token);
+          expect(there.body.data!.results.length).toBeGreaterThan(0);
+          expect(there.body).toEqual((await sqliteServer.call('GET', path, undefined, token)).body);
         }
         // The same number signs in to the same account, its profile and avatar with it.
         const before = await sqliteServer.signIn(PHONES[0]);

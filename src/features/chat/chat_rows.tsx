@@ -144,6 +144,8 @@ export interface MessageRowProps {
   avatar: UserAvatarLook;
   selectionMode: boolean;
   selected: boolean;
+  /** The entry a search result led to, marked for a moment. */
+  marked?: boolean;
   playbackState: PlaybackState;
   /** Read-aloud toggle; absent for user entries, in selection mode and until read-aloud is wired. */
   onTogglePlayback?: (message: ChatMessage) => void;
@@ -164,6 +166,7 @@ export const MessageRow = memo(function MessageRow({
   avatar,
   selectionMode,
   selected,
+  marked = false,
   playbackState,
   onTogglePlayback,
   tabStop,
@@ -177,6 +180,7 @@ export const MessageRow = memo(function MessageRow({
   let className = mine ? 'chat-row chat-row--user' : 'chat-row chat-row--assistant';
   if (selectionMode) className += ' chat-row--selecting';
   if (selected) className += ' chat-row--selected';
+  if (marked) className += ' chat-row--marked';
   // Focusable for the keyboard; while selecting, a row with text is a toggle (its content is its
   // name), otherwise an entry named by what it says.
   const toggles = selectionMode && selectable;
