@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeFindings } from './axe';
 import { chatRows } from './drivers/rows';
+import { chatSearch } from './drivers/search';
 import { REDUCED_MOTION, screenshot, startApp, VIEWPORT, type AppHarness } from './harness';
 import { signIn } from './sign_in';
 
@@ -85,6 +86,14 @@ describe.each(['light', 'dark'] as const)('in the %s look', (scheme) => {
       await rows.toolbar.getByRole('button', { name: '取消' }).click();
       await rows.toolbar.waitFor({ state: 'hidden' });
 
+      const search = chatSearch(page);
+      await search.open();
+      await search.find('累');
+      findings.search = await axeFindings(page);
+      if (scheme === 'dark') await screenshot(page, 'search-dark');
+      await page.keyboard.press('Escape');
+      await search.dialog.waitFor({ state: 'hidden' });
+
       await page.getByRole('tab', { name: '我的' }).click();
       await page.getByText('账户信息').waitFor();
       await noToasts(page);
@@ -100,6 +109,7 @@ describe.each(['light', 'dark'] as const)('in the %s look', (scheme) => {
         agreement: [],
         chat: [],
         selection: [],
+        search: [],
         profile: [],
         editor: [],
       });
