@@ -116,8 +116,11 @@ export function ChenglanListRow({
         {icon}
       </span>
       <span className="cl-list-row__label">{label}</span>
-      <span className="cl-list-row__value">{value}</span>
-      {onTap && <ChevronRight className="cl-list-row__chevron" size={18} aria-hidden="true" />}
+      {/* The value and the chevron go to a line of their own together, never apart. */}
+      <span className="cl-list-row__end">
+        <span className="cl-list-row__value">{value}</span>
+        {onTap && <ChevronRight className="cl-list-row__chevron" size={18} aria-hidden="true" />}
+      </span>
     </>
   );
   if (onTap) {
