@@ -49,6 +49,10 @@ export const startupConfigAnswer = Type.Object(
     startup_title: Type.String(),
     startup_subtitle: Type.String(),
     startup_duration_ms: Type.Integer(),
+    asr_available: Type.Boolean({
+      description:
+        'Optional addition of the reference server: whether /voice/asr recognises speech here. false: the voice button says "语音识别服务未配置" at a touch and records nothing; absent counts as true.',
+    }),
     asr_formats: Type.Array(Type.String({ enum: [...RECORDING_FORMATS] }), {
       description:
         'Optional addition of the reference server: the values of `audio_format` that /voice/asr accepts. Without it the app sends m4a only.',

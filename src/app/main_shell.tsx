@@ -1,6 +1,6 @@
 // The signed-in frame: connection banner, both tabs kept alive side by side, bottom navigation.
 
-import { MessageCircle, User, WifiOff } from 'lucide-react';
+import { CloudOff, MessageCircle, User, WifiOff } from 'lucide-react';
 import { Suspense, lazy, useId, useRef, useState, type ReactNode } from 'react';
 import type { ApiClient } from '../core/api_client';
 import type { AppSession, AppUser } from '../features/auth/auth_models';
@@ -13,7 +13,13 @@ import type { Platform } from '../platform/platform';
 import { PlatformProvider } from '../ui/platform_context';
 import { useToastsAbove } from '../ui/use_toasts_above';
 import { useController } from '../ui/use_controller';
-import { CHAT_TAB, MainShellController, PROFILE_TAB, type ShellTab } from './main_shell_controller';
+import {
+  BANNER_NETWORK_UNSTABLE,
+  CHAT_TAB,
+  MainShellController,
+  PROFILE_TAB,
+  type ShellTab,
+} from './main_shell_controller';
 import './main_shell.css';
 
 const loadChatScreen = () => import('../features/chat/chat_screen');
@@ -60,7 +66,13 @@ function ShellFrame({
   history,
 }: MainShellProps) {
   const [controller, { selectedTab, bannerText }] = useController(
-    () => new MainShellController({ client, lifecycle: platform.lifecycle, notice }),
+    () =>
+      new MainShellController({
+        client,
+        lifecycle: platform.lifecycle,
+        notice,
+        isOnline: () => platform.network.isOnline(),
+      }),
   );
 
   const navigation = useRef<HTMLElement | null>(null);
@@ -212,7 +224,12 @@ function BannerArea({ text, onRetry }: { text: string | null; onRetry: () => voi
 export function ConnectionBanner({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <div className="cl-connection-banner" role="status">
-      <WifiOff className="cl-connection-banner__icon" size={18} aria-hidden="true" />
+      {/* The network's icon only when it is the network: a server away is not the user's fault. */}
+      {message === BANNER_NETWORK_UNSTABLE ? (
+        <WifiOff className="cl-connection-banner__icon" size={18} aria-hidden="true" />
+      ) : (
+        <CloudOff className="cl-connection-banner__icon" size={18} aria-hidden="true" />
+      )}
       <span className="cl-connection-banner__text">{message}</span>
       <button
         type="button"

@@ -12,7 +12,10 @@ export const DEFAULT_PATCH_TIMEOUT_MS = 60_000;
 export const DEFAULT_DELETE_TIMEOUT_MS = 60_000;
 
 export const MESSAGE_TIMEOUT = '网络连接超时，请稍后重试';
+/** No connection, and the device says it has no network. */
 export const MESSAGE_NETWORK_UNAVAILABLE = '当前网络不可用，请检查网络后重试';
+/** No connection although the device has a network: the server is away, not the user's network. */
+export const MESSAGE_SERVER_NOT_REACHED = '暂时无法连接服务器，请稍后重试';
 export const MESSAGE_SERVER_UNREACHABLE = '无法连接澄岚服务器，请稍后重试';
 export const MESSAGE_BAD_FORMAT = '服务器返回格式异常，请稍后再试';
 export const MESSAGE_SERVER_UNAVAILABLE = '服务器暂时不可用，请稍后再试';
@@ -43,6 +46,17 @@ export class ApiException extends Error {
 export function retryAfterSecondsOf(header: string | null): number | null {
   const text = header?.trim() ?? '';
   return /^\d{1,6}$/.test(text) ? Number(text) : null;
+}
+
+/**
+ * How long a refusal's limit still holds, in whole seconds: its Retry-After, else the seconds its
+ * text names ("请56秒后再试"); null when it says neither.
+ */
+export function refusalWaitSeconds(error: ApiException): number | null {
+  if (error.retryAfterSeconds !== null && error.retryAfterSeconds > 0) return error.retryAfterSeconds;
+  const said = /(\d{1,4})\s*秒/.exec(error.message);
+  const seconds = said === null ? 0 : Number(said[1]);
+  return seconds > 0 ? seconds : null;
 }
 
 /** An answer that arrived but has a member of the wrong kind where an object is required. */
@@ -98,6 +112,8 @@ export interface ApiClientOptions {
   baseUrl?: string;
   /** Runs on every 401 answer and is awaited before the failure reaches the caller. */
   onUnauthorized?: () => Promise<void> | void;
+  /** Whether the device has a network; a connection that fails while it has one is the server's. */
+  isOnline?: () => boolean;
 }
 
 /**
@@ -112,6 +128,7 @@ export interface ApiOutcome {
 export class ApiClient {
   private readonly _baseUrl: string;
   private readonly _onUnauthorized: (() => Promise<void> | void) | undefined;
+  private readonly _isOnline: () => boolean;
   private _token: string | null = null;
   private readonly _observers = new Set<(outcome: ApiOutcome) => void>();
 
@@ -119,6 +136,7 @@ export class ApiClient {
     const base = options.baseUrl ?? apiBaseUrl;
     this._baseUrl = base.endsWith('/') ? base.slice(0, -1) : base;
     this._onUnauthorized = options.onUnauthorized;
+    this._isOnline = options.isOnline ?? (() => true);
   }
 
   setToken(token: string | null): void {
@@ -273,7 +291,7 @@ export class ApiClient {
       try {
         response = await fetch(request);
       } catch (error) {
-        throw this._unreachable(path, transportFailure(error, timedOut, false));
+        throw this._unreachable(path, transportFailure(error, timedOut, false, this._isOnline()));
       }
       const retryAfter = retryAfterSecondsOf(response.headers.get('retry-after'));
       try {
@@ -285,7 +303,7 @@ export class ApiClient {
           retryAfter,
         };
       } catch (error) {
-        throw this._unreachable(path, transportFailure(error, timedOut, true));
+        throw this._unreachable(path, transportFailure(error, timedOut, true, this._isOnline()));
       }
     } finally {
       clearTimeout(timer);
@@ -316,8 +334,9 @@ function envelopeCode(envelope: JsonObject): string | null {
 /**
  * Maps a fetch or body-read failure. fetch reports every network-level failure as a TypeError;
  * in Node its cause tells a malformed or cut-off answer apart from a socket that never connected.
+ * A connection that fails while the device has a network blames the server, not the network.
  */
-function transportFailure(error: unknown, timedOut: boolean, answerBegan: boolean): unknown {
+function transportFailure(error: unknown, timedOut: boolean, answerBegan: boolean, online: boolean): unknown {
   if (timedOut) return new ApiException(MESSAGE_TIMEOUT);
   if (answerBegan) return new ApiException(MESSAGE_SERVER_UNREACHABLE);
   if (error instanceof TypeError) {
@@ -325,7 +344,7 @@ function transportFailure(error: unknown, timedOut: boolean, answerBegan: boolea
     const code = typeof cause?.code === 'string' ? cause.code : '';
     if (code.startsWith('HPE_') || code === 'UND_ERR_SOCKET')
       return new ApiException(MESSAGE_SERVER_UNREACHABLE);
-    return new ApiException(MESSAGE_NETWORK_UNAVAILABLE);
+    return new ApiException(online ? MESSAGE_SERVER_NOT_REACHED : MESSAGE_NETWORK_UNAVAILABLE);
   }
   if (error instanceof DOMException && error.name === 'AbortError') {
     return new ApiException(MESSAGE_SERVER_UNREACHABLE);

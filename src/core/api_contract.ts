@@ -53,6 +53,7 @@ export const apiContract: readonly ApiEndpoint[] = [
       'startup_title',
       'startup_subtitle',
       'startup_duration_ms',
+      'asr_available',
       'asr_formats',
     ],
   }),

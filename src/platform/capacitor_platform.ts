@@ -18,6 +18,7 @@ import type { Platform } from './platform';
 import { systemClock } from './ports';
 import { WebAudioChannel } from './web/audio_channel';
 import { browserIdle } from './web/idle';
+import { browserNetwork } from './web/lifecycle';
 
 export function createCapacitorPlatform(shared: Pick<Platform, 'imagePreloader'>): Platform {
   const mediaActivity = new MediaActivityTracker();
@@ -48,5 +49,6 @@ export function createCapacitorPlatform(shared: Pick<Platform, 'imagePreloader'>
     createRecorder: () => mediaActivity.trackRecorder(new CapacitorRecorder(files)),
     // The app is installed already.
     installPrompt: noInstallPrompt,
+    network: browserNetwork,
   };
 }

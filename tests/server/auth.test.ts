@@ -353,6 +353,8 @@ describe('health and config', () => {
         startup_title: '早安',
         startup_subtitle: '今天也在',
         startup_duration_ms: 2000,
+        // No recogniser is configured here.
+        asr_available: false,
         asr_formats: ['m4a', 'ogg', 'webm'],
       },
     });

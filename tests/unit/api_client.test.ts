@@ -144,14 +144,16 @@ describe('401', () => {
 });
 
 describe('transport failures', () => {
-  it('a refused connection reads as no network, without status', async () => {
-    const api = new ApiClient({ baseUrl: `http://127.0.0.1:${await deadPort()}/api/app/v1` });
+  it.each([
+    ['with the device offline, as no network', false, '当前网络不可用，请检查网络后重试'],
+    ['with the device online, as the server away', true, '暂时无法连接服务器，请稍后重试'],
+  ])('a refused connection reads, %s, without status', async (_name, online, message) => {
+    const api = new ApiClient({
+      baseUrl: `http://127.0.0.1:${await deadPort()}/api/app/v1`,
+      isOnline: () => online,
+    });
     const error = await failure(api.get('/health'));
-    expect([error.message, error.statusCode, error.code]).toEqual([
-      '当前网络不可用，请检查网络后重试',
-      null,
-      null,
-    ]);
+    expect([error.message, error.statusCode, error.code]).toEqual([message, null, null]);
   });
 
   it('an answer cut off mid-body reads as the server being unreachable', async () => {

@@ -9,6 +9,10 @@ import { type ChatController } from '../../src/features/chat/chat_controller';
 import { AppUser } from '../../src/features/auth/auth_models';
 import { ChatMessage, ChatRole } from '../../src/features/chat/chat_models';
 import { isSending } from '../../src/features/chat/chat_sending';
+import {
+  deleteConfirmationText,
+  type DeleteConfirmationRequest,
+} from '../../src/features/chat/chat_selection';
 import { ComposerDraftStore, DRAFT_SAVE_DELAY_MS } from '../../src/features/chat/composer_draft';
 import { MESSAGE_MAX_LENGTH } from '../../src/shared/limits';
 import { FRAME_MS } from '../fakes/chat_list';
@@ -66,6 +70,19 @@ describe('history paging', () => {
     chat.heights.set('80a', 300); // the last row grew after layout
     await vi.advanceTimersByTimeAsync(scrollSettleDelayMs);
     expect(chat.list.jumps).toEqual([chat.list.maxOffset() - 200, chat.list.maxOffset()]);
+  });
+
+  it('leaves a reader who scrolled up before the second jump where they went', async () => {
+    chat.start();
+    chat.repo.loads[0]!.resolve(page(dialogues(61, 80), true, '61u'));
+    await flush();
+    await frame();
+    const bottom = chat.list.maxOffset();
+    chat.list.scrollTo(bottom - 500);
+    chat.heights.set('80a', 300);
+    await vi.advanceTimersByTimeAsync(scrollSettleDelayMs);
+    expect(chat.list.jumps).toEqual([bottom]);
+    expect(chat.list.offset()).toBe(bottom - 500);
   });
 
   it('sends one request for a double press and passes the cursor', async () => {
@@ -145,6 +162,25 @@ describe('history paging', () => {
     await retry;
     expect(ids()).toEqual(['90u', '90a']);
     expect(state().history.error).toBeNull();
+  });
+
+  it('loads the older page by itself near the top, one at a time, and not after one failed', async () => {
+    await startWithHistory();
+    chat.list.scrollTo(0);
+    controller.history.loadOlderNearTop();
+    controller.history.loadOlderNearTop();
+    expect(chat.repo.loads).toHaveLength(2);
+    expect(chat.repo.loads[1]!.args).toBe('61u');
+    chat.repo.loads[1]!.reject(apiError('超时'));
+    await flush();
+    // The failure's banner offers the retry; reaching the top again does not hammer the server.
+    controller.history.loadOlderNearTop();
+    expect(chat.repo.loads).toHaveLength(2);
+    const retry = controller.history.load(true);
+    chat.repo.loads[2]!.resolve(page(dialogues(41, 60), false, null));
+    await retry;
+    controller.history.loadOlderNearTop(); // nothing older is left
+    expect(chat.repo.loads).toHaveLength(3);
   });
 
   it('drops an answer that arrives after the screen went away', async () => {
@@ -546,7 +582,12 @@ describe('selection, copy and delete', () => {
   it('deletes the whole dialogue of a selected reply', async () => {
     controller.selection.enterSelectionMode(message('1a'));
     const deleting = controller.selection.deleteSelectedMessages();
-    expect(state().selection.deletion).toEqual({ phase: 'confirming', selectedCount: 1, localOnly: false });
+    const asked = state().selection.deletion;
+    expect(asked).toEqual({ phase: 'confirming', selectedCount: 1, deleteCount: 2, localOnly: false });
+    // The dialog counts what goes, and the toast afterwards agrees.
+    expect(deleteConfirmationText(asked as DeleteConfirmationRequest)).toBe(
+      '将删除 2 条消息（同一组对话会一起删除）',
+    );
     controller.selection.answerConfirmation(true);
     await flush();
     expect(state().selection.deletion).toEqual({ phase: 'deleting' });
@@ -565,7 +606,15 @@ describe('selection, copy and delete', () => {
     const local = chat.entries().at(-1)!;
     controller.selection.enterSelectionMode(local);
     const deleting = controller.selection.deleteSelectedMessages();
-    expect(state().selection.deletion).toEqual({ phase: 'confirming', selectedCount: 1, localOnly: true });
+    expect(state().selection.deletion).toEqual({
+      phase: 'confirming',
+      selectedCount: 1,
+      deleteCount: 1,
+      localOnly: true,
+    });
+    expect(deleteConfirmationText(state().selection.deletion as DeleteConfirmationRequest)).toBe(
+      '将删除选中的 1 条本地消息。',
+    );
     controller.selection.answerConfirmation(true);
     await deleting;
     expect(chat.repo.deletes).toHaveLength(0);
@@ -579,13 +628,28 @@ describe('selection, copy and delete', () => {
     controller.selection.enterSelectionMode(local);
     controller.selection.toggleMessageSelection(message('2u'));
     const deleting = controller.selection.deleteSelectedMessages();
-    expect(state().selection.deletion).toEqual({ phase: 'confirming', selectedCount: 2, localOnly: false });
+    expect(state().selection.deletion).toEqual({
+      phase: 'confirming',
+      selectedCount: 2,
+      deleteCount: 3,
+      localOnly: false,
+    });
     controller.selection.answerConfirmation(true);
     await flush();
     chat.repo.deletes[0]!.resolve(2);
     await deleting;
     expect(ids()).toEqual(['1u', '1a', '3u', '3a']);
     expect(chat.toasts).toEqual(['已删除 3 条消息']);
+  });
+
+  it('with both halves selected, asks for the selected count', async () => {
+    controller.selection.enterSelectionMode(message('1u'));
+    controller.selection.toggleMessageSelection(message('1a'));
+    void controller.selection.deleteSelectedMessages();
+    expect(deleteConfirmationText(state().selection.deletion as DeleteConfirmationRequest)).toBe(
+      '将删除选中的 2 条消息。',
+    );
+    controller.selection.answerConfirmation(false);
   });
 
   it('changes nothing when the dialog is cancelled', async () => {

@@ -212,7 +212,8 @@ export class ChatController extends Store<ChatScreenState> {
         host: {
           isSending: () => isSending(this.getSnapshot().sending),
           send: (text) => this.sending.send(text),
-          dismissKeyboard: () => this.dismissKeyboard(),
+          // The composer's keyboard goes; the voice button keeps focus, or a held key's release is lost.
+          dismissKeyboard: () => this.composerFocus.unfocus(),
         },
         showToast,
         clock: voice.clock,
@@ -227,6 +228,7 @@ export class ChatController extends Store<ChatScreenState> {
     void this.history.restoreKept();
     void this.history.load(true).catch(() => undefined);
     this.voice?.playback.start();
+    this.voice?.input.start();
     void this.sending.restoreDraft();
   }
 

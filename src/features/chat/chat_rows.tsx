@@ -58,11 +58,14 @@ export function assistantContent(text: string, trailing?: ReactNode): ReactNode 
 
 // ---- avatars -------------------------------------------------------------------------------
 
-/** How the user's avatar looks in every row of theirs: the picture's address or else the initial. */
+/**
+ * How the user's avatar looks in every row of theirs: the picture's address, or else a letter of
+ * their name, or else the default picture.
+ */
 export interface UserAvatarLook {
   readonly url: string | null;
-  readonly initial: string;
-  /** The picture failed to load: rows show the initial instead. */
+  readonly letter: string | null;
+  /** The picture failed to load: rows show the letter (or the default picture) instead. */
   readonly onError: () => void;
 }
 
@@ -75,21 +78,26 @@ export function useUserAvatar(user: AppUser): UserAvatarLook {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const shown = url !== null && failedUrl !== url ? url : null;
   return useMemo(
-    () => ({ url: shown, initial: user.initial, onError: () => setFailedUrl(url) }),
-    [shown, user.initial, url],
+    () => ({ url: shown, letter: user.avatarLetter, onError: () => setFailedUrl(url) }),
+    [shown, user.avatarLetter, url],
   );
 }
 
-function userAvatar(look: UserAvatarLook): ReactNode {
-  // The initial is the circle's own text: one element fewer per row.
+/** The user's round avatar, drawn by a plain function (no hooks), for the rows and the search results. */
+export function userAvatar(look: UserAvatarLook, className?: string): ReactNode {
+  const classes = ['chat-avatar chat-avatar--user', className].filter(Boolean).join(' ');
+  // The letter is the circle's own text, the default picture its background: no element more per row.
+  if (look.url === null && look.letter === null) {
+    return <span className={`${classes} cl-default-avatar`} aria-hidden="true" />;
+  }
   return (
-    <div className="chat-avatar chat-avatar--user" aria-hidden="true">
+    <span className={classes} aria-hidden="true">
       {look.url !== null ? (
         <img src={look.url} alt="" draggable={false} onError={look.onError} />
       ) : (
-        look.initial
+        look.letter
       )}
-    </div>
+    </span>
   );
 }
 

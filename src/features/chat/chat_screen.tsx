@@ -48,7 +48,7 @@ import { ChatWelcome } from './chat_welcome';
 import { DeleteConfirmationDialog, MessageSelectionBar } from './selection_bar';
 import { ArrowDown } from 'lucide-react';
 import type { SpeechPlaybackSnapshot } from './voice/speech_playback_controller';
-import type { VoiceInputSnapshot } from './voice/voice_input_controller';
+import { idleVoiceInput, type VoiceInputSnapshot } from './voice/voice_input_controller';
 import { VoiceButtonSlot } from './voice/voice_button_slot';
 import type { VoiceRepository } from './voice/voice_repository';
 import './chat_screen.css';
@@ -423,6 +423,7 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
   const dismissKeyboard = useCallback(() => controller.dismissKeyboard(), [controller]);
   const retry = useCallback(() => void controller.history.load(true), [controller]);
   const loadEarlier = useCallback(() => void controller.history.load(false), [controller]);
+  const loadOlderNearTop = useCallback(() => controller.history.loadOlderNearTop(), [controller]);
 
   const avatar = useUserAvatar(user);
   const playbackOn = !selectionMode && controller.voice !== null;
@@ -493,6 +494,7 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
         rowKeyFor={rowKeyFor}
         estimateRow={estimateRowHeight}
         onUserScrollStart={dismissKeyboard}
+        onNearTop={loadOlderNearTop}
         onBackgroundTap={selectionMode ? null : dismissKeyboard}
         onRowLongPress={onRowLongPress}
         onRowTap={selectionMode ? onRowTap : null}
@@ -512,8 +514,7 @@ function playbackStateOf(playback: SpeechPlaybackSnapshot, id: string): Playback
 /** Stores that never change, for a screen without read-aloud and hold-to-talk. */
 const idlePlayback: SpeechPlaybackSnapshot = { activeAudioMessageId: null, loadingAudioMessageId: null };
 const noPlayback = { subscribe: () => () => undefined, getSnapshot: () => idlePlayback };
-const idleVoice: VoiceInputSnapshot = { status: 'idle', recordingSeconds: 0 };
-const noVoiceInput = { subscribe: () => () => undefined, getSnapshot: () => idleVoice };
+const noVoiceInput = { subscribe: () => () => undefined, getSnapshot: () => idleVoiceInput };
 
 const selectComposerText = (state: ChatScreenState) => state.sending.composerText;
 const selectComposerCaret = (state: ChatScreenState) => state.sending.composerCaret;

@@ -119,10 +119,14 @@ export class DomChatList implements ChatListPort {
       this._setOffset(offset);
       return;
     }
+    // A scroll to the bottom follows the bottom as it moves meanwhile (the entry sent taken back,
+    // a banner or a toast taking room), so that it ends there rather than where the bottom was.
+    const toBottom = offset >= this.maxOffset() - 1;
     const startedAt = performance.now();
     const step = (now: number): void => {
       const t = Math.min(1, (now - startedAt) / durationMs);
-      this._setOffset(from + distance * easeOutCubic(t));
+      const target = toBottom ? this.maxOffset() : offset;
+      this._setOffset(from + (target - from) * easeOutCubic(t));
       this._animation = t < 1 ? requestAnimationFrame(step) : null;
     };
     this._animation = requestAnimationFrame(step);

@@ -19,7 +19,7 @@ import { useController } from '../../ui/use_controller';
 import { createPortal } from 'react-dom';
 import type { Platform } from '../../platform/platform';
 import { ChenglanBackground, ChenglanListRow, ChenglanSectionLabel, ChenglanSurface } from '../../ui/app_ui';
-import { AppDialog } from '../../ui/dialog';
+import { AppDialog, ConfirmDialog } from '../../ui/dialog';
 import { PlatformProvider } from '../../ui/platform_context';
 import { InlineStatusBanner, LoadErrorView } from '../../ui/status_views';
 import { toast } from '../../ui/toast';
@@ -32,6 +32,7 @@ import {
   LOAD_FAILED_TITLE,
   ProfileController,
   REFRESH_FAILED_PREFIX,
+  SIGN_OUT_QUESTION,
   type AccountRowKey,
 } from './profile_controller';
 import { PhoneCodeWaits } from './change_phone_controller';
@@ -177,11 +178,24 @@ export function ProfileScreen(props: ProfileScreenProps) {
           open={state.confirmingDeletion}
           onAnswer={(answer) => controller.answerDeletionDialog(answer)}
         />
+        <ConfirmDialog
+          open={state.confirmingSignOut}
+          onOpenChange={(isOpen) => {
+            // Any other way of closing it keeps the user signed in; after "退出登录" this finds nothing to answer.
+            if (!isOpen) queueMicrotask(() => controller.answerSignOutDialog(false));
+          }}
+          title="退出登录"
+          message={SIGN_OUT_QUESTION}
+          confirmLabel="退出登录"
+          cancelLabel="取消"
+          danger
+          onConfirm={() => controller.answerSignOutDialog(true)}
+        />
         <EditorLayer
           editing={state.editing}
           repository={props.repository}
           platform={props.platform}
-          onClose={(result) => controller.editorClosed(result)}
+          onClose={(result, saved) => controller.editorClosed(result, saved)}
         />
       </div>
     </PlatformProvider>
@@ -205,7 +219,7 @@ export const ProfileHeader = function ProfileHeader({
       <span className="pf-header__ring">
         <AvatarCircle
           avatar={user?.avatar ?? null}
-          placeholder={user?.initial ?? '我'}
+          letter={user?.avatarLetter ?? null}
           className="pf-avatar--header"
         />
       </span>
@@ -266,7 +280,7 @@ function EditorLayer({
   editing: UserProfile | null;
   repository: ProfileRepository;
   platform: Platform;
-  onClose: (result: UserProfile | null) => void;
+  onClose: (result: UserProfile | null, saved: boolean) => void;
 }) {
   // Every opening draws a new editor, also one that starts while the last is still sliding away.
   const [shown, setShown] = useState<{ profile: UserProfile; key: number } | null>(() =>

@@ -21,8 +21,8 @@ class VoiceRepositoryFake {
     this.recognized.push(audio);
     return new VoiceRecognitionResult('语音里的话');
   }
-  async recognitionFormats() {
-    return [];
+  async recognitionSupport() {
+    return { available: true, formats: [] };
   }
 }
 
