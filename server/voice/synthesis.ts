@@ -1,20 +1,30 @@
 import { synthesizeWav } from './espeak';
 import { encodeMp3Frames } from './mp3';
-import { parseWav } from './wav';
+import { parseWav, type PcmAudio } from './wav';
 
 /** The voice type every client sends unless it asks for another one. */
 export const DEFAULT_VOICE_TYPE = '502001';
 
-/** Client voice types and the espeak-ng Mandarin voice each one is rendered with. */
+const MANDARIN_FILES = ['cmn_dict', 'lang/sit/cmn', 'en_dict', 'lang/gmw/en'];
+
+/**
+ * Client voice types, the name the app shows for each and the espeak-ng Mandarin voice it is rendered
+ * with. English words in a reply are read with the English dictionary.
+ */
 export const VOICES: Readonly<
-  Record<string, { readonly espeakVoice: string; readonly dataFiles: readonly string[] }>
+  Record<
+    string,
+    { readonly name: string; readonly espeakVoice: string; readonly dataFiles: readonly string[] }
+  >
 > = {
-  // A female Mandarin variant: the assistant persona speaks with it. English words in a reply are read
-  // with the English dictionary.
+  // The persona's own voice, and the default.
   [DEFAULT_VOICE_TYPE]: {
+    name: '澄岚',
     espeakVoice: 'cmn+f3',
-    dataFiles: ['cmn_dict', 'lang/sit/cmn', 'voices/!v/f3', 'en_dict', 'lang/gmw/en'],
+    dataFiles: [...MANDARIN_FILES, 'voices/!v/f3'],
   },
+  '502002': { name: '清禾', espeakVoice: 'cmn+f5', dataFiles: [...MANDARIN_FILES, 'voices/!v/f5'] },
+  '502003': { name: '远舟', espeakVoice: 'cmn+m3', dataFiles: [...MANDARIN_FILES, 'voices/!v/m3'] },
 };
 
 /** Words per minute: a calm, clearly articulated reading pace. */
@@ -26,11 +36,36 @@ export const MP3_KBPS = 48;
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u0008\u000b-\u001f\u007f]/g;
 
+/** Sample rates the MP3 encoder takes (MPEG-1 and MPEG-2). */
+const ENCODER_RATES = new Set([16000, 22050, 24000, 32000, 44100, 48000]);
+
+/** Linear interpolation to another rate: enough for speech that stands in for another voice's. */
+export function resampled(audio: PcmAudio, sampleRate: number): PcmAudio {
+  if (audio.sampleRate === sampleRate || audio.channels !== 1) return audio;
+  const ratio = audio.sampleRate / sampleRate;
+  const length = Math.floor(audio.samples.length / ratio);
+  const samples = new Int16Array(length);
+  for (let i = 0; i < length; i++) {
+    const at = i * ratio;
+    const left = Math.floor(at);
+    const right = Math.min(left + 1, audio.samples.length - 1);
+    samples[i] = Math.round(
+      audio.samples[left]! + (audio.samples[right]! - audio.samples[left]!) * (at - left),
+    );
+  }
+  return { sampleRate, channels: 1, samples };
+}
+
 /**
- * Synthesises text with a known voice type as a CBR MP3 (mono, 22050 Hz): MPEG frames alone, no ID3
- * tag, so the app joins a reply's pieces end to end without stripping anything.
+ * Synthesises text with a known voice type as a CBR MP3 (mono, 22050 Hz unless `sampleRate` names
+ * another the encoder takes): MPEG frames alone, no ID3 tag, so the app joins a reply's pieces end to
+ * end without stripping anything.
  */
-export async function renderSpeechMp3(text: string, voiceType: string): Promise<Uint8Array> {
+export async function renderSpeechMp3(
+  text: string,
+  voiceType: string,
+  sampleRate?: number,
+): Promise<Uint8Array> {
   const voice = VOICES[voiceType];
   if (!voice) throw new Error(`unknown voice type: ${voiceType}`);
   const wav = await synthesizeWav(text.replace(CONTROL_CHARACTERS, ' '), {
@@ -38,7 +73,9 @@ export async function renderSpeechMp3(text: string, voiceType: string): Promise<
     rate: SPEECH_RATE,
     dataFiles: voice.dataFiles,
   });
-  const frames = encodeMp3Frames(parseWav(wav), MP3_KBPS);
+  const pcm = parseWav(wav);
+  const rate = sampleRate !== undefined && ENCODER_RATES.has(sampleRate) ? sampleRate : pcm.sampleRate;
+  const frames = encodeMp3Frames(resampled(pcm, rate), MP3_KBPS);
   if (frames.length === 0) throw new Error('synthesis produced no audio');
   return frames;
 }

@@ -6,6 +6,8 @@ import { DEFAULT_VOICE_TYPE, renderSpeechMp3 } from './synthesis';
 export interface SynthesisJob {
   readonly text: string;
   readonly voiceType: string;
+  /** Another rate than the voice's own: speech standing in for a voice of the speech service. */
+  readonly sampleRate?: number;
 }
 
 if (parentPort) {
@@ -14,7 +16,10 @@ if (parentPort) {
   void (warm ? renderSpeechMp3('你好', DEFAULT_VOICE_TYPE) : prepareEspeak()).catch(() => {});
 }
 
-answerJobs(async (job: SynthesisJob) => ({ audio: await renderSpeechMp3(job.text, job.voiceType) }), {
-  transfer: ({ audio }) => [audio.buffer as ArrayBuffer],
-  failure: (error) => (error instanceof Error ? error.message : String(error)),
-});
+answerJobs(
+  async (job: SynthesisJob) => ({ audio: await renderSpeechMp3(job.text, job.voiceType, job.sampleRate) }),
+  {
+    transfer: ({ audio }) => [audio.buffer as ArrayBuffer],
+    failure: (error) => (error instanceof Error ? error.message : String(error)),
+  },
+);

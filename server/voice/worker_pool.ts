@@ -27,7 +27,8 @@ export function defaultPoolSize(): number {
 export interface SynthesisWorkers {
   /** Renderings that run at once. */
   readonly size: number;
-  run(text: string, voiceType: string): Promise<Uint8Array>;
+  /** `sampleRate`: another than the voice's own (speech standing in for a voice of the speech endpoint). */
+  run(text: string, voiceType: string, sampleRate?: number): Promise<Uint8Array>;
   /** Starts the workers ahead of the first request. */
   warm?(): void;
   close(): Promise<void>;
@@ -49,8 +50,8 @@ export class SynthesisPool implements SynthesisWorkers {
     this.size = this._pool.size;
   }
 
-  async run(text: string, voiceType: string): Promise<Uint8Array> {
-    return (await this._pool.run({ text, voiceType })).audio;
+  async run(text: string, voiceType: string, sampleRate?: number): Promise<Uint8Array> {
+    return (await this._pool.run({ text, voiceType, sampleRate })).audio;
   }
 
   /** Starts every worker ahead of the first request and lets each run one short synthesis. */

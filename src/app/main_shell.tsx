@@ -1,13 +1,15 @@
 // The signed-in frame: connection banner, both tabs kept alive side by side, bottom navigation.
 
 import { CloudOff, MessageCircle, User, WifiOff } from 'lucide-react';
-import { Suspense, lazy, useId, useRef, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { ApiClient } from '../core/api_client';
+import { ServerFeaturesSource } from '../core/server_features';
 import type { AppSession, AppUser } from '../features/auth/auth_models';
 import type { ChatHistoryStore } from '../features/chat/chat_history_keep';
 import type { ComposerDraftStore } from '../features/chat/composer_draft';
 import { ChatRepository } from '../features/chat/chat_repository';
 import { ProfileRepository } from '../features/profile/profile_repository';
+import { SpeechSettings, speechSettingsKey } from '../features/chat/voice/speech_settings';
 import { VoiceRepository } from '../features/chat/voice/voice_repository';
 import type { Platform } from '../platform/platform';
 import { PlatformProvider } from '../ui/platform_context';
@@ -79,11 +81,28 @@ function ShellFrame({
   useToastsAbove(navigation);
 
   // Made once for the shell's life: the screens hand them to their controllers when they start.
-  const [repositories] = useState(() => ({
-    chat: new ChatRepository(client),
-    voice: new VoiceRepository(client),
-    profile: new ProfileRepository(client),
-  }));
+  const [repositories] = useState(() => {
+    const features = new ServerFeaturesSource(client);
+    return {
+      features,
+      chat: new ChatRepository(client, undefined, features),
+      voice: new VoiceRepository(client),
+      profile: new ProfileRepository(client),
+    };
+  });
+  // The user's read-aloud choices: read by the chat, set on the profile page.
+  const [speechSettings] = useState(
+    () =>
+      new SpeechSettings({
+        store: platform.keyValueStore,
+        key: speechSettingsKey(session.user),
+        features: repositories.features,
+      }),
+  );
+  useEffect(() => {
+    void speechSettings.load();
+    void repositories.features.get();
+  }, [speechSettings, repositories]);
   const baseId = useId();
 
   return (
@@ -94,6 +113,7 @@ function ShellFrame({
           <ChatScreen
             repository={repositories.chat}
             voiceRepository={repositories.voice}
+            speechSettings={speechSettings}
             user={session.user}
             platform={platform}
             active={selectedTab === CHAT_TAB}
@@ -105,6 +125,7 @@ function ShellFrame({
         <_TabPanel id={`${baseId}-profile`} active={selectedTab === PROFILE_TAB}>
           <ProfileScreen
             repository={repositories.profile}
+            speech={{ settings: speechSettings, features: repositories.features }}
             user={session.user}
             onSignOut={onSignOut}
             onUserChanged={onUserChanged}

@@ -210,6 +210,98 @@ export class ApiClient {
     return this._refuse(answer, this._envelope(answer));
   }
 
+  /**
+   * A request whose answer may come as server-sent events ("Accept: text/event-stream"): the stream's
+   * text is handed to `onText` as it arrives, decoded as UTF-8, until the stream ends or `onText`
+   * answers true (it has what it needs); a failure it throws ends the request with it. The time
+   * limit counts silence: it starts again with every piece that arrives. An answer that is not a
+   * stream (a refusal, or a server that answers as if asked without it) is read as `request` reads
+   * it: a refusal fails, and a success is the result (null after a stream). `signal` drops the
+   * request (the caller went away): it then fails as cut off.
+   */
+  async stream(
+    fact: ApiFact,
+    data: JsonObject,
+    onText: (text: string) => boolean | void,
+    options: { readonly silenceMs: number; readonly signal?: AbortSignal },
+  ): Promise<JsonObject | null> {
+    const { request, controller } = this._request(fact.method, fact.path, data, 'text/event-stream');
+    const path = fact.path;
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const heard = (): void => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, options.silenceMs);
+    };
+    const dropped = () => controller.abort();
+    if (options.signal?.aborted) controller.abort();
+    options.signal?.addEventListener('abort', dropped, { once: true });
+    heard();
+    // A request the caller dropped says nothing of the server.
+    const failed = (error: unknown, began: boolean) =>
+      options.signal?.aborted
+        ? new ApiException(MESSAGE_SERVER_UNREACHABLE)
+        : this._unreachable(path, transportFailure(error, timedOut, began, this._isOnline()));
+    try {
+      let response: Response;
+      try {
+        response = await fetch(request);
+      } catch (error) {
+        throw failed(error, false);
+      }
+      heard();
+      const contentType = response.headers.get('content-type');
+      if (!response.ok || !(contentType ?? '').toLowerCase().startsWith('text/event-stream')) {
+        let bytes: Uint8Array;
+        try {
+          bytes = new Uint8Array(await response.arrayBuffer());
+        } catch (error) {
+          throw failed(error, true);
+        }
+        const answer: _Answer = {
+          status: response.status,
+          bytes,
+          contentType,
+          retryAfter: retryAfterSecondsOf(response.headers.get('retry-after')),
+        };
+        const envelope = this._envelope(answer);
+        if (answer.status < 400 && envelope['success'] !== false) {
+          this._report(path, 'answered');
+          return envelope;
+        }
+        return await this._refuse(answer, envelope);
+      }
+      this._report(path, 'answered');
+      const reader = response.body!.getReader();
+      const decoder = new TextDecoder();
+      try {
+        for (;;) {
+          let chunk: ReadableStreamReadResult<Uint8Array>;
+          try {
+            chunk = await reader.read();
+          } catch (error) {
+            throw failed(error, true);
+          }
+          if (chunk.done) {
+            const rest = decoder.decode();
+            if (rest !== '') onText(rest);
+            return null;
+          }
+          heard();
+          if (onText(decoder.decode(chunk.value, { stream: true })) === true) return null;
+        }
+      } finally {
+        reader.cancel().catch(() => undefined);
+      }
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+      options.signal?.removeEventListener('abort', dropped);
+    }
+  }
+
   private async _send(
     method: Method,
     path: string,
@@ -242,16 +334,16 @@ export class ApiClient {
     );
   }
 
-  /** One request and its whole answer; failures without an HTTP answer as ApiException. */
-  private async _exchange(
+  /** The request, with the fixed headers, the token and the body or query; not yet sent. */
+  private _request(
     method: Method,
     path: string,
-    timeout: number,
     dataOrQuery: JsonObject | Query,
-  ): Promise<_Answer> {
+    accept = 'application/json',
+  ): { request: Request; controller: AbortController } {
     const url = new URL(this._baseUrl + path);
     const headers = new Headers({
-      Accept: 'application/json',
+      Accept: accept,
       'Content-Type': 'application/json',
       'X-App-Version': appVersion,
     });
@@ -278,8 +370,18 @@ export class ApiClient {
     }
 
     const controller = new AbortController();
-    // Built before the try so that malformed URLs or header values surface as the errors they are.
-    const request = new Request(url, { method, headers, body, signal: controller.signal });
+    // Built before any try so that malformed URLs or header values surface as the errors they are.
+    return { request: new Request(url, { method, headers, body, signal: controller.signal }), controller };
+  }
+
+  /** One request and its whole answer; failures without an HTTP answer as ApiException. */
+  private async _exchange(
+    method: Method,
+    path: string,
+    timeout: number,
+    dataOrQuery: JsonObject | Query,
+  ): Promise<_Answer> {
+    const { request, controller } = this._request(method, path, dataOrQuery);
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;

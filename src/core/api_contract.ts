@@ -55,6 +55,8 @@ export const apiContract: readonly ApiEndpoint[] = [
       'startup_duration_ms',
       'asr_available',
       'asr_formats',
+      'reply_stream',
+      'tts_voices',
     ],
   }),
   endpoint(f.sendSignInCode, { body: ['country_code', 'phone', 'scene'] }),

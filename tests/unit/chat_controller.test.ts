@@ -8,7 +8,7 @@ import {
 import { type ChatController } from '../../src/features/chat/chat_controller';
 import { AppUser } from '../../src/features/auth/auth_models';
 import { ChatMessage, ChatRole } from '../../src/features/chat/chat_models';
-import { isSending } from '../../src/features/chat/chat_sending';
+import { awaitsReply, isSending } from '../../src/features/chat/chat_sending';
 import {
   deleteConfirmationText,
   type DeleteConfirmationRequest,
@@ -269,6 +269,79 @@ describe('scroll anchoring after an older page', () => {
     // Laid out: the top row where the view stood before the jump and the row just above the anchor.
     const olderIds = new Set(older.map((message) => message.id));
     expect([...chat.list.laidOutIds].filter((id) => olderIds.has(id))).toEqual(['41u', '60a']);
+  });
+});
+
+describe('a reply that streams', () => {
+  beforeEach(startWithHistory);
+
+  const stored = (content: string) =>
+    new ChatMessage({
+      id: '981_assistant',
+      dialogueId: '981',
+      role: ChatRole.assistant,
+      content,
+      createdAt: NOW,
+    });
+
+  it('shows its row with the first words and grows it at the bottom, then the stored pair takes its place', async () => {
+    controller.sending.setComposerText('你在吗');
+    const sending = controller.sending.send();
+    await frame();
+    const send = chat.repo.sends[0]!;
+    expect(awaitsReply(state().sending)).toBe(true);
+    send.progress.onText!('（点头）\n我在');
+    expect(awaitsReply(state().sending)).toBe(false);
+    expect(chat.entries().at(-1)).toMatchObject({
+      id: `local_${MICROS}_reply`,
+      role: ChatRole.assistant,
+      content: '（点头）\n我在',
+    });
+    await frame();
+    expect(chat.list.offset()).toBe(chat.list.maxOffset());
+    send.progress.onText!('呢。');
+    expect(chat.entries().at(-1)!.content).toBe('（点头）\n我在呢。');
+    send.resolve(stored('（点头）\n我在呢。'));
+    await sending;
+    expect(ids().slice(-3)).toEqual(['80a', '981_user', '981_assistant']);
+    expect(isSending(state().sending)).toBe(false);
+  });
+
+  it('leaves a reader who scrolled up where they are while it grows', async () => {
+    controller.sending.setComposerText('你在吗');
+    const sending = controller.sending.send();
+    await frame();
+    chat.list.scrollTo(1000);
+    const animations = chat.list.animations.length;
+    chat.repo.sends[0]!.progress.onText!('我在呢。');
+    await frame();
+    chat.repo.sends[0]!.resolve(stored('我在呢。'));
+    await sending;
+    await vi.advanceTimersByTimeAsync(FRAME_MS + scrollSettleDelayMs);
+    expect(chat.list.offset()).toBe(1000);
+    expect(chat.list.animations.length).toBe(animations);
+  });
+
+  it.each([
+    ['an error after it began', new ApiException('澄岚暂时没有回应，请稍后再试', 200, 'reply_unavailable')],
+    ['a stream that broke off', new ApiException('无法连接澄岚服务器，请稍后重试')],
+  ])('takes both rows back out on %s and gives the text back', async (_case, failure) => {
+    controller.sending.setComposerText('你在吗');
+    const sending = controller.sending.send();
+    chat.repo.sends[0]!.progress.onText!('我在');
+    chat.repo.sends[0]!.reject(failure);
+    await sending;
+    expect(ids().at(-1)).toBe('80a');
+    expect(state().sending.composerText).toBe('你在吗');
+    expect(chat.toasts).toEqual([`${failure.message}，内容已保留`]);
+  });
+
+  it('is dropped when the screen goes, so the server stops it', () => {
+    void controller.sending.send('你在吗');
+    const { signal } = chat.repo.sends[0]!.progress;
+    expect(signal!.aborted).toBe(false);
+    chat.dispose();
+    expect(signal!.aborted).toBe(true);
   });
 });
 

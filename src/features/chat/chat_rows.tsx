@@ -16,6 +16,7 @@ import { brandImageSrc } from 'virtual:brand-image';
 import type { AppUser } from '../auth/auth_models';
 import { useAvatarImageUrl } from '../../ui/use_avatar_image_url';
 import type { ChatMessage } from './chat_models';
+import { isArrivingReply } from './chat_sending';
 import { buildMessageSegments, formatMessageTime, MessageSegmentType } from './message_segments';
 import { audioPlaybackButton } from './voice/audio_playback_button';
 
@@ -184,6 +185,7 @@ export const MessageRow = memo(function MessageRow({
   // Blank entries can be neither selected nor copied, so they react to no press (see useRowPresses).
   const selectable = message.content.trim() !== '';
   const mine = message.isUser;
+  const arriving = isArrivingReply(message);
   const toggle = onTogglePlayback && !mine ? () => onTogglePlayback(message) : undefined;
   let className = mine ? 'chat-row chat-row--user' : 'chat-row chat-row--assistant';
   if (selectionMode) className += ' chat-row--selecting';
@@ -205,6 +207,8 @@ export const MessageRow = memo(function MessageRow({
       aria-pressed={toggles ? selected : undefined}
       aria-labelledby={toggles ? undefined : id}
       aria-describedby={selectable ? keyHintId : undefined}
+      data-arriving={arriving ? '' : undefined}
+      aria-busy={arriving || undefined}
     >
       {selectionMode && selectionDot(selected)}
       <div className="chat-row__frame">

@@ -32,7 +32,7 @@ import { ChatSearchController } from './chat_search_controller';
 import { ChatSearchLayer } from './chat_search_page';
 import type { ChatRepository } from './chat_repository';
 import { isSelectableMessage } from './chat_selection';
-import { isSending } from './chat_sending';
+import { awaitsReply, isSending } from './chat_sending';
 import type { ComposerDraftStore } from './composer_draft';
 import {
   MessageRow,
@@ -50,6 +50,7 @@ import { ArrowDown } from 'lucide-react';
 import type { SpeechPlaybackSnapshot } from './voice/speech_playback_controller';
 import { idleVoiceInput, type VoiceInputSnapshot } from './voice/voice_input_controller';
 import { VoiceButtonSlot } from './voice/voice_button_slot';
+import type { SpeechSettings } from './voice/speech_settings';
 import type { VoiceRepository } from './voice/voice_repository';
 import './chat_screen.css';
 
@@ -57,6 +58,8 @@ export interface ChatScreenProps {
   repository: ChatRepository;
   /** Recognition and synthesis, for hold-to-talk and read-aloud. */
   voiceRepository: VoiceRepository;
+  /** How replies are read aloud (自动朗读, speed, voice), as the profile page sets them. */
+  speechSettings?: SpeechSettings;
   user: AppUser;
   platform: Platform;
   /** Whether this tab is the one shown. */
@@ -117,6 +120,7 @@ function useBottomBarHeightVariable(bar: RefObject<HTMLDivElement | null>): void
 export function ChatScreen({
   repository,
   voiceRepository,
+  speechSettings,
   user,
   platform,
   active,
@@ -142,6 +146,7 @@ export function ChatScreen({
           audioChannel: platform.audioChannel,
           recorder: platform.createRecorder(),
           clock: platform.clock,
+          settings: speechSettings,
         },
       }),
     selectSelectionMode,
@@ -388,6 +393,7 @@ const ChatBody = memo(function ChatBody({ controller, list, user, voiceShown }: 
 const selectHistory = (state: ChatScreenState) => state.history;
 const selectSelection = (state: ChatScreenState) => state.selection;
 const selectSending = (state: ChatScreenState) => isSending(state.sending);
+const selectAwaitingReply = (state: ChatScreenState) => awaitsReply(state.sending);
 const wholeSnapshot = <T,>(state: T): T => state;
 
 /** The conversation's list: rows, the header with the older page's button, the footer. */
@@ -395,7 +401,7 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
   const entries = useValue(controller, shownEntries);
   const history = useValue(controller, selectHistory);
   const selection = useValue(controller, selectSelection);
-  const sending = useValue(controller, selectSending);
+  const awaiting = useValue(controller, selectAwaitingReply);
   const playback = useValue(controller.voice?.playback ?? noPlayback, wholeSnapshot);
   const selectionMode = selection.active;
   const selectedIds = selection.selectedIds;
@@ -470,7 +476,7 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
       <div className="chat-list-footer">
         {history.hasNewer ? (
           <NewerPages controller={controller} loading={newerLoading} count={entries.length} />
-        ) : sending ? (
+        ) : awaiting ? (
           <TypingIndicator />
         ) : (
           <div style={{ height: 8 }} />
@@ -479,7 +485,7 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
         {voiceShown && <div className="chat-list-footer__voice-room" aria-hidden="true" />}
       </div>
     ),
-    [history.hasNewer, controller, newerLoading, entries.length, sending, voiceShown],
+    [history.hasNewer, controller, newerLoading, entries.length, awaiting, voiceShown],
   );
 
   return (

@@ -5,6 +5,8 @@ import { type ChatListPort, type LayoutBox, type RowKey } from './chat_list_port
 export type RowTarget = { readonly rowKey: RowKey } | { readonly entryId: string };
 
 const easeOutCubic = (t: number): number => 1 - Math.pow(1 - t, 3);
+/** A list this close to its bottom rests there (rounding of fractional offsets). */
+const bottomSlackPx = 2;
 /** Frame callbacks queued while the queue drains run in the same frame, at most this many. */
 const maxCallbacksPerFrame = 200;
 
@@ -130,6 +132,12 @@ export class DomChatList implements ChatListPort {
       this._animation = t < 1 ? requestAnimationFrame(step) : null;
     };
     this._animation = requestAnimationFrame(step);
+  }
+
+  followsBottom(): boolean {
+    // The list's only animation is the scroll to its newest entry.
+    if (this._animation !== null) return true;
+    return this.hasPosition() && this.offset() >= this.maxOffset() - bottomSlackPx;
   }
 
   listBox(): LayoutBox | null {

@@ -18,6 +18,9 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { useController } from '../../ui/use_controller';
 import { createPortal } from 'react-dom';
 import type { Platform } from '../../platform/platform';
+import type { ServerFeaturesSource } from '../../core/server_features';
+import type { SpeechSettings } from '../chat/voice/speech_settings';
+import { SpeechSettingsSection } from '../chat/voice/speech_settings_section';
 import { ChenglanBackground, ChenglanListRow, ChenglanSectionLabel, ChenglanSurface } from '../../ui/app_ui';
 import { AppDialog, ConfirmDialog } from '../../ui/dialog';
 import { PlatformProvider } from '../../ui/platform_context';
@@ -52,6 +55,8 @@ export interface ProfileScreenProps {
   active: boolean;
   /** Tells when the server is back after it could not be reached. */
   onServerBack?: (listener: () => void) => () => void;
+  /** The read-aloud choices and the voices the server offers, for the "语音朗读" section. */
+  speech?: { readonly settings: SpeechSettings; readonly features: ServerFeaturesSource };
 }
 
 const ROW_ICONS: Record<AccountRowKey, ReactNode> = {
@@ -131,6 +136,9 @@ export function ProfileScreen(props: ProfileScreenProps) {
             onLook={(look) => controller.setLook(look)}
             onTextSize={(textSize) => controller.setTextSize(textSize)}
           />
+          {props.speech && (
+            <SpeechSettingsSection settings={props.speech.settings} features={props.speech.features} />
+          )}
           <button
             type="button"
             className="cl-button cl-button--outlined pf-logout"

@@ -5,7 +5,7 @@ import { decodeSpeechAudio, speechAudioExtension } from '../../../src/features/c
 import { VoiceRepository } from '../../../src/features/chat/voice/voice_repository';
 import type { RecordingFormat } from '../../../src/platform/recorder';
 import { BREAKS, DEGRADES, NOTE } from '../findings';
-import { analyseMp3, type Mp3Analysis } from '../mp3_frames';
+import { analyseMp3, type Mp3Analysis } from '../../../src/shared/mp3_frames';
 import { sampleOggOpusRecording, sampleRecording, sampleWebmOpusRecording } from '../samples';
 import { ASR, type CheckRun, LONGEST_PIECE, SPEECH_TEXTS, TTS, quote } from '../run_context';
 

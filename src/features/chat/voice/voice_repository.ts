@@ -8,7 +8,7 @@ import { SpeechSynthesisResult, VoiceRecognitionResult } from './voice_models';
 export type VoiceApiTransport = Pick<ApiClient, 'request'>;
 
 export interface SpeechSynthesizer {
-  synthesizeSpeech(text: string): Promise<SpeechSynthesisResult>;
+  synthesizeSpeech(text: string, voiceType?: string): Promise<SpeechSynthesisResult>;
 }
 
 /** What the server says of its speech recognition in /config. */
@@ -24,6 +24,7 @@ export interface VoiceRecognizer {
   recognitionSupport(): Promise<RecognitionSupport>;
 }
 
+/** The voice every server has: sent unless the user chose another of those the server offers. */
 export const speechVoiceType = '502001';
 
 /** Speech recognition and synthesis requests over the shared client; holds no state. */
@@ -52,11 +53,8 @@ export class VoiceRepository implements SpeechSynthesizer, VoiceRecognizer {
     };
   }
 
-  async synthesizeSpeech(text: string): Promise<SpeechSynthesisResult> {
-    const envelope = await this._client.request(apiFacts.synthesiseSpeech, {
-      text,
-      voice_type: speechVoiceType,
-    });
+  async synthesizeSpeech(text: string, voiceType: string = speechVoiceType): Promise<SpeechSynthesisResult> {
+    const envelope = await this._client.request(apiFacts.synthesiseSpeech, { text, voice_type: voiceType });
     return SpeechSynthesisResult.fromJson(payloadOf(envelope));
   }
 }
