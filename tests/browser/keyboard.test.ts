@@ -114,6 +114,14 @@ describe('the keyboard alone', () => {
       expect(await ringShown(page)).toBe(true);
       await page.keyboard.press('Enter');
       await expect.poll(() => focused(page), { timeout: 15_000 }).toBe('验证码');
+      // A wrong code: the button keeps the focus while it waits and after the refusal.
+      await page.keyboard.type('000000');
+      await tabTo(page, '登录');
+      await page.keyboard.press('Enter');
+      await toastSaid(page, '验证码错误，请重新输入');
+      expect(await focused(page)).toBe('登录');
+      await tabTo(page, '验证码', 'Shift+Tab');
+      await page.keyboard.press('ControlOrMeta+A');
       await page.keyboard.type(TEST_SMS_CODE);
       await tabTo(page, '登录');
       await page.keyboard.press('Enter');

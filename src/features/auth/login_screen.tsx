@@ -93,7 +93,7 @@ export function LoginScreen({ authRepository, onSignedIn }: LoginScreenProps) {
               <button
                 type="submit"
                 className="cl-button cl-button--filled cl-login__submit"
-                disabled={state.signingIn}
+                aria-disabled={state.signingIn || undefined}
                 aria-busy={state.signingIn}
                 aria-label={state.signingIn ? '登录' : undefined}
               >

@@ -18,6 +18,7 @@ import {
 import { useController, useValue } from '../../ui/use_controller';
 import { useBackLayer } from '../../ui/platform_context';
 import { useToastsAbove } from '../../ui/use_toasts_above';
+import { useFocusHandOff } from '../../ui/use_focus_hand_off';
 import type { Platform } from '../../platform/platform';
 import { ChenglanBackground } from '../../ui/app_ui';
 import { InlineStatusBanner, LoadErrorView } from '../../ui/status_views';
@@ -77,6 +78,10 @@ function blurActiveElement(): void {
   if (active instanceof HTMLElement && active !== document.body) active.blur();
 }
 
+/** The list a control inside it or beside it belongs to: the focus goes there when the control goes. */
+const listOf = (control: HTMLElement) =>
+  control.closest('.chat-screen__body')?.querySelector<HTMLElement>('.chat-list');
+
 export function LoadEarlierButton({
   hasMore,
   loading,
@@ -86,10 +91,18 @@ export function LoadEarlierButton({
   loading: boolean;
   onPressed: () => void;
 }) {
+  const handOff = useFocusHandOff(listOf);
   if (!hasMore) return <div style={{ height: 8 }} />;
   return (
     <div className="chat-load-earlier">
-      <button type="button" className="cl-button cl-button--text" disabled={loading} onClick={onPressed}>
+      {/* aria-disabled rather than disabled, so the button keeps the focus while the page loads. */}
+      <button
+        ref={handOff}
+        type="button"
+        className="cl-button cl-button--text"
+        aria-disabled={loading || undefined}
+        onClick={loading ? undefined : onPressed}
+      >
         {loading ? '加载中...' : '加载更早的对话'}
       </button>
     </div>
@@ -292,9 +305,15 @@ const selectHasNewer = (state: ChatScreenState) => state.history.hasNewer;
 /** "回到最新": while the entries shown end before the newest one. */
 function BackToNewest({ controller }: { controller: ChatController }) {
   const shown = useValue(controller, selectHasNewer);
+  const handOff = useFocusHandOff(listOf);
   if (!shown) return null;
   return (
-    <button type="button" className="chat-back-to-newest" onClick={() => controller.history.showNewest()}>
+    <button
+      ref={handOff}
+      type="button"
+      className="chat-back-to-newest"
+      onClick={() => controller.history.showNewest()}
+    >
       <ArrowDown size={16} aria-hidden="true" />
       回到最新
     </button>
@@ -328,13 +347,15 @@ function NewerPages({
     observer.observe(element);
     return () => observer.disconnect();
   }, [controller, loading, count]);
+  const handOff = useFocusHandOff(listOf);
   return (
     <div ref={target} className="chat-list-newer">
       <button
+        ref={handOff}
         type="button"
         className="cl-button cl-button--text"
-        disabled={loading}
-        onClick={() => void controller.history.loadNewer()}
+        aria-disabled={loading || undefined}
+        onClick={loading ? undefined : () => void controller.history.loadNewer()}
       >
         {loading ? '加载中...' : '加载更新的对话'}
       </button>

@@ -228,8 +228,8 @@ export const ProfileEditScreen = function ProfileEditScreen({
             <button
               type="button"
               className="cl-button cl-button--filled pf-save-bar__button"
-              onClick={() => void controller.save()}
-              disabled={state.saving}
+              onClick={state.saving ? undefined : () => void controller.save()}
+              aria-disabled={state.saving || undefined}
             >
               {state.saving ? (
                 <span className="cl-spinner pf-button-spinner" aria-hidden="true" />
