@@ -177,7 +177,10 @@ export function ProfileScreen(props: ProfileScreenProps) {
     <PlatformProvider platform={props.platform}>
       <div className="pf-screen">
         <header className="pf-app-bar">
-          <h1 className="pf-app-bar__title">我的</h1>
+          {/* Takes the focus only when a retry that had it goes. */}
+          <h1 className="pf-app-bar__title" tabIndex={-1}>
+            我的
+          </h1>
         </header>
         <ChenglanBackground as="main" className="pf-screen__body">
           {body}
