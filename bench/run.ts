@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 const here = dirname(fileURLToPath(import.meta.url));
 const benchmarks = [
   'startup',
+  'lighthouse',
   'chat_list',
   'voice',
   'reply_stream',
