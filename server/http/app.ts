@@ -231,7 +231,16 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     observer: metrics,
   });
   storage.observe(metrics);
-  metrics.readFrom({ work, poolStats: () => storage.poolStats(), fault: () => faults.current });
+  metrics.readFrom({
+    work,
+    poolStats: () => storage.poolStats(),
+    fault: () => faults.current,
+    threads: () => ({
+      synthesis: workers.synthesis.threads ?? 0,
+      avatar: workers.avatar.threads ?? 0,
+      sqlite_reader: storage.readerThreads(),
+    }),
+  });
   const ctx: CoreContext = {
     storage,
     settings,
@@ -303,11 +312,6 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
 
   app.addHook('onResponse', async (request, reply) => {
     metrics.request(request.method, request.routeOptions.url ?? null, reply.statusCode, reply.elapsedTime);
-  });
-
-  // A listening server starts its synthesis workers at once; in-process test servers start them on demand.
-  app.addHook('onListen', async () => {
-    workers.synthesis.warm?.();
   });
 
   // An answered request that reached the database says it is back; one that wrote, that it has room.

@@ -228,6 +228,8 @@ export interface Storage {
   observe(observer: StorageObserver): void;
   /** The pool's connections; null for an engine without a pool. */
   poolStats(): PoolStats | null;
+  /** Threads reading for this storage now (SQLite's readers); 0 for an engine without them. */
+  readerThreads(): number;
   /** Closes what this storage opened (pools, files); calls after it fail. */
   close(): Promise<void>;
 }

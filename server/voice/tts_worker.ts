@@ -1,18 +1,15 @@
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import { answerJobs } from '../shared/worker_jobs';
 import { prepareEspeak } from './espeak';
-import { DEFAULT_VOICE_TYPE, renderSpeechMp3 } from './synthesis';
+import { renderSpeechMp3 } from './synthesis';
 
 export interface SynthesisJob {
   readonly text: string;
   readonly voiceType: string;
 }
 
-if (parentPort) {
-  const warm = (workerData as { warm?: boolean } | null)?.warm === true;
-  // A warm-up run compiles the engine and lets the JIT settle before real requests arrive.
-  void (warm ? renderSpeechMp3('你好', DEFAULT_VOICE_TYPE) : prepareEspeak()).catch(() => {});
-}
+// The engine compiles while the first job's message is on its way.
+if (parentPort) void prepareEspeak().catch(() => {});
 
 answerJobs(async (job: SynthesisJob) => ({ audio: await renderSpeechMp3(job.text, job.voiceType) }), {
   transfer: ({ audio }) => [audio.buffer as ArrayBuffer],

@@ -1,0 +1,37 @@
+import { SqliteStorage } from '/work/wt/i43/server/storage/sqlite';
+import { seedConversation } from '/work/wt/i43/server/seed';
+import { openSession, hashToken } from '/work/wt/i43/server/accounts/sessions';
+import { rmSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
+rmSync('/tmp/i43/m.db', { force: true });
+const s = new SqliteStorage({ path: '/tmp/i43/m.db', mediaDir: '/tmp/i43/media' });
+const { userId } = await seedConversation(s, { phone: '13800138000', messages: 100000, now: new Date() });
+const { token } = await openSession(s.sessions, userId, Date.now());
+const th = hashToken(token);
+const time = async (label: string, f: () => Promise<unknown>, n = 20000) => {
+  for (let i = 0; i < 2000; i++) await f();
+  const t0 = performance.now();
+  for (let i = 0; i < n; i++) await f();
+  console.log(label, ((performance.now() - t0) / n * 1000).toFixed(1), 'µs');
+};
+await time('findLive', () => s.sessions.findLive(th, Date.now()));
+await time('pageJson newest', () => s.chat.pageJson(userId, 40, null));
+await time('pageJson random', () => s.chat.pageJson(userId, 40, 1 + Math.floor(Math.random() * 99000)));
+await time('findById', () => s.users.findById(userId));
+await time('recentTurns', () => s.chat.recentTurns(userId, 12));
+const page = await s.chat.pageJson(userId, 40, null);
+console.log('page bytes', page.messagesJson.length);
+const w = new Worker(`const {parentPort}=require('node:worker_threads');parentPort.on('message',m=>parentPort.postMessage(m))`, { eval: true });
+let pending = new Map<number, (v: unknown) => void>(); let id = 0;
+w.on('message', (m: { id: number }) => { pending.get(m.id)!(m); pending.delete(m.id); });
+const hop = (payload: unknown) => new Promise((r) => { const i = id++; pending.set(i, r); w.postMessage({ id: i, payload }); });
+await time('hop small', () => hop(null));
+await time('hop page', () => hop(page));
+// main thread cpu per hop when 64 in flight
+const cpu0 = process.cpuUsage(); const t0 = performance.now();
+let done = 0; const N = 50000;
+await Promise.all(Array.from({ length: 64 }, async () => { while (done < N) { done++; await hop(page); } }));
+const c = process.cpuUsage(cpu0);
+console.log('pipelined hops/s', (N / ((performance.now() - t0) / 1000)).toFixed(0), 'cpu µs/hop (both threads)', ((c.user + c.system) / N).toFixed(1));
+await w.terminate();
+await s.close();
