@@ -24,7 +24,7 @@ await clients.run({ ...cmd, durationMs: 1500 }, 'w');
 for (let i = 0; i < 2; i++) {
   const res = await clients.run(cmd, 'r' + i);
   const lat = res.flatMap((r) => r.latencies);
-  console.log('GET/s', (lat.length / 5).toFixed(0), 'p99', percentile(lat, 99).toFixed(1), 'errors', res.reduce((a, r) => a + r.errors, 0));
+  console.log("GET/s", (lat.length / 5).toFixed(0), "p99", percentile(lat, 99).toFixed(1), "errors", res.reduce((a, r) => a + r.errors, 0), res.find((r) => r.firstError)?.firstError);
 }
 console.log('loaded RSS MiB', rss().toFixed(0));
 clients.close();

@@ -1,4 +1,4 @@
-import { jpegFrameSize, maxAvatarSide } from './avatar_codec';
+import { jpegFrameSize, maxAvatarSide } from './jpeg_header';
 import type { AvatarJob } from './avatar_worker';
 import { decodeStrictBase64 } from '../shared/text';
 import { Refusal } from '../http/refusal';

@@ -12,7 +12,7 @@ import {
   type SpeechRecognizer,
 } from '../voice/recognizer';
 import { MAX_RECORDING_BASE64_LENGTH, RECORDING_CONTAINERS, recordingFormatOf } from '../voice/recording';
-import { DEFAULT_VOICE_TYPE, VOICES } from '../voice/synthesis';
+import { DEFAULT_VOICE_TYPE, VOICES } from '../voice/voices';
 import { SpeechSynthesisService } from '../voice/tts_service';
 import { SynthesisBusyError } from '../voice/worker_pool';
 import { RECORDING_MAX_BYTES, SPEECH_PIECE_MAX_LENGTH } from '../../src/shared/limits';

@@ -11,7 +11,8 @@ import {
 } from '../../../src/features/chat/voice/speech_prefetcher';
 import { SpeechSynthesisResult } from '../../../src/features/chat/voice/voice_models';
 import { base64 } from '@scure/base';
-import { DEFAULT_VOICE_TYPE, renderSpeechMp3 } from '../../../server/voice/synthesis';
+import { renderSpeechMp3 } from '../../../server/voice/synthesis';
+import { DEFAULT_VOICE_TYPE } from '../../../server/voice/voices';
 import { NodeFiles } from '../../fakes/node_files';
 import { until } from './until';
 
