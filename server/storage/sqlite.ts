@@ -160,6 +160,11 @@ export class SqliteStorage implements Storage {
     }
   }
 
+  /** Resolves once a reader thread takes the pooled reads (at once without readers). */
+  async readersReady(): Promise<void> {
+    await this._readers?.ready();
+  }
+
   /** Reader threads running now. */
   readerThreads(): number {
     return this._readers?.threads ?? 0;

@@ -48,6 +48,7 @@ export class SqliteReaders {
   private _nextId = 1;
   private _closed = false;
   private _failedAt: number | null = null;
+  private _waiting: { resolve: () => void; reject: (error: Error) => void }[] = [];
 
   constructor(private readonly _options: SqliteReadersOptions) {
     this._clock = _options.clock ?? realPoolClock;
@@ -69,6 +70,13 @@ export class SqliteReaders {
       this._reaper.busy(reader);
       reader.worker.postMessage({ id, area, name, args } satisfies ReadRequest);
     });
+  }
+
+  /** Resolves once a reader is ready to take reads, starting one when none is running; rejects when it cannot start. */
+  ready(): Promise<void> {
+    if (this._readers.some((reader) => reader.ready)) return Promise.resolve();
+    if (this._readers.length === 0) this._start();
+    return new Promise((resolve, reject) => this._waiting.push({ resolve, reject }));
   }
 
   async close(): Promise<void> {
@@ -117,6 +125,7 @@ export class SqliteReaders {
     if ('ready' in reply) {
       reader.ready = true;
       this._failedAt = null;
+      for (const waiting of this._waiting.splice(0)) waiting.resolve();
     } else {
       const pending = reader.inFlight.get(reply.id);
       if (pending === undefined) return;
@@ -136,7 +145,11 @@ export class SqliteReaders {
     if (index < 0) return;
     this._readers.splice(index, 1);
     this._reaper.busy(reader);
-    if (failedToStart) this._failedAt = this._clock.now();
+    if (failedToStart) {
+      this._failedAt = this._clock.now();
+      const error = new Error(`a SQLite reader could not open ${this._options.path}`);
+      for (const waiting of this._waiting.splice(0)) waiting.reject(error);
+    }
     for (const pending of reader.inFlight.values()) pending.here().then(pending.resolve, pending.reject);
     reader.inFlight.clear();
     void reader.worker.terminate();

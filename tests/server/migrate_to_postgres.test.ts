@@ -194,6 +194,7 @@ describe.skipIf(postgresUrl === null)(
       );
       const migrated: TestEngine = {
         name: 'postgres',
+        title: 'postgres',
         missing: '',
         async open() {
           const storage = await openPostgresStorage({ url: target.url, poolSize: 4 });

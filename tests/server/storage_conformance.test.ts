@@ -1,10 +1,11 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CLIENT_KEY_WINDOW_MS, decodeCursor, encodeCursor, entryToJson } from '../../server/chat/store';
 import { type NewDialogue } from '../../server/storage/ports';
 import type { ReservedTry, Storage } from '../../server/storage/ports';
 import type { PostgresStorage } from '../../server/storage/postgres';
 import { checkPhone } from '../../server/accounts/phone';
-import { storageEngines, type OpenedStorage } from '../support/storage_engines';
+import { conformanceEngines, sqliteReadersEngine, type OpenedStorage } from '../support/storage_engines';
 
 const START = Date.parse('2030-01-01T08:00:00.000Z');
 let USER: number;
@@ -53,7 +54,7 @@ it.each([1, 9, 10, 123456789, Number.MAX_SAFE_INTEGER])('reads back the cursor o
   expect(decodeCursor(encodeCursor(seq))).toBe(seq);
 });
 
-describe.each(storageEngines)('$name storage', (engine) => {
+describe.each(conformanceEngines)('$title storage', (engine) => {
   if (engine.missing !== '') {
     it.skip(`needs PostgreSQL, which is missing here: ${engine.missing}`, () => {});
     return;
@@ -438,5 +439,66 @@ describe.each(storageEngines)('$name storage', (engine) => {
 
   it('answers the health check', async () => {
     await expect(storage.ping(2000)).resolves.toBeUndefined();
+  });
+});
+
+describe('SQLite reads on reader threads', () => {
+  let opened: Awaited<ReturnType<typeof sqliteReadersEngine.open>>;
+  let storage: Storage;
+  beforeEach(async () => {
+    opened = await sqliteReadersEngine.open();
+    storage = opened.storage;
+    USER = (await storage.users.findOrCreate(checkPhone('86', '13800138000'), START)).user.id;
+  });
+  afterEach(async () => {
+    await opened.dispose();
+  });
+
+  it('sees a write of the same request as soon as the write is answered', async () => {
+    await storage.sessions.create(USER, 'digest', START, START + 1e9, {});
+    for (let i = 1; i <= 30; i++) {
+      await storage.users.updateProfile(USER, { nickname: `第${i}次` }, START + i);
+      expect((await storage.users.findById(USER))?.nickname).toBe(`第${i}次`);
+      await storage.chat.saveDialogue(USER, `k${i}`, dialogue(`消息 ${i}`), START + i);
+      const page = await storage.chat.pageJson(USER, 1, null);
+      expect(JSON.parse(page.messagesJson)[0].content).toBe(`回复：消息 ${i}`);
+      expect((await storage.sessions.findLive('digest', START))?.user.nickname).toBe(`第${i}次`);
+    }
+    expect(storage.readerThreads()).toBeGreaterThan(0);
+  });
+
+  it('reads while a write group commits: all of the group or none of it, then all', async () => {
+    const writes = Array.from({ length: 200 }, (_, i) =>
+      storage.chat.saveDialogue(USER, null, dialogue(`组 ${i}`), START),
+    );
+    // Asked in the same turn as the writes, so the readers read while the group runs.
+    const during = await Promise.all(
+      Array.from({ length: 20 }, () => storage.chat.page(USER, 1000, null)),
+    );
+    for (const page of during) expect([0, 400]).toContain(page.entries.length);
+    await Promise.all(writes);
+    expect((await storage.chat.page(USER, 1000, null)).entries).toHaveLength(400);
+  });
+
+  it('answers reads while another process holds the write lock; the write waits for it', async () => {
+    const other = new Database(opened.path);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      other.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('未提交', USER);
+      let written = false;
+      const write = storage.users.updateProfile(USER, { nickname: '我的' }, START).then(() => {
+        written = true;
+      });
+      for (let i = 0; i < 5; i++) {
+        expect((await storage.users.findById(USER))?.nickname).toBe('');
+        expect((await storage.chat.pageJson(USER, 40, null)).messagesJson).toBe('[]');
+      }
+      expect(written).toBe(false);
+      other.exec('COMMIT');
+      await write;
+      expect((await storage.users.findById(USER))?.nickname).toBe('我的');
+    } finally {
+      other.close();
+    }
   });
 });
