@@ -33,6 +33,7 @@ import { registerMetricsRoute, ServerMetrics } from './metrics';
 import { shareCostlyWork } from '../shared/costly_work';
 import { AvatarPool } from '../profile/avatars';
 import { SynthesisPool } from '../voice/worker_pool';
+import type { PoolClock } from '../shared/idle_reaper';
 
 export const apiPrefix = '/api/app/v1';
 /** API answers from this size on are compressed when the client accepts it. */
@@ -56,6 +57,8 @@ export interface ServerDeps {
   readonly forceCloseConnections?: boolean;
   /** Stand-ins for the worker pools (tests); the server closes them when it closes. */
   readonly workers?: Partial<ServerWorkers>;
+  /** The clock by which the worker pools end idle threads (tests move it on). */
+  readonly poolClock?: PoolClock;
 }
 
 /** Routes that answer without the database, so their success says nothing about it. */
@@ -220,8 +223,10 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   const faults = deps.faults ?? new StorageFaults();
   const metrics = new ServerMetrics();
   const workers: ServerWorkers = {
-    synthesis: deps.workers?.synthesis ?? new SynthesisPool({ size: settings.work.synthesisWorkers }),
-    avatar: deps.workers?.avatar ?? new AvatarPool(settings.work.avatarWorkers),
+    synthesis:
+      deps.workers?.synthesis ??
+      new SynthesisPool({ size: settings.work.synthesisWorkers, clock: deps.poolClock }),
+    avatar: deps.workers?.avatar ?? new AvatarPool(settings.work.avatarWorkers, { clock: deps.poolClock }),
   };
   const work = shareCostlyWork({
     settings: settings.work,

@@ -83,6 +83,7 @@ export async function startServer(
     engine?: TestEngine;
     /** Stand-ins for the worker pools. */
     workers?: ServerDeps['workers'];
+    poolClock?: ServerDeps['poolClock'];
   } = {
     fixedCode: TEST_CODE,
   },
@@ -109,6 +110,7 @@ export async function startServer(
     generateSmsCode: options.fixedCode ? () => options.fixedCode! : undefined,
     logger: options.logger,
     workers: options.workers,
+    poolClock: options.poolClock,
   });
   await app.ready();
 
