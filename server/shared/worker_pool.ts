@@ -11,6 +11,16 @@ export type WorkerReply<Result extends object> =
   | ({ readonly id: number; readonly ok: true } & Result)
   | { readonly id: number; readonly ok: false; readonly message: string };
 
+/** A value one worker made that the pool hands to the workers it starts later (see shareWithPool). */
+export interface SharedValue {
+  readonly shared: unknown;
+}
+
+/** What a pool's worker is started with. */
+export interface PoolWorkerData {
+  readonly shared: unknown;
+}
+
 export interface WorkerPoolOptions {
   /** Worker threads at most. */
   readonly size: number;
@@ -141,6 +151,8 @@ export class WorkerPool<Job extends object, Result extends object> {
   private _nextId = 1;
   private _closed = false;
   private readonly _reaper: IdleReaper<Slot<Job, Result>>;
+  /** What a worker made for the others (see shareWithPool), handed to the workers started after it. */
+  private _shared: unknown = undefined;
 
   constructor(
     private readonly _entry: URL,
@@ -230,13 +242,23 @@ export class WorkerPool<Job extends object, Result extends object> {
     if (index < 0 || slot.current !== null) return;
     this._slots.splice(index, 1);
     void slot.worker.terminate();
+    // The last one gone: what the workers shared goes too, until the next one makes it again.
+    if (this._slots.length === 0) this._shared = undefined;
   }
 
   private _spawn(): Slot<Job, Result> {
-    const slot: Slot<Job, Result> = { worker: startWorker(this._entry), current: null, timer: null };
+    const slot: Slot<Job, Result> = {
+      worker: startWorker(this._entry, { shared: this._shared } satisfies PoolWorkerData),
+      current: null,
+      timer: null,
+    };
     // Idle workers must not keep the process alive.
     slot.worker.unref();
-    slot.worker.on('message', (reply: WorkerReply<Result>) => {
+    slot.worker.on('message', (reply: WorkerReply<Result> | SharedValue) => {
+      if ('shared' in reply) {
+        this._shared = reply.shared;
+        return;
+      }
       if (slot.current?.job.id !== reply.id) return;
       if (reply.ok) this._finish(slot, reply, null);
       else this._finish(slot, null, new Error(reply.message));

@@ -1,6 +1,6 @@
 import { parentPort } from 'node:worker_threads';
-import { answerJobs } from '../shared/worker_jobs';
-import { prepareEspeak } from './espeak';
+import { answerJobs, sharedByPool, shareWithPool } from '../shared/worker_jobs';
+import { compiledEngine, useCompiledEngine } from './espeak';
 import { renderSpeechMp3 } from './synthesis';
 
 export interface SynthesisJob {
@@ -8,8 +8,13 @@ export interface SynthesisJob {
   readonly voiceType: string;
 }
 
-// The engine compiles while the first job's message is on its way.
-if (parentPort) void prepareEspeak().catch(() => {});
+// The first worker compiles the engine (while its first job is on its way) and gives it to the pool;
+// the workers started after it use that one, so its code and its 18 MB are in the process once.
+if (parentPort) {
+  const engine = sharedByPool<WebAssembly.Module>();
+  if (engine instanceof WebAssembly.Module) useCompiledEngine(engine);
+  else void compiledEngine().then(shareWithPool, () => {});
+}
 
 answerJobs(async (job: SynthesisJob) => ({ audio: await renderSpeechMp3(job.text, job.voiceType) }), {
   transfer: ({ audio }) => [audio.buffer as ArrayBuffer],

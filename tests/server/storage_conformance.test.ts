@@ -5,7 +5,7 @@ import { type NewDialogue } from '../../server/storage/ports';
 import type { ReservedTry, Storage } from '../../server/storage/ports';
 import type { PostgresStorage } from '../../server/storage/postgres';
 import { checkPhone } from '../../server/accounts/phone';
-import { conformanceEngines, sqliteReadersEngine, type OpenedStorage } from '../support/storage_engines';
+import { conformanceEngines, openSqliteWithReaders, type OpenedStorage } from '../support/storage_engines';
 
 const START = Date.parse('2030-01-01T08:00:00.000Z');
 let USER: number;
@@ -443,10 +443,10 @@ describe.each(conformanceEngines)('$title storage', (engine) => {
 });
 
 describe('SQLite reads on reader threads', () => {
-  let opened: Awaited<ReturnType<typeof sqliteReadersEngine.open>>;
+  let opened: Awaited<ReturnType<typeof openSqliteWithReaders>>;
   let storage: Storage;
   beforeEach(async () => {
-    opened = await sqliteReadersEngine.open();
+    opened = await openSqliteWithReaders();
     storage = opened.storage;
     USER = (await storage.users.findOrCreate(checkPhone('86', '13800138000'), START)).user.id;
   });

@@ -78,25 +78,27 @@ export const sqliteEngine: TestEngine = {
 };
 
 /** SQLite in a file with its reads on reader threads, one of them ready before the test begins. */
-export const sqliteReadersEngine: TestEngine & { open(): Promise<OpenedStorage & { path: string }> } = {
+export async function openSqliteWithReaders(): Promise<OpenedStorage & { readonly path: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'chenglan-readers-test-'));
+  const path = join(dir, 'test.db');
+  const storage = new SqliteStorage({ path, mediaDir: join(dir, 'media'), readers: 2 });
+  await storage.readersReady();
+  return {
+    storage,
+    db: storage.db,
+    path,
+    async dispose() {
+      await storage.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const sqliteReadersEngine: TestEngine = {
   name: 'sqlite',
   title: 'sqlite with reader threads',
   missing: '',
-  async open() {
-    const dir = mkdtempSync(join(tmpdir(), 'chenglan-readers-test-'));
-    const path = join(dir, 'test.db');
-    const storage = new SqliteStorage({ path, mediaDir: join(dir, 'media'), readers: 2 });
-    await storage.readersReady();
-    return {
-      storage,
-      db: storage.db,
-      path,
-      async dispose() {
-        await storage.close();
-        rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  },
+  open: openSqliteWithReaders,
 };
 
 export const postgresEngine: TestEngine = {
