@@ -39,12 +39,14 @@ export class ChatService {
     const { store, provider, now, replies } = this._options;
     const userId = caller.user.id;
     const askedAt = now();
-    if (clientKey !== null) {
-      const existing = await store.findByClientKey(userId, clientKey, askedAt.getTime());
-      if (existing) return existing;
-    }
+    const { existing, history } = await store.sendContext(
+      userId,
+      clientKey,
+      askedAt.getTime(),
+      REPLY_HISTORY_TURNS,
+    );
+    if (existing) return existing;
 
-    const history = await store.recentTurns(userId, REPLY_HISTORY_TURNS);
     const ask = () => provider.reply(history, message);
     let reply: string;
     try {

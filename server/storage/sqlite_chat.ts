@@ -1,7 +1,13 @@
 import type Database from 'better-sqlite3';
 import type { ChatTurn, ChatTurnRole } from './ports';
 import { CLIENT_KEY_WINDOW_MS } from '../chat/store';
-import { type NewDialogue, type StoredDialogue, type StoredPage, type StoredPageJson } from './ports';
+import {
+  type NewDialogue,
+  type SendContext,
+  type StoredDialogue,
+  type StoredPage,
+  type StoredPageJson,
+} from './ports';
 import type { ChatStorage } from './ports';
 import { dialogueOf, storedDialogue, toEntry, type EntryRow } from './rows';
 import { ENTRY_ID_SEPARATOR } from '../../src/shared/chat_entry_ids';
@@ -105,6 +111,16 @@ export class SqliteChatStorage implements ChatStorage {
 
   async findByClientKey(userId: number, clientKey: string, nowMs: number): Promise<StoredDialogue | null> {
     return this._findByClientKey(userId, clientKey, nowMs);
+  }
+
+  async sendContext(
+    userId: number,
+    clientKey: string | null,
+    nowMs: number,
+    turns: number,
+  ): Promise<SendContext> {
+    const existing = clientKey === null ? null : this._findByClientKey(userId, clientKey, nowMs);
+    return { existing, history: existing ? [] : this._recent.all(userId, turns).reverse() };
   }
 
   private _findByClientKey(userId: number, clientKey: string, nowMs: number): StoredDialogue | null {

@@ -5,10 +5,11 @@ import type { ChatStorage, SessionStorage, UserStorage } from './ports';
  * The reads that run on a reader thread when one is up; every other call stays on the main
  * connection. Chosen by measurement: the page of history and the signed-in lookup were half of
  * the event loop's time under a load of history reads; the profile is read on every visit of its
- * screen. A write never goes here.
+ * screen, and a send's reads before its reply take the event loop's time from the writes. A write
+ * never goes here.
  */
 export const pooledReads = {
-  chat: ['pageJson', 'page'],
+  chat: ['pageJson', 'page', 'sendContext'],
   sessions: ['findLive'],
   users: ['findById'],
 } as const satisfies {

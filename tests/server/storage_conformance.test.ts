@@ -172,6 +172,33 @@ describe.each(conformanceEngines)('$title storage', (engine) => {
       expect(await readAll(storage, USER, 40)).toEqual(['一', '回复：一', '四', '回复：四']);
     });
 
+    it('reads what a send needs in one go: the key’s dialogue, else the latest turns', async () => {
+      await storage.chat.appendDialogues(USER, numbered(3));
+      const sent = await storage.chat.saveDialogue(USER, 'k', dialogue('问题 3', START + 1), START);
+      await storage.chat.saveDialogue(OTHER, 'theirs', dialogue('别人'), START);
+      const turns = [
+        { role: 'user', content: '问题 2' },
+        { role: 'assistant', content: '回复：问题 2' },
+        { role: 'user', content: '问题 3' },
+        { role: 'assistant', content: '回复：问题 3' },
+      ];
+      expect(await storage.chat.sendContext(USER, 'k', START, 4)).toEqual({
+        existing: sent.dialogue,
+        history: [],
+      });
+      for (const key of [null, 'other', 'theirs']) {
+        expect(await storage.chat.sendContext(USER, key, START, 4)).toEqual({
+          existing: null,
+          history: turns,
+        });
+      }
+      // Past the retry window the key no longer answers.
+      expect(
+        (await storage.chat.sendContext(USER, 'k', START + CLIENT_KEY_WINDOW_MS + 1, 2)).existing,
+      ).toBeNull();
+      expect(await storage.chat.sendContext(99, null, START, 4)).toEqual({ existing: null, history: [] });
+    });
+
     it('stores a dialogue whole or not at all', async () => {
       await refuseContent(opened, 'refuse me');
       await expect(
@@ -472,9 +499,7 @@ describe('SQLite reads on reader threads', () => {
       storage.chat.saveDialogue(USER, null, dialogue(`组 ${i}`), START),
     );
     // Asked in the same turn as the writes, so the readers read while the group runs.
-    const during = await Promise.all(
-      Array.from({ length: 20 }, () => storage.chat.page(USER, 1000, null)),
-    );
+    const during = await Promise.all(Array.from({ length: 20 }, () => storage.chat.page(USER, 1000, null)));
     for (const page of during) expect([0, 400]).toContain(page.entries.length);
     await Promise.all(writes);
     expect((await storage.chat.page(USER, 1000, null)).entries).toHaveLength(400);
