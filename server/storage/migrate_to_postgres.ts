@@ -2,8 +2,11 @@ import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
 import { openDatabase } from './sqlite_db';
 import { longestLimitWindowMs } from './ports';
 import { serverMigrations } from './sqlite';
@@ -12,7 +15,7 @@ import { runPostgresMigrations } from './postgres';
 import { postgresMigrations } from './postgres_schema';
 import { withCaFile } from './postgres_tls';
 
-/** Rows per read from SQLite and per INSERT into PostgreSQL. */
+/** Rows per read from SQLite (and per chunk of the COPY into PostgreSQL). */
 const batchRows = 5_000;
 /** Avatars per batch: they are up to half a megabyte each. */
 const batchAvatars = 50;
@@ -26,7 +29,7 @@ type Row = Value[];
 interface Table {
   readonly name: string;
   readonly columns: readonly (readonly [string, PgType])[];
-  /** PostgreSQL fills this identity column itself unless told otherwise; its sequence is moved on after. */
+  /** PostgreSQL fills this identity column itself unless given values (COPY gives them); its sequence is moved on after. */
   readonly identity?: string;
   /** Columns that order the rows on each side, for reading in batches. */
   readonly sqliteKey: string;
@@ -229,18 +232,35 @@ export class MigrationRefused extends Error {}
 
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
-function insertSql(table: Table): string {
-  const names = table.columns.map(([name]) => quote(name)).join(', ');
-  const arrays = table.columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
-  const overriding = table.identity ? ' OVERRIDING SYSTEM VALUE' : '';
-  return `INSERT INTO ${quote(table.name)} (${names})${overriding} SELECT * FROM unnest(${arrays})`;
+const copyEscapes: Readonly<Record<string, string>> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** One value in COPY's text format: \N for null, bytea as hex, the four special characters escaped. */
+function copyField(value: Value, type: PgType): string {
+  if (value === null) return '\\N';
+  if (type === 'bytea') return `\\\\x${(value as Buffer).toString('hex')}`;
+  return String(value).replace(/[\\\n\r\t]/g, (character) => copyEscapes[character]!);
 }
 
-async function insertRows(client: pg.PoolClient, table: Table, rows: readonly Row[]): Promise<number> {
-  if (rows.length === 0) return 0;
-  const columns = table.columns.map((_, i) => rows.map((row) => row[i]!));
-  const result = await client.query(insertSql(table), columns);
-  return result.rowCount ?? 0;
+async function* copyLines(table: Table, batches: AsyncIterable<Row[]> | Iterable<Row[]>): AsyncGenerator<string> {
+  const types = table.columns.map(([, type]) => type);
+  for await (const batch of batches) {
+    yield batch.map((row) => `${row.map((value, i) => copyField(value, types[i]!)).join('\t')}\n`).join('');
+  }
+}
+
+/**
+ * Streams the rows into the table with COPY (identity columns take the values given, as the ids must
+ * stay the same); answers the rows PostgreSQL says it stored.
+ */
+async function copyRows(
+  client: pg.PoolClient,
+  table: Table,
+  batches: AsyncIterable<Row[]> | Iterable<Row[]>,
+): Promise<number> {
+  const names = table.columns.map(([name]) => quote(name)).join(', ');
+  const copy = client.query(copyFrom(`COPY ${quote(table.name)} (${names}) FROM STDIN`));
+  await pipeline(Readable.from(copyLines(table, batches)), copy);
+  return copy.rowCount;
 }
 
 /** The SQLite rows of a table in key order, a batch at a time. */
@@ -412,14 +432,16 @@ async function copyAll(
 
   for (const table of tables) {
     const source = new Checksum();
-    let written = 0;
-    for (const batch of sqliteBatches(db, table, now)) {
-      for (const row of batch) source.add(row);
-      written += await insertRows(client, table, batch);
-      if (source.rows >= batchRows * 4 && source.rows % (batchRows * 4) === 0) {
-        log(`${table.name}: ${source.rows} …`);
+    const counted = function* (): Generator<Row[]> {
+      for (const batch of sqliteBatches(db, table, now)) {
+        for (const row of batch) source.add(row);
+        if (source.rows >= batchRows * 4 && source.rows % (batchRows * 4) === 0) {
+          log(`${table.name}: ${source.rows} …`);
+        }
+        yield batch;
       }
-    }
+    };
+    const written = await copyRows(client, table, counted());
     await finish(table, source, written, batchRows);
   }
 
@@ -433,21 +455,23 @@ async function copyAll(
   ).filter((name) => avatarNamePattern.test(name));
   const missingAvatars: string[] = [];
   const source = new Checksum();
-  let written = 0;
-  for (let start = 0; start < names.length; start += batchAvatars) {
-    const rows: Row[] = [];
-    for (const name of names.slice(start, start + batchAvatars)) {
-      const path = join(folder, name);
-      try {
-        const [bytes, info] = await Promise.all([readFile(path), stat(path)]);
-        rows.push([name, bytes, Math.floor(info.mtimeMs)]);
-      } catch {
-        missingAvatars.push(name);
+  const files = async function* (): AsyncGenerator<Row[]> {
+    for (let start = 0; start < names.length; start += batchAvatars) {
+      const rows: Row[] = [];
+      for (const name of names.slice(start, start + batchAvatars)) {
+        const path = join(folder, name);
+        try {
+          const [bytes, info] = await Promise.all([readFile(path), stat(path)]);
+          rows.push([name, bytes, Math.floor(info.mtimeMs)]);
+        } catch {
+          missingAvatars.push(name);
+        }
       }
+      for (const row of rows) source.add(row);
+      yield rows;
     }
-    for (const row of rows) source.add(row);
-    written += await insertRows(client, avatarTable, rows);
-  }
+  };
+  const written = await copyRows(client, avatarTable, files());
   if (missingAvatars.length > 0) {
     log(`media_avatars: ${missingAvatars.length} file(s) named by accounts are missing from ${folder}`);
   }
