@@ -4,6 +4,8 @@ import { CLIENT_KEY_WINDOW_MS, decodeCursor, encodeCursor, entryToJson } from '.
 import { type NewDialogue } from '../../server/storage/ports';
 import type { ReservedTry, Storage } from '../../server/storage/ports';
 import type { PostgresStorage } from '../../server/storage/postgres';
+import type { SqliteStorage } from '../../server/storage/sqlite';
+import { FakePoolClock } from '../fakes/clock';
 import { checkPhone } from '../../server/accounts/phone';
 import { conformanceEngines, openSqliteWithReaders, type OpenedStorage } from '../support/storage_engines';
 
@@ -503,6 +505,27 @@ describe('SQLite reads on reader threads', () => {
     for (const page of during) expect([0, 400]).toContain(page.entries.length);
     await Promise.all(writes);
     expect((await storage.chat.page(USER, 1000, null)).entries).toHaveLength(400);
+  });
+
+  it('ends a reader idle for a minute, reading on the main connection until the next one is up', async () => {
+    const clock = new FakePoolClock();
+    const idle = await openSqliteWithReaders({ clock });
+    try {
+      const id = (await idle.storage.users.findOrCreate(checkPhone('86', '13900002222'), START)).user.id;
+      expect((await idle.storage.users.findById(id))?.id).toBe(id);
+      expect(idle.storage.readerThreads()).toBe(1);
+      clock.advance(59_999);
+      expect(idle.storage.readerThreads()).toBe(1);
+      clock.advance(1);
+      expect(idle.storage.readerThreads()).toBe(0);
+      await idle.storage.users.updateProfile(id, { nickname: '又来了' }, START);
+      expect((await idle.storage.users.findById(id))?.nickname).toBe('又来了');
+      await (idle.storage as SqliteStorage).readersReady();
+      expect((await idle.storage.users.findById(id))?.nickname).toBe('又来了');
+      expect(idle.storage.readerThreads()).toBe(1);
+    } finally {
+      await idle.dispose();
+    }
   });
 
   it('answers reads while another process holds the write lock; the write waits for it', async () => {

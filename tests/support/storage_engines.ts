@@ -7,7 +7,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { openPostgresStorage, type PostgresStorage } from '../../server/storage/postgres';
 import type { Storage, StorageEngine } from '../../server/storage/ports';
-import { SqliteStorage } from '../../server/storage/sqlite';
+import { SqliteStorage, type SqliteStorageOptions } from '../../server/storage/sqlite';
 
 export const postgresUrl: string | null = inject('postgresUrl');
 export const postgresMissing: string = inject('postgresMissing');
@@ -78,10 +78,12 @@ export const sqliteEngine: TestEngine = {
 };
 
 /** SQLite in a file with its reads on reader threads, one of them ready before the test begins. */
-export async function openSqliteWithReaders(): Promise<OpenedStorage & { readonly path: string }> {
+export async function openSqliteWithReaders(
+  readerIdle?: SqliteStorageOptions['readerIdle'],
+): Promise<OpenedStorage & { readonly path: string }> {
   const dir = mkdtempSync(join(tmpdir(), 'chenglan-readers-test-'));
   const path = join(dir, 'test.db');
-  const storage = new SqliteStorage({ path, mediaDir: join(dir, 'media'), readers: 2 });
+  const storage = new SqliteStorage({ path, mediaDir: join(dir, 'media'), readers: 2, readerIdle });
   await storage.readersReady();
   return {
     storage,
@@ -98,7 +100,7 @@ const sqliteReadersEngine: TestEngine = {
   name: 'sqlite',
   title: 'sqlite with reader threads',
   missing: '',
-  open: openSqliteWithReaders,
+  open: () => openSqliteWithReaders(),
 };
 
 export const postgresEngine: TestEngine = {
