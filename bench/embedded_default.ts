@@ -8,7 +8,16 @@
 // docs/performance.md.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import http from 'node:http';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -167,11 +176,21 @@ async function healthLatencies(port: number, until: Promise<unknown>): Promise<n
   return latencies;
 }
 
+/** A PostgreSQL program beside the cluster's, else the newest under /usr/lib/postgresql, else on PATH. */
+function postgresProgram(binDir: string, name: string): string {
+  if (existsSync(join(binDir, name))) return join(binDir, name);
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root) ? readdirSync(root).sort((a, b) => Number(b) - Number(a)) : [];
+  for (const version of versions)
+    if (existsSync(join(root, version, 'bin', name))) return join(root, version, 'bin', name);
+  return name;
+}
+
 /** Times a command run to its end; throws when it fails. */
 function timed(command: string, args: readonly string[]): number {
   const started = performance.now();
   const result = spawnSync(command, args, { encoding: 'utf8' });
-  if (result.status !== 0) throw new Error(`${command} failed: ${result.stderr}`);
+  if (result.status !== 0) throw new Error(`${command} failed: ${result.error?.message ?? result.stderr}`);
   return performance.now() - started;
 }
 
@@ -443,7 +462,7 @@ async function migrationRounds(
   await admin.query('CREATE DATABASE dumped');
   await migrations.after({ from, to: databaseUrl('dumped'), mediaDir });
   const dump = join(dir, 'chenglan.dump');
-  timed(join(binDir, 'pg_dump'), ['-Fc', '-f', dump, databaseUrl('dumped')]);
+  timed(postgresProgram(binDir, 'pg_dump'), ['-Fc', '-f', dump, databaseUrl('dumped')]);
 
   const rounds: MigrationRound[] = [];
   let n = 0;
@@ -467,7 +486,8 @@ async function migrationRounds(
         await migrations.before({ from, to, mediaDir });
         return performance.now() - started;
       },
-      restore: async () => timed(join(binDir, 'pg_restore'), ['--no-owner', '-d', await fresh(), dump]),
+      restore: async () =>
+        timed(postgresProgram(binDir, 'pg_restore'), ['--no-owner', '-d', await fresh(), dump]),
     };
     const order = (['migrate', 'restore', 'before'] as const).map(
       (_, i, all) => all[(i + round) % all.length]!,
