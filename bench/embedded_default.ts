@@ -23,12 +23,9 @@ import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
-import { checkPhone } from '../server/accounts/phone';
 import { openSession } from '../server/accounts/sessions';
-import { encodeCursor } from '../server/chat/store';
 import { seedConversation } from '../server/seed';
 import { openPostgresStorage } from '../server/storage/postgres';
-import type { Storage } from '../server/storage/ports';
 import { SqliteStorage } from '../server/storage/sqlite';
 import { startThrowawayCluster } from '../tests/support/postgres_cluster';
 import {
@@ -37,23 +34,28 @@ import {
   isMainModule,
   loadAverage,
   met,
+  median,
   percentile,
   sendRequest,
+  spread,
   startServerProcess,
   stopServerProcess,
   today,
   writePerformanceSection,
   type ServerProcess,
 } from './common';
-import { LoadClients } from './server_instances';
+import {
+  ENTRIES,
+  LoadClients,
+  OTHER_ENTRIES,
+  OTHER_USERS,
+  PAGE_SIZE,
+  POST_USERS as SENDERS,
+  seed,
+} from './server_instances';
 
 const HEADING = '## Reference server: the embedded default, before and after';
 
-const ENTRIES = 100_000;
-const OTHER_USERS = 4;
-const OTHER_ENTRIES = 5_000;
-const SENDERS = 8;
-const PAGE_SIZE = 40;
 /** Load processes × connections each: 64 in all. */
 const CLIENTS = 8;
 const LANES = 8;
@@ -133,32 +135,6 @@ function status(pid: number, field: 'VmRSS' | 'VmHWM' | 'Threads'): number {
 }
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-interface Seeded {
-  readonly readerToken: string;
-  readonly senderTokens: string[];
-  readonly cursors: string[];
-}
-
-async function seed(storage: Storage, seqs: (userId: number) => Promise<number[]>): Promise<Seeded> {
-  const now = new Date('2030-01-01T08:00:00.000Z');
-  const conversation = async (phone: string, messages: number) =>
-    (await seedConversation(storage, { phone, messages, now })).userId;
-  for (let i = 0; i < OTHER_USERS / 2; i += 1) await conversation(`1390000010${i}`, OTHER_ENTRIES);
-  const reader = await conversation('13800138000', ENTRIES);
-  for (let i = OTHER_USERS / 2; i < OTHER_USERS; i += 1) await conversation(`1390000010${i}`, OTHER_ENTRIES);
-  const session = async (id: number) => (await openSession(storage.sessions, id, Date.now())).token;
-  const senderTokens: string[] = [];
-  for (let i = 0; i < SENDERS; i += 1) {
-    const user = await storage.users.findOrCreate(
-      checkPhone('86', `1370000${String(i).padStart(4, '0')}`),
-      now.getTime(),
-    );
-    senderTokens.push(await session(user.user.id));
-  }
-  const cursors = (await seqs(reader)).slice(PAGE_SIZE).map(encodeCursor);
-  return { readerToken: await session(reader), senderTokens, cursors };
-}
 
 /** GET /health in a loop until `until`, one at a time on a kept-alive connection. */
 async function healthLatencies(port: number, until: Promise<unknown>): Promise<number[]> {
@@ -499,14 +475,6 @@ async function migrationRounds(
     );
   }
   return rounds;
-}
-
-const median = (values: readonly number[]) => percentile(values, 50);
-
-/** "median (min–max)" */
-function spread(values: readonly number[], digits: number): string {
-  const f = (n: number) => n.toFixed(digits);
-  return `${f(median(values))} (${f(Math.min(...values))}–${f(Math.max(...values))})`;
 }
 
 function record(result: EmbeddedDefaultResult): void {
