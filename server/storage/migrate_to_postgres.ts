@@ -31,9 +31,8 @@ interface Table {
   readonly columns: readonly (readonly [string, PgType])[];
   /** PostgreSQL fills this identity column itself unless given values (COPY gives them); its sequence is moved on after. */
   readonly identity?: string;
-  /** Columns that order the rows on each side, for reading in batches. */
+  /** The column that orders the SQLite rows, for reading in batches. */
   readonly sqliteKey: string;
-  readonly pgKey: readonly string[];
   /** Which rows still matter (codes and counters that can no longer count are left behind). */
   readonly live?: (now: number) => { readonly sql: string; readonly params: readonly number[] };
 }
@@ -58,7 +57,6 @@ const tables: readonly Table[] = [
     ],
     identity: 'id',
     sqliteKey: 'id',
-    pgKey: ['id'],
   },
   {
     name: 'released_numbers',
@@ -71,8 +69,6 @@ const tables: readonly Table[] = [
       ['released_at', 'bigint'],
     ],
     sqliteKey: 'rowid',
-    // Few rows and no key: read back whole.
-    pgKey: [],
   },
   {
     name: 'sessions',
@@ -89,7 +85,6 @@ const tables: readonly Table[] = [
     ],
     identity: 'id',
     sqliteKey: 'id',
-    pgKey: ['id'],
   },
   {
     name: 'account_deletion_requests',
@@ -101,7 +96,6 @@ const tables: readonly Table[] = [
     ],
     identity: 'id',
     sqliteKey: 'id',
-    pgKey: ['id'],
   },
   {
     name: 'sms_codes',
@@ -117,7 +111,6 @@ const tables: readonly Table[] = [
     ],
     identity: 'id',
     sqliteKey: 'id',
-    pgKey: ['id'],
     // Only a code that can still be used.
     live: (now) => ({ sql: 'consumed_at IS NULL AND expires_at > ?', params: [now] }),
   },
@@ -129,7 +122,6 @@ const tables: readonly Table[] = [
       ['count', 'integer'],
     ],
     sqliteKey: 'bucket',
-    pgKey: ['bucket'],
     // A counter whose window may still be open (no rule's window is longer).
     live: (now) => ({ sql: 'window_start >= ?', params: [now - longestLimitWindowMs] }),
   },
@@ -143,7 +135,6 @@ const tables: readonly Table[] = [
     ],
     identity: 'id',
     sqliteKey: 'id',
-    pgKey: ['id'],
   },
   {
     name: 'chat_messages',
@@ -157,7 +148,6 @@ const tables: readonly Table[] = [
     ],
     identity: 'seq',
     sqliteKey: 'seq',
-    pgKey: ['user_id', 'seq'],
   },
 ];
 
@@ -169,31 +159,44 @@ const avatarTable: Table = {
     ['created_ms', 'bigint'],
   ],
   sqliteKey: 'name',
-  pgKey: ['name'],
 };
 
 /** Tables that hold nothing of an account; on a target without accounts, leftovers there are cleared. */
 const accountless = ['sms_codes', 'rate_limits', 'media_avatars'];
 
 /**
- * Rows as a multiset: the sum of each row's digest (first 16 bytes of SHA-256 over the row's values
- * as JSON) modulo 2^128. Order does not matter, so each side may read in its own order and collation;
- * a row missing, added twice or changed changes the sum.
+ * Rows as a multiset: the sums of the two halves of each row's MD5 digest (over the row as the JSON
+ * object PostgreSQL's row_to_json writes), each as signed 64-bit numbers. Order does not matter, so
+ * PostgreSQL can sum its side itself (see targetChecksum); a row missing, added twice or changed
+ * changes the sums.
  */
 class Checksum {
-  private _sum = 0n;
+  private _high = 0n;
+  private _low = 0n;
   rows = 0;
 
+  constructor(private readonly _names: readonly string[]) {}
+
   add(row: Row): void {
-    const json = JSON.stringify(row.map((value) => (Buffer.isBuffer(value) ? value.toString('hex') : value)));
-    const digest = createHash('sha256').update(json).digest();
-    this._sum = (this._sum + digest.readBigUInt64BE(0) * 2n ** 64n + digest.readBigUInt64BE(8)) % 2n ** 128n;
+    const object: Record<string, unknown> = {};
+    this._names.forEach((name, i) => {
+      const value = row[i];
+      object[name] = Buffer.isBuffer(value) ? `\\x${value.toString('hex')}` : value;
+    });
+    const digest = createHash('md5').update(JSON.stringify(object)).digest();
+    this._high += digest.readBigInt64BE(0);
+    this._low += digest.readBigInt64BE(8);
     this.rows += 1;
   }
 
   get hex(): string {
-    return this._sum.toString(16).padStart(32, '0');
+    return checksumHex(this._high, this._low);
   }
+}
+
+function checksumHex(high: bigint, low: bigint): string {
+  const word = (n: bigint) => BigInt.asUintN(64, n).toString(16).padStart(16, '0');
+  return word(high) + word(low);
 }
 
 export interface TableSummary {
@@ -286,40 +289,56 @@ function* sqliteBatches(db: Database.Database, table: Table, now: number): Gener
   }
 }
 
-/** A row read from PostgreSQL with its values as SQLite gives them (pg reads bigint as text). */
-function asRead(table: Table, row: unknown[]): Row {
-  return row.map((value, i) =>
-    table.columns[i]![1] === 'bigint' && value !== null ? Number(value) : (value as Value),
+/** The same checksum of a PostgreSQL table, summed by PostgreSQL (no row crosses the wire). */
+async function targetChecksum(client: pg.PoolClient, table: Table): Promise<{ rows: number; hex: string }> {
+  const names = table.columns.map(([name]) => quote(name)).join(', ');
+  const half = (from: number) => `coalesce(sum(('x' || substr(h, ${from}, 16))::bit(64)::bigint), 0)::text`;
+  const { rows } = await client.query<{ n: number; high: string; low: string }>(
+    `SELECT count(*)::int AS n, ${half(1)} AS high, ${half(17)} AS low
+     FROM (SELECT md5(row_to_json(r)::text) AS h FROM (SELECT ${names} FROM ${quote(table.name)}) r) t`,
   );
+  const row = rows[0]!;
+  return { rows: row.n, hex: checksumHex(BigInt(row.high), BigInt(row.low)) };
 }
 
-/** The checksum of a PostgreSQL table, read back in batches along its key. */
-async function pgChecksum(client: pg.PoolClient, table: Table, batch: number): Promise<Checksum> {
-  const checksum = new Checksum();
-  const names = table.columns.map(([name]) => quote(name));
-  const key = table.pgKey.map(quote);
-  const keyList = key.join(', ');
-  if (key.length === 0) {
-    const result = await client.query<unknown[]>({
-      text: `SELECT ${names.join(', ')} FROM ${quote(table.name)}`,
-      rowMode: 'array',
-    });
-    for (const row of result.rows) checksum.add(asRead(table, row));
-    return checksum;
+interface Definition {
+  readonly table: string;
+  readonly name: string;
+  readonly def: string;
+}
+
+/**
+ * Takes the tables' secondary indexes and their foreign keys and unique constraints off, as pg_restore
+ * has them made after the rows are in: one pass over each table instead of an index update and a key
+ * check per row. Answers how to put them back (unique ones first, then the keys that may refer to them).
+ */
+async function takeOffSecondary(client: pg.PoolClient, names: readonly string[]): Promise<() => Promise<void>> {
+  const constraints = await client.query<Definition & { kind: string }>(
+    `SELECT c.conrelid::regclass::text AS table, c.conname AS name, pg_get_constraintdef(c.oid) AS def,
+            c.contype AS kind
+     FROM pg_constraint c WHERE c.contype IN ('f', 'u') AND c.conrelid = ANY ($1::regclass[])`,
+    [names],
+  );
+  const indexes = await client.query<Definition>(
+    `SELECT i.indrelid::regclass::text AS table, i.indexrelid::regclass::text AS name,
+            pg_get_indexdef(i.indexrelid) AS def
+     FROM pg_index i
+     WHERE i.indrelid = ANY ($1::regclass[]) AND NOT i.indisprimary
+       AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = i.indexrelid)`,
+    [names],
+  );
+  const keys = constraints.rows.filter((row) => row.kind === 'f');
+  const unique = constraints.rows.filter((row) => row.kind === 'u');
+  for (const key of [...keys, ...unique]) {
+    await client.query(`ALTER TABLE ${key.table} DROP CONSTRAINT ${quote(key.name)}`);
   }
-  let after: unknown[] | null = null;
-  for (;;) {
-    const where: string =
-      after === null ? '' : `WHERE (${keyList}) > (${after.map((_, i) => `$${i + 2}`).join(', ')})`;
-    const result: pg.QueryResult<unknown[]> = await client.query({
-      text: `SELECT ${keyList}, ${names.join(', ')} FROM ${quote(table.name)} ${where} ORDER BY ${keyList} LIMIT $1`,
-      values: [batch, ...(after ?? [])],
-      rowMode: 'array',
-    });
-    for (const row of result.rows) checksum.add(asRead(table, row.slice(key.length)));
-    if (result.rows.length < batch) return checksum;
-    after = result.rows.at(-1)!.slice(0, key.length);
-  }
+  for (const index of indexes.rows) await client.query(`DROP INDEX ${index.name}`);
+  return async () => {
+    for (const index of indexes.rows) await client.query(index.def);
+    for (const key of [...unique, ...keys]) {
+      await client.query(`ALTER TABLE ${key.table} ADD CONSTRAINT ${quote(key.name)} ${key.def}`);
+    }
+  };
 }
 
 /** The highest id a table ever gave out: SQLite's AUTOINCREMENT never reuses one, nor may PostgreSQL. */
@@ -396,6 +415,8 @@ async function copyAll(
   // No server may write while the copy runs; one that tries waits for the commit.
   const all = [...tables, avatarTable].map((table) => quote(table.name)).join(', ');
   await client.query(`LOCK TABLE ${all} IN ACCESS EXCLUSIVE MODE`);
+  // The checksums read bytea as row_to_json writes it in this format.
+  await client.query(`SET LOCAL bytea_output = 'hex'`);
   const accounts = (await client.query<{ n: number }>('SELECT count(*)::int AS n FROM users')).rows[0]!.n;
   if (accounts > 0) {
     throw new MigrationRefused(
@@ -408,8 +429,8 @@ async function copyAll(
   }
 
   const summaries: TableSummary[] = [];
-  const finish = async (table: Table, source: Checksum, written: number, batch: number) => {
-    const target = await pgChecksum(client, table, batch);
+  const finish = async (table: Table, source: Checksum, written: number) => {
+    const target = await targetChecksum(client, table);
     if (written !== source.rows || target.rows !== source.rows || target.hex !== source.hex) {
       throw new Error(
         `${table.name}: ${source.rows} read, ${written} written, ${target.rows} read back; ` +
@@ -430,8 +451,9 @@ async function copyAll(
     await options.afterTable?.(table.name);
   };
 
+  const putBack = await takeOffSecondary(client, [...tables, avatarTable].map((table) => table.name));
   for (const table of tables) {
-    const source = new Checksum();
+    const source = new Checksum(table.columns.map(([name]) => name));
     const counted = function* (): Generator<Row[]> {
       for (const batch of sqliteBatches(db, table, now)) {
         for (const row of batch) source.add(row);
@@ -442,7 +464,7 @@ async function copyAll(
       }
     };
     const written = await copyRows(client, table, counted());
-    await finish(table, source, written, batchRows);
+    await finish(table, source, written);
   }
 
   // Avatars: the files the accounts name, from the media folder into rows.
@@ -454,7 +476,7 @@ async function copyAll(
       .all() as string[]
   ).filter((name) => avatarNamePattern.test(name));
   const missingAvatars: string[] = [];
-  const source = new Checksum();
+  const source = new Checksum(avatarTable.columns.map(([name]) => name));
   const files = async function* (): AsyncGenerator<Row[]> {
     for (let start = 0; start < names.length; start += batchAvatars) {
       const rows: Row[] = [];
@@ -475,7 +497,10 @@ async function copyAll(
   if (missingAvatars.length > 0) {
     log(`media_avatars: ${missingAvatars.length} file(s) named by accounts are missing from ${folder}`);
   }
-  await finish(avatarTable, source, written, batchAvatars);
+  await finish(avatarTable, source, written);
+  // Made again over the copied rows: a duplicate key or a dangling reference fails the whole copy here.
+  await putBack();
+  log('indexes and keys made');
   return { tables: summaries, missingAvatars };
 }
 
