@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
@@ -165,25 +165,18 @@ const avatarTable: Table = {
 const accountless = ['sms_codes', 'rate_limits', 'media_avatars'];
 
 /**
- * Rows as a multiset: the sums of the two halves of each row's MD5 digest (over the row as the JSON
- * object PostgreSQL's row_to_json writes), each as signed 64-bit numbers. Order does not matter, so
- * PostgreSQL can sum its side itself (see targetChecksum); a row missing, added twice or changed
- * changes the sums.
+ * Rows as a multiset: the sums of the two halves of each row's MD5 digest (over the row's line in
+ * COPY's text format, without its newline), each as signed 64-bit numbers. Order does not matter, so
+ * PostgreSQL can sum its side itself, writing each row's line the same way (see targetChecksum); a
+ * row missing, added twice or changed changes the sums.
  */
 class Checksum {
   private _high = 0n;
   private _low = 0n;
   rows = 0;
 
-  constructor(private readonly _names: readonly string[]) {}
-
-  add(row: Row): void {
-    const object: Record<string, unknown> = {};
-    this._names.forEach((name, i) => {
-      const value = row[i];
-      object[name] = Buffer.isBuffer(value) ? `\\x${value.toString('hex')}` : value;
-    });
-    const digest = createHash('md5').update(JSON.stringify(object)).digest();
+  add(line: string): void {
+    const digest = hash('md5', line, 'buffer');
     this._high += digest.readBigInt64BE(0);
     this._low += digest.readBigInt64BE(8);
     this.rows += 1;
@@ -244,11 +237,34 @@ function copyField(value: Value, type: PgType): string {
   return String(value).replace(/[\\\n\r\t]/g, (character) => copyEscapes[character]!);
 }
 
-async function* copyLines(table: Table, batches: AsyncIterable<Row[]> | Iterable<Row[]>): AsyncGenerator<string> {
+async function* copyLines(
+  table: Table,
+  batches: AsyncIterable<Row[]> | Iterable<Row[]>,
+  checksum: Checksum,
+): AsyncGenerator<string> {
   const types = table.columns.map(([, type]) => type);
   for await (const batch of batches) {
-    yield batch.map((row) => `${row.map((value, i) => copyField(value, types[i]!)).join('\t')}\n`).join('');
+    let text = '';
+    for (const row of batch) {
+      const line = row.map((value, i) => copyField(value, types[i]!)).join('\t');
+      checksum.add(line);
+      text += `${line}\n`;
+    }
+    yield text;
   }
+}
+
+/** A column as copyField writes it, in SQL: what PostgreSQL hashes for its side of the checksum. */
+function copyFieldSql(name: string, type: PgType): string {
+  const column = quote(name);
+  if (type === 'bytea') return `coalesce('\\\\x' || encode(${column}, 'hex'), '\\N')`;
+  const escaped = [
+    ['\\', '\\\\'],
+    ["' || chr(10) || '", '\\n'],
+    ["' || chr(13) || '", '\\r'],
+    ["' || chr(9) || '", '\\t'],
+  ].reduce((sql, [from, to]) => `replace(${sql}, '${from}', '${to}')`, `${column}::text`);
+  return `coalesce(${escaped}, '\\N')`;
 }
 
 /**
@@ -259,10 +275,11 @@ async function copyRows(
   client: pg.PoolClient,
   table: Table,
   batches: AsyncIterable<Row[]> | Iterable<Row[]>,
+  checksum: Checksum,
 ): Promise<number> {
   const names = table.columns.map(([name]) => quote(name)).join(', ');
   const copy = client.query(copyFrom(`COPY ${quote(table.name)} (${names}) FROM STDIN`));
-  await pipeline(Readable.from(copyLines(table, batches)), copy);
+  await pipeline(Readable.from(copyLines(table, batches, checksum)), copy);
   return copy.rowCount;
 }
 
@@ -291,11 +308,11 @@ function* sqliteBatches(db: Database.Database, table: Table, now: number): Gener
 
 /** The same checksum of a PostgreSQL table, summed by PostgreSQL (no row crosses the wire). */
 async function targetChecksum(client: pg.PoolClient, table: Table): Promise<{ rows: number; hex: string }> {
-  const names = table.columns.map(([name]) => quote(name)).join(', ');
+  const line = table.columns.map(([name, type]) => copyFieldSql(name, type)).join(` || chr(9) || `);
   const half = (from: number) => `coalesce(sum(('x' || substr(h, ${from}, 16))::bit(64)::bigint), 0)::text`;
   const { rows } = await client.query<{ n: number; high: string; low: string }>(
     `SELECT count(*)::int AS n, ${half(1)} AS high, ${half(17)} AS low
-     FROM (SELECT md5(row_to_json(r)::text) AS h FROM (SELECT ${names} FROM ${quote(table.name)}) r) t`,
+     FROM (SELECT md5(${line}) AS h FROM ${quote(table.name)}) t`,
   );
   const row = rows[0]!;
   return { rows: row.n, hex: checksumHex(BigInt(row.high), BigInt(row.low)) };
@@ -308,27 +325,30 @@ interface Definition {
 }
 
 /**
- * Takes the tables' secondary indexes and their foreign keys and unique constraints off, as pg_restore
+ * Takes the tables' indexes and constraints (primary and foreign keys, unique ones) off, as pg_restore
  * has them made after the rows are in: one pass over each table instead of an index update and a key
- * check per row. Answers how to put them back (unique ones first, then the keys that may refer to them).
+ * check per row. Answers how to put them back (keys and indexes first, then the references to them).
  */
-async function takeOffSecondary(client: pg.PoolClient, names: readonly string[]): Promise<() => Promise<void>> {
+async function takeOffIndexes(
+  client: pg.PoolClient,
+  names: readonly string[],
+): Promise<() => Promise<void>> {
   const constraints = await client.query<Definition & { kind: string }>(
     `SELECT c.conrelid::regclass::text AS table, c.conname AS name, pg_get_constraintdef(c.oid) AS def,
             c.contype AS kind
-     FROM pg_constraint c WHERE c.contype IN ('f', 'u') AND c.conrelid = ANY ($1::regclass[])`,
+     FROM pg_constraint c WHERE c.contype IN ('f', 'p', 'u') AND c.conrelid = ANY ($1::regclass[])`,
     [names],
   );
   const indexes = await client.query<Definition>(
     `SELECT i.indrelid::regclass::text AS table, i.indexrelid::regclass::text AS name,
             pg_get_indexdef(i.indexrelid) AS def
      FROM pg_index i
-     WHERE i.indrelid = ANY ($1::regclass[]) AND NOT i.indisprimary
+     WHERE i.indrelid = ANY ($1::regclass[])
        AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = i.indexrelid)`,
     [names],
   );
   const keys = constraints.rows.filter((row) => row.kind === 'f');
-  const unique = constraints.rows.filter((row) => row.kind === 'u');
+  const unique = constraints.rows.filter((row) => row.kind !== 'f');
   for (const key of [...keys, ...unique]) {
     await client.query(`ALTER TABLE ${key.table} DROP CONSTRAINT ${quote(key.name)}`);
   }
@@ -415,8 +435,6 @@ async function copyAll(
   // No server may write while the copy runs; one that tries waits for the commit.
   const all = [...tables, avatarTable].map((table) => quote(table.name)).join(', ');
   await client.query(`LOCK TABLE ${all} IN ACCESS EXCLUSIVE MODE`);
-  // The checksums read bytea as row_to_json writes it in this format.
-  await client.query(`SET LOCAL bytea_output = 'hex'`);
   const accounts = (await client.query<{ n: number }>('SELECT count(*)::int AS n FROM users')).rows[0]!.n;
   if (accounts > 0) {
     throw new MigrationRefused(
@@ -451,19 +469,21 @@ async function copyAll(
     await options.afterTable?.(table.name);
   };
 
-  const putBack = await takeOffSecondary(client, [...tables, avatarTable].map((table) => table.name));
+  const putBack = await takeOffIndexes(
+    client,
+    [...tables, avatarTable].map((table) => table.name),
+  );
   for (const table of tables) {
-    const source = new Checksum(table.columns.map(([name]) => name));
-    const counted = function* (): Generator<Row[]> {
+    const source = new Checksum();
+    let read = 0;
+    const logged = function* (): Generator<Row[]> {
       for (const batch of sqliteBatches(db, table, now)) {
-        for (const row of batch) source.add(row);
-        if (source.rows >= batchRows * 4 && source.rows % (batchRows * 4) === 0) {
-          log(`${table.name}: ${source.rows} …`);
-        }
+        read += batch.length;
+        if (read >= batchRows * 4 && read % (batchRows * 4) === 0) log(`${table.name}: ${read} …`);
         yield batch;
       }
     };
-    const written = await copyRows(client, table, counted());
+    const written = await copyRows(client, table, logged(), source);
     await finish(table, source, written);
   }
 
@@ -476,7 +496,7 @@ async function copyAll(
       .all() as string[]
   ).filter((name) => avatarNamePattern.test(name));
   const missingAvatars: string[] = [];
-  const source = new Checksum(avatarTable.columns.map(([name]) => name));
+  const source = new Checksum();
   const files = async function* (): AsyncGenerator<Row[]> {
     for (let start = 0; start < names.length; start += batchAvatars) {
       const rows: Row[] = [];
@@ -489,11 +509,10 @@ async function copyAll(
           missingAvatars.push(name);
         }
       }
-      for (const row of rows) source.add(row);
       yield rows;
     }
   };
-  const written = await copyRows(client, avatarTable, files());
+  const written = await copyRows(client, avatarTable, files(), source);
   if (missingAvatars.length > 0) {
     log(`media_avatars: ${missingAvatars.length} file(s) named by accounts are missing from ${folder}`);
   }
