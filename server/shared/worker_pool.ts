@@ -231,7 +231,8 @@ export class WorkerPool<Job extends object, Result extends object> {
     let chosen: Slot<Job, Result> | undefined;
     for (const slot of this._slots) {
       if (slot.current !== null) continue;
-      if (!chosen || (this._reaper.idleSince(slot) ?? 0) > (this._reaper.idleSince(chosen) ?? 0)) chosen = slot;
+      if (!chosen || (this._reaper.idleSince(slot) ?? 0) > (this._reaper.idleSince(chosen) ?? 0))
+        chosen = slot;
     }
     return chosen;
   }

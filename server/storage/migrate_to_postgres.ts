@@ -329,10 +329,7 @@ interface Definition {
  * has them made after the rows are in: one pass over each table instead of an index update and a key
  * check per row. Answers how to put them back (keys and indexes first, then the references to them).
  */
-async function takeOffIndexes(
-  client: pg.PoolClient,
-  names: readonly string[],
-): Promise<() => Promise<void>> {
+async function takeOffIndexes(client: pg.PoolClient, names: readonly string[]): Promise<() => Promise<void>> {
   const constraints = await client.query<Definition & { kind: string }>(
     `SELECT c.conrelid::regclass::text AS table, c.conname AS name, pg_get_constraintdef(c.oid) AS def,
             c.contype AS kind

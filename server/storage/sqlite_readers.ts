@@ -61,7 +61,12 @@ export class SqliteReaders {
   }
 
   /** Runs the read on a reader thread, or with `here` on the main connection while none is ready. */
-  run(area: ReadArea, name: string, args: readonly unknown[], here: () => Promise<unknown>): Promise<unknown> {
+  run(
+    area: ReadArea,
+    name: string,
+    args: readonly unknown[],
+    here: () => Promise<unknown>,
+  ): Promise<unknown> {
     const reader = this._closed ? null : this._choose();
     if (reader === null) return here();
     return new Promise((resolve, reject) => {

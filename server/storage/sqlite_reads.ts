@@ -44,5 +44,7 @@ export interface ReaderData {
 
 /** Whether the area has the read, so a message can name nothing else. */
 export function isPooledRead(area: string, name: string): area is ReadArea {
-  return Object.hasOwn(pooledReads, area) && (pooledReads[area as ReadArea] as readonly string[]).includes(name);
+  return (
+    Object.hasOwn(pooledReads, area) && (pooledReads[area as ReadArea] as readonly string[]).includes(name)
+  );
 }

@@ -64,13 +64,13 @@ function engine(): Promise<WebAssembly.Module> {
   return compiled;
 }
 
-/** The engine compiled (once per thread, unless given one with useCompiledEngine). */
+/** The engine compiled (once per thread, unless given one with adoptCompiledEngine). */
 export function compiledEngine(): Promise<WebAssembly.Module> {
   return engine();
 }
 
 /** Uses an engine another thread compiled: no second compilation, and its code is shared. */
-export function useCompiledEngine(module: WebAssembly.Module): void {
+export function adoptCompiledEngine(module: WebAssembly.Module): void {
   compiled = Promise.resolve(module);
 }
 

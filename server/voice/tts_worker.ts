@@ -1,6 +1,6 @@
 import { parentPort } from 'node:worker_threads';
 import { answerJobs, sharedByPool, shareWithPool } from '../shared/worker_jobs';
-import { compiledEngine, useCompiledEngine } from './espeak';
+import { compiledEngine, adoptCompiledEngine } from './espeak';
 import { renderSpeechMp3 } from './synthesis';
 
 export interface SynthesisJob {
@@ -12,7 +12,7 @@ export interface SynthesisJob {
 // the workers started after it use that one, so its code and its 18 MB are in the process once.
 if (parentPort) {
   const engine = sharedByPool<WebAssembly.Module>();
-  if (engine instanceof WebAssembly.Module) useCompiledEngine(engine);
+  if (engine instanceof WebAssembly.Module) adoptCompiledEngine(engine);
   else void compiledEngine().then(shareWithPool, () => {});
 }
 

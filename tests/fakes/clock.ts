@@ -46,7 +46,9 @@ export class FakePoolClock implements PoolClock {
   advance(ms: number): void {
     const end = this._now + ms;
     for (;;) {
-      const due = [...this._timers].filter(([, timer]) => timer.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
+      const due = [...this._timers]
+        .filter(([, timer]) => timer.at <= end)
+        .sort((a, b) => a[1].at - b[1].at)[0];
       if (!due) break;
       this._timers.delete(due[0]);
       this._now = Math.max(this._now, due[1].at);
