@@ -15,6 +15,7 @@ const benchmarks = [
   'sqlite_writes',
   'migrate_to_postgres',
   'server_tts',
+  'chat_search',
 ];
 const only = process.argv.slice(2);
 

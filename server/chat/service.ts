@@ -1,10 +1,19 @@
 import { Refusal } from '../http/refusal';
 import type { CostlyWork, WorkCaller } from '../shared/costly_work';
 import { withoutNul } from '../shared/text';
-import type { ChatStorage, StoredDialogue, StoredPageJson } from '../storage/ports';
+import type {
+  ChatStorage,
+  ChatTurnRole,
+  StoredDialogue,
+  StoredNewerPage,
+  StoredPageJson,
+  StoredSearchPage,
+  StoredWindow,
+} from '../storage/ports';
 import { REPLY_HISTORY_TURNS, type ReplyProvider } from './reply_provider';
 
 export const NO_REPLY_MESSAGE = '澄岚暂时没有回应，请稍后再试';
+export const MESSAGE_GONE = '这条消息已不存在';
 
 export interface ChatServiceOptions {
   readonly store: ChatStorage;
@@ -23,6 +32,27 @@ export class ChatService {
 
   page(userId: number, limit: number, beforeSeq: number | null): Promise<StoredPageJson> {
     return this._options.store.pageJson(userId, limit, beforeSeq);
+  }
+
+  /** The page that holds the entry near its middle; a 404 Refusal when the user has no such entry. */
+  async around(
+    userId: number,
+    entry: { readonly dialogueId: number; readonly role: ChatTurnRole },
+    limit: number,
+  ): Promise<StoredWindow> {
+    const { store } = this._options;
+    const seq = await store.entrySeq(userId, entry.dialogueId, entry.role);
+    const window = seq === null ? null : await store.around(userId, seq, limit);
+    if (window === null) throw new Refusal(404, MESSAGE_GONE, 'message_not_found');
+    return window;
+  }
+
+  after(userId: number, afterSeq: number, limit: number): Promise<StoredNewerPage> {
+    return this._options.store.after(userId, afterSeq, limit);
+  }
+
+  search(userId: number, query: string, limit: number, beforeSeq: number | null): Promise<StoredSearchPage> {
+    return this._options.store.search(userId, query, limit, beforeSeq);
   }
 
   /**

@@ -123,15 +123,35 @@ function operationJson(operation: ApiOperation, components: Map<string, YamlValu
       content: { 'application/json': { schema: documented(operation.body, components) } },
     };
   }
-  const success: YamlValue = operation.answer
-    ? {
-        type: 'object',
-        required: ['success', 'data'],
-        properties: { success: { const: true }, data: documented(operation.answer, components) },
-      }
-    : { $ref: '#/components/schemas/Success' };
+  const answer = operation.answer;
+  const success: YamlValue =
+    answer === undefined
+      ? { $ref: '#/components/schemas/Success' }
+      : operation.answersDocument
+        ? documented(answer, components)
+        : {
+            type: 'object',
+            required: ['success', 'data'],
+            properties: { success: { const: true }, data: documented(answer, components) },
+          };
   const responses: Json = {
-    '200': { description: operation.answerDescription, content: { 'application/json': { schema: success } } },
+    '200': {
+      description: operation.answerDescription,
+      ...(operation.answersDocument
+        ? {
+            headers: {
+              'Content-Disposition': {
+                description: 'attachment, with the file name to save it under',
+                schema: {
+                  type: 'string',
+                  examples: ['attachment; filename="chenglan-export-2030-01-31.json"'],
+                },
+              },
+            },
+          }
+        : {}),
+      content: { 'application/json': { schema: success } },
+    },
   };
   if (!operation.public) responses['401'] = { $ref: '#/components/responses/Unauthorized' };
   for (const status of operation.refusalStatuses ?? []) responses[String(status)] = refusedResponse;

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { ok, type CoreContext } from '../http/context';
 import { AccountService } from '../accounts/account_service';
+import { DataExport, exportFileName } from '../accounts/data_export';
 import { withoutNul } from '../shared/text';
 import type { deletionAnswer } from './answers';
 
@@ -22,5 +23,16 @@ export function registerAccountRoutes(fastify: FastifyInstance, ctx: CoreContext
     const now = ctx.now();
     await accounts.requestDeletion(user.id, session.id, withoutNul(request.body?.reason ?? '').trim(), now);
     return ok({ requested_at: now.toISOString() } satisfies Static<typeof deletionAnswer>);
+  });
+
+  // The document itself, not an envelope: it is saved as a file as it comes.
+  const dataExport = new DataExport({ storage: ctx.storage, now: () => ctx.now() });
+  app.get('/account/export', async (request, reply) => {
+    const { user } = ctx.caller(request);
+    const document = await dataExport.open(user.id);
+    return reply
+      .type('application/json; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${exportFileName(ctx.now())}"`)
+      .send(document);
   });
 }

@@ -88,11 +88,46 @@ export const meAnswer = Type.Object({ user: userAnswer, expires_at: dateTime });
 
 export const healthAnswer = Type.Object({ status: Type.Literal('ok'), time: dateTime });
 
+const cursorOrNull = Type.Union([Type.String(), Type.Null()]);
+
 export const historyAnswer = Type.Object({
   messages: Type.Array(chatEntryAnswer),
-  has_more: Type.Boolean(),
-  next_before_id: Type.Union([Type.String(), Type.Null()]),
+  has_more: Type.Optional(
+    Type.Boolean({ description: 'Whether older entries exist; left out of an after_id page' }),
+  ),
+  next_before_id: Type.Optional({
+    ...cursorOrNull,
+    description: 'The before_id of the older page; left out of an after_id page',
+  }),
+  has_newer: Type.Optional(
+    Type.Boolean({
+      description: 'Optional addition: in an around_id or after_id page, whether newer entries exist',
+    }),
+  ),
+  next_after_id: Type.Optional({
+    ...cursorOrNull,
+    description: 'Optional addition: in an around_id or after_id page, the after_id of the newer page',
+  }),
 });
+
+export const searchAnswer = Type.Object({
+  results: Type.Array(chatEntryAnswer, { description: 'Newest first' }),
+  has_more: Type.Boolean({ description: 'Whether older entries remain to be searched' }),
+  next_before_id: cursorOrNull,
+});
+
+/** The export document: the answer itself, not inside an envelope. */
+export const exportDocument = Type.Object(
+  {
+    format: Type.Literal('chenglan-export'),
+    version: Type.Literal(1),
+    exported_at: dateTime,
+    profile: userAnswer,
+    messages: Type.Array(chatEntryAnswer, { description: 'Every entry, oldest first' }),
+    message_count: Type.Integer({ description: 'How many entries "messages" holds' }),
+  },
+  { title: 'Export' },
+);
 
 export const dialogueAnswer = Type.Object({
   dialogue_id: Type.String(),

@@ -7,10 +7,20 @@ import { createReplyProvider } from '../chat/providers';
 import type { ReplyProvider } from '../chat/reply_provider';
 import { ChatService } from '../chat/service';
 import { decodeCursor, encodeCursor, entryToJson } from '../chat/store';
-import { type StoredDialogue } from '../storage/ports';
+import { type ChatTurnRole, type StoredDialogue } from '../storage/ports';
 import { withoutNul } from '../shared/text';
-import { CHAT_PAGE_MAX, CHAT_PAGE_SIZE, MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG } from '../../src/shared/limits';
-import type { deletedAnswer, dialogueAnswer } from './answers';
+import {
+  CHAT_PAGE_MAX,
+  CHAT_PAGE_SIZE,
+  MESSAGE_MAX_LENGTH,
+  MESSAGE_TOO_LONG,
+  SEARCH_PAGE_MAX,
+  SEARCH_PAGE_SIZE,
+  SEARCH_QUERY_MAX_LENGTH,
+  SEARCH_QUERY_TOO_LONG,
+} from '../../src/shared/limits';
+import { ENTRY_ID_SEPARATOR } from '../../src/shared/chat_entry_ids';
+import type { deletedAnswer, dialogueAnswer, historyAnswer, searchAnswer } from './answers';
 
 export const MAX_CLIENT_KEY_LENGTH = 128;
 export const MAX_DELETE_IDS = 500;
@@ -25,17 +35,47 @@ const badPaging = () => new Refusal(400, '分页参数不正确', 'invalid_pagin
 const badClientKey = { message: '消息标识格式不正确', code: 'invalid_client_message_id' };
 const noDialogues = { message: '请选择要删除的对话', code: 'invalid_dialogue_ids' };
 
-export const historyQuery = Type.Object({
-  limit: Type.Optional(
+/** A page size: a whole number, spaces around it allowed, or empty for the default. */
+function limitField(what: string, fallback: number, most: number) {
+  return Type.Optional(
     Type.String({
-      // A whole number, spaces around it allowed, or empty for the default.
       pattern: '^(\\s*[+-]?\\d{1,9}\\s*)?$',
-      description: `Entries per page, ${CHAT_PAGE_SIZE} when left out; kept within 1 to ${CHAT_PAGE_MAX}`,
+      description: `${what} per page, ${fallback} when left out; kept within 1 to ${most}`,
+      ...pagingRefusal,
+    }),
+  );
+}
+
+export const historyQuery = Type.Object({
+  limit: limitField('Entries', CHAT_PAGE_SIZE, CHAT_PAGE_MAX),
+  before_id: Type.Optional(
+    Type.String({ description: 'The next_before_id of the previous page', ...pagingRefusal }),
+  ),
+  around_id: Type.Optional(
+    Type.String({
+      description:
+        'Optional addition: the id of an entry (as a search result or a page gives it); answers the page that holds it near its middle, with has_newer and next_after_id. 404 message_not_found when the caller has no such entry. At most one of before_id, around_id and after_id',
+      examples: [`1024${ENTRY_ID_SEPARATOR}user`],
       ...pagingRefusal,
     }),
   ),
+  after_id: Type.Optional(
+    Type.String({
+      description:
+        'Optional addition: the next_after_id of a page; answers the entries after it, oldest first, with has_newer and next_after_id',
+      ...pagingRefusal,
+    }),
+  ),
+});
+
+export const searchQuery = Type.Object({
+  q: Type.String({
+    description: `Text to find anywhere in an entry, Latin letters in either case; trimmed, 1 to ${SEARCH_QUERY_MAX_LENGTH} UTF-16 units`,
+    ...refusals({ '*': { message: '请输入要查找的内容', code: 'empty_query' } }),
+  }),
+  limit: limitField('Results', SEARCH_PAGE_SIZE, SEARCH_PAGE_MAX),
   before_id: Type.Optional(
-    Type.String({ description: 'The next_before_id of the previous page', ...pagingRefusal }),
+    Type.String({ description: 'The next_before_id of the previous page of results', ...pagingRefusal }),
   ),
 });
 
@@ -84,10 +124,28 @@ export const deleteBody = Type.Unsafe<{ dialogue_ids?: unknown[] } | null>({
   },
 });
 
-function _limit(value: string | undefined): number {
+function _limit(value: string | undefined, fallback = CHAT_PAGE_SIZE, most = CHAT_PAGE_MAX): number {
   const text = value?.trim() ?? '';
-  return text === '' ? CHAT_PAGE_SIZE : Math.min(CHAT_PAGE_MAX, Math.max(1, Number(text)));
+  return text === '' ? fallback : Math.min(most, Math.max(1, Number(text)));
 }
+
+const _entryId = new RegExp(`^([1-9]\\d{0,14})${ENTRY_ID_SEPARATOR}(user|assistant)$`);
+
+/** The dialogue and role an entry id names, by the shared rule of entry ids. */
+function _entry(value: string): { dialogueId: number; role: ChatTurnRole } {
+  const match = _entryId.exec(value.trim());
+  if (!match) throw badPaging();
+  return { dialogueId: Number(match[1]), role: match[2] as ChatTurnRole };
+}
+
+function _query(value: string): string {
+  const query = withoutNul(value).trim();
+  if (query === '') throw new Refusal(400, '请输入要查找的内容', 'empty_query');
+  if (query.length > SEARCH_QUERY_MAX_LENGTH) throw new Refusal(400, SEARCH_QUERY_TOO_LONG, 'query_too_long');
+  return query;
+}
+
+const _cursorJson = (seq: number | null) => (seq === null ? null : encodeCursor(seq));
 
 function _cursor(value: string | undefined): number | null {
   if (value === undefined || value === '') return null;
@@ -156,7 +214,29 @@ export function registerChatRoutes(
 
   app.get('/chat/messages', { schema: { querystring: historyQuery } }, async (request, reply) => {
     const { user } = ctx.caller(request);
-    const page = await chat.page(user.id, _limit(request.query.limit), _cursor(request.query.before_id));
+    const query = request.query;
+    const limit = _limit(query.limit);
+    const given = [query.before_id, query.around_id, query.after_id].filter((v) => (v ?? '') !== '');
+    if (given.length > 1) throw badPaging();
+    if ((query.around_id ?? '') !== '') {
+      const window = await chat.around(user.id, _entry(query.around_id!), limit);
+      return ok({
+        messages: window.entries.map(entryToJson),
+        has_more: window.hasMore,
+        next_before_id: _cursorJson(window.nextBeforeSeq),
+        has_newer: window.hasNewer,
+        next_after_id: _cursorJson(window.nextAfterSeq),
+      } satisfies Static<typeof historyAnswer>);
+    }
+    if ((query.after_id ?? '') !== '') {
+      const page = await chat.after(user.id, _cursor(query.after_id)!, limit);
+      return ok({
+        messages: page.entries.map(entryToJson),
+        has_newer: page.hasNewer,
+        next_after_id: _cursorJson(page.nextAfterSeq),
+      } satisfies Static<typeof historyAnswer>);
+    }
+    const page = await chat.page(user.id, limit, _cursor(query.before_id));
     const cursor = page.nextBeforeSeq === null ? 'null' : `"${encodeCursor(page.nextBeforeSeq)}"`;
     // The envelope around the entries the database already wrote; the cursor is base64url, so it needs no escaping.
     return reply
@@ -164,6 +244,22 @@ export function registerChatRoutes(
       .send(
         `{"success":true,"data":{"messages":${page.messagesJson},"has_more":${page.hasMore},"next_before_id":${cursor}}}`,
       );
+  });
+
+  app.get('/chat/search', { schema: { querystring: searchQuery } }, async (request) => {
+    const { user } = ctx.caller(request);
+    const { q, limit, before_id } = request.query;
+    const page = await chat.search(
+      user.id,
+      _query(q),
+      _limit(limit, SEARCH_PAGE_SIZE, SEARCH_PAGE_MAX),
+      _cursor(before_id),
+    );
+    return ok({
+      results: page.entries.map(entryToJson),
+      has_more: page.hasMore,
+      next_before_id: _cursorJson(page.nextBeforeSeq),
+    } satisfies Static<typeof searchAnswer>);
   });
 
   app.post('/chat/messages', { schema: { body: sendBody } }, async (request, reply) => {

@@ -6,6 +6,7 @@ import {
   deletedAnswer,
   deletionAnswer,
   dialogueAnswer,
+  exportDocument,
   healthAnswer,
   historyAnswer,
   meAnswer,
@@ -14,9 +15,10 @@ import {
   speechAnswer,
   startupConfigAnswer,
   profileAnswer,
+  searchAnswer,
 } from './answers';
 import { loginBody, logoutBody, sendBody as sendCodeBody } from './auth';
-import { deleteBody, historyQuery, sendBody as sendMessageBody } from './chat';
+import { deleteBody, historyQuery, searchQuery, sendBody as sendMessageBody } from './chat';
 import { avatarBody, changeBody, newCodeBody, oldCodeBody, profileBody } from './profile';
 import { asrBody, ttsBody } from './voice';
 
@@ -31,7 +33,10 @@ export interface ApiOperation extends ApiFact {
   readonly description?: string;
   readonly body?: TSchema;
   readonly query?: TSchema;
-  /** What "data" holds in a success; left out when success is all it says. */
+  /**
+   * What "data" holds in a success, or the whole success of a request that answers a document;
+   * left out when success is all it says.
+   */
   readonly answer?: TSchema;
   readonly answerDescription: string;
   /** Refusals worth naming beside the default one. */
@@ -85,6 +90,8 @@ export const apiOperations: readonly ApiOperation[] = [
   {
     ...apiFacts.getChatHistory,
     tag: 'chat',
+    description:
+      'Without a cursor the newest page; before_id pages back. Optional additions of the reference server: around_id gives the page around one entry (about half older, half newer, more on one side where the other runs out) with has_more, next_before_id, has_newer and next_after_id; after_id gives the entries after a page, oldest first, with has_newer and next_after_id.',
     query: historyQuery,
     answer: historyAnswer,
     answerDescription: 'A page of entries',
@@ -95,6 +102,15 @@ export const apiOperations: readonly ApiOperation[] = [
     body: sendMessageBody,
     answer: dialogueAnswer,
     answerDescription: 'The dialogue of the message and its reply',
+  },
+  {
+    ...apiFacts.searchChatHistory,
+    tag: 'chat',
+    description:
+      'An optional addition: a server that does not offer it answers 404 not_found. Any part of an entry\'s text matches, one or two Chinese characters included; Latin letters in either case. Each request looks at a bounded number of entries (20,000: of the caller\'s own for a query of one or two characters, of the search index\'s hits for a longer one), so a page may hold fewer results than limit, even none, while has_more is true: ask again with next_before_id. Refusals: 400 empty_query ("请输入要查找的内容"), 400 query_too_long ("查找内容不能超过 50 个字").',
+    query: searchQuery,
+    answer: searchAnswer,
+    answerDescription: 'A page of results',
   },
   {
     ...apiFacts.deleteChatDialogues,
@@ -176,5 +192,14 @@ export const apiOperations: readonly ApiOperation[] = [
     body: deleteRequestBody,
     answer: deletionAnswer,
     answerDescription: 'Recorded',
+  },
+  {
+    ...apiFacts.exportAccountData,
+    tag: 'profile',
+    description:
+      'An optional addition: a server that does not offer it answers 404 not_found. The success is the document itself (not an envelope), with Content-Disposition naming chenglan-export-<date>.json: the profile, then every entry of the conversation, oldest first, as history pages give them, written as it is read (a long history is never held in memory), then message_count. Entries sent after the export began are not in it. A server that keeps memory items adds them as "memory"; this one keeps none. One export per account at a time: another meanwhile is refused with 429 export_in_progress ("正在导出，请稍候"). A failure after the document began ends the connection, so a cut-off document never reads as whole JSON.',
+    answer: exportDocument,
+    answerDescription: 'The export document',
+    refusalStatuses: [429],
   },
 ];

@@ -12,6 +12,7 @@ import { longestLimitWindowMs } from './ports';
 import { serverMigrations } from './sqlite';
 import { avatarNamePattern } from './ports';
 import { runPostgresMigrations } from './postgres';
+import { asciiCtypeWarning, classifiesUnicodeLetters } from './postgres_chat';
 import { postgresMigrations } from './postgres_schema';
 import { withCaFile } from './postgres_tls';
 
@@ -394,6 +395,7 @@ export async function migrateToPostgres(options: MigrationOptions): Promise<Migr
   pool.on('error', () => {});
   try {
     await runPostgresMigrations(pool, postgresMigrations);
+    if (!(await classifiesUnicodeLetters(pool))) log(`warning: ${asciiCtypeWarning}`);
     const client = await pool.connect();
     // A lost connection fails the query under way, which reports it; the event must not end the process.
     const ignore = () => {};

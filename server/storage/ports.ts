@@ -30,6 +30,28 @@ export interface ChatStorage {
   ): Promise<{ dialogue: StoredDialogue; created: boolean }>;
   /** Appends many dialogues in one transaction (seeding, benchmarks). */
   appendDialogues(userId: number, dialogues: readonly NewDialogue[]): Promise<number>;
+  /**
+   * The page of `limit` entries that holds the entry at `seq` near its middle (fewer on one side when
+   * that side runs out), oldest first; null when no entry of the user has that seq.
+   */
+  around(userId: number, seq: number, limit: number): Promise<StoredWindow | null>;
+  /** The `limit` entries after `afterSeq`, oldest first. */
+  after(userId: number, afterSeq: number, limit: number): Promise<StoredNewerPage>;
+  /** The seq of the user's entry of that dialogue and role; null when it does not exist (or is someone else's). */
+  entrySeq(userId: number, dialogueId: number, role: ChatTurnRole): Promise<number | null>;
+  /**
+   * The user's entries whose text holds `query` (trimmed, not empty), Latin letters in either case,
+   * newest first, older than `beforeSeq`. Each call does a bounded amount of work (see
+   * searchWorkLimit): a page may hold fewer than `limit` entries, even none, while `hasMore` is true.
+   */
+  search(userId: number, query: string, limit: number, beforeSeq: number | null): Promise<StoredSearchPage>;
+  /** The newest seq of the user's entries; 0 when there are none. */
+  latestSeq(userId: number): Promise<number>;
+  /**
+   * Up to `limit` entries after `afterSeq` and not after `upToSeq`, oldest first, written as the JSON
+   * the history pages hold, joined by commas (no brackets): one batch of an export.
+   */
+  exportBatch(userId: number, afterSeq: number, upToSeq: number, limit: number): Promise<StoredExportBatch>;
   /** Deletes the user's dialogues among the ids; answers the entries removed. */
   deleteDialogues(userId: number, dialogueIds: readonly number[]): Promise<number>;
   /** Removes a user's whole conversation; answers the entries removed. */
@@ -362,6 +384,48 @@ export interface StoredPageJson {
   readonly messagesJson: string;
   readonly hasMore: boolean;
   readonly nextBeforeSeq: number | null;
+}
+
+/** A page around one entry: older and newer entries may both follow. */
+export interface StoredWindow extends StoredPage {
+  readonly hasNewer: boolean;
+  /** Pass back to get the page after this one; null when there is none. */
+  readonly nextAfterSeq: number | null;
+}
+
+export interface StoredNewerPage {
+  /** Oldest first. */
+  readonly entries: StoredEntry[];
+  readonly hasNewer: boolean;
+  readonly nextAfterSeq: number | null;
+}
+
+export interface StoredSearchPage {
+  /** Newest first. */
+  readonly entries: StoredEntry[];
+  /** Older entries remain to be searched (not necessarily matching ones). */
+  readonly hasMore: boolean;
+  /** Where the next page goes on: the oldest entry found, or the oldest looked at. */
+  readonly nextBeforeSeq: number | null;
+}
+
+/**
+ * How many rows one search call may look at: a query of one or two characters reads the user's own
+ * entries, newest first; a longer one walks the trigram index's hits (of every user) newest first.
+ * A call that reaches it answers what it found so far, so no search holds the database (and, on
+ * SQLite, the event loop) for more than a few milliseconds, however long the history.
+ */
+export const searchWorkLimit = 20_000;
+
+/** Queries of at least this many characters (code points) go through the trigram index. */
+export const trigramQueryLength = 3;
+
+export interface StoredExportBatch {
+  /** The entries' JSON objects joined by commas; empty when there are none. */
+  readonly json: string;
+  readonly count: number;
+  /** The seq of the last entry of the batch; null when it is empty. */
+  readonly lastSeq: number | null;
 }
 
 export interface NewDialogue {

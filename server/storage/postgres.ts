@@ -16,7 +16,7 @@ import {
   PostgresSmsCodeStorage,
   PostgresUserStorage,
 } from './postgres_accounts';
-import { PostgresChatStorage } from './postgres_chat';
+import { asciiCtypeWarning, classifiesUnicodeLetters, PostgresChatStorage } from './postgres_chat';
 import { postgresMigrations } from './postgres_schema';
 
 /** Key of the advisory lock under which one instance at a time brings the schema up to date. */
@@ -118,6 +118,8 @@ export interface PostgresStorageOptions {
   readonly onError?: (error: Error) => void;
   /** Longest run of a statement and longest wait for a connection. */
   readonly queryTimeoutMs?: number;
+  /** Where a warning about the database's set-up goes (the console unless given). */
+  readonly warn?: (text: string) => void;
 }
 
 /** Everything in PostgreSQL, shared by every instance on the database. */
@@ -207,6 +209,7 @@ export async function openPostgresStorage(options: PostgresStorageOptions): Prom
   const migrating = createPool(options.url, 1, options.onError, 0);
   try {
     await runPostgresMigrations(migrating, postgresMigrations);
+    if (!(await classifiesUnicodeLetters(migrating))) (options.warn ?? console.warn)(asciiCtypeWarning);
     await migrating.end();
     return new PostgresStorage(pool);
   } catch (error) {

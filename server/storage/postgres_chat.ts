@@ -2,15 +2,21 @@ import type pg from 'pg';
 import type { ChatTurn, ChatTurnRole } from './ports';
 import { CLIENT_KEY_WINDOW_MS } from '../chat/store';
 import {
+  searchWorkLimit,
+  trigramQueryLength,
   type NewDialogue,
   type SendContext,
   type StoredDialogue,
+  type StoredExportBatch,
+  type StoredNewerPage,
   type StoredPage,
   type StoredPageJson,
+  type StoredSearchPage,
+  type StoredWindow,
 } from './ports';
 import type { ChatStorage } from './ports';
 import { inTransaction } from './postgres_transaction';
-import { dialogueOf, storedDialogue, toEntry, type EntryRow } from './rows';
+import { dialogueOf, searchPage, storedDialogue, toEntry, windowAround, type EntryRow } from './rows';
 import { ENTRY_ID_SEPARATOR } from '../../src/shared/chat_entry_ids';
 
 const newest = Number.MAX_SAFE_INTEGER;
@@ -25,8 +31,12 @@ const pageQuery = {
 };
 
 // The same entries as entryToJson, written by PostgreSQL as compact as SQLite writes them. Only
-// the texts need escaping (to_json); ids are digits and the role is one of two words. One entry
-// more than the page is read to tell whether older ones exist.
+// the texts need escaping (to_json); ids are digits and the role is one of two words.
+const entryJson = `'{"id":"' || dialogue_id || '${ENTRY_ID_SEPARATOR}' || role || '","dialogue_id":"' || dialogue_id
+  || '","role":"' || role || '","content":' || to_json(content)::text
+  || ',"created_at":' || to_json(created_at)::text || '}'`;
+
+// One entry more than the page is read to tell whether older ones exist.
 const pageJsonQuery = {
   name: 'chat_page_json',
   text: `WITH page AS (
@@ -36,13 +46,93 @@ const pageJsonQuery = {
            SELECT * FROM page ORDER BY seq DESC LIMIT $3
          )
          SELECT (SELECT min(seq) FROM shown) AS oldest,
-           '[' || COALESCE((SELECT string_agg(
-             '{"id":"' || dialogue_id || '${ENTRY_ID_SEPARATOR}' || role || '","dialogue_id":"' || dialogue_id
-               || '","role":"' || role || '","content":' || to_json(content)::text
-               || ',"created_at":' || to_json(created_at)::text || '}',
-             ',' ORDER BY seq) FROM shown), '') || ']' AS messages,
+           '[' || COALESCE((SELECT string_agg(${entryJson}, ',' ORDER BY seq) FROM shown), '') || ']' AS messages,
            (SELECT count(*) FROM page) > $3 AS has_more`,
 };
+
+const olderQuery = {
+  name: 'chat_older',
+  text: `SELECT seq, dialogue_id, role, content, created_at FROM chat_messages
+         WHERE user_id = $1 AND seq < $2 ORDER BY seq DESC LIMIT $3`,
+};
+
+const newerQuery = {
+  name: 'chat_newer',
+  text: `SELECT seq, dialogue_id, role, content, created_at FROM chat_messages
+         WHERE user_id = $1 AND seq > $2 ORDER BY seq LIMIT $3`,
+};
+
+const entrySeqQuery = {
+  name: 'chat_entry_seq',
+  text: 'SELECT seq FROM chat_messages WHERE dialogue_id = $1 AND user_id = $2 AND role = $3',
+};
+
+const latestSeqQuery = {
+  name: 'chat_latest_seq',
+  text: 'SELECT COALESCE(max(seq), 0) AS seq FROM chat_messages WHERE user_id = $1',
+};
+
+// The trigram index (or the user's newest entries, whichever the planner finds cheaper) for a
+// pattern that holds a trigram; ILIKE lowers both sides, as the scan below does.
+const searchIndexQuery = {
+  name: 'chat_search_index',
+  text: `SELECT seq, dialogue_id, role, content, created_at FROM chat_messages
+         WHERE user_id = $1 AND seq < $2 AND content ILIKE $3 ORDER BY seq DESC LIMIT $4`,
+};
+
+// At most searchWorkLimit of the user's newest entries; strpos cannot use the trigram index, which
+// has nothing to offer a pattern without a trigram but a walk over all of itself.
+const searchScanQuery = {
+  name: 'chat_search_scan',
+  text: `SELECT seq, dialogue_id, role, content, created_at FROM (
+           SELECT seq, dialogue_id, role, content, created_at FROM chat_messages
+           WHERE user_id = $1 AND seq < $2 ORDER BY seq DESC LIMIT $3
+         ) AS recent
+         WHERE strpos(lower(content), lower($4)) > 0 ORDER BY seq DESC LIMIT $5`,
+};
+
+const lastScannedQuery = {
+  name: 'chat_last_scanned',
+  text: 'SELECT seq FROM chat_messages WHERE user_id = $1 AND seq < $2 ORDER BY seq DESC OFFSET $3 LIMIT 1',
+};
+
+const exportBatchQuery = {
+  name: 'chat_export_batch',
+  text: `WITH batch AS (
+           SELECT seq, dialogue_id, role, content, created_at FROM chat_messages
+           WHERE user_id = $1 AND seq > $2 AND seq <= $3 ORDER BY seq LIMIT $4
+         )
+         SELECT max(seq) AS last, count(*)::int AS count, string_agg(${entryJson}, ',' ORDER BY seq) AS json
+         FROM batch`,
+};
+
+/** A LIKE pattern that matches the text anywhere, its wildcards and escape character taken literally. */
+function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/**
+ * Whether the database classifies letters beyond ASCII (its LC_CTYPE is not C or POSIX), so that
+ * pg_trgm indexes Chinese text.
+ */
+export async function classifiesUnicodeLetters(pool: pg.Pool): Promise<boolean> {
+  const { rows } = await pool.query<{ ctype: string }>("SELECT current_setting('lc_ctype') AS ctype");
+  return !/^(C|POSIX)$/i.test(rows[0]!.ctype);
+}
+
+/** What an operator is told at start when the database's LC_CTYPE leaves Chinese text unindexed. */
+export const asciiCtypeWarning =
+  "PostgreSQL's LC_CTYPE is C or POSIX: the search index holds no Chinese text, so searches for Chinese walk each user's newest entries instead (bounded, slower for long histories). Create the database with a UTF-8 LC_CTYPE (e.g. C.UTF-8) to index it; see docs/deploy.md.";
+
+/**
+ * pg_trgm makes trigrams of runs of letters and digits, as the database's LC_CTYPE classifies them:
+ * under C or POSIX only ASCII ones, so Chinese text has none (see docs/deploy.md). A query without
+ * such a run of three would make the index walk all of itself.
+ */
+function hasTrigram(query: string, unicodeLetters: boolean): boolean {
+  const run = unicodeLetters ? /[\p{L}\p{N}]{3,}/u : /[A-Za-z0-9]{3,}/;
+  return [...query].length >= trigramQueryLength && run.test(query);
+}
 
 const recentQuery = {
   name: 'chat_recent',
@@ -94,7 +184,94 @@ const releaseQuery = {
 
 /** The conversation over the PostgreSQL chat tables, shared by every instance on the database. */
 export class PostgresChatStorage implements ChatStorage {
+  private _unicodeLetters: Promise<boolean> | null = null;
+
   constructor(private readonly _pool: pg.Pool) {}
+
+  /** Asked once. */
+  private _classifiesUnicode(): Promise<boolean> {
+    this._unicodeLetters ??= classifiesUnicodeLetters(this._pool).catch((error: unknown) => {
+      this._unicodeLetters = null;
+      throw error;
+    });
+    return this._unicodeLetters;
+  }
+
+  async around(userId: number, seq: number, limit: number): Promise<StoredWindow | null> {
+    const [older, rest] = await Promise.all([
+      this._pool.query<EntryRow>({ ...olderQuery, values: [userId, seq, limit] }),
+      this._pool.query<EntryRow>({ ...newerQuery, values: [userId, seq - 1, limit + 1] }),
+    ]);
+    if (rest.rows[0]?.seq !== seq) return null;
+    return windowAround(older.rows, rest.rows, limit);
+  }
+
+  async after(userId: number, afterSeq: number, limit: number): Promise<StoredNewerPage> {
+    const { rows } = await this._pool.query<EntryRow>({
+      ...newerQuery,
+      values: [userId, afterSeq, limit + 1],
+    });
+    const hasNewer = rows.length > limit;
+    const entries = rows.slice(0, limit).map(toEntry);
+    return { entries, hasNewer, nextAfterSeq: hasNewer ? entries.at(-1)!.seq : null };
+  }
+
+  async entrySeq(userId: number, dialogueId: number, role: ChatTurnRole): Promise<number | null> {
+    const { rows } = await this._pool.query<{ seq: number }>({
+      ...entrySeqQuery,
+      values: [dialogueId, userId, role],
+    });
+    return rows[0]?.seq ?? null;
+  }
+
+  async search(
+    userId: number,
+    query: string,
+    limit: number,
+    beforeSeq: number | null,
+  ): Promise<StoredSearchPage> {
+    const before = beforeSeq ?? newest;
+    if (hasTrigram(query, await this._classifiesUnicode())) {
+      const { rows } = await this._pool.query<EntryRow>({
+        ...searchIndexQuery,
+        values: [userId, before, containsPattern(query), limit + 1],
+      });
+      return searchPage(rows, limit, () => null);
+    }
+    const { rows } = await this._pool.query<EntryRow>({
+      ...searchScanQuery,
+      values: [userId, before, searchWorkLimit, query, limit + 1],
+    });
+    // Where the scan stopped matters only to a page that is not full.
+    let last: number | null = null;
+    if (rows.length <= limit) {
+      const stopped = await this._pool.query<{ seq: number }>({
+        ...lastScannedQuery,
+        values: [userId, before, searchWorkLimit - 1],
+      });
+      last = stopped.rows[0]?.seq ?? null;
+    }
+    return searchPage(rows, limit, () => last);
+  }
+
+  async latestSeq(userId: number): Promise<number> {
+    const { rows } = await this._pool.query<{ seq: number }>({ ...latestSeqQuery, values: [userId] });
+    return rows[0]!.seq;
+  }
+
+  async exportBatch(
+    userId: number,
+    afterSeq: number,
+    upToSeq: number,
+    limit: number,
+  ): Promise<StoredExportBatch> {
+    const { rows } = await this._pool.query<{ last: number | null; count: number; json: string | null }>({
+      ...exportBatchQuery,
+      values: [userId, afterSeq, upToSeq, limit],
+    });
+    const row = rows[0]!;
+    return { json: row.json ?? '', count: row.count, lastSeq: row.last };
+  }
 
   async page(userId: number, limit: number, beforeSeq: number | null): Promise<StoredPage> {
     const { rows } = await this._pool.query<EntryRow>({

@@ -122,4 +122,26 @@ export const postgresMigrations: readonly Migration[] = [
       CREATE INDEX released_numbers_user ON released_numbers (user_id);
     `,
   },
+  {
+    // Search: pg_trgm's GIN index finds any part of a text of three characters or more, Latin
+    // letters in either case (ILIKE). pg_trgm takes its letters from LC_CTYPE: under C or POSIX it
+    // makes no trigrams of Chinese text, and such searches walk the user's entries instead (see
+    // docs/deploy.md). The extension may already be in another schema of the database; the operator
+    // class is named by the schema it is in.
+    id: 'chat-002-search',
+    sql: `
+      CREATE EXTENSION IF NOT EXISTS pg_trgm;
+      DO $$
+      DECLARE
+        home text;
+      BEGIN
+        SELECT n.nspname INTO home FROM pg_extension e JOIN pg_namespace n ON n.oid = e.extnamespace
+        WHERE e.extname = 'pg_trgm';
+        EXECUTE format(
+          'CREATE INDEX chat_messages_content_trgm ON chat_messages USING gin (content %I.gin_trgm_ops)',
+          home
+        );
+      END $$;
+    `,
+  },
 ];

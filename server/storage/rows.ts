@@ -1,6 +1,6 @@
 // Rows as both engines read them back, and the records made of them; the SQL stays with each engine.
 import type { ChatTurnRole } from './ports';
-import type { NewDialogue, StoredDialogue, StoredEntry } from './ports';
+import type { NewDialogue, StoredDialogue, StoredEntry, StoredSearchPage, StoredWindow } from './ports';
 import type { SessionRow } from './ports';
 import type { UserRow } from './ports';
 
@@ -21,6 +21,50 @@ export function toEntry(row: EntryRow): StoredEntry {
     content: row.content,
     createdAt: row.created_at,
   };
+}
+
+/**
+ * The page around an entry from the rows before it (newest first, up to `limit`) and the rows from
+ * it on (oldest first, the entry itself first, up to `limit` + 1): about half on either side, and
+ * more on one side where the other runs out, so the page is full whenever the history is long enough.
+ */
+export function windowAround(
+  older: readonly EntryRow[],
+  rest: readonly EntryRow[],
+  limit: number,
+): StoredWindow {
+  const newerThere = rest.length - 1;
+  const olderTaken = Math.min(older.length, Math.max(Math.floor((limit - 1) / 2), limit - 1 - newerThere));
+  const newerTaken = Math.min(newerThere, limit - 1 - olderTaken);
+  const entries = [...older.slice(0, olderTaken).reverse(), ...rest.slice(0, 1 + newerTaken)].map(toEntry);
+  const hasMore = older.length > olderTaken;
+  const hasNewer = newerThere > newerTaken;
+  return {
+    entries,
+    hasMore,
+    nextBeforeSeq: hasMore ? entries[0]!.seq : null,
+    hasNewer,
+    nextAfterSeq: hasNewer ? entries.at(-1)!.seq : null,
+  };
+}
+
+/**
+ * A search page from the matches of one bounded call (up to `limit` + 1, any order). When fewer
+ * than that came, `lastLookedAt` tells the seq of the last row the call could look at, or null
+ * when it ran out of rows first: the next page goes on below it.
+ */
+export function searchPage(
+  matches: readonly EntryRow[],
+  limit: number,
+  lastLookedAt: () => number | null,
+): StoredSearchPage {
+  const rows = [...matches].sort((a, b) => b.seq - a.seq);
+  if (rows.length > limit) {
+    const entries = rows.slice(0, limit).map(toEntry);
+    return { entries, hasMore: true, nextBeforeSeq: entries.at(-1)!.seq };
+  }
+  const last = lastLookedAt();
+  return { entries: rows.map(toEntry), hasMore: last !== null, nextBeforeSeq: last };
 }
 
 /** The dialogue of one dialogue's entries; null when either turn is gone. */

@@ -2,15 +2,41 @@ import type Database from 'better-sqlite3';
 import type { ChatTurn, ChatTurnRole } from './ports';
 import { CLIENT_KEY_WINDOW_MS } from '../chat/store';
 import {
+  searchWorkLimit,
+  trigramQueryLength,
   type NewDialogue,
   type SendContext,
   type StoredDialogue,
+  type StoredExportBatch,
+  type StoredNewerPage,
   type StoredPage,
   type StoredPageJson,
+  type StoredSearchPage,
+  type StoredWindow,
 } from './ports';
 import type { ChatStorage } from './ports';
-import { dialogueOf, storedDialogue, toEntry, type EntryRow } from './rows';
+import { dialogueOf, searchPage, storedDialogue, toEntry, windowAround, type EntryRow } from './rows';
 import { ENTRY_ID_SEPARATOR } from '../../src/shared/chat_entry_ids';
+
+const entryColumns = 'seq, dialogue_id, role, content, created_at';
+// The JSON of one entry as entryToJson writes it; SQLite writes it, so a batch is one string.
+const entryJson = `json_object(
+  'id', dialogue_id || '${ENTRY_ID_SEPARATOR}' || role,
+  'dialogue_id', CAST(dialogue_id AS TEXT),
+  'role', role,
+  'content', content,
+  'created_at', created_at
+)`;
+
+/** The trigram index finds any part of a text from three characters on; a shorter query has no trigram. */
+function usesTrigrams(query: string): boolean {
+  return [...query].length >= trigramQueryLength;
+}
+
+/** The query as one FTS5 phrase: the whole text, quotes doubled, so no character of it is syntax. */
+function ftsPhrase(query: string): string {
+  return `"${query.replaceAll('"', '""')}"`;
+}
 
 /**
  * The conversation over the SQLite chat tables. Statements are prepared once; better-sqlite3 runs
@@ -33,6 +59,18 @@ export class SqliteChatStorage implements ChatStorage {
   private readonly _deleteDialogueRows: Database.Statement<[number, string]>;
   private readonly _deleteUserEntries: Database.Statement<[number]>;
   private readonly _deleteUserDialogues: Database.Statement<[number]>;
+  private readonly _older: Database.Statement<[number, number, number], EntryRow>;
+  private readonly _newer: Database.Statement<[number, number, number], EntryRow>;
+  private readonly _entrySeq: Database.Statement<[number, number, ChatTurnRole], number>;
+  private readonly _latestSeq: Database.Statement<[number], number | null>;
+  private readonly _searchIndex: Database.Statement<[string, number, number, number, number], EntryRow>;
+  private readonly _lastIndexHit: Database.Statement<[string, number, number], number>;
+  private readonly _searchScan: Database.Statement<[number, number, number, string, number], EntryRow>;
+  private readonly _lastScanned: Database.Statement<[number, number, number], number>;
+  private readonly _exportBatch: Database.Statement<
+    [number, number, number, number],
+    { last: number | null; count: number; json: string | null }
+  >;
 
   constructor(private readonly _db: Database.Database) {
     this._page = _db.prepare(
@@ -47,13 +85,7 @@ export class SqliteChatStorage implements ChatStorage {
          WHERE user_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?
        )
        SELECT min(seq) AS oldest,
-         json_group_array(json_object(
-           'id', dialogue_id || '${ENTRY_ID_SEPARATOR}' || role,
-           'dialogue_id', CAST(dialogue_id AS TEXT),
-           'role', role,
-           'content', content,
-           'created_at', created_at
-         ) ORDER BY seq) AS messages
+         json_group_array(${entryJson} ORDER BY seq) AS messages
        FROM page`,
     );
     this._olderExists = _db
@@ -90,6 +122,57 @@ export class SqliteChatStorage implements ChatStorage {
     );
     this._deleteUserEntries = _db.prepare('DELETE FROM chat_messages WHERE user_id = ?');
     this._deleteUserDialogues = _db.prepare('DELETE FROM chat_dialogues WHERE user_id = ?');
+
+    this._older = _db.prepare(
+      `SELECT ${entryColumns} FROM chat_messages WHERE user_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
+    );
+    this._newer = _db.prepare(
+      `SELECT ${entryColumns} FROM chat_messages WHERE user_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
+    );
+    this._entrySeq = _db
+      .prepare<[number, number, ChatTurnRole], number>(
+        'SELECT seq FROM chat_messages WHERE dialogue_id = ? AND user_id = ? AND role = ?',
+      )
+      .pluck();
+    this._latestSeq = _db
+      .prepare<[number], number | null>('SELECT max(seq) FROM chat_messages WHERE user_id = ?')
+      .pluck();
+    // The index's hits of every user, newest first and at most searchWorkLimit of them, then the
+    // user's among them. CROSS JOIN keeps that order of the loops: the hits outside, each entry
+    // found by its rowid (left to itself, the planner walks the user's entries instead).
+    this._searchIndex = _db.prepare(
+      `SELECT m.seq, m.dialogue_id, m.role, m.content, m.created_at
+       FROM (SELECT rowid AS hit FROM chat_messages_search
+             WHERE chat_messages_search MATCH ? AND rowid < ? ORDER BY rowid DESC LIMIT ?) AS hits
+       CROSS JOIN chat_messages AS m ON m.seq = hits.hit
+       WHERE m.user_id = ?
+       LIMIT ?`,
+    );
+    this._lastIndexHit = _db
+      .prepare<[string, number, number], number>(
+        `SELECT rowid FROM chat_messages_search WHERE chat_messages_search MATCH ? AND rowid < ?
+         ORDER BY rowid DESC LIMIT 1 OFFSET ?`,
+      )
+      .pluck();
+    // lower() folds A-Z only, as LIKE does; the index folds every cased letter.
+    this._searchScan = _db.prepare(
+      `SELECT ${entryColumns} FROM (
+         SELECT ${entryColumns} FROM chat_messages WHERE user_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?
+       ) WHERE instr(lower(content), lower(?)) > 0 ORDER BY seq DESC LIMIT ?`,
+    );
+    this._lastScanned = _db
+      .prepare<[number, number, number], number>(
+        'SELECT seq FROM chat_messages WHERE user_id = ? AND seq < ? ORDER BY seq DESC LIMIT 1 OFFSET ?',
+      )
+      .pluck();
+    this._exportBatch = _db.prepare(
+      `WITH batch AS (
+         SELECT ${entryColumns} FROM chat_messages
+         WHERE user_id = ? AND seq > ? AND seq <= ? ORDER BY seq LIMIT ?
+       )
+       SELECT max(seq) AS last, count(*) AS count, group_concat(${entryJson}, ',' ORDER BY seq) AS json
+       FROM batch`,
+    );
   }
 
   async page(userId: number, limit: number, beforeSeq: number | null): Promise<StoredPage> {
@@ -103,6 +186,58 @@ export class SqliteChatStorage implements ChatStorage {
     const row = this._pageJson.get(userId, beforeSeq ?? Number.MAX_SAFE_INTEGER, limit)!;
     const hasMore = row.oldest !== null && this._olderExists.get(userId, row.oldest) === 1;
     return { messagesJson: row.messages, hasMore, nextBeforeSeq: hasMore ? row.oldest : null };
+  }
+
+  async around(userId: number, seq: number, limit: number): Promise<StoredWindow | null> {
+    const older = this._older.all(userId, seq, limit);
+    const rest = this._newer.all(userId, seq - 1, limit + 1);
+    if (rest[0]?.seq !== seq) return null;
+    return windowAround(older, rest, limit);
+  }
+
+  async after(userId: number, afterSeq: number, limit: number): Promise<StoredNewerPage> {
+    const rows = this._newer.all(userId, afterSeq, limit + 1);
+    const hasNewer = rows.length > limit;
+    const entries = rows.slice(0, limit).map(toEntry);
+    return { entries, hasNewer, nextAfterSeq: hasNewer ? entries.at(-1)!.seq : null };
+  }
+
+  async entrySeq(userId: number, dialogueId: number, role: ChatTurnRole): Promise<number | null> {
+    return this._entrySeq.get(dialogueId, userId, role) ?? null;
+  }
+
+  async search(
+    userId: number,
+    query: string,
+    limit: number,
+    beforeSeq: number | null,
+  ): Promise<StoredSearchPage> {
+    const before = beforeSeq ?? Number.MAX_SAFE_INTEGER;
+    if (usesTrigrams(query)) {
+      const phrase = ftsPhrase(query);
+      const rows = this._searchIndex.all(phrase, before, searchWorkLimit, userId, limit + 1);
+      return searchPage(
+        rows,
+        limit,
+        () => this._lastIndexHit.get(phrase, before, searchWorkLimit - 1) ?? null,
+      );
+    }
+    const rows = this._searchScan.all(userId, before, searchWorkLimit, query, limit + 1);
+    return searchPage(rows, limit, () => this._lastScanned.get(userId, before, searchWorkLimit - 1) ?? null);
+  }
+
+  async latestSeq(userId: number): Promise<number> {
+    return this._latestSeq.get(userId) ?? 0;
+  }
+
+  async exportBatch(
+    userId: number,
+    afterSeq: number,
+    upToSeq: number,
+    limit: number,
+  ): Promise<StoredExportBatch> {
+    const row = this._exportBatch.get(userId, afterSeq, upToSeq, limit)!;
+    return { json: row.json ?? '', count: row.count, lastSeq: row.last };
   }
 
   async recentTurns(userId: number, count: number): Promise<ChatTurn[]> {

@@ -26,4 +26,23 @@ export const chatMigrations: { id: string; sql: string }[] = [
       CREATE INDEX IF NOT EXISTS chat_messages_dialogue ON chat_messages (dialogue_id);
     `,
   },
+  {
+    // Search: a trigram index over the entries' text (any part of it from three characters on, Latin
+    // letters folded), kept by triggers. It holds no copy of the text: rowid is the entry's seq.
+    // Entries are never updated, only inserted and deleted.
+    id: 'chat-002-search',
+    sql: `
+      CREATE VIRTUAL TABLE chat_messages_search USING fts5(
+        content, content = 'chat_messages', content_rowid = 'seq', tokenize = 'trigram'
+      );
+      CREATE TRIGGER chat_messages_search_insert AFTER INSERT ON chat_messages BEGIN
+        INSERT INTO chat_messages_search (rowid, content) VALUES (new.seq, new.content);
+      END;
+      CREATE TRIGGER chat_messages_search_delete AFTER DELETE ON chat_messages BEGIN
+        INSERT INTO chat_messages_search (chat_messages_search, rowid, content)
+          VALUES ('delete', old.seq, old.content);
+      END;
+      INSERT INTO chat_messages_search (chat_messages_search) VALUES ('rebuild');
+    `,
+  },
 ];

@@ -5,11 +5,13 @@ import type { ChatStorage, SessionStorage, UserStorage } from './ports';
  * The reads that run on a reader thread when one is up; every other call stays on the main
  * connection. Chosen by measurement: the page of history and the signed-in lookup were half of
  * the event loop's time under a load of history reads; the profile is read on every visit of its
- * screen, and a send's reads before its reply take the event loop's time from the writes. A write
- * never goes here.
+ * screen, and a send's reads before its reply take the event loop's time from the writes. Search
+ * (60 µs to well over 300 µs a page on 100,000 entries), the pages around and after an entry (40–80 µs)
+ * and the export's batches (near 700 µs for 500 entries) cost as much as a page or more; the seq
+ * lookups (3–5 µs) cost less than the trip to a thread and stay. A write never goes here.
  */
 export const pooledReads = {
-  chat: ['pageJson', 'page', 'sendContext'],
+  chat: ['pageJson', 'page', 'sendContext', 'search', 'around', 'after', 'exportBatch'],
   sessions: ['findLive'],
   users: ['findById'],
 } as const satisfies {

@@ -174,12 +174,63 @@ export class ApiClient {
     await this.request(apiFacts.getHealth);
   }
 
+  /**
+   * A document the server answers as it is, not inside an envelope (the account export), as bytes.
+   * Refusals are envelopes as everywhere, and fail as `request` fails.
+   */
+  async requestDocument(fact: ApiFact, query: Query = {}): Promise<Uint8Array> {
+    const path = fact.path;
+    const answer = await this._exchange(fact.method, path, fact.timeoutMs, query);
+    // A small success may still be an envelope that says no.
+    const refused =
+      answer.status >= 400 ||
+      (answer.bytes.length < SMALL_ANSWER_BYTES && this._envelope(answer)['success'] === false);
+    if (!refused) {
+      this._report(path, 'answered');
+      return answer.bytes;
+    }
+    return this._refuse(answer, this._envelope(answer));
+  }
+
   private async _send(
     method: Method,
     path: string,
     timeout: number,
     dataOrQuery: JsonObject | Query,
   ): Promise<JsonObject> {
+    const answer = await this._exchange(method, path, timeout, dataOrQuery);
+    const envelope = this._envelope(answer);
+    if (answer.status < 400 && envelope['success'] !== false) {
+      this._report(path, 'answered');
+      return envelope;
+    }
+    return this._refuse(answer, envelope);
+  }
+
+  private _envelope(answer: _Answer): JsonObject {
+    return decodeSafely(decodeBody(answer.bytes, answer.contentType), answer.status);
+  }
+
+  private async _refuse(answer: _Answer, envelope: JsonObject): Promise<never> {
+    if (answer.status === 401) {
+      if (this._onUnauthorized) await this._onUnauthorized();
+      throw new ApiException(envelopeMessage(envelope) ?? MESSAGE_UNAUTHORIZED, 401, envelopeCode(envelope));
+    }
+    throw new ApiException(
+      envelopeMessage(envelope) ?? `请求失败：${answer.status}`,
+      answer.status,
+      envelopeCode(envelope),
+      answer.retryAfter,
+    );
+  }
+
+  /** One request and its whole answer; failures without an HTTP answer as ApiException. */
+  private async _exchange(
+    method: Method,
+    path: string,
+    timeout: number,
+    dataOrQuery: JsonObject | Query,
+  ): Promise<_Answer> {
     const url = new URL(this._baseUrl + path);
     const headers = new Headers({
       Accept: 'application/json',
@@ -217,9 +268,6 @@ export class ApiClient {
       controller.abort();
     }, timeout);
 
-    let status: number;
-    let text: string;
-    let retryAfter: number | null;
     try {
       let response: Response;
       try {
@@ -227,36 +275,33 @@ export class ApiClient {
       } catch (error) {
         throw this._unreachable(path, transportFailure(error, timedOut, false));
       }
-      status = response.status;
-      retryAfter = retryAfterSecondsOf(response.headers.get('retry-after'));
+      const retryAfter = retryAfterSecondsOf(response.headers.get('retry-after'));
       try {
         const bytes = new Uint8Array(await response.arrayBuffer());
-        text = decodeBody(bytes, response.headers.get('content-type'));
+        return {
+          status: response.status,
+          bytes,
+          contentType: response.headers.get('content-type'),
+          retryAfter,
+        };
       } catch (error) {
         throw this._unreachable(path, transportFailure(error, timedOut, true));
       }
     } finally {
       clearTimeout(timer);
     }
-
-    const envelope = decodeSafely(text, status);
-
-    if (status === 401) {
-      if (this._onUnauthorized) await this._onUnauthorized();
-      throw new ApiException(envelopeMessage(envelope) ?? MESSAGE_UNAUTHORIZED, 401, envelopeCode(envelope));
-    }
-    if (status < 400 && envelope['success'] !== false) {
-      this._report(path, 'answered');
-      return envelope;
-    }
-    throw new ApiException(
-      envelopeMessage(envelope) ?? `请求失败：${status}`,
-      status,
-      envelopeCode(envelope),
-      retryAfter,
-    );
   }
 }
+
+interface _Answer {
+  readonly status: number;
+  readonly bytes: Uint8Array;
+  readonly contentType: string | null;
+  readonly retryAfter: number | null;
+}
+
+/** Below this size a document answer is also read as an envelope, in case it is a refusal. */
+const SMALL_ANSWER_BYTES = 64 * 1024;
 
 function envelopeMessage(envelope: JsonObject): string | null {
   const message = envelope['message'];

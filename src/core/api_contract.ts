@@ -63,12 +63,16 @@ export const apiContract: readonly ApiEndpoint[] = [
   }),
   endpoint(f.getSignedInUser, { reliesOn: ['user', 'expires_at'] }),
   endpoint(f.getChatHistory, {
-    query: ['limit', 'before_id'],
+    query: ['limit', 'before_id', 'around_id', 'after_id'],
     reliesOn: ['messages', 'has_more', 'next_before_id'],
   }),
   endpoint(f.sendChatMessage, {
     body: ['message', 'client_message_id'],
     reliesOn: ['dialogue_id', 'response', 'created_at'],
+  }),
+  endpoint(f.searchChatHistory, {
+    query: ['q', 'limit', 'before_id'],
+    reliesOn: ['results', 'has_more', 'next_before_id'],
   }),
   endpoint(f.deleteChatDialogues, { body: ['dialogue_ids'] }),
   endpoint(f.recogniseSpeech, { body: ['audio_base64', 'audio_format'], reliesOn: ['text'] }),
@@ -87,6 +91,7 @@ export const apiContract: readonly ApiEndpoint[] = [
   }),
   endpoint(f.signOut),
   endpoint(f.requestAccountDeletion, { body: ['reason'] }),
+  endpoint(f.exportAccountData),
 ];
 
 /** The contract's entry for a method and path, if the app makes such a request. */

@@ -2,6 +2,7 @@
 
 import { CapacitorBackNavigation } from './capacitor/back_navigation';
 import { CapacitorClipboard } from './capacitor/clipboard';
+import { CapacitorFileExport } from './capacitor/file_export';
 import { CapacitorFiles } from './capacitor/files';
 import { CapacitorImagePicker } from './capacitor/image_picker';
 import { CapacitorKeyValueStore } from './capacitor/key_value_store';
@@ -37,6 +38,7 @@ export function createCapacitorPlatform(shared: Pick<Platform, 'imagePreloader'>
     urlLauncher: new CapacitorUrlLauncher(),
     imagePicker: new CapacitorImagePicker(files),
     files,
+    fileExport: new CapacitorFileExport(files),
     // The WebView's audio element plays the app's files on Android too.
     audioChannel: mediaActivity.trackChannel(new WebAudioChannel(files)),
     createRecorder: () => mediaActivity.trackRecorder(new CapacitorRecorder(files)),

@@ -1,6 +1,7 @@
 import type { AppUpdates } from './app_updates';
 import type { AudioChannel } from './audio_channel';
 import type { Clipboard } from './clipboard';
+import type { FileExport } from './file_export';
 import type { Files } from './files';
 import type { ImagePicker } from './image_picker';
 import type { ImagePreloader } from './image_preloader';
@@ -39,6 +40,8 @@ export interface Platform extends StartPlatform {
   readonly imagePicker: ImagePicker;
   /** Temporary and cache files (recordings, speech pieces, the speech cache). */
   readonly files: Files;
+  /** Files the user takes with them (the export of their data). */
+  readonly fileExport: FileExport;
   /** Playback of audio files, one at a time. */
   readonly audioChannel: AudioChannel;
   /** A new audio recorder; each chat screen owns one and releases it. */

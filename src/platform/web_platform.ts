@@ -1,6 +1,6 @@
 // The browser's adapters that the splash and the login screen do not use, in a chunk of their own:
-// files, recording and playback, pictures, clipboard, links, the app's lifecycle and the service
-// worker's updates.
+// files, downloads, recording and playback, pictures, clipboard, links, the app's lifecycle and the
+// service worker's updates.
 
 import { chooseAppUpdates } from './app_updates';
 import { isNativeApp } from './native_app';
@@ -8,6 +8,7 @@ import { MediaActivityTracker } from './media_activity';
 import type { Platform, StartPlatform } from './platform';
 import { WebAudioChannel } from './web/audio_channel';
 import { WebClipboard } from './web/clipboard';
+import { WebFileExport } from './web/file_export';
 import { IndexedDbFiles } from './web/files';
 import { WebImagePicker } from './web/image_picker';
 import { WebLifecycle } from './web/lifecycle';
@@ -38,6 +39,7 @@ export function completeWebPlatform(start: StartPlatform): Platform {
     urlLauncher: new WebUrlLauncher(),
     imagePicker: new WebImagePicker(),
     files,
+    fileExport: new WebFileExport(),
     audioChannel: mediaActivity.trackChannel(new WebAudioChannel(files)),
     createRecorder: () => mediaActivity.trackRecorder(new WebRecorder(files)),
   };

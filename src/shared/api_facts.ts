@@ -17,6 +17,8 @@ export interface ApiFact {
   readonly public: boolean;
   /** The largest request body the server reads, in bytes. */
   readonly bodyLimitBytes: number;
+  /** A success is a document of its own (a file to save), not an envelope; refusals still are. */
+  readonly answersDocument: boolean;
   readonly summary: string;
 }
 
@@ -26,8 +28,8 @@ const MiB = 1024 * KiB;
 /** The body limit of every request that carries no file. */
 export const DEFAULT_BODY_LIMIT_BYTES = 64 * KiB;
 
-type FactFields = Omit<ApiFact, 'operationId' | 'public' | 'bodyLimitBytes'> &
-  Partial<Pick<ApiFact, 'public' | 'bodyLimitBytes'>>;
+type FactFields = Omit<ApiFact, 'operationId' | 'public' | 'bodyLimitBytes' | 'answersDocument'> &
+  Partial<Pick<ApiFact, 'public' | 'bodyLimitBytes' | 'answersDocument'>>;
 
 function facts<const T extends Record<string, FactFields>>(table: T): { readonly [K in keyof T]: ApiFact } {
   const out: Record<string, ApiFact> = {};
@@ -39,6 +41,7 @@ function facts<const T extends Record<string, FactFields>>(table: T): { readonly
       timeoutMs: fields.timeoutMs,
       public: fields.public ?? false,
       bodyLimitBytes: fields.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES,
+      answersDocument: fields.answersDocument ?? false,
       summary: fields.summary,
     };
   }
@@ -100,6 +103,13 @@ export const apiFacts = facts({
     timeoutMs: 90_000,
     summary: "Send a message; answers the assistant's reply",
   },
+  searchChatHistory: {
+    method: 'GET',
+    path: '/chat/search',
+    // Results come as the user types: an answer later than this is of no use.
+    timeoutMs: 20_000,
+    summary: "Find the caller's entries that hold a text, newest first (an optional addition)",
+  },
   deleteChatDialogues: {
     method: 'DELETE',
     path: '/chat/messages',
@@ -158,6 +168,14 @@ export const apiFacts = facts({
     path: '/account/delete-request',
     timeoutMs: 60_000,
     summary: 'Ask for the account to be deleted',
+  },
+  exportAccountData: {
+    method: 'GET',
+    path: '/account/export',
+    // A long history takes a while to write out and to arrive.
+    timeoutMs: 120_000,
+    answersDocument: true,
+    summary: "The caller's data as one JSON document, to save as a file (an optional addition)",
   },
 });
 

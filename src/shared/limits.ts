@@ -11,6 +11,15 @@ export const CHAT_PAGE_SIZE = 40;
 /** The most entries one page may hold, whatever is asked for. */
 export const CHAT_PAGE_MAX = 100;
 
+/** Results per search page: what the app asks for and what the server answers when not asked. */
+export const SEARCH_PAGE_SIZE = 20;
+/** The most results one search page may hold. */
+export const SEARCH_PAGE_MAX = 50;
+/** A search query. */
+export const SEARCH_QUERY_MAX_LENGTH = 50;
+/** What the server refuses a longer query with. */
+export const SEARCH_QUERY_TOO_LONG = `查找内容不能超过 ${SEARCH_QUERY_MAX_LENGTH} 个字`;
+
 /** Digits of an SMS code. */
 export const SMS_CODE_LENGTH = 6;
 /** Seconds an SMS code stays valid. */

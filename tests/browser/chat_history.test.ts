@@ -207,7 +207,11 @@ describe('look', () => {
     const { page } = app;
     await page.getByRole('button', { name: '更多功能' }).click();
     await page.getByRole('menuitem', { name: 'AI密训' }).waitFor();
-    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual(['AI密训', '智能体开发']);
+    expect(await page.getByRole('menuitem').allInnerTexts()).toEqual([
+      '查找聊天记录',
+      'AI密训',
+      '智能体开发',
+    ]);
     await motionSettled(page);
     await screenshot(page, 'chat-menu');
     await page.keyboard.press('Escape');

@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composer } from './drivers/composer';
 import { chatRows } from './drivers/rows';
+import { chatSearch } from './drivers/search';
 import { openTab } from './drivers/tabs';
 import { historySettled, startApp, type AppHarness } from './harness';
 import { SHELL_SELECTOR, signIn } from './sign_in';
@@ -116,6 +117,11 @@ const cases: readonly LayerCase[] = [
       await page.getByRole('menuitem', { name: 'AI密训' }).waitFor();
     },
     backs: [{ closes: (page) => page.getByRole('menu'), shows: (page) => composer(page).field }],
+  },
+  {
+    name: 'the search page',
+    open: (page) => chatSearch(page).open(),
+    backs: [{ closes: (page) => chatSearch(page).dialog, shows: (page) => composer(page).field }],
   },
   {
     name: 'selection mode in the chat',

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { Jimp } from 'jimp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -207,6 +208,30 @@ describe('the profile tab', () => {
     await openTab(page, '对话');
     await page.locator('.chat-avatar--user img').first().waitFor();
     await openProfileTab(page);
+  });
+
+  it('导出我的数据 downloads chenglan-export-<date>.json holding every entry of the account', async () => {
+    const { page, db } = harness;
+    await openTab(page, '对话');
+    await composer(page).send('导出之前说的一句话');
+    const stored = (db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get() as { n: number }).n;
+    await openProfileTab(page);
+    const downloaded = page.waitForEvent('download');
+    await page.getByRole('button', { name: /导出我的数据/ }).click();
+    const download = await downloaded;
+    const today = new Date();
+    const date = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, '0')}-${String(today.getDate()).padStart(2, '0')}`;
+    expect(download.suggestedFilename()).toBe(`chenglan-export-${date}.json`);
+    const document = JSON.parse(readFileSync(await download.path(), 'utf8')) as {
+      profile: { phone: string };
+      messages: Array<{ content: string }>;
+      message_count: number;
+    };
+    expect(document.profile.phone).toBe('13800138000');
+    expect(document.messages).toHaveLength(stored);
+    expect(document.message_count).toBe(stored);
+    expect(document.messages.map((entry) => entry.content)).toContain('导出之前说的一句话');
+    await expectToast(page, `已导出 chenglan-export-${date}.json`);
   });
 
   it('the deletion request: cancelling sends nothing; submitting shows "账号删除申请已提交", stays signed in and is not sent again', async () => {

@@ -139,6 +139,14 @@ export class FakeChatList implements ChatListPort {
     return true;
   }
 
+  placeEntry(id: string, offset: number): boolean {
+    if (!this.attached || this.neverLaidOut.has(id) || !this._items().some((item) => item.id === id))
+      return false;
+    this.placements.push({ key: id, offset });
+    this.jumpTo(clampOffset(this.startOf(id) - offset, this.minOffset(), this.maxOffset()));
+    return true;
+  }
+
   afterNextFrame(callback: () => void): void {
     setTimeout(() => {
       this.frames += 1;

@@ -21,11 +21,22 @@ export interface PendingSend extends Pending<string, ChatMessage> {
 /** Every call waits until the test answers it through the recorded `Pending`. */
 export class FakeChatRepository implements ChatConversationApi {
   readonly loads: Array<Pending<string | null, ChatHistoryPage>> = [];
+  /** Pages around an entry (by its id) and after a page (by its cursor). */
+  readonly arounds: Array<Pending<string, ChatHistoryPage>> = [];
+  readonly newers: Array<Pending<string, ChatHistoryPage>> = [];
   readonly sends: PendingSend[] = [];
   readonly deletes: Array<Pending<string[], number>> = [];
 
   loadMessages(beforeId?: string | null): Promise<ChatHistoryPage> {
     return pending(beforeId ?? null, this.loads);
+  }
+
+  loadMessagesAround(messageId: string): Promise<ChatHistoryPage> {
+    return pending(messageId, this.arounds);
+  }
+
+  loadNewerMessages(afterId: string): Promise<ChatHistoryPage> {
+    return pending(afterId, this.newers);
   }
 
   sendMessage(text: string, clientMessageId: string): Promise<SentDialogue> {
@@ -79,6 +90,10 @@ export function page(
   messages: ChatMessage[],
   hasMore = false,
   nextBeforeId: string | null = null,
+  newer: { readonly hasNewer: boolean; readonly nextAfterId: string | null } = {
+    hasNewer: false,
+    nextAfterId: null,
+  },
 ): ChatHistoryPage {
-  return new ChatHistoryPage(messages, hasMore, nextBeforeId);
+  return new ChatHistoryPage(messages, hasMore, nextBeforeId, newer.hasNewer, newer.nextAfterId);
 }

@@ -207,6 +207,20 @@ describe.skipIf(postgresUrl === null)(
         for (const token of seeded.tokens.slice(0, 2)) {
           expect(await allPages(pgServer, token)).toEqual(await allPages(sqliteServer, token));
         }
+        // Search finds the same entries on the moved history, with cursors that page it the same way,
+        // its index built once the rows were in.
+        expect(
+          await pgServer.rows(
+            "SELECT indexname FROM pg_indexes WHERE schemaname = current_schema() AND indexname = 'chat_messages_content_trgm'",
+          ),
+        ).toHaveLength(1);
+        const token = seeded.tokens[0]!;
+        for (const query of ['问题 12', '引号', '换', 'a 回答']) {
+          const path = `/chat/search?limit=5&q=${encodeURIComponent(query)}`;
+          const there = await pgServer.call('GET', path, undefined, token);
+          expect(there.body.data!.results.length).toBeGreaterThan(0);
+          expect(there.body).toEqual((await sqliteServer.call('GET', path, undefined, token)).body);
+        }
         // The same number signs in to the same account, its profile and avatar with it.
         const before = await sqliteServer.signIn(PHONES[0]);
         const after = await pgServer.signIn(PHONES[0]);

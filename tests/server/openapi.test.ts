@@ -120,6 +120,7 @@ describe('the answers the document describes', () => {
         'POST /profile/avatar': await call('POST', '/profile/avatar', { reset_avatar: true }),
         'POST /chat/messages': said,
         'GET /chat/messages': await call('GET', '/chat/messages?limit=1'),
+        'GET /chat/search': await call('GET', `/chat/search?q=${encodeURIComponent('你好')}`),
         'DELETE /chat/messages': await call('DELETE', '/chat/messages', {
           dialogue_ids: [said.body.data!.dialogue_id],
         }),
@@ -138,7 +139,10 @@ describe('the answers the document describes', () => {
         'POST /account/delete-request': await call('POST', '/account/delete-request', {}),
       };
       // Recognition needs a service this server has none of; signing out answers no payload.
-      const described = apiOperations.filter((op) => op.answer && op.path !== '/voice/asr');
+      // The export answers a document of its own, not an envelope.
+      const described = apiOperations.filter(
+        (op) => op.answer && !op.answersDocument && op.path !== '/voice/asr',
+      );
       expect(Object.keys(answers).sort()).toEqual(described.map((op) => `${op.method} ${op.path}`).sort());
       for (const op of described) {
         const name = `${op.method} ${op.path}`;
@@ -146,6 +150,16 @@ describe('the answers the document describes', () => {
         expect(answer.status, `${name}: ${JSON.stringify(answer.body)}`).toBe(200);
         expect(Value.Check(op.answer!, answer.body.data), `${name} answers its schema`).toBe(true);
         expect(unlisted(op.answer!, answer.body.data, 'data'), name).toEqual([]);
+      }
+      // The history's other pages answer the same schema.
+      const history = apiOperations.find((op) => op.operationId === 'getChatHistory')!;
+      const again = await call('POST', '/chat/messages', { message: '再说一次' });
+      const around = await call('GET', `/chat/messages?around_id=${again.body.data!.dialogue_id}_user`);
+      const after = await call('GET', `/chat/messages?after_id=${around.body.data!.next_before_id ?? 'MQ'}`);
+      for (const answer of [around, after]) {
+        expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+        expect(Value.Check(history.answer!, answer.body.data)).toBe(true);
+        expect(unlisted(history.answer!, answer.body.data, 'data')).toEqual([]);
       }
     } finally {
       await server.close();

@@ -1,8 +1,11 @@
 import { createServer, type Server, type Socket } from 'node:net';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServer } from './server_fixture';
 import { createPool, openPostgresStorage, PostgresStorage } from '../../server/storage/postgres';
 import { postgresMigrations } from '../../server/storage/postgres_schema';
+import { asciiCtypeWarning } from '../../server/storage/postgres_chat';
+import { checkPhone } from '../../server/accounts/phone';
 import { deadPort } from '../fakes/local_http_server';
 import { createTestSchema, postgresMissing, postgresUrl } from '../support/storage_engines';
 
@@ -40,6 +43,41 @@ describe('PostgreSQL engine', () => {
         'SELECT id FROM schema_migrations ORDER BY id',
       );
       expect(rows.map((row) => row.id)).toEqual(postgresMigrations.map((m) => m.id).sort());
+    },
+  );
+
+  it.skipIf(postgresUrl === null)(
+    'finds Chinese text under a C LC_CTYPE too, and warns that it is not indexed',
+    async () => {
+      const name = `test_c_${Date.now().toString(36)}`;
+      const admin = new pg.Client(postgresUrl!);
+      await admin.connect();
+      await admin.query(`CREATE DATABASE ${name} TEMPLATE template0 LC_CTYPE 'C' LC_COLLATE 'C'`);
+      cleanups.push(async () => {
+        await admin.query(`DROP DATABASE ${name} WITH (FORCE)`);
+        await admin.end();
+      });
+      const url = new URL(postgresUrl!);
+      url.pathname = `/${name}`;
+      const warnings: string[] = [];
+      const storage = await openPostgresStorage({
+        url: url.toString(),
+        poolSize: 2,
+        warn: (text) => warnings.push(text),
+      });
+      cleanups.push(() => storage.close());
+      expect(warnings).toEqual([asciiCtypeWarning]);
+      const { user } = await storage.users.findOrCreate(checkPhone('86', '13800138000'), 0);
+      await storage.chat.appendDialogues(user.id, [
+        {
+          userContent: '周末去吃了牛肉面，Hello 世界',
+          userCreatedAt: new Date(0),
+          replyContent: '好',
+          replyCreatedAt: new Date(1),
+        },
+      ]);
+      for (const query of ['牛肉面', '面，H', 'hello', '世界'])
+        expect((await storage.chat.search(user.id, query, 20, null)).entries, query).toHaveLength(1);
     },
   );
 

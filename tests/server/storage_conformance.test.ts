@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CLIENT_KEY_WINDOW_MS, decodeCursor, encodeCursor, entryToJson } from '../../server/chat/store';
-import { type NewDialogue } from '../../server/storage/ports';
+import { searchWorkLimit, type NewDialogue } from '../../server/storage/ports';
 import type { ReservedTry, Storage } from '../../server/storage/ports';
 import type { PostgresStorage } from '../../server/storage/postgres';
 import type { SqliteStorage } from '../../server/storage/sqlite';
@@ -231,6 +231,188 @@ describe.each(conformanceEngines)('$title storage', (engine) => {
       expect(await readAll(storage, OTHER, 40)).toHaveLength(2);
       expect(await storage.chat.deleteAllForUser(OTHER)).toBe(2);
       expect(await readAll(storage, OTHER, 40)).toEqual([]);
+    });
+  });
+
+  describe('search', () => {
+    /** Every match of the user, newest first, read page by page; also the number of pages. */
+    async function searchAll(userId: number, query: string, limit: number) {
+      const found: string[] = [];
+      let before: number | null = null;
+      let pages = 0;
+      for (;;) {
+        const page = await storage.chat.search(userId, query, limit, before);
+        pages += 1;
+        expect(page.entries.length).toBeLessThanOrEqual(limit);
+        found.push(...page.entries.map((entry) => entry.content));
+        if (!page.hasMore) return { found, pages };
+        expect(page.nextBeforeSeq).not.toBeNull();
+        before = page.nextBeforeSeq;
+      }
+    }
+
+    beforeEach(async () => {
+      await storage.chat.appendDialogues(USER, [
+        dialogue('周末去吃了牛肉面馆的招牌面', START, '牛肉面听起来很香'),
+        dialogue('Hello World，今天学了 JavaScript', START + 60_000, '加油'),
+        dialogue('这件衣服是 100%纯棉_的', START + 120_000, '摸起来舒服吗'),
+        dialogue('他说"晚安"就睡了\\', START + 180_000, '（轻声）晚安'),
+        dialogue('我养了一只猫 😺', START + 240_000, '猫咪叫什么名字？'),
+      ]);
+      await storage.chat.appendDialogues(OTHER, [dialogue('别人的牛肉面馆', START, '别人的 hello 和猫')]);
+    });
+
+    it.each([
+      ['four characters', '牛肉面馆', ['周末去吃了牛肉面馆的招牌面']],
+      ['three characters', '牛肉面', ['牛肉面听起来很香', '周末去吃了牛肉面馆的招牌面']],
+      ['two characters', '晚安', ['（轻声）晚安', '他说"晚安"就睡了\\']],
+      ['one character', '猫', ['猫咪叫什么名字？', '我养了一只猫 😺']],
+      ['one emoji', '😺', ['我养了一只猫 😺']],
+      ['a word in lower case', 'hello world', ['Hello World，今天学了 JavaScript']],
+      ['a word in capitals', 'JAVASCRIPT', ['Hello World，今天学了 JavaScript']],
+      ['two Latin letters in another case', 'hE', ['Hello World，今天学了 JavaScript']],
+      ['LIKE wildcards taken literally', '0%纯棉_', ['这件衣服是 100%纯棉_的']],
+      ['one wildcard taken literally', '%', ['这件衣服是 100%纯棉_的']],
+      ['an underscore that is no wildcard', '_', ['这件衣服是 100%纯棉_的']],
+      ['quotes and backslashes', '"晚安"就', ['他说"晚安"就睡了\\']],
+      ['a backslash alone', '\\', ['他说"晚安"就睡了\\']],
+      ['text no entry holds', '红烧肉', []],
+      ['a part that runs past the end of a text', '招牌面条', []],
+    ])('finds %s, newest first, only in the caller’s entries', async (_name, query, expected) => {
+      expect((await searchAll(USER, query, 20)).found).toEqual(expected);
+    });
+
+    it('pages through many matches with the cursor, neither repeating nor skipping', async () => {
+      await storage.chat.appendDialogues(USER, numbered(30, '关于面试'));
+      await storage.chat.appendDialogues(OTHER, numbered(30, '关于面试'));
+      for (const query of ['关于面试', '面试', '试']) {
+        const { found, pages } = await searchAll(USER, query, 7);
+        expect(found).toEqual(
+          numbered(30, '关于面试')
+            .flatMap((d) => [d.userContent, d.replyContent])
+            .reverse(),
+        );
+        expect(pages).toBe(9);
+      }
+    });
+
+    it('finds nothing of what was deleted', async () => {
+      const gone = await storage.chat.saveDialogue(
+        USER,
+        null,
+        dialogue('要删掉的秘密话', START, '好'),
+        START,
+      );
+      expect((await searchAll(USER, '秘密话', 20)).found).toEqual(['要删掉的秘密话']);
+      await storage.chat.deleteDialogues(USER, [gone.dialogue.id]);
+      expect((await searchAll(USER, '秘密话', 20)).found).toEqual([]);
+      await storage.chat.deleteAllForUser(USER);
+      expect((await searchAll(USER, '牛肉面', 20)).found).toEqual([]);
+      expect((await searchAll(OTHER, '牛肉面', 20)).found).toEqual(['别人的牛肉面馆']);
+    });
+
+    it('looks at a bounded number of entries per call and goes on from where it stopped', async () => {
+      // The user's one match is older than a call's reach, in the user's entries and in the index's hits.
+      await storage.chat.appendDialogues(USER, [dialogue('很久以前的鑫鑫鑫', START, '嗯')]);
+      const count = searchWorkLimit / 2 + 10;
+      await storage.chat.appendDialogues(
+        USER,
+        Array.from({ length: count }, (_, i) => dialogue(`填充 ${i}`, START + i, '好的')),
+      );
+      await storage.chat.appendDialogues(
+        OTHER,
+        Array.from({ length: count }, (_, i) => dialogue(`别人的鑫鑫鑫 ${i}`, START + i, '鑫鑫鑫')),
+      );
+      for (const query of ['鑫', '鑫鑫鑫']) {
+        const first = await storage.chat.search(USER, query, 20, null);
+        if (first.entries.length === 0) expect(first.hasMore).toBe(true);
+        expect((await searchAll(USER, query, 20)).found).toEqual(['很久以前的鑫鑫鑫']);
+      }
+      expect(await storage.chat.search(USER, '鑫', 20, null)).toMatchObject({ entries: [], hasMore: true });
+    });
+  });
+
+  describe('paging around an entry', () => {
+    /** Every entry from the window around `seq`, paging older and newer from it. */
+    async function readFrom(seq: number, limit: number) {
+      const window = (await storage.chat.around(USER, seq, limit))!;
+      expect(window.entries.length).toBeLessThanOrEqual(limit);
+      const entries = [...window.entries];
+      let before = window.hasMore ? window.nextBeforeSeq : null;
+      while (before !== null) {
+        const page = await storage.chat.page(USER, limit, before);
+        entries.unshift(...page.entries);
+        before = page.hasMore ? page.nextBeforeSeq : null;
+      }
+      let after = window.hasNewer ? window.nextAfterSeq : null;
+      while (after !== null) {
+        const page = await storage.chat.after(USER, after, limit);
+        entries.push(...page.entries);
+        after = page.hasNewer ? page.nextAfterSeq : null;
+      }
+      return { window, seqs: entries.map((entry) => entry.seq) };
+    }
+
+    it('holds the entry near the middle, and pages both ways without repeats or gaps', async () => {
+      await storage.chat.appendDialogues(OTHER, numbered(5, '别人'));
+      await storage.chat.appendDialogues(USER, numbered(25));
+      await storage.chat.appendDialogues(OTHER, numbered(5, '别人'));
+      const all = (await storage.chat.page(USER, 100, null)).entries.map((entry) => entry.seq);
+      expect(all).toHaveLength(50);
+      for (const limit of [1, 2, 7, 40, 60]) {
+        for (const at of [0, 1, 24, 48, 49]) {
+          const { window, seqs } = await readFrom(all[at]!, limit);
+          expect(seqs, `limit ${limit}, entry ${at}`).toEqual(all);
+          const shown = window.entries.map((entry) => entry.seq);
+          const index = shown.indexOf(all[at]!);
+          expect(shown).toHaveLength(Math.min(limit, all.length));
+          // Near the middle unless one side runs out.
+          const older = Math.min(at, Math.floor((limit - 1) / 2));
+          if (at >= older && all.length - 1 - at >= limit - 1 - older) expect(index).toBe(older);
+          expect(window.hasMore).toBe(shown[0] !== all[0]);
+          expect(window.hasNewer).toBe(shown.at(-1) !== all.at(-1));
+        }
+      }
+    });
+
+    it('finds an entry by its dialogue and role, never another user’s', async () => {
+      const mine = await storage.chat.saveDialogue(USER, null, dialogue('我的'), START);
+      const theirs = await storage.chat.saveDialogue(OTHER, null, dialogue('别人'), START);
+      expect(await storage.chat.entrySeq(USER, mine.dialogue.id, 'assistant')).toBe(
+        mine.dialogue.assistant.seq,
+      );
+      expect(await storage.chat.entrySeq(USER, theirs.dialogue.id, 'user')).toBeNull();
+      expect(await storage.chat.around(USER, theirs.dialogue.user.seq, 40)).toBeNull();
+      expect(await storage.chat.after(USER, theirs.dialogue.user.seq, 40)).toEqual({
+        entries: [],
+        hasNewer: false,
+        nextAfterSeq: null,
+      });
+    });
+  });
+
+  describe('export', () => {
+    it('reads every entry of the user up to a point in batches, as the history writes it', async () => {
+      await storage.chat.appendDialogues(USER, numbered(12));
+      await storage.chat.appendDialogues(OTHER, numbered(3, '别人'));
+      const upTo = await storage.chat.latestSeq(USER);
+      await storage.chat.appendDialogues(USER, numbered(1, '之后'));
+      const json: string[] = [];
+      let after = 0;
+      for (;;) {
+        const batch = await storage.chat.exportBatch(USER, after, upTo, 5);
+        if (batch.count === 0) {
+          expect(batch).toEqual({ json: '', count: 0, lastSeq: null });
+          break;
+        }
+        json.push(batch.json);
+        after = batch.lastSeq!;
+      }
+      expect(json).toHaveLength(5);
+      const page = await storage.chat.page(USER, 24, upTo + 1);
+      expect(JSON.parse(`[${json.join(',')}]`)).toEqual(page.entries.map(entryToJson));
+      expect(page.hasMore).toBe(false);
+      expect(await storage.chat.latestSeq(99)).toBe(0);
     });
   });
 

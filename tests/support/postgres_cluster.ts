@@ -38,6 +38,11 @@ export interface ClusterOptions {
   readonly settings?: Readonly<Record<string, string>>;
   /** Where the cluster's folder is made (default: the system's temporary folder, which may be a RAM disk). */
   readonly parentDir?: string;
+  /**
+   * The cluster's character classification: pg_trgm finds the letters of Chinese text only under a
+   * UTF-8 one (the default, C.UTF-8); "C" gives a cluster as `initdb --no-locale` makes it.
+   */
+  readonly ctype?: string;
 }
 
 /** Where initdb and pg_ctl live: on PATH, else the newest /usr/lib/postgresql/<version>/bin. */
@@ -112,7 +117,20 @@ export async function startThrowawayCluster(options: ClusterOptions = {}): Promi
   };
   try {
     own(dir);
-    run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync']);
+    // Sorting stays bytewise (C); only the classification of characters follows UTF-8.
+    const ctype = options.ctype ?? 'C.UTF-8';
+    run('initdb', [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--locale=C',
+      `--lc-ctype=${ctype}`,
+      '--no-sync',
+    ]);
     // Nothing but TCP from 127.0.0.1; the listen address below keeps other interfaces out too.
     writeFileSync(join(data, 'pg_hba.conf'), 'host all all 127.0.0.1/32 trust\n');
     own(join(data, 'pg_hba.conf'));

@@ -1,8 +1,24 @@
 // Vitest global setup: a PostgreSQL for the tests of the PostgreSQL engine. CHENGLAN_TEST_DATABASE_URL
 // names one to use; otherwise a throw-away cluster is started here and removed afterwards. Without
 // PostgreSQL (or with CHENGLAN_TEST_POSTGRES=off) those tests are skipped, and this says so.
+import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 import { startThrowawayCluster, type ThrowawayCluster } from './postgres_cluster';
+
+/**
+ * The tests' schemas share one database, and an extension lives in one schema of it: in public,
+ * made here, it outlives every test schema (one made by a test's migrations would go with that
+ * schema, and the search indexes of the others with it).
+ */
+async function installExtensions(url: string): Promise<void> {
+  const client = new pg.Client(url);
+  await client.connect();
+  try {
+    await client.query('CREATE EXTENSION IF NOT EXISTS pg_trgm SCHEMA public');
+  } finally {
+    await client.end();
+  }
+}
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -18,6 +34,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
   let cluster: ThrowawayCluster | null = null;
   let skipped = '';
   if (given) {
+    await installExtensions(given);
     project.provide('postgresUrl', given);
     project.provide('postgresMissing', '');
   } else {
@@ -25,6 +42,7 @@ export default async function setup(project: TestProject): Promise<() => void> {
       if (process.env.CHENGLAN_TEST_POSTGRES === 'off')
         throw new Error('turned off by CHENGLAN_TEST_POSTGRES=off');
       cluster = await startThrowawayCluster();
+      await installExtensions(cluster.url);
       project.provide('postgresUrl', cluster.url);
       project.provide('postgresMissing', '');
     } catch (error) {

@@ -50,7 +50,9 @@ What it does to the test account (use an account kept for testing):
   refused), then changes nothing it did not create, except one
   reversible edit: the profile's bio is changed and restored before it signs out. It uploads
   a generated avatar and resets it only when the account has no avatar of its own. It sends
-  three marked chat messages and deletes exactly those dialogues, asks for two speech
+  three marked chat messages, searches for them and reads the conversation around the first
+  one (where the server offers search), reads the account's export (where it offers one),
+  deletes exactly those dialogues, asks for two speech
   syntheses and one recognition of a short silent recording, and signs out. Changing the
   bound number and the account deletion request are never sent with a valid token: they
   are only checked for refusing requests without one. Anything it could not undo is listed

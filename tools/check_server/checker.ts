@@ -20,6 +20,8 @@ import { checkMe, cleanUp, signIn } from './checks/auth';
 import { checkAvatar, checkProfileEdit, checkProfileRead } from './checks/profile';
 import { checkChatDelete, checkChatHistory, checkChatPaging, checkChatSend } from './checks/chat';
 import { checkRecognition, checkSpeech } from './checks/voice';
+import { checkChatAround, checkChatSearch } from './checks/search';
+import { checkExport } from './checks/export';
 
 async function signedInChecks(run: CheckRun): Promise<void> {
   if (await signIn(run)) {
@@ -34,7 +36,12 @@ async function signedInChecks(run: CheckRun): Promise<void> {
         await checkChatSend(run);
         await checkChatHistory(run);
         await checkChatPaging(run);
+        if (await checkChatSearch(run)) await checkChatAround(run);
+        // With the run's messages in the history, before they are deleted.
+        if (run._has('profile')) await checkExport(run);
         await checkChatDelete(run);
+      } else if (run._has('profile')) {
+        await checkExport(run);
       }
       if (run._has('voice')) {
         await checkSpeech(run);

@@ -61,6 +61,10 @@ export const EDIT = 'PATCH /profile';
 export const AVATAR = 'POST /profile/avatar';
 export const LOGOUT = 'POST /auth/logout';
 export const DELETION = 'POST /account/delete-request';
+export const SEARCH = 'GET /chat/search';
+export const EXPORT = 'GET /account/export';
+/** Additions a server may leave out; the app does without them there. */
+export const OPTIONAL_ROWS: ReadonlySet<string> = new Set([SEARCH, EXPORT]);
 
 /** Requests that would change the account for real; they are only checked for their 401. */
 export const NOT_SENT_SIGNED_IN: Record<string, string> = {
@@ -145,6 +149,9 @@ export class CheckRun {
   _opusFormats: Array<'ogg' | 'webm'> = [];
 
   readonly _entryIssues = new Set<string>();
+
+  /** Rows of optional requests the server answered it does not have; their 401 is not probed. */
+  readonly _notOffered = new Set<string>();
 
   constructor(readonly _options: CheckOptions) {
     this._apiBase = `${_options.origin}/api/app/v1`;

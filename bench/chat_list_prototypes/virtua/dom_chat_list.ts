@@ -95,6 +95,11 @@ export class DomChatList implements ChatListPort {
     return true;
   }
 
+  /** Rows are placed by key only here: showing an entry in place is not compared. */
+  placeEntry(): boolean {
+    return false;
+  }
+
   afterNextFrame(callback: () => void): void {
     this._queue.push(callback);
     if (this._frame === null) this._frame = requestAnimationFrame(this._drain);

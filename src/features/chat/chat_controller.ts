@@ -82,11 +82,14 @@ const shownCache = new WeakMap<
   { pending: readonly ChatMessage[]; shown: readonly ChatMessage[] }
 >();
 
-/** The conversation as shown, oldest first: the confirmed entries, then the pending ones. Memoised. */
+/**
+ * The conversation as shown, oldest first: the confirmed entries, then the pending ones, which
+ * belong after the newest entry and so are not shown after a stretch that ends before it. Memoised.
+ */
 export function shownEntries(state: ChatScreenState): readonly ChatMessage[] {
-  const { entries } = state.history;
+  const { entries, hasNewer } = state.history;
   const { pending } = state.sending;
-  if (pending.length === 0) return entries;
+  if (pending.length === 0 || hasNewer) return entries;
   const cached = shownCache.get(entries);
   if (cached?.pending === pending) return cached.shown;
   const shown = entries.concat(pending);
@@ -170,7 +173,8 @@ export class ChatController extends Store<ChatScreenState> {
         this.history.append(entries);
         this.#rowKeys.keepOnly(shown());
       },
-      scrollToBottom: (scroll) => this.#scroll.scrollToBottom(scroll),
+      // A send shown after a stretch found by search brings the newest entries back first.
+      scrollToBottom: (scroll) => this.history.showNewest(scroll),
     });
     this.selection = new ChatSelection({
       state: this.slice('selection'),

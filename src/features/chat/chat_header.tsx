@@ -1,11 +1,12 @@
-// The chat's title bar with its menu of two web pages.
+// The chat's title bar with its menu: finding something said, and two web pages.
 
 import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
-import { BookOpen, MoreHorizontal, Puzzle } from 'lucide-react';
-import { memo, useState, type ReactNode } from 'react';
+import { BookOpen, MoreHorizontal, Puzzle, Search } from 'lucide-react';
+import { memo, useRef, useState, type ReactNode, type Ref } from 'react';
 import { useBackLayer } from '../../ui/platform_context';
 
 export const ChatHeaderMenuAction = {
+  search: 'search',
   aiTraining: 'aiTraining',
   agentDevelopment: 'agentDevelopment',
 } as const;
@@ -23,14 +24,21 @@ export function ChatHeaderMenuItem({ icon, label }: { icon: ReactNode; label: st
 }
 
 export const ChatHeader = memo(function ChatHeader({
+  onSearch,
   onAiTraining,
   onAgentDevelopment,
+  menuButtonRef,
 }: {
+  onSearch: () => void;
   onAiTraining: () => void;
   onAgentDevelopment: () => void;
+  /** The menu's button, where focus goes back to when a page opened from the menu closes. */
+  menuButtonRef?: Ref<HTMLButtonElement>;
 }) {
   const [open, setOpen] = useState(false);
   useBackLayer(open, () => setOpen(false));
+  // The search page takes focus into its field: the menu must not hand it back to its button.
+  const toPage = useRef(false);
   return (
     <header className="chat-header">
       <h1 className="chat-header__title">
@@ -40,12 +48,36 @@ export const ChatHeader = memo(function ChatHeader({
       </h1>
       <DropdownMenu.Root open={open} onOpenChange={setOpen} modal={false}>
         <DropdownMenu.Trigger asChild>
-          <button type="button" className="chat-header__menu-button" title="更多功能" aria-label="更多功能">
+          <button
+            ref={menuButtonRef}
+            type="button"
+            className="chat-header__menu-button"
+            title="更多功能"
+            aria-label="更多功能"
+          >
             <MoreHorizontal size={20} aria-hidden="true" />
           </button>
         </DropdownMenu.Trigger>
         <DropdownMenu.Portal>
-          <DropdownMenu.Content className="chat-menu" sideOffset={6} align="end" collisionPadding={8}>
+          <DropdownMenu.Content
+            className="chat-menu"
+            sideOffset={6}
+            align="end"
+            collisionPadding={8}
+            onCloseAutoFocus={(event) => {
+              if (toPage.current) event.preventDefault();
+              toPage.current = false;
+            }}
+          >
+            <DropdownMenu.Item
+              className="chat-menu__item"
+              onSelect={() => {
+                toPage.current = true;
+                onSearch();
+              }}
+            >
+              <ChatHeaderMenuItem icon={<Search size={17} />} label="查找聊天记录" />
+            </DropdownMenu.Item>
             <DropdownMenu.Item className="chat-menu__item" onSelect={onAiTraining}>
               <ChatHeaderMenuItem icon={<BookOpen size={17} />} label="AI密训" />
             </DropdownMenu.Item>

@@ -1,6 +1,8 @@
 // The confirmed part of the conversation: the newest page and the older ones, the entries kept on
 // the device for a start without the server, the reload when the server is back, and the scroll
-// work around a page (anchoring an older page, the bottom after the newest one).
+// work around a page (anchoring an older page, the bottom after the newest one). The entries shown
+// may also be a stretch that ends before the newest one: the conversation shown at an entry found
+// by search, which newer pages extend until they reach the newest.
 
 import { ApiException, MESSAGE_BAD_FORMAT, ResponseFormatError } from '../../core/api_client';
 import type { Slice } from '../../core/store';
@@ -10,8 +12,11 @@ import type { ChatListPort } from './chat_list_port';
 import type { ChatHistoryPage, ChatMessage } from './chat_models';
 import type { ChatRowKeys } from './chat_row_keys';
 
-/** What the history is doing: nothing, loading the newest page, or loading an older one. */
-export type ChatHistoryStatus = 'idle' | 'loadingNewest' | 'loadingOlder';
+/**
+ * What the history is doing: nothing, loading the newest page, an older one, the page around an
+ * entry to show in place, or the page after the entries shown.
+ */
+export type ChatHistoryStatus = 'idle' | 'loadingNewest' | 'loadingOlder' | 'loadingAround' | 'loadingNewer';
 
 export interface ChatHistoryState {
   /** Entries the server confirmed (or kept ones, see `source`), oldest first; ids are unique. */
@@ -21,6 +26,12 @@ export interface ChatHistoryState {
   readonly hasMore: boolean;
   /** Cursor of the next older page. */
   readonly nextBeforeId: string | null;
+  /** Newer entries exist after the ones shown: they are a stretch around an entry shown in place. */
+  readonly hasNewer: boolean;
+  /** Cursor of the next newer page, while `hasNewer`. */
+  readonly nextAfterId: string | null;
+  /** The entry just shown in place, marked for a moment; null when none is. */
+  readonly markedId: string | null;
   /**
    * The last failed page load, until the next successful one (or a load of the newest page starts);
    * `outage` when no server answered a newest page, so that the server's return loads it again.
@@ -35,13 +46,18 @@ export const initialHistoryState: ChatHistoryState = {
   status: 'idle',
   hasMore: false,
   nextBeforeId: null,
+  hasNewer: false,
+  nextAfterId: null,
+  markedId: null,
   error: null,
   source: 'none',
 };
 
-/** The repository operation the history needs. */
+/** The repository operations the history needs. */
 export interface ChatHistoryApi {
   loadMessages(beforeId?: string | null): Promise<ChatHistoryPage>;
+  loadMessagesAround(messageId: string): Promise<ChatHistoryPage>;
+  loadNewerMessages(afterId: string): Promise<ChatHistoryPage>;
 }
 
 export interface ChatHistoryOptions {
@@ -71,10 +87,24 @@ export function uniqueMessages(messages: readonly ChatMessage[]): ChatMessage[] 
 
 /** A first page replacing entries shown keeps the reader where they were, unless this near the bottom. */
 const nearBottomPx = 48;
+/** How long an entry shown in place stays marked. */
+export const markedEntryMs = 2_400;
+/** An entry shown in place stands this far down the view, as a part of its height. */
+const shownEntryPlace = 1 / 3;
+
+/** The text of a failure a page load reports, or null for a fault that is not one. */
+function failureMessage(error: unknown): string | null {
+  // A malformed answer gets the same treatment as a refused one; a blank conversation
+  // with no explanation would look like lost history.
+  if (error instanceof ApiException) return error.message;
+  return error instanceof ResponseFormatError ? MESSAGE_BAD_FORMAT : null;
+}
 
 export class ChatHistory {
   readonly #state: Slice<ChatHistoryState>;
   readonly #options: ChatHistoryOptions;
+  /** Bumped by each load that replaces the entries shown: the answers of loads it overtook are dropped. */
+  #generation = 0;
 
   constructor(options: ChatHistoryOptions) {
     this.#state = options.state;
@@ -85,12 +115,17 @@ export class ChatHistory {
   async load(reset: boolean): Promise<void> {
     const { list, scroll, repository, rowKeys } = this.#options;
     const before = this.#state.get();
-    if (before.status !== 'idle') return;
+    // The newest page overtakes the loads of a stretch shown in place ("回到最新", a send).
+    const overtakes = reset && (before.status === 'loadingAround' || before.status === 'loadingNewer');
+    if (before.status !== 'idle' && !overtakes) return;
     // Kept entries cannot page on: the server's newest page replaces them first.
     if (!reset && before.source === 'device') reset = true;
+    const generation = reset ? ++this.#generation : this.#generation;
     const keepPosition = !reset && list.hasPosition();
+    // Back from a stretch shown in place, the reader goes to the newest entry.
     const replaceAnchor =
       reset &&
+      !before.hasNewer &&
       before.entries.length > 0 &&
       list.hasPosition() &&
       list.maxOffset() - list.offset() > nearBottomPx
@@ -111,7 +146,7 @@ export class ChatHistory {
     });
     try {
       const page = await repository.loadMessages(reset ? null : before.nextBeforeId);
-      if (!this.#options.active()) return;
+      if (!this.#options.active() || generation !== this.#generation) return;
       let added = 0;
       this.#state.set((state) => {
         let entries: readonly ChatMessage[];
@@ -132,10 +167,12 @@ export class ChatHistory {
           entries = added > 0 ? kept.concat(state.entries) : state.entries;
         }
         return {
+          ...state,
           entries,
           status: 'idle',
           hasMore: page.hasMore,
           nextBeforeId: page.nextBeforeId,
+          ...(reset ? { hasNewer: false, nextAfterId: null, markedId: null } : {}),
           error: null,
           source: 'server',
         };
@@ -153,15 +190,9 @@ export class ChatHistory {
         scroll.restoreScrollAfterPrepend(anchor, oldMaxOffset, oldOffset);
       }
     } catch (error) {
-      // A malformed answer gets the same treatment as a refused one; a blank conversation
-      // with no explanation would look like lost history.
-      const message =
-        error instanceof ApiException
-          ? error.message
-          : error instanceof ResponseFormatError
-            ? MESSAGE_BAD_FORMAT
-            : null;
+      const message = failureMessage(error);
       if (message === null) throw error;
+      if (generation !== this.#generation) return;
       if (this.#options.active()) {
         const outage = reset
           ? error instanceof ApiException && error.statusCode === null
@@ -170,8 +201,106 @@ export class ChatHistory {
         this.#options.showToast(message);
       }
     } finally {
-      if (this.#options.active() && this.#state.get().status !== 'idle') this.#state.set({ status: 'idle' });
+      if (this.#options.active() && generation === this.#generation && this.#state.get().status !== 'idle')
+        this.#state.set({ status: 'idle' });
     }
+  }
+
+  /**
+   * Shows the conversation at one entry (a search result), marked for a moment: in place when it is
+   * among the entries shown, otherwise as the page around it, which replaces them and overtakes any
+   * load under way. A failure is told in a toast and leaves what is shown as it was.
+   */
+  async showEntry(id: string): Promise<void> {
+    if (!this.#options.active()) return;
+    const state = this.#state.get();
+    if (state.status === 'idle' && state.entries.some((entry) => entry.id === id)) {
+      this.#mark(id);
+      return;
+    }
+    const generation = ++this.#generation;
+    this.#state.set({ status: 'loadingAround' });
+    try {
+      const page = await this.#options.repository.loadMessagesAround(id);
+      if (!this.#options.active() || generation !== this.#generation) return;
+      this.#state.set((current) => ({
+        ...current,
+        entries: uniqueMessages(page.messages),
+        status: 'idle',
+        hasMore: page.hasMore,
+        nextBeforeId: page.nextBeforeId,
+        hasNewer: page.hasNewer,
+        nextAfterId: page.hasNewer ? page.nextAfterId : null,
+        error: null,
+        source: 'server',
+      }));
+      this.#options.rowKeys.keepOnly(this.#options.shown());
+      // A page around one of the newest entries is the newest part of the conversation.
+      this.#keep();
+      this.#mark(id);
+    } catch (error) {
+      this.#stretchLoadFailed(error, generation);
+    }
+  }
+
+  /** The page after a stretch shown in place, at its end; one page request at a time. */
+  async loadNewer(): Promise<void> {
+    const before = this.#state.get();
+    if (before.status !== 'idle' || !before.hasNewer || before.nextAfterId === null) return;
+    const generation = this.#generation;
+    this.#state.set({ status: 'loadingNewer' });
+    try {
+      const page = await this.#options.repository.loadNewerMessages(before.nextAfterId);
+      if (!this.#options.active() || generation !== this.#generation) return;
+      this.#state.set((state) => {
+        const shown = new Set(state.entries.map((entry) => entry.id));
+        const newer = uniqueMessages(page.messages).filter((entry) => !shown.has(entry.id));
+        // A cursor that does not move on would ask for the same page for ever.
+        const moved = page.nextAfterId !== null && page.nextAfterId !== before.nextAfterId;
+        const hasNewer = page.hasNewer && moved;
+        return {
+          ...state,
+          entries: newer.length > 0 ? state.entries.concat(newer) : state.entries,
+          status: 'idle',
+          hasNewer,
+          nextAfterId: hasNewer ? page.nextAfterId : null,
+          error: null,
+        };
+      });
+      // Rows added below the view move nothing on screen; at the newest end the entries are kept.
+      this.#keep();
+    } catch (error) {
+      this.#stretchLoadFailed(error, generation);
+    }
+  }
+
+  /** A stretch's load failed: told in a toast, what is shown stays; a fault that is no failure goes on. */
+  #stretchLoadFailed(error: unknown, generation: number): void {
+    const message = failureMessage(error);
+    if (message === null) throw error;
+    if (!this.#options.active() || generation !== this.#generation) return;
+    this.#state.set({ status: 'idle' });
+    this.#options.showToast(message);
+  }
+
+  /** "回到最新", or a send: the newest entries, from the server when a stretch is shown in place. */
+  showNewest(scroll: { animated?: boolean; settle?: boolean } = {}): void {
+    if (this.#state.get().hasNewer) void this.load(true).catch(() => undefined);
+    else this.#options.scroll.scrollToBottom(scroll);
+  }
+
+  /** Puts an entry shown into view and marks it for a moment. */
+  #mark(id: string): void {
+    const { list } = this.#options;
+    this.#state.set({ markedId: id });
+    list.afterNextFrame(() => {
+      if (!this.#options.active()) return;
+      const box = list.listBox();
+      list.placeEntry(id, Math.round((box?.height ?? 0) * shownEntryPlace));
+    });
+    list.delay(markedEntryMs, () => {
+      if (this.#options.active() && this.#state.get().markedId === id) this.#state.set({ markedId: null });
+    });
   }
 
   /**
@@ -201,9 +330,12 @@ export class ChatHistory {
     this.#options.scroll.scrollToBottom({ animated: false, settle: true });
   }
 
-  /** Entries the server stored after a send, at the end; an id already shown is not repeated. */
+  /**
+   * Entries the server stored after a send, at the end; an id already shown is not repeated. A
+   * stretch shown in place ends before them: newer pages bring them.
+   */
   append(entries: readonly ChatMessage[]): void {
-    if (entries.length === 0) return;
+    if (entries.length === 0 || this.#state.get().hasNewer) return;
     this.#state.set((state) => ({ ...state, entries: uniqueMessages([...state.entries, ...entries]) }));
     this.#keep();
   }
@@ -215,11 +347,26 @@ export class ChatHistory {
     this.#keep();
   }
 
-  /** What the server has confirmed is kept on the device; entries still on their way are not. */
+  /**
+   * The entries on the device for a search without the server: the kept ones and those loaded,
+   * oldest first, each id once.
+   */
+  async onDevice(): Promise<readonly ChatMessage[]> {
+    const kept = (await this.#options.keptHistory?.load())?.messages ?? [];
+    const loaded = this.#state.get().entries;
+    if (kept.length === 0) return loaded;
+    const merged = uniqueMessages([...kept, ...loaded]);
+    return merged.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
+  }
+
+  /**
+   * What the server has confirmed is kept on the device; entries still on their way are not, nor a
+   * stretch that ends before the newest entry.
+   */
   #keep(): void {
     const keptHistory = this.#options.keptHistory;
     const state = this.#state.get();
-    if (keptHistory === null || state.source === 'device') return;
+    if (keptHistory === null || state.source === 'device' || state.hasNewer) return;
     keptHistory.keep({ messages: state.entries, hasMore: state.hasMore, nextBeforeId: state.nextBeforeId });
   }
 }

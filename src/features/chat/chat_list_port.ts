@@ -29,6 +29,8 @@ export interface ChatListPort {
    * once they are), building the rows there and none in between. False when the list has no such row.
    */
   placeRow(key: RowKey, offset: number): boolean;
+  /** As `placeRow`, for the row of an entry by its id, built or not (an entry shown in place). */
+  placeEntry(id: string, offset: number): boolean;
   /** Runs `callback` once the next frame has been laid out. */
   afterNextFrame(callback: () => void): void;
   /** Runs `callback` after `ms` milliseconds. */

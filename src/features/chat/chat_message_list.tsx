@@ -24,7 +24,7 @@ import type { RowKey } from './chat_list_port';
 import { ChatListWindow, type Measurement } from './chat_list_window';
 import type { ChatMessage } from './chat_models';
 import { useRowPresses } from './chat_rows';
-import type { DomChatList } from './dom_chat_list';
+import type { DomChatList, RowTarget } from './dom_chat_list';
 
 const HEADER_KEY = '\u0000header';
 const FOOTER_KEY = '\u0000footer';
@@ -353,9 +353,10 @@ function useChatListWindow(
 
   /** A row put at a place in the view in one jump, from the known offsets; the rows there are built. */
   const placeRow = useCallback(
-    (rowKey: RowKey, offset: number) => {
+    (target: RowTarget, offset: number) => {
       const element = scrollRef.current;
-      const itemKey = rowItems.current.get(rowKey);
+      // Rows are keyed by their entry's id in the window.
+      const itemKey = 'entryId' in target ? target.entryId : rowItems.current.get(target.rowKey);
       const index = itemKey === undefined ? undefined : win.indexOf(itemKey);
       if (!element || index === undefined) return false;
       const { top, changed } = win.place(index, offset);

@@ -88,9 +88,33 @@ export class ChatHistoryPage {
   readonly messages: readonly ChatMessage[];
   readonly hasMore: boolean;
   readonly nextBeforeId: string | null;
+  /** Only a page around an entry or after one says whether newer entries follow it. */
+  readonly hasNewer: boolean;
+  readonly nextAfterId: string | null;
 
-  constructor(messages: readonly ChatMessage[], hasMore: boolean, nextBeforeId: string | null) {
+  constructor(
+    messages: readonly ChatMessage[],
+    hasMore: boolean,
+    nextBeforeId: string | null,
+    hasNewer = false,
+    nextAfterId: string | null = null,
+  ) {
     this.messages = messages;
+    this.hasMore = hasMore;
+    this.nextBeforeId = nextBeforeId;
+    this.hasNewer = hasNewer;
+    this.nextAfterId = nextAfterId;
+  }
+}
+
+/** One page of search results, newest first. It may be short, even empty, while `hasMore` holds. */
+export class ChatSearchPage {
+  readonly results: readonly ChatMessage[];
+  readonly hasMore: boolean;
+  readonly nextBeforeId: string | null;
+
+  constructor(results: readonly ChatMessage[], hasMore: boolean, nextBeforeId: string | null) {
+    this.results = results;
     this.hasMore = hasMore;
     this.nextBeforeId = nextBeforeId;
   }

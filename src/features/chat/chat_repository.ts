@@ -1,9 +1,9 @@
 import { isJsonObject, ResponseFormatError, strictPayloadOf, type ApiClient } from '../../core/api_client';
 import { parseServerTimeOrNow } from '../../core/time_utils';
-import { ChatHistoryPage, ChatMessage, ChatRole, jsonText } from './chat_models';
+import { ChatHistoryPage, ChatMessage, ChatRole, ChatSearchPage, jsonText } from './chat_models';
 import { apiFacts } from '../../shared/api_facts';
 import { chatEntryId } from '../../shared/chat_entry_ids';
-import { CHAT_PAGE_SIZE } from '../../shared/limits';
+import { CHAT_PAGE_SIZE, SEARCH_PAGE_SIZE } from '../../shared/limits';
 
 /** A send as the server stored it: the dialogue, the user's entry when the answer has it, the reply. */
 export interface SentDialogue {
@@ -22,6 +22,30 @@ function storedUserEntry(messages: unknown, dialogueId: string | null): ChatMess
       return entry;
   }
   return null;
+}
+
+/** The entries of a page's member, in order; elements that are not objects are skipped. */
+function readEntries(data: Readonly<Record<string, unknown>>, key: string): ChatMessage[] {
+  const raw = data[key];
+  if (raw !== undefined && raw !== null && !Array.isArray(raw)) {
+    throw new ResponseFormatError(`"${key}" is not an array`);
+  }
+  const messages: ChatMessage[] = [];
+  for (const element of raw ?? []) {
+    if (isJsonObject(element)) messages.push(ChatMessage.fromJson(element));
+  }
+  return messages;
+}
+
+function readPage(envelope: Readonly<Record<string, unknown>>): ChatHistoryPage {
+  const data = strictPayloadOf(envelope);
+  return new ChatHistoryPage(
+    readEntries(data, 'messages'),
+    data['has_more'] === true,
+    jsonText(data['next_before_id']),
+    data['has_newer'] === true,
+    jsonText(data['next_after_id']),
+  );
 }
 
 function parseDecimalInt(value: unknown): number | null {
@@ -43,20 +67,47 @@ export class ChatRepository {
 
   /** The newest page without a cursor, otherwise the page older than `beforeId`. */
   async loadMessages(beforeId?: string | null): Promise<ChatHistoryPage> {
-    const envelope = await this._client.request(apiFacts.getChatHistory, {
-      limit: String(CHAT_PAGE_SIZE),
+    return readPage(
+      await this._client.request(apiFacts.getChatHistory, {
+        limit: String(CHAT_PAGE_SIZE),
+        before_id: beforeId ?? null,
+      }),
+    );
+  }
+
+  /** The page that holds the entry `messageId` near its middle, with `hasNewer` and `nextAfterId`. */
+  async loadMessagesAround(messageId: string): Promise<ChatHistoryPage> {
+    return readPage(
+      await this._client.request(apiFacts.getChatHistory, {
+        limit: String(CHAT_PAGE_SIZE),
+        around_id: messageId,
+      }),
+    );
+  }
+
+  /** The entries after a page (`afterId` is its `nextAfterId`), oldest first. */
+  async loadNewerMessages(afterId: string): Promise<ChatHistoryPage> {
+    return readPage(
+      await this._client.request(apiFacts.getChatHistory, {
+        limit: String(CHAT_PAGE_SIZE),
+        after_id: afterId,
+      }),
+    );
+  }
+
+  /** The entries that hold `query` (trimmed), newest first; `beforeId` is the previous page's cursor. */
+  async searchMessages(query: string, beforeId?: string | null): Promise<ChatSearchPage> {
+    const envelope = await this._client.request(apiFacts.searchChatHistory, {
+      q: query.trim(),
+      limit: String(SEARCH_PAGE_SIZE),
       before_id: beforeId ?? null,
     });
     const data = strictPayloadOf(envelope);
-    const raw = data['messages'];
-    if (raw !== undefined && raw !== null && !Array.isArray(raw)) {
-      throw new ResponseFormatError('"messages" is not an array');
-    }
-    const messages: ChatMessage[] = [];
-    for (const element of raw ?? []) {
-      if (isJsonObject(element)) messages.push(ChatMessage.fromJson(element));
-    }
-    return new ChatHistoryPage(messages, data['has_more'] === true, jsonText(data['next_before_id']));
+    return new ChatSearchPage(
+      readEntries(data, 'results'),
+      data['has_more'] === true,
+      jsonText(data['next_before_id']),
+    );
   }
 
   /**

@@ -142,6 +142,8 @@ export interface MessageRowProps {
   avatar: UserAvatarLook;
   selectionMode: boolean;
   selected: boolean;
+  /** The entry a search result led to, marked for a moment. */
+  marked?: boolean;
   playbackState: PlaybackState;
   /** Read-aloud toggle; absent for user entries, in selection mode and until read-aloud is wired. */
   onTogglePlayback?: (message: ChatMessage) => void;
@@ -158,6 +160,7 @@ export const MessageRow = memo(function MessageRow({
   avatar,
   selectionMode,
   selected,
+  marked = false,
   playbackState,
   onTogglePlayback,
   rowRef,
@@ -169,6 +172,7 @@ export const MessageRow = memo(function MessageRow({
   let className = mine ? 'chat-row chat-row--user' : 'chat-row chat-row--assistant';
   if (selectionMode) className += ' chat-row--selecting';
   if (selected) className += ' chat-row--selected';
+  if (marked) className += ' chat-row--marked';
   return (
     <div
       ref={rowRef}

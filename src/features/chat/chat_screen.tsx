@@ -26,6 +26,8 @@ import type { ChatHistoryStore } from './chat_history_keep';
 import { ChatHeader } from './chat_header';
 import { ChatMessageList } from './chat_message_list';
 import type { ChatMessage } from './chat_models';
+import { ChatSearchController } from './chat_search_controller';
+import { ChatSearchLayer } from './chat_search_page';
 import type { ChatRepository } from './chat_repository';
 import { isSelectableMessage } from './chat_selection';
 import { isSending } from './chat_sending';
@@ -42,6 +44,7 @@ import { Composer } from './composer';
 import { DomChatList } from './dom_chat_list';
 import { ChatWelcome } from './chat_welcome';
 import { DeleteConfirmationDialog, MessageSelectionBar } from './selection_bar';
+import { ArrowDown } from 'lucide-react';
 import type { SpeechPlaybackSnapshot } from './voice/speech_playback_controller';
 import type { VoiceInputSnapshot } from './voice/voice_input_controller';
 import { VoiceButtonSlot } from './voice/voice_button_slot';
@@ -141,6 +144,30 @@ export function ChatScreen({
       }),
     selectSelectionMode,
   );
+  // Made with the screen, so the last search is there again when the page opens once more.
+  const [search] = useController(
+    () =>
+      new ChatSearchController({
+        repository,
+        onDevice: () => controller.history.onDevice(),
+      }),
+    selectNothing,
+  );
+  const [searching, setSearching] = useState(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  const openSearch = useCallback(() => setSearching(true), []);
+  const closeSearch = useCallback(() => {
+    setSearching(false);
+    menuButton.current?.focus({ preventScroll: true });
+  }, []);
+  const showFound = useCallback(
+    (message: ChatMessage) => {
+      setSearching(false);
+      menuButton.current?.focus({ preventScroll: true });
+      void controller.history.showEntry(message.id);
+    },
+    [controller],
+  );
   useEffect(() => () => list.dispose(), [list]);
   useEffect(() => onServerBack?.(() => controller.history.reloadAfterOutage()), [controller, onServerBack]);
 
@@ -159,8 +186,15 @@ export function ChatScreen({
 
   return (
     <ChenglanBackground safeTop className="chat-screen">
-      <ChatHeader onAiTraining={openAiTraining} onAgentDevelopment={openAgentDevelopment} />
+      <ChatHeader
+        onSearch={openSearch}
+        onAiTraining={openAiTraining}
+        onAgentDevelopment={openAgentDevelopment}
+        menuButtonRef={menuButton}
+      />
       <main className="chat-screen__body" style={bodyStyle}>
+        {/* Before the list in the focus order: one Tab from the header, not past every row. */}
+        <BackToNewest controller={controller} />
         <ChatBody controller={controller} list={list} user={user} voiceShown={voiceShown} />
       </main>
       <div ref={bottomBar} className="chat-screen__bottom">
@@ -176,11 +210,73 @@ export function ChatScreen({
         </div>
       )}
       <DeleteDialogArea controller={controller} />
+      <ChatSearchLayer
+        open={searching && active}
+        controller={search}
+        user={user}
+        onClose={closeSearch}
+        onPick={showFound}
+      />
     </ChenglanBackground>
   );
 }
 
 const selectSelectionMode = (state: ChatScreenState) => state.selection.active;
+const selectNothing = () => null;
+const selectHasNewer = (state: ChatScreenState) => state.history.hasNewer;
+
+/** "回到最新": while the entries shown end before the newest one. */
+function BackToNewest({ controller }: { controller: ChatController }) {
+  const shown = useValue(controller, selectHasNewer);
+  if (!shown) return null;
+  return (
+    <button type="button" className="chat-back-to-newest" onClick={() => controller.history.showNewest()}>
+      <ArrowDown size={16} aria-hidden="true" />
+      回到最新
+    </button>
+  );
+}
+
+/**
+ * The end of a stretch shown in place: the newer page loads by itself as the end comes within a
+ * screen of the view, and the button does it for a keyboard or a list too short to scroll.
+ */
+function NewerPages({
+  controller,
+  loading,
+  count,
+}: {
+  controller: ChatController;
+  loading: boolean;
+  count: number;
+}) {
+  const target = useRef<HTMLDivElement>(null);
+  // Observed again after each page, so an end still in view asks for the next one.
+  useEffect(() => {
+    const element = target.current;
+    if (element === null || loading || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) void controller.history.loadNewer();
+      },
+      { root: element.closest('.chat-list'), rootMargin: '0px 0px 100% 0px' },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [controller, loading, count]);
+  return (
+    <div ref={target} className="chat-list-newer">
+      <button
+        type="button"
+        className="cl-button cl-button--text"
+        disabled={loading}
+        onClick={() => void controller.history.loadNewer()}
+      >
+        {loading ? '加载中...' : '加载更新的对话'}
+      </button>
+    </div>
+  );
+}
 
 type BodyMode = 'loading' | 'failed' | 'welcome' | 'list';
 
@@ -244,6 +340,7 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
   const playback = useValue(controller.voice?.playback ?? noPlayback, wholeSnapshot);
   const selectionMode = selection.active;
   const selectedIds = selection.selectedIds;
+  const markedId = history.markedId;
 
   const onRowLongPress = useCallback(
     (id: string) => {
@@ -279,11 +376,12 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
         avatar={avatar}
         selectionMode={selectionMode}
         selected={selectedIds.has(message.id)}
+        marked={message.id === markedId}
         playbackState={playbackStateOf(playback, message.id)}
         onTogglePlayback={playbackOn ? onTogglePlayback : undefined}
       />
     ),
-    [avatar, selectionMode, selectedIds, playback, playbackOn, onTogglePlayback],
+    [avatar, selectionMode, selectedIds, markedId, playback, playbackOn, onTogglePlayback],
   );
 
   const errorMessage = history.error?.message ?? null;
@@ -303,15 +401,22 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
     ),
     [errorMessage, hasEntries, retry, history.hasMore, history.status, loadEarlier],
   );
+  const newerLoading = history.status === 'loadingNewer';
   const footer = useMemo(
     () => (
       <div className="chat-list-footer">
-        {sending ? <TypingIndicator /> : <div style={{ height: 8 }} />}
+        {history.hasNewer ? (
+          <NewerPages controller={controller} loading={newerLoading} count={entries.length} />
+        ) : sending ? (
+          <TypingIndicator />
+        ) : (
+          <div style={{ height: 8 }} />
+        )}
         {/* Room for the floating voice button, so the last row is never under it. */}
         {voiceShown && <div className="chat-list-footer__voice-room" aria-hidden="true" />}
       </div>
     ),
-    [sending, voiceShown],
+    [history.hasNewer, controller, newerLoading, entries.length, sending, voiceShown],
   );
 
   return (

@@ -1,6 +1,9 @@
 import { nextTask, type IdleRunner } from '../../platform/ports';
 import { type ChatListPort, type LayoutBox, type RowKey } from './chat_list_port';
 
+/** A row to place: by the key it was built with, or by its entry's id (built or not). */
+export type RowTarget = { readonly rowKey: RowKey } | { readonly entryId: string };
+
 const easeOutCubic = (t: number): number => 1 - Math.pow(1 - t, 3);
 /** Frame callbacks queued while the queue drains run in the same frame, at most this many. */
 const maxCallbacksPerFrame = 200;
@@ -18,7 +21,7 @@ export class DomChatList implements ChatListPort {
   private _element: HTMLElement | null = null;
   private readonly _rows = new Map<RowKey, HTMLElement>();
   private _renderNow: () => void = () => undefined;
-  private _placeRow: (key: RowKey, offset: number) => boolean = () => false;
+  private _placeRow: (target: RowTarget, offset: number) => boolean = () => false;
   private _settle: () => void = () => undefined;
   private _renderPending = false;
   private _queue: Array<() => void> = [];
@@ -55,7 +58,7 @@ export class DomChatList implements ChatListPort {
    */
   setRenderer(
     renderNow: () => void,
-    placeRow: (key: RowKey, offset: number) => boolean = () => false,
+    placeRow: (target: RowTarget, offset: number) => boolean = () => false,
     settle: () => void = () => undefined,
   ): void {
     this._renderNow = renderNow;
@@ -140,9 +143,17 @@ export class DomChatList implements ChatListPort {
   }
 
   placeRow(key: RowKey, offset: number): boolean {
+    return this._place({ rowKey: key }, offset);
+  }
+
+  placeEntry(id: string, offset: number): boolean {
+    return this._place({ entryId: id }, offset);
+  }
+
+  private _place(target: RowTarget, offset: number): boolean {
     this._cancelAnimation();
     this._renderPending = false;
-    return this._element !== null && this._placeRow(key, offset);
+    return this._element !== null && this._placeRow(target, offset);
   }
 
   afterNextFrame(callback: () => void): void {

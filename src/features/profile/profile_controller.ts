@@ -1,7 +1,9 @@
-// State and algorithms of the "我的" tab: loading the account, opening the editor, sign-out and the
-// account deletion request. Framework-free; the view draws the snapshot.
+// State and algorithms of the "我的" tab: loading the account, opening the editor, sign-out, the
+// export of the user's data and the account deletion request. Framework-free; the view draws the
+// snapshot.
 
-import { ApiException } from '../../core/api_client';
+import { ApiException, MESSAGE_BAD_FORMAT, ResponseFormatError } from '../../core/api_client';
+import type { FileExport } from '../../platform/file_export';
 import type { AppUser } from '../auth/auth_models';
 import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
@@ -14,6 +16,16 @@ export const REFRESH_FAILED_PREFIX = '资料刷新失败：';
 export const LOAD_FAILED_TITLE = '资料加载失败';
 export const UNBOUND_PHONE = '未绑定';
 export const NOT_FILLED = '未填写';
+export const MESSAGE_EXPORT_FAILED = '导出失败，请稍后重试';
+
+function twoDigits(value: number): string {
+  return value < 10 ? `0${value}` : String(value);
+}
+
+/** The export's file name, by the phone's date. */
+export function exportFileName(date: Date): string {
+  return `chenglan-export-${date.getFullYear()}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}.json`;
+}
 
 /** The label of a role value: exact and case-sensitive. */
 export function profileRoleText(role: string | null | undefined): string {
@@ -65,6 +77,8 @@ export interface ProfileScreenState {
   readonly profile: UserProfile | null;
   readonly loading: boolean;
   readonly deleting: boolean;
+  /** "导出我的数据" is fetching and handing over the file. */
+  readonly exporting: boolean;
   /** Message of the last failed load. */
   readonly error: string | null;
   /** The profile the open editor started from; null while no editor is open. */
@@ -76,10 +90,13 @@ export interface ProfileScreenState {
 }
 
 export interface ProfileControllerOptions {
-  repository: Pick<ProfileRepository, 'loadProfile' | 'logout' | 'requestAccountDeletion'>;
+  repository: Pick<ProfileRepository, 'loadProfile' | 'logout' | 'requestAccountDeletion' | 'exportData'>;
   onSignOut: () => Promise<void>;
   onUserChanged: (user: AppUser) => Promise<void>;
   showToast: (message: string) => void;
+  /** Where the export goes: a download, or the share sheet. */
+  fileExport: FileExport;
+  now?: () => Date;
 }
 
 export class ProfileController extends Store<ProfileScreenState> {
@@ -87,6 +104,8 @@ export class ProfileController extends Store<ProfileScreenState> {
   private readonly _onSignOut: () => Promise<void>;
   private readonly _onUserChanged: (user: AppUser) => Promise<void>;
   private readonly _showToast: (message: string) => void;
+  private readonly _fileExport: FileExport;
+  private readonly _now: () => Date;
   private _closeEditor: ((result: UserProfile | null) => void) | null = null;
   private _answerDeletion: ((answer: boolean | null) => void) | null = null;
   private _started = false;
@@ -98,6 +117,7 @@ export class ProfileController extends Store<ProfileScreenState> {
       profile: null,
       loading: true,
       deleting: false,
+      exporting: false,
       error: null,
       editing: null,
       confirmingDeletion: false,
@@ -107,6 +127,8 @@ export class ProfileController extends Store<ProfileScreenState> {
     this._onSignOut = options.onSignOut;
     this._onUserChanged = options.onUserChanged;
     this._showToast = options.showToast;
+    this._fileExport = options.fileExport;
+    this._now = options.now ?? (() => new Date());
   }
 
   /** The first load, once. */
@@ -210,6 +232,30 @@ export class ProfileController extends Store<ProfileScreenState> {
       if (!this.closed && error instanceof ApiException) this._showToast(error.message);
     } finally {
       this.set({ deleting: false });
+    }
+  };
+
+  /** "导出我的数据": the server's document, saved as chenglan-export-<date>.json; one at a time. */
+  exportData = async (): Promise<void> => {
+    if (this.state.exporting) return;
+    this.set({ exporting: true });
+    try {
+      const bytes = await this._repository.exportData();
+      if (this.closed) return;
+      const name = exportFileName(this._now());
+      const outcome = await this._fileExport.save({ name, type: 'application/json', bytes });
+      if (!this.closed && outcome === 'saved') this._showToast(`已导出 ${name}`);
+    } catch (error) {
+      if (this.closed) return;
+      this._showToast(
+        error instanceof ApiException
+          ? error.message
+          : error instanceof ResponseFormatError
+            ? MESSAGE_BAD_FORMAT
+            : MESSAGE_EXPORT_FAILED,
+      );
+    } finally {
+      if (!this.closed) this.set({ exporting: false });
     }
   };
 

@@ -1,11 +1,11 @@
 // Server operations of the profile pages: the account, its fields and avatar, the bound number,
 // sign-out and the deletion request. Stateless over the shared client.
 
-import { strictPayloadOf, type ApiClient, type JsonObject } from '../../core/api_client';
+import { ResponseFormatError, strictPayloadOf, type ApiClient, type JsonObject } from '../../core/api_client';
 import { UserProfile } from './profile_models';
 import { apiFacts } from '../../shared/api_facts';
 
-export type ProfileApi = Pick<ApiClient, 'request'>;
+export type ProfileApi = Pick<ApiClient, 'request' | 'requestDocument'>;
 
 function readProfile(envelope: JsonObject): UserProfile {
   return UserProfile.fromJson(strictPayloadOf(envelope));
@@ -66,6 +66,20 @@ export class ProfileRepository {
 
   async logout(): Promise<void> {
     await this._client.request(apiFacts.signOut);
+  }
+
+  /**
+   * The account's data as the JSON document the server writes, to be saved as it is; an answer that
+   * is no JSON object (a proxy's page, say) is a format error rather than a file to keep.
+   */
+  async exportData(): Promise<Uint8Array> {
+    const bytes = await this._client.requestDocument(apiFacts.exportAccountData);
+    let first = 0;
+    // A byte order mark or white space may come first.
+    while (first < bytes.length && [0xef, 0xbb, 0xbf, 0x20, 0x09, 0x0a, 0x0d].includes(bytes[first]!))
+      first += 1;
+    if (bytes[first] !== 0x7b) throw new ResponseFormatError('the export is not a JSON object');
+    return bytes;
   }
 
   /** The reason goes out only when it is not blank. */

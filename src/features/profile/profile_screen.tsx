@@ -2,6 +2,7 @@
 // pushed over the shell.
 
 import {
+  FileDown,
   HousePlus,
   LogOut,
   Mail,
@@ -68,11 +69,12 @@ export function ProfileScreen(props: ProfileScreenProps) {
         onSignOut: props.onSignOut,
         onUserChanged: props.onUserChanged,
         showToast: toast,
+        fileExport: props.platform.fileExport,
       }),
   );
   const { onServerBack } = props;
   useEffect(() => onServerBack?.(() => controller.reloadAfterOutage()), [controller, onServerBack]);
-  const { profile, loading, error, deleting, deletionPending } = state;
+  const { profile, loading, error, deleting, exporting, deletionPending } = state;
   const user = profile?.user ?? null;
   const installPrompt = props.platform.installPrompt;
   const canInstall = useSyncExternalStore(installPrompt.subscribe, installPrompt.isAvailable);
@@ -132,6 +134,13 @@ export function ProfileScreen(props: ProfileScreenProps) {
           <div className="pf-section">
             <ChenglanSectionLabel text="账号与数据" />
             <ChenglanSurface padding="4px 2px" shadow>
+              <ChenglanListRow
+                icon={<FileDown size={17} />}
+                label="导出我的数据"
+                value={exporting ? '导出中' : 'JSON 文件'}
+                onTap={exporting ? undefined : () => void controller.exportData()}
+                showDivider
+              />
               <ChenglanListRow
                 icon={<Trash2 size={17} />}
                 label="删除账号"

@@ -38,7 +38,7 @@ describe('the checker against the reference server', () => {
     expect(run.status).toBe(0);
     for (const endpoint of apiContract)
       expect(run.stdout).toContain(`${endpoint.method.padEnd(6)} ${endpoint.path}`);
-    expect(run.stdout).toMatch(/Summary: 18 endpoints: .* nothing breaks the app\./);
+    expect(run.stdout).toMatch(/Summary: 20 endpoints: .* nothing breaks the app\./);
     expect(run.stdout + run.stderr).not.toContain(CODE);
 
     const user = server.db.prepare('SELECT * FROM users').get() as Record<string, unknown>;

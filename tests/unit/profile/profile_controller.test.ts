@@ -1,13 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ApiException } from '../../../src/core/api_client';
+import { ApiException, MESSAGE_BAD_FORMAT, ResponseFormatError } from '../../../src/core/api_client';
 import { AppUser } from '../../../src/features/auth/auth_models';
 import {
   accountRows,
+  exportFileName,
   genderText,
   profileRoleText,
   ProfileController,
 } from '../../../src/features/profile/profile_controller';
 import { UserProfile } from '../../../src/features/profile/profile_models';
+import { FakeFileExport } from '../../fakes/file_export';
 
 function user(json: Record<string, unknown>): AppUser {
   return AppUser.fromJson(json);
@@ -110,7 +112,11 @@ function setup() {
     loadProfile: vi.fn<() => Promise<UserProfile>>(),
     logout: vi.fn<() => Promise<void>>(async () => {}),
     requestAccountDeletion: vi.fn<() => Promise<void>>(async () => {}),
+    exportData: vi.fn<() => Promise<Uint8Array>>(async () =>
+      new TextEncoder().encode('{"format":"chenglan-export"}'),
+    ),
   };
+  const fileExport = new FakeFileExport();
   const toasts: string[] = [];
   const events: string[] = [];
   const onSignOut = vi.fn(async () => {
@@ -130,8 +136,10 @@ function setup() {
       toasts.push(message);
       events.push(`toast:${message}`);
     },
+    fileExport,
+    now: () => new Date(2030, 0, 9, 23, 30),
   });
-  return { controller, repository, toasts, events, onSignOut, onUserChanged };
+  return { controller, repository, fileExport, toasts, events, onSignOut, onUserChanged };
 }
 
 const PROFILE = new UserProfile(user({ nickname: '小岚', phone_masked: '138****8000' }));
@@ -328,5 +336,57 @@ describe('the deletion request', () => {
     await asking;
     expect(toasts).toEqual(['请求失败：500']);
     expect(controller.getSnapshot().deleting).toBe(false);
+  });
+});
+
+describe('the export', () => {
+  it("saves the server's document as it is under the phone's date, once for a double tap", async () => {
+    const { controller, repository, fileExport, toasts } = setup();
+    const exporting = controller.exportData();
+    void controller.exportData();
+    expect(controller.getSnapshot().exporting).toBe(true);
+    await exporting;
+    expect(repository.exportData).toHaveBeenCalledTimes(1);
+    expect(fileExport.saved).toEqual([
+      {
+        name: 'chenglan-export-2030-01-09.json',
+        type: 'application/json',
+        bytes: new TextEncoder().encode('{"format":"chenglan-export"}'),
+      },
+    ]);
+    expect(toasts).toEqual(['已导出 chenglan-export-2030-01-09.json']);
+    expect(controller.getSnapshot().exporting).toBe(false);
+  });
+
+  it.each<[string, (parts: ReturnType<typeof setup>) => void, string[]]>([
+    ['the user closes the share sheet', ({ fileExport }) => (fileExport.answer = 'cancelled'), []],
+    [
+      'the server refuses',
+      ({ repository }) =>
+        repository.exportData.mockRejectedValue(
+          new ApiException('正在导出，请稍候', 429, 'export_in_progress'),
+        ),
+      ['正在导出，请稍候'],
+    ],
+    [
+      'the answer is no JSON document',
+      ({ repository }) => repository.exportData.mockRejectedValue(new ResponseFormatError('html')),
+      [MESSAGE_BAD_FORMAT],
+    ],
+    [
+      'the file cannot be written',
+      ({ fileExport }) => (fileExport.failure = new Error('disk full')),
+      ['导出失败，请稍后重试'],
+    ],
+  ])('%s: says so, or nothing, and the row can be used again', async (_, arrange, expected) => {
+    const parts = setup();
+    arrange(parts);
+    await parts.controller.exportData();
+    expect(parts.toasts).toEqual(expected);
+    expect(parts.controller.getSnapshot().exporting).toBe(false);
+  });
+
+  it('names the file by the local date', () => {
+    expect(exportFileName(new Date(2031, 11, 31, 0, 5))).toBe('chenglan-export-2031-12-31.json');
   });
 });

@@ -137,3 +137,32 @@ describe('request bodies', () => {
     expect((await repository.updateAvatar(null, true)).user.avatar).toBe('/media/a.jpg');
   });
 });
+
+describe('the export', () => {
+  it('gives the document byte for byte, as big as it is', async () => {
+    const document = `\uFEFF{"format":"chenglan-export","messages":[${'{"content":"很长的历史"},'.repeat(5000)}{}]}`;
+    server.reply(200, document);
+    const bytes = await repository.exportData();
+    expect(server.lastRequest.method).toBe('GET');
+    expect(server.lastRequest.url).toBe('/api/app/v1/account/export');
+    expect(new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes)).toBe(document);
+  });
+
+  it.each([
+    [
+      'a refusal',
+      429,
+      { success: false, message: '正在导出，请稍候', code: 'export_in_progress' },
+      ApiException,
+    ],
+    [
+      'a success that is no JSON object (a proxy page)',
+      200,
+      `<html>${'登录'.repeat(30_000)}</html>`,
+      ResponseFormatError,
+    ],
+  ])('%s fails rather than giving a file', async (_name, status, body, kind) => {
+    server.reply(status, body, typeof body === 'string' ? 'text/html' : undefined);
+    await expect(repository.exportData()).rejects.toBeInstanceOf(kind);
+  });
+});

@@ -23,6 +23,14 @@ export function chatRepository(run: CheckRun, client: ApiClient = run._client): 
   return new ChatRepository(client, run._now);
 }
 
+/** A repository whose pages hold `SMALL_PAGE` entries, to put page boundaries between the run's entries. */
+export function smallPageRepository(run: CheckRun): ChatRepository {
+  return chatRepository(run, {
+    request: (fact: ApiFact, query: Query) =>
+      run._client.get(fact.path, { ...query, limit: String(SMALL_PAGE) }, fact.timeoutMs),
+  } as unknown as ApiClient);
+}
+
 export async function checkChatSend(run: CheckRun): Promise<void> {
   for (let i = 0; i < DIALOGUES_SENT; i += 1) {
     run._step(`sending message ${i + 1} of ${DIALOGUES_SENT}`);
@@ -284,10 +292,7 @@ export async function checkChatPaging(run: CheckRun): Promise<void> {
     return;
   }
   run._step(`paging ${SMALL_PAGE} entries at a time`);
-  const small = chatRepository(run, {
-    request: (fact: ApiFact, query: Query) =>
-      run._client.get(fact.path, { ...query, limit: String(SMALL_PAGE) }, fact.timeoutMs),
-  } as unknown as ApiClient);
+  const small = smallPageRepository(run);
   const expected = expectedKeys(run._sent);
   const pages: PageView[] = [];
   let cursor: string | null = null;

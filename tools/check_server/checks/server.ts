@@ -16,12 +16,15 @@ import {
   DELETE,
   DELETION,
   EDIT,
+  EXPORT,
   HEALTH,
   HISTORY,
   LOGOUT,
   ME,
+  OPTIONAL_ROWS,
   ORIGIN_ROW,
   PROFILE,
+  SEARCH,
   SEND,
   TTS,
   isLoopbackHost,
@@ -116,6 +119,8 @@ export function probeRequests(run: CheckRun): Record<string, (client: ApiClient)
         session ?? ({ token: '', user: null, expiresAt: null } as never),
       ),
     [HISTORY]: (client) => chatRepository(run, client).loadMessages(),
+    [SEARCH]: (client) => chatRepository(run, client).searchMessages('检查'),
+    [EXPORT]: (client) => new ProfileRepository(client).exportData(),
     [SEND]: async (client) => {
       const reply = await chatRepository(run, client).sendMessage(
         `【澄岚服务器检查 ${run._runId}】无效令牌检查`,
@@ -152,7 +157,10 @@ export function probeRequests(run: CheckRun): Record<string, (client: ApiClient)
 
 export async function checkUnauthorizedProbes(run: CheckRun): Promise<void> {
   const requests = probeRequests(run);
-  const rows = apiContract.filter((endpoint) => !endpoint.public && run._report.has(key(endpoint))).map(key);
+  const rows = apiContract
+    .filter((endpoint) => !endpoint.public && run._report.has(key(endpoint)))
+    .map(key)
+    .filter((row) => !run._notOffered.has(row));
   const revokedToken = run._loggedOut ? (run._session?.token ?? null) : null;
   let revokedHeld = true;
   if (revokedToken !== null) {
@@ -192,6 +200,10 @@ export async function probe(
   if (exchange === undefined) return true;
   const status = exchange.status;
   if (status === 401) return true;
+  if (status === 404 && OPTIONAL_ROWS.has(row)) {
+    run._add(row, NOTE, 'not offered', 'answered HTTP 404: the server does not offer this request');
+    return true;
+  }
   if (row === LOGOUT) {
     // The app ignores what a sign-out answers.
     run._add(
@@ -226,10 +238,14 @@ export function analyseExchanges(run: CheckRun): void {
     const own = exchange.probe === 'app';
     run._report.answered(row, exchange.status, own ? exchange.ms : null);
     if (exchange.status === null || exchange.headers === null || exchange.body === null) continue;
-    for (const finding of answerFindings(
-      { status: exchange.status, contentType: exchange.headers.get('content-type'), body: exchange.body },
-      { probe: !own },
-    )) {
+    // A document answer is no envelope; its own check reads it.
+    const document = endpoint.answersDocument && exchange.status < 400;
+    for (const finding of document
+      ? []
+      : answerFindings(
+          { status: exchange.status, contentType: exchange.headers.get('content-type'), body: exchange.body },
+          { probe: !own },
+        )) {
       run._add(row, finding.severity, finding.check, finding.message);
     }
     const cors = answerCorsProblem(exchange.headers);
