@@ -539,7 +539,7 @@ function record(result: EmbeddedDefaultResult): void {
     HEADING,
     '',
     'Benchmark `bench/embedded_default.ts --before DIR`: four real servers (`server/main.ts`, one process each,',
-    '`CHENGLAN_MAX_CONNECTIONS_PER_ADDRESS=0`): this build and the build before it (main at `7636c15`), each on a SQLite',
+    '`CHENGLAN_MAX_CONNECTIONS_PER_ADDRESS=0`): this build and the build before it (main at `0f8a5e0`), each on a SQLite',
     'file (WAL, `synchronous=FULL`) and on one PostgreSQL 15 (a local cluster with fsync and synchronous commit on, the',
     `default pool of 10 connections), with one user's ${ENTRIES.toLocaleString('en-US')} entries among ${OTHER_USERS} other users' ${OTHER_ENTRIES.toLocaleString('en-US')} each, all in the project's`,
     `data folder on one disk. Closed loop from ${CLIENTS} load processes with ${LANES} connections each (${CLIENTS * LANES} kept alive):`,
