@@ -23,8 +23,6 @@ import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import pg from 'pg';
-import { openSession } from '../server/accounts/sessions';
-import { seedConversation } from '../server/seed';
 import { openPostgresStorage } from '../server/storage/postgres';
 import { SqliteStorage } from '../server/storage/sqlite';
 import { startThrowawayCluster } from '../tests/support/postgres_cluster';
@@ -53,6 +51,7 @@ import {
   POST_USERS as SENDERS,
   seed,
 } from './server_instances';
+import { seedMigrationSource, ENTRIES as MIGRATION_ENTRIES } from './migrate_to_postgres';
 
 const HEADING = '## Reference server: the embedded default, before and after';
 
@@ -66,8 +65,6 @@ const WARMUP_MS = 1_500;
 const HEALTH_PAUSE_MS = 5;
 /** Rounds of the migration beside pg_restore. */
 const MIGRATION_ROUNDS = 3;
-/** Entries of the migrated database (60,000 in one conversation, the rest over 40 users). */
-const MIGRATION_ENTRIES = 100_000;
 
 type Engine = 'sqlite' | 'postgres';
 type Build = 'before' | 'after';
@@ -409,20 +406,7 @@ async function migrationRounds(
   console.log('seeding the database to migrate …');
   const from = join(dir, 'migrate.db');
   const mediaDir = join(dir, 'migrate-media');
-  const storage = new SqliteStorage({ path: from, mediaDir });
-  const now = new Date();
-  const main = await seedConversation(storage, { phone: '13800138000', messages: 60_000, now });
-  for (let i = 0; i < 40; i += 1) {
-    const { userId } = await seedConversation(storage, {
-      phone: `1390000${String(i).padStart(4, '0')}`,
-      messages: (MIGRATION_ENTRIES - 60_000) / 40,
-      now,
-    });
-    await openSession(storage.sessions, userId, now.getTime());
-  }
-  await openSession(storage.sessions, main.userId, now.getTime());
-  storage.db.pragma('wal_checkpoint(TRUNCATE)');
-  await storage.close();
+  await seedMigrationSource(from, mediaDir);
 
   const migrate = async (build: Build): Promise<Migrate> =>
     (
@@ -577,7 +561,7 @@ function record(result: EmbeddedDefaultResult): void {
     speechRow('before'),
     speechRow('after'),
     '',
-    `Migration of ${MIGRATION_ENTRIES.toLocaleString('en-US')} entries (60,000 in one conversation, the rest over 40 users) into a fresh`,
+    `Migration of ${MIGRATION_ENTRIES.toLocaleString('en-US')} entries (the database of bench/migrate_to_postgres.ts, with an avatar) into a fresh`,
     'database, everything included (schema, copy, reading every table back for its checksum, commit), beside',
     '`pg_restore` of a `pg_dump -Fc` of the same data into a fresh database, interleaved:',
     '',
