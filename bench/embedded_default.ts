@@ -3,9 +3,10 @@
 // loop during the reads, resident memory idle, loaded and around speech, and the migration into
 // PostgreSQL beside pg_restore of the same data. Configurations interleave round by round; ratios are
 // taken per round.
-//   npx tsx bench/embedded_default.ts --before DIR
-// DIR is a checkout of the build to compare with (its node_modules installed or linked). Figures go to
-// docs/performance.md.
+//   npx tsx bench/embedded_default.ts --before DIR [--before-label TEXT]
+// (or CHENGLAN_BENCH_BEFORE_ROOT and CHENGLAN_BENCH_BEFORE_LABEL): DIR is a checkout of the build to
+// compare with, its node_modules installed or linked; the label names it in the figures ("main at
+// abc1234"). Without one the benchmark says so and measures nothing. Figures go to docs/performance.md.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
@@ -117,6 +118,7 @@ interface MigrationRound {
 }
 
 export interface EmbeddedDefaultResult {
+  readonly beforeLabel: string;
   readonly loadBefore: number;
   readonly loadAfter: number;
   readonly phases: Record<string, Record<Kind, Phase[]>>;
@@ -167,11 +169,23 @@ function timed(command: string, args: readonly string[]): number {
   return performance.now() - started;
 }
 
-export async function run(): Promise<EmbeddedDefaultResult> {
+/** The value after `flag` on the command line, else the environment's `name`. */
+function option(flag: string, name: string): string | null {
   const args = process.argv.slice(2);
-  const at = args.indexOf('--before');
-  if (at < 0 || !args[at + 1]) throw new Error('name the build to compare with: --before DIR');
-  const beforeRoot = resolve(args[at + 1]!);
+  const at = args.indexOf(flag);
+  return (at >= 0 ? args[at + 1] : undefined) ?? process.env[name]?.trim() ?? null;
+}
+
+export async function run(): Promise<EmbeddedDefaultResult | null> {
+  const given = option('--before', 'CHENGLAN_BENCH_BEFORE_ROOT');
+  if (!given) {
+    console.log(
+      'embedded_default: name the build to compare with (--before DIR or CHENGLAN_BENCH_BEFORE_ROOT)',
+    );
+    return null;
+  }
+  const beforeRoot = resolve(given);
+  const beforeLabel = option('--before-label', 'CHENGLAN_BENCH_BEFORE_LABEL') ?? 'the build before';
   const roots: Record<Build, string> = { before: beforeRoot, after: ROOT };
   const loadBefore = loadAverage();
   mkdirSync(join(ROOT, 'data'), { recursive: true });
@@ -321,6 +335,7 @@ export async function run(): Promise<EmbeddedDefaultResult> {
     const migration = await migrationRounds(dir, roots, cluster.binDir, admin, databaseUrl);
 
     const result: EmbeddedDefaultResult = {
+      beforeLabel,
       loadBefore,
       loadAfter: loadAverage(),
       phases,
@@ -523,7 +538,7 @@ function record(result: EmbeddedDefaultResult): void {
     HEADING,
     '',
     'Benchmark `bench/embedded_default.ts --before DIR`: four real servers (`server/main.ts`, one process each,',
-    '`CHENGLAN_MAX_CONNECTIONS_PER_ADDRESS=0`): this build and the build before it (main at `0f8a5e0`), each on a SQLite',
+    `\`CHENGLAN_MAX_CONNECTIONS_PER_ADDRESS=0\`): this build and the build before it (${result.beforeLabel}), each on a SQLite`,
     'file (WAL, `synchronous=FULL`) and on one PostgreSQL 15 (a local cluster with fsync and synchronous commit on, the',
     `default pool of 10 connections), with one user's ${ENTRIES.toLocaleString('en-US')} entries among ${OTHER_USERS} other users' ${OTHER_ENTRIES.toLocaleString('en-US')} each, all in the project's`,
     `data folder on one disk. Closed loop from ${CLIENTS} load processes with ${LANES} connections each (${CLIENTS * LANES} kept alive):`,
