@@ -26,7 +26,9 @@ const serverSharesOnlyShared = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist', 'android', 'node_modules', 'data', 'coverage', 'test-results', '.*/**'] },
+  {
+    ignores: ['dist', 'dist-server', 'android', 'node_modules', 'data', 'coverage', 'test-results', '.*/**'],
+  },
   { linterOptions: { reportUnusedDisableDirectives: 'error' } },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -97,8 +99,8 @@ export default tseslint.config(
       limits: [
         serverSharesOnlyShared,
         {
-          regex:
-            '^\\.\\./(routes|http|voice|profile)(/|$)|(^|/)(service|account_service|sms|providers|reply_provider|openai_provider|persona)$',
+          // Services live in accounts/, chat/, profile/ and voice/, built by services.ts.
+          regex: '^\\.\\./(routes|http|accounts|chat|profile|voice|services)(/|$)',
           message: 'server/storage imports no route, transport or service.',
         },
       ],

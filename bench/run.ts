@@ -13,6 +13,7 @@ const benchmarks = [
   'server_chat_messages',
   'server_instances',
   'sqlite_writes',
+  'sqlite_backup',
   'migrate_to_postgres',
   'server_tts',
   'chat_search',

@@ -7,6 +7,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { buildServer } from '../server/http/app';
+import { checkPhone } from '../server/accounts/phone';
 import { openSession } from '../server/accounts/sessions';
 import { readSettings } from '../server/settings';
 import { findOrCreateUser, SqliteSessionStorage } from '../server/storage/sqlite_accounts';
@@ -75,7 +76,11 @@ export async function run(): Promise<ServerTtsResult> {
   const storage = new SqliteSessionStorage(db);
   const tokens = await Promise.all(
     Array.from({ length: PARALLEL }, async (_, i) => {
-      const { user } = findOrCreateUser(db, '+86', `139000000${String(i).padStart(2, '0')}`, Date.now());
+      const { user } = findOrCreateUser(
+        db,
+        checkPhone('86', `139000000${String(i).padStart(2, '0')}`),
+        Date.now(),
+      );
       return (await openSession(storage, user.id, Date.now())).token;
     }),
   );

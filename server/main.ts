@@ -1,6 +1,7 @@
 import { createServer } from './http/app';
 import { readSettings, redactUrl } from './settings';
 import { describeSpeechRecognition } from './voice/recognizer';
+import { describeSmsSender } from './accounts/sms_senders';
 
 async function main(): Promise<void> {
   let settings;
@@ -22,12 +23,8 @@ async function main(): Promise<void> {
     console.log(`Storage: PostgreSQL ${redactUrl(settings.databaseUrl)}`);
   }
   // Last, so it is what a terminal shows once the start is over.
-  const sms =
-    settings.smsMode === 'console'
-      ? 'SMS mode: console, the sign-in code will be printed here'
-      : `SMS mode: ${settings.smsMode}`;
   console.log(
-    `澄岚 is running at http://${host}:${port}/ (API at /api/app/v1); ${describeSpeechRecognition(settings)}; ${sms}`,
+    `澄岚 is running at http://${host}:${port}/ (API at /api/app/v1); ${describeSpeechRecognition(settings)}; ${describeSmsSender(settings)}`,
   );
 
   let closing = false;

@@ -10,7 +10,7 @@ import { checkPhone } from './accounts/phone';
 import { readSettings } from './settings';
 import { openStorage, type SqliteDatabase } from './storage/open';
 import type { Storage } from './storage/ports';
-import { SqliteUserStorage } from './storage/sqlite_accounts';
+import { findOrCreateUser } from './storage/sqlite_accounts';
 import { SqliteChatStorage } from './storage/sqlite_chat';
 
 const SAMPLE_MESSAGES = [
@@ -89,14 +89,16 @@ export async function seedConversation(
   target: SeedTarget,
   options: SeedOptions,
 ): Promise<{ userId: number; added: number }> {
-  const storage =
-    'chat' in target ? target : { users: new SqliteUserStorage(target), chat: new SqliteChatStorage(target) };
+  const storage = 'chat' in target ? target : null;
   const number = checkPhone(options.countryCode ?? '86', options.phone);
   const now = options.now ?? new Date();
-  const { user } = await storage.users.findOrCreate(number, now.getTime());
-  if (options.reset) await storage.chat.deleteAllForUser(user.id);
+  const { user } = storage
+    ? await storage.users.findOrCreate(number, now.getTime())
+    : findOrCreateUser(target as SqliteDatabase, number, now.getTime());
+  const chat = storage?.chat ?? new SqliteChatStorage(target as SqliteDatabase);
+  if (options.reset) await chat.deleteAllForUser(user.id);
   const dialogues = Math.ceil(Math.max(0, options.messages) / 2);
-  await storage.chat.appendDialogues(user.id, generateSeedDialogues(dialogues, now));
+  await chat.appendDialogues(user.id, generateSeedDialogues(dialogues, now));
   return { userId: user.id, added: dialogues * 2 };
 }
 

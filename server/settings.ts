@@ -5,7 +5,36 @@ import { dirname, resolve } from 'node:path';
 import { minSecretLength } from './accounts/secret';
 import { SMS_RESEND_SECONDS } from '../src/shared/limits';
 
-export type SmsMode = 'console' | 'test';
+export type SmsMode = 'console' | 'test' | 'http' | 'tencent';
+
+const SMS_MODES: readonly SmsMode[] = ['console', 'test', 'http', 'tencent'];
+
+/** Shortest key of the HTTP sender's signatures. */
+export const MIN_SMS_HTTP_SECRET_LENGTH = 32;
+
+/** CHENGLAN_SMS_MODE=http: each code is posted, signed, to the operator's own service. */
+export interface SmsHttpSettings {
+  /** http(s) address the codes are posted to. */
+  readonly url: string;
+  /** Key of the HMAC-SHA256 signature over each body. Never logged. */
+  readonly secret: string;
+}
+
+/** CHENGLAN_SMS_MODE=tencent: Tencent Cloud SMS through its Node SDK. */
+export interface SmsTencentSettings {
+  /** API key pair of the account (or a sub-account allowed only to send SMS). The key is never logged. */
+  readonly secretId: string;
+  readonly secretKey: string;
+  /** The SMS application's SdkAppId. */
+  readonly sdkAppId: string;
+  /** The approved signature's text, e.g. 澄岚. */
+  readonly signName: string;
+  /** An approved template with two parameters: {1} the code, {2} the minutes it lives. */
+  readonly templateId: string;
+  readonly region: string;
+  /** The API's host (sms.tencentcloudapi.com), or an http(s) origin (a stand-in in tests). */
+  readonly endpoint: string;
+}
 
 /** What the splash shows, answered by GET /config. */
 export interface StartupSettings {
@@ -112,6 +141,10 @@ export interface ServerSettings {
   readonly smsMode: SmsMode;
   /** The one code every number gets in test mode; null otherwise. */
   readonly smsTestCode: string | null;
+  /** The HTTP sender's settings with CHENGLAN_SMS_MODE=http; null otherwise. */
+  readonly smsHttp: SmsHttpSettings | null;
+  /** Tencent Cloud SMS's settings with CHENGLAN_SMS_MODE=tencent; null otherwise. */
+  readonly smsTencent: SmsTencentSettings | null;
   /** Seconds before the same number may ask for another code of the same kind. */
   readonly smsResendSeconds: number;
   readonly smsLimits: SmsLimitSettings;
@@ -232,6 +265,54 @@ function metricsToken(env: Env, name: string): string | null {
   return raw;
 }
 
+function httpAddress(env: Env, name: string): string {
+  const raw = required(env, name);
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new Error(`${name} must be an http(s) address, got "${raw}"`);
+  }
+  return url.href;
+}
+
+function required(env: Env, name: string, mode = 'this CHENGLAN_SMS_MODE'): string {
+  const value = text(env, name);
+  if (value === undefined) throw new Error(`${mode} needs ${name}`);
+  return value;
+}
+
+function smsHttp(env: Env): SmsHttpSettings {
+  const secret = required(env, 'CHENGLAN_SMS_HTTP_SECRET', 'CHENGLAN_SMS_MODE=http');
+  if (secret.length < MIN_SMS_HTTP_SECRET_LENGTH) {
+    throw new Error(`CHENGLAN_SMS_HTTP_SECRET must be at least ${MIN_SMS_HTTP_SECRET_LENGTH} characters`);
+  }
+  return { url: httpAddress(env, 'CHENGLAN_SMS_HTTP_URL'), secret };
+}
+
+function smsTencent(env: Env): SmsTencentSettings {
+  const need = (name: string) => required(env, name, 'CHENGLAN_SMS_MODE=tencent');
+  const endpoint = text(env, 'CHENGLAN_SMS_TENCENT_ENDPOINT') ?? 'sms.tencentcloudapi.com';
+  if (/^[a-z]+:/i.test(endpoint)) httpAddress(env, 'CHENGLAN_SMS_TENCENT_ENDPOINT');
+  else if (!/^[a-z0-9.-]+(:\d+)?$/i.test(endpoint)) {
+    throw new Error(
+      `CHENGLAN_SMS_TENCENT_ENDPOINT must be a host name or an http(s) address, got "${endpoint}"`,
+    );
+  }
+  return {
+    secretId: need('CHENGLAN_SMS_TENCENT_SECRET_ID'),
+    secretKey: need('CHENGLAN_SMS_TENCENT_SECRET_KEY'),
+    sdkAppId: need('CHENGLAN_SMS_TENCENT_SDK_APP_ID'),
+    signName: need('CHENGLAN_SMS_TENCENT_SIGN_NAME'),
+    templateId: need('CHENGLAN_SMS_TENCENT_TEMPLATE_ID'),
+    region: text(env, 'CHENGLAN_SMS_TENCENT_REGION') ?? 'ap-guangzhou',
+    endpoint,
+  };
+}
+
 function readableFile(env: Env, name: string): string | null {
   const raw = text(env, name);
   if (raw === undefined) return null;
@@ -265,9 +346,9 @@ function origin(env: Env, name: string): string | null {
  * when a value is unusable, so a misconfigured server refuses to start instead of half-working.
  */
 export function readSettings(env: Env = process.env): ServerSettings {
-  const smsModeRaw = text(env, 'CHENGLAN_SMS_MODE') ?? 'console';
-  if (smsModeRaw !== 'console' && smsModeRaw !== 'test') {
-    throw new Error(`CHENGLAN_SMS_MODE must be "console" or "test", got "${smsModeRaw}"`);
+  const smsModeRaw = (text(env, 'CHENGLAN_SMS_MODE') ?? 'console') as SmsMode;
+  if (!SMS_MODES.includes(smsModeRaw)) {
+    throw new Error(`CHENGLAN_SMS_MODE must be one of ${SMS_MODES.join(', ')}, got "${smsModeRaw}"`);
   }
   const smsTestCode = text(env, 'CHENGLAN_SMS_TEST_CODE') ?? null;
   if (smsModeRaw === 'test') {
@@ -296,6 +377,8 @@ export function readSettings(env: Env = process.env): ServerSettings {
     databaseQueryTimeoutMs: integer(env, 'CHENGLAN_DATABASE_QUERY_TIMEOUT_MS', 5_000, 100, 600_000),
     smsMode: smsModeRaw,
     smsTestCode: smsModeRaw === 'test' ? smsTestCode : null,
+    smsHttp: smsModeRaw === 'http' ? smsHttp(env) : null,
+    smsTencent: smsModeRaw === 'tencent' ? smsTencent(env) : null,
     smsResendSeconds: integer(env, 'CHENGLAN_SMS_RESEND_SECONDS', SMS_RESEND_SECONDS, 0, 3600),
     smsLimits: {
       perNumberHour: limit('CHENGLAN_SMS_PER_NUMBER_HOUR', defaultSmsLimits.perNumberHour),

@@ -6,7 +6,7 @@ import { formatSummary, MigrationRefused, migrateToPostgres } from '../server/st
 
 const usage =
   'usage: npm run migrate-to-postgres -- --from data/chenglan.db --to postgres://user@host:5432/db ' +
-  '[--media data/media] [--ca-file ca.pem]';
+  '[--media data/media] [--allow-missing-avatars] [--ca-file ca.pem]';
 
 async function main(): Promise<number> {
   const { values } = parseArgs({
@@ -15,6 +15,7 @@ async function main(): Promise<number> {
       to: { type: 'string', default: process.env.CHENGLAN_DATABASE_URL },
       media: { type: 'string', default: process.env.CHENGLAN_MEDIA_DIR ?? 'data/media' },
       'ca-file': { type: 'string', default: process.env.CHENGLAN_DATABASE_CA_FILE },
+      'allow-missing-avatars': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
     },
   });
@@ -32,6 +33,7 @@ async function main(): Promise<number> {
       from: values.from,
       to: values.to,
       mediaDir: values.media,
+      allowMissingAvatars: values['allow-missing-avatars'],
       caFile: values['ca-file'] ?? null,
       log: (line) => console.log(line),
     });

@@ -1,76 +1,14 @@
-import { validatePhone, phoneCountries, type PhoneCountry } from '../../src/shared/phone_numbers';
 import { Refusal } from '../http/refusal';
+import { canonicalNumber } from '../shared/phone_canonical';
 import type { CanonicalNumber } from '../storage/ports';
 
-/** The app's own regions by calling code; two regions may share one ("1"). */
-const regionsByCode = new Map<string, PhoneCountry[]>();
-for (const country of phoneCountries) {
-  const regions = regionsByCode.get(country.dialCode) ?? [];
-  regions.push(country);
-  regionsByCode.set(country.dialCode, regions);
-}
-
-/** Calling codes are prefix-free, so at most one of them starts any E.164 number. */
-function codeStarting(digits: string): string | undefined {
-  for (let length = 1; length <= 3; length++) {
-    if (regionsByCode.has(digits.slice(0, length))) return digits.slice(0, length);
-  }
-  return undefined;
-}
-
-/** Spaces and dashes people type or paste between digit groups. */
-const separators = /[\s\-\u2010-\u2015\u2212]/g;
-
-const refuseCountry = () => new Refusal(400, '请选择正确的国家或地区', 'invalid_country_code');
-
-/** The login screen's message for a national number no region of the code accepts, or null. */
-function nationalProblem(code: string, national: string): string | null {
-  const regions = regionsByCode.get(code)!;
-  if (!/^\d+$/.test(national)) return validatePhone(regions[0]!, '') ?? '请输入正确手机号';
-  let first: string | null = null;
-  for (const region of regions) {
-    const problem = validatePhone(region, national);
-    if (problem === null) return null;
-    first ??= problem;
-  }
-  return first;
-}
-
 /**
- * The canonical form of a number as a client sends it, or a 400 Refusal. The calling code must be
- * one of the app's regions ("+86" and "0086" are read as "86"; "861" is refused). The national
- * number loses spaces, dashes and trunk zeros, may carry its own "+86" or "0086" (which must match
- * the code), and is then checked by the login screen's rules.
+ * The canonical form of a number as a client sends it (see canonicalNumber), or a 400 Refusal with
+ * the login screen's message.
  */
 export function checkPhone(countryCode: string, phone: string): CanonicalNumber {
-  const code = countryCode.replace(separators, '').replace(/^\+/, '').replace(/^0+/, '');
-  if (!regionsByCode.has(code)) throw refuseCountry();
-  let national = phone.replace(separators, '');
-  const international = /^(?:\+|00)(.*)$/.exec(national);
-  if (international) {
-    const digits = international[1]!.replace(/^0+/, '');
-    if (!/^\d+$/.test(digits) || codeStarting(digits) !== code) throw refuseCountry();
-    national = digits.slice(code.length);
-  } else {
-    national = national.replace(/^0+/, '');
-  }
-  const problem = nationalProblem(code, national);
-  if (problem !== null) throw new Refusal(400, problem, 'invalid_phone');
-  return { countryCode: code, phone: national, e164: code + national };
-}
-
-/**
- * The canonical form of a number stored by an older server, which took any code of up to four
- * digits: code and number are joined and split again by the app's regions, so "861" + "3811112222"
- * is the mainland number 13811112222. Null when no region accepts it.
- */
-export function canonicalStoredNumber(countryCode: string, phone: string): CanonicalNumber | null {
-  const strip = (text: string) => text.replace(separators, '').replace(/^\+/, '').replace(/^0+/, '');
-  const national = strip(phone);
-  const digits = phone.trim().startsWith('+') ? national : strip(countryCode) + national;
-  if (!/^\d+$/.test(digits)) return null;
-  const code = codeStarting(digits);
-  if (code === undefined) return null;
-  const rest = digits.slice(code.length);
-  return nationalProblem(code, rest) === null ? { countryCode: code, phone: rest, e164: digits } : null;
+  const number = canonicalNumber(countryCode, phone);
+  if (!('problem' in number)) return number;
+  if (number.problem === 'country') throw new Refusal(400, '请选择正确的国家或地区', 'invalid_country_code');
+  throw new Refusal(400, number.message, 'invalid_phone');
 }

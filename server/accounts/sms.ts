@@ -228,10 +228,10 @@ export class SmsCodes {
     await smsCodes.prune(now).catch(() => {});
     try {
       await this._options.sender.send({ countryCode: number.countryCode, phone: number.phone, scene, code });
-    } catch {
-      // Undelivered: forget it, so the user may ask again at once.
+    } catch (error) {
+      // Undelivered: forget it, so the user may ask again at once. The cause is logged, never the code.
       await smsCodes.forget(outcome.codeId, outcome.slots);
-      throw new Refusal(502, '验证码发送失败，请稍后重试', 'sms_send_failed');
+      throw new Refusal(502, '验证码发送失败，请稍后重试', 'sms_send_failed', undefined, { cause: error });
     }
   }
 

@@ -23,8 +23,8 @@ export interface OpenAiProviderOptions {
 
 /** Failure of the language-model endpoint; the message never carries the key. */
 export class ReplyProviderError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'ReplyProviderError';
   }
 }
@@ -71,9 +71,11 @@ export class OpenAiReplyProvider implements ReplyProvider {
           body: JSON.stringify({ model: this._options.model, messages }),
           signal: controller.signal,
         });
-      } catch {
+      } catch (error) {
+        // The cause says why (refused, a name that does not resolve, a certificate): it is logged.
         throw new ReplyProviderError(
           controller.signal.aborted ? 'language model timed out' : 'language model unreachable',
+          { cause: error },
         );
       }
       let body: unknown;

@@ -23,8 +23,8 @@ export interface ChatServiceOptions {
   readonly replies?: CostlyWork;
 }
 
-/** Where a provider's failure is reported; the user only hears that there was no reply. */
-export type NoReplyLog = (reason: string) => void;
+/** Where a provider's failure is reported, with its cause; the user only hears that there was no reply. */
+export type NoReplyLog = (error: unknown) => void;
 
 /** One user's conversation: pages of history, a message with its reply, deletions. */
 export class ChatService {
@@ -85,7 +85,7 @@ export class ChatService {
     } catch (error) {
       // A refusal of the fair share (429, 503) says when to try again.
       if (error instanceof Refusal) throw error;
-      logNoReply(error instanceof Error ? error.message : String(error));
+      logNoReply(error);
       throw new Refusal(502, NO_REPLY_MESSAGE, 'reply_unavailable');
     }
     if (reply === '') throw new Refusal(502, NO_REPLY_MESSAGE, 'reply_unavailable');

@@ -2,9 +2,6 @@
 import type { ChatTurnRole, StoredEntry } from '../storage/ports';
 import { chatEntryId } from '../../src/shared/chat_entry_ids';
 
-/** A retried send with the same client key within this window answers the dialogue it created. */
-export const CLIENT_KEY_WINDOW_MS = 24 * 60 * 60 * 1000;
-
 /** The JSON of one entry as the app reads it. */
 export interface ChatEntryJson {
   readonly id: string;

@@ -1,9 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from './refusal';
-import type { SmsCodes } from '../accounts/sms';
-import type { AvatarWorkers } from '../profile/avatars';
-import type { CostlyWork, WorkCaller, WorkKind } from '../shared/costly_work';
-import type { SynthesisWorkers } from '../voice/worker_pool';
+import type { ServerServices } from '../services';
+import type { WorkCaller } from '../shared/costly_work';
 import type { SessionRow } from '../storage/ports';
 import type { ServerSettings } from '../settings';
 import type { StorageFaults } from './storage_faults';
@@ -14,12 +12,6 @@ import type { UserRow } from '../storage/ports';
 export interface Caller {
   readonly session: SessionRow;
   readonly user: UserRow;
-}
-
-/** The worker threads of the costly work done in this process. */
-export interface ServerWorkers {
-  readonly synthesis: SynthesisWorkers;
-  readonly avatar: AvatarWorkers;
 }
 
 /** What every route module gets from the server core. */
@@ -35,9 +27,8 @@ export interface ServerContext {
    */
   caller(request: FastifyRequest): Caller;
   now(): Date;
-  /** The costly work, shared fairly across accounts (see CostlyWork). */
-  readonly work: Readonly<Record<WorkKind, CostlyWork>>;
-  readonly workers: ServerWorkers;
+  /** Every service, built once (see ../services.ts). */
+  readonly services: ServerServices;
 }
 
 /** The caller of a private route as the costly work counts it: the account and its address. */
@@ -58,12 +49,7 @@ export function clientGone(reply: FastifyReply): AbortSignal {
 }
 
 /** A module that adds routes under the API prefix. */
-export type RouteModule = (app: FastifyInstance, ctx: CoreContext) => void | Promise<void>;
-
-/** What the account modules get besides the shared context. */
-export interface CoreContext extends ServerContext {
-  readonly sms: SmsCodes;
-}
+export type RouteModule = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;
 
 /** The success envelope. */
 export function ok(data: Record<string, unknown> = {}): { success: true; data: Record<string, unknown> } {

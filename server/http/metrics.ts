@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import { WORK_KINDS, type CostlyWork, type WorkKind, type WorkObserver } from '../shared/costly_work';
 import type { PoolStats, StorageObserver } from '../storage/ports';
+import type { SmsObserver } from '../accounts/sms_senders';
 import { bearerToken } from '../accounts/sessions';
 import { Refusal } from './refusal';
 import type { StorageFault } from './storage_faults';
@@ -33,7 +34,7 @@ export interface MetricSources {
  * The server's figures in Prometheus's text format: requests by route and status, the costly work's
  * queues, waits, latency and failures, the database's pool and commit groups, and the process's own.
  */
-export class ServerMetrics implements WorkObserver, StorageObserver {
+export class ServerMetrics implements WorkObserver, StorageObserver, SmsObserver {
   readonly registry = new Registry();
   private readonly _requests: Histogram<'method' | 'route' | 'status'>;
   private readonly _waits: Histogram<'kind'>;
@@ -42,6 +43,7 @@ export class ServerMetrics implements WorkObserver, StorageObserver {
   private readonly _refusals: Counter<'kind' | 'reason'>;
   private readonly _commitGroups: Histogram;
   private readonly _lockWaits: Histogram<'outcome'>;
+  private readonly _smsSends: Counter<'sender' | 'outcome'>;
   private _sources: MetricSources | null = null;
 
   constructor() {
@@ -90,6 +92,12 @@ export class ServerMetrics implements WorkObserver, StorageObserver {
       help: 'Time a SQLite commit group waited for the write lock another process held, by outcome (acquired or given up).',
       labelNames: ['outcome'],
       buckets: [0.01, 0.05, 0.1, 0.5, 1, 2, 5, 10],
+      registers,
+    });
+    this._smsSends = new Counter({
+      name: 'chenglan_sms_sends_total',
+      help: 'SMS codes handed to the sender, by sender (console, test, http, tencent) and outcome (sent, failed).',
+      labelNames: ['sender', 'outcome'],
       registers,
     });
     const read = () => this._sources;
@@ -177,6 +185,10 @@ export class ServerMetrics implements WorkObserver, StorageObserver {
 
   lockWaited(ms: number, acquired: boolean): void {
     this._lockWaits.observe({ outcome: acquired ? 'acquired' : 'given_up' }, seconds(ms));
+  }
+
+  smsSent(sender: string, delivered: boolean): void {
+    this._smsSends.inc({ sender, outcome: delivered ? 'sent' : 'failed' });
   }
 
   /** The text of a scrape: this server's figures and the process's. */

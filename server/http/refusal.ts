@@ -6,8 +6,10 @@ export class Refusal extends Error {
     readonly code: string,
     /** Seconds until a limit lets the request through; sent as Retry-After. */
     readonly retryAfterSeconds?: number,
+    /** `cause`: the failure behind the refusal (a service that failed), logged with the answer. */
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
     this.name = 'Refusal';
   }
 }

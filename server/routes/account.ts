@@ -1,9 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import Type, { type Static } from 'typebox';
-import { ok, type CoreContext } from '../http/context';
-import { AccountService } from '../accounts/account_service';
-import { DataExport, exportFileName } from '../accounts/data_export';
+import { ok, type ServerContext } from '../http/context';
+import { exportFileName } from '../accounts/data_export';
 import { withoutNul } from '../shared/text';
 import type { deletionAnswer } from './answers';
 
@@ -13,11 +12,11 @@ export const deleteRequestBody = Type.Unsafe<{ reason?: string } | null>({
   properties: { reason: Type.String({ maxLength: 500 }) },
 });
 
-export function registerAccountRoutes(fastify: FastifyInstance, ctx: CoreContext): void {
+export function registerAccountRoutes(fastify: FastifyInstance, ctx: ServerContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const accounts = new AccountService({ storage: ctx.storage, sms: ctx.sms, now: () => ctx.now() });
-  // Only recorded: the account stays usable until the request is handled by a person, but only on
-  // the device that asked; every other session ends.
+  const { accounts, dataExport } = ctx.services;
+  // Only recorded: the account stays usable, signed in only on the device that asked (every other
+  // session ends), until `npm run process-deletions` carries the request out.
   app.post('/account/delete-request', { schema: { body: deleteRequestBody } }, async (request) => {
     const { user, session } = ctx.caller(request);
     const now = ctx.now();
@@ -26,7 +25,6 @@ export function registerAccountRoutes(fastify: FastifyInstance, ctx: CoreContext
   });
 
   // The document itself, not an envelope: it is saved as a file as it comes.
-  const dataExport = new DataExport({ storage: ctx.storage, now: () => ctx.now() });
   app.get('/account/export', async (request, reply) => {
     const { user } = ctx.caller(request);
     const document = await dataExport.open(user.id);

@@ -2,10 +2,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { Refusal } from '../http/refusal';
-import { ok, type CoreContext } from '../http/context';
+import { ok, type ServerContext } from '../http/context';
 import { countryCodeField, deviceField, optionalObjectBody, phoneField, smsCodeField } from './fields';
 import { checkPhone } from '../accounts/phone';
-import { AccountService } from '../accounts/account_service';
 import { userJson } from '../accounts/users';
 import { SMS_CODE_LENGTH, SMS_CODE_LIFETIME_SECONDS } from '../../src/shared/limits';
 import type { codeSentAnswer, meAnswer, signInAnswer } from './answers';
@@ -33,15 +32,15 @@ export const loginBody = Type.Object({
 
 export const logoutBody = optionalObjectBody;
 
-export function registerAuthRoutes(fastify: FastifyInstance, ctx: CoreContext): void {
+export function registerAuthRoutes(fastify: FastifyInstance, ctx: ServerContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const accounts = new AccountService({ storage: ctx.storage, sms: ctx.sms, now: () => ctx.now() });
+  const { accounts, sms } = ctx.services;
 
   app.post('/auth/sms/send', { schema: { body: sendBody } }, async (request) => {
     const scene = (request.body.scene ?? 'login').trim();
     if (scene !== 'login') throw new Refusal(400, '不支持的验证码用途', 'invalid_scene');
     const number = checkPhone(request.body.country_code, request.body.phone);
-    await ctx.sms.issue(number, 'login', request.ip);
+    await sms.issue(number, 'login', request.ip);
     return ok({
       expires_in: SMS_CODE_LIFETIME_SECONDS,
       resend_after: ctx.settings.smsResendSeconds,

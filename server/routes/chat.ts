@@ -3,9 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { clientGone, ok, workCaller, type ServerContext } from '../http/context';
 import { Refusal, refusals } from '../http/refusal';
-import { createReplyProvider } from '../chat/providers';
-import type { ReplyProvider } from '../chat/reply_provider';
-import { ChatService } from '../chat/service';
 import { decodeCursor, encodeCursor, entryToJson } from '../chat/store';
 import { type ChatTurnRole, type StoredDialogue } from '../storage/ports';
 import { withoutNul } from '../shared/text';
@@ -24,11 +21,6 @@ import type { deletedAnswer, dialogueAnswer, historyAnswer, searchAnswer } from 
 
 export const MAX_CLIENT_KEY_LENGTH = 128;
 export const MAX_DELETE_IDS = 500;
-
-export interface ChatRouteOptions {
-  /** Replaces the provider chosen from the settings. */
-  readonly replyProvider?: ReplyProvider;
-}
 
 const pagingRefusal = refusals({ '*': { message: '分页参数不正确', code: 'invalid_paging' } });
 const badPaging = () => new Refusal(400, '分页参数不正确', 'invalid_paging');
@@ -199,18 +191,9 @@ function _dialogueAnswer(dialogue: StoredDialogue) {
 }
 
 /** The conversation: history pages, sending one message with its reply, deleting dialogues. */
-export function registerChatRoutes(
-  fastify: FastifyInstance,
-  ctx: ServerContext,
-  options: ChatRouteOptions = {},
-): void {
+export function registerChatRoutes(fastify: FastifyInstance, ctx: ServerContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const chat = new ChatService({
-    store: ctx.storage.chat,
-    provider: options.replyProvider ?? createReplyProvider(ctx.settings),
-    now: () => ctx.now(),
-    replies: ctx.work.reply,
-  });
+  const { chat } = ctx.services;
 
   app.get('/chat/messages', { schema: { querystring: historyQuery } }, async (request, reply) => {
     const { user } = ctx.caller(request);
@@ -269,7 +252,7 @@ export function registerChatRoutes(
       workCaller(ctx, request),
       message,
       clientKey,
-      (reason) => request.log.warn({ reason }, 'no reply'),
+      (error) => request.log.warn({ err: error }, 'no reply'),
       clientGone(reply),
     );
     return _dialogueAnswer(dialogue);

@@ -1,11 +1,8 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import Type, { type Static } from 'typebox';
-import { NumberChangeService } from '../profile/number_change';
-import { AvatarCodec } from '../profile/avatars';
-import { ProfileService } from '../profile/service';
 import { Refusal } from '../http/refusal';
-import { clientGone, ok, workCaller, type CoreContext } from '../http/context';
+import { clientGone, ok, workCaller, type ServerContext } from '../http/context';
 import { countryCodeField, optionalObjectBody, phoneField, smsCodeField } from './fields';
 import { checkPhone } from '../accounts/phone';
 import { userJson } from '../accounts/users';
@@ -83,8 +80,9 @@ export function checkProfileFields(body: ProfileBody): ProfileBody {
   return fields;
 }
 
-export function registerProfileRoutes(fastify: FastifyInstance, ctx: CoreContext): void {
+export function registerProfileRoutes(fastify: FastifyInstance, ctx: ServerContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { profiles, numbers } = ctx.services;
   // Beside the user record, the profile answers say whether a deletion request is pending.
   const profileAnswer = async (row: UserRow) => {
     const requestedAt = await ctx.storage.users.deletionRequestedAt(row.id);
@@ -94,12 +92,6 @@ export function registerProfileRoutes(fastify: FastifyInstance, ctx: CoreContext
     } satisfies Static<typeof profileAnswerSchema>;
   };
   const reload = async (id: number) => profileAnswer((await profiles.user(id))!);
-  const profiles = new ProfileService(
-    ctx.storage,
-    () => ctx.now(),
-    new AvatarCodec(ctx.work.avatar, ctx.workers.avatar),
-  );
-  const numbers = new NumberChangeService({ storage: ctx.storage, sms: ctx.sms, now: () => ctx.now() });
 
   app.get('/profile', async (request) => {
     const { user } = ctx.caller(request);

@@ -5,41 +5,12 @@ import Type, { type Static } from 'typebox';
 import { decodeStrictBase64 } from '../shared/text';
 import { clientGone, ok, workCaller, type ServerContext } from '../http/context';
 import { Refusal, refusals } from '../http/refusal';
-import {
-  createSpeechRecognizer,
-  DEFAULT_TRANSCRIPTION_TIMEOUT_MS,
-  RecognitionFailure,
-  type SpeechRecognizer,
-} from '../voice/recognizer';
+import { RecognitionFailure } from '../voice/recognizer';
 import { MAX_RECORDING_BASE64_LENGTH, RECORDING_CONTAINERS, recordingFormatOf } from '../voice/recording';
 import { DEFAULT_VOICE_TYPE, VOICES } from '../voice/voices';
-import { SpeechSynthesisService } from '../voice/tts_service';
 import { SynthesisBusyError } from '../voice/worker_pool';
 import { RECORDING_MAX_BYTES, SPEECH_PIECE_MAX_LENGTH } from '../../src/shared/limits';
 import type { recognisedAnswer, speechAnswer } from './answers';
-
-interface VoiceSettings {
-  readonly ttsDelayMs: number;
-  readonly asrBaseUrl: string | null;
-  readonly asrModel: string | null;
-  readonly asrApiKey: string | null;
-}
-
-function optionalText(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
-}
-
-/** Tolerates settings objects that predate the voice options. */
-function readVoiceSettings(settings: unknown): VoiceSettings {
-  const raw = (settings ?? {}) as Record<string, unknown>;
-  const delay = Number(raw.ttsDelayMs);
-  return {
-    ttsDelayMs: Number.isFinite(delay) && delay > 0 ? delay : 0,
-    asrBaseUrl: optionalText(raw.asrBaseUrl),
-    asrModel: optionalText(raw.asrModel),
-    asrApiKey: optionalText(raw.asrApiKey),
-  };
-}
 
 const noText = refusals({ '*': { message: '朗读内容不能为空', code: 'tts_text_empty' } });
 const noAudio = refusals({ '*': { message: '录音内容为空，请重新录制', code: 'asr_audio_missing' } });
@@ -102,17 +73,8 @@ function waitUntil(deadline: number): Promise<void> {
 
 export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const settings = readVoiceSettings(ctx.settings);
-  const workers = ctx.workers.synthesis;
-  // A text's turn among the accounts is weighted by its length: a short one is not kept behind long ones.
-  const synthesis = new SpeechSynthesisService((text, voiceType, caller, signal) =>
-    ctx.work.synthesis.run(caller, text.length, () => workers.run(text, voiceType), signal),
-  );
-  const recognizer: SpeechRecognizer | null = createSpeechRecognizer({
-    baseUrl: settings.asrBaseUrl,
-    model: settings.asrModel,
-    apiKey: settings.asrApiKey,
-  });
+  const { synthesis, recognition } = ctx.services;
+  const ttsDelayMs = ctx.settings.ttsDelayMs;
 
   app.post('/voice/tts', { schema: { body: ttsBody } }, async (request, reply) => {
     const startedAt = performance.now();
@@ -137,7 +99,7 @@ export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext
       throw new Refusal(500, '语音合成失败，请稍后重试', 'tts_failed');
     }
     // A development knob: no answer leaves before this much time has passed since the request came in.
-    if (settings.ttsDelayMs > 0) await waitUntil(startedAt + settings.ttsDelayMs);
+    if (ttsDelayMs > 0) await waitUntil(startedAt + ttsDelayMs);
     return ok({
       audio_base64: Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength).toString('base64'),
       audio_format: 'mp3',
@@ -169,18 +131,11 @@ export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext
         format === 'm4a' ? 'asr_audio_not_mp4' : 'asr_audio_not_opus',
       );
     }
-    if (!recognizer) throw new Refusal(503, '语音识别服务未配置', 'asr_not_configured');
+    if (!recognition) throw new Refusal(503, '语音识别服务未配置', 'asr_not_configured');
 
     let text: string;
-    // The wait for a turn comes out of the time the service gets, so the app still hears from us in time.
-    const deadline = performance.now() + DEFAULT_TRANSCRIPTION_TIMEOUT_MS;
     try {
-      ({ text } = await ctx.work.recognition.run(
-        workCaller(ctx, request),
-        audio.length,
-        () => recognizer.recognize(audio, format, { timeoutMs: deadline - performance.now() }),
-        clientGone(reply),
-      ));
+      text = await recognition.recognize(workCaller(ctx, request), audio, format, clientGone(reply));
     } catch (error) {
       if (error instanceof RecognitionFailure) {
         request.log.warn({ reason: error.message }, 'speech recognition failed');
@@ -192,7 +147,7 @@ export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext
     }
     return ok({
       text,
-      provider: recognizer.provider,
+      provider: recognition.provider,
       request_id: randomUUID(),
     } satisfies Static<typeof recognisedAnswer>);
   });

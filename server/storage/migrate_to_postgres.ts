@@ -7,10 +7,9 @@ import { pipeline } from 'node:stream/promises';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
 import { from as copyFrom } from 'pg-copy-streams';
-import { openDatabase } from './sqlite_db';
+import { namedAvatars, openDatabase } from './sqlite_db';
 import { longestLimitWindowMs } from './ports';
 import { serverMigrations } from './sqlite';
-import { avatarNamePattern } from './ports';
 import { runPostgresMigrations } from './postgres';
 import { asciiCtypeWarning, classifiesUnicodeLetters } from './postgres_chat';
 import { postgresMigrations } from './postgres_schema';
@@ -215,6 +214,11 @@ export interface MigrationOptions {
   readonly to: string;
   /** The media folder whose avatars/ holds the avatar files. */
   readonly mediaDir: string;
+  /**
+   * Move the accounts even when the media folder holds none of the avatar files they name (they then
+   * show the default avatar); without it such a run is refused before anything is written.
+   */
+  readonly allowMissingAvatars?: boolean;
   /** PEM file of the CA that signed the target's certificate (as CHENGLAN_DATABASE_CA_FILE). */
   readonly caFile?: string | null;
   /** Progress lines. */
@@ -228,6 +232,28 @@ export interface MigrationOptions {
 export class MigrationRefused extends Error {}
 
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/**
+ * A media folder that is missing or holds none of the avatars the accounts name is a wrong --media,
+ * not avatars lost one by one: refused, so the accounts are not committed without them.
+ */
+function checkMediaFolder(db: Database.Database, options: MigrationOptions): void {
+  if (options.allowMissingAvatars) return;
+  const names = namedAvatars(db);
+  if (names.length === 0) return;
+  const folder = resolve(options.mediaDir, 'avatars');
+  const problem = !existsSync(folder)
+    ? 'does not exist'
+    : names.some((name) => existsSync(join(folder, name)))
+      ? null
+      : 'holds none of them';
+  if (problem === null) return;
+  throw new MigrationRefused(
+    `the accounts name ${names.length} avatar file(s), but the media folder ${folder} ${problem}: ` +
+      'pass --media with the folder the server used (CHENGLAN_MEDIA_DIR), or --allow-missing-avatars ' +
+      'to move the accounts without their avatars (nothing was changed)',
+  );
+}
 
 const copyEscapes: Readonly<Record<string, string>> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
@@ -385,6 +411,12 @@ export async function migrateToPostgres(options: MigrationOptions): Promise<Migr
   if (!existsSync(options.from))
     throw new MigrationRefused(`there is no SQLite database at ${resolve(options.from)}`);
   const db = openDatabase(options.from, serverMigrations);
+  try {
+    checkMediaFolder(db, options);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   // A pool of its own: the server's time limits on statements would cut a long copy short.
   const pool = new pg.Pool({
     connectionString: withCaFile(options.to, options.caFile),
@@ -488,12 +520,7 @@ async function copyAll(
 
   // Avatars: the files the accounts name, from the media folder into rows.
   const folder = resolve(options.mediaDir, 'avatars');
-  const names = (
-    db
-      .prepare('SELECT DISTINCT avatar_file FROM users WHERE avatar_file IS NOT NULL ORDER BY 1')
-      .pluck()
-      .all() as string[]
-  ).filter((name) => avatarNamePattern.test(name));
+  const names = namedAvatars(db);
   const missingAvatars: string[] = [];
   const source = new Checksum();
   const files = async function* (): AsyncGenerator<Row[]> {

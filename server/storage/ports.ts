@@ -118,7 +118,28 @@ export interface UserStorage {
   recordDeletionRequest(userId: number, keepSessionId: number, reason: string, now: number): Promise<void>;
   /** When the account's latest deletion request was made; null when it has none. */
   deletionRequestedAt(userId: number): Promise<number | null>;
+  /** Accounts whose first deletion request was made at or before `before`, the oldest request first. */
+  deletionsDue(before: number): Promise<DueDeletion[]>;
+  /**
+   * Removes the account with every row of it (see account_rows.ts) and its avatar, in one
+   * transaction; its number is then free for a new account. With `dryRun`, counts what would go and
+   * changes nothing. Null when there is no such account (deleted already).
+   */
+  deleteAccount(userId: number, dryRun: boolean): Promise<AccountRemoval | null>;
 }
+
+/** An account whose deletion request is due. */
+export interface DueDeletion {
+  readonly userId: number;
+  /** Its first request. */
+  readonly requestedAt: number;
+  readonly countryCode: string;
+  /** The bound national number; "" for an account without one. */
+  readonly phone: string;
+}
+
+/** What an account held, by kind ("entries", "sessions", "avatars", …, "accounts"), in the order removed. */
+export type AccountRemoval = Readonly<Record<string, number>>;
 
 export interface SessionStorage {
   /** Stores a session under the digest of its token (the token itself is never stored). */
@@ -133,6 +154,9 @@ export interface SessionStorage {
   findLive(tokenHash: string, now: number): Promise<{ session: SessionRow; user: UserRow } | null>;
   revoke(sessionId: number, now: number): Promise<void>;
 }
+
+/** A retried send with the same client key within this window answers the dialogue it created. */
+export const CLIENT_KEY_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 /** Codes older than this are dropped by `SmsCodeStorage.prune`. */
 export const codeRetentionMs = 24 * 60 * 60 * 1000;

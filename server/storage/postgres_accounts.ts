@@ -19,9 +19,12 @@ import {
   type TryRequest,
   type TryReservation,
   type UserStorage,
+  type AccountRemoval,
+  type DueDeletion,
 } from './ports';
 import { decide, inTransaction } from './postgres_transaction';
-import { toLiveSession, type LiveSessionRow } from './rows';
+import { dueDeletion, toLiveSession, type DueRow, type LiveSessionRow } from './rows';
+import { ACCOUNT_KIND, accountTables, AVATAR_KIND, type AccountTable } from './account_rows';
 
 const UNIQUE_VIOLATION = '23505';
 
@@ -184,7 +187,48 @@ export class PostgresUserStorage implements UserStorage {
     );
     return rows[0]?.at === null || rows[0]?.at === undefined ? null : Number(rows[0].at);
   }
+
+  async deletionsDue(before: number): Promise<DueDeletion[]> {
+    const { rows } = await this._pool.query<DueRow>(
+      `SELECT r.user_id, MIN(r.requested_at) AS requested_at, u.country_code, u.phone, u.phone_e164
+       FROM account_deletion_requests r JOIN users u ON u.id = r.user_id
+       GROUP BY r.user_id, u.country_code, u.phone, u.phone_e164
+       HAVING MIN(r.requested_at) <= $1 ORDER BY 2, 1`,
+      [before],
+    );
+    return rows.map(dueDeletion);
+  }
+
+  async deleteAccount(userId: number, dryRun: boolean): Promise<AccountRemoval | null> {
+    // Every instance serves avatars from the database, so the avatar is one more of the account's rows.
+    const steps: readonly AccountTable[] = [...accountTables, postgresAvatarRows];
+    const sql = (where: string) => where.replaceAll(':user', '$1');
+    return decide(this._pool, async (client) => {
+      // The account's row is locked first: a sign-in or a send of it waits, then finds it gone.
+      const { rows } = await client.query('SELECT id FROM users WHERE id = $1 FOR UPDATE', [userId]);
+      if (rows.length === 0) return { commit: false, value: null };
+      const counts: Record<string, number> = {};
+      for (const { kind, table, where } of steps) {
+        const result = dryRun
+          ? await client.query<{ n: number }>(`SELECT count(*)::int AS n FROM ${table} WHERE ${sql(where)}`, [
+              userId,
+            ])
+          : await client.query(`DELETE FROM ${table} WHERE ${sql(where)}`, [userId]);
+        counts[kind] = dryRun ? result.rows[0]!.n : (result.rowCount ?? 0);
+      }
+      if (!dryRun) await client.query('DELETE FROM users WHERE id = $1', [userId]);
+      counts[ACCOUNT_KIND] = 1;
+      return { commit: !dryRun, value: counts };
+    });
+  }
 }
+
+/** The avatar's row, which PostgreSQL keeps in place of SQLite's file. */
+const postgresAvatarRows: AccountTable = {
+  kind: AVATAR_KIND,
+  table: 'media_avatars',
+  where: 'name = (SELECT avatar_file FROM users WHERE id = :user)',
+};
 
 export class PostgresSessionStorage implements SessionStorage {
   constructor(private readonly _pool: pg.Pool) {}

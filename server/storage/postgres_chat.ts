@@ -1,7 +1,7 @@
 import type pg from 'pg';
 import type { ChatTurn, ChatTurnRole } from './ports';
-import { CLIENT_KEY_WINDOW_MS } from '../chat/store';
 import {
+  CLIENT_KEY_WINDOW_MS,
   searchWorkLimit,
   trigramQueryLength,
   type NewDialogue,

@@ -2,7 +2,7 @@
 import type { ChatTurnRole } from './ports';
 import type { NewDialogue, StoredDialogue, StoredEntry, StoredSearchPage, StoredWindow } from './ports';
 import type { SessionRow } from './ports';
-import type { UserRow } from './ports';
+import type { DueDeletion, UserRow } from './ports';
 
 /** One row of chat_messages. */
 export interface EntryRow {
@@ -106,4 +106,22 @@ export type LiveSessionRow = UserRow & { session_id: number; session_expires_at:
 export function toLiveSession(row: LiveSessionRow): { session: SessionRow; user: UserRow } {
   const { session_id, session_expires_at, ...user } = row;
   return { session: { id: session_id, user_id: user.id, expires_at: session_expires_at }, user };
+}
+
+/** A due deletion as both engines read it. */
+export interface DueRow {
+  readonly user_id: number;
+  readonly requested_at: number;
+  readonly country_code: string;
+  readonly phone: string;
+  readonly phone_e164: string | null;
+}
+
+export function dueDeletion(row: DueRow): DueDeletion {
+  return {
+    userId: Number(row.user_id),
+    requestedAt: Number(row.requested_at),
+    countryCode: row.phone_e164 === null ? '' : row.country_code,
+    phone: row.phone_e164 === null ? '' : row.phone,
+  };
 }

@@ -105,12 +105,6 @@ export class SqliteStorage implements Storage {
     this.db =
       options.db ??
       openDatabase(options.path ?? ':memory:', serverMigrations, { synchronous: options.synchronous });
-    this.users = new SqliteUserStorage(this.db);
-    this.sessions = new SqliteSessionStorage(this.db);
-    this.smsCodes = new SqliteSmsCodeStorage(this.db);
-    this.limits = new SqliteLimitStorage(this.db);
-    this.chat = new SqliteChatStorage(this.db);
-    this.avatars = new FolderAvatarStorage(resolve(options.mediaDir, 'avatars'));
     this.db.pragma(`busy_timeout = ${SQLITE_BUSY_TIMEOUT_MS}`);
     // Every call that writes commits with the others of its turn: one fsync per group.
     const observer = this._observer;
@@ -121,6 +115,12 @@ export class SqliteStorage implements Storage {
         lockWaited: (ms, acquired) => observer.current?.lockWaited?.(ms, acquired),
       },
     });
+    this.avatars = new FolderAvatarStorage(resolve(options.mediaDir, 'avatars'));
+    this.users = new SqliteUserStorage(this.db, this._writes, this.avatars);
+    this.sessions = new SqliteSessionStorage(this.db);
+    this.smsCodes = new SqliteSmsCodeStorage(this.db);
+    this.limits = new SqliteLimitStorage(this.db);
+    this.chat = new SqliteChatStorage(this.db);
     this._writes.wrap(this.users, [
       'findOrCreate',
       'updateProfile',

@@ -1,5 +1,4 @@
 import type Database from 'better-sqlite3';
-import { checkPhone } from '../accounts/phone';
 import { giveBack, pruneLimits, readCounter, take, waitFor } from './sqlite_limits';
 import {
   codeRetentionMs,
@@ -22,8 +21,13 @@ import {
   type TryRequest,
   type TryReservation,
   type UserStorage,
+  type AccountRemoval,
+  type AvatarStorage,
+  type DueDeletion,
 } from './ports';
-import { toLiveSession, type LiveSessionRow } from './rows';
+import { dueDeletion, toLiveSession, type DueRow, type LiveSessionRow } from './rows';
+import { ACCOUNT_KIND, accountTables, AVATAR_KIND } from './account_rows';
+import type { SqliteWriteGroup } from './sqlite_write_group';
 
 /** Thrown inside a transaction to undo it and answer `outcome` instead. */
 class RollBack<T> extends Error {
@@ -34,7 +38,12 @@ class RollBack<T> extends Error {
 
 /** Accounts over the SQLite modules; every write that must be whole runs under BEGIN IMMEDIATE. */
 export class SqliteUserStorage implements UserStorage {
-  constructor(private readonly _db: Database.Database) {}
+  constructor(
+    private readonly _db: Database.Database,
+    /** Where an account's deletion commits (the others are wrapped by SqliteStorage). */
+    private readonly _writes: SqliteWriteGroup,
+    private readonly _avatars: AvatarStorage,
+  ) {}
 
   async findById(id: number): Promise<UserRow | null> {
     return findUserById(this._db, id) ?? null;
@@ -45,7 +54,7 @@ export class SqliteUserStorage implements UserStorage {
   }
 
   async findOrCreate(number: CanonicalNumber, now: number): Promise<{ user: UserRow; created: boolean }> {
-    return findOrCreateUser(this._db, number.countryCode, number.phone, now);
+    return findOrCreateUser(this._db, number, now);
   }
 
   async updateProfile(userId: number, fields: ProfileFields, now: number): Promise<void> {
@@ -100,6 +109,58 @@ export class SqliteUserStorage implements UserStorage {
       .prepare('SELECT MAX(requested_at) AS at FROM account_deletion_requests WHERE user_id = ?')
       .get(userId) as { at: number | null };
     return row.at;
+  }
+
+  async deletionsDue(before: number): Promise<DueDeletion[]> {
+    const rows = this._db
+      .prepare(
+        `SELECT r.user_id, MIN(r.requested_at) AS requested_at, u.country_code, u.phone, u.phone_e164
+         FROM account_deletion_requests r JOIN users u ON u.id = r.user_id
+         GROUP BY r.user_id HAVING MIN(r.requested_at) <= ? ORDER BY 2, 1`,
+      )
+      .all(before) as DueRow[];
+    return rows.map(dueDeletion);
+  }
+
+  async deleteAccount(userId: number, dryRun: boolean): Promise<AccountRemoval | null> {
+    const db = this._db;
+    const named = (sql: string) => sql.replaceAll(':user', '@user');
+    const account = db.prepare('SELECT avatar_file FROM users WHERE id = ?').get(userId) as
+      { avatar_file: string | null } | undefined;
+    if (!account) return null;
+    if (dryRun) {
+      const counts: Record<string, number> = {};
+      for (const { kind, table, where } of accountTables) {
+        counts[kind] = db
+          .prepare(`SELECT count(*) FROM ${table} WHERE ${named(where)}`)
+          .pluck()
+          .get({ user: userId }) as number;
+      }
+      const avatar = account.avatar_file ? await this._avatars.get(account.avatar_file) : null;
+      return { ...counts, [AVATAR_KIND]: avatar ? 1 : 0, [ACCOUNT_KIND]: 1 };
+    }
+    // The rows go in one transaction (with the other writes of its turn); the file only once that
+    // has committed, so a failed commit leaves the account whole.
+    const removed = await this._writes.run(async () =>
+      db.transaction(() => {
+        const found = db.prepare('SELECT avatar_file FROM users WHERE id = ?').get(userId) as
+          { avatar_file: string | null } | undefined;
+        if (!found) return null;
+        const counts: Record<string, number> = {};
+        for (const { kind, table, where } of accountTables) {
+          counts[kind] = db
+            .prepare(`DELETE FROM ${table} WHERE ${named(where)}`)
+            .run({ user: userId }).changes;
+        }
+        counts[ACCOUNT_KIND] = db.prepare('DELETE FROM users WHERE id = ?').run(userId).changes;
+        return { counts, avatar: found.avatar_file };
+      })(),
+    );
+    if (!removed) return null;
+    const avatar = removed.avatar ? await this._avatars.get(removed.avatar) : null;
+    await this._avatars.remove(removed.avatar);
+    const { [ACCOUNT_KIND]: accounts, ...rows } = removed.counts;
+    return { ...rows, [AVATAR_KIND]: avatar ? 1 : 0, [ACCOUNT_KIND]: accounts! };
   }
 }
 
@@ -307,14 +368,12 @@ export function findUserByNumber(db: Database.Database, number: CanonicalNumber)
   return db.prepare('SELECT * FROM users WHERE phone_e164 = ?').get(number.e164) as UserRow | undefined;
 }
 
-/** The account of this number, created on its first sign-in. The number is checked and made canonical. */
+/** The account of this number, created on its first sign-in. */
 export function findOrCreateUser(
   db: Database.Database,
-  countryCode: string,
-  phone: string,
+  number: CanonicalNumber,
   now: number,
 ): { user: UserRow; created: boolean } {
-  const number = checkPhone(countryCode, phone);
   return db
     .transaction(() => {
       const existing = findUserByNumber(db, number);

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { ChatTurn, ChatTurnRole } from './ports';
-import { CLIENT_KEY_WINDOW_MS } from '../chat/store';
 import {
+  CLIENT_KEY_WINDOW_MS,
   searchWorkLimit,
   trigramQueryLength,
   type NewDialogue,

@@ -1,8 +1,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Database from 'better-sqlite3';
-import { canonicalStoredNumber } from '../accounts/phone';
-import type { CanonicalNumber } from './ports';
+import { canonicalStoredNumber } from '../shared/phone_canonical';
+import { avatarNamePattern, type CanonicalNumber } from './ports';
 
 /** One schema step. Ids are global across modules and never reused; a step runs once per database. */
 export interface Migration {
@@ -237,4 +237,14 @@ export function canonicaliseStoredNumbers(db: Database.Database, now: number): v
   // Placeholders first, so no canonical pair meets a pair that is still waiting for its rewrite.
   const bind = db.prepare('UPDATE users SET country_code = ?, phone = ?, phone_e164 = ? WHERE id = ?');
   for (const { id, number } of keep) bind.run(number.countryCode, number.phone, number.e164, id);
+}
+
+/** The avatar files the accounts name (names this server gives only), in name order. */
+export function namedAvatars(db: Database.Database): string[] {
+  return (
+    db
+      .prepare('SELECT DISTINCT avatar_file FROM users WHERE avatar_file IS NOT NULL ORDER BY 1')
+      .pluck()
+      .all() as string[]
+  ).filter((name) => avatarNamePattern.test(name));
 }

@@ -2,7 +2,7 @@
 // the reads of sqlite_reads.ts with the same statements the main connection would run.
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
-import { SqliteSessionStorage, SqliteUserStorage } from './sqlite_accounts';
+import { findUserById, SqliteSessionStorage } from './sqlite_accounts';
 import { SqliteChatStorage } from './sqlite_chat';
 import { isPooledRead, type ReadReply, type ReadRequest, type ReaderData } from './sqlite_reads';
 
@@ -14,7 +14,8 @@ if (port) {
   const areas: Record<string, object> = {
     chat: new SqliteChatStorage(db),
     sessions: new SqliteSessionStorage(db),
-    users: new SqliteUserStorage(db),
+    // The accounts' reads need none of what their writes do (the write group, the avatars).
+    users: { findById: async (id: number) => findUserById(db, id) ?? null },
   };
   const answer = (reply: ReadReply) => port.postMessage(reply);
   port.on('message', (request: ReadRequest) => {

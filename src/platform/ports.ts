@@ -11,6 +11,11 @@ export interface KeyValueStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Drops every record and the key that sealed them; what is written next is sealed under a new key
+   * (run at every sign-out). Left out where the key lives in the platform's keystore.
+   */
+  replaceKey?(): Promise<void>;
 }
 
 /** A stored value that is itself broken: it will never read, and only a new write replaces it. */

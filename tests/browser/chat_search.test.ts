@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedConversation } from '../../server/seed';
 import { SqliteChatStorage } from '../../server/storage/sqlite_chat';
 import { checkPhone } from '../../server/accounts/phone';
-import { SqliteUserStorage } from '../../server/storage/sqlite_accounts';
+import { findOrCreateUser } from '../../server/storage/sqlite_accounts';
 import { composer } from './drivers/composer';
 import { ROW_SELECTOR, USER_ROW_SELECTOR } from './drivers/rows';
 import { chatSearch } from './drivers/search';
@@ -22,7 +22,7 @@ beforeAll(async () => {
   app = await startApp();
   const now = Date.now();
   await seedConversation(app.db, { phone: PHONE, messages: 200, now: new Date(now - 30 * DAY) });
-  const { user } = await new SqliteUserStorage(app.db).findOrCreate(checkPhone('86', PHONE), now);
+  const { user } = findOrCreateUser(app.db, checkPhone('86', PHONE), now);
   const said = new Date(now - 20 * DAY);
   await new SqliteChatStorage(app.db).appendDialogues(user.id, [
     { userContent: MARK, userCreatedAt: said, replyContent: '听起来很美。', replyCreatedAt: said },

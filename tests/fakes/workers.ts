@@ -1,5 +1,5 @@
 import { expect } from 'vitest';
-import type { ServerWorkers } from '../../server/http/context';
+import type { ServerWorkers } from '../../server/services';
 import { jpegFrameSize } from '../../server/profile/jpeg_header';
 
 /** A job a fake worker holds until the test lets it finish. */

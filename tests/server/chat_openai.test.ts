@@ -92,8 +92,17 @@ describe('OpenAiReplyProvider', () => {
     expect(String((failure as Error).message)).not.toContain(KEY);
   });
 
-  it('fails when nothing listens', async () => {
-    await expect(provider({ port: await deadPort() }).reply([], '你好')).rejects.toThrow('unreachable');
+  it('fails when nothing listens, with the connection error as its cause', async () => {
+    const failure = await provider({ port: await deadPort() })
+      .reply([], '你好')
+      .catch((error: unknown) => error as Error);
+    expect(failure).toBeInstanceOf(ReplyProviderError);
+    expect((failure as Error).message).toBe('language model unreachable');
+    const codes: unknown[] = [];
+    for (let cause = (failure as Error).cause; cause instanceof Error; cause = cause.cause) {
+      codes.push((cause as { code?: unknown }).code);
+    }
+    expect(codes).toContain('ECONNREFUSED');
   });
 
   it('gives up when the answer does not come within its limit', async () => {

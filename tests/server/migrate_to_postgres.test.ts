@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../../server/storage/sqlite_db';
@@ -138,6 +139,51 @@ describe.skipIf(postgresUrl === null)(
     afterAll(async () => {
       await target?.drop();
       rmSync(dir, { recursive: true, force: true });
+    });
+
+    it('refuses a media folder that is missing or holds none of the avatars, before anything is written', async () => {
+      const empty = join(dir, 'empty-media');
+      mkdirSync(join(empty, 'avatars'), { recursive: true });
+      const run = spawnSync(
+        process.execPath,
+        [resolve(import.meta.dirname, '../../scripts/server_tool.mjs'), 'migrate-to-postgres'].concat([
+          '--from',
+          options.from,
+          '--to',
+          target.url,
+          '--media',
+          empty,
+        ]),
+        { encoding: 'utf8' },
+      );
+      expect(run.status).toBe(1);
+      expect(run.stderr).toContain(`the media folder ${join(empty, 'avatars')} holds none of them`);
+      await expect(migrateToPostgres({ ...options, mediaDir: join(dir, 'nowhere') })).rejects.toThrow(
+        `the media folder ${join(dir, 'nowhere', 'avatars')} does not exist`,
+      );
+      // Not even the schema was made.
+      const admin = new pg.Client(postgresUrl!);
+      await admin.connect();
+      try {
+        const tables = await admin.query('SELECT 1 FROM pg_tables WHERE schemaname = $1', [target.name]);
+        expect(tables.rows).toEqual([]);
+      } finally {
+        await admin.end();
+      }
+
+      // Asked for, the accounts move without their avatars.
+      const other = await createTestSchema();
+      try {
+        const summary = await migrateToPostgres({
+          ...options,
+          to: other.url,
+          mediaDir: empty,
+          allowMissingAvatars: true,
+        });
+        expect(summary.missingAvatars).toEqual([seeded.avatar]);
+      } finally {
+        await other.drop();
+      }
     });
 
     it('leaves nothing behind when the run dies half-way, then moves everything on the next run', async () => {

@@ -26,6 +26,8 @@ export interface ServerFixture {
   rows(sql: string): Promise<unknown[]>;
   /** Moves the server's clock. */
   advance(ms: number): void;
+  /** The server's clock. */
+  now(): Date;
   call(
     method: InjectOptions['method'],
     path: string,
@@ -84,6 +86,8 @@ export async function startServer(
     /** Stand-ins for the worker pools. */
     workers?: ServerDeps['workers'];
     poolClock?: ServerDeps['poolClock'];
+    /** Send codes through the sender the settings name instead of recording them. */
+    configuredSender?: boolean;
   } = {
     fixedCode: TEST_CODE,
   },
@@ -106,7 +110,7 @@ export async function startServer(
   const app = buildServer(settings, {
     storage,
     now: () => new Date(clock),
-    smsSender: sms,
+    smsSender: options.configuredSender ? undefined : sms,
     generateSmsCode: options.fixedCode ? () => options.fixedCode! : undefined,
     logger: options.logger,
     workers: options.workers,
@@ -137,6 +141,7 @@ export async function startServer(
     advance: (ms) => {
       clock += ms;
     },
+    now: () => new Date(clock),
     call,
     async rows(sql) {
       if (sqlite !== null) return sqlite.prepare(sql).all();

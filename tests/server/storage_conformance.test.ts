@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CLIENT_KEY_WINDOW_MS, decodeCursor, encodeCursor, entryToJson } from '../../server/chat/store';
-import { searchWorkLimit, type NewDialogue } from '../../server/storage/ports';
+import { decodeCursor, encodeCursor, entryToJson } from '../../server/chat/store';
+import { CLIENT_KEY_WINDOW_MS, searchWorkLimit, type NewDialogue } from '../../server/storage/ports';
 import type { ReservedTry, Storage } from '../../server/storage/ports';
 import type { PostgresStorage } from '../../server/storage/postgres';
 import type { SqliteStorage } from '../../server/storage/sqlite';

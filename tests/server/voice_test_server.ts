@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/http/app';
+import { checkPhone } from '../../server/accounts/phone';
 import { openSession } from '../../server/accounts/sessions';
 import { readSettings } from '../../server/settings';
 import { findOrCreateUser, SqliteSessionStorage } from '../../server/storage/sqlite_accounts';
@@ -31,7 +32,7 @@ export async function startVoiceTestServer(env: Record<string, string> = {}): Pr
   const app = buildServer(settings, { db, forceCloseConnections: true });
   await app.ready();
   const now = Date.now();
-  const { user } = findOrCreateUser(db, '+86', '13800138000', now);
+  const { user } = findOrCreateUser(db, checkPhone('86', '13800138000'), now);
   const { token } = await openSession(new SqliteSessionStorage(db), user.id, now);
   return {
     app,

@@ -62,8 +62,14 @@ export class SecureSessionStore {
     await this._store.write(SESSION_STORAGE_KEY, JSON.stringify(session.toJson()));
   }
 
+  /**
+   * Signs the device out: the record goes, and the store's key is replaced with every other record
+   * it sealed (drafts, kept history), so nothing the user left opens under the key the next
+   * session's records get.
+   */
   async clear(): Promise<void> {
     await this._store.delete(SESSION_STORAGE_KEY);
+    await this._store.replaceKey?.();
   }
 
   private async _deleteQuietly(): Promise<void> {

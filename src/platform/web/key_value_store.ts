@@ -1,7 +1,8 @@
 // Encrypted key-value store for browsers. Values are sealed with AES-GCM (256-bit key, a fresh
 // 12-byte IV per write, the entry's name bound as additional data) under a non-extractable CryptoKey
-// that is generated once and kept in IndexedDB: the page can use the key but never read its bytes.
-// Ciphertext records live in the same database.
+// kept in IndexedDB: the page can use the key but never read its bytes. Ciphertext records live in
+// the same database. The key is replaced at every sign-out, with every record it sealed. What this
+// protects against, and what not (anyone who can copy the browser's profile): docs/security.md.
 
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { UnreadableRecordError, type KeyValueStore } from '../ports';
@@ -69,7 +70,12 @@ export class WebKeyValueStore implements KeyValueStore {
     const db = await this._database();
     const record = await db.get('records', key);
     if (record === undefined) return null;
-    const value = await decryptRecord(await this._recordKey(), key, record);
+    let value = await decryptRecord(await this._recordKey(), key, record);
+    if (value === null) {
+      // Another tab may have replaced the key since this one loaded it.
+      this._key = null;
+      value = await decryptRecord(await this._recordKey(), key, record);
+    }
     if (value === null) throw new UnreadableRecordError();
     return value;
   }
@@ -83,6 +89,19 @@ export class WebKeyValueStore implements KeyValueStore {
   async delete(key: string): Promise<void> {
     const db = await this._database();
     await db.delete('records', key);
+  }
+
+  async replaceKey(): Promise<void> {
+    const db = await this._database();
+    const fresh = await generateRecordKey();
+    // Together: no record outlives its key, and none is sealed under the old one afterwards.
+    const tx = db.transaction(['keys', 'records'], 'readwrite');
+    await Promise.all([
+      tx.objectStore('records').clear(),
+      tx.objectStore('keys').put(fresh, KEY_ID),
+      tx.done,
+    ]);
+    this._key = Promise.resolve(fresh);
   }
 
   private _database(): Promise<IDBPDatabase<SecureStoreSchema>> {
