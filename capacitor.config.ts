@@ -15,6 +15,7 @@ const config: CapacitorConfig = {
     backgroundColor: '#FFF8EC',
   },
   plugins: {
+    // CapacitorHttp stays off: a streamed reply needs the WebView's own fetch, whose body streams.
     // The activity is edge to edge: WebViews before Chromium 140 report no env(safe-area-inset-*),
     // so the insets also arrive as --safe-area-inset-* variables, which the theme reads first.
     SystemBars: { insetsHandling: 'css', initialViewportFitValueHint: 'cover' },

@@ -9,6 +9,7 @@ const benchmarks = [
   'startup',
   'chat_list',
   'voice',
+  'reply_stream',
   'avatar',
   'server_chat_messages',
   'server_instances',

@@ -1,12 +1,11 @@
-// Read-aloud timings in Node over real files: the time from a tap on the play control to the host's
-// "play" call, for replies of 1, 4 and 10 pieces with every synthesis answer delayed by 300 ms
-// (ideal: ceil(n / 3) × 300 ms, budget 10 % above it); a cache hit from tap to "play" (budget
-// 50 ms); merging 10 MP3 pieces of 200 KB (budget 20 ms). Run alone with `npx tsx bench/voice.ts`;
-// figures go to docs/performance.md under "Read-aloud".
+// Read-aloud timings in Node over real files: the time from a tap on the play control to the first
+// piece handed to the host, for replies of 1, 4 and 10 pieces with every synthesis answer delayed by
+// 300 ms (ideal: one answer, 300 ms, whatever the length; budget 10 % above it); a cache hit from tap
+// to "play" (budget 50 ms); merging 10 MP3 pieces of 200 KB (budget 20 ms). Run alone with
+// `npx tsx bench/voice.ts`; figures go to docs/performance.md under "Read-aloud".
 import { base64 } from '@scure/base';
 import { ChatMessage } from '../src/features/chat/chat_models';
-import { prepareContinuousSpeechAudio } from '../src/features/chat/voice/mp3_merge';
-import { SpeechAudioPrefetcher } from '../src/features/chat/voice/speech_prefetcher';
+import { mergeSpeechPieces } from '../src/features/chat/voice/mp3_merge';
 import { SpeechPlaybackController } from '../src/features/chat/voice/speech_playback_controller';
 import { splitSpeechText, speechTextFor } from '../src/features/chat/voice/speech_text';
 import { SpeechSynthesisResult } from '../src/features/chat/voice/voice_models';
@@ -40,14 +39,21 @@ class DelayedSynthesizer implements SpeechSynthesizer {
   }
 }
 
-/** A host channel that notes when "play" was called and ends playback at once. */
+/** A host channel that notes when the first sound was handed to it and ends playback at once. */
 class TimingChannel implements AudioChannel {
   readonly name = 'bench/audio';
   playedAt: number | null = null;
   async play(): Promise<void> {
     this.playedAt ??= performance.now();
   }
+  async playPieces(pieces: AsyncIterable<string>): Promise<void> {
+    for await (const piece of pieces) {
+      void piece;
+      this.playedAt ??= performance.now();
+    }
+  }
   async stop(): Promise<void> {}
+  setRate(): void {}
 }
 
 /** A reply that cuts into exactly `n` pieces of about 60 characters. */
@@ -87,7 +93,7 @@ async function tapToPlay(files: NodeFiles, mp3: string, n: number, serialBase: n
     await controller.toggleMessageAudio(message);
     times.push(channel.playedAt! - start);
   }
-  return { pieces: n, idealMs: Math.ceil(n / 3) * TTS_DELAY_MS, medianMs: median(times), maxMs: max(times) };
+  return { pieces: n, idealMs: TTS_DELAY_MS, medianMs: median(times), maxMs: max(times) };
 }
 
 async function cacheHit(files: NodeFiles, mp3: string): Promise<number[]> {
@@ -128,33 +134,15 @@ function pieceOf(frames: Uint8Array, bytes: number): Uint8Array {
 }
 
 async function mergeTimes(files: NodeFiles, frames: Uint8Array): Promise<number[]> {
-  const piece = base64.encode(pieceOf(frames, MERGE_PIECE_BYTES));
+  const piece = pieceOf(frames, MERGE_PIECE_BYTES);
   const directory = await files.temporaryDirectory();
   const clock = { now: () => new Date() };
+  const paths = Array.from({ length: MERGE_PIECES }, (_, i) => `${directory}/chenglan_tts_bench_${i}.mp3`);
+  for (const path of paths) await files.write(path, piece);
   const times: number[] = [];
   for (let run = 0; run < RUNS * 2; run += 1) {
-    const prefetcher = new SpeechAudioPrefetcher(
-      Array.from({ length: MERGE_PIECES }, (_, i) => `片段${i}`),
-      directory,
-      { synthesizeSpeech: async () => new SpeechSynthesisResult(piece, 'mp3') },
-      () => true,
-      files,
-      clock,
-    );
-    // Let every piece land first: the figure is the merge alone.
-    for (let i = 0; i < MERGE_PIECES; i += 1) {
-      prefetcher.fillQueue();
-      await prefetcher.pending.get(i)!.pendingFile;
-    }
     const start = performance.now();
-    const merged = await prepareContinuousSpeechAudio(
-      { files, clock, isActive: () => true },
-      'bench',
-      prefetcher,
-      1,
-      MERGE_PIECES,
-      directory,
-    );
+    const merged = await mergeSpeechPieces({ files, clock }, paths, directory);
     times.push(performance.now() - start);
     await files.delete(merged);
   }
@@ -216,8 +204,8 @@ function writeSection(result: VoiceBenchResult, load: number): void {
 Benchmark \`bench/voice.ts\`: the playback flow of the chat screen in Node over real files (the Node files
 port in a temporary folder), with a synthesizer that answers every piece with the same real MP3 of the
 reference server after ${TTS_DELAY_MS} ms (like \`CHENGLAN_TTS_DELAY_MS=${TTS_DELAY_MS}\`), and a host channel
-that notes the moment of its "play" call. Tap to "play" is measured from the tap handler's call; ${RUNS}
-replies per size, each new (cache misses). Machine: ${describeMachine()},
+that notes the moment the first sound is handed to it. Tap to "play" is measured from the tap handler's
+call; ${RUNS} replies per size, each new (cache misses). Machine: ${describeMachine()},
 load average ${load.toFixed(1)} before the run, measured ${today()}.
 
 | Figure | Median / max | Budget |
@@ -226,9 +214,9 @@ ${rows}
 | Cache hit, tap to "play" | ${result.cacheHitMedianMs.toFixed(1)} / ${result.cacheHitMaxMs.toFixed(1)} ms | ${met(result.cacheHitMaxMs <= CACHE_HIT_BUDGET_MS, `≤ ${CACHE_HIT_BUDGET_MS} ms`)} |
 | Merge of ${MERGE_PIECES} pieces of ${MERGE_PIECE_BYTES / 1024} KB | ${result.mergeMedianMs.toFixed(1)} / ${result.mergeMaxMs.toFixed(1)} ms | ${met(result.mergeMaxMs <= MERGE_BUDGET_MS, `≤ ${MERGE_BUDGET_MS} ms`)} |
 
-At most three synthesis requests run at once and the next starts as soon as one answers, so n pieces
-take ceil(n / 3) rounds; the merge copies MPEG frames as views of each piece (no decoding) into one
-streamed writer, and the merged file is stored in the cache before it plays.
+The first piece plays as soon as its answer is in, whatever the reply's length, while at most three
+synthesis requests run at once for the rest; once every piece is in, the merge copies MPEG frames as
+views of each piece (no decoding) into one streamed writer, and the merged file goes into the cache.
 `;
   writePerformanceSection(HEADING, section);
 }

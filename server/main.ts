@@ -2,6 +2,7 @@ import { createServer } from './http/app';
 import { readSettings, redactUrl } from './settings';
 import { describeSpeechRecognition } from './voice/recognizer';
 import { describeSmsSender } from './accounts/sms_senders';
+import { describeSpeechVoices } from './voice/speech_voices';
 
 async function main(): Promise<void> {
   let settings;
@@ -24,7 +25,7 @@ async function main(): Promise<void> {
   }
   // Last, so it is what a terminal shows once the start is over.
   console.log(
-    `澄岚 is running at http://${host}:${port}/ (API at /api/app/v1); ${describeSpeechRecognition(settings)}; ${describeSmsSender(settings)}`,
+    `澄岚 is running at http://${host}:${port}/ (API at /api/app/v1); ${describeSpeechRecognition(settings)}; ${describeSpeechVoices(settings)}; ${describeSmsSender(settings)}`,
   );
 
   let closing = false;

@@ -16,7 +16,7 @@ import type { CostlyWork, WorkKind } from './shared/costly_work';
 import type { Storage } from './storage/ports';
 import { createSpeechRecognizer } from './voice/recognizer';
 import { SpeechRecognitionService } from './voice/recognition_service';
-import { SpeechSynthesisService } from './voice/tts_service';
+import { SpeechVoices } from './voice/speech_voices';
 import type { SynthesisWorkers } from './voice/worker_pool';
 
 /** The worker threads of the costly work done in this process. */
@@ -34,7 +34,8 @@ export interface ServerServices {
   readonly numbers: NumberChangeService;
   readonly profiles: ProfileService;
   readonly chat: ChatService;
-  readonly synthesis: SpeechSynthesisService;
+  /** Speech in every voice /config offers (espeak-ng's, and a speech endpoint's when configured). */
+  readonly synthesis: SpeechVoices;
   /** Null when no recognition service is configured. */
   readonly recognition: SpeechRecognitionService | null;
 }
@@ -98,9 +99,12 @@ export function buildServices(parts: ServiceParts): ServerServices {
       now,
       replies: work.reply,
     }),
-    // A text's turn among the accounts is weighted by its length: a short one is not kept behind long ones.
-    synthesis: new SpeechSynthesisService((text, voiceType, caller, signal) =>
-      work.synthesis.run(caller, text.length, () => workers.synthesis.run(text, voiceType), signal),
+    // A text's turn among the accounts is weighted by its length: a short one is not kept behind long
+    // ones. The speech endpoint's voices take their turns in the same queue.
+    synthesis: new SpeechVoices(
+      settings,
+      (text, voiceType, sampleRate) => workers.synthesis.run(text, voiceType, sampleRate),
+      (caller, text, task, signal) => work.synthesis.run(caller, text.length, task, signal),
     ),
     recognition: recognizer ? new SpeechRecognitionService(recognizer, work.recognition) : null,
   };

@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { dirname, resolve } from 'node:path';
 import { minSecretLength } from './accounts/secret';
-import { SMS_RESEND_SECONDS } from '../src/shared/limits';
+import { REPLY_STREAM_KEEP_ALIVE_MS, SMS_RESEND_SECONDS } from '../src/shared/limits';
 
 export type SmsMode = 'console' | 'test' | 'http' | 'tencent';
 
@@ -194,8 +194,22 @@ export interface ServerSettings {
   readonly asrBaseUrl?: string;
   readonly asrModel?: string;
   readonly asrApiKey?: string;
+  /** OpenAI-compatible speech endpoint for better voices; unset → espeak-ng alone. */
+  readonly ttsBaseUrl?: string;
+  readonly ttsModel?: string;
+  readonly ttsApiKey?: string;
+  /** The voices of that endpoint the app offers, in order (the first is the app's default). */
+  readonly ttsVoices?: readonly TtsVoiceSetting[];
   /** Artificial delay of each synthesis answer (for testing the app's prefetching). */
   readonly ttsDelayMs: number;
+  /** The longest a streamed reply stays quiet before the server sends a comment line. */
+  readonly replyStreamKeepAliveMs: number;
+}
+
+/** A voice of the speech endpoint: the id it is asked for by, and the name the app shows. */
+export interface TtsVoiceSetting {
+  readonly id: string;
+  readonly name: string;
 }
 
 export const defaultStartupSettings: StartupSettings = {
@@ -254,6 +268,23 @@ function synchronousMode(env: Env, name: string): 'FULL' | 'NORMAL' {
   const raw = (text(env, name) ?? 'FULL').toUpperCase();
   if (raw !== 'FULL' && raw !== 'NORMAL') throw new Error(`${name} must be FULL or NORMAL, got "${raw}"`);
   return raw;
+}
+
+/** "alloy:晴空,nova:星河": voice ids with the names shown for them (an id alone names itself). */
+function voiceList(env: Env, name: string): TtsVoiceSetting[] | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  const voices: TtsVoiceSetting[] = [];
+  for (const entry of raw.split(',')) {
+    const [id = '', ...rest] = entry.split(':');
+    const voice = { id: id.trim(), name: rest.join(':').trim() || id.trim() };
+    if (!/^[\w.-]{1,64}$/.test(voice.id) || voice.name.length > 20) {
+      throw new Error(`${name} must list voices as id:name pairs separated by commas, got "${entry.trim()}"`);
+    }
+    if (voices.some((known) => known.id === voice.id)) throw new Error(`${name} names ${voice.id} twice`);
+    voices.push(voice);
+  }
+  return voices;
 }
 
 function metricsToken(env: Env, name: string): string | null {
@@ -459,8 +490,25 @@ export function readSettings(env: Env = process.env): ServerSettings {
     asrBaseUrl: text(env, 'CHENGLAN_ASR_BASE_URL'),
     asrModel: text(env, 'CHENGLAN_ASR_MODEL'),
     asrApiKey: text(env, 'CHENGLAN_ASR_API_KEY'),
+    ttsBaseUrl: text(env, 'CHENGLAN_TTS_BASE_URL'),
+    ttsModel: text(env, 'CHENGLAN_TTS_MODEL'),
+    ttsApiKey: text(env, 'CHENGLAN_TTS_API_KEY'),
+    ttsVoices: voiceList(env, 'CHENGLAN_TTS_VOICES'),
     ttsDelayMs: integer(env, 'CHENGLAN_TTS_DELAY_MS', 0, 0, 600_000),
+    replyStreamKeepAliveMs: integer(
+      env,
+      'CHENGLAN_REPLY_KEEP_ALIVE_MS',
+      REPLY_STREAM_KEEP_ALIVE_MS,
+      10,
+      REPLY_STREAM_KEEP_ALIVE_MS,
+    ),
   };
+  if ((settings.ttsBaseUrl === undefined) !== (settings.ttsModel === undefined)) {
+    throw new Error('CHENGLAN_TTS_BASE_URL and CHENGLAN_TTS_MODEL go together: set both or neither');
+  }
+  if (settings.ttsBaseUrl !== undefined && (settings.ttsVoices ?? []).length === 0) {
+    throw new Error('CHENGLAN_TTS_BASE_URL needs CHENGLAN_TTS_VOICES: the voices the app may offer');
+  }
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     throw new Error('CHENGLAN_HEADERS_TIMEOUT_MS must not exceed CHENGLAN_REQUEST_TIMEOUT_MS');
   }

@@ -1,5 +1,12 @@
-import { REPLY_HISTORY_TURNS, type ReplyProvider } from './reply_provider';
-import { type ChatTurn } from '../storage/ports';
+import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import { endpointUrl } from '../shared/endpoint_url';
+import {
+  REPLY_HISTORY_TURNS,
+  type ReplyProvider,
+  type ReplyRequest,
+  type ReplyStream,
+} from './reply_provider';
+import { ThinkingDropper } from './reply_text';
 
 export const PERSONA_SYSTEM_PROMPT = [
   '你是“澄岚”，一位温柔、真诚、善于倾听的聊天伙伴，正在手机上陪用户聊天。',
@@ -10,6 +17,7 @@ export const PERSONA_SYSTEM_PROMPT = [
   '遇到健康、法律、财务等专业问题，给出温和的一般建议，并提醒对方寻求专业人士的帮助；如果对方流露出伤害自己的念头，要认真关心，并建议立即联系身边信任的人或当地的紧急求助电话。',
 ].join('\n');
 
+/** The longest the model may stay silent: before its first piece, and between two pieces. */
 export const OPENAI_REQUEST_TIMEOUT_MS = 60_000;
 
 export interface OpenAiProviderOptions {
@@ -29,26 +37,69 @@ export class ReplyProviderError extends Error {
   }
 }
 
-/** Some reasoning models put their thinking inline; the user should only get the answer. */
-function _cleanReply(text: string): string {
-  return text.replace(/<think>[\s\S]*?<\/think>/g, '').trim();
+type CompletionChunk = {
+  choices?: { delta?: { content?: unknown }; message?: { content?: unknown } }[];
+  error?: unknown;
+};
+
+/** The text of one chunk of a streamed answer (`delta`), or of a whole answer (`message`). */
+function contentOf(value: unknown): string {
+  const choice = (value as CompletionChunk | null)?.choices?.[0];
+  const content = choice?.delta?.content ?? choice?.message?.content;
+  return typeof content === 'string' ? content : '';
 }
 
-/** An OpenAI-compatible chat-completions endpoint answering as the persona. */
+/** Aborts when the caller does, or when the model has been silent for `ms`; `alive()` restarts the wait. */
+class SilenceLimit {
+  readonly controller = new AbortController();
+  timedOut = false;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _onAbort = () => this.controller.abort();
+
+  constructor(
+    private readonly _ms: number,
+    private readonly _signal: AbortSignal | undefined,
+  ) {
+    if (_signal?.aborted) this.controller.abort();
+    _signal?.addEventListener('abort', this._onAbort, { once: true });
+    this.alive();
+  }
+
+  alive(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._timer = setTimeout(() => {
+      this.timedOut = true;
+      this.controller.abort();
+    }, this._ms);
+  }
+
+  /** Why the request failed, as the log may say it. */
+  failure(otherwise: string, cause?: unknown): ReplyProviderError {
+    if (this.timedOut) return new ReplyProviderError('language model timed out');
+    if (this._signal?.aborted) return new ReplyProviderError('the caller went away');
+    return new ReplyProviderError(otherwise, cause === undefined ? undefined : { cause });
+  }
+
+  dispose(): void {
+    if (this._timer !== null) clearTimeout(this._timer);
+    this._signal?.removeEventListener('abort', this._onAbort);
+  }
+}
+
+/**
+ * An OpenAI-compatible chat-completions endpoint answering as the persona. It asks for the answer as
+ * a stream (`stream: true`) and hands on each piece as it comes; an endpoint that answers in one piece
+ * of JSON instead is read as that one piece.
+ */
 export class OpenAiReplyProvider implements ReplyProvider {
   readonly costly = true;
   private readonly _endpoint: string;
 
   constructor(private readonly _options: OpenAiProviderOptions) {
-    const base = _options.baseUrl.trim().replace(/\/+$/, '');
-    const url = new URL(base.endsWith('/chat/completions') ? base : `${base}/chat/completions`);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new Error('CHENGLAN_LLM_BASE_URL must be an http(s) address');
-    }
-    this._endpoint = url.href;
+    this._endpoint = endpointUrl(_options.baseUrl, '/chat/completions', 'CHENGLAN_LLM_BASE_URL');
   }
 
-  async reply(history: readonly ChatTurn[], message: string): Promise<string> {
+  async *reply({ history, message }: ReplyRequest, signal?: AbortSignal): ReplyStream {
     const messages = [
       { role: 'system', content: this._options.systemPrompt ?? PERSONA_SYSTEM_PROMPT },
       ...history.slice(-REPLY_HISTORY_TURNS).map((turn) => ({ role: turn.role, content: turn.content })),
@@ -56,46 +107,97 @@ export class OpenAiReplyProvider implements ReplyProvider {
     ];
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
-      Accept: 'application/json',
+      Accept: 'text/event-stream, application/json',
     };
     if (this._options.apiKey) headers.Authorization = `Bearer ${this._options.apiKey}`;
 
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), this._options.timeoutMs ?? OPENAI_REQUEST_TIMEOUT_MS);
+    const limit = new SilenceLimit(this._options.timeoutMs ?? OPENAI_REQUEST_TIMEOUT_MS, signal);
+    const thinking = new ThinkingDropper();
+    let whole = '';
     try {
       let response: Response;
       try {
         response = await fetch(this._endpoint, {
           method: 'POST',
           headers,
-          body: JSON.stringify({ model: this._options.model, messages }),
-          signal: controller.signal,
+          body: JSON.stringify({ model: this._options.model, messages, stream: true }),
+          signal: limit.controller.signal,
         });
       } catch (error) {
         // The cause says why (refused, a name that does not resolve, a certificate): it is logged.
-        throw new ReplyProviderError(
-          controller.signal.aborted ? 'language model timed out' : 'language model unreachable',
-          { cause: error },
-        );
+        throw limit.failure('language model unreachable', error);
       }
-      let body: unknown;
-      try {
-        body = await response.json();
-      } catch {
-        throw new ReplyProviderError(
-          controller.signal.aborted
-            ? 'language model timed out'
-            : `language model answered ${response.status} without JSON`,
-        );
+      limit.alive();
+      const type = response.headers.get('content-type') ?? '';
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw limit.failure(`language model answered ${response.status}`);
       }
-      if (!response.ok) throw new ReplyProviderError(`language model answered ${response.status}`);
-      const content = (body as { choices?: { message?: { content?: unknown } }[] } | null)?.choices?.[0]
-        ?.message?.content;
-      const text = typeof content === 'string' ? _cleanReply(content) : '';
-      if (text === '') throw new ReplyProviderError('language model gave an empty reply');
-      return text;
+      if (!type.toLowerCase().includes('text/event-stream')) {
+        let body: unknown;
+        try {
+          body = await response.json();
+        } catch {
+          throw limit.failure(`language model answered ${response.status} without JSON`);
+        }
+        whole = thinking.push(contentOf(body)) + thinking.end();
+        if (whole !== '') yield whole;
+      } else {
+        for await (const piece of this._pieces(response, limit)) {
+          const text = thinking.push(piece);
+          if (text === '') continue;
+          whole += text;
+          yield text;
+        }
+        const rest = thinking.end();
+        if (rest !== '') {
+          whole += rest;
+          yield rest;
+        }
+      }
+      if (whole.trim() === '') throw new ReplyProviderError('language model gave an empty reply');
+      return whole;
     } finally {
-      clearTimeout(timer);
+      // Also when the consumer stops early: the request to the model goes with it.
+      limit.controller.abort();
+      limit.dispose();
+    }
+  }
+
+  /** The content pieces of a streamed answer, up to its "[DONE]" or its end. */
+  private async *_pieces(response: Response, limit: SilenceLimit): AsyncGenerator<string, void, undefined> {
+    const events: EventSourceMessage[] = [];
+    const parser = createParser({ onEvent: (event) => events.push(event) });
+    const decoder = new TextDecoder();
+    const reader = response.body!.getReader();
+    try {
+      for (;;) {
+        let chunk: ReadableStreamReadResult<Uint8Array>;
+        try {
+          chunk = await reader.read();
+        } catch {
+          throw limit.failure('language model stream broke off');
+        }
+        if (chunk.done) break;
+        limit.alive();
+        parser.feed(decoder.decode(chunk.value, { stream: true }));
+        for (const event of events.splice(0)) {
+          if (event.data.trim() === '[DONE]') return;
+          let value: unknown;
+          try {
+            value = JSON.parse(event.data);
+          } catch {
+            throw new ReplyProviderError('language model sent a chunk that is not JSON');
+          }
+          if ((value as CompletionChunk | null)?.error !== undefined) {
+            throw new ReplyProviderError('language model failed while answering');
+          }
+          const piece = contentOf(value);
+          if (piece !== '') yield piece;
+        }
+      }
+    } finally {
+      await reader.cancel().catch(() => undefined);
     }
   }
 }

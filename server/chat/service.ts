@@ -1,6 +1,5 @@
 import { Refusal } from '../http/refusal';
 import type { CostlyWork, WorkCaller } from '../shared/costly_work';
-import { withoutNul } from '../shared/text';
 import type {
   ChatStorage,
   ChatTurnRole,
@@ -11,6 +10,7 @@ import type {
   StoredWindow,
 } from '../storage/ports';
 import { REPLY_HISTORY_TURNS, type ReplyProvider } from './reply_provider';
+import { TrimmedReplyText } from './reply_text';
 
 export const NO_REPLY_MESSAGE = '澄岚暂时没有回应，请稍后再试';
 export const MESSAGE_GONE = '这条消息已不存在';
@@ -25,6 +25,23 @@ export interface ChatServiceOptions {
 
 /** Where a provider's failure is reported, with its cause; the user only hears that there was no reply. */
 export type NoReplyLog = (error: unknown) => void;
+
+/** What a send may be told along the way, for an answer that streams. */
+export interface SendProgress {
+  /** The reply is about to be written: from here on a failure comes after the answer began. */
+  readonly onReplyStart?: () => void;
+  /** The reply's text as it is written; the pieces joined are the reply as stored. */
+  readonly onText?: (text: string) => void;
+  /** The caller went away: the reply stops being written and nothing is stored. */
+  readonly signal?: AbortSignal;
+}
+
+const noReply = () => new Refusal(502, NO_REPLY_MESSAGE, 'reply_unavailable');
+
+/** Why a send stopped when its caller went away. */
+function abandoned(signal: AbortSignal): unknown {
+  return signal.reason ?? new Refusal(499, '请求已取消', 'client_closed');
+}
 
 /** One user's conversation: pages of history, a message with its reply, deletions. */
 export class ChatService {
@@ -56,17 +73,19 @@ export class ChatService {
   }
 
   /**
-   * Answers the message and stores both, in one transaction. A retry of a send that already went
-   * through (the same client key) gets the same dialogue back, not a second reply.
+   * Answers the message and stores both, in one transaction, once the reply is whole. A retry of a
+   * send that already went through (the same client key) gets the same dialogue back, not a second
+   * reply (and no text along the way).
    */
   async send(
     caller: WorkCaller,
     message: string,
     clientKey: string | null,
     logNoReply: NoReplyLog,
-    signal?: AbortSignal,
+    progress: SendProgress = {},
   ): Promise<StoredDialogue> {
     const { store, provider, now, replies } = this._options;
+    const { signal } = progress;
     const userId = caller.user.id;
     const askedAt = now();
     const { existing, history } = await store.sendContext(
@@ -77,18 +96,37 @@ export class ChatService {
     );
     if (existing) return existing;
 
-    const ask = () => provider.reply(history, message);
+    if (signal?.aborted) throw abandoned(signal);
+    // Written in the caller's turn, which it holds until the reply is whole (or the caller goes).
+    const write = async (): Promise<string> => {
+      progress.onReplyStart?.();
+      const text = new TrimmedReplyText();
+      let written = '';
+      for await (const piece of provider.reply({ history, message }, signal)) {
+        if (signal?.aborted) break;
+        const shown = text.push(piece);
+        if (shown === '') continue;
+        written += shown;
+        progress.onText?.(shown);
+      }
+      return written;
+    };
     let reply: string;
     try {
-      const answer = provider.costly && replies ? replies.run(caller, message.length, ask, signal) : ask();
-      reply = withoutNul(await answer).trim();
+      reply =
+        provider.costly && replies ? await replies.run(caller, message.length, write, signal) : await write();
     } catch (error) {
+      if (signal?.aborted) throw abandoned(signal);
       // A refusal of the fair share (429, 503) says when to try again.
       if (error instanceof Refusal) throw error;
       logNoReply(error);
-      throw new Refusal(502, NO_REPLY_MESSAGE, 'reply_unavailable');
+      throw noReply();
     }
-    if (reply === '') throw new Refusal(502, NO_REPLY_MESSAGE, 'reply_unavailable');
+    if (signal?.aborted) throw abandoned(signal);
+    if (reply === '') {
+      logNoReply(new Error('the reply was empty'));
+      throw noReply();
+    }
 
     const answeredAt = now();
     const { dialogue } = await store.saveDialogue(

@@ -134,7 +134,9 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   registerCors(app);
 
   app.addHook('onSend', async (request, reply) => {
-    if (isApiPath(requestPath(request.url))) reply.header('cache-control', 'no-store');
+    // An event stream says no-store itself, with no-transform besides.
+    if (isApiPath(requestPath(request.url)) && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
   });
 
   app.addHook('onResponse', async (request, reply) => {

@@ -3,7 +3,13 @@
 import AjvCompiler, { type BuildCompilerFromPool } from '@fastify/ajv-compiler';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import { DEFAULT_BODY_LIMIT_BYTES } from '../../src/shared/api_facts';
-import { Refusal, REFUSAL_KEYWORD, type SchemaRefusal, type SchemaRefusals } from './refusal';
+import {
+  INTERNAL_FAILURE,
+  Refusal,
+  REFUSAL_KEYWORD,
+  type SchemaRefusal,
+  type SchemaRefusals,
+} from './refusal';
 import { bodyTooLargeMessage } from './request_guards';
 import { storageFullRefusal, unavailableRefusal, type StorageFaults } from './storage_faults';
 
@@ -114,7 +120,7 @@ function describeError(
   if (status >= 400 && status < 500)
     return { status, message: '请求无效，请检查后重试', code: 'bad_request' };
   if (status === 503) return { status, message: '澄岚服务器暂时不可用，请稍后再试', code: 'unavailable' };
-  return { status: 500, message: '服务器开小差了，请稍后再试', code: 'internal_error' };
+  return { status: 500, ...INTERNAL_FAILURE };
 }
 
 /** Answers every failure in the envelope, and logs what the server (or a service behind it) did wrong. */

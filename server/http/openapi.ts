@@ -134,6 +134,18 @@ function operationJson(operation: ApiOperation, components: Map<string, YamlValu
             required: ['success', 'data'],
             properties: { success: { const: true }, data: documented(answer, components) },
           };
+  const content: Json = { 'application/json': { schema: success } };
+  if (operation.eventStream) {
+    content['text/event-stream'] = {
+      schema: { type: 'string', description: operation.eventStream.description },
+      'x-events': Object.fromEntries(
+        Object.entries(operation.eventStream.events).map(([name, schema]) => [
+          name,
+          documented(schema, components),
+        ]),
+      ),
+    };
+  }
   const responses: Json = {
     '200': {
       description: operation.answerDescription,
@@ -150,7 +162,7 @@ function operationJson(operation: ApiOperation, components: Map<string, YamlValu
             },
           }
         : {}),
-      content: { 'application/json': { schema: success } },
+      content,
     },
   };
   if (!operation.public) responses['401'] = { $ref: '#/components/responses/Unauthorized' };

@@ -33,3 +33,6 @@ export type SchemaRefusals = Readonly<Record<string, SchemaRefusal>>;
 export function refusals(table: SchemaRefusals): { [REFUSAL_KEYWORD]: SchemaRefusals } {
   return { [REFUSAL_KEYWORD]: table };
 }
+
+/** What a failure of the server's own is answered with: nothing of its cause leaves the server. */
+export const INTERNAL_FAILURE = { message: '服务器开小差了，请稍后再试', code: 'internal_error' } as const;

@@ -49,11 +49,35 @@ export const startupConfigAnswer = Type.Object(
     startup_title: Type.String(),
     startup_subtitle: Type.String(),
     startup_duration_ms: Type.Integer(),
+    asr_available: Type.Boolean({
+      description:
+        'Optional addition of the reference server: whether /voice/asr recognises speech here. false: the voice button says "语音识别服务未配置" at a touch and records nothing; absent counts as true.',
+    }),
     asr_formats: Type.Array(Type.String({ enum: [...RECORDING_FORMATS] }), {
       description:
         'Optional addition of the reference server: the values of `audio_format` that /voice/asr accepts. Without it the app sends m4a only.',
       examples: [[...RECORDING_FORMATS]],
     }),
+    reply_stream: Type.Boolean({
+      description:
+        'Optional addition of the reference server: true when POST /chat/messages answers "Accept: text/event-stream" with the reply as it is written. Without it the app asks for the JSON answer.',
+    }),
+    tts_voices: Type.Array(
+      Type.Object({
+        id: Type.String({ description: 'Sent as voice_type to /voice/tts' }),
+        name: Type.String({ description: 'Shown to the user' }),
+      }),
+      {
+        description:
+          'Optional addition of the reference server: the voices read-aloud may choose from, the default first. Without it the app sends voice_type 502001.',
+        examples: [
+          [
+            { id: '502001', name: '澄岚' },
+            { id: '502002', name: '清禾' },
+          ],
+        ],
+      },
+    ),
   },
   { title: 'StartupConfig' },
 );
@@ -129,12 +153,30 @@ export const exportDocument = Type.Object(
   { title: 'Export' },
 );
 
-export const dialogueAnswer = Type.Object({
-  dialogue_id: Type.String(),
-  response: Type.String(),
-  created_at: dateTime,
-  messages: Type.Array(chatEntryAnswer),
-});
+export const dialogueAnswer = Type.Object(
+  {
+    dialogue_id: Type.String(),
+    response: Type.String(),
+    created_at: dateTime,
+    messages: Type.Array(chatEntryAnswer),
+  },
+  { title: 'Dialogue' },
+);
+
+/** One piece of a streamed reply. */
+export const replyDeltaEvent = Type.Object({ text: Type.String() }, { title: 'ReplyDelta' });
+
+/** A streamed reply that failed after it began: nothing was stored. */
+export const replyErrorEvent = Type.Object(
+  {
+    code: Type.String({ examples: ['reply_unavailable'] }),
+    message: Type.String({
+      description: 'Chinese text ready to show',
+      examples: ['澄岚暂时没有回应，请稍后再试'],
+    }),
+  },
+  { title: 'ReplyError' },
+);
 
 export const deletedAnswer = Type.Object({
   deleted: Type.Integer({ description: 'How many dialogues were deleted' }),

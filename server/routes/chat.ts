@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import Type, { type Static } from 'typebox';
 import { clientGone, ok, workCaller, type ServerContext } from '../http/context';
+import { acceptsEventStream, EventStreamAnswer, streamedFailure } from '../http/event_stream';
 import { Refusal, refusals } from '../http/refusal';
 import { decodeCursor, encodeCursor, entryToJson } from '../chat/store';
 import { type ChatTurnRole, type StoredDialogue } from '../storage/ports';
@@ -181,13 +182,14 @@ function _dialogueIds(value: unknown[] | undefined): number[] {
   return [...ids];
 }
 
-function _dialogueAnswer(dialogue: StoredDialogue) {
-  return ok({
+/** What the JSON answer's "data" holds, and the stream's `done` event. */
+function _dialogueData(dialogue: StoredDialogue) {
+  return {
     dialogue_id: String(dialogue.id),
     response: dialogue.assistant.content,
     created_at: dialogue.assistant.createdAt,
     messages: [entryToJson(dialogue.user), entryToJson(dialogue.assistant)],
-  } satisfies Static<typeof dialogueAnswer>);
+  } satisfies Static<typeof dialogueAnswer>;
 }
 
 /** The conversation: history pages, sending one message with its reply, deleting dialogues. */
@@ -245,17 +247,38 @@ export function registerChatRoutes(fastify: FastifyInstance, ctx: ServerContext)
     } satisfies Static<typeof searchAnswer>);
   });
 
+  // With "Accept: text/event-stream" the reply streams as it is written: `delta` events, then `done`
+  // with what the JSON answer's "data" holds (sent once both entries are stored), or `error`, after
+  // which nothing is stored. Refusals before the reply is asked for (its turn among the accounts
+  // included) stay JSON answers; the stream holds its turn until it ends or its caller goes.
   app.post('/chat/messages', { schema: { body: sendBody } }, async (request, reply) => {
     const message = _message(request.body?.message);
     const clientKey = _clientKey(request.body?.client_message_id);
-    const dialogue = await chat.send(
-      workCaller(ctx, request),
-      message,
-      clientKey,
-      (error) => request.log.warn({ err: error }, 'no reply'),
-      clientGone(reply),
-    );
-    return _dialogueAnswer(dialogue);
+    const caller = workCaller(ctx, request);
+    const logNoReply = (error: unknown) => request.log.warn({ err: error }, 'no reply');
+    const gone = clientGone(reply);
+    if (!acceptsEventStream(request)) {
+      return ok(_dialogueData(await chat.send(caller, message, clientKey, logNoReply, { signal: gone })));
+    }
+    const events = new EventStreamAnswer(reply, ctx.settings.replyStreamKeepAliveMs);
+    try {
+      const dialogue = await chat.send(caller, message, clientKey, logNoReply, {
+        signal: gone,
+        onReplyStart: () => events.open(),
+        onText: (text) => events.send('delta', { text }),
+      });
+      events.send('done', _dialogueData(dialogue));
+    } catch (error) {
+      if (!events.opened) throw error;
+      if (!gone.aborted) {
+        const failure = streamedFailure(error, ctx.faults);
+        if (failure.unexpected) request.log.error({ err: error }, 'request failed');
+        events.send('error', { code: failure.code, message: failure.message });
+      }
+    } finally {
+      events.end();
+    }
+    return reply;
   });
 
   app.delete('/chat/messages', { schema: { body: deleteBody } }, async (request) => {

@@ -15,8 +15,11 @@ import {
   speechAnswer,
   startupConfigAnswer,
   profileAnswer,
+  replyDeltaEvent,
+  replyErrorEvent,
   searchAnswer,
 } from './answers';
+import { REPLY_STREAM_KEEP_ALIVE_MS, REPLY_STREAM_SILENCE_MS } from '../../src/shared/limits';
 import { loginBody, logoutBody, sendBody as sendCodeBody } from './auth';
 import { deleteBody, historyQuery, searchQuery, sendBody as sendMessageBody } from './chat';
 import { avatarBody, changeBody, newCodeBody, oldCodeBody, profileBody } from './profile';
@@ -41,6 +44,8 @@ export interface ApiOperation extends ApiFact {
   readonly answerDescription: string;
   /** Refusals worth naming beside the default one. */
   readonly refusalStatuses?: readonly number[];
+  /** An answer the request may also have as server-sent events: what it says, and each event's data. */
+  readonly eventStream?: { readonly description: string; readonly events: Readonly<Record<string, TSchema>> };
 }
 
 export const apiOperations: readonly ApiOperation[] = [
@@ -99,9 +104,15 @@ export const apiOperations: readonly ApiOperation[] = [
   {
     ...apiFacts.sendChatMessage,
     tag: 'chat',
+    description: `With "Accept: text/event-stream" (optional: the app asks so only where /config says reply_stream), the answer is the reply as it is written, as server-sent events; refusals before it begins (401, 400, 413, 429, 503) are the JSON answers as without. A repeated client_message_id of a stored dialogue answers its done at once. A caller that goes away stops the reply and nothing is stored. A comment line comes whenever the stream has been quiet for ${REPLY_STREAM_KEEP_ALIVE_MS / 1000} s, and the app gives up after ${REPLY_STREAM_SILENCE_MS / 1000} s without a byte.`,
     body: sendMessageBody,
     answer: dialogueAnswer,
     answerDescription: 'The dialogue of the message and its reply',
+    eventStream: {
+      description:
+        "event: delta, as the reply is written (the texts joined are the reply, action cues included); then event: done, sent once both entries are stored, whose data is what the JSON answer's data holds; or event: error, after which nothing is stored. Nothing follows done or error.",
+      events: { delta: replyDeltaEvent, done: dialogueAnswer, error: replyErrorEvent },
+    },
   },
   {
     ...apiFacts.searchChatHistory,

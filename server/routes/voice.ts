@@ -28,7 +28,7 @@ export const ttsBody = Type.Unsafe<{ text?: unknown; voice_type?: unknown }>({
       ...noText,
     },
     voice_type: {
-      description: `A voice of the server (${Object.keys(VOICES).join(', ')}); ${DEFAULT_VOICE_TYPE} when left out, empty or not text`,
+      description: `A voice /config lists in tts_voices (the reference server's own: ${Object.keys(VOICES).join(', ')}); ${DEFAULT_VOICE_TYPE} when left out, empty or not text`,
       examples: [DEFAULT_VOICE_TYPE],
     },
   },
@@ -73,7 +73,7 @@ function waitUntil(deadline: number): Promise<void> {
 
 export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { synthesis, recognition } = ctx.services;
+  const { synthesis: voices, recognition } = ctx.services;
   const ttsDelayMs = ctx.settings.ttsDelayMs;
 
   app.post('/voice/tts', { schema: { body: ttsBody } }, async (request, reply) => {
@@ -85,11 +85,17 @@ export function registerVoiceRoutes(fastify: FastifyInstance, ctx: ServerContext
       throw new Refusal(400, `朗读内容不能超过${SPEECH_PIECE_MAX_LENGTH}个字符`, 'tts_text_too_long');
     }
     const voiceType = textField(body.voice_type).trim() || DEFAULT_VOICE_TYPE;
-    if (!Object.hasOwn(VOICES, voiceType)) throw new Refusal(400, '不支持的音色', 'tts_voice_unsupported');
+    if (!voices.has(voiceType)) throw new Refusal(400, '不支持的音色', 'tts_voice_unsupported');
 
     let audio: Uint8Array;
     try {
-      audio = await synthesis.synthesize(text, voiceType, workCaller(ctx, request), clientGone(reply));
+      audio = await voices.synthesize(
+        text,
+        voiceType,
+        workCaller(ctx, request),
+        clientGone(reply),
+        (reason) => request.log.warn({ reason, voiceType }, 'speech endpoint failed: espeak-ng stands in'),
+      );
     } catch (error) {
       if (error instanceof Refusal) throw error;
       if (error instanceof SynthesisBusyError) {

@@ -111,6 +111,14 @@ export class OpenAiTranscriptionRecognizer implements SpeechRecognizer {
   }
 }
 
+/** Whether the settings name a recogniser (an address and a model); /config tells the app so. */
+export function speechRecognitionConfigured(settings: {
+  readonly asrBaseUrl?: string | null;
+  readonly asrModel?: string | null;
+}): boolean {
+  return Boolean(settings.asrBaseUrl?.trim() && settings.asrModel?.trim());
+}
+
 /** The configured recogniser, or null when none is configured. */
 export function createSpeechRecognizer(config: {
   readonly baseUrl: string | null;
@@ -133,11 +141,11 @@ export function describeSpeechRecognition(settings: {
   readonly asrBaseUrl?: string | null;
   readonly asrModel?: string | null;
 }): string {
-  const base = settings.asrBaseUrl?.trim();
-  const model = settings.asrModel?.trim();
-  if (!base || !model) {
+  if (!speechRecognitionConfigured(settings)) {
     return 'speech recognition: not configured (set CHENGLAN_ASR_BASE_URL and CHENGLAN_ASR_MODEL)';
   }
+  const base = settings.asrBaseUrl!.trim();
+  const model = settings.asrModel!.trim();
   let origin: string;
   try {
     origin = new URL(base).origin;

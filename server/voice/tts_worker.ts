@@ -6,6 +6,8 @@ import { renderSpeechMp3 } from './synthesis';
 export interface SynthesisJob {
   readonly text: string;
   readonly voiceType: string;
+  /** Another rate than the voice's own: speech standing in for a voice of the speech service. */
+  readonly sampleRate?: number;
 }
 
 // The first worker compiles the engine (while its first job is on its way) and gives it to the pool;
@@ -16,7 +18,10 @@ if (parentPort) {
   else void compiledEngine().then(shareWithPool, () => {});
 }
 
-answerJobs(async (job: SynthesisJob) => ({ audio: await renderSpeechMp3(job.text, job.voiceType) }), {
-  transfer: ({ audio }) => [audio.buffer as ArrayBuffer],
-  failure: (error) => (error instanceof Error ? error.message : String(error)),
-});
+answerJobs(
+  async (job: SynthesisJob) => ({ audio: await renderSpeechMp3(job.text, job.voiceType, job.sampleRate) }),
+  {
+    transfer: ({ audio }) => [audio.buffer as ArrayBuffer],
+    failure: (error) => (error instanceof Error ? error.message : String(error)),
+  },
+);

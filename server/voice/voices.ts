@@ -3,16 +3,26 @@
 /** The voice type every client sends unless it asks for another one. */
 export const DEFAULT_VOICE_TYPE = '502001';
 
-/** Client voice types and the espeak-ng Mandarin voice each one is rendered with. */
+const MANDARIN_FILES = ['cmn_dict', 'lang/sit/cmn', 'en_dict', 'lang/gmw/en'];
+
+/**
+ * Client voice types, the name the app shows for each and the espeak-ng Mandarin voice it is rendered
+ * with. English words in a reply are read with the English dictionary.
+ */
 export const VOICES: Readonly<
-  Record<string, { readonly espeakVoice: string; readonly dataFiles: readonly string[] }>
+  Record<
+    string,
+    { readonly name: string; readonly espeakVoice: string; readonly dataFiles: readonly string[] }
+  >
 > = {
-  // A female Mandarin variant: the assistant persona speaks with it. English words in a reply are read
-  // with the English dictionary.
+  // The persona's own voice, and the default.
   [DEFAULT_VOICE_TYPE]: {
+    name: '澄岚',
     espeakVoice: 'cmn+f3',
-    dataFiles: ['cmn_dict', 'lang/sit/cmn', 'voices/!v/f3', 'en_dict', 'lang/gmw/en'],
+    dataFiles: [...MANDARIN_FILES, 'voices/!v/f3'],
   },
+  '502002': { name: '清禾', espeakVoice: 'cmn+f5', dataFiles: [...MANDARIN_FILES, 'voices/!v/f5'] },
+  '502003': { name: '远舟', espeakVoice: 'cmn+m3', dataFiles: [...MANDARIN_FILES, 'voices/!v/m3'] },
 };
 
 /** Words per minute: a calm, clearly articulated reading pace. */

@@ -31,7 +31,8 @@ export function defaultPoolSize(): number {
 export interface SynthesisWorkers {
   /** Renderings that run at once. */
   readonly size: number;
-  run(text: string, voiceType: string): Promise<Uint8Array>;
+  /** `sampleRate`: another than the voice's own (speech standing in for a voice of the speech endpoint). */
+  run(text: string, voiceType: string, sampleRate?: number): Promise<Uint8Array>;
   /** Threads running now (a pool starts them on demand and ends idle ones); absent for stand-ins. */
   readonly threads?: number;
   close(): Promise<void>;
@@ -58,8 +59,8 @@ export class SynthesisPool implements SynthesisWorkers {
     this.size = this._pool.size;
   }
 
-  async run(text: string, voiceType: string): Promise<Uint8Array> {
-    return (await this._pool.run({ text, voiceType })).audio;
+  async run(text: string, voiceType: string, sampleRate?: number): Promise<Uint8Array> {
+    return (await this._pool.run({ text, voiceType, sampleRate })).audio;
   }
 
   get threads(): number {

@@ -46,6 +46,7 @@ export class ChenglanApp implements RootApp {
       sessionStore,
       imagePreloader: start.imagePreloader,
       now: () => start.clock.now().getTime(),
+      isOnline: () => start.network.isOnline(),
       onSessionAhead: () => void this.loadSignedIn().catch(() => {}),
       onSignedOut: (user) => this._clearSignedOutUserData(user),
     });

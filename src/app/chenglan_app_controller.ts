@@ -35,6 +35,8 @@ export interface ChenglanAppControllerOptions {
   now?: () => number;
   /** API base URL; the build-time setting when absent. */
   baseUrl?: string;
+  /** Whether the device has a network (failures to reach the server are worded by it). */
+  isOnline?: () => boolean;
   /** Told as soon as a signed-in session is on its way, to fetch the signed-in screens early. */
   onSessionAhead?: () => void;
   /**
@@ -49,6 +51,7 @@ export class ChenglanAppController extends Store<ChenglanAppState> {
   private readonly _imagePreloader: ImagePreloader;
   private readonly _now: () => number;
   private readonly _baseUrl: string | undefined;
+  private readonly _isOnline: (() => boolean) | undefined;
   private readonly _onSessionAhead: () => void;
   private readonly _onSignedOut: (user: AppUser | null) => Promise<void>;
   /** The stored session's user while the restore asks the server about it. */
@@ -70,13 +73,18 @@ export class ChenglanAppController extends Store<ChenglanAppState> {
     this._imagePreloader = options.imagePreloader;
     this._now = options.now ?? (() => Date.now());
     this._baseUrl = options.baseUrl;
+    this._isOnline = options.isOnline;
     this._onSessionAhead = options.onSessionAhead ?? (() => {});
     this._onSignedOut = options.onSignedOut ?? (async () => {});
   }
 
   /** The one HTTP client of the app; 401 answers sign the user out through it. */
   get apiClient(): ApiClient {
-    this._apiClient ??= new ApiClient({ baseUrl: this._baseUrl, onUnauthorized: () => this._clearSession() });
+    this._apiClient ??= new ApiClient({
+      baseUrl: this._baseUrl,
+      onUnauthorized: () => this._clearSession(),
+      isOnline: this._isOnline,
+    });
     return this._apiClient;
   }
 

@@ -1,19 +1,27 @@
 // The signed-in frame: connection banner, both tabs kept alive side by side, bottom navigation.
 
-import { MessageCircle, User, WifiOff } from 'lucide-react';
-import { Suspense, lazy, useId, useRef, useState, type ReactNode } from 'react';
+import { CloudOff, MessageCircle, User, WifiOff } from 'lucide-react';
+import { Suspense, lazy, useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import type { ApiClient } from '../core/api_client';
+import { ServerFeaturesSource } from '../core/server_features';
 import type { AppSession, AppUser } from '../features/auth/auth_models';
 import type { ChatHistoryStore } from '../features/chat/chat_history_keep';
 import type { ComposerDraftStore } from '../features/chat/composer_draft';
 import { ChatRepository } from '../features/chat/chat_repository';
 import { ProfileRepository } from '../features/profile/profile_repository';
+import { SpeechSettings, speechSettingsKey } from '../features/chat/voice/speech_settings';
 import { VoiceRepository } from '../features/chat/voice/voice_repository';
 import type { Platform } from '../platform/platform';
 import { PlatformProvider } from '../ui/platform_context';
 import { useToastsAbove } from '../ui/use_toasts_above';
 import { useController } from '../ui/use_controller';
-import { CHAT_TAB, MainShellController, PROFILE_TAB, type ShellTab } from './main_shell_controller';
+import {
+  BANNER_NETWORK_UNSTABLE,
+  CHAT_TAB,
+  MainShellController,
+  PROFILE_TAB,
+  type ShellTab,
+} from './main_shell_controller';
 import './main_shell.css';
 
 const loadChatScreen = () => import('../features/chat/chat_screen');
@@ -60,18 +68,41 @@ function ShellFrame({
   history,
 }: MainShellProps) {
   const [controller, { selectedTab, bannerText }] = useController(
-    () => new MainShellController({ client, lifecycle: platform.lifecycle, notice }),
+    () =>
+      new MainShellController({
+        client,
+        lifecycle: platform.lifecycle,
+        notice,
+        isOnline: () => platform.network.isOnline(),
+      }),
   );
 
   const navigation = useRef<HTMLElement | null>(null);
   useToastsAbove(navigation);
 
   // Made once for the shell's life: the screens hand them to their controllers when they start.
-  const [repositories] = useState(() => ({
-    chat: new ChatRepository(client),
-    voice: new VoiceRepository(client),
-    profile: new ProfileRepository(client),
-  }));
+  const [repositories] = useState(() => {
+    const features = new ServerFeaturesSource(client);
+    return {
+      features,
+      chat: new ChatRepository(client, undefined, features),
+      voice: new VoiceRepository(client),
+      profile: new ProfileRepository(client),
+    };
+  });
+  // The user's read-aloud choices: read by the chat, set on the profile page.
+  const [speechSettings] = useState(
+    () =>
+      new SpeechSettings({
+        store: platform.keyValueStore,
+        key: speechSettingsKey(session.user),
+        features: repositories.features,
+      }),
+  );
+  useEffect(() => {
+    void speechSettings.load();
+    void repositories.features.get();
+  }, [speechSettings, repositories]);
   const baseId = useId();
 
   return (
@@ -82,6 +113,7 @@ function ShellFrame({
           <ChatScreen
             repository={repositories.chat}
             voiceRepository={repositories.voice}
+            speechSettings={speechSettings}
             user={session.user}
             platform={platform}
             active={selectedTab === CHAT_TAB}
@@ -93,6 +125,7 @@ function ShellFrame({
         <_TabPanel id={`${baseId}-profile`} active={selectedTab === PROFILE_TAB} label="我的">
           <ProfileScreen
             repository={repositories.profile}
+            speech={{ settings: speechSettings, features: repositories.features }}
             user={session.user}
             onSignOut={onSignOut}
             onUserChanged={onUserChanged}
@@ -219,7 +252,12 @@ function BannerArea({ text, onRetry }: { text: string | null; onRetry: () => voi
 export function ConnectionBanner({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <div className="cl-connection-banner" role="status">
-      <WifiOff className="cl-connection-banner__icon" size={18} aria-hidden="true" />
+      {/* The network's icon only when it is the network: a server away is not the user's fault. */}
+      {message === BANNER_NETWORK_UNSTABLE ? (
+        <WifiOff className="cl-connection-banner__icon" size={18} aria-hidden="true" />
+      ) : (
+        <CloudOff className="cl-connection-banner__icon" size={18} aria-hidden="true" />
+      )}
       <span className="cl-connection-banner__text">{message}</span>
       <button
         type="button"

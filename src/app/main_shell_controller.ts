@@ -7,8 +7,19 @@ import { Store } from '../core/store';
 export const HEALTH_CHECK_INTERVAL_MS = 60_000;
 /** A request that found no server starts a check at once, but not more often than this. */
 export const FAILURE_CHECK_MIN_INTERVAL_MS = 5_000;
+/** While the banner shows, checks follow one another this long apart, doubling up to the longest. */
+export const BANNER_RETRY_FIRST_MS = 2_000;
+export const BANNER_RETRY_LONGEST_MS = 30_000;
+/** No answer, and the device says it has no network. */
 export const BANNER_NETWORK_UNSTABLE = '当前网络不稳定，部分内容可能暂时无法刷新';
+/** No answer although the device has a network: the server is away. */
+export const BANNER_SERVER_UNAVAILABLE = '服务暂时不可用，正在重试…';
 export const BANNER_SERVER_BUSY = '澄岚服务器暂时繁忙，已保留当前页面内容';
+
+/** The wait before the retry that follows `failures` failed checks in a row (1 or more). */
+export function bannerRetryDelayMs(failures: number): number {
+  return Math.min(BANNER_RETRY_FIRST_MS * 2 ** Math.max(0, failures - 1), BANNER_RETRY_LONGEST_MS);
+}
 
 export const CHAT_TAB = 0;
 export const PROFILE_TAB = 1;
@@ -28,12 +39,18 @@ export interface MainShellControllerOptions {
   notice: string | null;
   /** Milliseconds of a monotonic clock, for the pace of checks after failed requests. */
   now?: () => number;
+  /** Whether the device has a network: a check that finds no server then blames the server. */
+  isOnline?: () => boolean;
 }
 
 export class MainShellController extends Store<MainShellState> {
   private readonly _client: MainShellControllerOptions['client'];
   private readonly _lifecycle: AppLifecycle;
   private readonly _now: () => number;
+  private readonly _isOnline: () => boolean;
+  /** Failed checks in a row, for the pace of the retries while the banner shows. */
+  private _failures = 0;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _unobserve: (() => void) | null = null;
   private _unsubscribeOnline: (() => void) | null = null;
   /** The last word on the server was that it could not be reached (a check or a request). */
@@ -49,6 +66,7 @@ export class MainShellController extends Store<MainShellState> {
     this._client = options.client;
     this._lifecycle = options.lifecycle;
     this._now = options.now ?? (() => performance.now());
+    this._isOnline = options.isOnline ?? (() => true);
   }
 
   start(): void {
@@ -58,7 +76,10 @@ export class MainShellController extends Store<MainShellState> {
     this._unsubscribeOnline = this._lifecycle.onOnline(() => void this._checkHealth());
     this._unobserve = this._client.observe?.((outcome) => this._onRequestOutcome(outcome)) ?? null;
     void this._checkHealth();
-    this._timer = setInterval(() => void this._checkHealth(true), HEALTH_CHECK_INTERVAL_MS);
+    this._timer = setInterval(() => {
+      // While the banner's own retries run, they are the checks.
+      if (this._retryTimer === null) void this._checkHealth(true);
+    }, HEALTH_CHECK_INTERVAL_MS);
   }
 
   dispose(): void {
@@ -72,6 +93,26 @@ export class MainShellController extends Store<MainShellState> {
     this._unobserve = null;
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
+    this._cancelRetry();
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+  }
+
+  /**
+   * While the banner shows the server is asked again on its own, sooner than the periodic check:
+   * 2 s after the first failure, then twice as long each time, at most 30 s. A retry is silent,
+   * like the periodic check: it keeps the text it finds.
+   */
+  private _scheduleRetry(): void {
+    this._cancelRetry();
+    if (this.closed || this.state.bannerText === null) return;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      void this._checkHealth(true);
+    }, bannerRetryDelayMs(this._failures));
   }
 
   selectTab(tab: ShellTab): void {
@@ -107,11 +148,19 @@ export class MainShellController extends Store<MainShellState> {
     this._serverMissing = true;
     if (path === '/health') return;
     const now = this._now();
-    if (this._lastFailureCheckAt !== null && now - this._lastFailureCheckAt < FAILURE_CHECK_MIN_INTERVAL_MS) {
+    const since = this._lastFailureCheckAt === null ? Infinity : now - this._lastFailureCheckAt;
+    if (since >= FAILURE_CHECK_MIN_INTERVAL_MS) {
+      this._lastFailureCheckAt = now;
+      void this._checkHealth();
       return;
     }
-    this._lastFailureCheckAt = now;
-    void this._checkHealth();
+    // Too soon for another check: one follows when the pause is over, unless one is due already.
+    if (this._retryTimer !== null) return;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      this._lastFailureCheckAt = this._now();
+      void this._checkHealth();
+    }, FAILURE_CHECK_MIN_INTERVAL_MS - since);
   }
 
   private async _checkHealth(silent = false): Promise<void> {
@@ -123,11 +172,20 @@ export class MainShellController extends Store<MainShellState> {
       // A 401 has already signed out through the client; this shell is on its way out.
       if (this.closed || error.statusCode === 401) return;
       if (error.statusCode === null) this._serverMissing = true;
-      const text = error.statusCode === null ? BANNER_NETWORK_UNSTABLE : BANNER_SERVER_BUSY;
+      const text =
+        error.statusCode !== null
+          ? BANNER_SERVER_BUSY
+          : this._isOnline()
+            ? BANNER_SERVER_UNAVAILABLE
+            : BANNER_NETWORK_UNSTABLE;
       if (!silent || this.state.bannerText === null) this.set({ bannerText: text });
+      this._failures += 1;
+      this._scheduleRetry();
       return;
     }
     if (this.closed) return;
+    this._failures = 0;
+    this._cancelRetry();
     if (this.state.bannerText !== null) this.set({ bannerText: null });
     if (this._serverMissing) {
       this._serverMissing = false;

@@ -12,7 +12,10 @@ export const DEFAULT_PATCH_TIMEOUT_MS = 60_000;
 export const DEFAULT_DELETE_TIMEOUT_MS = 60_000;
 
 export const MESSAGE_TIMEOUT = '网络连接超时，请稍后重试';
+/** No connection, and the device says it has no network. */
 export const MESSAGE_NETWORK_UNAVAILABLE = '当前网络不可用，请检查网络后重试';
+/** No connection although the device has a network: the server is away, not the user's network. */
+export const MESSAGE_SERVER_NOT_REACHED = '暂时无法连接服务器，请稍后重试';
 export const MESSAGE_SERVER_UNREACHABLE = '无法连接澄岚服务器，请稍后重试';
 export const MESSAGE_BAD_FORMAT = '服务器返回格式异常，请稍后再试';
 export const MESSAGE_SERVER_UNAVAILABLE = '服务器暂时不可用，请稍后再试';
@@ -43,6 +46,17 @@ export class ApiException extends Error {
 export function retryAfterSecondsOf(header: string | null): number | null {
   const text = header?.trim() ?? '';
   return /^\d{1,6}$/.test(text) ? Number(text) : null;
+}
+
+/**
+ * How long a refusal's limit still holds, in whole seconds: its Retry-After, else the seconds its
+ * text names ("请56秒后再试"); null when it says neither.
+ */
+export function refusalWaitSeconds(error: ApiException): number | null {
+  if (error.retryAfterSeconds !== null && error.retryAfterSeconds > 0) return error.retryAfterSeconds;
+  const said = /(\d{1,4})\s*秒/.exec(error.message);
+  const seconds = said === null ? 0 : Number(said[1]);
+  return seconds > 0 ? seconds : null;
 }
 
 /** An answer that arrived but has a member of the wrong kind where an object is required. */
@@ -98,6 +112,8 @@ export interface ApiClientOptions {
   baseUrl?: string;
   /** Runs on every 401 answer and is awaited before the failure reaches the caller. */
   onUnauthorized?: () => Promise<void> | void;
+  /** Whether the device has a network; a connection that fails while it has one is the server's. */
+  isOnline?: () => boolean;
 }
 
 /**
@@ -112,6 +128,7 @@ export interface ApiOutcome {
 export class ApiClient {
   private readonly _baseUrl: string;
   private readonly _onUnauthorized: (() => Promise<void> | void) | undefined;
+  private readonly _isOnline: () => boolean;
   private _token: string | null = null;
   private readonly _observers = new Set<(outcome: ApiOutcome) => void>();
 
@@ -119,6 +136,7 @@ export class ApiClient {
     const base = options.baseUrl ?? apiBaseUrl;
     this._baseUrl = base.endsWith('/') ? base.slice(0, -1) : base;
     this._onUnauthorized = options.onUnauthorized;
+    this._isOnline = options.isOnline ?? (() => true);
   }
 
   setToken(token: string | null): void {
@@ -192,6 +210,98 @@ export class ApiClient {
     return this._refuse(answer, this._envelope(answer));
   }
 
+  /**
+   * A request whose answer may come as server-sent events ("Accept: text/event-stream"): the stream's
+   * text is handed to `onText` as it arrives, decoded as UTF-8, until the stream ends or `onText`
+   * answers true (it has what it needs); a failure it throws ends the request with it. The time
+   * limit counts silence: it starts again with every piece that arrives. An answer that is not a
+   * stream (a refusal, or a server that answers as if asked without it) is read as `request` reads
+   * it: a refusal fails, and a success is the result (null after a stream). `signal` drops the
+   * request (the caller went away): it then fails as cut off.
+   */
+  async stream(
+    fact: ApiFact,
+    data: JsonObject,
+    onText: (text: string) => boolean | void,
+    options: { readonly silenceMs: number; readonly signal?: AbortSignal },
+  ): Promise<JsonObject | null> {
+    const { request, controller } = this._request(fact.method, fact.path, data, 'text/event-stream');
+    const path = fact.path;
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const heard = (): void => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, options.silenceMs);
+    };
+    const dropped = () => controller.abort();
+    if (options.signal?.aborted) controller.abort();
+    options.signal?.addEventListener('abort', dropped, { once: true });
+    heard();
+    // A request the caller dropped says nothing of the server.
+    const failed = (error: unknown, began: boolean) =>
+      options.signal?.aborted
+        ? new ApiException(MESSAGE_SERVER_UNREACHABLE)
+        : this._unreachable(path, transportFailure(error, timedOut, began, this._isOnline()));
+    try {
+      let response: Response;
+      try {
+        response = await fetch(request);
+      } catch (error) {
+        throw failed(error, false);
+      }
+      heard();
+      const contentType = response.headers.get('content-type');
+      if (!response.ok || !(contentType ?? '').toLowerCase().startsWith('text/event-stream')) {
+        let bytes: Uint8Array;
+        try {
+          bytes = new Uint8Array(await response.arrayBuffer());
+        } catch (error) {
+          throw failed(error, true);
+        }
+        const answer: _Answer = {
+          status: response.status,
+          bytes,
+          contentType,
+          retryAfter: retryAfterSecondsOf(response.headers.get('retry-after')),
+        };
+        const envelope = this._envelope(answer);
+        if (answer.status < 400 && envelope['success'] !== false) {
+          this._report(path, 'answered');
+          return envelope;
+        }
+        return await this._refuse(answer, envelope);
+      }
+      this._report(path, 'answered');
+      const reader = response.body!.getReader();
+      const decoder = new TextDecoder();
+      try {
+        for (;;) {
+          let chunk: ReadableStreamReadResult<Uint8Array>;
+          try {
+            chunk = await reader.read();
+          } catch (error) {
+            throw failed(error, true);
+          }
+          if (chunk.done) {
+            const rest = decoder.decode();
+            if (rest !== '') onText(rest);
+            return null;
+          }
+          heard();
+          if (onText(decoder.decode(chunk.value, { stream: true })) === true) return null;
+        }
+      } finally {
+        reader.cancel().catch(() => undefined);
+      }
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+      options.signal?.removeEventListener('abort', dropped);
+    }
+  }
+
   private async _send(
     method: Method,
     path: string,
@@ -224,16 +334,16 @@ export class ApiClient {
     );
   }
 
-  /** One request and its whole answer; failures without an HTTP answer as ApiException. */
-  private async _exchange(
+  /** The request, with the fixed headers, the token and the body or query; not yet sent. */
+  private _request(
     method: Method,
     path: string,
-    timeout: number,
     dataOrQuery: JsonObject | Query,
-  ): Promise<_Answer> {
+    accept = 'application/json',
+  ): { request: Request; controller: AbortController } {
     const url = new URL(this._baseUrl + path);
     const headers = new Headers({
-      Accept: 'application/json',
+      Accept: accept,
       'Content-Type': 'application/json',
       'X-App-Version': appVersion,
     });
@@ -260,8 +370,18 @@ export class ApiClient {
     }
 
     const controller = new AbortController();
-    // Built before the try so that malformed URLs or header values surface as the errors they are.
-    const request = new Request(url, { method, headers, body, signal: controller.signal });
+    // Built before any try so that malformed URLs or header values surface as the errors they are.
+    return { request: new Request(url, { method, headers, body, signal: controller.signal }), controller };
+  }
+
+  /** One request and its whole answer; failures without an HTTP answer as ApiException. */
+  private async _exchange(
+    method: Method,
+    path: string,
+    timeout: number,
+    dataOrQuery: JsonObject | Query,
+  ): Promise<_Answer> {
+    const { request, controller } = this._request(method, path, dataOrQuery);
     let timedOut = false;
     const timer = setTimeout(() => {
       timedOut = true;
@@ -273,7 +393,7 @@ export class ApiClient {
       try {
         response = await fetch(request);
       } catch (error) {
-        throw this._unreachable(path, transportFailure(error, timedOut, false));
+        throw this._unreachable(path, transportFailure(error, timedOut, false, this._isOnline()));
       }
       const retryAfter = retryAfterSecondsOf(response.headers.get('retry-after'));
       try {
@@ -285,7 +405,7 @@ export class ApiClient {
           retryAfter,
         };
       } catch (error) {
-        throw this._unreachable(path, transportFailure(error, timedOut, true));
+        throw this._unreachable(path, transportFailure(error, timedOut, true, this._isOnline()));
       }
     } finally {
       clearTimeout(timer);
@@ -316,8 +436,9 @@ function envelopeCode(envelope: JsonObject): string | null {
 /**
  * Maps a fetch or body-read failure. fetch reports every network-level failure as a TypeError;
  * in Node its cause tells a malformed or cut-off answer apart from a socket that never connected.
+ * A connection that fails while the device has a network blames the server, not the network.
  */
-function transportFailure(error: unknown, timedOut: boolean, answerBegan: boolean): unknown {
+function transportFailure(error: unknown, timedOut: boolean, answerBegan: boolean, online: boolean): unknown {
   if (timedOut) return new ApiException(MESSAGE_TIMEOUT);
   if (answerBegan) return new ApiException(MESSAGE_SERVER_UNREACHABLE);
   if (error instanceof TypeError) {
@@ -325,7 +446,7 @@ function transportFailure(error: unknown, timedOut: boolean, answerBegan: boolea
     const code = typeof cause?.code === 'string' ? cause.code : '';
     if (code.startsWith('HPE_') || code === 'UND_ERR_SOCKET')
       return new ApiException(MESSAGE_SERVER_UNREACHABLE);
-    return new ApiException(MESSAGE_NETWORK_UNAVAILABLE);
+    return new ApiException(online ? MESSAGE_SERVER_NOT_REACHED : MESSAGE_NETWORK_UNAVAILABLE);
   }
   if (error instanceof DOMException && error.name === 'AbortError') {
     return new ApiException(MESSAGE_SERVER_UNREACHABLE);

@@ -17,6 +17,7 @@ import type { Platform } from './platform';
 import { systemClock } from './ports';
 import { WebAudioChannel } from './web/audio_channel';
 import { browserIdle } from './web/idle';
+import { browserNetwork } from './web/lifecycle';
 
 export function createCapacitorPlatform(shared: Pick<Platform, 'imagePreloader'>): Platform {
   const mediaActivity = new MediaActivityTracker();
@@ -44,5 +45,6 @@ export function createCapacitorPlatform(shared: Pick<Platform, 'imagePreloader'>
     createRecorder: () => mediaActivity.trackRecorder(new CapacitorRecorder(files)),
     // The app is installed already.
     installPrompt: noInstallPrompt,
+    network: browserNetwork,
   };
 }

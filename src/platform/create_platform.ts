@@ -13,6 +13,7 @@ import { webInstallPrompt } from './web/install_prompt';
 import { WebKeyValueStore } from './web/key_value_store';
 import { WebOrientationLock } from './web/orientation';
 import { browserIdle } from './web/idle';
+import { browserNetwork } from './web/lifecycle';
 import { isNativeApp } from './native_app';
 
 export interface PlatformParts {
@@ -40,6 +41,7 @@ export async function createPlatform(): Promise<PlatformParts> {
     orientation: new WebOrientationLock(),
     imagePreloader,
     installPrompt: webInstallPrompt(),
+    network: browserNetwork,
   };
   // A chunk that failed to arrive (offline, a new build meanwhile) is asked for again next time.
   const complete = retryingOnce(() => import('./web_platform').then((m) => m.completeWebPlatform(start)));

@@ -26,17 +26,20 @@ export class MediaActivityTracker implements MediaActivity {
 
   /** The channel, with each play counted from its start until it has ended or failed. */
   trackChannel(channel: AudioChannel): AudioChannel {
+    const counted = async (play: () => Promise<void>) => {
+      this._change(() => (this._playing += 1));
+      try {
+        await play();
+      } finally {
+        this._change(() => (this._playing -= 1));
+      }
+    };
     return {
       name: channel.name,
-      play: async (path) => {
-        this._change(() => (this._playing += 1));
-        try {
-          await channel.play(path);
-        } finally {
-          this._change(() => (this._playing -= 1));
-        }
-      },
+      play: (path) => counted(() => channel.play(path)),
+      playPieces: (pieces) => counted(() => channel.playPieces(pieces)),
       stop: () => channel.stop(),
+      setRate: (rate) => channel.setRate(rate),
     };
   }
 

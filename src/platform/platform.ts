@@ -8,7 +8,7 @@ import type { ImagePreloader } from './image_preloader';
 import type { InstallPrompt } from './install_prompt';
 import type { MediaActivity } from './media_activity';
 import type { OrientationLock } from './orientation';
-import type { AppLifecycle, BackNavigation, Clock, IdleRunner, KeyValueStore } from './ports';
+import type { AppLifecycle, BackNavigation, Clock, IdleRunner, KeyValueStore, NetworkStatus } from './ports';
 import type { Recorder } from './recorder';
 import type { UrlLauncher } from './url_launcher';
 
@@ -23,6 +23,8 @@ export interface StartPlatform {
   readonly imagePreloader: ImagePreloader;
   /** The browser's offer to install the web app; none inside the Android app. */
   readonly installPrompt: InstallPrompt;
+  /** Whether the device has a network, so that a failure to reach the server is said as it is. */
+  readonly network: NetworkStatus;
 }
 
 /**

@@ -41,6 +41,11 @@ export const nextTask: IdleRunner = (run) => {
   setTimeout(run, 0);
 };
 
+/** Whether the device says it has a network: a failure to reach the server is then the server's. */
+export interface NetworkStatus {
+  isOnline(): boolean;
+}
+
 /** App lifecycle: resume is the app (or page) returning to the foreground. */
 export interface AppLifecycle {
   onResume(listener: () => void): () => void;

@@ -35,3 +35,8 @@ export const BIO_MAX_LENGTH = 120;
 export const RECORDING_MAX_BYTES = 3_145_728;
 /** One piece of speech to synthesise; the app's pieces are at most 151 units. */
 export const SPEECH_PIECE_MAX_LENGTH = 300;
+
+/** The longest a streamed reply stays quiet on the server's side: then it sends a comment line. */
+export const REPLY_STREAM_KEEP_ALIVE_MS = 15_000;
+/** The app gives up on a streamed reply after this much silence (two keep-alives missed). */
+export const REPLY_STREAM_SILENCE_MS = 30_000;

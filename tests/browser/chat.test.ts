@@ -86,7 +86,8 @@ describe('conversation', () => {
     await page.getByRole('toolbar', { name: '消息选择' }).getByRole('button', { name: '删除' }).click();
     const dialog = page.getByRole('dialog', { name: '删除选中消息' });
     await dialog.waitFor();
-    expect(await dialog.innerText()).toContain('将删除选中的 1 条消息。');
+    // The dialog counts what will go, as the toast afterwards does.
+    expect(await dialog.innerText()).toContain('将删除 2 条消息（同一组对话会一起删除）');
     expect(await dialog.innerText()).toContain('同一组对话会一起删除，删除后不可恢复。');
     await dialog.getByRole('button', { name: '删除' }).click();
     await page.getByText('已删除 2 条消息').waitFor();
@@ -139,5 +140,25 @@ describe('conversation', () => {
     await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 15_000 }).toBe(0);
     await screenshot(page, 'composer-counter');
     await field.fill('');
+  });
+
+  it('a blank composer cannot send and looks it; Ctrl+Enter sends, Enter keeps its new line', async () => {
+    const { page } = app;
+    const { field, sendButton } = composer(page);
+    const replies = await chatRows(page).assistant.count();
+    await field.fill('');
+    expect(await sendButton.isDisabled()).toBe(true);
+    await field.fill('  \n ');
+    expect(await sendButton.isDisabled()).toBe(true);
+    await field.fill('');
+    await field.pressSequentially('第一行');
+    await field.press('Enter');
+    await field.pressSequentially('第二行');
+    expect(await field.inputValue()).toBe('第一行\n第二行');
+    expect(await sendButton.isDisabled()).toBe(false);
+    await field.press('Control+Enter');
+    await chatRows(page).assistant.nth(replies).waitFor({ timeout: 15_000 });
+    expect(await chatRows(page).user.last().locator('.chat-bubble__text').innerText()).toBe('第一行\n第二行');
+    expect(await field.inputValue()).toBe('');
   });
 });

@@ -47,8 +47,11 @@ function rowTop(page: Page, id: string): Promise<number | null> {
   }, id);
 }
 
-/** Scrolls up the way a finger would, in steps, until the list's top is reached. */
-async function scrollToTop(page: Page): Promise<void> {
+/**
+ * Scrolls up the way a finger would, in steps, until the list's top is reached or, with `until`,
+ * until that holds (checked after each step).
+ */
+async function scrollUp(page: Page, until: () => boolean = () => false): Promise<void> {
   for (let i = 0; i < 200; i++) {
     const top = await page.evaluate(() => {
       const list = document.querySelector<HTMLElement>('.chat-list')!;
@@ -56,15 +59,17 @@ async function scrollToTop(page: Page): Promise<void> {
       return list.scrollTop;
     });
     await page.evaluate(() => new Promise(requestAnimationFrame));
-    if (top === 0) break;
+    if (until() || top === 0) break;
   }
 }
 
-async function loadEarlier(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '加载更早的对话' }).click();
-  await page.waitForFunction(() => !document.querySelector('.chat-list')?.textContent?.includes('加载中...'));
-  // The anchor is put back over the frames after the page lands: wait until the list rests.
-  await motionSettled(page);
+/** Counts the requests for older pages. */
+function olderPageRequests(page: Page): { readonly count: number } {
+  const counter = { count: 0 };
+  page.on('request', (request) => {
+    if (/\/chat\/messages\?.*before_id=/.test(request.url())) counter.count += 1;
+  });
+  return counter;
 }
 
 describe('history paging', () => {
@@ -108,13 +113,21 @@ describe('history paging', () => {
     expect(await page.locator('.chat-row').count()).toBeLessThan(40);
   });
 
-  it('keeps the top visible row in place when older entries are inserted', async () => {
+  it('near the top the older page loads by itself, keeping the top visible row in place', async () => {
     const { page } = app;
-    for (let round = 0; round < 3; round++) {
-      await scrollToTop(page);
+    const older = olderPageRequests(page);
+    for (let round = 1; round <= 3; round++) {
+      const landed = page.waitForResponse(/\/chat\/messages\?.*before_id=/);
+      await scrollUp(page, () => older.count >= round);
+      expect(older.count).toBe(round);
+      // The reader stops where the page was asked for; it lands above them.
       const before = await topVisibleRow(page);
       expect(before).not.toBeNull();
-      await loadEarlier(page);
+      await landed;
+      await page.waitForFunction(
+        () => !document.querySelector('.chat-list')?.textContent?.includes('加载中...'),
+      );
+      await motionSettled(page);
       const after = await rowTop(page, before!.id);
       expect(after).not.toBeNull();
       expect(Math.abs(after! - before!.top)).toBeLessThanOrEqual(1);
@@ -123,9 +136,9 @@ describe('history paging', () => {
     expect(await page.locator('.chat-row').count()).toBeLessThan(40);
   });
 
-  it('shows the banner when an older page fails, and a retry reloads the newest page', async () => {
+  it('an older page that fails shows the banner and is not asked for again by itself; the button asks', async () => {
     const { page } = app;
-    await scrollToTop(page);
+    const older = olderPageRequests(page);
     await page.route('**/api/app/v1/chat/messages?*before_id=*', (route) =>
       route.fulfill({
         status: 503,
@@ -133,14 +146,24 @@ describe('history paging', () => {
         body: '{"success":false,"message":"服务繁忙"}',
       }),
     );
-    await page.getByRole('button', { name: '加载更早的对话' }).click();
+    await scrollUp(page, () => older.count >= 1);
     const banner = page.getByText('对话刷新失败：服务繁忙');
     await banner.waitFor();
+    await scrollUp(page);
     await motionSettled(page);
+    expect(older.count).toBe(1);
+    // The button stays for a tap (and for screen readers), fully below the header.
+    const button = page.getByRole('button', { name: '加载更早的对话' });
+    const [buttonBox, headerBox] = [
+      await button.boundingBox(),
+      await page.locator('.chat-header').boundingBox(),
+    ];
+    expect(buttonBox!.y).toBeGreaterThanOrEqual(headerBox!.y + headerBox!.height);
     await screenshot(page, 'chat-refresh-banner');
     await page.unroute('**/api/app/v1/chat/messages?*before_id=*');
-    await page.locator('.cl-status-banner').getByRole('button', { name: '重试' }).click();
+    await button.click();
     await banner.waitFor({ state: 'hidden' });
+    expect(older.count).toBe(2);
   });
 
   it('shows the kept conversation, marked, when the first page fails', async () => {

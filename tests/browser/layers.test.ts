@@ -111,6 +111,15 @@ const cases: readonly LayerCase[] = [
     ],
   },
   {
+    name: 'the sign-out question',
+    async open(page) {
+      await openTab(page, '我的');
+      await page.getByRole('button', { name: '退出登录' }).click();
+      await page.getByRole('dialog', { name: '退出登录' }).waitFor();
+    },
+    backs: [{ closes: (page) => page.getByRole('dialog', { name: '退出登录' }), shows: profilePage }],
+  },
+  {
     name: "the chat's header menu",
     async open(page) {
       await page.getByRole('button', { name: '更多功能' }).click();

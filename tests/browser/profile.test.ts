@@ -3,7 +3,7 @@ import { Jimp } from 'jimp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composer } from './drivers/composer';
-import { openTab } from './drivers/tabs';
+import { openTab, signOut } from './drivers/tabs';
 import {
   expectNothingWithin,
   historySettled,
@@ -118,16 +118,22 @@ describe('the profile tab', () => {
     await composer(page).sendButton.click();
     const ourAvatar = page.locator('.chat-avatar--user').first();
     await ourAvatar.waitFor();
-    expect(await ourAvatar.innerText()).toBe('0'); // the last digit of the masked number
+    // No name yet: the default picture, not a digit of the masked number; the same on the profile page.
+    expect(await ourAvatar.innerText()).toBe('');
+    expect(await ourAvatar.evaluate((element) => element.classList.contains('cl-default-avatar'))).toBe(true);
 
     await openProfileTab(page);
     await expect(page.locator('.pf-header__name').innerText()).resolves.toBe('138****8000');
+    await page.locator('.pf-header .cl-default-avatar').waitFor();
     await waitForToastsToGo(page);
     await screenshot(page, 'profile_page_without_bio');
 
     await page.getByRole('button', { name: '编辑资料' }).click();
     await page.getByRole('heading', { name: '编辑资料' }).waitFor();
+    await page.locator('.pf-avatar-editor .cl-default-avatar').waitFor();
     await page.getByLabel('昵称').fill('  Lan 岚  ');
+    // The editor's circle follows the nickname as typed, as the page and the chat will.
+    await expect(page.locator('.pf-avatar-editor .pf-avatar__placeholder').innerText()).resolves.toBe('L');
     await page.getByRole('radio', { name: '女' }).click();
     await page.getByLabel('简介').fill('慢慢来，比较快。');
     await motionSettled(page);
@@ -177,6 +183,40 @@ describe('the profile tab', () => {
     await expect(page.getByRole('tab', { name: '我的' }).getAttribute('aria-selected')).resolves.toBe('true');
     await expect(page.locator('.pf-header__name').innerText()).resolves.toBe('Lan 岚');
     expect(await page.locator('[data-sonner-toast]', { hasText: '资料已更新' }).count()).toBe(0);
+  });
+
+  it('asks the browser before the page goes with unsaved edits, and not without them', async () => {
+    /** Whether the page holds a leave question now (the guard follows the edits after the redraw). */
+    const guarded = (wanted: boolean) => {
+      const event = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(event);
+      return event.defaultPrevented === wanted;
+    };
+    const { context, baseUrl } = harness;
+    const page = await context.newPage();
+    const asked: string[] = [];
+    page.on('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
+    await page.goto(baseUrl);
+    await openProfileTab(page);
+    await page.getByRole('button', { name: '编辑资料' }).click();
+    const saved = await page.getByLabel('昵称').inputValue();
+    await page.getByLabel('昵称').fill('');
+    await page.getByLabel('昵称').pressSequentially('还没保存');
+    await page.waitForFunction(guarded, true);
+    // Dismissed: the page stays, with the edit.
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => asked).toEqual(['beforeunload']);
+    expect(page.isClosed()).toBe(false);
+    await expect(page.getByLabel('昵称').inputValue()).resolves.toBe('还没保存');
+    // The edit undone: nothing to lose, no question.
+    await page.getByLabel('昵称').fill(saved);
+    await page.waitForFunction(guarded, false);
+    await page.close({ runBeforeUnload: true });
+    await expect.poll(() => page.isClosed(), { timeout: 15_000 }).toBe(true);
+    expect(asked).toEqual(['beforeunload']);
   });
 
   it('picks a photo, saves it, and shows it upright in the profile and the chat', async () => {
@@ -320,10 +360,15 @@ describe('the profile tab', () => {
     await sheet.waitFor({ state: 'detached' });
     await page.getByText('139****9000').first().waitFor();
     await page.getByRole('button', { name: '返回' }).click();
-    await expectToast(page, '资料已更新');
     await page.getByRole('heading', { name: '编辑资料' }).waitFor({ state: 'detached' });
     await expect(page.locator('.cl-list-row', { hasText: '手机号' }).innerText()).resolves.toContain(
       '139****9000',
+    );
+    // Nothing was saved: "手机号已更换" said it all, and no "资料已更新" follows.
+    await expectNothingWithin(
+      1500,
+      '"资料已更新" showed after a change of number alone',
+      async () => (await page.locator('[data-sonner-toast]', { hasText: '资料已更新' }).count()) > 0,
     );
   });
 
@@ -393,7 +438,7 @@ describe('the profile tab', () => {
     await openProfileTab(page);
     await harness.stopServer();
     try {
-      await page.getByRole('button', { name: '退出登录' }).click();
+      await signOut(page);
       await page.getByLabel('手机号', { exact: true }).waitFor({ timeout: 15_000 });
       await page.getByRole('button', { name: '获取验证码' }).waitFor();
     } finally {

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composer as composerOf } from './drivers/composer';
 import { chatRows } from './drivers/rows';
-import { openTab } from './drivers/tabs';
+import { openTab, signOut } from './drivers/tabs';
 import { startApp, type AppHarness } from './harness';
 import { signIn, SHELL_SELECTOR } from './sign_in';
 
@@ -98,7 +98,7 @@ describe('what a user leaves on the device', () => {
     await expect.poll(() => draftKeys(page), { timeout: 5_000 }).toHaveLength(1);
 
     await openTab(page, '我的');
-    await page.getByRole('button', { name: '退出登录' }).click();
+    await signOut(page);
     await page.getByRole('button', { name: '获取验证码' }).waitFor({ timeout: 15_000 });
     await expect.poll(audioFiles, { timeout: 5_000 }).toEqual([]);
     await expect.poll(() => draftKeys(page), { timeout: 5_000 }).toEqual([]);

@@ -23,16 +23,6 @@ afterAll(async () => {
 const playControl = (page: Page) => chatRows(page).assistant.last().locator('.voice-play');
 const sendAndWaitForReply = (page: Page, text: string) => composer(page).send(text);
 
-/** Holds the voice button until the recording has run for at least a second, then lets go. */
-async function recordASecond(page: Page): Promise<void> {
-  const box = (await page.getByRole('button', { name: '按住录音' }).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.getByRole('button', { name: '松开发送语音' }).waitFor({ timeout: 5_000 });
-  await page.getByText(/录音中 [1-9]\d*s/).waitFor({ timeout: 10_000 });
-  await page.mouse.up();
-}
-
 /** Whether the chat screen carries the voice controls (they are wired in with the chat screen). */
 async function voiceWired(page: Page): Promise<boolean> {
   await composer(page).field.waitFor();
@@ -128,37 +118,34 @@ describe('read-aloud stop race', () => {
   });
 });
 
-describe('voice input', () => {
-  it('records Opus where the browser has no AAC, and says when the server recognises nothing', async (ctx) => {
+describe('voice input without a recogniser', () => {
+  it('says so at the touch, and records nothing', async (ctx) => {
     const { page } = app;
     if (!(await voiceWired(page))) ctx.skip();
-    const aac = await page.evaluate(() => MediaRecorder.isTypeSupported('audio/mp4;codecs=mp4a.40.2'));
-    const asrFormats: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().endsWith('/api/app/v1/voice/asr')) {
-        asrFormats.push(
-          (JSON.parse(request.postData() ?? '{}') as { audio_format?: string }).audio_format ?? '',
-        );
-      }
-    });
     const button = page.getByRole('button', { name: '按住录音' });
     await button.waitFor();
     // Snack bars float over the lower part of the screen; wait until none covers the button.
     await expect.poll(() => page.locator('[data-sonner-toast]').count(), { timeout: 15_000 }).toBe(0);
     await screenshot(page, 'voice_button_idle');
+    await page.evaluate(() => {
+      const scope = window as unknown as { microphoneAsked: number };
+      scope.microphoneAsked = 0;
+      const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = (constraints) => {
+        scope.microphoneAsked += 1;
+        return ask(constraints);
+      };
+    });
     const box = (await button.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    // The fake microphone records, in AAC where the browser has it and in WebM Opus otherwise.
-    await page.getByRole('button', { name: '松开发送语音' }).waitFor({ timeout: 5_000 });
-    await page.getByText(/录音中 \d+s/).waitFor();
-    await screenshot(page, 'voice_recording');
-    await page.getByText(/录音中 [1-9]\d*s/).waitFor({ timeout: 10_000 });
+    // This server has no recognition service configured, and /config says so.
+    await page.getByText('语音识别服务未配置').waitFor({ timeout: 5_000 });
+    expect(await page.getByText(/录音中/).count()).toBe(0);
     await page.mouse.up();
-    // This server has no recognition service configured.
-    await page.getByText('语音识别服务未配置').waitFor({ timeout: 15_000 });
-    expect(asrFormats).toEqual([aac ? 'm4a' : 'webm']);
-    await page.getByRole('button', { name: '按住录音' }).waitFor({ timeout: 15_000 });
+    expect(
+      await page.evaluate(() => (window as unknown as { microphoneAsked: number }).microphoneAsked),
+    ).toBe(0);
   });
 });
 
@@ -180,8 +167,9 @@ describe('the floating voice button', () => {
     await motionSettled(page);
     expect(await coveredByButton(page)).toBeLessThanOrEqual(0);
 
-    // A toast: a recording that this server cannot recognise.
-    await recordASecond(page);
+    // A toast: this server cannot recognise speech, which a touch says at once.
+    const box = (await page.getByRole('button', { name: '按住录音' }).boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.getByText('语音识别服务未配置').waitFor({ timeout: 15_000 });
     await motionSettled(page);
     await screenshot(page, 'voice-button-over-toast');

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composer } from './drivers/composer';
+import { signOut } from './drivers/tabs';
 import {
   findChromium,
   motionSettled,
@@ -27,8 +28,9 @@ afterAll(async () => {
   await app?.close();
 });
 
-const NETWORK_BANNER = '当前网络不稳定，部分内容可能暂时无法刷新';
-const NETWORK_UNAVAILABLE = '当前网络不可用，请检查网络后重试';
+// The server is stopped while the browser stays online: the texts say the server is away.
+const SERVER_BANNER = '服务暂时不可用，正在重试…';
+const SERVER_NOT_REACHED = '暂时无法连接服务器，请稍后重试';
 
 /** Width and height from a PNG's header. */
 function pngSize(bytes: Uint8Array): [number, number] {
@@ -179,7 +181,7 @@ describe('the installable web app', () => {
     await page.reload();
     // The splash with its default texts: /config cannot be reached.
     await page.locator('.cl-startup').getByText('我一直都在').waitFor();
-    const banner = page.getByRole('status').filter({ hasText: NETWORK_BANNER });
+    const banner = page.getByRole('status').filter({ hasText: SERVER_BANNER });
     await banner.waitFor({ timeout: 15_000 });
     // The conversation read before, from the device, marked as not current.
     await page.getByText('离线之前的一句话', { exact: true }).waitFor({ timeout: 15_000 });
@@ -212,12 +214,12 @@ describe('the installable web app', () => {
     expect(Date.now() - started).toBeLessThan(5_000);
   });
 
-  it('starts signed out from the cache too; asking for a code then reports the network', async () => {
+  it('starts signed out from the cache too; asking for a code then says the server is away', async () => {
     const { page } = app;
     await page.getByRole('tab', { name: '我的' }).click();
     // The profile tab started offline as well; it loaded by itself when the server came back.
     await page.getByText('账户信息').waitFor({ timeout: 5_000 });
-    await page.getByRole('button', { name: '退出登录' }).click();
+    await signOut(page);
     const phoneField = page.getByLabel('手机号', { exact: true });
     await phoneField.waitFor();
     await app.stopServer();
@@ -225,7 +227,7 @@ describe('the installable web app', () => {
     await phoneField.waitFor({ timeout: 15_000 });
     await phoneField.fill('13800138000');
     await page.getByRole('button', { name: '获取验证码' }).click();
-    await page.getByText(NETWORK_UNAVAILABLE).waitFor({ timeout: 15_000 });
+    await page.getByText(SERVER_NOT_REACHED).waitFor({ timeout: 15_000 });
     await app.startServer();
   });
 });

@@ -121,6 +121,10 @@ export class FakeChatList implements ChatListPort {
     this.animations.push({ to: offset, durationMs });
   }
 
+  followsBottom(): boolean {
+    return this.attached && this._offset >= this.maxOffset() - 1;
+  }
+
   listBox(): LayoutBox | null {
     return this.attached ? { top: this.viewportTop, height: this.viewportHeight } : null;
   }

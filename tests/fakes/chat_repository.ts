@@ -1,5 +1,5 @@
 import type { ChatConversationApi } from '../../src/features/chat/chat_controller';
-import type { SentDialogue } from '../../src/features/chat/chat_repository';
+import type { SendProgress, SentDialogue } from '../../src/features/chat/chat_repository';
 import { ChatHistoryPage, ChatMessage, ChatRole } from '../../src/features/chat/chat_models';
 
 export interface Pending<A, T> {
@@ -15,6 +15,8 @@ function pending<A, T>(args: A, into: Array<Pending<A, T>>): Promise<T> {
 /** A send the test answers: with the reply alone (a server that names only the dialogue) or the stored pair. */
 export interface PendingSend extends Pending<string, ChatMessage> {
   readonly clientMessageId: string;
+  /** What the screen asked to be told along the way: the test streams the reply's text through it. */
+  readonly progress: SendProgress;
   resolveStored(sent: SentDialogue): void;
 }
 
@@ -39,11 +41,12 @@ export class FakeChatRepository implements ChatConversationApi {
     return pending(afterId, this.newers);
   }
 
-  sendMessage(text: string, clientMessageId: string): Promise<SentDialogue> {
+  sendMessage(text: string, clientMessageId: string, progress: SendProgress = {}): Promise<SentDialogue> {
     return new Promise<SentDialogue>((resolve, reject) =>
       this.sends.push({
         args: text,
         clientMessageId,
+        progress,
         resolve: (reply) => resolve({ dialogueId: reply.dialogueId, user: null, reply }),
         resolveStored: resolve,
         reject,

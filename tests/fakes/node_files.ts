@@ -96,6 +96,7 @@ export class NodeFiles implements Files {
   }
 
   dispose(): void {
-    rmSync(this.root, { recursive: true, force: true });
+    // Work the code under test left running (a cache pruning) may still add to the folder meanwhile.
+    rmSync(this.root, { recursive: true, force: true, maxRetries: 5, retryDelay: 10 });
   }
 }

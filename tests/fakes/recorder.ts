@@ -12,6 +12,8 @@ export class FakeRecorder implements Recorder {
   /** What stop answers; 'path' gives the started path. */
   stopResult: 'path' | 'none' | 'fail' = 'path';
   released = false;
+  /** The microphone is open, as a browser's stream is from the permission check until a stop. */
+  microphoneOn = false;
   readonly calls: string[] = [];
   startedPath: string | null = null;
   startedConfig: RecordingConfig | null = null;
@@ -32,6 +34,7 @@ export class FakeRecorder implements Recorder {
 
   async hasPermission(): Promise<boolean> {
     this.calls.push('permission');
+    if (this.permission) this.microphoneOn = true;
     return this.permission;
   }
 
@@ -43,13 +46,18 @@ export class FakeRecorder implements Recorder {
   async start(config: RecordingConfig, path: string): Promise<void> {
     this.calls.push('start');
     if (this._startGate) await this._startGate;
-    if (this.startFails) throw new Error('microphone busy');
+    if (this.startFails) {
+      this.microphoneOn = false;
+      throw new Error('microphone busy');
+    }
+    this.microphoneOn = true;
     this.startedConfig = config;
     this.startedPath = path;
   }
 
   async stop(): Promise<string | null> {
     this.calls.push('stop');
+    this.microphoneOn = false;
     const path = this.startedPath;
     this.startedPath = null;
     if (this.stopResult === 'fail') throw new Error('stop failed');
@@ -62,5 +70,6 @@ export class FakeRecorder implements Recorder {
   async release(): Promise<void> {
     this.calls.push('release');
     this.released = true;
+    this.microphoneOn = false;
   }
 }

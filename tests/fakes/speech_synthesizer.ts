@@ -4,6 +4,7 @@ import type { SpeechSynthesizer } from '../../src/features/chat/voice/voice_repo
 
 interface PendingRequest {
   readonly text: string;
+  readonly voiceType: string | undefined;
   resolve(result: SpeechSynthesisResult): void;
   reject(error: unknown): void;
 }
@@ -16,8 +17,8 @@ export class ControlledSynthesizer implements SpeechSynthesizer {
     return this.requests.map((r) => r.text);
   }
 
-  synthesizeSpeech(text: string): Promise<SpeechSynthesisResult> {
-    return new Promise((resolve, reject) => this.requests.push({ text, resolve, reject }));
+  synthesizeSpeech(text: string, voiceType?: string): Promise<SpeechSynthesisResult> {
+    return new Promise((resolve, reject) => this.requests.push({ text, voiceType, resolve, reject }));
   }
 
   answer(

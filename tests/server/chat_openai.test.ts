@@ -7,6 +7,8 @@ import {
 } from '../../server/chat/openai_provider';
 import { PersonaReplyProvider } from '../../server/chat/persona';
 import { createReplyProvider } from '../../server/chat/providers';
+import type { ReplyStream } from '../../server/chat/reply_provider';
+import { ThinkingDropper, TrimmedReplyText } from '../../server/chat/reply_text';
 import { type ChatTurn } from '../../server/storage/ports';
 import { deadPort, json, LocalHttpServer } from '../fakes/local_http_server';
 import { startServer } from './server_fixture';
@@ -21,6 +23,31 @@ function completion(content: unknown) {
     object: 'chat.completion',
     choices: [{ index: 0, message: { role: 'assistant', content } }],
   };
+}
+
+/** The pieces of a reply stream and its whole reply. */
+async function read(stream: ReplyStream): Promise<{ pieces: string[]; whole: string }> {
+  const pieces: string[] = [];
+  for (;;) {
+    const next = await stream.next();
+    if (next.done) return { pieces, whole: next.value };
+    pieces.push(next.value);
+  }
+}
+
+const replyTo = (
+  provider: { reply: (request: { history: ChatTurn[]; message: string }) => ReplyStream },
+  history: ChatTurn[],
+  message: string,
+) => read(provider.reply({ history, message })).then((reply) => reply.whole);
+
+/** An SSE body of chat-completion chunks, as OpenAI streams them. */
+function streamed(...pieces: string[]): string {
+  return (
+    pieces
+      .map((content) => `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content } }] })}\n\n`)
+      .join('') + 'data: [DONE]\n\n'
+  );
 }
 
 function sentBody(index = -1): { model: string; messages: { role: string; content: string }[] } {
@@ -50,7 +77,7 @@ describe('OpenAiReplyProvider', () => {
       role: i % 2 === 0 ? 'user' : 'assistant',
       content: `第 ${i} 句`,
     }));
-    expect(await provider().reply(history, '现在呢？')).toBe('（轻轻点头）我在呢。');
+    expect(await replyTo(provider(), history, '现在呢？')).toBe('（轻轻点头）我在呢。');
 
     const request = llm.lastRequest;
     expect(request.method).toBe('POST');
@@ -65,16 +92,48 @@ describe('OpenAiReplyProvider', () => {
   });
 
   it('sends no Authorization header without a key', async () => {
-    await new OpenAiReplyProvider({ baseUrl: `http://127.0.0.1:${llm.port}/v1`, model: 'm' }).reply(
+    await replyTo(
+      new OpenAiReplyProvider({ baseUrl: `http://127.0.0.1:${llm.port}/v1`, model: 'm' }),
       [],
       '你好',
     );
     expect(llm.lastRequest.headers.authorization).toBeUndefined();
   });
 
-  it('drops inline reasoning and surrounding blanks', async () => {
-    llm.reply(200, completion('<think>用户在打招呼</think>\n  你好呀！  '));
-    expect(await provider().reply([], '你好')).toBe('你好呀！');
+  it('drops inline reasoning from an answer in one piece', async () => {
+    llm.reply(200, completion('<think>用户在打招呼</think>\n你好呀！'));
+    expect(await replyTo(provider(), [], '你好')).toBe('\n你好呀！');
+  });
+
+  it('asks for a stream and hands on each piece, reasoning dropped even when its tags are cut', async () => {
+    llm.reply(
+      200,
+      streamed('<thi', 'nk>打个招呼', '吧</th', 'ink>你好', '呀！', '今天好吗？'),
+      'text/event-stream',
+    );
+    const reply = await read(provider().reply({ history: [], message: '你好' }));
+    expect(sentBody()).toMatchObject({ stream: true });
+    expect(reply.pieces).toEqual(['你好', '呀！', '今天好吗？']);
+    expect(reply.whole).toBe('你好呀！今天好吗？');
+  });
+
+  it.each([
+    ['leading and trailing blanks, blanks inside kept', ['  \n', '你好', '  ', '呀', ' \n '], '你好  呀'],
+    ['U+0000 anywhere', ['你\u0000好', '\u0000'], '你好'],
+  ])('streams the stored reply: %s', (_case, pieces, stored) => {
+    const text = new TrimmedReplyText();
+    expect(pieces.map((piece) => text.push(piece)).join('')).toBe(stored);
+  });
+
+  it.each([
+    ['a section in one piece', ['a<think>x</think>b'], 'ab'],
+    ['tags cut across pieces', ['a<', 'think', '>x</thi', 'nk>b'], 'ab'],
+    ['a "<" that begins no tag', ['1 <', ' 2'], '1 < 2'],
+    ['thinking that never closes', ['a<think>still thinking'], 'a'],
+    ['a possible tag at the very end', ['a<thi'], 'a<thi'],
+  ])('drops thinking: %s', (_case, pieces, shown) => {
+    const dropper = new ThinkingDropper();
+    expect(pieces.map((piece) => dropper.push(piece)).join('') + dropper.end()).toBe(shown);
   });
 
   it.each([
@@ -85,17 +144,15 @@ describe('OpenAiReplyProvider', () => {
     ['content of the wrong kind', () => llm.reply(200, completion(42))],
   ])('fails on %s without revealing the key', async (_name, arrange) => {
     arrange();
-    const failure = await provider()
-      .reply([], '你好')
-      .catch((error: unknown) => error);
+    const failure = await replyTo(provider(), [], '你好').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(ReplyProviderError);
     expect(String((failure as Error).message)).not.toContain(KEY);
   });
 
   it('fails when nothing listens, with the connection error as its cause', async () => {
-    const failure = await provider({ port: await deadPort() })
-      .reply([], '你好')
-      .catch((error: unknown) => error as Error);
+    const failure = await replyTo(provider({ port: await deadPort() }), [], '你好').catch(
+      (error: unknown) => error as Error,
+    );
     expect(failure).toBeInstanceOf(ReplyProviderError);
     expect((failure as Error).message).toBe('language model unreachable');
     const codes: unknown[] = [];
@@ -109,7 +166,7 @@ describe('OpenAiReplyProvider', () => {
     llm.handle(() => {
       /* never answers */
     });
-    await expect(provider({ timeoutMs: 30 }).reply([], '你好')).rejects.toThrow('timed out');
+    await expect(replyTo(provider({ timeoutMs: 30 }), [], '你好')).rejects.toThrow('timed out');
   });
 
   it('is chosen only when both endpoint and model are set', () => {

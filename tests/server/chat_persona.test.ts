@@ -188,8 +188,15 @@ describe('persona replies', () => {
     }
   });
 
-  it('answers through the provider port', async () => {
-    const text = await new PersonaReplyProvider().reply([], '谢谢你');
-    expect(text).toBe(composePersonaReply([], '谢谢你').text);
+  it('streams its reply through the provider port clause by clause', async () => {
+    const stream = new PersonaReplyProvider().reply({ history: [], message: '你好呀，今天有点累' });
+    const pieces: string[] = [];
+    let next = await stream.next();
+    for (; !next.done; next = await stream.next()) pieces.push(next.value);
+    const text = composePersonaReply([], '你好呀，今天有点累').text;
+    expect(next.value).toBe(text);
+    expect(pieces.join('')).toBe(text);
+    expect(pieces.length).toBeGreaterThan(1);
+    expect(pieces.slice(0, -1).every((piece) => /[，。！？；、,.!?;\n]$/.test(piece))).toBe(true);
   });
 });

@@ -75,6 +75,10 @@ describe('readSettings', () => {
       behindHttps: true,
     });
     expect(readSettings({ CHENGLAN_TRUST_PROXY: '2' }).trustProxy).toBe(2);
+    expect(readSettings({ CHENGLAN_TTS_VOICES: 'alloy:晴空, nova ' }).ttsVoices).toEqual([
+      { id: 'alloy', name: '晴空' },
+      { id: 'nova', name: 'nova' },
+    ]);
     expect(readSettings({ CHENGLAN_TRUST_PROXY: 'on' }).trustProxy).toBe(true);
     expect(settings.startup).toMatchObject({ enabled: false, title: '晚安', durationMs: 2000 });
     // The database folder is made on the spot.
@@ -108,6 +112,11 @@ describe('readSettings', () => {
     [{ CHENGLAN_APP_SERVER_ORIGIN: 'ftp://a.example' }, /CHENGLAN_APP_SERVER_ORIGIN/],
     [{ CHENGLAN_HEADERS_TIMEOUT_MS: '40000' }, /CHENGLAN_HEADERS_TIMEOUT_MS/],
     [{ CHENGLAN_DB_SYNCHRONOUS: 'OFF' }, /CHENGLAN_DB_SYNCHRONOUS/],
+    [{ CHENGLAN_TTS_BASE_URL: 'http://tts.local/v1' }, /CHENGLAN_TTS_MODEL go together/],
+    [{ CHENGLAN_TTS_BASE_URL: 'http://tts.local/v1', CHENGLAN_TTS_MODEL: 'tts-1' }, /CHENGLAN_TTS_VOICES/],
+    [{ CHENGLAN_TTS_VOICES: 'alloy:晴空,alloy:又一个' }, /alloy twice/],
+    [{ CHENGLAN_TTS_VOICES: 'al loy:晴空' }, /id:name pairs/],
+    [{ CHENGLAN_REPLY_KEEP_ALIVE_MS: '20000' }, /CHENGLAN_REPLY_KEEP_ALIVE_MS/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });

@@ -207,6 +207,11 @@ describe('POST /voice/asr with an OpenAI-compatible provider', () => {
     await new Promise((resolve) => provider.close(resolve));
   });
 
+  it('says in /config that speech is recognised here', async () => {
+    const config = await server.app.inject({ method: 'GET', url: '/api/app/v1/config' });
+    expect(config.json()).toMatchObject({ data: { asr_available: true } });
+  });
+
   it('posts the recording as multipart with the model and a bearer key, and answers the trimmed text', async () => {
     answer = (res) =>
       res.writeHead(200, { 'content-type': 'application/json' }).end('{"text":"  你好，澄岚 "}');

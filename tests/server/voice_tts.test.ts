@@ -3,7 +3,9 @@ import { MPEGDecoder } from 'mpg123-decoder';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ByteLruCache, speechCacheKey } from '../../server/voice/speech_cache';
 import { renderSpeechMp3 } from '../../server/voice/synthesis';
-import { DEFAULT_VOICE_TYPE } from '../../server/voice/voices';
+import { DEFAULT_VOICE_TYPE, VOICES } from '../../server/voice/voices';
+import { readMp3FrameHeader } from '../../src/shared/mp3_frames';
+import { LocalHttpServer } from '../fakes/local_http_server';
 import { SpeechSynthesisService } from '../../server/voice/tts_service';
 import { SynthesisPool } from '../../server/voice/worker_pool';
 import { startVoiceTestServer, type VoiceTestServer } from './voice_test_server';
@@ -219,5 +221,122 @@ describe('POST /voice/tts', () => {
   it('needs a signed-in caller', async () => {
     const { status } = await server.post('/voice/tts', { text: '你好', voice_type: '502001' }, null);
     expect(status).toBe(401);
+  });
+});
+
+/** The sample rate of an MP3's first frame. */
+const rateOf = (bytes: Uint8Array) => readMp3FrameHeader(bytes, 0)!.sampleRate;
+
+describe('voices', () => {
+  let server: VoiceTestServer;
+
+  beforeAll(async () => {
+    server = await startVoiceTestServer();
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  it('speaks in each of its espeak-ng voices, each its own way', async () => {
+    const audio: string[] = [];
+    for (const id of Object.keys(VOICES)) {
+      const { status, json } = await server.post('/voice/tts', { text: SENTENCE, voice_type: id });
+      expect(status).toBe(200);
+      expect(json.data.voice_type).toBe(id);
+      walkFrames(base64.decode(json.data.audio_base64));
+      audio.push(json.data.audio_base64);
+    }
+    expect(audio.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(audio).size).toBe(audio.length);
+  });
+});
+
+describe('a speech endpoint of better voices', () => {
+  let endpoint: LocalHttpServer;
+  let server: VoiceTestServer;
+  let good: Uint8Array;
+
+  /** An ID3v2 tag, then an Info frame (a header frame as LAME writes it), then the frames. */
+  const tagged = (frames: Uint8Array) => {
+    const header = readMp3FrameHeader(frames, 0)!;
+    const info = new Uint8Array(header.length);
+    info.set(frames.subarray(0, 4));
+    info.set(new TextEncoder().encode('Info'), 13);
+    const tag = Uint8Array.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 5, 1, 2, 3, 4, 5]);
+    return Uint8Array.from([...tag, ...info, ...frames]);
+  };
+
+  beforeAll(async () => {
+    endpoint = await LocalHttpServer.start();
+    good = await renderSpeechMp3('更好的声音', DEFAULT_VOICE_TYPE, 24_000);
+    server = await startVoiceTestServer({
+      CHENGLAN_TTS_BASE_URL: `http://127.0.0.1:${endpoint.port}/v1`,
+      CHENGLAN_TTS_MODEL: 'tts-stand-in',
+      CHENGLAN_TTS_VOICES: 'alloy:晴空,nova:星河',
+      CHENGLAN_TTS_API_KEY: 'sk-speech',
+    });
+  });
+  afterAll(async () => {
+    await server.close();
+    await endpoint.close();
+  });
+
+  it('lists its voices first in /config, the espeak-ng voices after them', async () => {
+    const config = await server.app.inject({ method: 'GET', url: '/api/app/v1/config' });
+    expect(config.json().data.tts_voices).toEqual([
+      { id: 'alloy', name: '晴空' },
+      { id: 'nova', name: '星河' },
+      ...Object.entries(VOICES).map(([id, voice]) => ({ id, name: voice.name })),
+    ]);
+  });
+
+  it('asks for MP3 and hands on its frames alone, without tags or a header frame', async () => {
+    endpoint.reply(200, tagged(good), 'audio/mpeg');
+    const { status, json } = await server.post('/voice/tts', { text: '第一句。', voice_type: 'alloy' });
+    expect(status).toBe(200);
+    expect(base64.decode(json.data.audio_base64)).toEqual(good);
+    const request = endpoint.lastRequest;
+    expect(request.url).toBe('/v1/audio/speech');
+    expect(request.headers.authorization).toBe('Bearer sk-speech');
+    expect(JSON.parse(request.body)).toEqual({
+      model: 'tts-stand-in',
+      input: '第一句。',
+      voice: 'alloy',
+      response_format: 'mp3',
+    });
+  });
+
+  it.each([
+    ['refuses', () => endpoint.reply(500, { error: 'overloaded' })],
+    [
+      'answers WAV',
+      () =>
+        endpoint.reply(
+          200,
+          Uint8Array.from([...'RIFF....WAVEfmt '].map((c) => c.charCodeAt(0))),
+          'audio/wav',
+        ),
+    ],
+    [
+      'answers MP3 of two sample rates',
+      () =>
+        endpoint.handle(async (_req, res) => {
+          const other = await renderSpeechMp3('好', DEFAULT_VOICE_TYPE);
+          res.writeHead(200, { 'Content-Type': 'audio/mpeg' });
+          res.end(Buffer.from([...good, ...other]));
+        }),
+    ],
+  ])('lets espeak-ng stand in, at the voice’s sample rate, when it %s', async (_case, arrange) => {
+    arrange();
+    const text = `第二句${_case}。`;
+    const { status, json } = await server.post('/voice/tts', { text, voice_type: 'alloy' });
+    expect(status).toBe(200);
+    const audio = base64.decode(json.data.audio_base64);
+    walkFrames(audio);
+    expect(rateOf(audio)).toBe(24_000);
+    // A stand-in is not kept as the voice's own: once the endpoint is back, it is asked again.
+    endpoint.reply(200, good, 'audio/mpeg');
+    const again = await server.post('/voice/tts', { text, voice_type: 'alloy' });
+    expect(base64.decode(again.json.data.audio_base64)).toEqual(good);
   });
 });

@@ -1,3 +1,4 @@
+import type { ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   ApiClient,
@@ -144,14 +145,16 @@ describe('401', () => {
 });
 
 describe('transport failures', () => {
-  it('a refused connection reads as no network, without status', async () => {
-    const api = new ApiClient({ baseUrl: `http://127.0.0.1:${await deadPort()}/api/app/v1` });
+  it.each([
+    ['with the device offline, as no network', false, '当前网络不可用，请检查网络后重试'],
+    ['with the device online, as the server away', true, '暂时无法连接服务器，请稍后重试'],
+  ])('a refused connection reads, %s, without status', async (_name, online, message) => {
+    const api = new ApiClient({
+      baseUrl: `http://127.0.0.1:${await deadPort()}/api/app/v1`,
+      isOnline: () => online,
+    });
     const error = await failure(api.get('/health'));
-    expect([error.message, error.statusCode, error.code]).toEqual([
-      '当前网络不可用，请检查网络后重试',
-      null,
-      null,
-    ]);
+    expect([error.message, error.statusCode, error.code]).toEqual([message, null, null]);
   });
 
   it('an answer cut off mid-body reads as the server being unreachable', async () => {
@@ -254,5 +257,89 @@ describe('how long a refusal says its limit holds', () => {
     );
     const refused = await failure(client().post('/auth/sms/send', {}));
     expect(refused.retryAfterSeconds).toBe(seconds);
+  });
+});
+
+describe('a request answered as a stream', () => {
+  const fact = apiFacts.sendChatMessage;
+  /** Opens an event stream and hands the test its answer, to write to as it likes. */
+  const streaming = () => {
+    const opened: { res: ServerResponse | null } = { res: null };
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      opened.res = res;
+    });
+    return opened;
+  };
+  /** Lets I/O run (real tasks, no clock) until `condition` holds. */
+  const arrived = async (condition: () => boolean) => {
+    while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+  };
+
+  it('hands on the text as it comes; its time limit is on silence, not on the whole', async () => {
+    const opened = streaming();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const texts: string[] = [];
+    const settled = vi.fn();
+    const pending = client()
+      .stream(fact, { message: '你好' }, (text) => void texts.push(text), { silenceMs: 1_000 })
+      .finally(settled);
+    await arrived(() => opened.res !== null);
+    for (const piece of [': a\n\n', ': b\n\n']) {
+      opened.res!.write(piece);
+      await arrived(() => texts.join('').includes(piece));
+      await vi.advanceTimersByTimeAsync(900);
+      expect(settled).not.toHaveBeenCalled();
+    }
+    opened.res!.end();
+    expect(await pending).toBeNull();
+    expect(texts.join('')).toBe(': a\n\n: b\n\n');
+    expect(server.lastRequest.headers.accept).toBe('text/event-stream');
+  });
+
+  it('gives up after the silence limit with the time-out text', async () => {
+    const opened = streaming();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const texts: string[] = [];
+    const pending = client().stream(fact, {}, (text) => void texts.push(text), { silenceMs: 1_000 });
+    pending.catch(() => {});
+    await arrived(() => opened.res !== null);
+    opened.res!.write(': a\n\n');
+    await arrived(() => texts.length > 0);
+    await vi.advanceTimersByTimeAsync(1_000);
+    const error = await failure(pending);
+    expect([error.message, error.statusCode]).toEqual(['网络连接超时，请稍后重试', null]);
+  });
+
+  it('stops reading once told it has what it needs, and passes on what the reader throws', async () => {
+    server.handle((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write(': a\n\n');
+    });
+    expect(await client().stream(fact, {}, () => true, { silenceMs: 1000 })).toBeNull();
+    const thrown = new Error('bad event');
+    await expect(
+      client().stream(
+        fact,
+        {},
+        () => {
+          throw thrown;
+        },
+        { silenceMs: 1000 },
+      ),
+    ).rejects.toBe(thrown);
+  });
+
+  it('reads a JSON answer as a request does: a 401 signs out first', async () => {
+    const signOut = vi.fn(async () => undefined);
+    server.reply(401, { success: false, message: '登录已失效，请重新登录' });
+    const error = await failure(client(signOut).stream(fact, {}, () => undefined, { silenceMs: 1000 }));
+    expect(error.statusCode).toBe(401);
+    expect(signOut).toHaveBeenCalledTimes(1);
+    server.reply(200, { success: true, data: { response: '好' } });
+    expect(await client().stream(fact, {}, () => undefined, { silenceMs: 1000 })).toEqual({
+      success: true,
+      data: { response: '好' },
+    });
   });
 });

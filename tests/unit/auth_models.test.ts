@@ -72,6 +72,22 @@ describe('AppUser names', () => {
     expect(user.initial).toBe(initial);
   });
 
+  // What an avatar without a picture shows: never a digit of the number; no name, the default picture.
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['only a masked number', { phone_masked: '138****8880' }, null],
+    ['the masked number as the display name', { display_name: '138****8880' }, null],
+    ['a nickname of digits, as chosen', { nickname: '520', display_name: '520' }, '5'],
+    ['no names at all', {}, null],
+    ['a Chinese nickname', { nickname: '澄岚', phone_masked: '138****8880' }, '澄'],
+    ['a Latin nickname', { nickname: 'lan 岚' }, 'L'],
+    ['an emoji nickname', { nickname: ' 🌊 ' }, '🌊'],
+    ['letters after symbols', { nickname: '★小明' }, '小'],
+    ['a server name without a nickname', { display_name: 'lanlan' }, 'L'],
+    ['a blank nickname and a username', { nickname: '  ', username: 'bob' }, 'B'],
+  ])('avatar letter: %s', (_name, json, letter) => {
+    expect(AppUser.fromJson(json).avatarLetter).toBe(letter);
+  });
+
   it('falls back to 我 when the chosen name is blank', () => {
     const user = new AppUser({ nickname: '  ', username: 'bob' });
     expect(user.displayName).toBe('我');

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VoiceRecognitionResult } from '../../src/features/chat/voice/voice_models';
 import {
+  messageHoldToTalk,
   messageMicrophoneRefused,
   messageRecorderStartFailed,
   messageRecordingNotSaved,
@@ -180,7 +181,7 @@ describe('CapacitorRecorder over capacitor-voice-recorder', () => {
             audioSent.push(audio);
             return new VoiceRecognitionResult('你好');
           },
-          recognitionFormats: async () => [],
+          recognitionSupport: async () => ({ available: true, formats: [] }),
         },
         host: { isSending: () => false, send: async () => undefined, dismissKeyboard: () => undefined },
         showToast: (message) => toasts.push(message),
@@ -224,7 +225,7 @@ describe('CapacitorRecorder over capacitor-voice-recorder', () => {
         'a quick tap the encoder could not finish',
         (p) => (p.stopRefusal = 'FAILED_TO_FETCH_RECORDING'),
         minimumVoiceDurationMs - 1,
-        [],
+        [messageHoldToTalk],
       ],
       [
         'a hold that recorded nothing',

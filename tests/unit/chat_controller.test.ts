@@ -8,7 +8,11 @@ import {
 import { type ChatController } from '../../src/features/chat/chat_controller';
 import { AppUser } from '../../src/features/auth/auth_models';
 import { ChatMessage, ChatRole } from '../../src/features/chat/chat_models';
-import { isSending } from '../../src/features/chat/chat_sending';
+import { awaitsReply, isSending } from '../../src/features/chat/chat_sending';
+import {
+  deleteConfirmationText,
+  type DeleteConfirmationRequest,
+} from '../../src/features/chat/chat_selection';
 import { ComposerDraftStore, DRAFT_SAVE_DELAY_MS } from '../../src/features/chat/composer_draft';
 import { MESSAGE_MAX_LENGTH } from '../../src/shared/limits';
 import { FRAME_MS } from '../fakes/chat_list';
@@ -66,6 +70,19 @@ describe('history paging', () => {
     chat.heights.set('80a', 300); // the last row grew after layout
     await vi.advanceTimersByTimeAsync(scrollSettleDelayMs);
     expect(chat.list.jumps).toEqual([chat.list.maxOffset() - 200, chat.list.maxOffset()]);
+  });
+
+  it('leaves a reader who scrolled up before the second jump where they went', async () => {
+    chat.start();
+    chat.repo.loads[0]!.resolve(page(dialogues(61, 80), true, '61u'));
+    await flush();
+    await frame();
+    const bottom = chat.list.maxOffset();
+    chat.list.scrollTo(bottom - 500);
+    chat.heights.set('80a', 300);
+    await vi.advanceTimersByTimeAsync(scrollSettleDelayMs);
+    expect(chat.list.jumps).toEqual([bottom]);
+    expect(chat.list.offset()).toBe(bottom - 500);
   });
 
   it('sends one request for a double press and passes the cursor', async () => {
@@ -145,6 +162,25 @@ describe('history paging', () => {
     await retry;
     expect(ids()).toEqual(['90u', '90a']);
     expect(state().history.error).toBeNull();
+  });
+
+  it('loads the older page by itself near the top, one at a time, and not after one failed', async () => {
+    await startWithHistory();
+    chat.list.scrollTo(0);
+    controller.history.loadOlderNearTop();
+    controller.history.loadOlderNearTop();
+    expect(chat.repo.loads).toHaveLength(2);
+    expect(chat.repo.loads[1]!.args).toBe('61u');
+    chat.repo.loads[1]!.reject(apiError('超时'));
+    await flush();
+    // The failure's banner offers the retry; reaching the top again does not hammer the server.
+    controller.history.loadOlderNearTop();
+    expect(chat.repo.loads).toHaveLength(2);
+    const retry = controller.history.load(true);
+    chat.repo.loads[2]!.resolve(page(dialogues(41, 60), false, null));
+    await retry;
+    controller.history.loadOlderNearTop(); // nothing older is left
+    expect(chat.repo.loads).toHaveLength(3);
   });
 
   it('drops an answer that arrives after the screen went away', async () => {
@@ -233,6 +269,79 @@ describe('scroll anchoring after an older page', () => {
     // Laid out: the top row where the view stood before the jump and the row just above the anchor.
     const olderIds = new Set(older.map((message) => message.id));
     expect([...chat.list.laidOutIds].filter((id) => olderIds.has(id))).toEqual(['41u', '60a']);
+  });
+});
+
+describe('a reply that streams', () => {
+  beforeEach(startWithHistory);
+
+  const stored = (content: string) =>
+    new ChatMessage({
+      id: '981_assistant',
+      dialogueId: '981',
+      role: ChatRole.assistant,
+      content,
+      createdAt: NOW,
+    });
+
+  it('shows its row with the first words and grows it at the bottom, then the stored pair takes its place', async () => {
+    controller.sending.setComposerText('你在吗');
+    const sending = controller.sending.send();
+    await frame();
+    const send = chat.repo.sends[0]!;
+    expect(awaitsReply(state().sending)).toBe(true);
+    send.progress.onText!('（点头）\n我在');
+    expect(awaitsReply(state().sending)).toBe(false);
+    expect(chat.entries().at(-1)).toMatchObject({
+      id: `local_${MICROS}_reply`,
+      role: ChatRole.assistant,
+      content: '（点头）\n我在',
+    });
+    await frame();
+    expect(chat.list.offset()).toBe(chat.list.maxOffset());
+    send.progress.onText!('呢。');
+    expect(chat.entries().at(-1)!.content).toBe('（点头）\n我在呢。');
+    send.resolve(stored('（点头）\n我在呢。'));
+    await sending;
+    expect(ids().slice(-3)).toEqual(['80a', '981_user', '981_assistant']);
+    expect(isSending(state().sending)).toBe(false);
+  });
+
+  it('leaves a reader who scrolled up where they are while it grows', async () => {
+    controller.sending.setComposerText('你在吗');
+    const sending = controller.sending.send();
+    await frame();
+    chat.list.scrollTo(1000);
+    const animations = chat.list.animations.length;
+    chat.repo.sends[0]!.progress.onText!('我在呢。');
+    await frame();
+    chat.repo.sends[0]!.resolve(stored('我在呢。'));
+    await sending;
+    await vi.advanceTimersByTimeAsync(FRAME_MS + scrollSettleDelayMs);
+    expect(chat.list.offset()).toBe(1000);
+    expect(chat.list.animations.length).toBe(animations);
+  });
+
+  it.each([
+    ['an error after it began', new ApiException('澄岚暂时没有回应，请稍后再试', 200, 'reply_unavailable')],
+    ['a stream that broke off', new ApiException('无法连接澄岚服务器，请稍后重试')],
+  ])('takes both rows back out on %s and gives the text back', async (_case, failure) => {
+    controller.sending.setComposerText('你在吗');
+    const sending = controller.sending.send();
+    chat.repo.sends[0]!.progress.onText!('我在');
+    chat.repo.sends[0]!.reject(failure);
+    await sending;
+    expect(ids().at(-1)).toBe('80a');
+    expect(state().sending.composerText).toBe('你在吗');
+    expect(chat.toasts).toEqual([`${failure.message}，内容已保留`]);
+  });
+
+  it('is dropped when the screen goes, so the server stops it', () => {
+    void controller.sending.send('你在吗');
+    const { signal } = chat.repo.sends[0]!.progress;
+    expect(signal!.aborted).toBe(false);
+    chat.dispose();
+    expect(signal!.aborted).toBe(true);
   });
 });
 
@@ -529,7 +638,12 @@ describe('selection, copy and delete', () => {
   it('deletes the whole dialogue of a selected reply', async () => {
     controller.selection.enterSelectionMode(message('1a'));
     const deleting = controller.selection.deleteSelectedMessages();
-    expect(state().selection.deletion).toEqual({ phase: 'confirming', selectedCount: 1, localOnly: false });
+    const asked = state().selection.deletion;
+    expect(asked).toEqual({ phase: 'confirming', selectedCount: 1, deleteCount: 2, localOnly: false });
+    // The dialog counts what goes, and the toast afterwards agrees.
+    expect(deleteConfirmationText(asked as DeleteConfirmationRequest)).toBe(
+      '将删除 2 条消息（同一组对话会一起删除）',
+    );
     controller.selection.answerConfirmation(true);
     await flush();
     expect(state().selection.deletion).toEqual({ phase: 'deleting' });
@@ -548,7 +662,15 @@ describe('selection, copy and delete', () => {
     const local = chat.entries().at(-1)!;
     controller.selection.enterSelectionMode(local);
     const deleting = controller.selection.deleteSelectedMessages();
-    expect(state().selection.deletion).toEqual({ phase: 'confirming', selectedCount: 1, localOnly: true });
+    expect(state().selection.deletion).toEqual({
+      phase: 'confirming',
+      selectedCount: 1,
+      deleteCount: 1,
+      localOnly: true,
+    });
+    expect(deleteConfirmationText(state().selection.deletion as DeleteConfirmationRequest)).toBe(
+      '将删除选中的 1 条本地消息。',
+    );
     controller.selection.answerConfirmation(true);
     await deleting;
     expect(chat.repo.deletes).toHaveLength(0);
@@ -562,13 +684,28 @@ describe('selection, copy and delete', () => {
     controller.selection.enterSelectionMode(local);
     controller.selection.toggleMessageSelection(message('2u'));
     const deleting = controller.selection.deleteSelectedMessages();
-    expect(state().selection.deletion).toEqual({ phase: 'confirming', selectedCount: 2, localOnly: false });
+    expect(state().selection.deletion).toEqual({
+      phase: 'confirming',
+      selectedCount: 2,
+      deleteCount: 3,
+      localOnly: false,
+    });
     controller.selection.answerConfirmation(true);
     await flush();
     chat.repo.deletes[0]!.resolve(2);
     await deleting;
     expect(ids()).toEqual(['1u', '1a', '3u', '3a']);
     expect(chat.toasts).toEqual(['已删除 3 条消息']);
+  });
+
+  it('with both halves selected, asks for the selected count', async () => {
+    controller.selection.enterSelectionMode(message('1u'));
+    controller.selection.toggleMessageSelection(message('1a'));
+    void controller.selection.deleteSelectedMessages();
+    expect(deleteConfirmationText(state().selection.deletion as DeleteConfirmationRequest)).toBe(
+      '将删除选中的 2 条消息。',
+    );
+    controller.selection.answerConfirmation(false);
   });
 
   it('changes nothing when the dialog is cancelled', async () => {

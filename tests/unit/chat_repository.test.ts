@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiClient, ApiException, ResponseFormatError } from '../../src/core/api_client';
 import { ChatMessage, ChatRole } from '../../src/features/chat/chat_models';
 import { ChatRepository } from '../../src/features/chat/chat_repository';
-import { LocalHttpServer } from '../fakes/local_http_server';
+import type { ServerResponse } from 'node:http';
+import { ServerFeatures } from '../../src/core/server_features';
+import { json, LocalHttpServer } from '../fakes/local_http_server';
 
 let server: LocalHttpServer;
 let client: ApiClient;
@@ -178,5 +180,85 @@ describe('deleteDialogues', () => {
     await expect(repository.deleteDialogues(new Set(['12', '9']))).resolves.toBe(expected);
     expect(server.lastRequest.method).toBe('DELETE');
     expect(server.lastRequest.body).toBe('{"dialogue_ids":["12","9"]}');
+  });
+});
+
+describe('a send where the server streams its reply', () => {
+  /** The server's /config says it streams; each send answers the events the test writes. */
+  let streaming: ChatRepository;
+  beforeAll(() => {
+    streaming = new ChatRepository(client, () => NOW, { get: async () => new ServerFeatures(true, []) });
+  });
+
+  const events =
+    (...lines: string[]) =>
+    (_req: unknown, res: ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8' });
+      for (const line of lines) res.write(line);
+      res.end();
+    };
+  const done = {
+    dialogue_id: '981',
+    response: '我在呢。',
+    created_at: '2025-03-07T01:05:00Z',
+    messages: [],
+  };
+
+  it('asks for the stream, hands on each piece, and takes the stored reply from done', async () => {
+    server.handle(
+      events(
+        ': stream open\n\n',
+        'event: delta\ndata: {"text":"我在"}\n\n',
+        'event: de',
+        'lta\ndata: {"text":"呢。"}\n\n',
+        `event: done\ndata: ${JSON.stringify(done)}\n\n`,
+      ),
+    );
+    const pieces: string[] = [];
+    const sent = await streaming.sendMessage('你在吗', 'local_1', { onText: (text) => pieces.push(text) });
+    expect(server.lastRequest.headers.accept).toBe('text/event-stream');
+    expect(server.lastRequest.body).toBe('{"message":"你在吗","client_message_id":"local_1"}');
+    expect(pieces).toEqual(['我在', '呢。']);
+    expect(sent.reply).toMatchObject({ id: '981_assistant', dialogueId: '981', content: '我在呢。' });
+  });
+
+  it.each([
+    [
+      'an error event: its message, nothing stored',
+      events(
+        'event: delta\ndata: {"text":"我"}\n\n',
+        'event: error\ndata: {"code":"reply_unavailable","message":"澄岚暂时没有回应，请稍后再试"}\n\n',
+      ),
+      { message: '澄岚暂时没有回应，请稍后再试', statusCode: 200, code: 'reply_unavailable' },
+    ],
+    [
+      'a stream that ends without done: cut off, it may have been stored',
+      events('event: delta\ndata: {"text":"我"}\n\n'),
+      { message: '无法连接澄岚服务器，请稍后重试', statusCode: null },
+    ],
+    [
+      'a refusal before the stream: the JSON answer',
+      (_req: unknown, res: ServerResponse) =>
+        json(res, 429, { success: false, message: '消息发送过于频繁，请稍后再试' }),
+      { message: '消息发送过于频繁，请稍后再试', statusCode: 429 },
+    ],
+  ])('fails on %s', async (_case, handler, failure) => {
+    server.handle(handler);
+    await expect(streaming.sendMessage('你在吗', 'k', { onText: () => undefined })).rejects.toMatchObject(
+      failure,
+    );
+  });
+
+  it('reads a JSON answer of a server that does not stream after all', async () => {
+    server.reply(200, { success: true, data: done });
+    const sent = await streaming.sendMessage('你在吗', 'k', { onText: () => undefined });
+    expect(sent.reply.content).toBe('我在呢。');
+  });
+
+  it('asks for JSON as before where the server does not offer the stream', async () => {
+    server.reply(200, { success: true, data: done });
+    const plain = new ChatRepository(client, () => NOW, { get: async () => ServerFeatures.none });
+    await plain.sendMessage('你在吗', 'k', { onText: () => undefined });
+    expect(server.lastRequest.headers.accept).toBe('application/json');
   });
 });

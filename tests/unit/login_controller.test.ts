@@ -81,6 +81,21 @@ describe('sendCode', () => {
     expect(controller.getSnapshot()).toMatchObject({ countdown: 0, sending: false });
   });
 
+  it.each<[string, Record<string, string>, string, number]>([
+    ['its Retry-After', { 'Retry-After': '56' }, '验证码发送过于频繁，请稍后再试', 56],
+    ['the seconds its text names', {}, '验证码发送过于频繁，请56秒后再试', 56],
+    ['Retry-After before the text', { 'Retry-After': '41' }, '验证码发送过于频繁，请56秒后再试', 41],
+  ])('a refused resend counts down by %s', async (_name, headers, message, seconds) => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    server.handle((_req, res) => json(res, 429, { success: false, message }, headers));
+    controller.setPhoneText('13800138000');
+    await controller.sendCode();
+    expect(toasts).toEqual([message]);
+    expect(controller.getSnapshot().countdown).toBe(seconds);
+    await vi.advanceTimersByTimeAsync(COUNTDOWN_TICK_MS * seconds);
+    expect(controller.getSnapshot().countdown).toBe(0);
+  });
+
   it('checks the number first and sends nothing when it is wrong', async () => {
     controller.setPhoneText('12800138000');
     await controller.sendCode();

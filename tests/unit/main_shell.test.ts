@@ -2,7 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../../src/core/api_client';
 import {
   BANNER_NETWORK_UNSTABLE,
+  BANNER_RETRY_LONGEST_MS,
   BANNER_SERVER_BUSY,
+  BANNER_SERVER_UNAVAILABLE,
+  bannerRetryDelayMs,
   FAILURE_CHECK_MIN_INTERVAL_MS,
   HEALTH_CHECK_INTERVAL_MS,
   MainShellController,
@@ -24,9 +27,11 @@ async function checksSettled(): Promise<void> {
 
 let client: ApiClient;
 let clockMs: number;
+/** What the device says of its network. */
+let online: boolean;
 
 function startShell(notice: string | null = null): MainShellController {
-  client = new ApiClient({ baseUrl: server.baseUrl, onUnauthorized: () => {} });
+  client = new ApiClient({ baseUrl: server.baseUrl, onUnauthorized: () => {}, isOnline: () => online });
   const counted = {
     healthCheck: () => {
       const check = client.healthCheck();
@@ -35,20 +40,35 @@ function startShell(notice: string | null = null): MainShellController {
     },
     observe: client.observe.bind(client),
   };
-  controller = new MainShellController({ client: counted, lifecycle, notice, now: () => clockMs });
+  controller = new MainShellController({
+    client: counted,
+    lifecycle,
+    notice,
+    now: () => clockMs,
+    isOnline: () => online,
+  });
   controller.start();
   return controller;
 }
 
 const loseNetwork = () => server.handle((req) => req.socket.destroy());
+const healthChecks = () => server.requests.filter((r) => r.url.endsWith('/health')).length;
+
+/** The server gone, a request finds no server; the checks it starts at once have ended. */
+async function requestFindsNoServer(path = '/chat/messages'): Promise<void> {
+  loseNetwork();
+  await expect(client.get(path)).rejects.toMatchObject({ statusCode: null });
+  await checksSettled();
+}
 const serverAnswers = (status: number, body: unknown) => server.reply(status, body);
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
   server = await LocalHttpServer.start();
   lifecycle = new FakeLifecycle();
   inFlight = [];
   clockMs = 1_000_000;
+  online = false;
 });
 
 afterEach(async () => {
@@ -73,9 +93,13 @@ describe('MainShellController', () => {
     expect(controller.getSnapshot().bannerText).toBe(BANNER_SERVER_BUSY);
 
     loseNetwork();
-    await vi.advanceTimersByTimeAsync(HEALTH_CHECK_INTERVAL_MS);
+    // The banner's own retries are silent too.
+    await vi.advanceTimersByTimeAsync(bannerRetryDelayMs(1));
     await checksSettled();
     expect(server.requests).toHaveLength(2);
+    expect(controller.getSnapshot().bannerText).toBe(BANNER_SERVER_BUSY);
+    await vi.advanceTimersByTimeAsync(HEALTH_CHECK_INTERVAL_MS);
+    await checksSettled();
     expect(controller.getSnapshot().bannerText).toBe(BANNER_SERVER_BUSY);
 
     await controller.retry();
@@ -84,6 +108,54 @@ describe('MainShellController', () => {
     serverAnswers(200, { success: true, data: { status: 'ok' } });
     await controller.retry();
     expect(controller.getSnapshot().bannerText).toBeNull();
+  });
+
+  it.each([
+    ['no answer, the device offline', false, null, BANNER_NETWORK_UNSTABLE],
+    ['no answer, the device online', true, null, BANNER_SERVER_UNAVAILABLE],
+    ['an error status, offline', false, 503, BANNER_SERVER_BUSY],
+    ['an error status, online', true, 503, BANNER_SERVER_BUSY],
+  ])('for %s says so', async (_name, deviceOnline, status, expected) => {
+    online = deviceOnline;
+    if (status === null) loseNetwork();
+    else serverAnswers(status, { success: false, message: 'busy' });
+    startShell();
+    await checksSettled();
+    expect(controller.getSnapshot().bannerText).toBe(expected);
+  });
+
+  it('while the banner shows, asks again after 2, 4, 8, 16, 30, 30 s; the first answer ends it', async () => {
+    online = true;
+    loseNetwork();
+    startShell();
+    await checksSettled();
+    const checks = () => server.requests.length;
+    expect(checks()).toBe(1);
+    const waits = [2_000, 4_000, 8_000, 16_000, 30_000, 30_000];
+    expect(waits.map((_, i) => bannerRetryDelayMs(i + 1))).toEqual(waits);
+    for (const [index, wait] of waits.entries()) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(checks()).toBe(index + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      await checksSettled();
+      expect(checks()).toBe(index + 2);
+      expect(controller.getSnapshot().bannerText).toBe(BANNER_SERVER_UNAVAILABLE);
+    }
+    // Back: the next retry finds it, within 30 s, and the retries stop.
+    serverAnswers(200, { success: true, data: { status: 'ok' } });
+    await vi.advanceTimersByTimeAsync(BANNER_RETRY_LONGEST_MS);
+    await checksSettled();
+    expect(controller.getSnapshot().bannerText).toBeNull();
+    const after = checks();
+    await vi.advanceTimersByTimeAsync(HEALTH_CHECK_INTERVAL_MS - 1);
+    expect(checks()).toBe(after);
+
+    // A new outage starts again at 2 s.
+    loseNetwork();
+    await controller.retry();
+    await vi.advanceTimersByTimeAsync(bannerRetryDelayMs(1));
+    await checksSettled();
+    expect(checks()).toBe(after + 2);
   });
 
   it('shows a banner from a silent check when none is showing', async () => {
@@ -118,10 +190,7 @@ describe('MainShellController', () => {
   it('checks at once when a request finds no server, at most every 5 s; any success hides the banner', async () => {
     startShell();
     await checksSettled();
-    const healthChecks = () => server.requests.filter((r) => r.url.endsWith('/health')).length;
-    loseNetwork();
-    await expect(client.get('/chat/messages')).rejects.toMatchObject({ statusCode: null });
-    await checksSettled();
+    await requestFindsNoServer();
     expect(healthChecks()).toBe(2);
     expect(controller.getSnapshot().bannerText).toBe(BANNER_NETWORK_UNSTABLE);
 
@@ -151,6 +220,26 @@ describe('MainShellController', () => {
     await client.get('/chat/messages');
     await checksSettled();
     expect(healthChecks()).toBe(4);
+  });
+
+  it('a failure too soon after the last such check is checked once the pause is over', async () => {
+    startShell();
+    await checksSettled();
+    await requestFindsNoServer();
+    // Back at once, by an answer: the banner goes.
+    serverAnswers(200, { success: true, data: { status: 'ok' } });
+    await client.get('/chat/messages');
+    await checksSettled();
+    expect(controller.getSnapshot().bannerText).toBeNull();
+    const before = healthChecks();
+
+    clockMs += 1_000;
+    await requestFindsNoServer('/profile');
+    expect(healthChecks()).toBe(before);
+    await vi.advanceTimersByTimeAsync(FAILURE_CHECK_MIN_INTERVAL_MS - 1_000);
+    await checksSettled();
+    expect(healthChecks()).toBe(before + 1);
+    expect(controller.getSnapshot().bannerText).toBe(BANNER_NETWORK_UNSTABLE);
   });
 
   it('checks at once when the browser says it is online again', async () => {

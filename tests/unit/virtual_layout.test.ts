@@ -46,4 +46,15 @@ describe('VirtualLayout', () => {
     expect(sizes()).toEqual([10, 100, 80, 5, 8]);
     expect(layout.totalSize()).toBe(203);
   });
+
+  it('keeps the rows above in place when one is added before the footer, past the room it had', () => {
+    const layout = new VirtualLayout(12, 70);
+    layout.setItems(keys('h', 'a', 'b', 'f'), () => 100);
+    layout.setMeasured(1, 150);
+    expect(layout.startAt(3)).toBe(362);
+    // A message sent: one more row than the starts had room for.
+    layout.setItems(keys('h', 'a', 'b', 'local', 'f'), () => 40);
+    expect([0, 1, 2, 3, 4].map((i) => layout.startAt(i))).toEqual([12, 112, 262, 362, 402]);
+    expect(layout.totalSize()).toBe(12 + 100 + 150 + 100 + 40 + 100 + 70);
+  });
 });

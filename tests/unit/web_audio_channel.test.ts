@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CapacitorFiles } from '../../src/platform/capacitor/files';
 import type { Files } from '../../src/platform/files';
 import { PlatformError } from '../../src/platform/platform_error';
-import { WebAudioChannel, type AudioElementLike, type AudioHost } from '../../src/platform/web/audio_channel';
+import {
+  WebAudioChannel,
+  type AudioElementLike,
+  type AudioHost,
+  type Mp3StreamLike,
+} from '../../src/platform/web/audio_channel';
 import { capacitorProxy, FakeFilesystem } from '../fakes/capacitor_plugins';
 import { NodeFiles } from '../fakes/node_files';
 import { until } from './voice/until';
@@ -17,6 +22,8 @@ function gate(): { promise: Promise<void>; open: () => void } {
 /** Like an <audio> element: play() can be held pending, and pause() rejects a pending play(). */
 class FakeAudioElement implements AudioElementLike {
   src = '';
+  playbackRate = 1;
+  defaultPlaybackRate = 1;
   sounding = false;
   holdPlay = false;
   private _pendingPlay: { resolve: () => void; reject: (error: Error) => void } | null = null;
@@ -92,6 +99,8 @@ class FakeAudioHost implements AudioHost {
   revokeObjectUrl(url: string): void {
     this.live.delete(url);
   }
+
+  openMp3Stream: () => Mp3StreamLike | null = () => null;
 }
 
 interface Setup {
@@ -262,5 +271,147 @@ describe.each([
     host.element.emit('error');
     await expect(playing).rejects.toBeInstanceOf(PlatformError);
     expect(host.live.size).toBe(0);
+  });
+});
+
+/** A MediaSource as the channel sees it: what was appended, and whether it was ended and let go. */
+class FakeMp3Stream implements Mp3StreamLike {
+  readonly url = 'blob:test/stream';
+  readonly appended: number[][] = [];
+  ended = false;
+  closed = false;
+  async append(bytes: Uint8Array): Promise<void> {
+    this.appended.push(Array.from(bytes));
+  }
+  async end(): Promise<void> {
+    this.ended = true;
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+/** Pieces that the test hands over one by one, or a failure. */
+function pieceQueue() {
+  const queue: Array<{ path?: string; error?: Error; end?: true }> = [];
+  let wake = () => undefined as void;
+  return {
+    give(path: string) {
+      queue.push({ path });
+      wake();
+    },
+    fail(error: Error) {
+      queue.push({ error });
+      wake();
+    },
+    end() {
+      queue.push({ end: true });
+      wake();
+    },
+    async *pieces(): AsyncGenerator<string, void, undefined> {
+      for (;;) {
+        while (queue.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+        const item = queue.shift()!;
+        if (item.error) throw item.error;
+        if (item.end) return;
+        yield item.path!;
+      }
+    },
+  };
+}
+
+describe('the pieces of a reply on the audio channel', () => {
+  let files: NodeFiles;
+  let host: FakeAudioHost;
+  let stream: FakeMp3Stream | null;
+  let channel: WebAudioChannel;
+
+  const piece = async (name: string, bytes: number[]) => {
+    const path = `${await files.temporaryDirectory()}/${name}`;
+    await files.write(path, Uint8Array.from(bytes));
+    return path;
+  };
+
+  const start = (withStream: boolean) => {
+    files = new NodeFiles();
+    host = new FakeAudioHost();
+    stream = withStream ? new FakeMp3Stream() : null;
+    host.openMp3Stream = () => stream;
+    channel = new WebAudioChannel(files, host);
+  };
+  afterEach(() => files?.dispose());
+
+  it('sounds MP3 pieces as one stream as they come, their tags dropped, to the end of the last', async () => {
+    start(true);
+    const queue = pieceQueue();
+    const playing = channel.playPieces(queue.pieces());
+    queue.give(await piece('0.mp3', [0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 1, 7, 0xff, 0xfb, 0]));
+    await until(() => host.element.sounding);
+    expect(host.element.src).toBe(stream!.url);
+    expect(stream!.appended).toEqual([[0xff, 0xfb, 0]]);
+    queue.give(await piece('1.mp3', [0xff, 0xfb, 1]));
+    await until(() => stream!.appended.length === 2);
+    queue.end();
+    await until(() => stream!.ended);
+    host.element.emit('ended');
+    await playing;
+    expect(stream!.closed).toBe(true);
+    expect(host.element.src).toBe('');
+  });
+
+  it('plays the pieces one after another where MP3 cannot be streamed', async () => {
+    start(false);
+    const queue = pieceQueue();
+    const playing = channel.playPieces(queue.pieces());
+    queue.give(await piece('0.mp3', [0xff, 0xfb, 0]));
+    queue.give(await piece('1.mp3', [0xff, 0xfb, 1]));
+    queue.end();
+    await until(() => host.element.sounding);
+    host.element.emit('ended');
+    await until(() => host.element.sounding);
+    host.element.emit('ended');
+    await playing;
+    expect(host.live.size).toBe(0);
+  });
+
+  it('a stop while the next piece is still being made ends it at once', async () => {
+    start(true);
+    const queue = pieceQueue();
+    const playing = channel.playPieces(queue.pieces());
+    queue.give(await piece('0.mp3', [0xff, 0xfb, 0]));
+    await until(() => host.element.sounding);
+    await channel.stop();
+    await playing;
+    queue.give(await piece('1.mp3', [0xff, 0xfb, 1]));
+    await settle();
+    expect(stream!.appended).toHaveLength(1);
+    expect(host.element.sounding).toBe(false);
+    expect(stream!.closed).toBe(true);
+  });
+
+  it('a piece that fails to come stops the sound and fails the playback with its failure', async () => {
+    start(true);
+    const queue = pieceQueue();
+    const playing = channel.playPieces(queue.pieces());
+    queue.give(await piece('0.mp3', [0xff, 0xfb, 0]));
+    await until(() => host.element.sounding);
+    const failure = new Error('synthesis failed');
+    queue.fail(failure);
+    await expect(playing).rejects.toBe(failure);
+    expect(host.element.sounding).toBe(false);
+  });
+
+  it('plays at the speed set, also what already plays, and keeps it for later playbacks', async () => {
+    start(true);
+    channel.setRate(1.5);
+    const queue = pieceQueue();
+    const playing = channel.playPieces(queue.pieces());
+    queue.give(await piece('0.mp3', [0xff, 0xfb, 0]));
+    await until(() => host.element.sounding);
+    expect(host.element.playbackRate).toBe(1.5);
+    channel.setRate(2);
+    expect([host.element.playbackRate, host.element.defaultPlaybackRate]).toEqual([2, 2]);
+    await channel.stop();
+    await playing;
   });
 });

@@ -52,6 +52,7 @@ What it does to the test account (use an account kept for testing):
   a generated avatar and resets it only when the account has no avatar of its own. It sends
   three marked chat messages, searches for them and reads the conversation around the first
   one (where the server offers search), reads the account's export (where it offers one),
+  sends two more whose replies stream (where /config offers it; one hung up mid-way),
   deletes exactly those dialogues, asks for two speech
   syntheses and one recognition of a short silent recording, and signs out. Changing the
   bound number and the account deletion request are never sent with a valid token: they

@@ -19,6 +19,7 @@ import { checkConfig } from './checks/config';
 import { checkMe, cleanUp, signIn } from './checks/auth';
 import { checkAvatar, checkProfileEdit, checkProfileRead } from './checks/profile';
 import { checkChatDelete, checkChatHistory, checkChatPaging, checkChatSend } from './checks/chat';
+import { checkChatStream } from './checks/chat_stream';
 import { checkRecognition, checkSpeech } from './checks/voice';
 import { checkChatAround, checkChatSearch } from './checks/search';
 import { checkExport } from './checks/export';
@@ -40,6 +41,7 @@ async function signedInChecks(run: CheckRun): Promise<void> {
         // With the run's messages in the history, before they are deleted.
         if (run._has('profile')) await checkExport(run);
         await checkChatDelete(run);
+        await checkChatStream(run);
       } else if (run._has('profile')) {
         await checkExport(run);
       }

@@ -145,6 +145,9 @@ export class CheckRun {
 
   _recording: Uint8Array | null = null;
 
+  /** What /config's `asr_available` says (absent counts as true): the app records only then. */
+  _asrAvailable = true;
+
   /** What /config's `asr_formats` offers besides m4a; empty when it names none. */
   _opusFormats: Array<'ogg' | 'webm'> = [];
 

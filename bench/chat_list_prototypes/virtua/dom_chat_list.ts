@@ -70,6 +70,10 @@ export class DomChatList implements ChatListPort {
   }
 
   /** Only the bottom animates (virtua's smooth scroll, the browser's curve); other offsets jump. */
+  followsBottom(): boolean {
+    return this.offset() >= this.maxOffset() - 2;
+  }
+
   animateTo(offset: number, _durationMs: number): void {
     this._scroll(offset, true);
   }

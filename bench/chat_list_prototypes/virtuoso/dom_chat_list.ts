@@ -78,6 +78,10 @@ export class DomChatList implements ChatListPort {
     if (this._element) this._element.scrollTop = offset;
   }
 
+  followsBottom(): boolean {
+    return this.offset() >= this.maxOffset() - 2;
+  }
+
   animateTo(offset: number, durationMs: number): void {
     this._cancelAnimation();
     const handle = this._handle;

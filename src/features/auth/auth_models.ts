@@ -16,6 +16,25 @@ export function intOrNull(value: unknown): number | null {
   return Number.isSafeInteger(number) ? number : null;
 }
 
+/**
+ * The character an avatar without a picture shows: of the nickname, else of the first other name
+ * (a server's display name, the username) that is a name rather than a phone number (servers
+ * send the masked number as the display name), its first ideograph or Latin letter as a capital,
+ * else its first character. Null without such a name: the avatar then shows the default picture,
+ * never a lone digit of the number.
+ */
+export function avatarLetterOf(
+  nickname: string | null | undefined,
+  otherNames: readonly (string | null | undefined)[] = [],
+): string | null {
+  const isName = (text: string) => Array.from(text).some((char) => isCjkOrAsciiLetter(char.codePointAt(0)!));
+  const chosen = nickname?.trim() || otherNames.map((name) => name?.trim() ?? '').find(isName);
+  if (!chosen) return null;
+  const codePoints = Array.from(chosen);
+  const letter = codePoints.find((char) => isCjkOrAsciiLetter(char.codePointAt(0)!));
+  return letter !== undefined ? letter.toUpperCase() : codePoints[0]!;
+}
+
 export interface AppUserFields {
   id?: number | null;
   nickname?: string | null;
@@ -105,6 +124,11 @@ export class AppUser {
     const chosen = this.nickname ?? this.serverDisplayName ?? this.username ?? this.phoneMasked ?? this.phone;
     if (chosen === null || chosen.trim() === '') return FALLBACK_NAME;
     return chosen;
+  }
+
+  /** What the avatar shows without a picture: a letter of the user's own name, or null for the default picture. */
+  get avatarLetter(): string | null {
+    return avatarLetterOf(this.nickname, [this.serverDisplayName, this.username]);
   }
 
   /** One character for an avatar placeholder. */

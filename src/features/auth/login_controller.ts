@@ -1,6 +1,6 @@
 // State and algorithms of the SMS sign-in screen.
 
-import { ApiException } from '../../core/api_client';
+import { ApiException, refusalWaitSeconds } from '../../core/api_client';
 import { Countdown } from '../../core/countdown';
 import type { AppSession } from './auth_models';
 import type { AuthRepository } from './auth_repository';
@@ -97,7 +97,12 @@ export class LoginController extends Store<LoginState> {
       this._countdown.start();
       this._showToast(MESSAGE_CODE_SENT);
     } catch (error) {
-      if (!this.closed && error instanceof ApiException) this._showToast(error.message);
+      if (!this.closed && error instanceof ApiException) {
+        // A refusal that says how long its limit holds (after a reload, say): the button counts it down.
+        const wait = refusalWaitSeconds(error);
+        if (wait !== null) this._countdown.start(wait);
+        this._showToast(error.message);
+      }
     } finally {
       this.set({ sending: false });
     }

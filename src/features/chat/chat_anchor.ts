@@ -98,8 +98,10 @@ export class ChatScrollAnchoring {
       fallback();
       return;
     }
+    const restored = list.offset();
     list.delay(anchorSecondRestoreDelayMs, () => {
-      if (this._host.isMounted()) this.restoreScrollAnchor(anchor);
+      // Scrolled on up meanwhile (toward the page just loaded): the reader is not pulled back.
+      if (this._host.isMounted() && list.offset() >= restored - 1) this.restoreScrollAnchor(anchor);
     });
   }
 
@@ -125,8 +127,12 @@ export class ChatScrollAnchoring {
       if (animated) list.animateTo(max, scrollToBottomDurationMs);
       else list.jumpTo(max);
       if (settle) {
+        const landed = list.offset();
         list.delay(scrollSettleDelayMs, () => {
-          if (this._host.isMounted() && list.hasPosition()) list.jumpTo(list.maxOffset());
+          if (!this._host.isMounted() || !list.hasPosition()) return;
+          // The reader scrolled up meanwhile: they stay where they went.
+          if (list.offset() < landed - 1) return;
+          list.jumpTo(list.maxOffset());
         });
       }
     });

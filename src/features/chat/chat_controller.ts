@@ -22,7 +22,9 @@ import {
   type ChatSendingState,
 } from './chat_sending';
 import type { ComposerDraftPort } from './composer_draft';
+import type { ReplyText } from './voice/reply_text';
 import { SpeechPlaybackController } from './voice/speech_playback_controller';
+import type { SpeechChoicesPort } from './voice/speech_settings';
 import { VoiceInputController } from './voice/voice_input_controller';
 import type { SpeechSynthesizer, VoiceRecognizer } from './voice/voice_repository';
 
@@ -50,6 +52,8 @@ export interface ChatVoiceOptions {
   readonly audioChannel: AudioChannel;
   readonly recorder: Recorder;
   readonly clock?: Clock;
+  /** Whether replies read themselves aloud, at what speed and in which voice; without it, taps only, 1×. */
+  readonly settings?: SpeechChoicesPort;
 }
 
 /** The voice parts of the screen; each keeps its own state, which the view reads itself. */
@@ -175,6 +179,9 @@ export class ChatController extends Store<ChatScreenState> {
       },
       // A send shown after a stretch found by search brings the newest entries back first.
       scrollToBottom: (scroll) => this.history.showNewest(scroll),
+      followsBottom: () => options.list.followsBottom(),
+      replyArriving: (id, text) => this.#replyArriving(id, text),
+      replyStored: (from, to) => this.voice?.playback.renamed(from, to),
     });
     this.selection = new ChatSelection({
       state: this.slice('selection'),
@@ -204,6 +211,7 @@ export class ChatController extends Store<ChatScreenState> {
         audioChannel: voice.audioChannel,
         showToast,
         clock: voice.clock,
+        settings: voice.settings,
       }),
       input: new VoiceInputController({
         recorder: voice.recorder,
@@ -212,7 +220,8 @@ export class ChatController extends Store<ChatScreenState> {
         host: {
           isSending: () => isSending(this.getSnapshot().sending),
           send: (text) => this.sending.send(text),
-          dismissKeyboard: () => this.dismissKeyboard(),
+          // The composer's keyboard goes; the voice button keeps focus, or a held key's release is lost.
+          dismissKeyboard: () => this.composerFocus.unfocus(),
         },
         showToast,
         clock: voice.clock,
@@ -227,12 +236,14 @@ export class ChatController extends Store<ChatScreenState> {
     void this.history.restoreKept();
     void this.history.load(true).catch(() => undefined);
     this.voice?.playback.start();
+    this.voice?.input.start();
     void this.sending.restoreDraft();
   }
 
   dispose(): void {
     if (this.closed) return;
     this.close();
+    this.sending.dispose();
     this.composerFocus.attach(null);
     this.#draft?.dispose();
     this.selection.dispose();
@@ -252,9 +263,20 @@ export class ChatController extends Store<ChatScreenState> {
     this.#blurPrimaryFocus();
   }
 
-  /** Tap on an assistant bubble's play control. */
+  /** Tap on an assistant bubble's play control; a reply still arriving is read as it comes. */
   async toggleMessageAudio(message: ChatMessage): Promise<void> {
-    await this.voice?.playback.toggleMessageAudio(message);
+    await this.voice?.playback.toggleMessageAudio(
+      message,
+      this.sending.arrivingReply(message.id) ?? undefined,
+    );
+  }
+
+  /** With 自动朗读 on, every new reply is read aloud as it arrives (not in selection mode). */
+  #replyArriving(id: string, text: ReplyText): void {
+    const voice = this.voice;
+    if (voice === null || this.getSnapshot().selection.active) return;
+    if (!this.#options.voice?.settings?.choices().autoRead) return;
+    void voice.playback.playMessageAudio({ id, role: 'assistant', content: text.text }, text, 'auto');
   }
 
   openAiTraining(): Promise<void> {

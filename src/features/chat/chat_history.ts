@@ -131,15 +131,6 @@ export class ChatHistory {
       list.maxOffset() - list.offset() > nearBottomPx
         ? scroll.captureCurrentScrollAnchor()
         : null;
-    let anchor: ScrollAnchor | null = null;
-    let oldMaxOffset = 0;
-    let oldOffset = 0;
-    if (keepPosition) {
-      anchor =
-        scroll.captureMessageScrollAnchor(before.entries[0]?.id) ?? scroll.captureCurrentScrollAnchor();
-      oldMaxOffset = list.maxOffset();
-      oldOffset = list.offset();
-    }
     this.#state.set({
       status: reset ? 'loadingNewest' : 'loadingOlder',
       ...(reset ? { error: null } : {}),
@@ -147,6 +138,18 @@ export class ChatHistory {
     try {
       const page = await repository.loadMessages(reset ? null : before.nextBeforeId);
       if (!this.#options.active() || generation !== this.#generation) return;
+      // Where the reader is as the page lands, not as it was asked for: they may have scrolled on
+      // meanwhile (an older page loads by itself near the top, while the list still moves).
+      let anchor: ScrollAnchor | null = null;
+      let oldMaxOffset = 0;
+      let oldOffset = 0;
+      if (keepPosition) {
+        anchor =
+          scroll.captureMessageScrollAnchor(this.#state.get().entries[0]?.id) ??
+          scroll.captureCurrentScrollAnchor();
+        oldMaxOffset = list.maxOffset();
+        oldOffset = list.offset();
+      }
       let added = 0;
       this.#state.set((state) => {
         let entries: readonly ChatMessage[];
@@ -204,6 +207,18 @@ export class ChatHistory {
       if (this.#options.active() && generation === this.#generation && this.#state.get().status !== 'idle')
         this.#state.set({ status: 'idle' });
     }
+  }
+
+  /**
+   * The reader scrolled up near the top of the list: the older page comes by itself. Not after a
+   * failed page (its banner offers the retry), nor over entries kept on the device (they cannot
+   * page on).
+   */
+  loadOlderNearTop(): void {
+    const { status, hasMore, error, source } = this.#state.get();
+    if (!this.#options.active() || status !== 'idle' || !hasMore || error !== null || source !== 'server')
+      return;
+    void this.load(false).catch(() => undefined);
   }
 
   /**

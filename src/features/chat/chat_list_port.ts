@@ -19,6 +19,11 @@ export interface ChatListPort {
   jumpTo(offset: number): void;
   /** Animates to `offset` with an ease-out cubic curve. */
   animateTo(offset: number, durationMs: number): void;
+  /**
+   * The list rests at its bottom, or is on its way there (an animated scroll the user has not taken
+   * over): a reply growing at the end keeps it there.
+   */
+  followsBottom(): boolean;
   /** The list's viewport box, or null when not laid out. */
   listBox(): LayoutBox | null;
   /** The box of a row by key, or null while that row is not laid out. */

@@ -45,6 +45,8 @@ export interface ChatMessageListProps {
   estimateRow: (message: ChatMessage, listWidth: number) => number;
   /** A drag or wheel starts moving the list. */
   onUserScrollStart: () => void;
+  /** The list was scrolled up to within half a screen of its top. */
+  onNearTop?: () => void;
   /** A tap that no control inside the list takes; null for none. */
   onBackgroundTap: (() => void) | null;
   /** A long press on a message row that has text. */
@@ -74,6 +76,7 @@ function useChatListWindow(
   messages: readonly ChatMessage[],
   estimateRow: (message: ChatMessage, listWidth: number) => number,
   onUserScrollStart: () => void,
+  onNearTop: (() => void) | undefined,
 ): ChatListBinding {
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const spaceRef = useRef<HTMLDivElement | null>(null);
@@ -186,13 +189,19 @@ function useChatListWindow(
 
   /** The list rested at its bottom as of the last scroll: a view that shrinks keeps it there. */
   const atBottom = useRef(false);
+  const nearTop = useRef(onNearTop);
+  nearTop.current = onNearTop;
   const onScroll = useCallback(() => {
     const element = scrollRef.current;
     if (!element) return;
-    win.scrolled(element.scrollTop);
+    const top = element.scrollTop;
+    // Only a move up counts: the jumps that keep rows in place and the scrolls to the bottom go down.
+    const upNearTop = top < win.top && top < win.viewportHeight / 2;
+    win.scrolled(top);
     atBottom.current = win.atBottom();
     cover();
     scheduleStep();
+    if (upNearTop) nearTop.current?.();
   }, [win, cover, scheduleStep]);
 
   /** The port's re-render after a jump: the rows at the new offset, nothing in between. */
@@ -424,6 +433,7 @@ export const ChatMessageList = memo(function ChatMessageList({
   rowKeyFor,
   estimateRow,
   onUserScrollStart,
+  onNearTop,
   onBackgroundTap,
   onRowLongPress,
   onRowTap,
@@ -435,6 +445,7 @@ export const ChatMessageList = memo(function ChatMessageList({
     messages,
     estimateRow,
     onUserScrollStart,
+    onNearTop,
   );
   const items: ReactNode[] = [];
   for (let index = win.first; index <= win.last; index++) {

@@ -16,6 +16,7 @@ import { brandImageSrc } from 'virtual:brand-image';
 import type { AppUser } from '../auth/auth_models';
 import { useAvatarImageUrl } from '../../ui/use_avatar_image_url';
 import type { ChatMessage } from './chat_models';
+import { isArrivingReply } from './chat_sending';
 import { buildMessageSegments, formatMessageTime, MessageSegmentType } from './message_segments';
 import { audioPlaybackButton } from './voice/audio_playback_button';
 
@@ -58,11 +59,14 @@ export function assistantContent(text: string, trailing?: ReactNode): ReactNode 
 
 // ---- avatars -------------------------------------------------------------------------------
 
-/** How the user's avatar looks in every row of theirs: the picture's address or else the initial. */
+/**
+ * How the user's avatar looks in every row of theirs: the picture's address, or else a letter of
+ * their name, or else the default picture.
+ */
 export interface UserAvatarLook {
   readonly url: string | null;
-  readonly initial: string;
-  /** The picture failed to load: rows show the initial instead. */
+  readonly letter: string | null;
+  /** The picture failed to load: rows show the letter (or the default picture) instead. */
   readonly onError: () => void;
 }
 
@@ -75,21 +79,26 @@ export function useUserAvatar(user: AppUser): UserAvatarLook {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const shown = url !== null && failedUrl !== url ? url : null;
   return useMemo(
-    () => ({ url: shown, initial: user.initial, onError: () => setFailedUrl(url) }),
-    [shown, user.initial, url],
+    () => ({ url: shown, letter: user.avatarLetter, onError: () => setFailedUrl(url) }),
+    [shown, user.avatarLetter, url],
   );
 }
 
-function userAvatar(look: UserAvatarLook): ReactNode {
-  // The initial is the circle's own text: one element fewer per row.
+/** The user's round avatar, drawn by a plain function (no hooks), for the rows and the search results. */
+export function userAvatar(look: UserAvatarLook, className?: string): ReactNode {
+  const classes = ['chat-avatar chat-avatar--user', className].filter(Boolean).join(' ');
+  // The letter is the circle's own text, the default picture its background: no element more per row.
+  if (look.url === null && look.letter === null) {
+    return <span className={`${classes} cl-default-avatar`} aria-hidden="true" />;
+  }
   return (
-    <div className="chat-avatar chat-avatar--user" aria-hidden="true">
+    <span className={classes} aria-hidden="true">
       {look.url !== null ? (
         <img src={look.url} alt="" draggable={false} onError={look.onError} />
       ) : (
-        look.initial
+        look.letter
       )}
-    </div>
+    </span>
   );
 }
 
@@ -168,6 +177,7 @@ export const MessageRow = memo(function MessageRow({
   // Blank entries can be neither selected nor copied, so they react to no press (see useRowPresses).
   const selectable = message.content.trim() !== '';
   const mine = message.isUser;
+  const arriving = isArrivingReply(message);
   const toggle = onTogglePlayback && !mine ? () => onTogglePlayback(message) : undefined;
   let className = mine ? 'chat-row chat-row--user' : 'chat-row chat-row--assistant';
   if (selectionMode) className += ' chat-row--selecting';
@@ -179,6 +189,8 @@ export const MessageRow = memo(function MessageRow({
       className={className}
       data-message-id={message.id}
       data-selectable={selectable ? '' : undefined}
+      data-arriving={arriving ? '' : undefined}
+      aria-busy={arriving || undefined}
       aria-selected={selectionMode ? selected : undefined}
     >
       {selectionMode && selectionDot(selected)}

@@ -30,7 +30,7 @@ import { ChatSearchController } from './chat_search_controller';
 import { ChatSearchLayer } from './chat_search_page';
 import type { ChatRepository } from './chat_repository';
 import { isSelectableMessage } from './chat_selection';
-import { isSending } from './chat_sending';
+import { awaitsReply, isSending } from './chat_sending';
 import type { ComposerDraftStore } from './composer_draft';
 import {
   MessageRow,
@@ -46,8 +46,9 @@ import { ChatWelcome } from './chat_welcome';
 import { DeleteConfirmationDialog, MessageSelectionBar } from './selection_bar';
 import { ArrowDown } from 'lucide-react';
 import type { SpeechPlaybackSnapshot } from './voice/speech_playback_controller';
-import type { VoiceInputSnapshot } from './voice/voice_input_controller';
+import { idleVoiceInput, type VoiceInputSnapshot } from './voice/voice_input_controller';
 import { VoiceButtonSlot } from './voice/voice_button_slot';
+import type { SpeechSettings } from './voice/speech_settings';
 import type { VoiceRepository } from './voice/voice_repository';
 import './chat_screen.css';
 
@@ -55,6 +56,8 @@ export interface ChatScreenProps {
   repository: ChatRepository;
   /** Recognition and synthesis, for hold-to-talk and read-aloud. */
   voiceRepository: VoiceRepository;
+  /** How replies are read aloud (自动朗读, speed, voice), as the profile page sets them. */
+  speechSettings?: SpeechSettings;
   user: AppUser;
   platform: Platform;
   /** Whether this tab is the one shown. */
@@ -115,6 +118,7 @@ function useBottomBarHeightVariable(bar: RefObject<HTMLDivElement | null>): void
 export function ChatScreen({
   repository,
   voiceRepository,
+  speechSettings,
   user,
   platform,
   active,
@@ -140,6 +144,7 @@ export function ChatScreen({
           audioChannel: platform.audioChannel,
           recorder: platform.createRecorder(),
           clock: platform.clock,
+          settings: speechSettings,
         },
       }),
     selectSelectionMode,
@@ -329,6 +334,7 @@ const ChatBody = memo(function ChatBody({ controller, list, user, voiceShown }: 
 const selectHistory = (state: ChatScreenState) => state.history;
 const selectSelection = (state: ChatScreenState) => state.selection;
 const selectSending = (state: ChatScreenState) => isSending(state.sending);
+const selectAwaitingReply = (state: ChatScreenState) => awaitsReply(state.sending);
 const wholeSnapshot = <T,>(state: T): T => state;
 
 /** The conversation's list: rows, the header with the older page's button, the footer. */
@@ -336,7 +342,7 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
   const entries = useValue(controller, shownEntries);
   const history = useValue(controller, selectHistory);
   const selection = useValue(controller, selectSelection);
-  const sending = useValue(controller, selectSending);
+  const awaiting = useValue(controller, selectAwaitingReply);
   const playback = useValue(controller.voice?.playback ?? noPlayback, wholeSnapshot);
   const selectionMode = selection.active;
   const selectedIds = selection.selectedIds;
@@ -364,6 +370,7 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
   const dismissKeyboard = useCallback(() => controller.dismissKeyboard(), [controller]);
   const retry = useCallback(() => void controller.history.load(true), [controller]);
   const loadEarlier = useCallback(() => void controller.history.load(false), [controller]);
+  const loadOlderNearTop = useCallback(() => controller.history.loadOlderNearTop(), [controller]);
 
   const avatar = useUserAvatar(user);
   const playbackOn = !selectionMode && controller.voice !== null;
@@ -407,7 +414,7 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
       <div className="chat-list-footer">
         {history.hasNewer ? (
           <NewerPages controller={controller} loading={newerLoading} count={entries.length} />
-        ) : sending ? (
+        ) : awaiting ? (
           <TypingIndicator />
         ) : (
           <div style={{ height: 8 }} />
@@ -416,7 +423,7 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
         {voiceShown && <div className="chat-list-footer__voice-room" aria-hidden="true" />}
       </div>
     ),
-    [history.hasNewer, controller, newerLoading, entries.length, sending, voiceShown],
+    [history.hasNewer, controller, newerLoading, entries.length, awaiting, voiceShown],
   );
 
   return (
@@ -430,6 +437,7 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
       rowKeyFor={rowKeyFor}
       estimateRow={estimateRowHeight}
       onUserScrollStart={dismissKeyboard}
+      onNearTop={loadOlderNearTop}
       onBackgroundTap={selectionMode ? null : dismissKeyboard}
       onRowLongPress={onRowLongPress}
       onRowTap={selectionMode ? onRowTap : null}
@@ -445,8 +453,7 @@ function playbackStateOf(playback: SpeechPlaybackSnapshot, id: string): Playback
 /** Stores that never change, for a screen without read-aloud and hold-to-talk. */
 const idlePlayback: SpeechPlaybackSnapshot = { activeAudioMessageId: null, loadingAudioMessageId: null };
 const noPlayback = { subscribe: () => () => undefined, getSnapshot: () => idlePlayback };
-const idleVoice: VoiceInputSnapshot = { status: 'idle', recordingSeconds: 0 };
-const noVoiceInput = { subscribe: () => () => undefined, getSnapshot: () => idleVoice };
+const noVoiceInput = { subscribe: () => () => undefined, getSnapshot: () => idleVoiceInput };
 
 const selectComposerText = (state: ChatScreenState) => state.sending.composerText;
 const selectComposerCaret = (state: ChatScreenState) => state.sending.composerCaret;

@@ -10,7 +10,7 @@ import { useValue } from '../../ui/use_controller';
 import { SEARCH_QUERY_MAX_LENGTH } from '../../shared/limits';
 import type { AppUser } from '../auth/auth_models';
 import type { ChatMessage } from './chat_models';
-import { useUserAvatar } from './chat_rows';
+import { userAvatar, useUserAvatar } from './chat_rows';
 import {
   formatResultDate,
   matchParts,
@@ -172,13 +172,7 @@ const SearchResults = memo(function SearchResults({
             <li key={message.id}>
               <button type="button" className="chat-search__result" onClick={() => onPick(message)}>
                 {message.isUser ? (
-                  <span className="chat-avatar chat-avatar--user chat-search__avatar" aria-hidden="true">
-                    {avatar.url !== null ? (
-                      <img src={avatar.url} alt="" onError={avatar.onError} />
-                    ) : (
-                      avatar.initial
-                    )}
-                  </span>
+                  userAvatar(avatar, 'chat-search__avatar')
                 ) : (
                   <ChenglanBrandAvatar size={36} className="chat-search__avatar" />
                 )}

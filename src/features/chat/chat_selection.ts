@@ -19,10 +19,23 @@ export function deletedMessage(count: number): string {
 
 /** What the delete confirmation dialog shows. */
 export interface DeleteConfirmationRequest {
-  /** Number of selected entries (not of the entries that will go). */
+  /** Number of selected entries. */
   readonly selectedCount: number;
+  /** Number of entries that will go: the selected ones and the other halves of their dialogues. */
+  readonly deleteCount: number;
   /** True when none of the selected entries is known to the server. */
   readonly localOnly: boolean;
+}
+
+/** The dialog's text: the count of what goes, which the toast afterwards repeats. */
+export function deleteConfirmationText({
+  selectedCount,
+  deleteCount,
+  localOnly,
+}: DeleteConfirmationRequest): string {
+  if (localOnly) return `将删除选中的 ${selectedCount} 条本地消息。`;
+  if (deleteCount > selectedCount) return `将删除 ${deleteCount} 条消息（同一组对话会一起删除）`;
+  return `将删除选中的 ${selectedCount} 条消息。`;
 }
 
 export interface ChatSelectionState {
@@ -158,6 +171,7 @@ export class ChatSelection {
     }
     const confirmed = await this.#confirm({
       selectedCount: selected.length,
+      deleteCount: removal.size,
       localOnly: dialogueIds.size === 0,
     });
     if (!confirmed || !active()) return;

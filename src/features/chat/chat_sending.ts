@@ -1,14 +1,16 @@
 // The composer and the send: its text and caret, pastes past the limit, the kept draft, and the
-// road of one message: a pending entry at once, the stored pair once the server answers, or the
-// text back in the composer when it could not be sent.
+// road of one message: a pending entry at once, the reply growing beside it as the server streams
+// it, the stored pair once the server has stored them, or the text back in the composer when it
+// could not be sent.
 
 import { ApiException, MESSAGE_BAD_FORMAT, ResponseFormatError } from '../../core/api_client';
 import type { Slice } from '../../core/store';
 import { chatEntryId } from '../../shared/chat_entry_ids';
 import { MESSAGE_MAX_LENGTH, MESSAGE_TOO_LONG } from '../../shared/limits';
 import { ChatMessage, ChatRole, localMessageIdPrefix } from './chat_models';
-import type { SentDialogue } from './chat_repository';
+import type { SendProgress, SentDialogue } from './chat_repository';
 import type { ComposerDraftPort } from './composer_draft';
+import { ReplyText } from './voice/reply_text';
 
 export const messagePasteCut = `${MESSAGE_TOO_LONG}，超出部分未粘贴`;
 export const messageKeptSuffix = '，内容已保留';
@@ -24,7 +26,10 @@ export interface CaretRequest {
 export interface ChatSendingState {
   readonly composerText: string;
   readonly composerCaret: CaretRequest | null;
-  /** Entries sent here whose answer has not come yet (one at a time), apart from the confirmed ones. */
+  /**
+   * Entries sent here whose answer has not come yet (one at a time), apart from the confirmed ones:
+   * the user's, and the reply as far as it has arrived while the server streams it.
+   */
   readonly pending: readonly ChatMessage[];
   /**
    * The last send failed in a way that may have reached the server (no answer came): sending the
@@ -45,9 +50,19 @@ export function isSending(state: ChatSendingState): boolean {
   return state.pending.length > 0;
 }
 
+/** A send waits for its reply's first words: the list ends with the typing pill. */
+export function awaitsReply(state: ChatSendingState): boolean {
+  return state.pending.length > 0 && state.pending.every((entry) => entry.isUser);
+}
+
+/** The reply a send is streaming, as the list shows it so far: it grows, then the stored one takes its place. */
+export function isArrivingReply(entry: ChatMessage): boolean {
+  return !entry.isUser && entry.isLocal;
+}
+
 /** The repository operation sending needs. */
 export interface ChatSendApi {
-  sendMessage(text: string, clientMessageId: string): Promise<SentDialogue>;
+  sendMessage(text: string, clientMessageId: string, progress?: SendProgress): Promise<SentDialogue>;
 }
 
 /** Something that can hold keyboard focus, e.g. the composer's text field. */
@@ -84,7 +99,16 @@ export interface ChatSendingOptions {
   readonly nowMicros: () => number;
   /** The server stored these entries: they join the confirmed ones. */
   readonly confirm: (entries: readonly ChatMessage[]) => void;
-  readonly scrollToBottom: (options?: { settle?: boolean }) => void;
+  readonly scrollToBottom: (options?: { animated?: boolean; settle?: boolean }) => void;
+  /** Whether the list rests at its bottom (or is on its way there): a growing reply keeps it there. */
+  readonly followsBottom?: () => boolean;
+  /**
+   * A reply begins to arrive, once per send: the streamed one with its first words (under its
+   * pending id, `text` growing), or one that came whole (under its stored id).
+   */
+  readonly replyArriving?: (id: string, text: ReplyText) => void;
+  /** The streamed reply shown as `from` is stored, and shown as `to` from now on. */
+  readonly replyStored?: (from: string, to: string) => void;
 }
 
 /**
@@ -115,9 +139,19 @@ function mayHaveArrived(error: ApiException): boolean {
   return error.statusCode === null || error.statusCode === 502 || error.statusCode === 504;
 }
 
+/** The pending id of the reply to the pending entry `id` while it streams. */
+const arrivingReplyId = (id: string) => `${id}_reply`;
+
+/** The send under way: to drop when the screen goes, and the text of its reply while it streams. */
+interface SendInFlight {
+  readonly abort: AbortController;
+  reply: { readonly id: string; readonly text: ReplyText } | null;
+}
+
 export class ChatSending {
   readonly #state: Slice<ChatSendingState>;
   readonly #options: ChatSendingOptions;
+  #inFlight: SendInFlight | null = null;
 
   constructor(options: ChatSendingOptions) {
     this.#state = options.state;
@@ -160,6 +194,17 @@ export class ChatSending {
     this.#setText(text);
   }
 
+  /** The text of the reply shown as `id`, while it is still arriving. */
+  arrivingReply(id: string): ReplyText | null {
+    const reply = this.#inFlight?.reply;
+    return reply?.id === id && reply.text.state === 'arriving' ? reply.text : null;
+  }
+
+  /** The screen goes: a send under way is dropped (a streamed reply stops and is not stored). */
+  dispose(): void {
+    this.#inFlight?.abort.abort();
+  }
+
   /** Entries removed from the screen (selected and deleted) stop being pending. */
   discard(ids: ReadonlySet<string>): void {
     const { pending } = this.#state.get();
@@ -193,15 +238,29 @@ export class ChatSending {
       unsettled: null,
     });
     options.scrollToBottom();
+    const inFlight: SendInFlight = { abort: new AbortController(), reply: null };
+    this.#inFlight = inFlight;
     try {
-      const sent = await options.repository.sendMessage(trimmed, provisional.id);
+      const sent = await options.repository.sendMessage(trimmed, provisional.id, {
+        onText: (text) => this.#arriving(inFlight, provisional, text),
+        signal: inFlight.abort.signal,
+      });
       if (!options.active()) return;
+      const streamed = inFlight.reply;
+      const following = streamed === null || (options.followsBottom?.() ?? true);
       const wasShown = this.#withoutPending(provisional);
       options.confirm(wasShown ? [this.#confirmedUserEntry(provisional, sent), sent.reply] : [sent.reply]);
+      if (streamed === null) {
+        options.replyArriving?.(sent.reply.id, ReplyText.whole(sent.reply.content));
+      } else {
+        streamed.text.complete(sent.reply.content);
+        options.replyStored?.(streamed.id, sent.reply.id);
+      }
       // Sent: the draft goes, unless the user has begun a new one meanwhile.
       if (!fromVoice) options.draft?.update(this.#state.get().composerText);
-      options.scrollToBottom({ settle: true });
+      if (following) options.scrollToBottom({ settle: true });
     } catch (error) {
+      inFlight.reply?.text.break();
       if (!options.active()) {
         if (!(error instanceof ApiException || error instanceof ResponseFormatError)) throw error;
         return;
@@ -216,7 +275,46 @@ export class ChatSending {
       if (this.#withoutPending(provisional)) options.confirm([provisional]);
       if (error instanceof ResponseFormatError) options.showToast(MESSAGE_BAD_FORMAT);
       else throw error;
+    } finally {
+      if (this.#inFlight === inFlight) this.#inFlight = null;
     }
+  }
+
+  /** More of the streamed reply: its row appears with the first words and grows with the next. */
+  #arriving(inFlight: SendInFlight, provisional: ChatMessage, text: string): void {
+    const options = this.#options;
+    if (!options.active() || this.#inFlight !== inFlight) return;
+    const { pending } = this.#state.get();
+    let reply = inFlight.reply;
+    if (reply === null) {
+      reply = { id: arrivingReplyId(provisional.id), text: new ReplyText() };
+      inFlight.reply = reply;
+      const following = options.followsBottom?.() ?? true;
+      reply.text.append(text);
+      const entry = new ChatMessage({
+        id: reply.id,
+        role: ChatRole.assistant,
+        content: reply.text.text,
+        createdAt: options.now(),
+      });
+      this.#state.set({ pending: [...pending, entry] });
+      // A jump, not a glide: the list then rests at its bottom, where the growing row keeps it.
+      if (following) options.scrollToBottom({ animated: false });
+      options.replyArriving?.(reply.id, reply.text);
+      return;
+    }
+    reply.text.append(text);
+    const id = reply.id;
+    const content = reply.text.text;
+    // A reply the user deleted meanwhile stays gone until the stored one comes.
+    if (!pending.some((entry) => entry.id === id)) return;
+    this.#state.set({
+      pending: pending.map((entry) =>
+        entry.id === id
+          ? new ChatMessage({ id, role: entry.role, content, createdAt: entry.createdAt })
+          : entry,
+      ),
+    });
   }
 
   /** The user's entry as stored: the server's own, else named by the dialogue, else the local one. */
@@ -232,12 +330,15 @@ export class ChatSending {
     });
   }
 
-  /** Takes the entry out of the pending ones; false when it was gone already (deleted meanwhile). */
+  /**
+   * Takes the entry and its streamed reply out of the pending ones; false when the entry was gone
+   * already (deleted meanwhile).
+   */
   #withoutPending(provisional: ChatMessage): boolean {
     const { pending } = this.#state.get();
-    if (!pending.includes(provisional)) return false;
-    this.#state.set({ pending: pending.filter((entry) => entry !== provisional) });
-    return true;
+    const reply = arrivingReplyId(provisional.id);
+    this.#state.set({ pending: pending.filter((entry) => entry !== provisional && entry.id !== reply) });
+    return pending.includes(provisional);
   }
 
   /** A failed send: the entry goes, and its text comes back to the composer. */
@@ -252,8 +353,9 @@ export class ChatSending {
       : current === ''
         ? trimmed
         : null;
+    const reply = arrivingReplyId(provisional.id);
     this.#state.set({
-      pending: state.pending.filter((entry) => entry !== provisional),
+      pending: state.pending.filter((entry) => entry !== provisional && entry.id !== reply),
       unsettled: unsettled ? { text: trimmed, clientMessageId: provisional.id } : null,
       ...(text === null ? {} : this.#textWithCaret(text)),
     });

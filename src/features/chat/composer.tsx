@@ -56,7 +56,9 @@ export const Composer = memo(function Composer({
     field.setSelectionRange(caret.position, caret.position);
   }, [caret]);
 
-  const disabled = sending || voiceBusy;
+  const busy = sending || voiceBusy;
+  // Blank text sends nothing, and the button says so by looking it.
+  const disabled = busy || text.trim() === '';
   return (
     <div className="chat-composer">
       <textarea
@@ -69,6 +71,13 @@ export const Composer = memo(function Composer({
         aria-label="消息"
         enterKeyHint="enter"
         onChange={(event) => onTextChange(event.target.value)}
+        onKeyDown={(event) => {
+          // On a physical keyboard Ctrl+Enter (⌘+Enter) sends; Enter alone keeps its new line.
+          if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey) || event.nativeEvent.isComposing)
+            return;
+          event.preventDefault();
+          if (!disabled) onSend();
+        }}
         onPaste={(event) => {
           // The field would cut a long paste silently at its limit; the screen says what it kept.
           const field = event.currentTarget;

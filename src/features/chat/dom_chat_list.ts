@@ -5,6 +5,8 @@ import { type ChatListPort, type LayoutBox, type RowKey } from './chat_list_port
 export type RowTarget = { readonly rowKey: RowKey } | { readonly entryId: string };
 
 const easeOutCubic = (t: number): number => 1 - Math.pow(1 - t, 3);
+/** A list this close to its bottom rests there (rounding of fractional offsets). */
+const bottomSlackPx = 2;
 /** Frame callbacks queued while the queue drains run in the same frame, at most this many. */
 const maxCallbacksPerFrame = 200;
 
@@ -118,13 +120,23 @@ export class DomChatList implements ChatListPort {
       this._setOffset(offset);
       return;
     }
+    // A scroll to the bottom follows the bottom as it moves meanwhile (the entry sent taken back,
+    // a banner or a toast taking room), so that it ends there rather than where the bottom was.
+    const toBottom = offset >= this.maxOffset() - 1;
     const startedAt = performance.now();
     const step = (now: number): void => {
       const t = Math.min(1, (now - startedAt) / durationMs);
-      this._setOffset(from + distance * easeOutCubic(t));
+      const target = toBottom ? this.maxOffset() : offset;
+      this._setOffset(from + (target - from) * easeOutCubic(t));
       this._animation = t < 1 ? requestAnimationFrame(step) : null;
     };
     this._animation = requestAnimationFrame(step);
+  }
+
+  followsBottom(): boolean {
+    // The list's only animation is the scroll to its newest entry.
+    if (this._animation !== null) return true;
+    return this.hasPosition() && this.offset() >= this.maxOffset() - bottomSlackPx;
   }
 
   listBox(): LayoutBox | null {

@@ -2,9 +2,9 @@
 
 import * as Dialog from '@radix-ui/react-dialog';
 import { CheckCheck, Copy, Trash2, X } from 'lucide-react';
-import { memo, type ReactNode } from 'react';
+import { memo, useRef, type ReactNode } from 'react';
 import { useBackLayer } from '../../ui/platform_context';
-import type { DeleteConfirmationRequest } from './chat_selection';
+import { deleteConfirmationText, type DeleteConfirmationRequest } from './chat_selection';
 import '../../ui/sheets.css';
 
 export function SelectionActionButton({
@@ -102,7 +102,10 @@ export const DeleteConfirmationDialog = memo(function DeleteConfirmationDialog({
 }) {
   const open = request !== null;
   useBackLayer(open, () => onAnswer(false));
-  const count = request?.selectedCount ?? 0;
+  // The dialog fades out with what it asked, not with an empty text.
+  const asked = useRef(request);
+  if (request !== null) asked.current = request;
+  const shown = request ?? asked.current;
   return (
     <Dialog.Root
       open={open}
@@ -118,9 +121,9 @@ export const DeleteConfirmationDialog = memo(function DeleteConfirmationDialog({
           </span>
           <Dialog.Title className="chat-delete-dialog__title">删除选中消息</Dialog.Title>
           <Dialog.Description className="chat-delete-dialog__text">
-            {request?.localOnly ? `将删除选中的 ${count} 条本地消息。` : `将删除选中的 ${count} 条消息。`}
+            {shown === null ? '' : deleteConfirmationText(shown)}
           </Dialog.Description>
-          {request !== null && !request.localOnly && (
+          {shown !== null && !shown.localOnly && (
             <p className="chat-delete-dialog__note">同一组对话会一起删除，删除后不可恢复。</p>
           )}
           <div className="chat-delete-dialog__actions">

@@ -53,7 +53,13 @@ export class VirtualLayout {
     this._keys = keys;
     this._sizes = sizes;
     for (let i = head; i < head + added; i++) sizes[i] = this._sizeOf(keys[i]!, i, estimate);
-    if (this._starts.length < keys.length + 1) this._starts = new Float64Array(keys.length + 1);
+    // The starts before `head` stay valid, so a larger array keeps them (a fresh one would put every
+    // row above the insertion at 0: a list that jumps to its top at each message sent).
+    if (this._starts.length < keys.length + 1) {
+      const starts = new Float64Array(Math.max(keys.length + 1, this._starts.length * 2));
+      starts.set(this._starts);
+      this._starts = starts;
+    }
     this._dirtyFrom = Math.min(this._dirtyFrom, head);
     return true;
   }

@@ -5,36 +5,44 @@ import { Camera, ImageIcon, RotateCcw } from 'lucide-react';
 import { useState } from 'react';
 import { useAvatarImageUrl } from '../../ui/use_avatar_image_url';
 
-/** A round picture of an avatar text. No source: `placeholder`; a source that fails: the bare fill. */
+/**
+ * A round picture of an avatar text. No source: the `letter`, or the default picture without one;
+ * a source that fails: the bare fill.
+ */
 export const AvatarCircle = function AvatarCircle({
   avatar,
-  placeholder,
+  letter,
   className,
 }: {
   avatar: string | null;
-  placeholder: string;
+  letter: string | null;
   className?: string;
 }) {
   const url = useAvatarImageUrl(avatar);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const defaultPicture = url === null && letter === null;
   return (
-    <span className={['pf-avatar', className ?? ''].filter(Boolean).join(' ')}>
-      {url === null ? (
-        <span className="pf-avatar__placeholder" aria-hidden="true">
-          {placeholder}
-        </span>
-      ) : (
-        failedUrl !== url && (
-          <img
-            className="pf-avatar__image"
-            src={url}
-            alt=""
-            decoding="async"
-            draggable={false}
-            onError={() => setFailedUrl(url)}
-          />
-        )
-      )}
+    <span
+      className={['pf-avatar', defaultPicture ? 'cl-default-avatar' : '', className ?? '']
+        .filter(Boolean)
+        .join(' ')}
+    >
+      {url === null
+        ? letter !== null && (
+            <span className="pf-avatar__placeholder" aria-hidden="true">
+              {letter}
+            </span>
+          )
+        : failedUrl !== url && (
+            <img
+              className="pf-avatar__image"
+              src={url}
+              alt=""
+              decoding="async"
+              draggable={false}
+              onError={() => setFailedUrl(url)}
+            />
+          )}
     </span>
   );
 };
@@ -46,11 +54,14 @@ export const SoftStatusDot = function SoftStatusDot() {
 
 export const AvatarEditor = function AvatarEditor({
   avatar,
+  letter,
   busy,
   onPick,
   onReset,
 }: {
   avatar: string | null;
+  /** What the circle shows without a picture, as on the profile page and in the chat. */
+  letter: string | null;
   busy: boolean;
   onPick: () => void;
   onReset: () => void;
@@ -65,7 +76,7 @@ export const AvatarEditor = function AvatarEditor({
         aria-busy={busy}
         data-busy={busy ? '' : undefined}
       >
-        <AvatarCircle avatar={avatar} placeholder="我" className="pf-avatar--editor" />
+        <AvatarCircle avatar={avatar} letter={letter} className="pf-avatar--editor" />
         <span className="pf-avatar-editor__badge" aria-hidden="true">
           {busy ? (
             <span className="cl-spinner pf-avatar-editor__spinner" />

@@ -1,7 +1,7 @@
 // State and algorithms of the change phone sheet: a code to the bound number, a code to the new
 // one (each with its own resend countdown) and the change itself. Framework-free.
 
-import { ApiException } from '../../core/api_client';
+import { ApiException, refusalWaitSeconds } from '../../core/api_client';
 import { Countdown } from '../../core/countdown';
 import {
   digitsFromPaste,
@@ -193,10 +193,10 @@ export class ChangePhoneController extends Store<ChangePhoneState> {
     this._newCountdown.start();
   }
 
-  /** A refusal that says how long its limit holds (Retry-After): the button counts that down. */
+  /** A refusal that says how long its limit holds (Retry-After, or its text): the button counts that down. */
   private _holdServerWait(target: PhoneCodeTarget, error: ApiException): void {
-    const seconds = error.retryAfterSeconds;
-    if (seconds === null || seconds <= 0) return;
+    const seconds = refusalWaitSeconds(error);
+    if (seconds === null) return;
     this._waits.hold(target, seconds);
     (target === 'old' ? this._oldCountdown : this._newCountdown).start(seconds);
   }

@@ -10,6 +10,8 @@ import type { ProfileRepository } from './profile_repository';
 import { Store } from '../../core/store';
 
 export const MESSAGE_PROFILE_UPDATED = '资料已更新';
+/** Sign-out clears what the device keeps of the conversation, so it asks first. */
+export const SIGN_OUT_QUESTION = '退出后，本机保存的对话将被清除';
 export const MESSAGE_DELETION_SUBMITTED = '账号删除申请已提交';
 export const DELETION_PENDING = '删除申请处理中';
 export const REFRESH_FAILED_PREFIX = '资料刷新失败：';
@@ -85,6 +87,8 @@ export interface ProfileScreenState {
   readonly editing: UserProfile | null;
   /** The deletion confirmation dialog is showing. */
   readonly confirmingDeletion: boolean;
+  /** "退出登录" asks before it signs out. */
+  readonly confirmingSignOut: boolean;
   /** A deletion request is pending: the row says so and submits nothing. */
   readonly deletionPending: boolean;
 }
@@ -99,6 +103,12 @@ export interface ProfileControllerOptions {
   now?: () => Date;
 }
 
+/** What the editor page handed back when it closed. */
+interface EditorClosed {
+  readonly profile: UserProfile | null;
+  readonly saved: boolean;
+}
+
 export class ProfileController extends Store<ProfileScreenState> {
   private readonly _repository: ProfileControllerOptions['repository'];
   private readonly _onSignOut: () => Promise<void>;
@@ -106,8 +116,9 @@ export class ProfileController extends Store<ProfileScreenState> {
   private readonly _showToast: (message: string) => void;
   private readonly _fileExport: FileExport;
   private readonly _now: () => Date;
-  private _closeEditor: ((result: UserProfile | null) => void) | null = null;
+  private _closeEditor: ((closed: EditorClosed) => void) | null = null;
   private _answerDeletion: ((answer: boolean | null) => void) | null = null;
+  private _answerSignOut: ((answer: boolean) => void) | null = null;
   private _started = false;
   /** The last load failed for lack of a server: the server's return loads again. */
   private _failedForOutage = false;
@@ -121,6 +132,7 @@ export class ProfileController extends Store<ProfileScreenState> {
       error: null,
       editing: null,
       confirmingDeletion: false,
+      confirmingSignOut: false,
       deletionPending: false,
     });
     this._repository = options.repository;
@@ -141,8 +153,9 @@ export class ProfileController extends Store<ProfileScreenState> {
   dispose(): void {
     this.close();
     // Waiting flows end silently.
-    this._closeEditor?.(null);
+    this._closeEditor?.({ profile: null, saved: false });
     this._answerDeletion?.(null);
+    this._answerSignOut?.(false);
   }
 
   load = async (): Promise<void> => {
@@ -174,7 +187,7 @@ export class ProfileController extends Store<ProfileScreenState> {
   openEditor = async (): Promise<void> => {
     const profile = this.state.profile;
     if (profile === null || this.state.editing !== null) return;
-    const result = await new Promise<UserProfile | null>((resolve) => {
+    const { profile: result, saved } = await new Promise<EditorClosed>((resolve) => {
       this._closeEditor = resolve;
       this.set({ editing: profile });
     });
@@ -185,27 +198,50 @@ export class ProfileController extends Store<ProfileScreenState> {
     } catch {
       return; // Not stored: no success message.
     }
-    if (!this.closed) this._showToast(MESSAGE_PROFILE_UPDATED);
+    // A number changed on the way (said there already) is handed up too; only a save is announced.
+    if (saved && !this.closed) this._showToast(MESSAGE_PROFILE_UPDATED);
   };
 
-  /** The editor page closed: with the server's newest profile, or null when left without saving. */
-  editorClosed = (result: UserProfile | null): void => {
+  /**
+   * The editor page closed: with the server's newest profile, or null when nothing changed;
+   * `saved` when the profile comes from "保存资料" rather than from a change of number alone.
+   */
+  editorClosed = (result: UserProfile | null, saved = result !== null): void => {
     const close = this._closeEditor;
     if (close === null) return;
     this._closeEditor = null;
     this.set({ editing: null });
-    close(result);
+    close({ profile: result, saved });
   };
 
-  /** A failed sign-out call never keeps the user signed in. */
+  /** "退出登录": asks first, since what the device keeps of the conversation goes with it. */
   logout = async (): Promise<void> => {
+    if (this.state.confirmingSignOut) return;
+    const answer = await new Promise<boolean>((resolve) => {
+      this._answerSignOut = resolve;
+      this.set({ confirmingSignOut: true });
+    });
+    if (answer && !this.closed) await this._signOut();
+  };
+
+  /** The sign-out dialog's answer: true for "退出登录", false for anything else. */
+  answerSignOutDialog = (answer: boolean): void => {
+    const resolve = this._answerSignOut;
+    if (resolve === null) return;
+    this._answerSignOut = null;
+    this.set({ confirmingSignOut: false });
+    resolve(answer);
+  };
+
+  /** Signs out; a failed sign-out call never keeps the user signed in. */
+  private async _signOut(): Promise<void> {
     try {
       await this._repository.logout();
     } catch {
       // The local sign-out follows whatever the server said.
     }
     await this._onSignOut();
-  };
+  }
 
   /**
    * A server that says a request is pending is believed; one that does not say keeps what this

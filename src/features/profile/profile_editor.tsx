@@ -14,6 +14,7 @@ import {
 } from '../../ui/app_ui';
 import { useBackLayer } from '../../ui/platform_context';
 import { toast } from '../../ui/toast';
+import { useLeaveGuard } from '../../ui/use_leave_guard';
 import { useToastsAbove } from '../../ui/use_toasts_above';
 import { AvatarEditor } from './avatar_editor';
 import { prepareAvatarInWorker, warmUpAvatarWorker } from './avatar_worker_client';
@@ -25,6 +26,7 @@ import {
   GENDER_OPTIONS,
   ProfileEditorController,
   previewAvatarOf,
+  previewLetterOf,
   type Gender,
 } from './profile_editor_controller';
 import type { UserProfile } from './profile_models';
@@ -37,7 +39,7 @@ export interface ProfileEditScreenProps {
   platform: Platform;
   /** False while the page slides away: back no longer reaches it. */
   open: boolean;
-  onClose: (result: UserProfile | null) => void;
+  onClose: (result: UserProfile | null, saved: boolean) => void;
   /** The waits before another number-change code, kept beyond this page. */
   codeWaits?: PhoneCodeWaits;
 }
@@ -62,7 +64,7 @@ export const ProfileEditScreen = function ProfileEditScreen({
         imagePicker: platform.imagePicker,
         prepareAvatar: prepareAvatarInWorker,
         showToast: toast,
-        onClose: (result) => latestClose.current(result),
+        onClose: (result, saved) => latestClose.current(result, saved),
       }),
   );
   // Once the page has slid in, get the avatar worker ready for a pick.
@@ -71,6 +73,8 @@ export const ProfileEditScreen = function ProfileEditScreen({
     return () => clearTimeout(timer);
   }, []);
   useBackLayer(open, controller.leave);
+  // A reload or a closed tab with unsaved edits asks the browser's own question first.
+  useLeaveGuard(open && controller.hasUnsavedChanges);
   // Its messages (a refused field, a failed save) float above the save button.
   const saveBar = useRef<HTMLDivElement>(null);
   useToastsAbove(saveBar, open);
@@ -113,6 +117,7 @@ export const ProfileEditScreen = function ProfileEditScreen({
             <ChenglanSurface padding={16} shadow>
               <AvatarEditor
                 avatar={previewAvatarOf(state, profile)}
+                letter={previewLetterOf(state, profile)}
                 busy={state.pickingAvatar}
                 onPick={() => void controller.pickAvatar()}
                 onReset={controller.resetAvatar}

@@ -3,6 +3,7 @@
 
 import { ApiException } from '../../core/api_client';
 import type { ImagePicker } from '../../platform/image_picker';
+import { avatarLetterOf } from '../auth/auth_models';
 import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
 import { Store } from '../../core/store';
@@ -55,8 +56,11 @@ export interface ProfileEditorControllerOptions {
   /** Picture file bytes → the avatar data URL; rejects for bytes that are not a picture. */
   prepareAvatar: (bytes: Uint8Array) => Promise<string>;
   showToast: (message: string) => void;
-  /** Closes the page, handing back the newest profile, or null when nothing changed. */
-  onClose: (result: UserProfile | null) => void;
+  /**
+   * Closes the page, handing back the newest profile, or null when nothing changed; `saved` when
+   * it comes from a save (not only from a change of number).
+   */
+  onClose: (result: UserProfile | null, saved: boolean) => void;
 }
 
 export class ProfileEditorController extends Store<ProfileEditorState> {
@@ -69,7 +73,7 @@ export class ProfileEditorController extends Store<ProfileEditorState> {
   private readonly _imagePicker: ImagePicker;
   private readonly _prepareAvatar: (bytes: Uint8Array) => Promise<string>;
   private readonly _showToast: (message: string) => void;
-  private readonly _onClose: (result: UserProfile | null) => void;
+  private readonly _onClose: (result: UserProfile | null, saved: boolean) => void;
   private _closePhoneSheet: ((result: UserProfile | null) => void) | null = null;
   private _closed = false;
 
@@ -137,14 +141,14 @@ export class ProfileEditorController extends Store<ProfileEditorState> {
       this.set({ confirmingDiscard: true });
       return;
     }
-    this._close(this._changed);
+    this._close(this._changed, false);
   };
 
   /** The answer to "放弃未保存的修改？": 放弃 (true) leaves, 继续编辑 (false) stays. */
   answerDiscard = (discard: boolean): void => {
     if (!this.state.confirmingDiscard) return;
     this.set({ confirmingDiscard: false });
-    if (discard) this._close(this._changed);
+    if (discard) this._close(this._changed, false);
   };
 
   save = async (): Promise<void> => {
@@ -173,7 +177,7 @@ export class ProfileEditorController extends Store<ProfileEditorState> {
         result = await this._repository.updateAvatar(this.state.pendingAvatar);
       }
       if (this.closed) return;
-      this._close(result);
+      this._close(result, true);
     } catch (error) {
       if (!this.closed && error instanceof ApiException) this._showToast(error.message);
     } finally {
@@ -228,11 +232,21 @@ export class ProfileEditorController extends Store<ProfileEditorState> {
     resolve(result);
   };
 
-  private _close(result: UserProfile | null): void {
+  private _close(result: UserProfile | null, saved: boolean): void {
     if (this._closed || this.closed) return;
     this._closed = true;
-    this._onClose(result);
+    this._onClose(result, saved);
   }
+}
+
+/**
+ * The letter the avatar shows without a picture: as on the profile page while the nickname is as
+ * saved; else of the nickname as typed (the server's display name follows the nickname it stores).
+ */
+export function previewLetterOf(state: ProfileEditorState, profile: UserProfile): string | null {
+  const user = profile.user;
+  if (state.nickname.trim() === (user.nickname ?? '')) return user.avatarLetter;
+  return avatarLetterOf(state.nickname, [user.username]);
 }
 
 /** The avatar text to show: none for the default, else the new pick, else the account's. */

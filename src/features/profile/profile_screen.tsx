@@ -18,8 +18,11 @@ import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } fro
 import { useController } from '../../ui/use_controller';
 import { createPortal } from 'react-dom';
 import type { Platform } from '../../platform/platform';
+import type { ServerFeaturesSource } from '../../core/server_features';
+import type { SpeechSettings } from '../chat/voice/speech_settings';
+import { SpeechSettingsSection } from '../chat/voice/speech_settings_section';
 import { ChenglanBackground, ChenglanListRow, ChenglanSectionLabel, ChenglanSurface } from '../../ui/app_ui';
-import { AppDialog } from '../../ui/dialog';
+import { AppDialog, ConfirmDialog } from '../../ui/dialog';
 import { PlatformProvider } from '../../ui/platform_context';
 import { InlineStatusBanner, LoadErrorView } from '../../ui/status_views';
 import { toast } from '../../ui/toast';
@@ -32,6 +35,7 @@ import {
   LOAD_FAILED_TITLE,
   ProfileController,
   REFRESH_FAILED_PREFIX,
+  SIGN_OUT_QUESTION,
   type AccountRowKey,
 } from './profile_controller';
 import { PhoneCodeWaits } from './change_phone_controller';
@@ -50,6 +54,8 @@ export interface ProfileScreenProps {
   active: boolean;
   /** Tells when the server is back after it could not be reached. */
   onServerBack?: (listener: () => void) => () => void;
+  /** The read-aloud choices and the voices the server offers, for the "语音朗读" section. */
+  speech?: { readonly settings: SpeechSettings; readonly features: ServerFeaturesSource };
 }
 
 const ROW_ICONS: Record<AccountRowKey, ReactNode> = {
@@ -123,6 +129,9 @@ export function ProfileScreen(props: ProfileScreenProps) {
               )}
             </ChenglanSurface>
           </div>
+          {props.speech && (
+            <SpeechSettingsSection settings={props.speech.settings} features={props.speech.features} />
+          )}
           <button
             type="button"
             className="cl-button cl-button--outlined pf-logout"
@@ -168,11 +177,24 @@ export function ProfileScreen(props: ProfileScreenProps) {
           open={state.confirmingDeletion}
           onAnswer={(answer) => controller.answerDeletionDialog(answer)}
         />
+        <ConfirmDialog
+          open={state.confirmingSignOut}
+          onOpenChange={(isOpen) => {
+            // Any other way of closing it keeps the user signed in; after "退出登录" this finds nothing to answer.
+            if (!isOpen) queueMicrotask(() => controller.answerSignOutDialog(false));
+          }}
+          title="退出登录"
+          message={SIGN_OUT_QUESTION}
+          confirmLabel="退出登录"
+          cancelLabel="取消"
+          danger
+          onConfirm={() => controller.answerSignOutDialog(true)}
+        />
         <EditorLayer
           editing={state.editing}
           repository={props.repository}
           platform={props.platform}
-          onClose={(result) => controller.editorClosed(result)}
+          onClose={(result, saved) => controller.editorClosed(result, saved)}
         />
       </div>
     </PlatformProvider>
@@ -196,7 +218,7 @@ export const ProfileHeader = function ProfileHeader({
       <span className="pf-header__ring">
         <AvatarCircle
           avatar={user?.avatar ?? null}
-          placeholder={user?.initial ?? '我'}
+          letter={user?.avatarLetter ?? null}
           className="pf-avatar--header"
         />
       </span>
@@ -257,7 +279,7 @@ function EditorLayer({
   editing: UserProfile | null;
   repository: ProfileRepository;
   platform: Platform;
-  onClose: (result: UserProfile | null) => void;
+  onClose: (result: UserProfile | null, saved: boolean) => void;
 }) {
   // Every opening draws a new editor, also one that starts while the last is still sliding away.
   const [shown, setShown] = useState<{ profile: UserProfile; key: number } | null>(() =>

@@ -1,4 +1,4 @@
-import type { AppLifecycle } from '../ports';
+import type { AppLifecycle, NetworkStatus } from '../ports';
 
 /** Resume is the page becoming visible again (tab switched back, screen unlocked, app restored). */
 export class WebLifecycle implements AppLifecycle {
@@ -14,6 +14,11 @@ export class WebLifecycle implements AppLifecycle {
     return onBrowserOnline(listener);
   }
 }
+
+/** `navigator.onLine`: false only when the device has no network at all; Android's web view says the same. */
+export const browserNetwork: NetworkStatus = {
+  isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+};
 
 /** The page's `online` event; Android's web view fires it as browsers do. */
 export function onBrowserOnline(listener: () => void): () => void {

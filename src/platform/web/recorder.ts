@@ -64,29 +64,35 @@ export class WebRecorder implements Recorder {
 
   async start(config: RecordingConfig, path: string): Promise<void> {
     if (this._recorder !== null) throw new Error('Already recording');
-    const stream = this._stream?.active
-      ? this._stream
-      : await navigator.mediaDevices.getUserMedia({ audio: audioConstraints(config) });
-    this._stream = stream;
-    const mimeType = recordingMimeTypes[config.format];
-    const recorder = new MediaRecorder(stream, {
-      mimeType,
-      audioBitsPerSecond: config.bitRate,
-    });
-    this._chunks = [];
-    recorder.ondataavailable = (event) => {
-      if (event.data.size > 0) this._chunks.push(event.data);
-    };
-    await new Promise<void>((resolve, reject) => {
-      recorder.onstart = () => resolve();
-      recorder.onerror = (event) =>
-        reject((event as unknown as { error?: Error }).error ?? new Error('Recorder error'));
-      recorder.start();
-    });
-    recorder.onerror = null;
-    this._recorder = recorder;
-    this._mimeType = mimeType;
-    this._path = path;
+    try {
+      const stream = this._stream?.active
+        ? this._stream
+        : await navigator.mediaDevices.getUserMedia({ audio: audioConstraints(config) });
+      this._stream = stream;
+      const mimeType = recordingMimeTypes[config.format];
+      const recorder = new MediaRecorder(stream, {
+        mimeType,
+        audioBitsPerSecond: config.bitRate,
+      });
+      this._chunks = [];
+      recorder.ondataavailable = (event) => {
+        if (event.data.size > 0) this._chunks.push(event.data);
+      };
+      await new Promise<void>((resolve, reject) => {
+        recorder.onstart = () => resolve();
+        recorder.onerror = (event) =>
+          reject((event as unknown as { error?: Error }).error ?? new Error('Recorder error'));
+        recorder.start();
+      });
+      recorder.onerror = null;
+      this._recorder = recorder;
+      this._mimeType = mimeType;
+      this._path = path;
+    } catch (error) {
+      // A recording that did not start leaves the microphone off.
+      this._releaseStream();
+      throw error;
+    }
   }
 
   async stop(): Promise<string | null> {
@@ -94,7 +100,11 @@ export class WebRecorder implements Recorder {
     const path = this._path;
     this._recorder = null;
     this._path = null;
-    if (recorder === null || path === null) return null;
+    if (recorder === null || path === null) {
+      // The stream the permission check opened goes too: the microphone is off after every stop.
+      this._releaseStream();
+      return null;
+    }
     try {
       if (recorder.state !== 'inactive') {
         await new Promise<void>((resolve) => {
@@ -107,9 +117,13 @@ export class WebRecorder implements Recorder {
       await this._files.write(path, new Uint8Array(await blob.arrayBuffer()));
       return path;
     } finally {
-      stopTracks(this._stream);
-      this._stream = null;
+      this._releaseStream();
     }
+  }
+
+  private _releaseStream(): void {
+    stopTracks(this._stream);
+    this._stream = null;
   }
 
   async release(): Promise<void> {
@@ -118,7 +132,6 @@ export class WebRecorder implements Recorder {
     this._path = null;
     this._chunks = [];
     if (recorder !== null && recorder.state !== 'inactive') recorder.stop();
-    stopTracks(this._stream);
-    this._stream = null;
+    this._releaseStream();
   }
 }

@@ -12,13 +12,14 @@ export function composer(page: Page) {
   return {
     field,
     sendButton,
-    /** Types `text`, taps send and waits until its reply is the newest row. */
+    /** Types `text`, taps send and waits until its whole reply is the newest row (streamed ones too). */
     async send(text: string): Promise<void> {
-      const replies = chatRows(page).assistant;
-      const before = await replies.count();
+      const rows = chatRows(page);
+      const before = await rows.assistant.count();
       await field.fill(text);
       await sendButton.click();
-      await replies.nth(before).waitFor({ timeout: 15_000 });
+      await rows.assistant.nth(before).waitFor({ timeout: 15_000 });
+      await rows.arriving.waitFor({ state: 'detached', timeout: 15_000 });
     },
   };
 }

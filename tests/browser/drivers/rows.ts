@@ -11,6 +11,8 @@ export function chatRows(page: Page) {
     all: page.locator(ROW_SELECTOR),
     user: page.locator(USER_ROW_SELECTOR),
     assistant: page.locator(ASSISTANT_ROW_SELECTOR),
+    /** The reply still arriving as the server streams it, while there is one. */
+    arriving: page.locator(`${ASSISTANT_ROW_SELECTOR}[data-arriving]`),
     /** The selection bar shown while selecting. */
     toolbar,
     /** Holds the pointer on the row's bubble until selection mode starts. */

@@ -296,6 +296,8 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
       );
       const signOut = await target('button', '退出登录');
       await driver.click(signOut);
+      // It asks first: the conversation kept on the device goes.
+      await driver.click(await target('[role="dialog"] button', '退出登录'));
       await target('input', '手机号');
       expect(await count(SHELL_SELECTOR)).toBe(0);
       if (driver.consoleErrors !== null) expect(driver.consoleErrors).toEqual([]);

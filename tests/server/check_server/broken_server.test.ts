@@ -43,6 +43,7 @@ describe('the checker against a server of its own making', () => {
     ['wavAsMp3', 'POST /voice/tts', /a WAV file labelled "mp3", not MP3 frames/],
     ['successFalse', 'PATCH /profile', /refused with HTTP 200 and "success": false/],
     ['noDialogueId', 'POST /chat/messages', /no "dialogue_id"/],
+    ['streamWithoutDone', 'POST /chat/messages', /ended without "done"/],
   ];
 
   it.concurrent.each(faults)(

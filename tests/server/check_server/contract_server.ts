@@ -17,7 +17,12 @@ export type Fault =
   /** PATCH /profile answers 200 with "success": false. */
   | 'successFalse'
   /** POST /chat/messages leaves out "dialogue_id". */
-  | 'noDialogueId';
+  | 'noDialogueId'
+  /** The streamed POST /chat/messages ends without "done". */
+  | 'streamWithoutDone';
+
+/** How long the streamed reply takes from its first piece to its last: long enough to be hung up. */
+const STREAM_MS = 1_100;
 
 export const CONTRACT_SERVER_CODE = '135790';
 
@@ -143,6 +148,7 @@ export async function startContractServer(faults: readonly Fault[] = []): Promis
         startup_title: '澄岚',
         startup_subtitle: '我一直都在',
         startup_duration_ms: 1200,
+        reply_stream: true,
       });
     }
     if (route === 'POST /auth/sms/send') return ok(res, { expires_in: 300 });
@@ -181,28 +187,43 @@ export async function startContractServer(faults: readonly Fault[] = []): Promis
         if (has('html502')) {
           return send(res, 502, '<html><body><h1>502 Bad Gateway</h1></body></html>', 'text/html');
         }
-        const dialogue = String(nextDialogue++);
-        const now = new Date().toISOString();
         const reply = `收到：${String(body.message).slice(0, 12)}`;
-        entries.push({
-          id: nextId++,
-          dialogue_id: dialogue,
-          role: 'user',
-          content: String(body.message),
-          created_at: now,
-        });
-        entries.push({
-          id: nextId++,
-          dialogue_id: dialogue,
-          role: 'assistant',
-          content: reply,
-          created_at: now,
-        });
-        return ok(res, {
-          ...(has('noDialogueId') ? {} : { dialogue_id: dialogue }),
-          response: reply,
-          created_at: now,
-        });
+        const store = () => {
+          const dialogue = String(nextDialogue++);
+          const now = new Date().toISOString();
+          entries.push({
+            id: nextId++,
+            dialogue_id: dialogue,
+            role: 'user',
+            content: String(body.message),
+            created_at: now,
+          });
+          entries.push({
+            id: nextId++,
+            dialogue_id: dialogue,
+            role: 'assistant',
+            content: reply,
+            created_at: now,
+          });
+          return {
+            ...(has('noDialogueId') ? {} : { dialogue_id: dialogue }),
+            response: reply,
+            created_at: now,
+          };
+        };
+        if (!(req.headers.accept ?? '').includes('text/event-stream')) return ok(res, store());
+        // The reply in two pieces, stored once whole, and not at all when the caller has gone.
+        res.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8' });
+        const event = (name: string, data: unknown) =>
+          res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+        event('delta', { text: reply.slice(0, 3) });
+        setTimeout(() => {
+          if (res.destroyed) return;
+          event('delta', { text: reply.slice(3) });
+          if (!has('streamWithoutDone')) event('done', store());
+          res.end();
+        }, STREAM_MS);
+        return;
       }
       case 'DELETE /chat/messages': {
         const ids = new Set((body.dialogue_ids as unknown[]).map(String));

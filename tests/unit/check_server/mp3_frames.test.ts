@@ -1,6 +1,6 @@
 import { Mp3Encoder } from '@breezystack/lamejs';
 import { describe, expect, it } from 'vitest';
-import { analyseMp3, readMp3FrameHeader } from '../../../tools/check_server/mp3_frames';
+import { analyseMp3, readMp3FrameHeader } from '../../../src/shared/mp3_frames';
 
 function mp3(sampleRate: number, seconds = 0.5): Uint8Array {
   const encoder = new Mp3Encoder(1, sampleRate, 32);

@@ -253,6 +253,18 @@ describe('the editor', () => {
     expect(events).toEqual(['userChanged:新名字', 'toast:资料已更新']);
   });
 
+  it('a number changed and the editor left without saving: handed to the root, not announced', async () => {
+    const { controller, repository, events } = setup();
+    repository.loadProfile.mockResolvedValue(PROFILE);
+    await controller.load();
+    const changed = new UserProfile(user({ phoneMasked: '139****9000' }));
+    const opening = controller.openEditor();
+    controller.editorClosed(changed, false);
+    await opening;
+    expect(controller.getSnapshot().profile).toBe(changed);
+    expect(events).toEqual([expect.stringMatching(/^userChanged:/)]);
+  });
+
   it('does not open without a profile', async () => {
     const { controller } = setup();
     await controller.openEditor();
@@ -268,8 +280,22 @@ describe('sign-out', () => {
   ])('signs out locally when %s, without a message', async (_name, failure) => {
     const { controller, repository, events } = setup();
     repository.logout.mockRejectedValue(failure);
-    await controller.logout();
+    const asking = controller.logout();
+    controller.answerSignOutDialog(true);
+    await asking;
     expect(events).toEqual(['signOut']);
+  });
+
+  it('asks first, since the conversation kept on the device goes; "取消" keeps the user signed in', async () => {
+    const { controller, repository, events } = setup();
+    const asking = controller.logout();
+    expect(controller.getSnapshot().confirmingSignOut).toBe(true);
+    expect(repository.logout).not.toHaveBeenCalled();
+    controller.answerSignOutDialog(false);
+    await asking;
+    expect(controller.getSnapshot().confirmingSignOut).toBe(false);
+    expect(repository.logout).not.toHaveBeenCalled();
+    expect(events).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@ import { ApiException } from '../../../src/core/api_client';
 import { AppUser } from '../../../src/features/auth/auth_models';
 import {
   previewAvatarOf,
+  previewLetterOf,
   ProfileEditorController,
 } from '../../../src/features/profile/profile_editor_controller';
 import { UserProfile } from '../../../src/features/profile/profile_models';
@@ -54,6 +55,8 @@ function setup(start: Record<string, unknown> = START) {
   const picker = new FakeImagePicker();
   const toasts: string[] = [];
   const closed: (UserProfile | null)[] = [];
+  /** For each close: whether it came from a save. */
+  const saves: boolean[] = [];
   const prepared: Uint8Array[] = [];
   let prepareFailure: Error | null = null;
   const controller = new ProfileEditorController({
@@ -66,7 +69,10 @@ function setup(start: Record<string, unknown> = START) {
       return `data:image/jpeg;base64,${bytes.length}`;
     },
     showToast: (message) => toasts.push(message),
-    onClose: (result) => closed.push(result),
+    onClose: (result, saved) => {
+      closed.push(result);
+      saves.push(saved);
+    },
   });
   return {
     controller,
@@ -74,6 +80,7 @@ function setup(start: Record<string, unknown> = START) {
     picker,
     toasts,
     closed,
+    saves,
     prepared,
     failPreparation: (error: Error | null) => {
       prepareFailure = error;
@@ -142,10 +149,11 @@ describe('save checks', () => {
 
 describe('saving', () => {
   it('an untouched save sends the four current values, no avatar request, and hands back the answer', async () => {
-    const { controller, repository, closed } = setup();
+    const { controller, repository, closed, saves } = setup();
     await controller.save();
     expect(repository.calls).toEqual([['updateProfile', '小岚', 'me@example.com', 'female', '']]);
     expect(closed[0]?.user.nickname).toBe('小岚');
+    expect(saves).toEqual([true]);
   });
 
   it('"不显示" sends gender ""; a stored gender outside the choices starts there', async () => {
@@ -257,6 +265,18 @@ describe('saving', () => {
 });
 
 describe('avatar choice', () => {
+  it('without a picture shows what the profile page shows: the nickname as typed, else the default picture', () => {
+    const { controller } = setup({ ...START, display_name: '小岚' });
+    const letter = () => previewLetterOf(controller.getSnapshot(), controller.profile);
+    expect(letter()).toBe(controller.profile.user.avatarLetter);
+    expect(letter()).toBe('小');
+    controller.setNickname('Lan');
+    expect(letter()).toBe('L');
+    // Cleared: the server's display name goes back to the masked number, so the default picture.
+    controller.setNickname('  ');
+    expect(letter()).toBeNull();
+  });
+
   it('a cancelled pick changes nothing and shows nothing', async () => {
     const { controller, picker, toasts } = setup();
     picker.queue(null);
@@ -341,7 +361,7 @@ describe('the phone entry', () => {
   });
 
   it('a changed number keeps the editor open with its unsaved fields, says so, and goes back on leaving', async () => {
-    const { controller, closed, repository, toasts } = setup();
+    const { controller, closed, saves, repository, toasts } = setup();
     controller.setNickname('未保存');
     const changed = profileOf({ phone_masked: '139****9000' });
     const opening = controller.openPhoneChangeSheet();
@@ -356,6 +376,8 @@ describe('the phone entry', () => {
     controller.leave();
     controller.answerDiscard(true);
     expect(closed).toEqual([changed]);
+    // Nothing was saved: the profile page takes the number without "资料已更新".
+    expect(saves).toEqual([false]);
   });
 });
 

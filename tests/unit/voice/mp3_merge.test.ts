@@ -1,16 +1,7 @@
 import { MPEGDecoder } from 'mpg123-decoder';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  id3v2TagLength,
-  mp3AudioFrames,
-  prepareContinuousSpeechAudio,
-} from '../../../src/features/chat/voice/mp3_merge';
-import {
-  AudioPlaybackCancelled,
-  SpeechAudioPrefetcher,
-} from '../../../src/features/chat/voice/speech_prefetcher';
-import { SpeechSynthesisResult } from '../../../src/features/chat/voice/voice_models';
-import { base64 } from '@scure/base';
+import { mergeSpeechPieces } from '../../../src/features/chat/voice/mp3_merge';
+import { id3v2TagLength, mp3AudioFrames } from '../../../src/shared/mp3_frames';
 import { renderSpeechMp3 } from '../../../server/voice/synthesis';
 import { DEFAULT_VOICE_TYPE } from '../../../server/voice/voices';
 import { NodeFiles } from '../../fakes/node_files';
@@ -79,116 +70,58 @@ async function decodedSamples(bytes: Uint8Array): Promise<number> {
   }
 }
 
-describe('prepareContinuousSpeechAudio', () => {
+describe('mergeSpeechPieces', () => {
   const texts = ['你好。', '今天天气很好，我们出去走走吧。', '好的。'];
   let mp3s: Uint8Array[];
   let files: NodeFiles;
-  let active: boolean;
+  const clock = { now: () => new Date() };
 
   beforeAll(async () => {
     mp3s = await Promise.all(texts.map((t) => renderSpeechMp3(t, DEFAULT_VOICE_TYPE)));
   });
 
-  beforeEach(() => {
+  beforeEach(async () => {
     files = new NodeFiles();
-    active = true;
+    await files.temporaryDirectory();
   });
   afterEach(() => files.dispose());
 
-  const clock = { now: () => new Date() };
-
-  function prefetcherFor(
-    answers: (text: string, index: number) => Promise<SpeechSynthesisResult>,
-    pieces = texts,
-  ) {
-    let index = 0;
-    const repository = { synthesizeSpeech: (text: string) => answers(text, index++) };
-    return new SpeechAudioPrefetcher(pieces, files.temporaryPath, repository, () => active, files, clock);
-  }
-
-  async function merge(prefetcher: SpeechAudioPrefetcher, count: number): Promise<string> {
-    await files.temporaryDirectory();
-    return prepareContinuousSpeechAudio(
-      { files, clock, isActive: () => active },
-      'm1',
-      prefetcher,
-      1,
-      count,
-      files.temporaryPath,
+  /** Writes the pieces as the prefetcher would, with tags around the first. */
+  const pieces = (...bytes: Uint8Array[]) =>
+    Promise.all(
+      bytes.map(async (piece, i) => {
+        const path = `${files.temporaryPath}/chenglan_tts_1_${i}.mp3`;
+        await files.write(path, piece);
+        return path;
+      }),
     );
-  }
 
-  const mp3Answer = (i: number) => new SpeechSynthesisResult(base64.encode(mp3s[i]), 'mp3');
-
-  it('merges real MP3 pieces into one file that decodes to their summed length', async () => {
-    await files.temporaryDirectory();
-    const merged = await merge(
-      prefetcherFor(async (_t, i) => mp3Answer(i)),
-      3,
-    );
+  it('merges real MP3 pieces into one file that decodes to their summed length, pieces left in place', async () => {
+    const tagged = Uint8Array.from([...id3(0, [0, 0, 0, 4], 4), ...mp3s[0]!, ...v1Tag()]);
+    const paths = await pieces(tagged, mp3s[1]!, mp3s[2]!);
+    const merged = await mergeSpeechPieces({ files, clock }, paths, files.temporaryPath);
     expect(merged).toMatch(/chenglan_tts_merged_\d+\.mp3$/);
     const bytes = await files.read(merged);
-    const expected = mp3s.map((m) => Array.from(mp3AudioFrames(m))).flat();
-    expect(Array.from(bytes)).toEqual(expected);
+    expect(Array.from(bytes)).toEqual(mp3s.map((m) => Array.from(m)).flat());
     const pieceSamples = await Promise.all(mp3s.map((m) => decodedSamples(m)));
     expect(await decodedSamples(bytes)).toBe(pieceSamples.reduce((a, b) => a + b, 0));
+    expect((await files.names(files.temporaryPath)).length).toBe(4);
+  });
+
+  it('copies a single piece unchanged, tags included', async () => {
+    const tagged = Uint8Array.from([...id3(0, [0, 0, 0, 4], 4), ...mp3s[0]!]);
+    const merged = await mergeSpeechPieces({ files, clock }, await pieces(tagged), files.temporaryPath);
+    expect(Array.from(await files.read(merged))).toEqual(Array.from(tagged));
+  });
+
+  it('leaves no half-written file when a piece cannot be read', async () => {
+    const paths = await pieces(mp3s[0]!);
+    await expect(
+      mergeSpeechPieces({ files, clock }, [...paths, `${files.temporaryPath}/gone.mp3`], files.temporaryPath),
+    ).rejects.toThrow();
     await until(
       async () =>
-        JSON.stringify(await files.names(files.temporaryPath)) === JSON.stringify([merged.split('/').pop()]),
+        JSON.stringify(await files.names(files.temporaryPath)) === JSON.stringify(['chenglan_tts_1_0.mp3']),
     );
-  });
-
-  it('returns a single piece unchanged, tags included', async () => {
-    await files.temporaryDirectory();
-    const file = await merge(
-      prefetcherFor(async () => mp3Answer(0), [texts[0]]),
-      1,
-    );
-    expect(file).toMatch(/chenglan_tts_\d+_0\.mp3$/);
-    expect(Array.from(await files.read(file))).toEqual(Array.from(mp3s[0]));
-  });
-
-  it('plays only the first piece when one piece is not MP3', async () => {
-    await files.temporaryDirectory();
-    const file = await merge(
-      prefetcherFor(
-        async (_t, i) => new SpeechSynthesisResult(base64.encode(mp3s[i]), i === 0 ? 'audio/wav' : 'mp3'),
-        texts.slice(0, 2),
-      ),
-      2,
-    );
-    expect(file).toMatch(/_0\.wav$/);
-    await until(
-      async () =>
-        JSON.stringify(await files.names(files.temporaryPath)) === JSON.stringify([file.split('/').pop()]),
-    );
-  });
-
-  it('a stop while waiting cancels and leaves no piece file behind', async () => {
-    await files.temporaryDirectory();
-    let releaseLast: () => void = () => undefined;
-    const prefetcher = prefetcherFor((_t, i) =>
-      i < 2
-        ? Promise.resolve(mp3Answer(i))
-        : new Promise((resolve) => (releaseLast = () => resolve(mp3Answer(i)))),
-    );
-    const result = merge(prefetcher, 3);
-    result.catch(() => undefined);
-    await until(async () => (await files.names(files.temporaryPath)).length === 2);
-    active = false;
-    releaseLast();
-    await expect(result).rejects.toBeInstanceOf(AudioPlaybackCancelled);
-    await until(async () => JSON.stringify(await files.names(files.temporaryPath)) === JSON.stringify([]));
-  });
-
-  it('a failed piece fails the merge and removes the pieces received', async () => {
-    await files.temporaryDirectory();
-    const failure = new Error('synthesis down');
-    const prefetcher = prefetcherFor(async (_t, i) => {
-      if (i === 1) throw failure;
-      return mp3Answer(i);
-    });
-    await expect(merge(prefetcher, 3)).rejects.toBe(failure);
-    await until(async () => JSON.stringify(await files.names(files.temporaryPath)) === JSON.stringify([]));
   });
 });

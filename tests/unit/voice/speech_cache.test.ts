@@ -66,7 +66,7 @@ describe('SpeechAudioCache', () => {
   });
 
   it('deletes a zero-length file on lookup and counts it as a miss', async () => {
-    const file = await cache.speechAudioCacheFile('空');
+    const file = await cache.speechAudioCacheFile('空', '502001');
     await files.write(file, new Uint8Array(0));
     expect(await cache.cachedSpeechAudioFile('空')).toBeNull();
     await until(async () => !(await files.exists(file)));

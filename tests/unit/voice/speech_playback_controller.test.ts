@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException } from '../../../src/core/api_client';
+import { Store } from '../../../src/core/store';
 import { ChatMessage } from '../../../src/features/chat/chat_models';
+import { ReplyText } from '../../../src/features/chat/voice/reply_text';
 import { speechAudioCacheFileName } from '../../../src/features/chat/voice/speech_cache';
 import { SpeechPlaybackController } from '../../../src/features/chat/voice/speech_playback_controller';
+import type { SpeechChoices, SpeechChoicesPort } from '../../../src/features/chat/voice/speech_settings';
 import { SpeechSynthesisResult } from '../../../src/features/chat/voice/voice_models';
 import { FakeAudioChannel } from '../../fakes/audio_channel';
 import { NodeFiles } from '../../fakes/node_files';
@@ -14,11 +17,23 @@ const reply = (id: string, content: string) =>
 
 const longText = `${'一'.repeat(59)}。${'二'.repeat(59)}。${'三'.repeat(10)}`; // three pieces
 
+/** Speed and voice as the profile page would set them. */
+class Choices extends Store<SpeechChoices> implements SpeechChoicesPort {
+  constructor() {
+    super({ autoRead: false, rate: 1, voiceType: '502001' });
+  }
+  choices = () => this.getSnapshot();
+  change(patch: Partial<SpeechChoices>) {
+    this.set(patch);
+  }
+}
+
 describe('SpeechPlaybackController', () => {
   let files: NodeFiles;
   let synth: ControlledSynthesizer;
   let channel: FakeAudioChannel;
   let toasts: string[];
+  let choices: Choices;
   let controller: SpeechPlaybackController;
 
   const state = (id: string): 'idle' | 'loading' | 'playing' => {
@@ -26,17 +41,23 @@ describe('SpeechPlaybackController', () => {
     if (s.activeAudioMessageId !== id) return 'idle';
     return s.loadingAudioMessageId === id ? 'loading' : 'playing';
   };
+  const cacheFile = (speech: string, voice = '502001') =>
+    `${files.cachePath}/chenglan_speech_cache/${speechAudioCacheFileName(speech, voice)}`;
+  const temporaryFiles = () => files.names(files.temporaryPath);
 
-  beforeEach(() => {
+  beforeEach(async () => {
     files = new NodeFiles();
+    await files.temporaryDirectory();
     synth = new ControlledSynthesizer();
     channel = new FakeAudioChannel();
     toasts = [];
+    choices = new Choices();
     controller = new SpeechPlaybackController({
       synthesizer: synth,
       files,
       audioChannel: channel,
       showToast: (m) => toasts.push(m),
+      settings: choices,
     });
   });
   afterEach(() => files.dispose());
@@ -54,24 +75,32 @@ describe('SpeechPlaybackController', () => {
     synth.answer(0);
     await until(() => channel.playing);
     expect(state('a1')).toBe('playing');
-    const cacheName = speechAudioCacheFileName('你好。今天天气很好。');
-    expect(channel.played[0]).toBe(`${files.cachePath}/chenglan_speech_cache/${cacheName}`);
+    expect(channel.played[0]).toMatch(/chenglan_tts_\d+_0\.mp3$/);
     channel.finishPlayback();
     await flow;
     expect(state('a1')).toBe('idle');
-    await until(async () => (await files.names(files.temporaryPath)).length === 0);
+    expect(Array.from(await files.read(cacheFile('你好。今天天气很好。')))).toEqual([0xff, 0xfb, 0x90, 0]);
+    expect(await temporaryFiles()).toEqual([]);
   });
 
-  it('merges several pieces before playing', async () => {
+  it('plays the first piece before the later ones are in, and caches all of them merged', async () => {
     const flow = controller.toggleMessageAudio(reply('a1', longText));
     await until(() => synth.requests.length === 3);
-    await answerAll();
+    synth.answer(0);
     await until(() => channel.playing);
-    expect(Array.from(await files.read(channel.played[0]))).toEqual([
+    expect(channel.played).toHaveLength(1);
+    synth.answer(2);
+    synth.answer(1);
+    await until(() => channel.played.length === 3);
+    await until(() => files.exists(cacheFile(longText)));
+    expect(Array.from(await files.read(cacheFile(longText)))).toEqual([
       0xff, 0xfb, 0x90, 0, 0xff, 0xfb, 0x90, 1, 0xff, 0xfb, 0x90, 2,
     ]);
+    // The pieces stay while they may still be read for the sound.
+    expect((await temporaryFiles()).length).toBe(3);
     channel.finishPlayback();
     await flow;
+    expect(await temporaryFiles()).toEqual([]);
   });
 
   it('serves a second play from the cache without any synthesis request', async () => {
@@ -88,11 +117,67 @@ describe('SpeechPlaybackController', () => {
     const second = controller.toggleMessageAudio(message);
     await until(() => channel.playing);
     expect(synth.requests.length).toBe(1);
-    expect(state('a1')).toBe('playing');
+    expect(channel.played.at(-1)).toBe(cacheFile('你好。'));
     channel.finishPlayback();
     await second;
     unsubscribe();
     expect(states).toEqual(['loading', 'playing', 'idle']);
+  });
+
+  it('plays at the chosen speed, a new speed at once, and asks for and caches by the chosen voice', async () => {
+    choices.change({ rate: 1.5, voiceType: '502003' });
+    const flow = controller.toggleMessageAudio(reply('a1', '你好。'));
+    await until(() => synth.requests.length === 1);
+    expect(synth.requests[0]!.voiceType).toBe('502003');
+    expect(channel.rate).toBe(1.5);
+    synth.answer(0);
+    await until(() => channel.playing);
+    choices.change({ rate: 0.75 });
+    expect(channel.rate).toBe(0.75);
+    channel.finishPlayback();
+    await flow;
+    expect(await files.exists(cacheFile('你好。', '502003'))).toBe(true);
+    expect(await files.exists(cacheFile('你好。'))).toBe(false);
+  });
+
+  it('reads a reply as it arrives: each piece once a sentence end closes it, cached once whole', async () => {
+    const text = new ReplyText();
+    text.append('（轻轻点头）\n你好');
+    const flow = controller.playMessageAudio(reply('local_1_assistant', ''), text, 'auto');
+    await until(() => state('local_1_assistant') === 'loading');
+    text.append('呀！今天');
+    await until(() => synth.requests.length === 1);
+    expect(synth.requestedTexts).toEqual(['你好呀！']);
+    synth.answer(0);
+    await until(() => channel.playing);
+    expect(state('local_1_assistant')).toBe('playing');
+    text.append('过得怎么样？（笑）');
+    controller.renamed('local_1_assistant', '9_assistant');
+    expect(state('9_assistant')).toBe('playing');
+    text.complete('（轻轻点头）\n你好呀！今天过得怎么样？（笑）');
+    await until(() => synth.requests.length === 2);
+    expect(synth.requestedTexts[1]).toBe('今天过得怎么样？（笑）');
+    synth.answer(1);
+    await until(() => channel.played.length === 2);
+    const speech = '你好呀！今天过得怎么样？（笑）';
+    await until(() => files.exists(cacheFile(speech)));
+    channel.finishPlayback();
+    await flow;
+    expect(state('9_assistant')).toBe('idle');
+  });
+
+  it.each([
+    ['breaks off', (text: ReplyText) => text.break(), []],
+    ['turns out to say nothing', (text: ReplyText) => text.complete('（点头）'), []],
+  ])('a reply read by itself that %s ends in silence', async (_case, end, shown) => {
+    const text = new ReplyText();
+    const flow = controller.playMessageAudio(reply('r', ''), text, 'auto');
+    text.append('（点');
+    end(text);
+    await flow;
+    expect(toasts).toEqual(shown);
+    expect(channel.played).toEqual([]);
+    expect(state('r')).toBe('idle');
   });
 
   it('tapping a second message stops the first and plays the second', async () => {
@@ -114,7 +199,7 @@ describe('SpeechPlaybackController', () => {
     await second;
   });
 
-  it('tapping a loading message stops it: no play call even when synthesis finishes later', async () => {
+  it('tapping a loading message stops it: nothing sounds even when synthesis finishes later', async () => {
     const message = reply('a1', '你好。');
     const flow = controller.toggleMessageAudio(message);
     await until(() => synth.requests.length === 1);
@@ -122,9 +207,9 @@ describe('SpeechPlaybackController', () => {
     expect(state('a1')).toBe('idle');
     synth.answer(0);
     await flow;
-    expect(channel.calls).toEqual(['stop', 'stop']);
+    expect(channel.played).toEqual([]);
     expect(toasts).toEqual([]);
-    await until(async () => (await files.names(files.temporaryPath)).length === 0);
+    await until(async () => (await temporaryFiles()).length === 0);
   });
 
   it('a message of only cues says so and leaves the current playback alone', async () => {
@@ -140,17 +225,18 @@ describe('SpeechPlaybackController', () => {
     await first;
   });
 
-  it('one failed request ends the whole playback with its message and plays nothing', async () => {
+  it('one failed request ends the whole playback with its message, and caches nothing', async () => {
     const flow = controller.toggleMessageAudio(reply('a1', longText));
     await until(() => synth.requests.length === 3);
     synth.answer(0);
+    await until(() => channel.playing);
     synth.fail(1, new ApiException('语音合成服务繁忙', 503));
     synth.answer(2);
     await flow;
     expect(toasts).toEqual(['语音合成服务繁忙']);
-    expect(channel.calls).toEqual(['stop']);
     expect(state('a1')).toBe('idle');
-    await until(async () => (await files.names(files.temporaryPath)).length === 0);
+    await until(async () => (await temporaryFiles()).length === 0);
+    expect(await files.exists(cacheFile(longText))).toBe(false);
   });
 
   it.each([
@@ -173,34 +259,33 @@ describe('SpeechPlaybackController', () => {
     expect(toasts).toEqual(['语音播放失败，请稍后重试']);
     expect(state('a1')).toBe('idle');
     // The pieces go after a failed playback too.
-    await until(async () => (await files.names(files.temporaryPath)).length === 0);
+    await until(async () => (await temporaryFiles()).length === 0);
   });
 
-  it('non-MP3 pieces: only the first is played, nothing is cached, the file goes afterwards', async () => {
+  it('non-MP3 pieces: only the first is played, nothing is cached, the files go afterwards', async () => {
     const flow = controller.toggleMessageAudio(reply('a1', longText));
     await until(() => synth.requests.length === 3);
     for (let i = 0; i < 3; i += 1) synth.answer(i, Uint8Array.from([0x52, 0x49, 0x46, i]), 'wav');
     await until(() => channel.playing);
-    expect(channel.played[0]).toMatch(/chenglan_tts_\d+_0\.wav$/);
+    expect(channel.played).toEqual([expect.stringMatching(/chenglan_tts_\d+_0\.wav$/)]);
     channel.finishPlayback();
     await flow;
-    await until(async () => (await files.names(files.temporaryPath)).length === 0);
+    await until(async () => (await temporaryFiles()).length === 0);
     expect(await files.names(`${files.cachePath}/chenglan_speech_cache`)).toEqual([]);
   });
 
-  it('when the cache cannot store, the merged file is played from the temporary folder and deleted', async () => {
+  it('when the cache cannot store, the pieces play from the temporary folder and go afterwards', async () => {
     files.rename = async () => {
       throw new Error('disk full');
     };
     const flow = controller.toggleMessageAudio(reply('a1', longText));
     await until(() => synth.requests.length === 3);
     await answerAll();
-    await until(() => channel.playing);
-    expect(channel.played[0]).toMatch(new RegExp(`^${files.temporaryPath}/chenglan_tts_merged_\\d+\\.mp3$`));
-    expect(await files.exists(channel.played[0])).toBe(true);
+    await until(() => channel.played.length === 3);
     channel.finishPlayback();
     await flow;
-    await until(async () => !(await files.exists(channel.played[0])));
+    expect(await temporaryFiles()).toEqual([]);
+    expect(await files.names(`${files.cachePath}/chenglan_speech_cache`)).toEqual([]);
   });
 
   it('leaving the screen while preparing shows nothing and tells the host to stop', async () => {

@@ -55,7 +55,14 @@ describe('SpeechAudioPrefetcher', () => {
   afterEach(() => files.dispose());
 
   const create = (texts: string[]) =>
-    new SpeechAudioPrefetcher(texts, files.temporaryPath, synth, () => active, files, clock);
+    new SpeechAudioPrefetcher(
+      texts,
+      files.temporaryPath,
+      (text) => synth.synthesizeSpeech(text),
+      () => active,
+      files,
+      clock,
+    );
 
   it('requests one piece once', async () => {
     const prefetcher = create(['一']);
@@ -75,6 +82,25 @@ describe('SpeechAudioPrefetcher', () => {
     await prefetcher.pending.get(0)!.pendingFile.catch(() => undefined);
     expect(synth.requestedTexts).toEqual(['0', '1', '2', '3', '4']);
     expect(prefetcher.inFlight).toBe(3);
+  });
+
+  it('takes pieces added while it runs, three at a time, and says when there are no more', async () => {
+    const prefetcher = create(['0']);
+    const later = prefetcher.piece(3);
+    prefetcher.add('1', '2', '3');
+    expect(synth.requestedTexts).toEqual(['0', '1', '2']);
+    synth.answer(0);
+    await prefetcher.piece(0);
+    expect(synth.requestedTexts).toEqual(['0', '1', '2', '3']);
+    synth.answer(3);
+    expect(await later).toMatch(/_3\.mp3$/);
+    const beyond = prefetcher.piece(4);
+    prefetcher.finish();
+    expect(await beyond).toBeNull();
+    const closing = create([]);
+    const closed = closing.piece(0);
+    closing.close();
+    await expect(closed).rejects.toBeInstanceOf(AudioPlaybackCancelled);
   });
 
   it('writes each piece to its own file named by time and index', async () => {

@@ -10,19 +10,20 @@ import { ControlledSynthesizer } from '../../fakes/speech_synthesizer';
 import { TestChat } from '../../fakes/test_chat';
 import { until } from './until';
 import { isSending } from '../../../src/features/chat/chat_sending';
+import { SpeechSettings } from '../../../src/features/chat/voice/speech_settings';
 
 class VoiceRepositoryFake {
   readonly synth = new ControlledSynthesizer();
   recognized: string[] = [];
-  synthesizeSpeech(text: string) {
-    return this.synth.synthesizeSpeech(text);
+  synthesizeSpeech(text: string, voiceType?: string) {
+    return this.synth.synthesizeSpeech(text, voiceType);
   }
   async recognizeVoice(audio: string) {
     this.recognized.push(audio);
     return new VoiceRecognitionResult('语音里的话');
   }
-  async recognitionFormats() {
-    return [];
+  async recognitionSupport() {
+    return { available: true, formats: [] };
   }
 }
 
@@ -34,8 +35,10 @@ describe('the chat screen with voice', () => {
   let recorder: FakeRecorder;
   let now: number;
   let controller: ChatController;
+  let settings: SpeechSettings;
 
   beforeEach(async () => {
+    settings = new SpeechSettings({ store: null, key: null, features: null });
     files = new NodeFiles();
     voice = new VoiceRepositoryFake();
     channel = new FakeAudioChannel();
@@ -48,6 +51,7 @@ describe('the chat screen with voice', () => {
         audioChannel: channel,
         recorder,
         clock: { now: () => new Date(now) },
+        settings,
       },
     });
     controller = chat.controller;
@@ -72,6 +76,64 @@ describe('the chat screen with voice', () => {
     controller.selection.enterSelectionMode(reply());
     await until(() => playback().activeAudioMessageId === null);
     expect(channel.calls).toEqual(['stop', 'stop']);
+  });
+
+  const stored = (content: string) =>
+    new ChatMessage({
+      id: '2_assistant',
+      role: ChatRole.assistant,
+      content,
+      createdAt: new Date(now),
+      dialogueId: '2',
+    });
+
+  it('with 自动朗读 on, reads a streamed reply from its first sentence, following it to its stored id', async () => {
+    settings.setAutoRead(true);
+    void controller.sending.send('你在吗');
+    const send = chat.repo.sends[0]!;
+    send.progress.onText!('你好呀！今天');
+    await until(() => voice.synth.requests.length === 1);
+    expect(voice.synth.requestedTexts).toEqual(['你好呀！']);
+    const arriving = chat.entries().at(-1)!.id;
+    expect(playback().activeAudioMessageId).toBe(arriving);
+    voice.synth.answer(0);
+    await until(() => channel.playing);
+    send.progress.onText!('过得好吗？');
+    send.resolve(stored('你好呀！今天过得好吗？'));
+    await until(() => playback().activeAudioMessageId === '2_assistant');
+    await until(() => voice.synth.requests.length === 2);
+    expect(voice.synth.requestedTexts[1]).toBe('今天过得好吗？');
+    // A tap on its control stops it.
+    await controller.toggleMessageAudio(chat.entry('2_assistant'));
+    expect(playback().activeAudioMessageId).toBeNull();
+  });
+
+  it('reads a reply that came whole by itself only while 自动朗读 is on', async () => {
+    const first = controller.sending.send('你在吗');
+    chat.repo.sends[0]!.resolve(stored('第一条。'));
+    await first;
+    settings.setAutoRead(true);
+    const second = controller.sending.send('还在吗');
+    chat.repo.sends[1]!.resolve(
+      new ChatMessage({
+        id: '3_assistant',
+        role: ChatRole.assistant,
+        content: '第二条。',
+        createdAt: new Date(now),
+      }),
+    );
+    await second;
+    await until(() => voice.synth.requests.length === 1);
+    expect(voice.synth.requestedTexts).toEqual(['第二条。']);
+    expect(playback().activeAudioMessageId).toBe('3_assistant');
+  });
+
+  it('a tap on a reply still arriving reads it as it comes', async () => {
+    void controller.sending.send('你在吗');
+    chat.repo.sends[0]!.progress.onText!('第一句。第二');
+    void controller.toggleMessageAudio(chat.entries().at(-1)!);
+    await until(() => voice.synth.requests.length === 1);
+    expect(voice.synth.requestedTexts).toEqual(['第一句。']);
   });
 
   it('sends recognised speech through the ordinary send path, keeping the button busy until answered', async () => {

@@ -25,14 +25,18 @@ describe('VoiceRepository', () => {
     expect(JSON.parse(server.lastRequest.body)).toEqual({ audio_base64: 'AAAA', audio_format: 'ogg' });
   });
 
-  it.each([
-    ['a list', ['m4a', 'ogg', 'webm'], ['m4a', 'ogg', 'webm']],
-    ['a list with other values', ['ogg', 3, null], ['ogg']],
-    ['no list', undefined, []],
-    ['a text', 'ogg', []],
-  ])('reads the recognition formats from /config: %s', async (_name, formats, expected) => {
-    server.reply(200, { success: true, data: { startup_enabled: true, asr_formats: formats } });
-    expect(await repository.recognitionFormats()).toEqual(expected);
+  it.each<[string, unknown, unknown, boolean, string[]]>([
+    ['a list', undefined, ['m4a', 'ogg', 'webm'], true, ['m4a', 'ogg', 'webm']],
+    ['a list with other values', true, ['ogg', 3, null], true, ['ogg']],
+    ['no list, recognition off', false, undefined, false, []],
+    ['a text, recognition off as text', 'false', 'ogg', false, []],
+    ['recognition as 0', 0, [], false, []],
+  ])('reads what /config says of recognition: %s', async (_name, available, formats, open, expected) => {
+    server.reply(200, {
+      success: true,
+      data: { startup_enabled: true, asr_available: available, asr_formats: formats },
+    });
+    expect(await repository.recognitionSupport()).toEqual({ available: open, formats: expected });
     expect(server.lastRequest.url).toBe('/api/app/v1/config');
   });
 

@@ -2,6 +2,7 @@
 import { isJsonObject, jsonText } from '../../../src/core/api_client';
 import {
   AppStartupConfig,
+  readBool,
   MAX_STARTUP_DURATION_MS,
   MIN_STARTUP_DURATION_MS,
   STARTUP_IMAGE_TIMEOUT_MS,
@@ -32,6 +33,7 @@ export async function checkConfig(run: CheckRun): Promise<void> {
   }
   const config = AppStartupConfig.fromJson(data);
   readRecognitionFormats(run, data['asr_formats']);
+  run._asrAvailable = readBool(data['asr_available']);
   const absent = ['startup_enabled', 'startup_title', 'startup_subtitle', 'startup_duration_ms'].filter(
     (name) => data[name] === undefined || data[name] === null,
   );

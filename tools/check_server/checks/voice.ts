@@ -5,7 +5,7 @@ import { decodeSpeechAudio, speechAudioExtension } from '../../../src/features/c
 import { VoiceRepository } from '../../../src/features/chat/voice/voice_repository';
 import type { RecordingFormat } from '../../../src/platform/recorder';
 import { BREAKS, DEGRADES, NOTE } from '../findings';
-import { analyseMp3, type Mp3Analysis } from '../mp3_frames';
+import { analyseMp3, type Mp3Analysis } from '../../../src/shared/mp3_frames';
 import { sampleOggOpusRecording, sampleRecording, sampleWebmOpusRecording } from '../samples';
 import { ASR, type CheckRun, LONGEST_PIECE, SPEECH_TEXTS, TTS, quote } from '../run_context';
 
@@ -106,14 +106,24 @@ export async function checkRecognition(run: CheckRun): Promise<void> {
       if (error instanceof ApiException && error.statusCode === 503) {
         run._add(
           ASR,
-          NOTE,
+          run._asrAvailable ? DEGRADES : NOTE,
           'voice input',
-          `voice input is not offered (HTTP 503): the app shows "${error.message}" when the user speaks`,
+          run._asrAvailable
+            ? `voice input is not offered (HTTP 503) although /config does not say "asr_available": false: users record, then read "${error.message}"`
+            : `voice input is not offered (HTTP 503, and /config says so): the voice button shows "${error.message}" at a touch`,
         );
         return;
       }
       run._add(ASR, DEGRADES, 'voice input', `recognising ${what}: ${run._describeFailure(error, ASR)}`);
       continue;
+    }
+    if (!run._asrAvailable) {
+      run._add(
+        ASR,
+        NOTE,
+        'voice input',
+        `recognition answers, but /config says "asr_available": false: the app never offers voice input`,
+      );
     }
     const payload = run._lastPayload('POST', '/voice/asr');
     if (payload['text'] === undefined || payload['text'] === null) {

@@ -29,8 +29,9 @@ export function stableTextHash(text: string): string {
   return hex8(h1) + hex8(h2);
 }
 
-export function speechAudioCacheFileName(speechText: string): string {
-  const key = `${cacheFormatVersion}|${speechVoiceType}|${speechText}`;
+/** The voice is part of the name: the same text in another voice is another file. */
+export function speechAudioCacheFileName(speechText: string, voiceType: string = speechVoiceType): string {
+  const key = `${cacheFormatVersion}|${voiceType}|${speechText}`;
   return `chenglan_tts_${cacheFormatVersion}_${speechText.length}_${stableTextHash(key)}.mp3`;
 }
 
@@ -48,7 +49,7 @@ interface _DatedSpeechCacheFile {
   readonly modifiedAt: Date;
 }
 
-function isMp3(path: string): boolean {
+export function isMp3(path: string): boolean {
   return path.toLowerCase().endsWith('.mp3');
 }
 
@@ -64,13 +65,16 @@ export class SpeechAudioCache {
     return directory;
   }
 
-  async speechAudioCacheFile(speechText: string): Promise<string> {
-    return joinPath(await this.speechAudioCacheDirectory(), speechAudioCacheFileName(speechText));
+  async speechAudioCacheFile(speechText: string, voiceType: string): Promise<string> {
+    return joinPath(await this.speechAudioCacheDirectory(), speechAudioCacheFileName(speechText, voiceType));
   }
 
-  async cachedSpeechAudioFile(speechText: string): Promise<string | null> {
+  async cachedSpeechAudioFile(
+    speechText: string,
+    voiceType: string = speechVoiceType,
+  ): Promise<string | null> {
     try {
-      const file = await this.speechAudioCacheFile(speechText);
+      const file = await this.speechAudioCacheFile(speechText, voiceType);
       if (!(await this._files.exists(file))) return null;
       if ((await this._files.length(file)) === 0) {
         void deleteTemporaryAudioFile(this._files, file);
@@ -89,11 +93,15 @@ export class SpeechAudioCache {
    * its way to the cache. The answer is the cache file, or null when it could not be stored (the
    * file is then still where it was, for the caller to play and delete).
    */
-  async storeSpeechAudioCache(file: string, speechText: string): Promise<string | null> {
+  async storeSpeechAudioCache(
+    file: string,
+    speechText: string,
+    voiceType: string = speechVoiceType,
+  ): Promise<string | null> {
     try {
       if (!isMp3(file)) return null;
       if (!(await this._files.exists(file)) || (await this._files.length(file)) === 0) return null;
-      const target = await this.speechAudioCacheFile(speechText);
+      const target = await this.speechAudioCacheFile(speechText, voiceType);
       if (await this._files.exists(target)) await this._files.delete(target);
       // A rename is whole or not at all: a lookup never finds a half-written file under the name.
       await this._files.rename(file, target);

@@ -2,7 +2,7 @@ import { base64 } from '@scure/base';
 import type { Files } from '../../../platform/files';
 import { joinPath } from '../../../platform/files';
 import type { Clock } from '../../../platform/ports';
-import type { SpeechSynthesizer } from './voice_repository';
+import type { SpeechSynthesisResult } from './voice_models';
 import { microsecondsSinceEpoch } from './voice_time';
 
 /** A read-aloud flow is stale or was stopped; never shown to the user. */
@@ -53,23 +53,41 @@ const concurrencyLimit = 3;
 
 /**
  * Synthesises the pieces of one playback with at most three requests in flight, each into its own
- * temporary file, and keeps every piece's pending result by index.
+ * temporary file, and keeps every piece's pending result by index. Pieces may be added while it
+ * runs (a reply still arriving); `finish` says there will be no more.
  */
 export class SpeechAudioPrefetcher {
+  readonly texts: string[] = [];
   readonly pending = new Map<number, PreparedSpeechAudio>();
   nextIndex = 0;
   inFlight = 0;
   closed = false;
+  /** No more pieces will be added. */
+  finished = false;
+  #wake: Array<() => void> = [];
 
   constructor(
-    readonly texts: readonly string[],
+    texts: readonly string[],
     readonly directory: string,
-    readonly repository: SpeechSynthesizer,
+    readonly synthesize: (text: string) => Promise<SpeechSynthesisResult>,
     readonly isActive: () => boolean,
     private readonly _files: Files,
     private readonly _clock: Clock,
   ) {
+    this.add(...texts);
+  }
+
+  /** More pieces, in order after those given before. */
+  add(...texts: string[]): void {
+    if (this.finished || texts.length === 0) return;
+    this.texts.push(...texts);
     this.fillQueue();
+    this.#wakeAll();
+  }
+
+  finish(): void {
+    this.finished = true;
+    this.#wakeAll();
   }
 
   fillQueue(): void {
@@ -79,6 +97,22 @@ export class SpeechAudioPrefetcher {
 
   close(): void {
     this.closed = true;
+    this.#wakeAll();
+  }
+
+  /**
+   * The file of piece `index` once it is synthesised; null when the playback has no such piece (it
+   * finished with fewer). Fails with the piece's own failure, or as cancelled once closed.
+   */
+  async piece(index: number): Promise<string | null> {
+    for (;;) {
+      if (this.closed) throw new AudioPlaybackCancelled();
+      this.fillQueue();
+      const prepared = this.pending.get(index);
+      if (prepared) return prepared.pendingFile;
+      if (this.finished && index >= this.texts.length) return null;
+      await new Promise<void>((resolve) => this.#wake.push(resolve));
+    }
   }
 
   startNext(): void {
@@ -92,11 +126,12 @@ export class SpeechAudioPrefetcher {
       this.fillQueue();
     };
     prepared.pendingFile.then(release, release);
+    this.#wakeAll();
   }
 
   async synthesizeToFile(index: number): Promise<string> {
     if (!this.isActive()) throw new AudioPlaybackCancelled();
-    const result = await this.repository.synthesizeSpeech(this.texts[index]);
+    const result = await this.synthesize(this.texts[index]);
     if (!this.isActive()) throw new AudioPlaybackCancelled();
     const bytes = decodeSpeechAudio(result.audioBase64);
     const extension = speechAudioExtension(result.audioFormat);
@@ -106,10 +141,14 @@ export class SpeechAudioPrefetcher {
     );
     await this._files.write(path, bytes);
     if (!this.isActive()) {
-      // The piece will never be collected by the merge, so nobody else would delete it.
+      // The piece will never be collected, so nobody else would delete it.
       this._files.delete(path).catch(noop);
       throw new AudioPlaybackCancelled();
     }
     return path;
+  }
+
+  #wakeAll(): void {
+    for (const wake of this.#wake.splice(0)) wake();
   }
 }

@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo } from 'react';
 import { useValue } from '../../../ui/use_controller';
 import type { ChatController, ChatScreenState } from '../chat_controller';
 import { isSending } from '../chat_sending';
@@ -16,19 +16,21 @@ export const VoiceButtonSlot = memo(function VoiceButtonSlot({
   voice: VoiceInputController;
   controller: ChatController;
 }) {
-  const { status, recordingSeconds } = useValue(voice, whole);
+  const { status, recordingSeconds, cancelArmed } = useValue(voice, whole);
   const sending = useValue(controller, selectSending);
-  const onPressStart = useCallback(() => void voice.handleVoicePressStart(), [voice]);
-  const onPressEnd = useCallback(() => void voice.handleVoicePressEnd(), [voice]);
   return (
     <FloatingVoiceButton
       preparing={status === 'preparing'}
       recording={status === 'recording' || status === 'stopping'}
       recognizing={status === 'recognizing'}
       seconds={recordingSeconds}
+      cancelArmed={cancelArmed}
       disabled={sending}
-      onPressStart={onPressStart}
-      onPressEnd={onPressEnd}
+      onPressStart={voice.handleVoicePressStart}
+      onPressMove={voice.handleVoicePressMove}
+      onPressEnd={voice.handleVoicePressEnd}
+      onKey={voice.handleVoiceKey}
+      onBlur={voice.handleVoiceBlur}
     />
   );
 });

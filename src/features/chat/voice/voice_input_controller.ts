@@ -7,7 +7,7 @@ import { type Recorder, type RecordingFormat, recordingConfigFor } from '../../.
 import { retryingOnce } from '../../../core/retrying_once';
 import { chooseRecordingFormat } from './recording_format';
 import { deleteTemporaryAudioFile } from './speech_cache';
-import type { VoiceRecognizer } from './voice_repository';
+import type { RecognitionSupport, VoiceRecognizer } from './voice_repository';
 import { Store } from '../../../core/store';
 import { RECORDING_MAX_BYTES } from '../../../shared/limits';
 
@@ -21,11 +21,16 @@ export const messageRecordingTooQuiet = '没有录到有效声音，请确认麦
 export const messageRecordingTooLong = '录音太长，请控制在60秒以内';
 export const messageNothingRecognized = '没有识别到有效内容，请重新说一遍';
 export const messageRecognitionFailed = '语音识别失败，请稍后重试';
+export const messageRecognitionUnavailable = '语音识别服务未配置';
 
 /** Presses and recordings shorter than this are not meant as speech. */
 export const minimumVoiceDurationMs = 450;
 export const minimumRecordingBytes = 1200;
 export const recordingTickMs = 1000;
+/** Every recording stops here, whatever started it. */
+export const recordingLimitSeconds = 60;
+/** Sliding this far up from where the press began turns the release into a cancel. */
+export const cancelSlideDistancePx = 80;
 
 /**
  * Where hold-to-talk stands: the recorder starting (permission and format checks, the start call),
@@ -37,7 +42,12 @@ export interface VoiceInputSnapshot {
   readonly status: VoiceInputStatus;
   /** Whole seconds of the recording under way. */
   readonly recordingSeconds: number;
+  /** The press has slid far enough up that letting go discards the recording ("松开取消"). */
+  readonly cancelArmed: boolean;
 }
+
+/** What holds the button down: the pointer (finger, mouse, pen) or a key (Space or Enter). */
+export type VoicePressSource = 'pointer' | 'key';
 
 /** What voice input needs from the chat screen it lives in. */
 export interface VoiceInputHost {
@@ -45,6 +55,7 @@ export interface VoiceInputHost {
   isSending(): boolean;
   /** The screen's ordinary send path, given the recognised text. */
   send(text: string): Promise<void>;
+  /** Hides the on-screen keyboard; the voice button keeps focus, so a held key's release arrives. */
   dismissKeyboard(): void;
 }
 
@@ -57,6 +68,11 @@ export interface VoiceInputOptions {
   readonly clock?: Clock;
 }
 
+/** How a recording came to its end: let go, cancelled (slid away, Escape), or the time limit. */
+type StopReason = 'release' | 'cancel' | 'limit';
+
+export const idleVoiceInput: VoiceInputSnapshot = { status: 'idle', recordingSeconds: 0, cancelArmed: false };
+
 /**
  * Hold-to-talk: record while the button is held, then recognise and send what was said. What the
  * button shows is the snapshot; the fields below are the press's own bookkeeping.
@@ -68,28 +84,45 @@ export class VoiceInputController extends Store<VoiceInputSnapshot> {
   readonly #host: VoiceInputHost;
   readonly #showToast: (message: string) => void;
   readonly #clock: Clock;
-  /** The server's list is read once it is needed and kept; a failed read is tried again. */
-  readonly #serverFormats: () => Promise<readonly string[]>;
+  /** The server's word on recognition, read once and kept; a failed read is tried again. */
+  #support: () => Promise<RecognitionSupport>;
+  /** Its last answer, so that a server without recognition is told at the touch. */
+  #knownSupport: RecognitionSupport | null = null;
   #ticker: ReturnType<typeof setInterval> | null = null;
   #recorderReleased = false;
-  /** The button is held down. */
-  #pressActive = false;
-  /** It was let go while the recorder was still starting: stop (quietly) once it has. */
-  #releasePending = false;
+  /** What holds the button down, while it is held. */
+  #pressSource: VoicePressSource | null = null;
+  /** The key holding it, for a press from the keyboard. */
+  #pressKey: string | null = null;
+  /** Let go (or cancelled) while the recorder was still starting: stop once it has. */
+  #pendingStop: { readonly reason: StopReason; readonly quiet: boolean } | null = null;
   #pressStartedAt: Date | null = null;
   #recordingStartedAt: Date | null = null;
   /** Format of the recording under way, handed to recognition with its file. */
   #recordingFormat: RecordingFormat = 'm4a';
 
   constructor(options: VoiceInputOptions) {
-    super({ status: 'idle', recordingSeconds: 0 });
+    super(idleVoiceInput);
     this.#recorder = options.recorder;
     this.#files = options.files;
     this.#recognizer = options.recognizer;
     this.#host = options.host;
     this.#showToast = options.showToast;
     this.#clock = options.clock ?? systemClock;
-    this.#serverFormats = retryingOnce(() => this.#recognizer.recognitionFormats());
+    this.#support = this.#supportReader();
+  }
+
+  #supportReader(): () => Promise<RecognitionSupport> {
+    return retryingOnce(async () => {
+      const support = await this.#recognizer.recognitionSupport();
+      this.#knownSupport = support;
+      return support;
+    });
+  }
+
+  /** The screen is shown: the server's word on recognition is asked for now, so a touch need not wait. */
+  start(): void {
+    void this.#support().catch(() => undefined);
   }
 
   #toast(message: string): void {
@@ -121,42 +154,117 @@ export class VoiceInputController extends Store<VoiceInputSnapshot> {
     this.#recorder.release().catch(() => undefined);
   }
 
-  handleVoicePressStart = async (): Promise<void> => {
+  #takePendingStop(): { readonly reason: StopReason; readonly quiet: boolean } | null {
+    const pending = this.#pendingStop;
+    this.#pendingStop = null;
+    return pending;
+  }
+
+  #endPress(): void {
+    this.#pressSource = null;
+    this.#pressKey = null;
+  }
+
+  handleVoicePressStart = async (source: VoicePressSource = 'pointer'): Promise<void> => {
     if (this.#host.isSending() || this.state.status !== 'idle') return;
+    // A server without recognition is told so at the touch, and nothing is recorded.
+    if (this.#knownSupport?.available === false) {
+      this.#toast(messageRecognitionUnavailable);
+      // It may have been set up since: the next touch has the newest word.
+      this.#support = this.#supportReader();
+      void this.#support().catch(() => undefined);
+      return;
+    }
     this.#host.dismissKeyboard();
     this.#pressStartedAt = this.#clock.now();
-    this.#pressActive = true;
-    this.#releasePending = false;
+    this.#pressSource = source;
+    this.#pendingStop = null;
     await this.#startVoice();
-    if (!this.#pressActive && this.getSnapshot().status === 'recording') {
-      const quiet = this.#releasePending;
-      this.#releasePending = false;
-      await this.#stopVoice(quiet);
+    const pending = this.#takePendingStop();
+    if (pending !== null && this.getSnapshot().status === 'recording') {
+      await this.#stopVoice(pending.reason, pending.quiet);
     }
   };
 
-  handleVoicePressEnd = async (): Promise<void> => {
+  /** The pointer moved while held, `upward` pixels above where the press began. */
+  handleVoicePressMove = (upward: number): void => {
+    if (this.#pressSource !== 'pointer') return;
+    const { status, cancelArmed } = this.state;
+    if (status !== 'preparing' && status !== 'recording') return;
+    const armed = upward > cancelSlideDistancePx;
+    if (armed !== cancelArmed) this.set({ cancelArmed: armed });
+  };
+
+  /** Let go: after a slide up the recording is discarded; a touch too short for speech asks to hold. */
+  handleVoicePressEnd = async (source: VoicePressSource = 'pointer'): Promise<void> => {
+    if (this.#pressSource !== source) return;
     const startedAt = this.#pressStartedAt;
     const pressMs = startedAt ? this.#clock.now().getTime() - startedAt.getTime() : 0;
-    this.#pressActive = false;
+    this.#endPress();
+    const reason: StopReason = this.state.cancelArmed ? 'cancel' : 'release';
+    const short = pressMs < minimumVoiceDurationMs;
     const { status } = this.state;
-    if (status === 'recording') await this.#stopVoice(pressMs < minimumVoiceDurationMs);
-    else if (status === 'preparing') this.#releasePending = true;
+    if (status === 'recording') await this.#stopVoice(reason, false, short);
+    // Let go while the recorder starts: it is stopped once it has; quietly after a real hold (the
+    // wait was the recorder's), with the hint after a tap.
+    else if (status === 'preparing') this.#pendingStop = { reason, quiet: !short };
+  };
+
+  /** Escape: the press ends and its recording is discarded. */
+  cancelVoicePress = async (): Promise<void> => {
+    if (this.#pressSource === null) return;
+    this.#endPress();
+    const { status } = this.state;
+    if (status === 'recording') await this.#stopVoice('cancel', true);
+    else if (status === 'preparing') this.#pendingStop = { reason: 'cancel', quiet: true };
+  };
+
+  /**
+   * The button's keys: Space or Enter held records, its release sends, Escape cancels. Answers
+   * whether the key was the button's, so that the view keeps the browser from acting on it too.
+   */
+  handleVoiceKey = (key: string, phase: 'down' | 'up', repeat = false): boolean => {
+    if (key === 'Escape') {
+      if (phase !== 'down' || this.#pressSource === null) return false;
+      void this.cancelVoicePress();
+      return true;
+    }
+    if (key !== ' ' && key !== 'Enter') return false;
+    if (phase === 'down') {
+      if (!repeat && this.#pressSource === null) {
+        void this.handleVoicePressStart('key');
+        if (this.#pressSource === 'key') this.#pressKey = key;
+      }
+    } else if (this.#pressSource === 'key' && this.#pressKey === key) {
+      void this.handleVoicePressEnd('key');
+    }
+    return true;
+  };
+
+  /** The button lost focus while a key held it: that key's release will not come, so this is it. */
+  handleVoiceBlur = (): void => {
+    if (this.#pressSource === 'key') void this.handleVoicePressEnd('key');
   };
 
   async #startVoice(): Promise<void> {
     if (this.state.status !== 'idle' || this.#host.isSending()) return;
-    this.set({ status: 'preparing' });
+    this.set({ ...idleVoiceInput, status: 'preparing' });
     let started = false;
+    let microphoneOpen = false;
     try {
-      this.#host.dismissKeyboard();
       // What can be recorded is known before the microphone is asked for: a device that cannot
-      // record is told so at once instead of being prompted for nothing.
+      // record, or a server that cannot recognise, is told so at once instead of being prompted
+      // for nothing.
       let format: RecordingFormat | null;
       try {
-        format = await chooseRecordingFormat(this.#recorder, this.#serverFormats);
+        const support = await this.#support();
+        if (!support.available) {
+          this.#toast(messageRecognitionUnavailable);
+          return;
+        }
+        format = await chooseRecordingFormat(this.#recorder, async () => support.formats);
       } catch (error) {
-        // Only the server's list can fail this way (no connection, a refusal): say why.
+        // Only the server's word can fail this way (no connection, a refusal): say why.
         if (!(error instanceof ApiException)) throw error;
         this.#toast(error.message);
         return;
@@ -169,6 +277,7 @@ export class VoiceInputController extends Store<VoiceInputSnapshot> {
         this.#toast(messageMicrophoneRefused);
         return;
       }
+      microphoneOpen = true;
       const directory = await this.#files.temporaryDirectory();
       const path = joinPath(directory, `chenglan_voice_${this.#clock.now().getTime()}.${format}`);
       await this.#recorder.start(recordingConfigFor(format), path);
@@ -177,19 +286,37 @@ export class VoiceInputController extends Store<VoiceInputSnapshot> {
       this.#recordingStartedAt = this.#clock.now();
       started = true;
       this.set({ status: 'recording', recordingSeconds: 0 });
-      this.#ticker = setInterval(() => {
-        if (this.closed) return;
-        this.set((state) => ({ ...state, recordingSeconds: state.recordingSeconds + 1 }));
-      }, recordingTickMs);
+      this.#ticker = setInterval(() => this.#tick(), recordingTickMs);
     } catch {
       this.#toast(messageRecorderStartFailed);
     } finally {
-      if (!started) this.set({ status: 'idle' });
+      if (!started) {
+        // The permission check may have opened the microphone: it goes off again.
+        if (microphoneOpen) this.#recorder.stop().catch(() => undefined);
+        this.#endPress();
+        this.#pendingStop = null;
+        this.set(idleVoiceInput);
+      }
     }
   }
 
-  async #stopVoice(quiet: boolean): Promise<void> {
+  /** One second more; at the limit the recording stops, held or not. */
+  #tick(): void {
+    if (this.closed || this.state.status !== 'recording') return;
+    const seconds = this.state.recordingSeconds + 1;
+    this.set({ recordingSeconds: seconds });
+    if (seconds >= recordingLimitSeconds) void this.#stopVoice('limit', false);
+  }
+
+  /**
+   * Stops the recorder and settles the recording: discarded after a cancel, the hint for a press
+   * too short for speech (unless `quiet`), else recognised. At the limit the user is told, and the
+   * recording goes on as if let go there; a release that comes later ends nothing.
+   */
+  async #stopVoice(reason: StopReason, quiet: boolean, shortPress = false): Promise<void> {
     if (this.state.status !== 'recording') return;
+    const cancel = reason === 'cancel' || (reason === 'limit' && this.state.cancelArmed);
+    this.#endPress();
     this.set({ status: 'stopping' });
     this.#cancelTicker();
     let path: string | null;
@@ -202,21 +329,24 @@ export class VoiceInputController extends Store<VoiceInputSnapshot> {
     const startedAt = this.#recordingStartedAt;
     const durationMs = startedAt ? this.#clock.now().getTime() - startedAt.getTime() : 0;
     this.#recordingStartedAt = null;
-    if (path !== null && path !== '' && durationMs >= minimumVoiceDurationMs) {
-      await this.#recognizeVoice(path);
+    if (reason === 'limit') this.#toast(messageRecordingTooLong);
+    if (path === null || path === '') {
+      this.set(idleVoiceInput);
+      if (!cancel) this.#toast(messageRecordingNotSaved);
       return;
     }
-    this.set({ status: 'idle', recordingSeconds: 0 });
-    if (path === null || path === '') {
-      this.#toast(messageRecordingNotSaved);
-    } else {
-      if (!quiet) this.#toast(messageHoldToTalk);
-      void deleteTemporaryAudioFile(this.#files, path);
+    if (!cancel && !shortPress && durationMs >= minimumVoiceDurationMs) {
+      await this.#recognizeVoice(path, reason === 'limit');
+      return;
     }
+    this.set(idleVoiceInput);
+    if (!cancel && !quiet) this.#toast(messageHoldToTalk);
+    void deleteTemporaryAudioFile(this.#files, path);
   }
 
-  async #recognizeVoice(path: string): Promise<void> {
-    this.set({ status: 'recognizing', recordingSeconds: 0 });
+  /** `limitTold`: the recording stopped at the limit, and "录音太长" has been shown already. */
+  async #recognizeVoice(path: string, limitTold: boolean): Promise<void> {
+    this.set({ status: 'recognizing', recordingSeconds: 0, cancelArmed: false });
     try {
       if (!(await this.#files.exists(path))) {
         this.#toast(messageRecordingFileMissing);
@@ -228,7 +358,7 @@ export class VoiceInputController extends Store<VoiceInputSnapshot> {
         return;
       }
       if (bytes.byteLength > RECORDING_MAX_BYTES) {
-        this.#toast(messageRecordingTooLong);
+        if (!limitTold) this.#toast(messageRecordingTooLong);
         return;
       }
       const result = await this.#recognizer.recognizeVoice(base64.encode(bytes), this.#recordingFormat);
@@ -242,7 +372,7 @@ export class VoiceInputController extends Store<VoiceInputSnapshot> {
       this.#toast(error instanceof ApiException ? error.message : messageRecognitionFailed);
     } finally {
       void deleteTemporaryAudioFile(this.#files, path);
-      this.set({ status: 'idle' });
+      this.set(idleVoiceInput);
     }
   }
 }

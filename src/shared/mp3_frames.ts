@@ -1,8 +1,35 @@
-// Walks the MPEG audio frames of a synthesis answer the way the app's merge sees them: after the
-// app's own removal of ID3 tags (`mp3AudioFrames`), the bytes must be MPEG-1/2/2.5 Layer III frames
-// end to end, since pieces are joined by copying frames.
+// MPEG audio as the app joins it: the pieces of a reply are merged by copying their frames end to
+// end, after their ID3 tags are dropped (`mp3AudioFrames`), so every piece must be MPEG-1/2/2.5
+// Layer III frames of one sample rate. The server checks the answers of a speech service by the
+// same rules, and the contract checker a server's answers.
 
-import { mp3AudioFrames } from '../../src/features/chat/voice/mp3_merge';
+export function id3v2TagLength(bytes: Uint8Array, offset: number): number {
+  const size =
+    ((bytes[offset + 6] & 0x7f) << 21) |
+    ((bytes[offset + 7] & 0x7f) << 14) |
+    ((bytes[offset + 8] & 0x7f) << 7) |
+    (bytes[offset + 9] & 0x7f);
+  const footer = (bytes[offset + 5] & 0x10) !== 0 ? 10 : 0;
+  return 10 + size + footer;
+}
+
+function startsWith(bytes: Uint8Array, offset: number, a: number, b: number, c: number): boolean {
+  return bytes[offset] === a && bytes[offset + 1] === b && bytes[offset + 2] === c;
+}
+
+/** The bytes between the leading ID3v2 tags and a trailing ID3v1 tag: a view, never a copy. */
+export function mp3AudioFrames(bytes: Uint8Array): Uint8Array {
+  const n = bytes.byteLength;
+  let start = 0;
+  while (start + 10 <= n && startsWith(bytes, start, 0x49, 0x44, 0x33)) {
+    const length = id3v2TagLength(bytes, start);
+    if (length <= 0 || start + length > n) break;
+    start += length;
+  }
+  const end = n - start >= 128 && startsWith(bytes, n - 128, 0x54, 0x41, 0x47) ? n - 128 : n;
+  if (start === 0 && end === n) return bytes;
+  return bytes.subarray(start, end);
+}
 
 export interface Mp3FrameHeader {
   /** 1, 2 or 2.5. */
