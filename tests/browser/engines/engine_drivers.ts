@@ -235,7 +235,7 @@ class WebKitDriver implements EngineDriver {
     const element = await this._driver.findElement(By.css(selector));
     await this._driver
       .actions({ async: true })
-      .move({ origin: element })
+      .move({ origin: element, duration: 0 })
       .press()
       .pause(ms)
       .release()
