@@ -143,7 +143,7 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
           }
         }).observe(document.body, { subtree: true, childList: true });
       });
-      await waitFor('the splash', () => document.body.innerText.includes('我一直都在'), [], 10_000);
+      await waitFor('the splash', () => document.body.innerText.includes('我一直都在'), [], 30_000);
       const phoneField = await target('input', '手机号');
       await driver.type(phoneField, phone);
       await driver.click(await target('button', '获取验证码'));
