@@ -36,6 +36,16 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
 
+export function median(values: readonly number[]): number {
+  return percentile(values, 50);
+}
+
+/** "median (min–max)" of figures over the rounds. */
+export function spread(values: readonly number[], digits: number): string {
+  const f = (n: number) => n.toFixed(digits);
+  return `${f(median(values))} (${f(Math.min(...values))}–${f(Math.max(...values))})`;
+}
+
 /** xorshift32 in [0, 1), so every run makes the same choices. */
 export function seededRandom(seed: number): () => number {
   let state = seed >>> 0 || 1;

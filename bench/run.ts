@@ -19,6 +19,7 @@ const benchmarks = [
   'migrate_to_postgres',
   'server_tts',
   'chat_search',
+  'embedded_default',
 ];
 const only = process.argv.slice(2);
 

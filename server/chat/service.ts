@@ -88,12 +88,14 @@ export class ChatService {
     const { signal } = progress;
     const userId = caller.user.id;
     const askedAt = now();
-    if (clientKey !== null) {
-      const existing = await store.findByClientKey(userId, clientKey, askedAt.getTime());
-      if (existing) return existing;
-    }
+    const { existing, history } = await store.sendContext(
+      userId,
+      clientKey,
+      askedAt.getTime(),
+      REPLY_HISTORY_TURNS,
+    );
+    if (existing) return existing;
 
-    const history = await store.recentTurns(userId, REPLY_HISTORY_TURNS);
     if (signal?.aborted) throw abandoned(signal);
     // Written in the caller's turn, which it holds until the reply is whole (or the caller goes).
     const write = async (): Promise<string> => {
