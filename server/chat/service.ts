@@ -91,15 +91,15 @@ export class ChatService {
     const { signal } = progress;
     const userId = caller.user.id;
     const askedAt = now();
-    if (clientKey !== null) {
-      const existing = await store.findByClientKey(userId, clientKey, askedAt.getTime());
-      if (existing) return existing;
-    }
+    const { existing, history } = await store.sendContext(
+      userId,
+      clientKey,
+      askedAt.getTime(),
+      REPLY_HISTORY_TURNS,
+    );
+    if (existing) return existing;
 
-    const [history, remembered] = await Promise.all([
-      store.recentTurns(userId, REPLY_HISTORY_TURNS),
-      memory?.context(userId),
-    ]);
+    const remembered = await memory?.context(userId);
     if (signal?.aborted) throw abandoned(signal);
     // Written in the caller's turn, which it holds until the reply is whole (or the caller goes).
     const write = async (): Promise<string> => {

@@ -13,6 +13,12 @@ export interface ChatStorage {
   /** The dialogue a client key made within the retry window, if it still exists. */
   findByClientKey(userId: number, clientKey: string, nowMs: number): Promise<StoredDialogue | null>;
   /**
+   * What a send reads before it replies, in one go (one round trip on PostgreSQL): the dialogue its
+   * client key made within the retry window (null without a key or such a dialogue), and the last
+   * `turns` entries, oldest first.
+   */
+  sendContext(userId: number, clientKey: string | null, nowMs: number, turns: number): Promise<SendContext>;
+  /**
    * Stores a user turn with its reply in one transaction. The key is held by a unique constraint, so
    * of two sends with one key (on any instance) one stores and the other gets that dialogue back.
    */
@@ -356,6 +362,8 @@ export interface Storage {
   observe(observer: StorageObserver): void;
   /** The pool's connections; null for an engine without a pool. */
   poolStats(): PoolStats | null;
+  /** Threads reading for this storage now (SQLite's readers); 0 for an engine without them. */
+  readerThreads(): number;
   /** Closes what this storage opened (pools, files); calls after it fail. */
   close(): Promise<void>;
 }
@@ -469,6 +477,12 @@ export interface StoredPage {
   readonly hasMore: boolean;
   /** Pass back to get the page before this one; null when there is none. */
   readonly nextBeforeSeq: number | null;
+}
+
+/** What a send reads before it replies (see ChatStorage.sendContext). */
+export interface SendContext {
+  readonly existing: StoredDialogue | null;
+  readonly history: ChatTurn[];
 }
 
 /** A page already written as the JSON array the app reads. */

@@ -148,6 +148,10 @@ export class PostgresStorage implements Storage {
   /** Commits are PostgreSQL's own, one per transaction: nothing to tell. */
   observe(): void {}
 
+  readerThreads(): number {
+    return 0;
+  }
+
   poolStats(): PoolStats {
     return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }

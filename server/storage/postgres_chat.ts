@@ -5,6 +5,7 @@ import {
   searchWorkLimit,
   trigramQueryLength,
   type NewDialogue,
+  type SendContext,
   type StoredDialogue,
   type StoredExportBatch,
   type StoredNewerPage,
@@ -144,6 +145,17 @@ const byKeyQuery = {
          FROM chat_dialogues d JOIN chat_messages m ON m.dialogue_id = d.id AND m.user_id = d.user_id
          WHERE d.user_id = $1 AND d.client_message_id = $2 AND d.created_ms >= $3
          ORDER BY m.seq`,
+};
+
+// A send's reads in one round trip: the key's dialogue (its two entries) and the latest turns.
+const sendContextQuery = {
+  name: 'chat_send_context',
+  text: `SELECT true AS hit, m.seq, m.dialogue_id, m.role, m.content, m.created_at
+         FROM chat_dialogues d JOIN chat_messages m ON m.dialogue_id = d.id AND m.user_id = d.user_id
+         WHERE $2::text IS NOT NULL AND d.user_id = $1 AND d.client_message_id = $2 AND d.created_ms >= $3
+         UNION ALL
+         (SELECT false, seq, dialogue_id, role, content, created_at FROM chat_messages
+          WHERE user_id = $1 ORDER BY seq DESC LIMIT $4)`,
 };
 
 // One statement, so one transaction: the dialogue row claims the key through the unique index (a
@@ -304,6 +316,32 @@ export class PostgresChatStorage implements ChatStorage {
       values: [userId, clientKey, nowMs - CLIENT_KEY_WINDOW_MS],
     });
     return dialogueOf(rows.map(toEntry));
+  }
+
+  async sendContext(
+    userId: number,
+    clientKey: string | null,
+    nowMs: number,
+    turns: number,
+  ): Promise<SendContext> {
+    const { rows } = await this._pool.query<EntryRow & { hit: boolean }>({
+      ...sendContextQuery,
+      values: [userId, clientKey, nowMs - CLIENT_KEY_WINDOW_MS, turns],
+    });
+    const bySeq = (a: EntryRow, b: EntryRow) => a.seq - b.seq;
+    const existing = dialogueOf(
+      rows
+        .filter((row) => row.hit)
+        .sort(bySeq)
+        .map(toEntry),
+    );
+    const history = existing
+      ? []
+      : rows
+          .filter((row) => !row.hit)
+          .sort(bySeq)
+          .map(({ role, content }) => ({ role, content }));
+    return { existing, history };
   }
 
   async saveDialogue(

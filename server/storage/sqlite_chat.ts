@@ -5,6 +5,7 @@ import {
   searchWorkLimit,
   trigramQueryLength,
   type NewDialogue,
+  type SendContext,
   type StoredDialogue,
   type StoredExportBatch,
   type StoredNewerPage,
@@ -269,6 +270,16 @@ export class SqliteChatStorage implements ChatStorage {
 
   async findByClientKey(userId: number, clientKey: string, nowMs: number): Promise<StoredDialogue | null> {
     return this._findByClientKey(userId, clientKey, nowMs);
+  }
+
+  async sendContext(
+    userId: number,
+    clientKey: string | null,
+    nowMs: number,
+    turns: number,
+  ): Promise<SendContext> {
+    const existing = clientKey === null ? null : this._findByClientKey(userId, clientKey, nowMs);
+    return { existing, history: existing ? [] : this._recent.all(userId, turns).reverse() };
   }
 
   private _findByClientKey(userId: number, clientKey: string, nowMs: number): StoredDialogue | null {

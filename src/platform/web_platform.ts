@@ -8,6 +8,7 @@ import { MediaActivityTracker } from './media_activity';
 import type { Platform, StartPlatform } from './platform';
 import { WebAudioChannel } from './web/audio_channel';
 import { WebClipboard } from './web/clipboard';
+import { WebDisplaySettings } from './web/display_settings';
 import { WebFileExport } from './web/file_export';
 import { IndexedDbFiles } from './web/files';
 import { WebImagePicker } from './web/image_picker';
@@ -36,6 +37,7 @@ export function completeWebPlatform(start: StartPlatform): Platform {
     mediaActivity,
     appUpdates,
     clipboard: new WebClipboard(),
+    display: new WebDisplaySettings(),
     urlLauncher: new WebUrlLauncher(),
     imagePicker: new WebImagePicker(),
     files,

@@ -34,7 +34,8 @@ interface Seeded {
 
 const dialogues = (count: number, from: number, tag: string) =>
   Array.from({ length: count }, (_, i) => ({
-    userContent: `${tag} 问题 ${i}：“引号”\n和换行`,
+    // What COPY's text format must escape: newlines, tabs, returns and backslashes.
+    userContent: `${tag} 问题 ${i}：“引号”\n和换行\t制表\r回车\\N 反斜杠\\`,
     userCreatedAt: new Date(from + i * 60_000),
     replyContent: `${tag} 回答 ${i}`,
     replyCreatedAt: new Date(from + i * 60_000 + 1000),
@@ -269,6 +270,7 @@ describe.skipIf(postgresUrl === null)(
       );
       const migrated: TestEngine = {
         name: 'postgres',
+        title: 'postgres',
         missing: '',
         async open() {
           const storage = await openPostgresStorage({ url: target.url, poolSize: 4 });

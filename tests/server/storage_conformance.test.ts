@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeCursor, encodeCursor, entryToJson } from '../../server/chat/store';
 import {
@@ -9,8 +10,10 @@ import {
 import { MEMORY_ITEMS_MAX } from '../../src/shared/limits';
 import type { ReservedTry, Storage } from '../../server/storage/ports';
 import type { PostgresStorage } from '../../server/storage/postgres';
+import type { SqliteStorage } from '../../server/storage/sqlite';
+import { FakePoolClock } from '../fakes/clock';
 import { checkPhone } from '../../server/accounts/phone';
-import { storageEngines, type OpenedStorage } from '../support/storage_engines';
+import { conformanceEngines, openSqliteWithReaders, type OpenedStorage } from '../support/storage_engines';
 
 const START = Date.parse('2030-01-01T08:00:00.000Z');
 let USER: number;
@@ -59,7 +62,7 @@ it.each([1, 9, 10, 123456789, Number.MAX_SAFE_INTEGER])('reads back the cursor o
   expect(decodeCursor(encodeCursor(seq))).toBe(seq);
 });
 
-describe.each(storageEngines)('$name storage', (engine) => {
+describe.each(conformanceEngines)('$title storage', (engine) => {
   if (engine.missing !== '') {
     it.skip(`needs PostgreSQL, which is missing here: ${engine.missing}`, () => {});
     return;
@@ -175,6 +178,33 @@ describe.each(storageEngines)('$name storage', (engine) => {
       );
       expect(again.created).toBe(true);
       expect(await readAll(storage, USER, 40)).toEqual(['一', '回复：一', '四', '回复：四']);
+    });
+
+    it('reads what a send needs in one go: the key’s dialogue, else the latest turns', async () => {
+      await storage.chat.appendDialogues(USER, numbered(3));
+      const sent = await storage.chat.saveDialogue(USER, 'k', dialogue('问题 3', START + 1), START);
+      await storage.chat.saveDialogue(OTHER, 'theirs', dialogue('别人'), START);
+      const turns = [
+        { role: 'user', content: '问题 2' },
+        { role: 'assistant', content: '回复：问题 2' },
+        { role: 'user', content: '问题 3' },
+        { role: 'assistant', content: '回复：问题 3' },
+      ];
+      expect(await storage.chat.sendContext(USER, 'k', START, 4)).toEqual({
+        existing: sent.dialogue,
+        history: [],
+      });
+      for (const key of [null, 'other', 'theirs']) {
+        expect(await storage.chat.sendContext(USER, key, START, 4)).toEqual({
+          existing: null,
+          history: turns,
+        });
+      }
+      // Past the retry window the key no longer answers.
+      expect(
+        (await storage.chat.sendContext(USER, 'k', START + CLIENT_KEY_WINDOW_MS + 1, 2)).existing,
+      ).toBeNull();
+      expect(await storage.chat.sendContext(99, null, START, 4)).toEqual({ existing: null, history: [] });
     });
 
     it('stores a dialogue whole or not at all', async () => {
@@ -779,5 +809,85 @@ describe.each(storageEngines)('$name storage', (engine) => {
 
   it('answers the health check', async () => {
     await expect(storage.ping(2000)).resolves.toBeUndefined();
+  });
+});
+
+describe('SQLite reads on reader threads', () => {
+  let opened: Awaited<ReturnType<typeof openSqliteWithReaders>>;
+  let storage: Storage;
+  beforeEach(async () => {
+    opened = await openSqliteWithReaders();
+    storage = opened.storage;
+    USER = (await storage.users.findOrCreate(checkPhone('86', '13800138000'), START)).user.id;
+  });
+  afterEach(async () => {
+    await opened.dispose();
+  });
+
+  it('sees a write of the same request as soon as the write is answered', async () => {
+    await storage.sessions.create(USER, 'digest', START, START + 1e9, {});
+    for (let i = 1; i <= 30; i++) {
+      await storage.users.updateProfile(USER, { nickname: `第${i}次` }, START + i);
+      expect((await storage.users.findById(USER))?.nickname).toBe(`第${i}次`);
+      await storage.chat.saveDialogue(USER, `k${i}`, dialogue(`消息 ${i}`), START + i);
+      const page = await storage.chat.pageJson(USER, 1, null);
+      expect(JSON.parse(page.messagesJson)[0].content).toBe(`回复：消息 ${i}`);
+      expect((await storage.sessions.findLive('digest', START))?.user.nickname).toBe(`第${i}次`);
+    }
+    expect(storage.readerThreads()).toBeGreaterThan(0);
+  });
+
+  it('reads while a write group commits: all of the group or none of it, then all', async () => {
+    const writes = Array.from({ length: 200 }, (_, i) =>
+      storage.chat.saveDialogue(USER, null, dialogue(`组 ${i}`), START),
+    );
+    // Asked in the same turn as the writes, so the readers read while the group runs.
+    const during = await Promise.all(Array.from({ length: 20 }, () => storage.chat.page(USER, 1000, null)));
+    for (const page of during) expect([0, 400]).toContain(page.entries.length);
+    await Promise.all(writes);
+    expect((await storage.chat.page(USER, 1000, null)).entries).toHaveLength(400);
+  });
+
+  it('ends a reader idle for a minute, reading on the main connection until the next one is up', async () => {
+    const clock = new FakePoolClock();
+    const idle = await openSqliteWithReaders({ clock });
+    try {
+      const id = (await idle.storage.users.findOrCreate(checkPhone('86', '13900002222'), START)).user.id;
+      expect((await idle.storage.users.findById(id))?.id).toBe(id);
+      expect(idle.storage.readerThreads()).toBe(1);
+      clock.advance(59_999);
+      expect(idle.storage.readerThreads()).toBe(1);
+      clock.advance(1);
+      expect(idle.storage.readerThreads()).toBe(0);
+      await idle.storage.users.updateProfile(id, { nickname: '又来了' }, START);
+      expect((await idle.storage.users.findById(id))?.nickname).toBe('又来了');
+      await (idle.storage as SqliteStorage).readersReady();
+      expect((await idle.storage.users.findById(id))?.nickname).toBe('又来了');
+      expect(idle.storage.readerThreads()).toBe(1);
+    } finally {
+      await idle.dispose();
+    }
+  });
+
+  it('answers reads while another process holds the write lock; the write waits for it', async () => {
+    const other = new Database(opened.path);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      other.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('未提交', USER);
+      let written = false;
+      const write = storage.users.updateProfile(USER, { nickname: '我的' }, START).then(() => {
+        written = true;
+      });
+      for (let i = 0; i < 5; i++) {
+        expect((await storage.users.findById(USER))?.nickname).toBe('');
+        expect((await storage.chat.pageJson(USER, 40, null)).messagesJson).toBe('[]');
+      }
+      expect(written).toBe(false);
+      other.exec('COMMIT');
+      await write;
+      expect((await storage.users.findById(USER))?.nickname).toBe('我的');
+    } finally {
+      other.close();
+    }
   });
 });

@@ -4,6 +4,7 @@ import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { BookOpen, MoreHorizontal, Puzzle, Search } from 'lucide-react';
 import { memo, useRef, useState, type ReactNode, type Ref } from 'react';
 import { useBackLayer } from '../../ui/platform_context';
+import { useFocusLanding } from '../../ui/use_focus_landing';
 
 export const ChatHeaderMenuAction = {
   search: 'search',
@@ -28,20 +29,25 @@ export const ChatHeader = memo(function ChatHeader({
   onAiTraining,
   onAgentDevelopment,
   menuButtonRef,
+  takesFocus,
 }: {
   onSearch: () => void;
   onAiTraining: () => void;
   onAgentDevelopment: () => void;
   /** The menu's button, where focus goes back to when a page opened from the menu closes. */
   menuButtonRef?: Ref<HTMLButtonElement>;
+  /** The title takes a focus left on nothing when the screen appears (after signing in). */
+  takesFocus: boolean;
 }) {
   const [open, setOpen] = useState(false);
   useBackLayer(open, () => setOpen(false));
   // The search page takes focus into its field: the menu must not hand it back to its button.
   const toPage = useRef(false);
+  const title = useRef<HTMLHeadingElement | null>(null);
+  useFocusLanding(title, takesFocus);
   return (
     <header className="chat-header">
-      <h1 className="chat-header__title">
+      <h1 ref={title} className="chat-header__title" tabIndex={-1}>
         <span className="chat-header__name">澄岚</span>
         <span className="chat-header__dot">{'  ·  '}</span>
         <span className="chat-header__motto">我一直都在</span>

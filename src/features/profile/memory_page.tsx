@@ -136,7 +136,7 @@ export const MemoryPage = function MemoryPage({ repository, open, onClose, onUna
   }
 
   return (
-    <ProfilePageFrame title={MEMORY_TITLE} onBack={onClose}>
+    <ProfilePageFrame title={MEMORY_TITLE} open={open} onBack={onClose}>
       <ChenglanBackground className="pf-editor__body">
         <div className="pf-editor__scroller">{body}</div>
       </ChenglanBackground>

@@ -85,7 +85,7 @@ export const ProfileEditScreen = function ProfileEditScreen({
   const ids = useId();
 
   return (
-    <ProfilePageFrame title="编辑资料" onBack={controller.leave}>
+    <ProfilePageFrame title="编辑资料" open={open} onBack={controller.leave}>
       <ChenglanBackground className="pf-editor__body">
         <div className="pf-editor__scroller">
           <div className="pf-list">
@@ -179,8 +179,8 @@ export const ProfileEditScreen = function ProfileEditScreen({
           <button
             type="button"
             className="cl-button cl-button--filled pf-save-bar__button"
-            onClick={() => void controller.save()}
-            disabled={state.saving}
+            onClick={state.saving ? undefined : () => void controller.save()}
+            aria-disabled={state.saving || undefined}
           >
             {state.saving ? (
               <span className="cl-spinner pf-button-spinner" aria-hidden="true" />

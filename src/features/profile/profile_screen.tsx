@@ -42,6 +42,7 @@ import {
 import { PhoneCodeWaits } from './change_phone_controller';
 import { MEMORY_TITLE } from './memory_controller';
 import { MemoryPage } from './memory_page';
+import { DisplaySection } from './display_choices';
 import { ProfileEditScreen } from './profile_editor';
 import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
@@ -78,6 +79,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
         onSignOut: props.onSignOut,
         onUserChanged: props.onUserChanged,
         showToast: toast,
+        display: props.platform.display,
         fileExport: props.platform.fileExport,
       }),
   );
@@ -132,6 +134,11 @@ export function ProfileScreen(props: ProfileScreenProps) {
               )}
             </ChenglanSurface>
           </div>
+          <DisplaySection
+            display={state.display}
+            onLook={(look) => controller.setLook(look)}
+            onTextSize={(textSize) => controller.setTextSize(textSize)}
+          />
           {props.speech && (
             <SpeechSettingsSection settings={props.speech.settings} features={props.speech.features} />
           )}
@@ -182,9 +189,14 @@ export function ProfileScreen(props: ProfileScreenProps) {
     <PlatformProvider platform={props.platform}>
       <div className="pf-screen">
         <header className="pf-app-bar">
-          <h1 className="pf-app-bar__title">我的</h1>
+          {/* Takes the focus only when a retry that had it goes. */}
+          <h1 className="pf-app-bar__title" tabIndex={-1}>
+            我的
+          </h1>
         </header>
-        <ChenglanBackground className="pf-screen__body">{body}</ChenglanBackground>
+        <ChenglanBackground as="main" className="pf-screen__body">
+          {body}
+        </ChenglanBackground>
         <DeletionDialog
           open={state.confirmingDeletion}
           onAnswer={(answer) => controller.answerDeletionDialog(answer)}

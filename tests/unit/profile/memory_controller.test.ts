@@ -8,6 +8,7 @@ import {
 import { ProfileController } from '../../../src/features/profile/profile_controller';
 import { ProfileRepository } from '../../../src/features/profile/profile_repository';
 import { json, LocalHttpServer } from '../../fakes/local_http_server';
+import { FakeDisplaySettings } from '../../fakes/display_settings';
 import { FakeFileExport } from '../../fakes/file_export';
 
 /** A stand-in for a server's memory routes: its items, and the answer a request gets instead. */
@@ -146,6 +147,7 @@ describe('the profile’s row to it', () => {
       onUserChanged: async () => {},
       showToast: () => {},
       fileExport: new FakeFileExport(),
+      display: new FakeDisplaySettings(),
     });
     controller.start();
     await vi.waitFor(() => expect(controller.getSnapshot().loading).toBe(false));

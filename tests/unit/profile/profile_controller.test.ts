@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { FakeDisplaySettings } from '../../fakes/display_settings';
 import { ApiException, MESSAGE_BAD_FORMAT, ResponseFormatError } from '../../../src/core/api_client';
 import { AppUser } from '../../../src/features/auth/auth_models';
 import {
@@ -129,8 +130,10 @@ function setup() {
     await flush();
     events.push(`userChanged:${changed.nickname}`);
   });
+  const display = new FakeDisplaySettings({ look: 'dark', textSize: 'standard' });
   const controller = new ProfileController({
     repository,
+    display,
     onSignOut,
     onUserChanged,
     showToast: (message) => {
@@ -140,10 +143,25 @@ function setup() {
     fileExport,
     now: () => new Date(2030, 0, 9, 23, 30),
   });
-  return { controller, repository, fileExport, toasts, events, onSignOut, onUserChanged };
+  return { controller, repository, display, fileExport, toasts, events, onSignOut, onUserChanged };
 }
 
 const PROFILE = new UserProfile(user({ nickname: '小岚', phone_masked: '138****8000' }));
+
+describe('look and text size', () => {
+  it('starts from the stored choice, keeps each change and skips a choice already made', () => {
+    const { controller, display } = setup();
+    expect(controller.getSnapshot().display).toEqual({ look: 'dark', textSize: 'standard' });
+    controller.setTextSize('x-large');
+    controller.setLook('system');
+    controller.setLook('system');
+    expect(controller.getSnapshot().display).toEqual({ look: 'system', textSize: 'x-large' });
+    expect(display.written).toEqual([
+      { look: 'dark', textSize: 'x-large' },
+      { look: 'system', textSize: 'x-large' },
+    ]);
+  });
+});
 
 describe('loading', () => {
   it('starts loading and shows the profile', async () => {
