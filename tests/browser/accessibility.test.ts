@@ -100,6 +100,20 @@ describe.each(['light', 'dark'] as const)('in the %s look', (scheme) => {
       findings.profile = await axeFindings(page);
       if (scheme === 'dark') await screenshot(page, 'profile-dark');
 
+      const memoryRow = page.getByRole('button', { name: /澄岚记得的事/ });
+      await memoryRow.click();
+      const memory = page.getByRole('dialog', { name: '澄岚记得的事' });
+      await memory.getByLabel('想让澄岚记住的事').fill('我的猫叫年糕');
+      await memory.getByLabel('想让澄岚记住的事').press('Enter');
+      await memory.getByRole('listitem').first().waitFor();
+      await noToasts(page);
+      findings.memory = await axeFindings(page);
+      if (scheme === 'dark') await screenshot(page, 'memory-dark');
+      // Escape leaves it like back does, and the focus goes back to the row that opened it.
+      await page.keyboard.press('Escape');
+      await memory.waitFor({ state: 'hidden' });
+      await expect.poll(() => memoryRow.evaluate((row) => row === document.activeElement)).toBe(true);
+
       await page.getByRole('button', { name: '编辑资料' }).click();
       await page.getByRole('button', { name: '保存资料' }).waitFor();
       findings.editor = await axeFindings(page);
@@ -111,6 +125,7 @@ describe.each(['light', 'dark'] as const)('in the %s look', (scheme) => {
         selection: [],
         search: [],
         profile: [],
+        memory: [],
         editor: [],
       });
     } finally {
