@@ -9,10 +9,9 @@ const config: CapacitorConfig = {
   appName: '澄岚',
   // The browser tests sync their own build (test-results/dist), leaving dist/ to a running server.
   webDir: process.env.CHENGLAN_WEB_DIR ?? 'dist',
-  backgroundColor: '#FFF8EC',
+  // No backgroundColor: MainActivity gives the WebView the page's colour of the system's look.
   android: {
     allowMixedContent: false,
-    backgroundColor: '#FFF8EC',
   },
   plugins: {
     // CapacitorHttp stays off: a streamed reply needs the WebView's own fetch, whose body streams.

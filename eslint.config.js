@@ -150,6 +150,9 @@ function noApp(room) {
 
 function databaseDrivers(room) {
   return [
-    { group: ['better-sqlite3', 'pg', 'pg/*'], message: `Database drivers are used under ${room} only.` },
+    {
+      group: ['better-sqlite3', 'pg', 'pg/*', 'pg-copy-streams'],
+      message: `Database drivers are used under ${room} only.`,
+    },
   ];
 }

@@ -7,6 +7,8 @@ import { webAppPlugins } from './scripts/pwa.ts';
 import { brandImage } from './scripts/vite_brand_image.ts';
 import { chatListVariant } from './scripts/chat_list_variant.ts';
 import { voiceActivityAssets } from './scripts/voice_activity_files.ts';
+import { displayBootScript } from './scripts/display_boot_script.ts';
+import { loginPreload } from './scripts/login_preload.ts';
 import { isFrameworkModule, uiRuntime, uiRuntimeAliases } from './scripts/ui_runtime.ts';
 
 // Brotli and gzip copies of every text asset, written next to it; the reference server sends
@@ -69,6 +71,8 @@ export default defineConfig({
   plugins: [
     // React's own plugin only on React: its refresh runtime does not apply to Preact.
     ...(uiRuntime === 'react' ? [react()] : []),
+    displayBootScript(),
+    loginPreload(),
     brandImage(),
     chatListVariant(),
     voiceActivityAssets(),

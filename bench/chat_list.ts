@@ -14,9 +14,7 @@
 import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import react from '@vitejs/plugin-react';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { build } from 'vite';
 import { SqliteChatStorage } from '../server/storage/sqlite_chat';
 import { seedConversation } from '../server/seed';
 import { VIEWPORT, startApp, startReferenceServer } from '../tests/browser/harness';
@@ -24,6 +22,7 @@ import { signIn } from '../tests/browser/sign_in';
 import {
   ROOT,
   buildAppForBench,
+  buildBaselinePages,
   describeMachine,
   isMainModule,
   loadAverage,
@@ -391,28 +390,9 @@ async function measureWork(browser: Browser, subject: Subject, fraction: number)
   };
 }
 
-/** The two baseline pages, built into `<distDir>/bench-baselines/` so the same server serves them. */
-async function buildBaselines(distDir: string): Promise<void> {
-  const root = join(ROOT, 'bench', 'baselines');
-  await build({
-    root,
-    configFile: false,
-    logLevel: 'error',
-    base: './',
-    plugins: [react()],
-    build: {
-      outDir: join(distDir, 'bench-baselines'),
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: {
-        input: {
-          tanstack: join(root, 'tanstack.html'),
-          virtuoso: join(root, 'virtuoso.html'),
-          virtua: join(root, 'virtua.html'),
-        },
-      },
-    },
-  });
+/** The three baseline lists, built into `<distDir>/bench-baselines/` so the same server serves them. */
+function buildBaselines(distDir: string): Promise<void> {
+  return buildBaselinePages(join(distDir, 'bench-baselines'), ['tanstack', 'virtuoso', 'virtua']);
 }
 
 /** Signs `page` in on `baseUrl` and loads `LOADED_ENTRIES` entries through "加载更早的对话". */

@@ -36,6 +36,16 @@ export function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
 
+export function median(values: readonly number[]): number {
+  return percentile(values, 50);
+}
+
+/** "median (min–max)" of figures over the rounds. */
+export function spread(values: readonly number[], digits: number): string {
+  const f = (n: number) => n.toFixed(digits);
+  return `${f(median(values))} (${f(Math.min(...values))}–${f(Math.max(...values))})`;
+}
+
 /** xorshift32 in [0, 1), so every run makes the same choices. */
 export function seededRandom(seed: number): () => number {
   let state = seed >>> 0 || 1;
@@ -102,6 +112,33 @@ export async function buildAppForBench(
     }
   }
   return { distDir, dispose: () => rmSync(distDir, { recursive: true, force: true }) };
+}
+
+/**
+ * Pages of `bench/baselines/` (`<name>.html`), built on React itself (not the app's Preact) into
+ * `outDir`, so the server of a run serves them beside the app.
+ */
+export async function buildBaselinePages(
+  outDir: string,
+  names: readonly string[],
+  plugins: import('vite').PluginOption[] = [],
+): Promise<void> {
+  // Loaded here only, as in buildAppForBench.
+  const [{ build }, { default: react }] = await Promise.all([import('vite'), import('@vitejs/plugin-react')]);
+  const root = join(ROOT, 'bench', 'baselines');
+  await build({
+    root,
+    configFile: false,
+    logLevel: 'error',
+    base: './',
+    plugins: [react(), ...plugins],
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: Object.fromEntries(names.map((name) => [name, join(root, `${name}.html`)])) },
+    },
+  });
 }
 
 /** True when the module at `moduleUrl` is the script Node was started with. */

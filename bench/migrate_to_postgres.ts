@@ -19,7 +19,7 @@ import { startThrowawayCluster } from '../tests/support/postgres_cluster';
 import { ROOT, describeMachine, isMainModule, loadAverage, today, writePerformanceSection } from './common';
 
 const HEADING = '## Moving from SQLite to PostgreSQL';
-const ENTRIES = 100_000;
+export const ENTRIES = 100_000;
 /** The long conversation's share; the rest is spread over the other users. */
 const MAIN_ENTRIES = 60_000;
 const OTHER_USERS = 40;
@@ -29,6 +29,28 @@ export interface MigrationBenchResult {
   readonly sqliteBytes: number;
   readonly loadBefore: number;
   readonly loadAfter: number;
+}
+
+/**
+ * A SQLite deployment of ENTRIES entries at `path`: one long conversation among OTHER_USERS others,
+ * accounts with sessions, one avatar in `mediaDir`.
+ */
+export async function seedMigrationSource(path: string, mediaDir: string): Promise<void> {
+  const storage = new SqliteStorage({ path, mediaDir });
+  const now = new Date();
+  const main = await seedConversation(storage, { phone: '13800138000', messages: MAIN_ENTRIES, now });
+  const perOther = (ENTRIES - MAIN_ENTRIES) / OTHER_USERS;
+  for (let i = 0; i < OTHER_USERS; i += 1) {
+    const phone = `1390000${String(i).padStart(4, '0')}`;
+    const { userId } = await seedConversation(storage, { phone, messages: perOther, now });
+    await openSession(storage.sessions, userId, now.getTime());
+  }
+  await openSession(storage.sessions, main.userId, now.getTime());
+  const avatar = await storage.avatars.put(Buffer.alloc(40_000, 7));
+  await storage.users.replaceAvatar(main.userId, avatar, now.getTime());
+  await storage.users.findOrCreate(checkPhone('86', '13700000000'), now.getTime());
+  storage.db.pragma('wal_checkpoint(TRUNCATE)');
+  await storage.close();
 }
 
 export async function run(): Promise<MigrationBenchResult> {
@@ -41,20 +63,7 @@ export async function run(): Promise<MigrationBenchResult> {
     console.log('seeding SQLite …');
     const path = join(dir, 'chenglan.db');
     const mediaDir = join(dir, 'media');
-    const storage = new SqliteStorage({ path, mediaDir });
-    const now = new Date();
-    const main = await seedConversation(storage, { phone: '13800138000', messages: MAIN_ENTRIES, now });
-    const perOther = (ENTRIES - MAIN_ENTRIES) / OTHER_USERS;
-    for (let i = 0; i < OTHER_USERS; i += 1) {
-      const phone = `1390000${String(i).padStart(4, '0')}`;
-      const { userId } = await seedConversation(storage, { phone, messages: perOther, now });
-      await openSession(storage.sessions, userId, now.getTime());
-    }
-    await openSession(storage.sessions, main.userId, now.getTime());
-    const avatar = await storage.avatars.put(Buffer.alloc(40_000, 7));
-    await storage.users.replaceAvatar(main.userId, avatar, now.getTime());
-    await storage.users.findOrCreate(checkPhone('86', '13700000000'), now.getTime());
-    await storage.close();
+    await seedMigrationSource(path, mediaDir);
 
     console.log('moving …');
     const summary = await migrateToPostgres({ from: path, to: cluster.url, mediaDir, log: console.log });

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 const here = dirname(fileURLToPath(import.meta.url));
 const benchmarks = [
   'startup',
+  'lighthouse',
   'chat_list',
   'voice',
   'reply_stream',
@@ -20,6 +21,7 @@ const benchmarks = [
   'migrate_to_postgres',
   'server_tts',
   'chat_search',
+  'embedded_default',
 ];
 const only = process.argv.slice(2);
 

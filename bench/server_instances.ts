@@ -26,7 +26,9 @@ import {
   describeMachine,
   isMainModule,
   loadAverage,
+  median,
   percentile,
+  spread,
   startServerProcess,
   stopServerProcess,
   today,
@@ -36,11 +38,11 @@ import {
 
 const HEADING = '## Reference server: instances on PostgreSQL';
 
-const ENTRIES = 100_000;
-const OTHER_USERS = 4;
-const OTHER_ENTRIES = 5_000;
-const POST_USERS = 8;
-const PAGE_SIZE = 40;
+export const ENTRIES = 100_000;
+export const OTHER_USERS = 4;
+export const OTHER_ENTRIES = 5_000;
+export const POST_USERS = 8;
+export const PAGE_SIZE = 40;
 /** Load processes, and requests in flight in each. */
 const CLIENTS = 4;
 const LANES_PER_CLIENT = 16;
@@ -133,14 +135,14 @@ function postgresPids(cluster: ThrowawayCluster | null): number[] {
   return [main, ...children];
 }
 
-interface Seeded {
+export interface Seeded {
   readonly readerToken: string;
   readonly senderTokens: string[];
   readonly cursors: string[];
 }
 
 /** The same conversations on one engine: the measured reader among other users, and the senders. */
-async function seed(storage: Storage, page: (userId: number) => Promise<number[]>): Promise<Seeded> {
+export async function seed(storage: Storage, page: (userId: number) => Promise<number[]>): Promise<Seeded> {
   const now = new Date('2030-01-01T08:00:00.000Z');
   const conversation = async (phone: string, messages: number) =>
     (await seedConversation(storage, { phone, messages, now })).userId;
@@ -348,16 +350,6 @@ export async function run(): Promise<ServerInstancesResult> {
     cluster?.stop();
     if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
   }
-}
-
-function median(values: readonly number[]): number {
-  return percentile(values, 50);
-}
-
-/** "median (min–max)" */
-function spread(values: readonly number[], digits: number): string {
-  const f = (n: number) => n.toFixed(digits);
-  return `${f(median(values))} (${f(Math.min(...values))}–${f(Math.max(...values))})`;
 }
 
 /** What held the largest configuration back, read from where the CPU time went. */

@@ -11,8 +11,12 @@
 // With CHENGLAN_BENCH_BASELINE_DIST naming another build (e.g. main's), that build is measured in the
 // same run and browser, its runs interleaved with this build's, and "App start: before and after"
 // compares the two round by round.
+// Beside them, in the same browser and interleaved, the app with its splash turned off against a React
+// hello page (bench/baselines/hello.tsx, a phone field and nothing else), first and repeat visits:
+// "App start against a React hello page".
 // Figures go to docs/performance.md under "App start". Run alone with `npx tsx bench/startup.ts`.
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { compression } from 'vite-plugin-compression2';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
@@ -21,6 +25,7 @@ import { defaultStartupSettings } from '../server/settings';
 import { VIEWPORT, startApp } from '../tests/browser/harness';
 import {
   buildAppForBench,
+  buildBaselinePages,
   describeMachine,
   isMainModule,
   loadAverage,
@@ -30,6 +35,7 @@ import {
 } from './common';
 
 const HEADING = '## App start';
+const HELLO_HEADING = '## App start against a React hello page';
 const BEFORE_AFTER_HEADING = '## App start: before and after';
 const CPU_THROTTLE = 4;
 const RUNS = 5;
@@ -37,6 +43,8 @@ const RUNS = 5;
 const SPLASH_PAINT_BUDGET_MS = 500;
 const LOGIN_JS_BUDGET_KB = 60;
 const LOGIN_JS_UNUSED_BUDGET = 0.25;
+const HELLO_FIRST_RATIO_BUDGET = 1.2;
+const HELLO_REPEAT_RATIO_BUDGET = 1.3;
 
 interface RunFigures {
   readonly fcpMs: number;
@@ -368,6 +376,156 @@ function copyBaseline(): { distDir: string; dispose: () => void } | null {
   return { distDir, dispose: () => rmSync(distDir, { recursive: true, force: true }) };
 }
 
+/** The React hello page, built with brotli copies as the app is, into `<distDir>/bench-hello/`. */
+function buildHelloPage(distDir: string): Promise<void> {
+  const brotli = compression({
+    include: /\.(html|js)$/,
+    threshold: 0,
+    algorithms: [['br', { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }]],
+  });
+  return buildBaselinePages(join(distDir, 'bench-hello'), ['hello'], [brotli]);
+}
+
+export interface HelloComparison {
+  readonly runs: number;
+  readonly appFirst: VisitSummary;
+  readonly appRepeat: VisitSummary;
+  readonly helloFirstMedianMs: number;
+  readonly helloRepeatMedianMs: number;
+  /** App ÷ hello page, login interactive, round by round. */
+  readonly firstRatio: readonly [number, number, number];
+  readonly repeatRatio: readonly [number, number, number];
+  /** With a baseline build: both builds without the splash, first visits, this ÷ baseline per round. */
+  readonly againstBaseline: {
+    readonly local: readonly [number, number, number];
+    readonly slow: readonly [number, number, number];
+    readonly medians: {
+      readonly before: readonly [number, number];
+      readonly after: readonly [number, number];
+    };
+  } | null;
+}
+
+/** The hello page twice in one fresh profile: the first visit, then the repeat from the HTTP cache. */
+async function measureHelloRun(target: Target): Promise<RunPair> {
+  const context = await newPhoneContext(target);
+  try {
+    const page = await context.newPage();
+    const url = `${target.baseUrl}/bench-hello/hello.html`;
+    const first = await measureVisit(page, url, 'local');
+    const repeat = await measureVisit(page, url, 'local');
+    return { first, repeat };
+  } finally {
+    await context.close();
+  }
+}
+
+async function compareWithHello(
+  distDir: string,
+  browser: Browser,
+  baselineDistDir: string | null,
+): Promise<HelloComparison> {
+  await buildHelloPage(distDir);
+  // No splash: the app's own start against the page's.
+  const withoutSplash = (dir: string) =>
+    startApp({
+      settings: { distDir: dir, startup: { ...defaultStartupSettings, enabled: false } },
+      path: null,
+    });
+  const app = await withoutSplash(distDir);
+  const baselineApp = baselineDistDir ? await withoutSplash(baselineDistDir) : null;
+  try {
+    const target: Target = { browser, baseUrl: app.baseUrl };
+    const baselineTarget: Target | null = baselineApp ? { browser, baseUrl: baselineApp.baseUrl } : null;
+    await measureRun(target, 'local');
+    await measureHelloRun(target);
+    if (baselineTarget) await measureRun(baselineTarget, 'local');
+    const appPairs: RunPair[] = [];
+    const helloPairs: RunPair[] = [];
+    const slow: { after: RunPair[]; before: RunPair[]; beforeLocal: RunPair[] } = {
+      after: [],
+      before: [],
+      beforeLocal: [],
+    };
+    for (let i = 0; i < RUNS; i++) {
+      const order = [
+        async () => appPairs.push(await measureRun(target, 'local')),
+        async () => helloPairs.push(await measureHelloRun(target)),
+        ...(baselineTarget
+          ? [
+              async () => slow.beforeLocal.push(await measureRun(baselineTarget, 'local')),
+              async () => slow.after.push(await measureRun(target, 'slow')),
+              async () => slow.before.push(await measureRun(baselineTarget, 'slow')),
+            ]
+          : []),
+      ];
+      if (i % 2 === 1) order.reverse();
+      for (const step of order) await step();
+    }
+    const firstLogin = (pairs: readonly RunPair[]) => median(pairs.map((pair) => pair.first.loginMs));
+    const ratio = (pick: (pair: RunPair) => RunFigures) =>
+      spread(appPairs.map((pair, i) => pick(pair).loginMs / pick(helloPairs[i]!).loginMs));
+    return {
+      runs: RUNS,
+      appFirst: summarize(
+        appPairs.map((pair) => pair.first),
+        0,
+      ),
+      appRepeat: summarize(
+        appPairs.map((pair) => pair.repeat),
+        0,
+      ),
+      helloFirstMedianMs: median(helloPairs.map((pair) => pair.first.loginMs)),
+      helloRepeatMedianMs: median(helloPairs.map((pair) => pair.repeat.loginMs)),
+      firstRatio: ratio((pair) => pair.first),
+      repeatRatio: ratio((pair) => pair.repeat),
+      againstBaseline: baselineTarget
+        ? {
+            local: perRound(appPairs, slow.beforeLocal, (a, b) => a.loginMs / b.loginMs),
+            slow: perRound(slow.after, slow.before, (a, b) => a.loginMs / b.loginMs),
+            medians: {
+              before: [firstLogin(slow.beforeLocal), firstLogin(slow.before)],
+              after: [firstLogin(appPairs), firstLogin(slow.after)],
+            },
+          }
+        : null,
+    };
+  } finally {
+    await baselineApp?.close();
+    await app.close();
+  }
+}
+
+function writeHelloSection(h: HelloComparison, load: number): void {
+  const section = `${HELLO_HEADING}
+
+The same start without the splash's minimum (the server's splash turned off), against a React 19 hello
+page (\`bench/baselines/hello.tsx\`: one heading and a phone field, built by Vite with brotli copies and
+served by the same server), both in the one browser at ${CPU_THROTTLE}× CPU on the local network, their runs
+interleaved, ${h.runs} fresh profiles each: the first visit, then the repeat visit in the same profile (the app
+from its service worker, the hello page from the HTTP cache). Ratios are taken round by round.
+Machine: ${describeMachine()}, load average ${load.toFixed(1)} before the run, measured ${today()}.
+
+| Figure | App | Hello page | App ÷ hello page, per round, min / median / max | Budget |
+|---|---|---|---|---|
+| Login screen interactive, first visit, median | ${h.appFirst.loginMedianMs.toFixed(0)} ms | ${h.helloFirstMedianMs.toFixed(0)} ms | ${triple(h.firstRatio, 2)} | ${met(h.firstRatio[1] <= HELLO_FIRST_RATIO_BUDGET, `≤ ${HELLO_FIRST_RATIO_BUDGET}×`)} |
+| Login screen interactive, repeat visit, median | ${h.appRepeat.loginMedianMs.toFixed(0)} ms | ${h.helloRepeatMedianMs.toFixed(0)} ms | ${triple(h.repeatRatio, 2)} | ${met(h.repeatRatio[1] <= HELLO_REPEAT_RATIO_BUDGET, `≤ ${HELLO_REPEAT_RATIO_BUDGET}×`)} |
+| App files before the login screen, first visit, median | ${h.appFirst.filesMedian} | — | — | — |
+${
+  h.againstBaseline
+    ? `
+Both without the splash, this build against ${process.env.CHENGLAN_BENCH_BASELINE_LABEL ?? 'the baseline build'}, first visits, interleaved in the same rounds:
+
+| Login screen interactive, splash off | Before, median | After, median | After ÷ before, per round, min / median / max |
+|---|---|---|---|
+| local | ${h.againstBaseline.medians.before[0].toFixed(0)} ms | ${h.againstBaseline.medians.after[0].toFixed(0)} ms | ${triple(h.againstBaseline.local, 2)} |
+| slow 4G | ${h.againstBaseline.medians.before[1].toFixed(0)} ms | ${h.againstBaseline.medians.after[1].toFixed(0)} ms | ${triple(h.againstBaseline.slow, 2)} |
+`
+    : ''
+}`;
+  writePerformanceSection(HELLO_HEADING, section);
+}
+
 export async function run(): Promise<StartupBenchResult> {
   const load = loadAverage();
   const { distDir, dispose } = await buildAppForBench('chenglan-bench-startup-');
@@ -455,6 +613,9 @@ export async function run(): Promise<StartupBenchResult> {
     }
     writeSection(result, load);
     if (baseline) writeBeforeAfterSection(result, baseline, load);
+    const hello = await compareWithHello(distDir, app.browser, baselineDist?.distDir ?? null);
+    console.log(JSON.stringify(hello, null, 2));
+    writeHelloSection(hello, load);
     return result;
   } finally {
     await baselineApp?.close();
@@ -521,9 +682,9 @@ load average ${load.toFixed(1)} before the run, measured ${today()}.
 | Everything on the wire before the login screen, headers included (${r.encodings.join(', ') || 'uncompressed'}), median | ${r.wireKbMedian.toFixed(1)} KB | — |
 
 The splash's first frame (default texts) is part of \`index.html\` and paints once the page's CSS has
-arrived; the app's entry chunk is fetched and evaluated only after that frame is on screen, and it starts
-the session restore before the root's code, with the UI framework (Preact through preact/compat, its own
-chunk), is fetched. The one root then adopts the page's splash (its motion runs on) and draws the login
+arrived; only once that frame is on screen are the login path's files fetched, side by side (the entry
+chunk, the root and the UI framework, Preact through preact/compat, in a chunk of its own), and the
+entry chunk starts the session restore before the root's code is evaluated. The one root then adopts the page's splash (its motion runs on) and draws the login
 screen with the same components as every other screen. The signed-in shell with its tabs, the adapters
 only the signed-in screens and the update check use, the agreement sheet (vaul) and the toasts' library
 (sonner) are chunks of their own: the shell and its tabs

@@ -11,7 +11,8 @@ import { splitSpeechText, speechTextFor } from '../src/features/chat/voice/speec
 import { SpeechSynthesisResult } from '../src/features/chat/voice/voice_models';
 import type { SpeechSynthesizer } from '../src/features/chat/voice/voice_repository';
 import type { AudioChannel } from '../src/platform/audio_channel';
-import { DEFAULT_VOICE_TYPE, renderSpeechMp3 } from '../server/voice/synthesis';
+import { renderSpeechMp3 } from '../server/voice/synthesis';
+import { DEFAULT_VOICE_TYPE } from '../server/voice/voices';
 import { NodeFiles } from '../tests/fakes/node_files';
 import { describeMachine, isMainModule, loadAverage, met, today, writePerformanceSection } from './common';
 

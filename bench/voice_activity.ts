@@ -12,7 +12,8 @@ import * as ort from 'onnxruntime-web';
 import { TurnDetector } from '../src/features/chat/voice/call_turns';
 import { SpeechHysteresis } from '../src/platform/web/speech_hysteresis';
 import { synthesizeWav } from '../server/voice/espeak';
-import { resampled, VOICES } from '../server/voice/synthesis';
+import { resampled } from '../server/voice/synthesis';
+import { VOICES } from '../server/voice/voices';
 import { parseWav } from '../server/voice/wav';
 import {
   describeMachine,

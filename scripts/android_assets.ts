@@ -3,7 +3,9 @@
 import { Jimp, ResizeStrategy } from 'jimp';
 
 const res = 'android/app/src/main/res';
-const cream = 0xfff8ecff; // page top colour, also the splash background
+// The page top colour of each look, also the splash background in the system's light and dark mode.
+const cream = 0xfff8ecff;
+const nightBrown = 0x1e1913ff;
 
 const brand = await Jimp.read('assets/images/tideleaf-avatar.png');
 
@@ -57,14 +59,26 @@ const splashes: [string, number, number][] = [
   ['drawable-port-xxhdpi', 960, 1600],
   ['drawable-port-xxxhdpi', 1280, 1920],
 ];
+/** drawable-port-xhdpi → drawable-port-night-xhdpi: the night qualifier goes before the density. */
+function nightFolder(folder: string): string {
+  const parts = folder.split('-');
+  const density = parts.length > 1 && parts.at(-1)!.endsWith('dpi') ? parts.pop()! : null;
+  return [...parts, 'night', ...(density ? [density] : [])].join('-');
+}
+
 for (const [folder, width, height] of splashes) {
-  const splash = new Jimp({ width, height, color: cream });
-  const size = Math.round(Math.min(width, height) * 0.28);
-  splash.composite(
-    roundMask(await square(size)),
-    Math.round((width - size) / 2),
-    Math.round((height - size) / 2),
-  );
-  await splash.write(`${res}/${folder}/splash.png`);
+  for (const [target, color] of [
+    [folder, cream],
+    [nightFolder(folder), nightBrown],
+  ] as const) {
+    const splash = new Jimp({ width, height, color });
+    const size = Math.round(Math.min(width, height) * 0.28);
+    splash.composite(
+      roundMask(await square(size)),
+      Math.round((width - size) / 2),
+      Math.round((height - size) / 2),
+    );
+    await splash.write(`${res}/${target}/splash.png`);
+  }
 }
 console.log('android icons and splash pictures written');

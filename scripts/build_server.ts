@@ -1,5 +1,5 @@
 // The production bundle of the server, written by `npm run build` into dist-server/: the server,
-// its two worker threads and the operator's commands, each one ES module of this code base's own
+// its worker threads and the operator's commands, each one ES module of this code base's own
 // sources. Packages stay where `npm ci --omit=dev` puts them (node_modules): better-sqlite3's native
 // addon, espeak-ng's WebAssembly and every other file a package reads beside its code are found as
 // when running from the sources. The menu's pages are copied beside the bundle, where the server
@@ -20,6 +20,7 @@ const entryPoints = {
   main: 'server/main.ts',
   tts_worker: 'server/voice/tts_worker.ts',
   avatar_worker: 'server/profile/avatar_worker.ts',
+  sqlite_reader: 'server/storage/sqlite_reader.ts',
   backup: 'tools/backup.ts',
   process_deletions: 'tools/process_deletions.ts',
   migrate_to_postgres: 'tools/migrate_to_postgres.ts',

@@ -6,8 +6,9 @@ import { DataExport } from './accounts/data_export';
 import { loadServerSecret } from './accounts/secret';
 import { ConsoleSmsSender, RecordingSmsSender, SmsCodes, type SmsSender } from './accounts/sms';
 import { HttpSmsSender, observedSender, TencentSmsSender, type SmsObserver } from './accounts/sms_senders';
-import { createReplyProvider } from './chat/providers';
+import { createModels } from './chat/providers';
 import { ChatService } from './chat/service';
+import { MemoryService, type MemoryLog } from './memory/service';
 import { AvatarCodec, type AvatarWorkers } from './profile/avatars';
 import { NumberChangeService } from './profile/number_change';
 import { ProfileService } from './profile/service';
@@ -34,6 +35,8 @@ export interface ServerServices {
   readonly numbers: NumberChangeService;
   readonly profiles: ProfileService;
   readonly chat: ChatService;
+  /** What 澄岚 remembers of each user. */
+  readonly memory: MemoryService;
   /** Speech in every voice /config offers (espeak-ng's, and a speech endpoint's when configured). */
   readonly synthesis: SpeechVoices;
   /** Null when no recognition service is configured. */
@@ -53,6 +56,8 @@ export interface ServiceParts {
   readonly smsSender?: SmsSender;
   /** Replaces the random codes (tests); the test mode's fixed code otherwise. */
   readonly generateSmsCode?: () => string;
+  /** Where failures of work done beside the requests are reported (the server's log). */
+  readonly log: MemoryLog;
 }
 
 /** The sender CHENGLAN_SMS_MODE names, by its name in the metrics. */
@@ -87,6 +92,14 @@ export function buildServices(parts: ServiceParts): ServerServices {
     model: settings.asrModel ?? null,
     apiKey: settings.asrApiKey ?? null,
   });
+  const models = createModels(settings);
+  const memory = new MemoryService({
+    storage,
+    now,
+    model: models.completions,
+    work: work.reply,
+    log: parts.log,
+  });
   return {
     sms,
     accounts: new AccountService({ storage, sms, now }),
@@ -95,10 +108,12 @@ export function buildServices(parts: ServiceParts): ServerServices {
     profiles: new ProfileService(storage, now, new AvatarCodec(work.avatar, workers.avatar)),
     chat: new ChatService({
       store: storage.chat,
-      provider: createReplyProvider(settings),
+      provider: models.replies,
       now,
       replies: work.reply,
+      memory,
     }),
+    memory,
     // A text's turn among the accounts is weighted by its length: a short one is not kept behind long
     // ones. The speech endpoint's voices take their turns in the same queue.
     synthesis: new SpeechVoices(

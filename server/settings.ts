@@ -113,6 +113,9 @@ export const defaultWorkSettings: WorkSettings = {
   replyPerAccountHour: 300,
 };
 
+/** A quarter of the cores beside the event loop's, at most 4: each reads for the one event loop. */
+const defaultDbReaders = workersFromCores(0.25, 4);
+
 /** Shortest metrics token accepted. */
 export const MIN_METRICS_TOKEN_LENGTH = 16;
 
@@ -177,6 +180,8 @@ export interface ServerSettings {
   readonly behindHttps: boolean;
   /** SQLite's synchronous mode: FULL makes every acknowledged commit survive a power loss. */
   readonly dbSynchronous: 'FULL' | 'NORMAL';
+  /** Reader threads of a SQLite file at most (0: every read on the event loop's connection). */
+  readonly dbReaders: number;
 
   readonly startup: StartupSettings;
 
@@ -471,6 +476,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     appServerOrigin: origin(env, 'CHENGLAN_APP_SERVER_ORIGIN') ?? origin(env, 'VITE_CHENGLAN_SERVER_ORIGIN'),
     behindHttps: bool(env, 'CHENGLAN_BEHIND_HTTPS', false),
     dbSynchronous: synchronousMode(env, 'CHENGLAN_DB_SYNCHRONOUS'),
+    dbReaders: integer(env, 'CHENGLAN_DB_READERS', defaultDbReaders, 0, 64),
     startup: {
       enabled: bool(env, 'CHENGLAN_SPLASH_ENABLED', defaultStartupSettings.enabled),
       imageUrl: text(env, 'CHENGLAN_SPLASH_IMAGE_URL') ?? defaultStartupSettings.imageUrl,

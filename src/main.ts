@@ -19,8 +19,15 @@ function afterFirstPaint(): Promise<void> {
   });
 }
 
+/** The login path's files, listed by the build in an inert template: fetched side by side from here. */
+function preloadLoginPath(): void {
+  const template = document.getElementById('cl-login-preload');
+  if (template instanceof HTMLTemplateElement) document.head.append(template.content);
+}
+
 async function main(): Promise<void> {
   await afterFirstPaint();
+  preloadLoginPath();
   const { ChenglanApp, SecureSessionStore, createPlatform } = await import('./app/app_entry');
   const platform = await createPlatform();
   await platform.start.orientation.lockPortrait();

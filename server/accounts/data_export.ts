@@ -1,6 +1,8 @@
 import { Readable } from 'node:stream';
 import { Refusal } from '../http/refusal';
+import { memoryItemJson } from '../memory/item_json';
 import type { Storage } from '../storage/ports';
+import { MEMORY_ITEMS_MAX } from '../../src/shared/limits';
 import { userJson } from './users';
 
 /** Entries read and written at a time: the export holds one batch in memory, never the history. */
@@ -9,7 +11,7 @@ export const EXPORT_BATCH_ENTRIES = 500;
 const EXPORT_BUFFER_BYTES = 64 * 1024;
 
 export interface DataExportOptions {
-  readonly storage: Pick<Storage, 'users' | 'chat'>;
+  readonly storage: Pick<Storage, 'users' | 'chat' | 'memory'>;
   readonly now: () => Date;
 }
 
@@ -19,8 +21,8 @@ export function exportFileName(at: Date): string {
 }
 
 /**
- * An account's data as one JSON document (the profile, then every entry, oldest first), written as
- * the connection takes it. One export per account at a time on this instance, so a repeated tap
+ * An account's data as one JSON document (the profile, then every entry, oldest first, then what
+ * 澄岚 remembers of the user), written as the connection takes it. One export per account at a time on this instance, so a repeated tap
  * cannot stack copies of a long history.
  */
 export class DataExport {
@@ -68,6 +70,12 @@ export class DataExport {
       count += batch.count;
       after = batch.lastSeq!;
     }
-    yield `],"message_count":${count}}`;
+    const { memory } = this._options.storage;
+    const [items, summary] = await Promise.all([
+      memory.items(userId, MEMORY_ITEMS_MAX),
+      memory.summary(userId),
+    ]);
+    const remembered = JSON.stringify(items.map(memoryItemJson));
+    yield `],"message_count":${count},"memory":${remembered},"memory_summary":${JSON.stringify(summary.text)}}`;
   }
 }

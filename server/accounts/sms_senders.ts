@@ -1,7 +1,7 @@
 // Senders that reach phones: the operator's own HTTP service, or Tencent Cloud SMS through its SDK.
 // Their errors say what failed (a status, the service's own error code) and never carry the code.
 import { createHmac } from 'node:crypto';
-import tencentcloud from 'tencentcloud-sdk-nodejs-sms';
+import type tencentcloud from 'tencentcloud-sdk-nodejs-sms';
 import type { ServerSettings, SmsHttpSettings, SmsTencentSettings } from '../settings';
 import { SMS_CODE_LIFETIME_SECONDS } from '../../src/shared/limits';
 import type { SmsMessage, SmsSender } from './sms';
@@ -94,30 +94,40 @@ function withoutCode(text: string, code: string): string {
  * http(s) origin.
  */
 export class TencentSmsSender implements SmsSender {
-  private readonly _client: SmsClient;
+  private _client: Promise<SmsClient> | null = null;
 
   constructor(
     private readonly _settings: SmsTencentSettings,
-    timeoutMs = SMS_SEND_TIMEOUT_MS,
-  ) {
-    const endpoint = /^https?:\/\//i.test(_settings.endpoint) ? new URL(_settings.endpoint) : null;
-    this._client = new tencentcloud.sms.v20210111.Client({
-      credential: { secretId: _settings.secretId, secretKey: _settings.secretKey },
-      region: _settings.region,
-      profile: {
-        httpProfile: {
-          endpoint: endpoint ? endpoint.host : _settings.endpoint,
-          protocol: endpoint ? endpoint.protocol + '//' : 'https://',
-          reqTimeout: Math.ceil(timeoutMs / 1000),
+    private readonly _timeoutMs = SMS_SEND_TIMEOUT_MS,
+  ) {}
+
+  /** The SDK (about 10 MiB resident) is loaded with the first code sent, not by every server that starts. */
+  private _connect(): Promise<SmsClient> {
+    this._client ??= import('tencentcloud-sdk-nodejs-sms').then(({ default: sdk }) => {
+      const settings = this._settings;
+      const endpoint = /^https?:\/\//i.test(settings.endpoint) ? new URL(settings.endpoint) : null;
+      return new sdk.sms.v20210111.Client({
+        credential: { secretId: settings.secretId, secretKey: settings.secretKey },
+        region: settings.region,
+        profile: {
+          httpProfile: {
+            endpoint: endpoint ? endpoint.host : settings.endpoint,
+            protocol: endpoint ? endpoint.protocol + '//' : 'https://',
+            reqTimeout: Math.ceil(this._timeoutMs / 1000),
+          },
         },
-      },
+      });
     });
+    // A load that failed is tried again with the next code.
+    this._client.catch(() => (this._client = null));
+    return this._client;
   }
 
   async send(message: SmsMessage): Promise<void> {
     let answer: Awaited<ReturnType<SmsClient['SendSms']>>;
     try {
-      answer = await this._client.SendSms({
+      const client = await this._connect();
+      answer = await client.SendSms({
         PhoneNumberSet: [`+${message.countryCode}${message.phone}`],
         SmsSdkAppId: this._settings.sdkAppId,
         SignName: this._settings.signName,

@@ -1,7 +1,10 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import { endpointUrl } from '../shared/endpoint_url';
+import { memoryPrompt } from '../memory/prompts';
 import {
   REPLY_HISTORY_TURNS,
+  type ModelCompletions,
+  type ModelMessage,
   type ReplyProvider,
   type ReplyRequest,
   type ReplyStream,
@@ -87,11 +90,12 @@ class SilenceLimit {
 }
 
 /**
- * An OpenAI-compatible chat-completions endpoint answering as the persona. It asks for the answer as
- * a stream (`stream: true`) and hands on each piece as it comes; an endpoint that answers in one piece
- * of JSON instead is read as that one piece.
+ * An OpenAI-compatible chat-completions endpoint answering as the persona, with what is remembered
+ * of the user in its system prompt. It asks for the answer as a stream (`stream: true`) and hands
+ * on each piece as it comes; an endpoint that answers in one piece of JSON instead is read as that
+ * one piece. The same endpoint answers memory's own questions (`complete`).
  */
-export class OpenAiReplyProvider implements ReplyProvider {
+export class OpenAiReplyProvider implements ReplyProvider, ModelCompletions {
   readonly costly = true;
   private readonly _endpoint: string;
 
@@ -99,12 +103,26 @@ export class OpenAiReplyProvider implements ReplyProvider {
     this._endpoint = endpointUrl(_options.baseUrl, '/chat/completions', 'CHENGLAN_LLM_BASE_URL');
   }
 
-  async *reply({ history, message }: ReplyRequest, signal?: AbortSignal): ReplyStream {
-    const messages = [
-      { role: 'system', content: this._options.systemPrompt ?? PERSONA_SYSTEM_PROMPT },
-      ...history.slice(-REPLY_HISTORY_TURNS).map((turn) => ({ role: turn.role, content: turn.content })),
-      { role: 'user', content: message },
-    ];
+  reply({ history, message, memory }: ReplyRequest, signal?: AbortSignal): ReplyStream {
+    const persona = this._options.systemPrompt ?? PERSONA_SYSTEM_PROMPT;
+    const remembered = memoryPrompt(memory);
+    return this._answer(
+      [
+        { role: 'system', content: remembered === '' ? persona : `${persona}\n\n${remembered}` },
+        ...history.slice(-REPLY_HISTORY_TURNS).map((turn) => ({ role: turn.role, content: turn.content })),
+        { role: 'user', content: message },
+      ],
+      signal,
+    );
+  }
+
+  async complete(messages: readonly ModelMessage[], signal?: AbortSignal): Promise<string> {
+    let whole = '';
+    for await (const piece of this._answer(messages, signal)) whole += piece;
+    return whole;
+  }
+
+  private async *_answer(messages: readonly ModelMessage[], signal?: AbortSignal): ReplyStream {
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
       Accept: 'text/event-stream, application/json',

@@ -1,9 +1,30 @@
 import type { ChatTurn } from '../storage/ports';
 
-/** What a provider is asked: the conversation so far and the user's new message. */
+/** What 澄岚 remembers of the user as a reply is written. */
+export interface MemoryContext {
+  /** Newest first, bounded; each in the user's own words ("我的猫叫年糕"). */
+  readonly items: readonly { readonly text: string; readonly subject: string }[];
+  /** The summary of the turns older than the history sent; "" for none. */
+  readonly summary: string;
+}
+
+/** What a provider is asked: the conversation so far, what is remembered, and the user's new message. */
 export interface ReplyRequest {
   readonly history: readonly ChatTurn[];
   readonly message: string;
+  readonly memory?: MemoryContext;
+}
+
+/** One message of a language model's conversation. */
+export interface ModelMessage {
+  readonly role: 'system' | 'user' | 'assistant';
+  readonly content: string;
+}
+
+/** A language model's whole answer to a few messages: the work beside the replies (memory). */
+export interface ModelCompletions {
+  /** The answer's text, reasoning dropped; fails as a reply does. */
+  complete(messages: readonly ModelMessage[], signal?: AbortSignal): Promise<string>;
 }
 
 /**

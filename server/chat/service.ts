@@ -9,6 +9,7 @@ import type {
   StoredSearchPage,
   StoredWindow,
 } from '../storage/ports';
+import type { MemoryService } from '../memory/service';
 import { REPLY_HISTORY_TURNS, type ReplyProvider } from './reply_provider';
 import { TrimmedReplyText } from './reply_text';
 
@@ -21,6 +22,8 @@ export interface ChatServiceOptions {
   readonly now: () => Date;
   /** Where a costly provider's replies take their turn. */
   readonly replies?: CostlyWork;
+  /** What the replies are written with, and what notes the user's words once they are stored. */
+  readonly memory?: MemoryService;
 }
 
 /** Where a provider's failure is reported, with its cause; the user only hears that there was no reply. */
@@ -84,23 +87,26 @@ export class ChatService {
     logNoReply: NoReplyLog,
     progress: SendProgress = {},
   ): Promise<StoredDialogue> {
-    const { store, provider, now, replies } = this._options;
+    const { store, provider, now, replies, memory } = this._options;
     const { signal } = progress;
     const userId = caller.user.id;
     const askedAt = now();
-    if (clientKey !== null) {
-      const existing = await store.findByClientKey(userId, clientKey, askedAt.getTime());
-      if (existing) return existing;
-    }
+    const { existing, history } = await store.sendContext(
+      userId,
+      clientKey,
+      askedAt.getTime(),
+      REPLY_HISTORY_TURNS,
+    );
+    if (existing) return existing;
 
-    const history = await store.recentTurns(userId, REPLY_HISTORY_TURNS);
+    const remembered = await memory?.context(userId);
     if (signal?.aborted) throw abandoned(signal);
     // Written in the caller's turn, which it holds until the reply is whole (or the caller goes).
     const write = async (): Promise<string> => {
       progress.onReplyStart?.();
       const text = new TrimmedReplyText();
       let written = '';
-      for await (const piece of provider.reply({ history, message }, signal)) {
+      for await (const piece of provider.reply({ history, message, memory: remembered }, signal)) {
         if (signal?.aborted) break;
         const shown = text.push(piece);
         if (shown === '') continue;
@@ -127,7 +133,7 @@ export class ChatService {
     }
 
     const answeredAt = now();
-    const { dialogue } = await store.saveDialogue(
+    const { dialogue, created } = await store.saveDialogue(
       userId,
       clientKey,
       {
@@ -138,9 +144,12 @@ export class ChatService {
       },
       askedAt.getTime(),
     );
+    // A concurrent send with the same key stored this dialogue, and noted what it said.
+    if (created) await memory?.dialogueStored(caller, dialogue);
     return dialogue;
   }
 
+  /** Deletes the dialogues, with what memory noted from them. */
   deleteDialogues(userId: number, dialogueIds: readonly number[]): Promise<number> {
     return this._options.store.deleteDialogues(userId, dialogueIds);
   }

@@ -20,6 +20,7 @@ import { registerMetricsRoute, ServerMetrics } from './metrics';
 import { shareCostlyWork } from '../shared/costly_work';
 import { AvatarPool } from '../profile/avatars';
 import { SynthesisPool } from '../voice/worker_pool';
+import type { PoolClock } from '../shared/idle_reaper';
 import { buildServices, type ServerWorkers } from '../services';
 import { registerErrorHandler, strictBodyValidators } from './errors';
 import { registerCors } from './cors';
@@ -46,6 +47,8 @@ export interface ServerDeps {
   readonly forceCloseConnections?: boolean;
   /** Stand-ins for the worker pools (tests); the server closes them when it closes. */
   readonly workers?: Partial<ServerWorkers>;
+  /** The clock by which the worker pools end idle threads (tests move it on). */
+  readonly poolClock?: PoolClock;
 }
 
 /** Routes that answer without the database, so their success says nothing about it. */
@@ -67,8 +70,10 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
   const faults = deps.faults ?? new StorageFaults();
   const metrics = new ServerMetrics();
   const workers: ServerWorkers = {
-    synthesis: deps.workers?.synthesis ?? new SynthesisPool({ size: settings.work.synthesisWorkers }),
-    avatar: deps.workers?.avatar ?? new AvatarPool(settings.work.avatarWorkers),
+    synthesis:
+      deps.workers?.synthesis ??
+      new SynthesisPool({ size: settings.work.synthesisWorkers, clock: deps.poolClock }),
+    avatar: deps.workers?.avatar ?? new AvatarPool(settings.work.avatarWorkers, { clock: deps.poolClock }),
   };
   const work = shareCostlyWork({
     settings: settings.work,
@@ -86,9 +91,19 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     smsObserver: metrics,
     smsSender: deps.smsSender,
     generateSmsCode: deps.generateSmsCode,
+    log: (error, what) => app.log.warn({ err: error }, what),
   });
   storage.observe(metrics);
-  metrics.readFrom({ work, poolStats: () => storage.poolStats(), fault: () => faults.current });
+  metrics.readFrom({
+    work,
+    poolStats: () => storage.poolStats(),
+    fault: () => faults.current,
+    threads: () => ({
+      synthesis: workers.synthesis.threads ?? 0,
+      avatar: workers.avatar.threads ?? 0,
+      sqlite_reader: storage.readerThreads(),
+    }),
+  });
   const callers = new SessionCallers(storage, now);
   const ctx: ServerContext = {
     storage,
@@ -129,11 +144,6 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
     metrics.request(request.method, request.routeOptions.url ?? null, reply.statusCode, reply.elapsedTime);
   });
 
-  // A listening server starts its synthesis workers at once; in-process test servers start them on demand.
-  app.addHook('onListen', async () => {
-    workers.synthesis.warm?.();
-  });
-
   // An answered request that reached the database says it is back; one that wrote, that it has room.
   app.addHook('onResponse', async (request, reply) => {
     if (faults.current === null || reply.statusCode >= 300 || reply.statusCode < 200) return;
@@ -160,7 +170,7 @@ export function buildServer(settings: ServerSettings, deps: ServerDeps = {}): Fa
 
   // Runs once the requests in flight have been answered: then the workers and the pool (or file) can go.
   app.addHook('onClose', async () => {
-    await Promise.all([workers.synthesis.close(), workers.avatar.close()]);
+    await Promise.all([workers.synthesis.close(), workers.avatar.close(), services.memory.close()]);
     await storage.close();
   });
 

@@ -26,6 +26,8 @@ export interface MetricSources {
   readonly work: Readonly<Record<WorkKind, CostlyWork>>;
   readonly poolStats: () => PoolStats | null;
   readonly fault: () => StorageFault | null;
+  /** Worker threads running now, by pool (they start on demand and end when idle). */
+  readonly threads: () => Readonly<Record<string, number>>;
 }
 
 /**
@@ -132,6 +134,15 @@ export class ServerMetrics implements WorkObserver, StorageObserver, SmsObserver
         this.set({ state: 'total' }, stats.total);
         this.set({ state: 'idle' }, stats.idle);
         this.set({ state: 'waiting' }, stats.waiting);
+      },
+    });
+    new Gauge({
+      name: 'chenglan_worker_threads',
+      help: 'Worker threads running now, by pool: started on demand, ended after an idle minute.',
+      labelNames: ['pool'],
+      registers,
+      collect() {
+        for (const [pool, threads] of Object.entries(read()?.threads() ?? {})) this.set({ pool }, threads);
       },
     });
     new Gauge({

@@ -8,7 +8,7 @@ import { toYaml, type YamlValue } from './yaml';
 
 type Json = { [key: string]: YamlValue };
 
-const tags: readonly OperationTag[] = ['service', 'auth', 'chat', 'voice', 'profile'];
+const tags: readonly OperationTag[] = ['service', 'auth', 'chat', 'voice', 'profile', 'memory'];
 
 const header = [
   '# The HTTP contract between the 澄岚 app and its server, generated from the route schemas',
@@ -105,15 +105,25 @@ function operationJson(operation: ApiOperation, components: Map<string, YamlValu
   if (operation.description !== undefined) json.description = operation.description;
   json['x-timeout-ms'] = operation.timeoutMs;
   if (operation.public) json.security = [];
+  const parameters: YamlValue[] = [];
+  if (operation.params) {
+    const params = operation.params as { properties?: Record<string, unknown> };
+    for (const [name, schema] of Object.entries(params.properties ?? {})) {
+      parameters.push({ name, in: 'path', required: true, schema: documented(schema, components) });
+    }
+  }
   if (operation.query) {
     const query = operation.query as { properties?: Record<string, unknown>; required?: string[] };
-    json.parameters = Object.entries(query.properties ?? {}).map(([name, schema]) => ({
-      name,
-      in: 'query',
-      ...(query.required?.includes(name) ? { required: true } : {}),
-      schema: documented(schema, components),
-    }));
+    for (const [name, schema] of Object.entries(query.properties ?? {})) {
+      parameters.push({
+        name,
+        in: 'query',
+        ...(query.required?.includes(name) ? { required: true } : {}),
+        schema: documented(schema, components),
+      });
+    }
   }
+  if (parameters.length > 0) json.parameters = parameters;
   if (operation.body) {
     const required =
       !acceptsNull(operation.body) ||

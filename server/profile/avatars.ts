@@ -1,8 +1,9 @@
-import { jpegFrameSize, maxAvatarSide } from './avatar_codec';
+import { jpegFrameSize, maxAvatarSide } from './jpeg_header';
 import type { AvatarJob } from './avatar_worker';
 import { decodeStrictBase64 } from '../shared/text';
 import { Refusal } from '../http/refusal';
 import type { CostlyWork, WorkCaller } from '../shared/costly_work';
+import type { PoolClock } from '../shared/idle_reaper';
 import { WorkerPool, workerEntry } from '../shared/worker_pool';
 
 export const avatarDataUrlPrefix = 'data:image/jpeg;base64,';
@@ -37,15 +38,20 @@ export interface AvatarWorkers {
   readonly size: number;
   /** The server's own JPEG of the upload; rejects with "avatar:size" or another message when it fails. */
   run(bytes: Uint8Array): Promise<Uint8Array>;
+  /** Threads running now (a pool starts them on demand and ends idle ones); absent for stand-ins. */
+  readonly threads?: number;
   close(): Promise<void>;
 }
 
-/** Decodes uploads in worker threads (a large JPEG takes a while), so the event loop never waits. */
+/**
+ * Decodes uploads in worker threads (a large JPEG takes a while), so the event loop never waits. The
+ * threads start with the first upload and end after an idle minute.
+ */
 export class AvatarPool implements AvatarWorkers {
   readonly size: number;
   private readonly _pool: WorkerPool<AvatarJob, { readonly jpeg: Uint8Array }>;
 
-  constructor(size: number) {
+  constructor(size: number, idle: { readonly idleMs?: number; readonly clock?: PoolClock } = {}) {
     this._pool = new WorkerPool(workerEntry(import.meta.url, 'avatar_worker'), {
       size,
       jobTimeoutMs: 20_000,
@@ -53,8 +59,14 @@ export class AvatarPool implements AvatarWorkers {
       maxQueue: 64,
       busy: () => new Refusal(503, '服务器繁忙，请稍后重试', 'avatar_busy'),
       name: 'avatar',
+      idleMs: idle.idleMs,
+      clock: idle.clock,
     });
     this.size = this._pool.size;
+  }
+
+  get threads(): number {
+    return this._pool.threads;
   }
 
   async run(bytes: Uint8Array): Promise<Uint8Array> {

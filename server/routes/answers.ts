@@ -140,6 +140,35 @@ export const searchAnswer = Type.Object({
   next_before_id: cursorOrNull,
 });
 
+export const memoryItemAnswer = Type.Object(
+  {
+    id: Type.String(),
+    text: Type.String({ description: 'In the user\'s own words ("我的猫叫年糕"), at most 100 UTF-16 units' }),
+    source: Type.String({
+      enum: ['said', 'added', 'model'],
+      description:
+        'said: noted from what the user said in the conversation; added: written on the memory page; model: proposed by the language model after a reply',
+    }),
+    dialogue_id: Type.Unsafe<string | null>({
+      type: ['string', 'null'],
+      description:
+        'The dialogue it was noted from (said, model); null for added. Deleting that dialogue forgets it',
+    }),
+    created_at: dateTime,
+  },
+  { title: 'MemoryItem' },
+);
+
+export const memoryAnswer = Type.Object({
+  items: Type.Array(memoryItemAnswer, { description: 'Newest first' }),
+});
+
+export const memoryAddedAnswer = Type.Object({ item: memoryItemAnswer });
+
+export const memoryForgottenAnswer = Type.Object({
+  forgotten: Type.Integer({ description: 'How many items were forgotten' }),
+});
+
 /** The export document: the answer itself, not inside an envelope. */
 export const exportDocument = Type.Object(
   {
@@ -149,6 +178,17 @@ export const exportDocument = Type.Object(
     profile: userAnswer,
     messages: Type.Array(chatEntryAnswer, { description: 'Every entry, oldest first' }),
     message_count: Type.Integer({ description: 'How many entries "messages" holds' }),
+    memory: Type.Optional(
+      Type.Array(memoryItemAnswer, {
+        description: 'Optional addition: what the server remembers of the user, newest first',
+      }),
+    ),
+    memory_summary: Type.Optional(
+      Type.String({
+        description:
+          'Optional addition: the summary of older turns the server keeps for the replies; "" for none',
+      }),
+    ),
   },
   { title: 'Export' },
 );

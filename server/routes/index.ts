@@ -4,6 +4,7 @@ import { registerAuthRoutes } from './auth';
 import { registerChatRoutes } from './chat';
 import { registerConfigRoutes } from './config';
 import { registerHealthRoutes } from './health';
+import { registerMemoryRoutes } from './memory';
 import { registerProfileRoutes } from './profile';
 import { registerVoiceRoutes } from './voice';
 
@@ -15,5 +16,6 @@ export const routeModules: readonly RouteModule[] = [
   registerProfileRoutes,
   registerAccountRoutes,
   registerChatRoutes,
+  registerMemoryRoutes,
   registerVoiceRoutes,
 ];

@@ -9,6 +9,9 @@ import {
   exportDocument,
   healthAnswer,
   historyAnswer,
+  memoryAddedAnswer,
+  memoryAnswer,
+  memoryForgottenAnswer,
   meAnswer,
   recognisedAnswer,
   signInAnswer,
@@ -22,10 +25,11 @@ import {
 import { REPLY_STREAM_KEEP_ALIVE_MS, REPLY_STREAM_SILENCE_MS } from '../../src/shared/limits';
 import { loginBody, logoutBody, sendBody as sendCodeBody } from './auth';
 import { deleteBody, historyQuery, searchQuery, sendBody as sendMessageBody } from './chat';
+import { addMemoryBody, memoryItemParams } from './memory';
 import { avatarBody, changeBody, newCodeBody, oldCodeBody, profileBody } from './profile';
 import { asrBody, ttsBody } from './voice';
 
-export type OperationTag = 'service' | 'auth' | 'chat' | 'voice' | 'profile';
+export type OperationTag = 'service' | 'auth' | 'chat' | 'voice' | 'profile' | 'memory';
 
 /**
  * One request of the API as its document describes it: its facts (src/shared/api_facts.ts), and
@@ -36,6 +40,8 @@ export interface ApiOperation extends ApiFact {
   readonly description?: string;
   readonly body?: TSchema;
   readonly query?: TSchema;
+  /** The path's parameters ("{id}"). */
+  readonly params?: TSchema;
   /**
    * What "data" holds in a success, or the whole success of a request that answers a document;
    * left out when success is all it says.
@@ -208,9 +214,43 @@ export const apiOperations: readonly ApiOperation[] = [
     ...apiFacts.exportAccountData,
     tag: 'profile',
     description:
-      'An optional addition: a server that does not offer it answers 404 not_found. The success is the document itself (not an envelope), with Content-Disposition naming chenglan-export-<date>.json: the profile, then every entry of the conversation, oldest first, as history pages give them, written as it is read (a long history is never held in memory), then message_count. Entries sent after the export began are not in it. A server that keeps memory items adds them as "memory"; this one keeps none. One export per account at a time: another meanwhile is refused with 429 export_in_progress ("正在导出，请稍候"). A failure after the document began ends the connection, so a cut-off document never reads as whole JSON.',
+      'An optional addition: a server that does not offer it answers 404 not_found. The success is the document itself (not an envelope), with Content-Disposition naming chenglan-export-<date>.json: the profile, then every entry of the conversation, oldest first, as history pages give them, written as it is read (a long history is never held in memory), then message_count. Entries sent after the export began are not in it. What the server remembers of the user follows as "memory" (its items, newest first) and "memory_summary". One export per account at a time: another meanwhile is refused with 429 export_in_progress ("正在导出，请稍候"). A failure after the document began ends the connection, so a cut-off document never reads as whole JSON.',
     answer: exportDocument,
     answerDescription: 'The export document',
     refusalStatuses: [429],
+  },
+  {
+    ...apiFacts.getMemory,
+    tag: 'memory',
+    description:
+      'An optional addition: a server that does not offer it answers 404 not_found, and the app then shows no "澄岚记得的事" on the profile page. Items are short texts about the user, one per thing they are about: noted from what the user says in the conversation by plain rules for explicit statements ("记住…", "我叫…", "叫我…", "我的猫叫…", "我喜欢/爱/讨厌/不喜欢…", "我在…工作/上班/上学/读书", "我住在…", "我的生日是…"; never a question, and never what others do or are called), proposed by the language model after a reply where one is configured, or written on the memory page. A newer statement about the same thing replaces the older item ("我的猫改名叫团子" after "我的猫叫年糕"); a model\'s proposal never replaces what the user said or wrote. At most 200 items are kept; a new one beyond takes the oldest\'s place. Every reply is written with the newest of them and, with a model, a summary of the turns older than the 20 it is sent.',
+    answer: memoryAnswer,
+    answerDescription: 'The items, newest first',
+  },
+  {
+    ...apiFacts.addMemoryItem,
+    tag: 'memory',
+    description:
+      'Refusals: 400 empty_memory ("请输入要记住的内容"), 400 memory_too_long ("最多可输入100字"). The item answered is the newest; it may be an older one of the same thing, replaced (the same id).',
+    body: addMemoryBody,
+    answer: memoryAddedAnswer,
+    answerDescription: 'Kept',
+  },
+  {
+    ...apiFacts.deleteMemoryItem,
+    tag: 'memory',
+    description:
+      'An id the caller has no item of (gone already, or another account\'s) is 404 memory_not_found ("这条记忆已不存在"). Deleting a dialogue (DELETE /chat/messages) forgets the items noted from it, and the summary when it covered that dialogue.',
+    params: memoryItemParams,
+    answerDescription: 'Forgotten',
+    refusalStatuses: [404],
+  },
+  {
+    ...apiFacts.forgetMemory,
+    tag: 'memory',
+    description:
+      'Every item and the summary go; the conversation stays, and its turns up to now are never summarised again.',
+    answer: memoryForgottenAnswer,
+    answerDescription: 'Forgotten',
   },
 ];

@@ -7,7 +7,7 @@ import { clientGone, ok, workCaller, type ServerContext } from '../http/context'
 import { Refusal, refusals } from '../http/refusal';
 import { RecognitionFailure } from '../voice/recognizer';
 import { MAX_RECORDING_BASE64_LENGTH, RECORDING_CONTAINERS, recordingFormatOf } from '../voice/recording';
-import { DEFAULT_VOICE_TYPE, VOICES } from '../voice/synthesis';
+import { DEFAULT_VOICE_TYPE, VOICES } from '../voice/voices';
 import { SynthesisBusyError } from '../voice/worker_pool';
 import { RECORDING_MAX_BYTES, SPEECH_PIECE_MAX_LENGTH } from '../../src/shared/limits';
 import type { recognisedAnswer, speechAnswer } from './answers';

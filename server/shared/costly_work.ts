@@ -98,6 +98,8 @@ export class CostlyWork {
   readonly kind: WorkKind;
   private readonly _queue: FairQueue;
   private readonly _inFlight = new Map<number, number>();
+  /** Accounts with spare work under way: one each. */
+  private readonly _spare = new Set<number>();
 
   constructor(private readonly _options: CostlyWorkOptions) {
     this.kind = _options.kind;
@@ -161,6 +163,25 @@ export class CostlyWork {
       const left = (this._inFlight.get(id) ?? 1) - 1;
       if (left <= 0) this._inFlight.delete(id);
       else this._inFlight.set(id, left);
+    }
+  }
+
+  /**
+   * Work beside the requests (a model's extra call after a reply): run now on a slot nobody waits
+   * for, or null when there is none, or when the caller has such work under way already. It takes
+   * nothing of the caller's cap or budget (it follows their requests, which did), and it gives its
+   * slot up the moment a request would wait for one: `signal` aborts, and `task` should then end.
+   */
+  async runSpare<T>(caller: WorkCaller, task: (signal: AbortSignal) => Promise<T>): Promise<T | null> {
+    const id = caller.user.id;
+    if (this._spare.has(id)) return null;
+    const running = this._queue.runSpare(task);
+    if (running === null) return null;
+    this._spare.add(id);
+    try {
+      return await running;
+    } finally {
+      this._spare.delete(id);
     }
   }
 

@@ -53,6 +53,8 @@ export class FairQueue {
   private _seq = 0;
   private _queued = 0;
   private _running = 0;
+  /** Spare tasks holding a slot, oldest first: each gives it up when a task would wait for one. */
+  private readonly _spares: AbortController[] = [];
 
   constructor(private readonly _options: FairQueueOptions) {
     this._now = _options.now ?? (() => performance.now());
@@ -96,6 +98,8 @@ export class FairQueue {
       return this._hold(task);
     }
     if (this._queued >= this._options.maxQueued) return Promise.reject(this._options.busy());
+    // A task that would wait takes a spare task's slot instead: the spare one is stopped.
+    this._spares.pop()?.abort(new Error('a task needed the slot'));
     return new Promise<T>((resolve, reject) => {
       const start = Math.max(this._virtual, this._lastFinish.get(key) ?? 0);
       const finish = start + Math.max(1, cost);
@@ -124,6 +128,22 @@ export class FairQueue {
       this._queued += 1;
       // A small task may find a kept slot free while large ones wait.
       this._next();
+    });
+  }
+
+  /**
+   * Runs `task` now on a slot nobody waits for (never one kept for small tasks), or answers null when
+   * there is none. It holds the slot only while no other task needs it: `signal` aborts as soon as
+   * one would have to wait, and the slot is that task's once `task` settles. Spare work counts
+   * against no key's share.
+   */
+  runSpare<T>(task: (signal: AbortSignal) => Promise<T>): Promise<T> | null {
+    if (this._queued > 0 || !this._hasSlot(false)) return null;
+    const controller = new AbortController();
+    this._spares.push(controller);
+    return this._hold(() => task(controller.signal)).finally(() => {
+      const index = this._spares.indexOf(controller);
+      if (index >= 0) this._spares.splice(index, 1);
     });
   }
 

@@ -4,11 +4,22 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { IdleReaper, type PoolClock } from './idle_reaper';
 
 /** What every worker answers: the job's id, then its result fields or a message. */
 export type WorkerReply<Result extends object> =
   | ({ readonly id: number; readonly ok: true } & Result)
   | { readonly id: number; readonly ok: false; readonly message: string };
+
+/** A value one worker made that the pool hands to the workers it starts later (see shareWithPool). */
+export interface SharedValue {
+  readonly shared: unknown;
+}
+
+/** What a pool's worker is started with. */
+export interface PoolWorkerData {
+  readonly shared: unknown;
+}
 
 export interface WorkerPoolOptions {
   /** Worker threads at most. */
@@ -23,6 +34,9 @@ export interface WorkerPoolOptions {
   readonly busy: () => Error;
   /** Names the pool in its errors. */
   readonly name: string;
+  /** A worker idle this long is ended (default a minute); the next job starts another. */
+  readonly idleMs?: number;
+  readonly clock?: PoolClock;
 }
 
 /** The worker module beside `here` (a module's import.meta.url), in the same language as `here`. */
@@ -106,8 +120,9 @@ function bundleWorkerFromSources(entry: URL): URL | null {
   return bundled;
 }
 
-function spawnWorker(entry: URL, warm: boolean): Worker {
-  const options = { workerData: { warm }, execArgv: workerExecArgv() };
+/** A thread running the worker module at `entry` (TypeScript sources included), with `workerData`. */
+export function startWorker(entry: URL, workerData: unknown = null): Worker {
+  const options = { workerData, execArgv: workerExecArgv() };
   if (!entry.pathname.endsWith('.ts')) return new Worker(entry, options);
   const bundled = bundleWorkerFromSources(entry);
   if (bundled) return new Worker(bundled, options);
@@ -125,8 +140,9 @@ function spawnWorker(entry: URL, warm: boolean): Worker {
 }
 
 /**
- * Runs jobs of one worker module in worker threads, so long work never blocks the event loop. A
- * worker that crashes, exits or hangs is replaced; idle workers never keep the process alive.
+ * Runs jobs of one worker module in worker threads, so long work never blocks the event loop. Workers
+ * start when a job needs one and end after an idle minute, so an idle server holds none. A worker
+ * that crashes, exits or hangs is replaced; idle workers never keep the process alive.
  */
 export class WorkerPool<Job extends object, Result extends object> {
   readonly size: number;
@@ -134,12 +150,21 @@ export class WorkerPool<Job extends object, Result extends object> {
   private readonly _queue: PendingJob<Job, Result>[] = [];
   private _nextId = 1;
   private _closed = false;
+  private readonly _reaper: IdleReaper<Slot<Job, Result>>;
+  /** What a worker made for the others (see shareWithPool), handed to the workers started after it. */
+  private _shared: unknown = undefined;
 
   constructor(
     private readonly _entry: URL,
     private readonly _options: WorkerPoolOptions,
   ) {
     this.size = Math.max(1, Math.floor(_options.size));
+    this._reaper = new IdleReaper((slot) => this._end(slot), _options.idleMs, _options.clock);
+  }
+
+  /** Worker threads running now, busy or idle. */
+  get threads(): number {
+    return this._slots.length;
   }
 
   run(job: Job, transfer: readonly ArrayBuffer[] = []): Promise<Result> {
@@ -167,11 +192,6 @@ export class WorkerPool<Job extends object, Result extends object> {
     });
   }
 
-  /** Starts every worker ahead of the first job; each gets workerData.warm, to prepare itself. */
-  warm(): void {
-    while (!this._closed && this._slots.length < this.size) this._spawn(true);
-  }
-
   async close(): Promise<void> {
     this._closed = true;
     const closedError = new Error(`${this._options.name} pool is closed`);
@@ -179,6 +199,7 @@ export class WorkerPool<Job extends object, Result extends object> {
       if (pending.waitTimer) clearTimeout(pending.waitTimer);
       pending.reject(closedError);
     }
+    this._reaper.stop();
     const slots = this._slots.splice(0);
     for (const slot of slots) this._finish(slot, null, closedError);
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
@@ -186,13 +207,14 @@ export class WorkerPool<Job extends object, Result extends object> {
 
   private _dispatch(): void {
     while (this._queue.length > 0) {
-      let slot = this._slots.find((candidate) => candidate.current === null);
+      let slot = this._idleSlot();
       if (!slot) {
         if (this._slots.length >= this.size) return;
         slot = this._spawn();
       }
       const pending = this._queue.shift()!;
       if (pending.waitTimer) clearTimeout(pending.waitTimer);
+      this._reaper.busy(slot);
       slot.current = pending;
       slot.worker.ref();
       const busy = slot;
@@ -204,11 +226,40 @@ export class WorkerPool<Job extends object, Result extends object> {
     }
   }
 
-  private _spawn(warm = false): Slot<Job, Result> {
-    const slot: Slot<Job, Result> = { worker: spawnWorker(this._entry, warm), current: null, timer: null };
+  /** The idle worker used last, so the others stay idle long enough to be ended. */
+  private _idleSlot(): Slot<Job, Result> | undefined {
+    let chosen: Slot<Job, Result> | undefined;
+    for (const slot of this._slots) {
+      if (slot.current !== null) continue;
+      if (!chosen || (this._reaper.idleSince(slot) ?? 0) > (this._reaper.idleSince(chosen) ?? 0))
+        chosen = slot;
+    }
+    return chosen;
+  }
+
+  /** Ends an idle worker. */
+  private _end(slot: Slot<Job, Result>): void {
+    const index = this._slots.indexOf(slot);
+    if (index < 0 || slot.current !== null) return;
+    this._slots.splice(index, 1);
+    void slot.worker.terminate();
+    // The last one gone: what the workers shared goes too, until the next one makes it again.
+    if (this._slots.length === 0) this._shared = undefined;
+  }
+
+  private _spawn(): Slot<Job, Result> {
+    const slot: Slot<Job, Result> = {
+      worker: startWorker(this._entry, { shared: this._shared } satisfies PoolWorkerData),
+      current: null,
+      timer: null,
+    };
     // Idle workers must not keep the process alive.
     slot.worker.unref();
-    slot.worker.on('message', (reply: WorkerReply<Result>) => {
+    slot.worker.on('message', (reply: WorkerReply<Result> | SharedValue) => {
+      if ('shared' in reply) {
+        this._shared = reply.shared;
+        return;
+      }
       if (slot.current?.job.id !== reply.id) return;
       if (reply.ok) this._finish(slot, reply, null);
       else this._finish(slot, null, new Error(reply.message));
@@ -230,6 +281,7 @@ export class WorkerPool<Job extends object, Result extends object> {
     const pending = slot.current;
     slot.current = null;
     slot.worker.unref();
+    if (this._slots.includes(slot)) this._reaper.idle(slot);
     if (!pending) return;
     if (result) pending.resolve(result);
     else pending.reject(error ?? new Error(`${this._options.name} failed`));
@@ -240,6 +292,7 @@ export class WorkerPool<Job extends object, Result extends object> {
     const index = this._slots.indexOf(slot);
     if (index < 0) return;
     this._slots.splice(index, 1);
+    this._reaper.busy(slot);
     this._finish(slot, null, error);
     void slot.worker.terminate();
     if (!this._closed) this._dispatch();

@@ -9,10 +9,12 @@ export interface AccountTable {
 /**
  * Where an account's rows are, children before their parents. Deleting an account removes them in
  * this order, then its avatar and its own row, in one transaction; a dry run counts the same rows.
- * Both engines read this list: a table added later that holds an account's rows (the memory's items,
- * its summary) joins it here, and the deletion takes it along on either engine.
+ * Both engines read this list: a table added later that holds an account's rows joins it here, and
+ * the deletion takes it along on either engine.
  */
 export const accountTables: readonly AccountTable[] = [
+  { kind: 'memory items', table: 'memory_items', where: 'user_id = :user' },
+  { kind: 'memory summaries', table: 'memory_summaries', where: 'user_id = :user' },
   { kind: 'entries', table: 'chat_messages', where: 'user_id = :user' },
   { kind: 'dialogues', table: 'chat_dialogues', where: 'user_id = :user' },
   { kind: 'sessions', table: 'sessions', where: 'user_id = :user' },

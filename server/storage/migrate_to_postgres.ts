@@ -1,9 +1,12 @@
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
+import { from as copyFrom } from 'pg-copy-streams';
 import { namedAvatars, openDatabase } from './sqlite_db';
 import { longestLimitWindowMs } from './ports';
 import { serverMigrations } from './sqlite';
@@ -12,7 +15,7 @@ import { asciiCtypeWarning, classifiesUnicodeLetters } from './postgres_chat';
 import { postgresMigrations } from './postgres_schema';
 import { withCaFile } from './postgres_tls';
 
-/** Rows per read from SQLite and per INSERT into PostgreSQL. */
+/** Rows per read from SQLite (and per chunk of the COPY into PostgreSQL). */
 const batchRows = 5_000;
 /** Avatars per batch: they are up to half a megabyte each. */
 const batchAvatars = 50;
@@ -26,11 +29,10 @@ type Row = Value[];
 interface Table {
   readonly name: string;
   readonly columns: readonly (readonly [string, PgType])[];
-  /** PostgreSQL fills this identity column itself unless told otherwise; its sequence is moved on after. */
+  /** PostgreSQL fills this identity column itself unless given values (COPY gives them); its sequence is moved on after. */
   readonly identity?: string;
-  /** Columns that order the rows on each side, for reading in batches. */
+  /** The column that orders the SQLite rows, for reading in batches. */
   readonly sqliteKey: string;
-  readonly pgKey: readonly string[];
   /** Which rows still matter (codes and counters that can no longer count are left behind). */
   readonly live?: (now: number) => { readonly sql: string; readonly params: readonly number[] };
 }
@@ -55,7 +57,6 @@ const tables: readonly Table[] = [
     ],
     identity: 'id',
     sqliteKey: 'id',
-    pgKey: ['id'],
   },
   {
     name: 'released_numbers',
@@ -68,8 +69,6 @@ const tables: readonly Table[] = [
       ['released_at', 'bigint'],
     ],
     sqliteKey: 'rowid',
-    // Few rows and no key: read back whole.
-    pgKey: [],
   },
   {
     name: 'sessions',
@@ -86,7 +85,6 @@ const tables: readonly Table[] = [
     ],
     identity: 'id',
     sqliteKey: 'id',
-    pgKey: ['id'],
   },
   {
     name: 'account_deletion_requests',
@@ -98,7 +96,6 @@ const tables: readonly Table[] = [
     ],
     identity: 'id',
     sqliteKey: 'id',
-    pgKey: ['id'],
   },
   {
     name: 'sms_codes',
@@ -114,7 +111,6 @@ const tables: readonly Table[] = [
     ],
     identity: 'id',
     sqliteKey: 'id',
-    pgKey: ['id'],
     // Only a code that can still be used.
     live: (now) => ({ sql: 'consumed_at IS NULL AND expires_at > ?', params: [now] }),
   },
@@ -126,7 +122,6 @@ const tables: readonly Table[] = [
       ['count', 'integer'],
     ],
     sqliteKey: 'bucket',
-    pgKey: ['bucket'],
     // A counter whose window may still be open (no rule's window is longer).
     live: (now) => ({ sql: 'window_start >= ?', params: [now - longestLimitWindowMs] }),
   },
@@ -140,7 +135,6 @@ const tables: readonly Table[] = [
     ],
     identity: 'id',
     sqliteKey: 'id',
-    pgKey: ['id'],
   },
   {
     name: 'chat_messages',
@@ -154,7 +148,33 @@ const tables: readonly Table[] = [
     ],
     identity: 'seq',
     sqliteKey: 'seq',
-    pgKey: ['user_id', 'seq'],
+  },
+  {
+    name: 'memory_items',
+    columns: [
+      ['id', 'bigint'],
+      ['user_id', 'bigint'],
+      ['subject', 'text'],
+      ['text', 'text'],
+      ['source', 'text'],
+      ['dialogue_id', 'bigint'],
+      ['created_ms', 'bigint'],
+    ],
+    identity: 'id',
+    sqliteKey: 'id',
+  },
+  {
+    name: 'memory_summaries',
+    columns: [
+      ['user_id', 'bigint'],
+      ['text', 'text'],
+      ['up_to_seq', 'bigint'],
+      ['up_to_dialogue', 'bigint'],
+      ['floor_seq', 'bigint'],
+      ['generation', 'integer'],
+      ['updated_ms', 'bigint'],
+    ],
+    sqliteKey: 'user_id',
   },
 ];
 
@@ -166,37 +186,37 @@ const avatarTable: Table = {
     ['created_ms', 'bigint'],
   ],
   sqliteKey: 'name',
-  pgKey: ['name'],
 };
-
-/**
- * Indexes built once the rows are in rather than kept up row by row: a trigram index takes a
- * third of the move's time when maintained on every insert.
- */
-const builtAfterCopy = ['chat_messages_content_trgm'];
 
 /** Tables that hold nothing of an account; on a target without accounts, leftovers there are cleared. */
 const accountless = ['sms_codes', 'rate_limits', 'media_avatars'];
 
 /**
- * Rows as a multiset: the sum of each row's digest (first 16 bytes of SHA-256 over the row's values
- * as JSON) modulo 2^128. Order does not matter, so each side may read in its own order and collation;
- * a row missing, added twice or changed changes the sum.
+ * Rows as a multiset: the sums of the two halves of each row's MD5 digest (over the row's line in
+ * COPY's text format, without its newline), each as signed 64-bit numbers. Order does not matter, so
+ * PostgreSQL can sum its side itself, writing each row's line the same way (see targetChecksum); a
+ * row missing, added twice or changed changes the sums.
  */
 class Checksum {
-  private _sum = 0n;
+  private _high = 0n;
+  private _low = 0n;
   rows = 0;
 
-  add(row: Row): void {
-    const json = JSON.stringify(row.map((value) => (Buffer.isBuffer(value) ? value.toString('hex') : value)));
-    const digest = createHash('sha256').update(json).digest();
-    this._sum = (this._sum + digest.readBigUInt64BE(0) * 2n ** 64n + digest.readBigUInt64BE(8)) % 2n ** 128n;
+  add(line: string): void {
+    const digest = hash('md5', line, 'buffer');
+    this._high += digest.readBigInt64BE(0);
+    this._low += digest.readBigInt64BE(8);
     this.rows += 1;
   }
 
   get hex(): string {
-    return this._sum.toString(16).padStart(32, '0');
+    return checksumHex(this._high, this._low);
   }
+}
+
+function checksumHex(high: bigint, low: bigint): string {
+  const word = (n: bigint) => BigInt.asUintN(64, n).toString(16).padStart(16, '0');
+  return word(high) + word(low);
 }
 
 export interface TableSummary {
@@ -262,18 +282,59 @@ function checkMediaFolder(db: Database.Database, options: MigrationOptions): voi
   );
 }
 
-function insertSql(table: Table): string {
-  const names = table.columns.map(([name]) => quote(name)).join(', ');
-  const arrays = table.columns.map(([, type], i) => `$${i + 1}::${type}[]`).join(', ');
-  const overriding = table.identity ? ' OVERRIDING SYSTEM VALUE' : '';
-  return `INSERT INTO ${quote(table.name)} (${names})${overriding} SELECT * FROM unnest(${arrays})`;
+const copyEscapes: Readonly<Record<string, string>> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** One value in COPY's text format: \N for null, bytea as hex, the four special characters escaped. */
+function copyField(value: Value, type: PgType): string {
+  if (value === null) return '\\N';
+  if (type === 'bytea') return `\\\\x${(value as Buffer).toString('hex')}`;
+  return String(value).replace(/[\\\n\r\t]/g, (character) => copyEscapes[character]!);
 }
 
-async function insertRows(client: pg.PoolClient, table: Table, rows: readonly Row[]): Promise<number> {
-  if (rows.length === 0) return 0;
-  const columns = table.columns.map((_, i) => rows.map((row) => row[i]!));
-  const result = await client.query(insertSql(table), columns);
-  return result.rowCount ?? 0;
+async function* copyLines(
+  table: Table,
+  batches: AsyncIterable<Row[]> | Iterable<Row[]>,
+  checksum: Checksum,
+): AsyncGenerator<string> {
+  const types = table.columns.map(([, type]) => type);
+  for await (const batch of batches) {
+    let text = '';
+    for (const row of batch) {
+      const line = row.map((value, i) => copyField(value, types[i]!)).join('\t');
+      checksum.add(line);
+      text += `${line}\n`;
+    }
+    yield text;
+  }
+}
+
+/** A column as copyField writes it, in SQL: what PostgreSQL hashes for its side of the checksum. */
+function copyFieldSql(name: string, type: PgType): string {
+  const column = quote(name);
+  if (type === 'bytea') return `coalesce('\\\\x' || encode(${column}, 'hex'), '\\N')`;
+  const escaped = [
+    ['\\', '\\\\'],
+    ["' || chr(10) || '", '\\n'],
+    ["' || chr(13) || '", '\\r'],
+    ["' || chr(9) || '", '\\t'],
+  ].reduce((sql, [from, to]) => `replace(${sql}, '${from}', '${to}')`, `${column}::text`);
+  return `coalesce(${escaped}, '\\N')`;
+}
+
+/**
+ * Streams the rows into the table with COPY (identity columns take the values given, as the ids must
+ * stay the same); answers the rows PostgreSQL says it stored.
+ */
+async function copyRows(
+  client: pg.PoolClient,
+  table: Table,
+  batches: AsyncIterable<Row[]> | Iterable<Row[]>,
+  checksum: Checksum,
+): Promise<number> {
+  const names = table.columns.map(([name]) => quote(name)).join(', ');
+  const copy = client.query(copyFrom(`COPY ${quote(table.name)} (${names}) FROM STDIN`));
+  await pipeline(Readable.from(copyLines(table, batches, checksum)), copy);
+  return copy.rowCount;
 }
 
 /** The SQLite rows of a table in key order, a batch at a time. */
@@ -299,40 +360,56 @@ function* sqliteBatches(db: Database.Database, table: Table, now: number): Gener
   }
 }
 
-/** A row read from PostgreSQL with its values as SQLite gives them (pg reads bigint as text). */
-function asRead(table: Table, row: unknown[]): Row {
-  return row.map((value, i) =>
-    table.columns[i]![1] === 'bigint' && value !== null ? Number(value) : (value as Value),
+/** The same checksum of a PostgreSQL table, summed by PostgreSQL (no row crosses the wire). */
+async function targetChecksum(client: pg.PoolClient, table: Table): Promise<{ rows: number; hex: string }> {
+  const line = table.columns.map(([name, type]) => copyFieldSql(name, type)).join(` || chr(9) || `);
+  const half = (from: number) => `coalesce(sum(('x' || substr(h, ${from}, 16))::bit(64)::bigint), 0)::text`;
+  const { rows } = await client.query<{ n: number; high: string; low: string }>(
+    `SELECT count(*)::int AS n, ${half(1)} AS high, ${half(17)} AS low
+     FROM (SELECT md5(${line}) AS h FROM ${quote(table.name)}) t`,
   );
+  const row = rows[0]!;
+  return { rows: row.n, hex: checksumHex(BigInt(row.high), BigInt(row.low)) };
 }
 
-/** The checksum of a PostgreSQL table, read back in batches along its key. */
-async function pgChecksum(client: pg.PoolClient, table: Table, batch: number): Promise<Checksum> {
-  const checksum = new Checksum();
-  const names = table.columns.map(([name]) => quote(name));
-  const key = table.pgKey.map(quote);
-  const keyList = key.join(', ');
-  if (key.length === 0) {
-    const result = await client.query<unknown[]>({
-      text: `SELECT ${names.join(', ')} FROM ${quote(table.name)}`,
-      rowMode: 'array',
-    });
-    for (const row of result.rows) checksum.add(asRead(table, row));
-    return checksum;
+interface Definition {
+  readonly table: string;
+  readonly name: string;
+  readonly def: string;
+}
+
+/**
+ * Takes the tables' indexes and constraints (primary and foreign keys, unique ones) off, as pg_restore
+ * has them made after the rows are in: one pass over each table instead of an index update and a key
+ * check per row. Answers how to put them back (keys and indexes first, then the references to them).
+ */
+async function takeOffIndexes(client: pg.PoolClient, names: readonly string[]): Promise<() => Promise<void>> {
+  const constraints = await client.query<Definition & { kind: string }>(
+    `SELECT c.conrelid::regclass::text AS table, c.conname AS name, pg_get_constraintdef(c.oid) AS def,
+            c.contype AS kind
+     FROM pg_constraint c WHERE c.contype IN ('f', 'p', 'u') AND c.conrelid = ANY ($1::regclass[])`,
+    [names],
+  );
+  const indexes = await client.query<Definition>(
+    `SELECT i.indrelid::regclass::text AS table, i.indexrelid::regclass::text AS name,
+            pg_get_indexdef(i.indexrelid) AS def
+     FROM pg_index i
+     WHERE i.indrelid = ANY ($1::regclass[])
+       AND NOT EXISTS (SELECT 1 FROM pg_constraint c WHERE c.conindid = i.indexrelid)`,
+    [names],
+  );
+  const keys = constraints.rows.filter((row) => row.kind === 'f');
+  const unique = constraints.rows.filter((row) => row.kind !== 'f');
+  for (const key of [...keys, ...unique]) {
+    await client.query(`ALTER TABLE ${key.table} DROP CONSTRAINT ${quote(key.name)}`);
   }
-  let after: unknown[] | null = null;
-  for (;;) {
-    const where: string =
-      after === null ? '' : `WHERE (${keyList}) > (${after.map((_, i) => `$${i + 2}`).join(', ')})`;
-    const result: pg.QueryResult<unknown[]> = await client.query({
-      text: `SELECT ${keyList}, ${names.join(', ')} FROM ${quote(table.name)} ${where} ORDER BY ${keyList} LIMIT $1`,
-      values: [batch, ...(after ?? [])],
-      rowMode: 'array',
-    });
-    for (const row of result.rows) checksum.add(asRead(table, row.slice(key.length)));
-    if (result.rows.length < batch) return checksum;
-    after = result.rows.at(-1)!.slice(0, key.length);
-  }
+  for (const index of indexes.rows) await client.query(`DROP INDEX ${index.name}`);
+  return async () => {
+    for (const index of indexes.rows) await client.query(index.def);
+    for (const key of [...unique, ...keys]) {
+      await client.query(`ALTER TABLE ${key.table} ADD CONSTRAINT ${quote(key.name)} ${key.def}`);
+    }
+  };
 }
 
 /** The highest id a table ever gave out: SQLite's AUTOINCREMENT never reuses one, nor may PostgreSQL. */
@@ -428,8 +505,8 @@ async function copyAll(
   }
 
   const summaries: TableSummary[] = [];
-  const finish = async (table: Table, source: Checksum, written: number, batch: number) => {
-    const target = await pgChecksum(client, table, batch);
+  const finish = async (table: Table, source: Checksum, written: number) => {
+    const target = await targetChecksum(client, table);
     if (written !== source.rows || target.rows !== source.rows || target.hex !== source.hex) {
       throw new Error(
         `${table.name}: ${source.rows} read, ${written} written, ${target.rows} read back; ` +
@@ -450,30 +527,22 @@ async function copyAll(
     await options.afterTable?.(table.name);
   };
 
-  // Dropped and made again from their own definitions, inside the copy's transaction.
-  const deferred = (
-    await client.query<{ indexname: string; indexdef: string }>(
-      'SELECT indexname, indexdef FROM pg_indexes WHERE schemaname = current_schema() AND indexname = ANY ($1)',
-      [builtAfterCopy],
-    )
-  ).rows;
-  for (const index of deferred) await client.query(`DROP INDEX ${quote(index.indexname)}`);
-
+  const putBack = await takeOffIndexes(
+    client,
+    [...tables, avatarTable].map((table) => table.name),
+  );
   for (const table of tables) {
     const source = new Checksum();
-    let written = 0;
-    for (const batch of sqliteBatches(db, table, now)) {
-      for (const row of batch) source.add(row);
-      written += await insertRows(client, table, batch);
-      if (source.rows >= batchRows * 4 && source.rows % (batchRows * 4) === 0) {
-        log(`${table.name}: ${source.rows} …`);
+    let read = 0;
+    const logged = function* (): Generator<Row[]> {
+      for (const batch of sqliteBatches(db, table, now)) {
+        read += batch.length;
+        if (read >= batchRows * 4 && read % (batchRows * 4) === 0) log(`${table.name}: ${read} …`);
+        yield batch;
       }
-    }
-    await finish(table, source, written, batchRows);
-  }
-  for (const index of deferred) {
-    await client.query(index.indexdef);
-    log(`${index.indexname}: built`);
+    };
+    const written = await copyRows(client, table, logged(), source);
+    await finish(table, source, written);
   }
 
   // Avatars: the files the accounts name, from the media folder into rows.
@@ -481,25 +550,29 @@ async function copyAll(
   const names = namedAvatars(db);
   const missingAvatars: string[] = [];
   const source = new Checksum();
-  let written = 0;
-  for (let start = 0; start < names.length; start += batchAvatars) {
-    const rows: Row[] = [];
-    for (const name of names.slice(start, start + batchAvatars)) {
-      const path = join(folder, name);
-      try {
-        const [bytes, info] = await Promise.all([readFile(path), stat(path)]);
-        rows.push([name, bytes, Math.floor(info.mtimeMs)]);
-      } catch {
-        missingAvatars.push(name);
+  const files = async function* (): AsyncGenerator<Row[]> {
+    for (let start = 0; start < names.length; start += batchAvatars) {
+      const rows: Row[] = [];
+      for (const name of names.slice(start, start + batchAvatars)) {
+        const path = join(folder, name);
+        try {
+          const [bytes, info] = await Promise.all([readFile(path), stat(path)]);
+          rows.push([name, bytes, Math.floor(info.mtimeMs)]);
+        } catch {
+          missingAvatars.push(name);
+        }
       }
+      yield rows;
     }
-    for (const row of rows) source.add(row);
-    written += await insertRows(client, avatarTable, rows);
-  }
+  };
+  const written = await copyRows(client, avatarTable, files(), source);
   if (missingAvatars.length > 0) {
     log(`media_avatars: ${missingAvatars.length} file(s) named by accounts are missing from ${folder}`);
   }
-  await finish(avatarTable, source, written, batchAvatars);
+  await finish(avatarTable, source, written);
+  // Made again over the copied rows: a duplicate key or a dangling reference fails the whole copy here.
+  await putBack();
+  log('indexes and keys made');
   return { tables: summaries, missingAvatars };
 }
 

@@ -38,5 +38,6 @@ export function openSqliteStorage(settings: ServerSettings, db?: Database.Databa
     mediaDir: settings.mediaDir,
     synchronous: settings.dbSynchronous,
     lockTimeoutMs: settings.databaseQueryTimeoutMs,
+    readers: settings.dbReaders,
   });
 }

@@ -13,6 +13,12 @@ export interface ChatStorage {
   /** The dialogue a client key made within the retry window, if it still exists. */
   findByClientKey(userId: number, clientKey: string, nowMs: number): Promise<StoredDialogue | null>;
   /**
+   * What a send reads before it replies, in one go (one round trip on PostgreSQL): the dialogue its
+   * client key made within the retry window (null without a key or such a dialogue), and the last
+   * `turns` entries, oldest first.
+   */
+  sendContext(userId: number, clientKey: string | null, nowMs: number, turns: number): Promise<SendContext>;
+  /**
    * Stores a user turn with its reply in one transaction. The key is held by a unique constraint, so
    * of two sends with one key (on any instance) one stores and the other gets that dialogue back.
    */
@@ -46,10 +52,91 @@ export interface ChatStorage {
    * the history pages hold, joined by commas (no brackets): one batch of an export.
    */
   exportBatch(userId: number, afterSeq: number, upToSeq: number, limit: number): Promise<StoredExportBatch>;
-  /** Deletes the user's dialogues among the ids; answers the entries removed. */
+  /**
+   * Deletes the user's dialogues among the ids, with the memory items noted from them and a summary
+   * that covered any of them, in one transaction; answers the entries removed.
+   */
   deleteDialogues(userId: number, dialogueIds: readonly number[]): Promise<number>;
   /** Removes a user's whole conversation; answers the entries removed. */
   deleteAllForUser(userId: number): Promise<number>;
+}
+
+/** Where a memory item came from: the user's words, the memory page, or a model's proposal. */
+export type MemorySource = 'said' | 'added' | 'model';
+
+export interface StoredMemoryItem {
+  readonly id: number;
+  readonly text: string;
+  /** What it is about ("named:猫", "home", "note:…"): one item per subject. */
+  readonly subject: string;
+  readonly source: MemorySource;
+  /** The dialogue it was noted from ("said", "model"); null for "added". */
+  readonly dialogueId: number | null;
+  /** Epoch milliseconds; a replacement is as new as the statement that made it. */
+  readonly createdAt: number;
+}
+
+export interface NewMemoryItem {
+  readonly text: string;
+  readonly subject: string;
+  readonly source: MemorySource;
+  readonly dialogueId: number | null;
+}
+
+/** The rolling summary of the turns older than the ones a reply is sent. */
+export interface StoredSummary {
+  /** "" while there is none. */
+  readonly text: string;
+  /** The newest entry it covers (or, with no text, the entry it starts after). */
+  readonly upToSeq: number;
+  /** Moves on whenever memory is forgotten, so work begun before cannot bring it back. */
+  readonly generation: number;
+}
+
+export interface SummaryUpdate {
+  readonly text: string;
+  /** The newest entry the new text covers, and its dialogue. */
+  readonly upToSeq: number;
+  readonly upToDialogue: number;
+  /** How many of the user's entries it covers after `basis.upToSeq`: all of them must still exist. */
+  readonly entries: number;
+  /** The summary it was made from. */
+  readonly basis: StoredSummary;
+}
+
+/**
+ * What 澄岚 remembers of a user: short items, one per subject, and the summary of older turns.
+ * Every call is scoped to `userId`. Deleting dialogues (ChatStorage.deleteDialogues) takes the items
+ * noted from them and a summary that covered them.
+ */
+export interface MemoryStorage {
+  /** The user's items, newest first, at most `limit`. */
+  items(userId: number, limit: number): Promise<StoredMemoryItem[]>;
+  /**
+   * Keeps the items in order, each as the newest: an item on a subject the user has already replaces
+   * that one, except that a model's item never replaces one the user said or added. The oldest items
+   * beyond MEMORY_ITEMS_MAX go. Not kept: an item of a dialogue that no longer exists, and any item
+   * when `generation` is given and memory has been forgotten since. Answers the items kept.
+   */
+  note(
+    userId: number,
+    items: readonly NewMemoryItem[],
+    nowMs: number,
+    generation?: number,
+  ): Promise<StoredMemoryItem[]>;
+  /** Forgets one item; false when the user has no such item. */
+  forget(userId: number, id: number): Promise<boolean>;
+  /**
+   * Forgets every item and the summary, and the turns so far are never summarised again (the
+   * conversation itself stays). Answers the items forgotten.
+   */
+  forgetAll(userId: number, nowMs: number): Promise<number>;
+  summary(userId: number): Promise<StoredSummary>;
+  /**
+   * Replaces the summary it was made from; false (nothing changed) when that summary is no longer
+   * the user's, or an entry it covers has been deleted meanwhile.
+   */
+  saveSummary(userId: number, update: SummaryUpdate, nowMs: number): Promise<boolean>;
 }
 
 /** Names this server gives avatars; nothing else is ever read or deleted. */
@@ -265,6 +352,7 @@ export interface Storage {
   readonly smsCodes: SmsCodeStorage;
   readonly limits: LimitStorage;
   readonly chat: ChatStorage;
+  readonly memory: MemoryStorage;
   readonly avatars: AvatarStorage;
   /** Resolves when the database answers a trivial query within `timeoutMs`; rejects otherwise. */
   ping(timeoutMs: number): Promise<void>;
@@ -274,6 +362,8 @@ export interface Storage {
   observe(observer: StorageObserver): void;
   /** The pool's connections; null for an engine without a pool. */
   poolStats(): PoolStats | null;
+  /** Threads reading for this storage now (SQLite's readers); 0 for an engine without them. */
+  readerThreads(): number;
   /** Closes what this storage opened (pools, files); calls after it fail. */
   close(): Promise<void>;
 }
@@ -387,6 +477,12 @@ export interface StoredPage {
   readonly hasMore: boolean;
   /** Pass back to get the page before this one; null when there is none. */
   readonly nextBeforeSeq: number | null;
+}
+
+/** What a send reads before it replies (see ChatStorage.sendContext). */
+export interface SendContext {
+  readonly existing: StoredDialogue | null;
+  readonly history: ChatTurn[];
 }
 
 /** A page already written as the JSON array the app reads. */

@@ -17,6 +17,7 @@ import {
   PostgresUserStorage,
 } from './postgres_accounts';
 import { asciiCtypeWarning, classifiesUnicodeLetters, PostgresChatStorage } from './postgres_chat';
+import { PostgresMemoryStorage } from './postgres_memory';
 import { postgresMigrations } from './postgres_schema';
 
 /** Key of the advisory lock under which one instance at a time brings the schema up to date. */
@@ -130,6 +131,7 @@ export class PostgresStorage implements Storage {
   readonly smsCodes: PostgresSmsCodeStorage;
   readonly limits: PostgresLimitStorage;
   readonly chat: PostgresChatStorage;
+  readonly memory: PostgresMemoryStorage;
   readonly avatars: PostgresAvatarStorage;
   private _closed = false;
 
@@ -139,11 +141,16 @@ export class PostgresStorage implements Storage {
     this.smsCodes = new PostgresSmsCodeStorage(pool);
     this.limits = new PostgresLimitStorage(pool);
     this.chat = new PostgresChatStorage(pool);
+    this.memory = new PostgresMemoryStorage(pool);
     this.avatars = new PostgresAvatarStorage(pool);
   }
 
   /** Commits are PostgreSQL's own, one per transaction: nothing to tell. */
   observe(): void {}
+
+  readerThreads(): number {
+    return 0;
+  }
 
   poolStats(): PoolStats {
     return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };

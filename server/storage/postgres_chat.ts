@@ -5,6 +5,7 @@ import {
   searchWorkLimit,
   trigramQueryLength,
   type NewDialogue,
+  type SendContext,
   type StoredDialogue,
   type StoredExportBatch,
   type StoredNewerPage,
@@ -146,6 +147,17 @@ const byKeyQuery = {
          ORDER BY m.seq`,
 };
 
+// A send's reads in one round trip: the key's dialogue (its two entries) and the latest turns.
+const sendContextQuery = {
+  name: 'chat_send_context',
+  text: `SELECT true AS hit, m.seq, m.dialogue_id, m.role, m.content, m.created_at
+         FROM chat_dialogues d JOIN chat_messages m ON m.dialogue_id = d.id AND m.user_id = d.user_id
+         WHERE $2::text IS NOT NULL AND d.user_id = $1 AND d.client_message_id = $2 AND d.created_ms >= $3
+         UNION ALL
+         (SELECT false, seq, dialogue_id, role, content, created_at FROM chat_messages
+          WHERE user_id = $1 ORDER BY seq DESC LIMIT $4)`,
+};
+
 // One statement, so one transaction: the dialogue row claims the key through the unique index (a
 // concurrent send with the same key waits for it, then inserts nothing), and both entries follow.
 const saveQuery = {
@@ -168,6 +180,15 @@ const releaseQuery = {
   name: 'chat_release_key',
   text: `UPDATE chat_dialogues SET client_message_id = NULL
          WHERE user_id = $1 AND client_message_id = $2 AND created_ms < $3`,
+};
+
+const forgetSummaryQuery = {
+  name: 'chat_forget_summary',
+  text: `UPDATE memory_summaries
+         SET text = '', up_to_seq = floor_seq, up_to_dialogue = 0, generation = generation + 1
+         WHERE user_id = $1 AND text <> '' AND up_to_dialogue >= (
+           SELECT min(id) FROM chat_dialogues WHERE user_id = $1 AND id = ANY ($2::bigint[])
+         )`,
 };
 
 /** The conversation over the PostgreSQL chat tables, shared by every instance on the database. */
@@ -297,6 +318,32 @@ export class PostgresChatStorage implements ChatStorage {
     return dialogueOf(rows.map(toEntry));
   }
 
+  async sendContext(
+    userId: number,
+    clientKey: string | null,
+    nowMs: number,
+    turns: number,
+  ): Promise<SendContext> {
+    const { rows } = await this._pool.query<EntryRow & { hit: boolean }>({
+      ...sendContextQuery,
+      values: [userId, clientKey, nowMs - CLIENT_KEY_WINDOW_MS, turns],
+    });
+    const bySeq = (a: EntryRow, b: EntryRow) => a.seq - b.seq;
+    const existing = dialogueOf(
+      rows
+        .filter((row) => row.hit)
+        .sort(bySeq)
+        .map(toEntry),
+    );
+    const history = existing
+      ? []
+      : rows
+          .filter((row) => !row.hit)
+          .sort(bySeq)
+          .map(({ role, content }) => ({ role, content }));
+    return { existing, history };
+  }
+
   async saveDialogue(
     userId: number,
     clientKey: string | null,
@@ -365,6 +412,13 @@ export class PostgresChatStorage implements ChatStorage {
   async deleteDialogues(userId: number, dialogueIds: readonly number[]): Promise<number> {
     if (dialogueIds.length === 0) return 0;
     return inTransaction(this._pool, async (client) => {
+      // What memory noted from the dialogues goes with them; so does a summary that covered one of
+      // them, which starts again after the last forgetting.
+      await client.query({ ...forgetSummaryQuery, values: [userId, dialogueIds] });
+      await client.query('DELETE FROM memory_items WHERE user_id = $1 AND dialogue_id = ANY ($2::bigint[])', [
+        userId,
+        dialogueIds,
+      ]);
       const removed = await client.query(
         'DELETE FROM chat_messages WHERE user_id = $1 AND dialogue_id = ANY ($2::bigint[])',
         [userId, dialogueIds],
@@ -379,6 +433,13 @@ export class PostgresChatStorage implements ChatStorage {
 
   async deleteAllForUser(userId: number): Promise<number> {
     return inTransaction(this._pool, async (client) => {
+      await client.query(
+        `UPDATE memory_summaries
+         SET text = '', up_to_seq = floor_seq, up_to_dialogue = 0, generation = generation + 1
+         WHERE user_id = $1 AND text <> ''`,
+        [userId],
+      );
+      await client.query('DELETE FROM memory_items WHERE user_id = $1 AND dialogue_id IS NOT NULL', [userId]);
       const removed = await client.query('DELETE FROM chat_messages WHERE user_id = $1', [userId]);
       await client.query('DELETE FROM chat_dialogues WHERE user_id = $1', [userId]);
       return removed.rowCount ?? 0;

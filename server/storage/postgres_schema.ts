@@ -144,4 +144,34 @@ export const postgresMigrations: readonly Migration[] = [
       END $$;
     `,
   },
+  {
+    id: 'memory-001-items',
+    sql: `
+      CREATE TABLE memory_items (
+        id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        user_id bigint NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        subject text NOT NULL,
+        text text NOT NULL,
+        source text NOT NULL CHECK (source IN ('said', 'added', 'model')),
+        dialogue_id bigint REFERENCES chat_dialogues (id) ON DELETE CASCADE,
+        created_ms bigint NOT NULL
+      );
+      -- One item per subject: a newer statement about it replaces the older.
+      CREATE UNIQUE INDEX memory_items_subject ON memory_items (user_id, subject);
+      CREATE INDEX memory_items_newest ON memory_items (user_id, created_ms);
+      CREATE INDEX memory_items_dialogue ON memory_items (dialogue_id) WHERE dialogue_id IS NOT NULL;
+
+      -- One row per user once memory has a summary or was forgotten: floor_seq is the newest entry
+      -- of a forgetting, never summarised again; generation moves on at every forgetting.
+      CREATE TABLE memory_summaries (
+        user_id bigint PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        text text NOT NULL,
+        up_to_seq bigint NOT NULL,
+        up_to_dialogue bigint NOT NULL,
+        floor_seq bigint NOT NULL,
+        generation integer NOT NULL,
+        updated_ms bigint NOT NULL
+      );
+    `,
+  },
 ];

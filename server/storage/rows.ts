@@ -3,6 +3,7 @@ import type { ChatTurnRole } from './ports';
 import type { NewDialogue, StoredDialogue, StoredEntry, StoredSearchPage, StoredWindow } from './ports';
 import type { SessionRow } from './ports';
 import type { DueDeletion, UserRow } from './ports';
+import type { MemorySource, NewMemoryItem, StoredMemoryItem, StoredSummary } from './ports';
 
 /** One row of chat_messages. */
 export interface EntryRow {
@@ -124,4 +125,38 @@ export function dueDeletion(row: DueRow): DueDeletion {
     countryCode: row.phone_e164 === null ? '' : row.country_code,
     phone: row.phone_e164 === null ? '' : row.phone,
   };
+}
+
+/** One row of memory_items. */
+export interface MemoryItemRow {
+  id: number;
+  subject: string;
+  text: string;
+  source: MemorySource;
+  dialogue_id: number | null;
+  created_ms: number;
+}
+
+export function memoryItemOf(row: MemoryItemRow): StoredMemoryItem {
+  return {
+    id: row.id,
+    text: row.text,
+    subject: row.subject,
+    source: row.source,
+    dialogueId: row.dialogue_id,
+    createdAt: row.created_ms,
+  };
+}
+
+/** The summary of a user whose memory has neither a summary nor a forgetting yet. */
+export const NO_SUMMARY: StoredSummary = { text: '', upToSeq: 0, generation: 0 };
+
+/** The items to note, one per subject: the last of each, in the order of those. */
+export function lastPerSubject(items: readonly NewMemoryItem[]): NewMemoryItem[] {
+  const bySubject = new Map<string, NewMemoryItem>();
+  for (const item of items) {
+    bySubject.delete(item.subject);
+    bySubject.set(item.subject, item);
+  }
+  return [...bySubject.values()];
 }

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import type Database from 'better-sqlite3';
 import { coreMigrations, openDatabase, runMigrations, type Migration, type OpenOptions } from './sqlite_db';
 import { chatMigrations } from './sqlite_chat_schema';
+import { memoryMigrations, SqliteMemoryStorage } from './sqlite_memory';
 import { makeFolder } from '../settings';
 import {
   avatarNamePattern,
@@ -21,6 +22,9 @@ import {
 } from './sqlite_accounts';
 import { SqliteChatStorage } from './sqlite_chat';
 import { SqliteWriteGroup } from './sqlite_write_group';
+import { SqliteReaders } from './sqlite_readers';
+import { pooledReads, type ReadArea } from './sqlite_reads';
+import type { PoolClock } from '../shared/idle_reaper';
 
 /**
  * SQLite's own wait for a lock another process holds, once the schema is up to date. It blocks the
@@ -29,7 +33,11 @@ import { SqliteWriteGroup } from './sqlite_write_group';
 export const SQLITE_BUSY_TIMEOUT_MS = 10;
 
 /** Every schema step of the server, in order: accounts first, then the areas that refer to them. */
-export const serverMigrations: readonly Migration[] = [...coreMigrations, ...chatMigrations];
+export const serverMigrations: readonly Migration[] = [
+  ...coreMigrations,
+  ...chatMigrations,
+  ...memoryMigrations,
+];
 
 /** Avatars as files in one folder, served from it as static files. */
 export class FolderAvatarStorage implements AvatarStorage {
@@ -68,6 +76,13 @@ export interface SqliteStorageOptions {
   readonly synchronous?: OpenOptions['synchronous'];
   /** Longest wait of a write for the write lock another process holds; then 503. */
   readonly lockTimeoutMs?: number;
+  /**
+   * Reader threads at most (0: every read on the main connection). Only a file opened here has them:
+   * an in-memory database cannot be reached from another connection.
+   */
+  readonly readers?: number;
+  /** How the readers measure their idle minute (tests). */
+  readonly readerIdle?: { readonly idleMs?: number; readonly clock?: PoolClock };
 }
 
 /**
@@ -81,11 +96,13 @@ export class SqliteStorage implements Storage {
   readonly smsCodes: SqliteSmsCodeStorage;
   readonly limits: SqliteLimitStorage;
   readonly chat: SqliteChatStorage;
+  readonly memory: SqliteMemoryStorage;
   readonly avatars: FolderAvatarStorage;
   /** The database itself, for seeding and tests. */
   readonly db: Database.Database;
   private readonly _ownsDb: boolean;
   private readonly _writes: SqliteWriteGroup;
+  private readonly _readers: SqliteReaders | null;
   private readonly _observer: { current: StorageObserver | null } = { current: null };
 
   constructor(options: SqliteStorageOptions) {
@@ -110,6 +127,7 @@ export class SqliteStorage implements Storage {
     this.smsCodes = new SqliteSmsCodeStorage(this.db);
     this.limits = new SqliteLimitStorage(this.db);
     this.chat = new SqliteChatStorage(this.db);
+    this.memory = new SqliteMemoryStorage(this.db);
     this._writes.wrap(this.users, [
       'findOrCreate',
       'updateProfile',
@@ -121,6 +139,43 @@ export class SqliteStorage implements Storage {
     this._writes.wrap(this.smsCodes, ['issue', 'forget', 'reserveTry', 'giveBackTry', 'consume', 'prune']);
     this._writes.wrap(this.limits, ['take']);
     this._writes.wrap(this.chat, ['saveDialogue', 'appendDialogues', 'deleteDialogues', 'deleteAllForUser']);
+    this._writes.wrap(this.memory, ['note', 'forget', 'forgetAll', 'saveSummary']);
+    // Reads off the event loop, on connections of their own (see SqliteReaders).
+    const path = options.path ?? ':memory:';
+    this._readers =
+      this._ownsDb && path !== ':memory:' && (options.readers ?? 0) > 0
+        ? new SqliteReaders({
+            path,
+            size: options.readers!,
+            busyTimeoutMs: options.lockTimeoutMs ?? 5_000,
+            ...options.readerIdle,
+          })
+        : null;
+    if (this._readers) this._poolReads(this._readers);
+  }
+
+  private _poolReads(readers: SqliteReaders): void {
+    for (const area of Object.keys(pooledReads) as ReadArea[]) {
+      const target = this[area] as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+      for (const name of pooledReads[area]) {
+        const here = target[name]!.bind(target);
+        Object.defineProperty(target, name, {
+          value: (...args: unknown[]) => readers.run(area, name, args, () => here(...args)),
+          configurable: true,
+          writable: true,
+        });
+      }
+    }
+  }
+
+  /** Resolves once a reader thread takes the pooled reads (at once without readers). */
+  async readersReady(): Promise<void> {
+    await this._readers?.ready();
+  }
+
+  /** Reader threads running now. */
+  readerThreads(): number {
+    return this._readers?.threads ?? 0;
   }
 
   observe(observer: StorageObserver): void {
@@ -149,6 +204,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    await this._readers?.close();
     this._writes.flush(true);
     if (this._ownsDb && this.db.open) this.db.close();
   }

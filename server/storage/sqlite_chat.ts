@@ -5,6 +5,7 @@ import {
   searchWorkLimit,
   trigramQueryLength,
   type NewDialogue,
+  type SendContext,
   type StoredDialogue,
   type StoredExportBatch,
   type StoredNewerPage,
@@ -56,7 +57,11 @@ export class SqliteChatStorage implements ChatStorage {
   private readonly _insertEntry: Database.Statement<[number, number, ChatTurnRole, string, string]>;
   private readonly _deleteEntries: Database.Statement<[number, string]>;
   private readonly _deleteDialogueRows: Database.Statement<[number, string]>;
+  private readonly _forgetNoted: Database.Statement<[number, string]>;
+  private readonly _forgetSummary: Database.Statement<[{ user: number; ids: string }]>;
   private readonly _deleteUserEntries: Database.Statement<[number]>;
+  private readonly _forgetAllNoted: Database.Statement<[number]>;
+  private readonly _forgetWholeSummary: Database.Statement<[number]>;
   private readonly _deleteUserDialogues: Database.Statement<[number]>;
   private readonly _older: Database.Statement<[number, number, number], EntryRow>;
   private readonly _newer: Database.Statement<[number, number, number], EntryRow>;
@@ -119,7 +124,27 @@ export class SqliteChatStorage implements ChatStorage {
     this._deleteDialogueRows = _db.prepare(
       'DELETE FROM chat_dialogues WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))',
     );
+    // What memory noted from the dialogues goes with them; so does a summary that covered one of
+    // them, which starts again after the last forgetting.
+    this._forgetNoted = _db.prepare(
+      'DELETE FROM memory_items WHERE user_id = ? AND dialogue_id IN (SELECT value FROM json_each(?))',
+    );
+    this._forgetSummary = _db.prepare(
+      `UPDATE memory_summaries
+       SET text = '', up_to_seq = floor_seq, up_to_dialogue = 0, generation = generation + 1
+       WHERE user_id = @user AND text <> '' AND up_to_dialogue >= (
+         SELECT min(id) FROM chat_dialogues WHERE user_id = @user AND id IN (SELECT value FROM json_each(@ids))
+       )`,
+    );
     this._deleteUserEntries = _db.prepare('DELETE FROM chat_messages WHERE user_id = ?');
+    this._forgetAllNoted = _db.prepare(
+      'DELETE FROM memory_items WHERE user_id = ? AND dialogue_id IS NOT NULL',
+    );
+    this._forgetWholeSummary = _db.prepare(
+      `UPDATE memory_summaries
+       SET text = '', up_to_seq = floor_seq, up_to_dialogue = 0, generation = generation + 1
+       WHERE user_id = ? AND text <> ''`,
+    );
     this._deleteUserDialogues = _db.prepare('DELETE FROM chat_dialogues WHERE user_id = ?');
 
     this._older = _db.prepare(
@@ -247,6 +272,16 @@ export class SqliteChatStorage implements ChatStorage {
     return this._findByClientKey(userId, clientKey, nowMs);
   }
 
+  async sendContext(
+    userId: number,
+    clientKey: string | null,
+    nowMs: number,
+    turns: number,
+  ): Promise<SendContext> {
+    const existing = clientKey === null ? null : this._findByClientKey(userId, clientKey, nowMs);
+    return { existing, history: existing ? [] : this._recent.all(userId, turns).reverse() };
+  }
+
   private _findByClientKey(userId: number, clientKey: string, nowMs: number): StoredDialogue | null {
     const holder = this._keyHolder.get(userId, clientKey);
     if (!holder || holder.created_ms < nowMs - CLIENT_KEY_WINDOW_MS) return null;
@@ -303,6 +338,8 @@ export class SqliteChatStorage implements ChatStorage {
     if (dialogueIds.length === 0) return 0;
     const ids = JSON.stringify(dialogueIds);
     return this._db.transaction(() => {
+      this._forgetSummary.run({ user: userId, ids });
+      this._forgetNoted.run(userId, ids);
       const removed = this._deleteEntries.run(userId, ids).changes;
       this._deleteDialogueRows.run(userId, ids);
       return removed;
@@ -311,6 +348,8 @@ export class SqliteChatStorage implements ChatStorage {
 
   async deleteAllForUser(userId: number): Promise<number> {
     return this._db.transaction(() => {
+      this._forgetWholeSummary.run(userId);
+      this._forgetAllNoted.run(userId);
       const removed = this._deleteUserEntries.run(userId).changes;
       this._deleteUserDialogues.run(userId);
       return removed;

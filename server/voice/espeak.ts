@@ -64,9 +64,14 @@ function engine(): Promise<WebAssembly.Module> {
   return compiled;
 }
 
-/** Warms the engine so the first request does not pay for compilation. */
-export async function prepareEspeak(): Promise<void> {
-  await engine();
+/** The engine compiled (once per thread, unless given one with adoptCompiledEngine). */
+export function compiledEngine(): Promise<WebAssembly.Module> {
+  return engine();
+}
+
+/** Uses an engine another thread compiled: no second compilation, and its code is shared. */
+export function adoptCompiledEngine(module: WebAssembly.Module): void {
+  compiled = Promise.resolve(module);
 }
 
 const INPUT_PATH = '/chenglan_input.txt';

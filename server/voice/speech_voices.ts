@@ -1,7 +1,7 @@
 import type { WorkCaller } from '../shared/costly_work';
 import type { ServerSettings } from '../settings';
 import { OpenAiSpeechEndpoint, SpeechEndpointFailure } from './speech_endpoint';
-import { DEFAULT_VOICE_TYPE, VOICES } from './synthesis';
+import { DEFAULT_VOICE_TYPE, VOICES } from './voices';
 import { SpeechSynthesisService } from './tts_service';
 
 /** A voice the app may choose: the id it sends as `voice_type`, and the name it shows. */

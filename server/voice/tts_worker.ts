@@ -1,7 +1,7 @@
-import { parentPort, workerData } from 'node:worker_threads';
-import { answerJobs } from '../shared/worker_jobs';
-import { prepareEspeak } from './espeak';
-import { DEFAULT_VOICE_TYPE, renderSpeechMp3 } from './synthesis';
+import { parentPort } from 'node:worker_threads';
+import { answerJobs, sharedByPool, shareWithPool } from '../shared/worker_jobs';
+import { compiledEngine, adoptCompiledEngine } from './espeak';
+import { renderSpeechMp3 } from './synthesis';
 
 export interface SynthesisJob {
   readonly text: string;
@@ -10,10 +10,12 @@ export interface SynthesisJob {
   readonly sampleRate?: number;
 }
 
+// The first worker compiles the engine (while its first job is on its way) and gives it to the pool;
+// the workers started after it use that one, so its code and its 18 MB are in the process once.
 if (parentPort) {
-  const warm = (workerData as { warm?: boolean } | null)?.warm === true;
-  // A warm-up run compiles the engine and lets the JIT settle before real requests arrive.
-  void (warm ? renderSpeechMp3('你好', DEFAULT_VOICE_TYPE) : prepareEspeak()).catch(() => {});
+  const engine = sharedByPool<WebAssembly.Module>();
+  if (engine instanceof WebAssembly.Module) adoptCompiledEngine(engine);
+  else void compiledEngine().then(shareWithPool, () => {});
 }
 
 answerJobs(

@@ -1,4 +1,5 @@
 import { defaultWorkSettings } from '../settings';
+import type { PoolClock } from '../shared/idle_reaper';
 import { WorkerPool, workerEntry } from '../shared/worker_pool';
 import type { SynthesisJob } from './tts_worker';
 
@@ -17,6 +18,9 @@ export interface SynthesisPoolOptions {
   readonly jobTimeoutMs?: number;
   /** Jobs waiting for a worker beyond this are refused with SynthesisBusyError. */
   readonly maxQueue?: number;
+  /** A worker idle this long is ended (default a minute). */
+  readonly idleMs?: number;
+  readonly clock?: PoolClock;
 }
 
 export function defaultPoolSize(): number {
@@ -29,12 +33,15 @@ export interface SynthesisWorkers {
   readonly size: number;
   /** `sampleRate`: another than the voice's own (speech standing in for a voice of the speech endpoint). */
   run(text: string, voiceType: string, sampleRate?: number): Promise<Uint8Array>;
-  /** Starts the workers ahead of the first request. */
-  warm?(): void;
+  /** Threads running now (a pool starts them on demand and ends idle ones); absent for stand-ins. */
+  readonly threads?: number;
   close(): Promise<void>;
 }
 
-/** Renders speech in worker threads so a long text never blocks the server's event loop. */
+/**
+ * Renders speech in worker threads so a long text never blocks the server's event loop. The threads
+ * start with the first requests and end after an idle minute: a server nobody listens to holds none.
+ */
 export class SynthesisPool implements SynthesisWorkers {
   readonly size: number;
   private readonly _pool: WorkerPool<SynthesisJob, { readonly audio: Uint8Array }>;
@@ -46,6 +53,8 @@ export class SynthesisPool implements SynthesisWorkers {
       maxQueue: options.maxQueue ?? 256,
       busy: () => new SynthesisBusyError(),
       name: 'synthesis',
+      idleMs: options.idleMs,
+      clock: options.clock,
     });
     this.size = this._pool.size;
   }
@@ -54,9 +63,8 @@ export class SynthesisPool implements SynthesisWorkers {
     return (await this._pool.run({ text, voiceType, sampleRate })).audio;
   }
 
-  /** Starts every worker ahead of the first request and lets each run one short synthesis. */
-  warm(): void {
-    this._pool.warm();
+  get threads(): number {
+    return this._pool.threads;
   }
 
   close(): Promise<void> {

@@ -109,7 +109,7 @@ function ShellFrame({
     <div className="cl-shell" data-chenglan-shell="">
       <BannerArea text={bannerText} onRetry={() => void controller.retry()} />
       <div className="cl-shell__tabs" data-banner={bannerText !== null ? '' : undefined}>
-        <_TabPanel id={`${baseId}-chat`} active={selectedTab === CHAT_TAB} label="对话">
+        <_TabPanel id={`${baseId}-chat`} active={selectedTab === CHAT_TAB}>
           <ChatScreen
             repository={repositories.chat}
             voiceRepository={repositories.voice}
@@ -122,7 +122,7 @@ function ShellFrame({
             onServerBack={controller.onServerBack}
           />
         </_TabPanel>
-        <_TabPanel id={`${baseId}-profile`} active={selectedTab === PROFILE_TAB} label="我的">
+        <_TabPanel id={`${baseId}-profile`} active={selectedTab === PROFILE_TAB}>
           <ProfileScreen
             repository={repositories.profile}
             speech={{ settings: speechSettings, features: repositories.features }}
@@ -167,30 +167,23 @@ function ShellFrame({
   );
 }
 
-/** Hidden tabs stay mounted and laid out, so their scroll positions and state survive. */
-function _TabPanel({
-  id,
-  active,
-  label,
-  children,
-}: {
-  id: string;
-  active: boolean;
-  label: string;
-  children: ReactNode;
-}) {
+/**
+ * Hidden tabs stay mounted and laid out, so their scroll positions and state survive. A div, not a
+ * section, and unnamed (its screen's title names it): the screen's own header and main inside it
+ * are then the page's banner and main, and nothing of the page stands outside a landmark.
+ */
+function _TabPanel({ id, active, children }: { id: string; active: boolean; children: ReactNode }) {
   return (
-    <section
+    <div
       id={id}
       role="tabpanel"
-      aria-label={label}
       className="cl-shell__tab"
       data-active={active ? '' : undefined}
       aria-hidden={!active}
       inert={!active}
     >
       <Suspense fallback={<div className="cl-shell__tab-loading" />}>{children}</Suspense>
-    </section>
+    </div>
   );
 }
 

@@ -2,7 +2,7 @@
 // transport failure texts and the server's JSON envelope.
 
 import { apiBaseUrl, appVersion } from './app_config';
-import { apiFacts, type ApiFact } from '../shared/api_facts';
+import { apiFacts, pathWith, type ApiFact } from '../shared/api_facts';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -167,9 +167,17 @@ export class ApiClient {
     }
   }
 
-  /** One request of the API, with its method, path and time limit from the API's facts. */
-  request(fact: ApiFact, dataOrQuery: JsonObject | Query = {}): Promise<JsonObject> {
-    return this._send(fact.method, fact.path, fact.timeoutMs, dataOrQuery);
+  /**
+   * One request of the API, with its method, path and time limit from the API's facts; `params` fill
+   * the path's parameters ("{id}").
+   */
+  request(
+    fact: ApiFact,
+    dataOrQuery: JsonObject | Query = {},
+    params?: Readonly<Record<string, string>>,
+  ): Promise<JsonObject> {
+    const path = params === undefined ? fact.path : pathWith(fact, params);
+    return this._send(fact.method, path, fact.timeoutMs, dataOrQuery);
   }
 
   get(path: string, query: Query = {}, timeout: number = DEFAULT_GET_TIMEOUT_MS): Promise<JsonObject> {

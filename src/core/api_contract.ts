@@ -95,6 +95,10 @@ export const apiContract: readonly ApiEndpoint[] = [
   endpoint(f.signOut),
   endpoint(f.requestAccountDeletion, { body: ['reason'] }),
   endpoint(f.exportAccountData),
+  endpoint(f.getMemory, { reliesOn: ['items'] }),
+  endpoint(f.addMemoryItem, { body: ['text'], reliesOn: ['item'] }),
+  endpoint(f.deleteMemoryItem),
+  endpoint(f.forgetMemory),
 ];
 
 /** The contract's entry for a method and path, if the app makes such a request. */

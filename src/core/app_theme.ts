@@ -1,4 +1,6 @@
-// Palette of the one light theme, as CSS colours (ARGB 0xAARRGGBB → rgba).
+// The light look's palette, as CSS colours (ARGB 0xAARRGGBB → rgba); src/ui/theme.css holds both looks
+// as custom properties. The accent, gold and muted are darkened from the first palette (0xFFA66A1D,
+// 0xFFC39234, 0xFF8E7A5F) so their texts reach 4.5:1.
 function argb(value: number): string {
   const a = (value >>> 24) & 0xff;
   const r = (value >>> 16) & 0xff;
@@ -10,15 +12,15 @@ function argb(value: number): string {
 }
 
 export const palette = {
-  accent: argb(0xffa66a1d),
+  accent: argb(0xff925e1a),
   seedGold: argb(0xffc58b32),
-  gold: argb(0xffc39234),
+  gold: argb(0xff926d27),
   warning: argb(0xffa9473f),
   amberBrown: argb(0xffa87322),
   paleBeige: argb(0xffe6d7bd),
   onAccent: argb(0xfffffaf0),
   ink: argb(0xff332d25),
-  muted: argb(0xff8e7a5f),
+  muted: argb(0xff786750),
   hint: argb(0xffb7a58b),
   pageTop: argb(0xfffff8ec),
   pageBottom: argb(0xfff6e8d4),
@@ -34,5 +36,8 @@ export const palette = {
   bannerFill: argb(0xfffff7e8),
   bannerBorder: argb(0x26a66a1d),
 } as const;
+
+/** The page's top colour in each look, as the browser's bars (theme-color) and Android take it. */
+export const pageTopByLook = { light: '#FFF8EC', dark: '#1E1913' } as const;
 
 export { argb };

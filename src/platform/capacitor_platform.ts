@@ -3,6 +3,7 @@
 import { CapacitorBackNavigation } from './capacitor/back_navigation';
 import { CapacitorCallDevice } from './capacitor/call_device';
 import { CapacitorClipboard } from './capacitor/clipboard';
+import { CapacitorDisplaySettings } from './capacitor/display_settings';
 import { CapacitorFileExport } from './capacitor/file_export';
 import { CapacitorFiles } from './capacitor/files';
 import { CapacitorImagePicker } from './capacitor/image_picker';
@@ -26,6 +27,8 @@ export function createCapacitorPlatform(shared: Pick<Platform, 'imagePreloader'>
   const backNavigation = new CapacitorBackNavigation();
   void backNavigation.start();
   const files = new CapacitorFiles();
+  const display = new CapacitorDisplaySettings();
+  void display.start();
   return {
     ...shared,
     mediaActivity,
@@ -38,6 +41,7 @@ export function createCapacitorPlatform(shared: Pick<Platform, 'imagePreloader'>
     backNavigation,
     orientation: new CapacitorOrientationLock(),
     clipboard: new CapacitorClipboard(),
+    display,
     urlLauncher: new CapacitorUrlLauncher(),
     imagePicker: new CapacitorImagePicker(files),
     files,

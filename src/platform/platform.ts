@@ -3,6 +3,7 @@ import type { AudioChannel } from './audio_channel';
 import type { CallDevice } from './call_device';
 import type { CallMicrophone } from './call_microphone';
 import type { Clipboard } from './clipboard';
+import type { DisplaySettings } from './display_settings';
 import type { FileExport } from './file_export';
 import type { Files } from './files';
 import type { ImagePicker } from './image_picker';
@@ -40,6 +41,8 @@ export interface Platform extends StartPlatform {
   /** New builds of the web app; none inside the Android app. */
   readonly appUpdates: AppUpdates;
   readonly clipboard: Clipboard;
+  /** The look and text size chosen on this device. */
+  readonly display: DisplaySettings;
   readonly urlLauncher: UrlLauncher;
   readonly imagePicker: ImagePicker;
   /** Temporary and cache files (recordings, speech pieces, the speech cache). */

@@ -10,6 +10,7 @@ import { WebAudioChannel } from './web/audio_channel';
 import { WebCallDevice } from './web/call_device';
 import { WebCallMicrophone } from './web/call_microphone';
 import { WebClipboard } from './web/clipboard';
+import { WebDisplaySettings } from './web/display_settings';
 import { WebFileExport } from './web/file_export';
 import { IndexedDbFiles } from './web/files';
 import { WebImagePicker } from './web/image_picker';
@@ -38,6 +39,7 @@ export function completeWebPlatform(start: StartPlatform): Platform {
     mediaActivity,
     appUpdates,
     clipboard: new WebClipboard(),
+    display: new WebDisplaySettings(),
     urlLauncher: new WebUrlLauncher(),
     imagePicker: new WebImagePicker(),
     files,

@@ -177,13 +177,53 @@ export const apiFacts = facts({
     answersDocument: true,
     summary: "The caller's data as one JSON document, to save as a file (an optional addition)",
   },
+  getMemory: {
+    method: 'GET',
+    path: '/memory',
+    timeoutMs: 45_000,
+    summary: 'What 澄岚 remembers of the caller, newest first (an optional addition)',
+  },
+  addMemoryItem: {
+    method: 'POST',
+    path: '/memory',
+    timeoutMs: 60_000,
+    summary: 'Add one thing for 澄岚 to remember (an optional addition)',
+  },
+  deleteMemoryItem: {
+    method: 'DELETE',
+    path: '/memory/{id}',
+    timeoutMs: 60_000,
+    summary: 'Forget one remembered thing (an optional addition)',
+  },
+  forgetMemory: {
+    method: 'DELETE',
+    path: '/memory',
+    timeoutMs: 60_000,
+    summary: 'Forget everything remembered, the summary of older turns included (an optional addition)',
+  },
 });
 
 /** Every request, in the order of the API's document. */
 export const apiFactList: readonly ApiFact[] = Object.values(apiFacts);
 
-/** The request of this method (HEAD is read as GET) and path, if the API has one. */
+/**
+ * A path of the table with its parameters ("{id}") filled in, each value encoded as one segment:
+ * what a request of that fact is sent to.
+ */
+export function pathWith(fact: ApiFact, values: Readonly<Record<string, string>>): string {
+  return fact.path.replace(/\{(\w+)\}/g, (_, name: string) => {
+    const value = values[name];
+    if (value === undefined) throw new Error(`${fact.operationId} needs its ${name}`);
+    return encodeURIComponent(value);
+  });
+}
+
+/**
+ * The request of this method (HEAD is read as GET) and path, if the API has one. The path is the
+ * table's own or a route's (":id" for "{id}").
+ */
 export function findApiFact(method: string, path: string): ApiFact | undefined {
   const wanted = method.toUpperCase() === 'HEAD' ? 'GET' : method.toUpperCase();
-  return apiFactList.find((fact) => fact.method === wanted && fact.path === path);
+  const templated = path.replace(/:(\w+)/g, '{$1}');
+  return apiFactList.find((fact) => fact.method === wanted && fact.path === templated);
 }

@@ -40,3 +40,10 @@ export const SPEECH_PIECE_MAX_LENGTH = 300;
 export const REPLY_STREAM_KEEP_ALIVE_MS = 15_000;
 /** The app gives up on a streamed reply after this much silence (two keep-alives missed). */
 export const REPLY_STREAM_SILENCE_MS = 30_000;
+
+/** One memory item: a short text about the user. */
+export const MEMORY_ITEM_MAX_LENGTH = 100;
+/** What the user is told of a longer one: the memory page's field, the server's refusal. */
+export const MEMORY_ITEM_TOO_LONG = `最多可输入${MEMORY_ITEM_MAX_LENGTH}字`;
+/** The items an account keeps at most; a new one beyond it takes the place of the oldest. */
+export const MEMORY_ITEMS_MAX = 200;

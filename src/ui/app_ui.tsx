@@ -10,18 +10,21 @@ export function ChenglanBackground({
   children,
   safeTop = false,
   className,
+  as: Element = 'div',
 }: {
   children?: ReactNode;
   safeTop?: boolean;
   className?: string;
+  /** 'main' when the background holds the screen's main content. */
+  as?: 'div' | 'main';
 }) {
   const classes = ['cl-background', safeTop ? 'cl-background--safe-top' : '', className ?? ''].filter(
     Boolean,
   );
   return (
-    <div className={classes.join(' ')}>
+    <Element className={classes.join(' ')}>
       <div className="cl-background__content">{children}</div>
-    </div>
+    </Element>
   );
 }
 
@@ -113,8 +116,11 @@ export function ChenglanListRow({
         {icon}
       </span>
       <span className="cl-list-row__label">{label}</span>
-      <span className="cl-list-row__value">{value}</span>
-      {onTap && <ChevronRight className="cl-list-row__chevron" size={18} aria-hidden="true" />}
+      {/* The value and the chevron go to a line of their own together, never apart. */}
+      <span className="cl-list-row__end">
+        <span className="cl-list-row__value">{value}</span>
+        {onTap && <ChevronRight className="cl-list-row__chevron" size={18} aria-hidden="true" />}
+      </span>
     </>
   );
   if (onTap) {

@@ -24,8 +24,8 @@ export function showBuiltInNotice(message: string): void {
     padding: '14px 16px',
     borderRadius: '12px',
     background: 'var(--snack-bar)',
-    color: 'var(--on-accent)',
-    fontSize: '14px',
+    color: 'var(--on-snack-bar)',
+    fontSize: '0.875rem',
     lineHeight: '1.4',
     boxShadow: '0 6px 18px rgba(51, 45, 37, 0.22)',
   });

@@ -2,6 +2,7 @@
 
 import * as RadixDialog from '@radix-ui/react-dialog';
 import { useId, type ReactNode } from 'react';
+import { useFocusReturn } from './use_focus_return';
 import { useBackLayer } from './platform_context';
 import './sheets.css';
 
@@ -31,6 +32,7 @@ export function AppDialog({
     if (dismissible) onOpenChange(false);
   });
   const descriptionId = useId();
+  const returnFocus = useFocusReturn(open);
   const block = (event: Event) => {
     if (!dismissible) event.preventDefault();
   };
@@ -42,6 +44,7 @@ export function AppDialog({
           className="cl-dialog"
           onPointerDownOutside={block}
           onEscapeKeyDown={block}
+          onCloseAutoFocus={returnFocus}
           aria-describedby={description === undefined ? undefined : descriptionId}
         >
           <RadixDialog.Title className="cl-dialog__title">{title}</RadixDialog.Title>

@@ -3,6 +3,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { pageTopByLook } from '../../src/core/app_theme';
 
 const root = new URL('../../', import.meta.url).pathname;
 const read = (path: string) => readFileSync(root + path, 'utf8');
@@ -60,6 +61,19 @@ describe('android project', () => {
     const release = read('android/app/src/main/res/xml/network_security_config.xml');
     expect(release).toContain('cleartextTrafficPermitted="false"');
     expect(release).not.toContain('cleartextTrafficPermitted="true"');
+  });
+
+  it('starts in the page colour of the system look, light or dark', () => {
+    const pageTop = (folder: string) =>
+      /<color name="page_top">(#[0-9A-F]{6})<\/color>/.exec(
+        read(`android/app/src/main/res/${folder}/colors.xml`),
+      )?.[1];
+    expect(pageTop('values')).toBe(pageTopByLook.light);
+    expect(pageTop('values-night')).toBe(pageTopByLook.dark);
+    expect(read('android/app/src/main/java/app/chenglan/MainActivity.java')).toContain('R.color.page_top');
+    for (const folder of ['drawable', 'drawable-port-night-xxhdpi', 'drawable-land-night-mdpi']) {
+      expect(existsSync(`${root}android/app/src/main/res/${folder}/splash.png`)).toBe(true);
+    }
   });
 
   it('carries the app id and name from the settings', () => {

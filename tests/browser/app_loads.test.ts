@@ -30,7 +30,7 @@ describe('the built app on the reference server', () => {
     expect(harness.consoleErrors).toEqual([]);
   });
 
-  it('starts the restore before the framework is fetched, and keeps the JS before login in budget', async () => {
+  it('fetches the login path side by side once the splash has painted, and keeps its JS in budget', async () => {
     const context = await harness.browser.newContext({
       viewport: VIEWPORT,
       ...REDUCED_MOTION,
@@ -43,9 +43,11 @@ describe('the built app on the reference server', () => {
           requestAnimationFrame(watch);
           return;
         }
-        const loaded = performance
-          .getEntriesByType('resource')
-          .map((entry) => ({ url: entry.name, fetchStart: (entry as PerformanceResourceTiming).fetchStart }));
+        const loaded = performance.getEntriesByType('resource').map((entry) => ({
+          url: entry.name,
+          fetchStart: (entry as PerformanceResourceTiming).fetchStart,
+          responseEnd: (entry as PerformanceResourceTiming).responseEnd,
+        }));
         const restore = performance.getEntriesByName('chenglan-restore-start')[0]?.startTime ?? null;
         (window as unknown as { __atLogin: unknown }).__atLogin = { loaded, restore };
       };
@@ -56,12 +58,27 @@ describe('the built app on the reference server', () => {
       await page.goto(harness.baseUrl);
       const atLogin = (await (
         await page.waitForFunction(() => (window as unknown as { __atLogin?: unknown }).__atLogin)
-      ).jsonValue()) as { loaded: { url: string; fetchStart: number }[]; restore: number | null };
+      ).jsonValue()) as {
+        loaded: { url: string; fetchStart: number; responseEnd: number }[];
+        restore: number | null;
+      };
       const scripts = atLogin.loaded.filter((entry) => /\.js(\?|$)/.test(entry.url));
-      const framework = scripts.filter((entry) => /\/assets\/framework-[\w-]+\.js$/.test(entry.url));
-      expect(framework).toHaveLength(1);
+      const fetched = (name: string) => {
+        const found = scripts.filter((entry) => new RegExp(`/assets/${name}-[\\w-]+\\.js$`).test(entry.url));
+        expect(found, name).toHaveLength(1);
+        return found[0]!.fetchStart;
+      };
+      // Nothing of the start's code competes with what the splash's first paint needs (the page's
+      // stylesheet); the root and the framework come with the start chunk, not after the restore.
+      const firstPaintStyles = atLogin.loaded.filter((entry) =>
+        /\/assets\/index-[\w-]+\.css$/.test(entry.url),
+      );
+      expect(firstPaintStyles).toHaveLength(1);
       expect(atLogin.restore).not.toBeNull();
-      expect(framework[0]!.fetchStart).toBeGreaterThan(atLogin.restore!);
+      for (const name of ['app_entry', 'app_root', 'framework']) {
+        expect(fetched(name)).toBeGreaterThanOrEqual(firstPaintStyles[0]!.responseEnd);
+        expect(fetched(name)).toBeLessThan(atLogin.restore!);
+      }
       // Brotli as the build writes it, as the start-up benchmark counts it.
       let brotliBytes = 0;
       for (const { url } of scripts) {

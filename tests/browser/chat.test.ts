@@ -44,7 +44,7 @@ describe('conversation', () => {
     const toolbar = page.getByRole('toolbar', { name: '消息选择' });
     await toolbar.waitFor({ timeout: 5_000 });
     await page.mouse.up();
-    await expect.poll(() => reply.getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => reply.getAttribute('aria-pressed')).toBe('true');
     expect(await pill.isVisible()).toBe(false);
     await screenshot(page, 'chat-selection-without-pills');
     // The row keeps the pill's room.
@@ -55,9 +55,9 @@ describe('conversation', () => {
       return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
     });
     await page.mouse.click(hidden.x, hidden.y);
-    await expect.poll(() => reply.getAttribute('aria-selected')).toBe('false');
+    await expect.poll(() => reply.getAttribute('aria-pressed')).toBe('false');
     await page.mouse.click(hidden.x, hidden.y);
-    await expect.poll(() => reply.getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => reply.getAttribute('aria-pressed')).toBe('true');
     expect(await pill.getAttribute('data-state')).toBe('idle');
     await toolbar.getByRole('button', { name: '取消' }).click();
     await toolbar.waitFor({ state: 'hidden' });

@@ -222,6 +222,8 @@ describe('history paging', () => {
     await page.unroute('**/api/app/v1/chat/messages?*');
     await page.getByRole('alert').getByRole('button', { name: '重试' }).click();
     await page.locator('.chat-row').first().waitFor();
+    // The retry went with the focus: the screen's title has it, not the page's body.
+    expect(await page.evaluate(() => document.activeElement?.matches('.chat-header__title'))).toBe(true);
   });
 });
 

@@ -177,6 +177,8 @@ describe('finding something said long ago', () => {
     expect(await focused()).toBe('button: 回到最新');
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: '回到最新' }).waitFor({ state: 'detached' });
+    // The button went with the focus: the list has it, and Tab goes on to its rows.
+    expect(await page.evaluate(() => document.activeElement?.matches('.chat-list'))).toBe(true);
   });
 
   it('without the server, searches the entries kept on the device and says so', async () => {

@@ -100,6 +100,15 @@ const cases: readonly LayerCase[] = [
     ],
   },
   {
+    name: 'the memory page',
+    async open(page) {
+      await openTab(page, '我的');
+      await page.getByRole('button', { name: /澄岚记得的事/ }).click();
+      await page.getByRole('heading', { name: '澄岚记得的事' }).waitFor();
+    },
+    backs: [{ closes: (page) => page.getByRole('dialog', { name: '澄岚记得的事' }), shows: profilePage }],
+  },
+  {
     name: 'the deletion dialog',
     async open(page) {
       await openTab(page, '我的');

@@ -59,7 +59,8 @@ describe('sign-in', () => {
     await screenshot(page, 'app-shell');
 
     // The hidden tab stays mounted: text typed in the chat survives a visit to the other tab.
-    const chat = page.getByRole('tabpanel', { name: '对话' });
+    const panelId = await page.getByRole('tab', { name: '对话' }).getAttribute('aria-controls');
+    const chat = page.locator(`[id="${panelId}"]`);
     const composer = chat.locator('textarea');
     await composer.fill('先写一半的话');
     await page.getByRole('tab', { name: '我的' }).click();

@@ -106,7 +106,12 @@ describe('toasts', () => {
     await page.getByLabel('手机号', { exact: true }).waitFor({ timeout: 15_000 });
     await watchToasts(page);
     // "验证码已发送" is still showing when the sign-in ends, and the user taps the composer at once.
-    await signIn(page, '13900139000');
+    await signIn(page, '13900139000', async () => {
+      // On a busy machine the sign-in may outrun the toast's first frame: make sure it showed.
+      await page.waitForFunction(() =>
+        (window as unknown as { toastWatch: ToastWatch }).toastWatch.seen.includes('验证码已发送'),
+      );
+    });
     const { field, sendButton } = composer(page);
     await field.waitFor();
     await tapAt(page, field);

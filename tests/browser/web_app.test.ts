@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
+import { pageTopByLook } from '../../src/core/app_theme';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { composer } from './drivers/composer';
 import { signOut } from './drivers/tabs';
@@ -82,7 +83,16 @@ describe('the installable web app', () => {
       theme_color: '#FFF8EC',
       background_color: '#FFF8EC',
     });
-    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe(manifest.theme_color);
+    // The page's bars follow the look shown; the manifest (one colour only) has the light look's.
+    expect(await page.locator('meta[name="theme-color"][data-look="light"]').getAttribute('content')).toBe(
+      manifest.theme_color,
+    );
+    expect(await page.locator('meta[name="theme-color"][data-look="dark"]').getAttribute('content')).toBe(
+      pageTopByLook.dark,
+    );
+    // One description, in Chinese, for search results and for the installed app.
+    expect(manifest.description).toMatch(/[\u4e00-\u9fff]/);
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toBe(manifest.description);
 
     const icons = manifest.icons as { src: string; sizes: string; type: string; purpose: string }[];
     expect(icons.map((icon) => `${icon.sizes} ${icon.purpose}`)).toEqual([

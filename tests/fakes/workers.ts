@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 import type { ServerWorkers } from '../../server/services';
-import { jpegFrameSize } from '../../server/profile/avatar_codec';
+import { jpegFrameSize } from '../../server/profile/jpeg_header';
 
 /** A job a fake worker holds until the test lets it finish. */
 export interface HeldJob {

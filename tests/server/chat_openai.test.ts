@@ -6,7 +6,7 @@ import {
   ReplyProviderError,
 } from '../../server/chat/openai_provider';
 import { PersonaReplyProvider } from '../../server/chat/persona';
-import { createReplyProvider } from '../../server/chat/providers';
+import { createModels } from '../../server/chat/providers';
 import type { ReplyStream } from '../../server/chat/reply_provider';
 import { ThinkingDropper, TrimmedReplyText } from '../../server/chat/reply_text';
 import { type ChatTurn } from '../../server/storage/ports';
@@ -169,12 +169,12 @@ describe('OpenAiReplyProvider', () => {
     await expect(replyTo(provider({ timeoutMs: 30 }), [], '你好')).rejects.toThrow('timed out');
   });
 
-  it('is chosen only when both endpoint and model are set', () => {
-    expect(createReplyProvider({})).toBeInstanceOf(PersonaReplyProvider);
-    expect(createReplyProvider({ llmBaseUrl: 'http://127.0.0.1:1/v1' })).toBeInstanceOf(PersonaReplyProvider);
-    expect(createReplyProvider({ llmBaseUrl: 'http://127.0.0.1:1/v1', llmModel: 'm' })).toBeInstanceOf(
-      OpenAiReplyProvider,
-    );
+  it('is chosen only when both endpoint and model are set, and then answers memory too', () => {
+    expect(createModels({})).toEqual({ replies: expect.any(PersonaReplyProvider), completions: null });
+    expect(createModels({ llmBaseUrl: 'http://127.0.0.1:1/v1' }).completions).toBeNull();
+    const models = createModels({ llmBaseUrl: 'http://127.0.0.1:1/v1', llmModel: 'm' });
+    expect(models.replies).toBeInstanceOf(OpenAiReplyProvider);
+    expect(models.completions).toBe(models.replies);
   });
 });
 

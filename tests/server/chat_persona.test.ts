@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PersonaReplyProvider } from '../../server/chat/persona';
 import { composePersonaReply } from '../../server/chat/persona/compose';
+import { recallReply } from '../../server/chat/persona/recall';
 import type { ChatTurn } from '../../server/storage/ports';
 
 const INTENTS: [string, string][] = [
@@ -198,5 +199,31 @@ describe('persona replies', () => {
     expect(pieces.join('')).toBe(text);
     expect(pieces.length).toBeGreaterThan(1);
     expect(pieces.slice(0, -1).every((piece) => /[，。！？；、,.!?;\n]$/.test(piece))).toBe(true);
+  });
+});
+
+describe('what the persona recalls', () => {
+  const remembered = [
+    { text: '我的猫叫年糕', subject: 'named:猫' },
+    { text: '我叫小林', subject: 'name' },
+    { text: '我喜欢爬山', subject: 'taste:爬山' },
+  ];
+  // A question → what the answer holds; null: not a question about memory, answered as ever.
+  const cases: readonly (readonly [string, string | null])[] = [
+    ['你还记得我的猫叫什么吗', '你的猫叫年糕'],
+    ['你还记得我的猫吗？', '你的猫叫年糕'],
+    ['我叫什么来着？', '你叫小林'],
+    ['我喜欢什么？', '你喜欢爬山'],
+    ['你还记得我吗', '你的猫叫年糕；你叫小林；你喜欢爬山'],
+    ['你知道我住在哪吗', '还没告诉过我'],
+    ['我今天工作好累，怎么办', null],
+    ['我的狗叫什么名字好呢？', null],
+    ['为什么天空是蓝色的？', null],
+    ['我的猫叫年糕', null],
+  ];
+  it.each(cases)('%s', (message, answer) => {
+    const reply = recallReply(message, remembered);
+    if (answer === null) expect(reply).toBeNull();
+    else expect(reply).toContain(answer);
   });
 });

@@ -97,7 +97,11 @@ describe('the reference server', () => {
 
   it('registers every route of the table', () => {
     const missing = apiContract.filter(
-      (entry) => !server.app.hasRoute({ method: entry.method, url: `${apiPrefix}${entry.path}` }),
+      (entry) =>
+        !server.app.hasRoute({
+          method: entry.method,
+          url: `${apiPrefix}${entry.path.replace(/\{(\w+)\}/g, ':$1')}`,
+        }),
     );
     expect(missing.map((entry) => `${entry.method} ${entry.path}`)).toEqual([]);
   });

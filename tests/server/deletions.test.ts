@@ -20,12 +20,15 @@ function avatarDataUrl(red: number): string {
   return `data:image/jpeg;base64,${bytes.toString('base64')}`;
 }
 
-/** An account with three dialogues, an avatar and a second session; answers its token and avatar path. */
+/**
+ * An account with three dialogues (one noted in memory), an avatar and a second session; answers its
+ * token and avatar path.
+ */
 async function account(phone: string): Promise<{ token: string; avatar: string }> {
   await server.signIn(phone);
   server.advance(61_000);
   const token = await server.signIn(phone);
-  for (const message of ['你好', '今天有点累', '晚安']) {
+  for (const message of ['你好', '我的猫叫年糕', '晚安']) {
     expect((await server.call('POST', '/chat/messages', { message }, token)).status).toBe(200);
   }
   const saved = await server.call(
@@ -64,6 +67,8 @@ describe.each(storageEngines)('carrying out deletion requests, $name engine', (e
       'released numbers': 0,
       'deletion requests': 1,
       avatars: 1,
+      'memory items': 1,
+      'memory summaries': 0,
       accounts: 1,
     };
     const dry = await processDeletions(server.storage, { olderThanDays: 15, dryRun: true, now });
@@ -87,6 +92,8 @@ describe.each(storageEngines)('carrying out deletion requests, $name engine', (e
       'chat_dialogues',
       'chat_messages',
       'account_deletion_requests',
+      'memory_items',
+      'memory_summaries',
     ]) {
       const column = table === 'users' ? 'id' : 'user_id';
       expect(await server.rows(`SELECT 1 FROM ${table} WHERE ${column} = ${leavingId}`), table).toEqual([]);
@@ -96,6 +103,8 @@ describe.each(storageEngines)('carrying out deletion requests, $name engine', (e
     // The other account is as it was.
     const history = await server.call('GET', '/chat/messages', undefined, staying.token);
     expect(history.body.data!.messages).toHaveLength(6);
+    const remembered = await server.call('GET', '/memory', undefined, staying.token);
+    expect(remembered.body.data!.items).toHaveLength(1);
     expect((await media(staying.avatar)).statusCode).toBe(200);
     const profile = await server.call('GET', '/profile', undefined, staying.token);
     expect(profile.body.data!.deletion_requested_at).not.toBeNull();

@@ -34,7 +34,8 @@ interface Seeded {
 
 const dialogues = (count: number, from: number, tag: string) =>
   Array.from({ length: count }, (_, i) => ({
-    userContent: `${tag} 问题 ${i}：“引号”\n和换行`,
+    // What COPY's text format must escape: newlines, tabs, returns and backslashes.
+    userContent: `${tag} 问题 ${i}：“引号”\n和换行\t制表\r回车\\N 反斜杠\\`,
     userCreatedAt: new Date(from + i * 60_000),
     replyContent: `${tag} 回答 ${i}`,
     replyCreatedAt: new Date(from + i * 60_000 + 1000),
@@ -55,6 +56,33 @@ async function seed(dir: string): Promise<Seeded> {
   await storage.chat.appendDialogues(userIds[1]!, dialogues(60, now - 86_400_000, 'B'));
   const sent = await storage.chat.saveDialogue(userIds[0]!, 'client-key-1', dialogues(1, now, 'K')[0]!, now);
   const last = await storage.chat.saveDialogue(userIds[0]!, null, dialogues(1, now + 1000, 'L')[0]!, now);
+  // Memory: items of a kept and of the deleted dialogue, one written down, a summary; and a
+  // forgotten memory with an item written after.
+  const said = (text: string, subject: string, dialogueId: number) =>
+    ({ text, subject, source: 'said', dialogueId }) as const;
+  await storage.memory.note(
+    userIds[0]!,
+    [
+      said('我的猫叫年糕', 'named:猫', sent.dialogue.id),
+      said('我住在杭州', 'home', last.dialogue.id),
+      { text: '我对花生过敏', subject: 'note:我对花生过敏', source: 'added', dialogueId: null },
+    ],
+    now,
+  );
+  await storage.memory.saveSummary(
+    userIds[0]!,
+    {
+      text: '用户聊了很多。',
+      upToSeq: 10,
+      upToDialogue: 5,
+      entries: 10,
+      basis: await storage.memory.summary(userIds[0]!),
+    },
+    now,
+  );
+  await storage.memory.note(userIds[1]!, [said('我叫小林', 'name', 160)], now);
+  await storage.memory.forgetAll(userIds[1]!, now);
+  await storage.memory.note(userIds[1]!, [said('我叫阿林', 'name', 161)], now);
   await storage.chat.deleteDialogues(userIds[0]!, [last.dialogue.id]);
   await storage.users.updateProfile(userIds[0]!, { nickname: '小岚', bio: '喜欢下雨天' }, now);
   const avatar = await storage.avatars.put(AVATAR);
@@ -222,6 +250,8 @@ describe.skipIf(postgresUrl === null)(
         rate_limits: [1, 1],
         chat_dialogues: [211, 211],
         chat_messages: [422, 422],
+        memory_items: [3, 3],
+        memory_summaries: [2, 2],
         media_avatars: [1, 1],
       });
       expect(summary.missingAvatars).toEqual([]);
@@ -240,6 +270,7 @@ describe.skipIf(postgresUrl === null)(
       );
       const migrated: TestEngine = {
         name: 'postgres',
+        title: 'postgres',
         missing: '',
         async open() {
           const storage = await openPostgresStorage({ url: target.url, poolSize: 4 });

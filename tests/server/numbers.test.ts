@@ -4,6 +4,7 @@ import { chatMigrations } from '../../server/storage/sqlite_chat_schema';
 import { SqliteChatStorage } from '../../server/storage/sqlite_chat';
 import { coreMigrations, runMigrations } from '../../server/storage/sqlite_db';
 import { serverMigrations } from '../../server/storage/sqlite';
+import { memoryMigrations } from '../../server/storage/sqlite_memory';
 import { SqliteSessionStorage } from '../../server/storage/sqlite_accounts';
 import { openSession } from '../../server/accounts/sessions';
 import { defaultSmsLimits } from '../../server/settings';
@@ -146,7 +147,7 @@ describe('the migration to canonical numbers', () => {
     // that are fine once written canonically or not accepted at all.
     const db = new Database(':memory:');
     db.pragma('foreign_keys = ON');
-    runMigrations(db, [coreMigrations[0]!, ...chatMigrations]);
+    runMigrations(db, [coreMigrations[0]!, ...chatMigrations, ...memoryMigrations]);
     const insert = db.prepare(
       'INSERT INTO users (country_code, phone, nickname, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
     );

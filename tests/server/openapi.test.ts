@@ -70,16 +70,18 @@ describe('the document and the server', () => {
       await app.close();
       rmSync(mediaDir, { recursive: true, force: true });
     }
-    const registered = routes.map((route) => `${String(route.method)} ${route.url.slice(apiPrefix.length)}`);
+    // The routes name their parameters ":id"; the document "{id}".
+    const pathOf = (route: RouteOptions) => route.url.slice(apiPrefix.length).replace(/:(\w+)/g, '{$1}');
+    const registered = routes.map((route) => `${String(route.method)} ${pathOf(route)}`);
     expect(registered.sort()).toEqual(apiOperations.map((op) => `${op.method} ${op.path}`).sort());
     for (const route of routes) {
       const op = apiOperations.find(
-        (candidate) => candidate.method === route.method && `${apiPrefix}${candidate.path}` === route.url,
+        (candidate) => candidate.method === route.method && candidate.path === pathOf(route),
       )!;
       const name = `${op.method} ${op.path}`;
       expect(route.schema?.body, `${name} body`).toBe(op.body);
       expect(route.schema?.querystring, `${name} query`).toBe(op.query);
-      expect(route.schema?.params, `${name} params`).toBeUndefined();
+      expect(route.schema?.params, `${name} params`).toBe(op.params);
     }
   });
 });
@@ -137,6 +139,9 @@ describe('the answers the document describes', () => {
           new_code: '246810',
         }),
         'POST /account/delete-request': await call('POST', '/account/delete-request', {}),
+        'POST /memory': await call('POST', '/memory', { text: '我住在杭州' }),
+        'GET /memory': await call('GET', '/memory'),
+        'DELETE /memory': await call('DELETE', '/memory'),
       };
       // Recognition needs a service this server has none of; signing out answers no payload.
       // The export answers a document of its own, not an envelope.

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from '@jimp/js-jpeg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { jpegFrameSize } from '../../server/profile/avatar_codec';
+import { jpegFrameSize } from '../../server/profile/jpeg_header';
 import { AvatarCodec, AvatarPool } from '../../server/profile/avatars';
 import { CostlyWork } from '../../server/shared/costly_work';
 import { storageEngines } from '../support/storage_engines';

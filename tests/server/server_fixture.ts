@@ -85,6 +85,7 @@ export async function startServer(
     engine?: TestEngine;
     /** Stand-ins for the worker pools. */
     workers?: ServerDeps['workers'];
+    poolClock?: ServerDeps['poolClock'];
     /** Send codes through the sender the settings name instead of recording them. */
     configuredSender?: boolean;
   } = {
@@ -113,6 +114,7 @@ export async function startServer(
     generateSmsCode: options.fixedCode ? () => options.fixedCode! : undefined,
     logger: options.logger,
     workers: options.workers,
+    poolClock: options.poolClock,
   });
   await app.ready();
 

@@ -1,10 +1,19 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { decodeCursor, encodeCursor, entryToJson } from '../../server/chat/store';
-import { CLIENT_KEY_WINDOW_MS, searchWorkLimit, type NewDialogue } from '../../server/storage/ports';
+import {
+  CLIENT_KEY_WINDOW_MS,
+  searchWorkLimit,
+  type NewDialogue,
+  type NewMemoryItem,
+} from '../../server/storage/ports';
+import { MEMORY_ITEMS_MAX } from '../../src/shared/limits';
 import type { ReservedTry, Storage } from '../../server/storage/ports';
 import type { PostgresStorage } from '../../server/storage/postgres';
+import type { SqliteStorage } from '../../server/storage/sqlite';
+import { FakePoolClock } from '../fakes/clock';
 import { checkPhone } from '../../server/accounts/phone';
-import { storageEngines, type OpenedStorage } from '../support/storage_engines';
+import { conformanceEngines, openSqliteWithReaders, type OpenedStorage } from '../support/storage_engines';
 
 const START = Date.parse('2030-01-01T08:00:00.000Z');
 let USER: number;
@@ -53,7 +62,7 @@ it.each([1, 9, 10, 123456789, Number.MAX_SAFE_INTEGER])('reads back the cursor o
   expect(decodeCursor(encodeCursor(seq))).toBe(seq);
 });
 
-describe.each(storageEngines)('$name storage', (engine) => {
+describe.each(conformanceEngines)('$title storage', (engine) => {
   if (engine.missing !== '') {
     it.skip(`needs PostgreSQL, which is missing here: ${engine.missing}`, () => {});
     return;
@@ -169,6 +178,33 @@ describe.each(storageEngines)('$name storage', (engine) => {
       );
       expect(again.created).toBe(true);
       expect(await readAll(storage, USER, 40)).toEqual(['一', '回复：一', '四', '回复：四']);
+    });
+
+    it('reads what a send needs in one go: the key’s dialogue, else the latest turns', async () => {
+      await storage.chat.appendDialogues(USER, numbered(3));
+      const sent = await storage.chat.saveDialogue(USER, 'k', dialogue('问题 3', START + 1), START);
+      await storage.chat.saveDialogue(OTHER, 'theirs', dialogue('别人'), START);
+      const turns = [
+        { role: 'user', content: '问题 2' },
+        { role: 'assistant', content: '回复：问题 2' },
+        { role: 'user', content: '问题 3' },
+        { role: 'assistant', content: '回复：问题 3' },
+      ];
+      expect(await storage.chat.sendContext(USER, 'k', START, 4)).toEqual({
+        existing: sent.dialogue,
+        history: [],
+      });
+      for (const key of [null, 'other', 'theirs']) {
+        expect(await storage.chat.sendContext(USER, key, START, 4)).toEqual({
+          existing: null,
+          history: turns,
+        });
+      }
+      // Past the retry window the key no longer answers.
+      expect(
+        (await storage.chat.sendContext(USER, 'k', START + CLIENT_KEY_WINDOW_MS + 1, 2)).existing,
+      ).toBeNull();
+      expect(await storage.chat.sendContext(99, null, START, 4)).toEqual({ existing: null, history: [] });
     });
 
     it('stores a dialogue whole or not at all', async () => {
@@ -383,6 +419,159 @@ describe.each(storageEngines)('$name storage', (engine) => {
       expect(JSON.parse(`[${json.join(',')}]`)).toEqual(page.entries.map(entryToJson));
       expect(page.hasMore).toBe(false);
       expect(await storage.chat.latestSeq(99)).toBe(0);
+    });
+  });
+
+  describe('memory', () => {
+    const said = (text: string, subject: string, dialogueId: number | null): NewMemoryItem => ({
+      text,
+      subject,
+      source: dialogueId === null ? 'added' : 'said',
+      dialogueId,
+    });
+    const texts = async (userId: number) =>
+      (await storage.memory.items(userId, 500)).map((item) => `${item.source}:${item.text}`);
+
+    it('keeps one item per subject, newest first; a model never replaces what the user said', async () => {
+      const first = await storage.chat.saveDialogue(USER, null, dialogue('我的猫叫年糕'), START);
+      const later = await storage.chat.saveDialogue(USER, null, dialogue('我的猫改名叫团子'), START);
+      const id = first.dialogue.id;
+      const [cat] = await storage.memory.note(USER, [said('我的猫叫年糕', 'named:猫', id)], START);
+      expect(cat).toMatchObject({ text: '我的猫叫年糕', source: 'said', dialogueId: id, createdAt: START });
+      await storage.memory.note(
+        USER,
+        [
+          said('我住在杭州', 'home', null),
+          said('我喜欢猫', 'taste:猫', id),
+          said('我讨厌猫', 'taste:猫', id),
+        ],
+        START + 10,
+      );
+      const [renamed] = await storage.memory.note(
+        USER,
+        [said('我的猫叫团子', 'named:猫', later.dialogue.id)],
+        START + 20,
+      );
+      expect(renamed!.id).toBe(cat!.id);
+      const model = (text: string, subject: string): NewMemoryItem => ({
+        text,
+        subject,
+        source: 'model',
+        dialogueId: later.dialogue.id,
+      });
+      expect(
+        await storage.memory.note(
+          USER,
+          [model('我住在上海', 'home'), model('我在杭州上班', 'work')],
+          START + 30,
+        ),
+      ).toMatchObject([{ text: '我在杭州上班', source: 'model' }]);
+      await storage.memory.note(USER, [model('我在上海上班', 'work')], START + 40);
+      expect(await texts(USER)).toEqual([
+        'model:我在上海上班',
+        'said:我的猫叫团子',
+        'said:我讨厌猫',
+        'added:我住在杭州',
+      ]);
+      expect(await texts(OTHER)).toEqual([]);
+
+      // Another user's ids change nothing.
+      expect(await storage.memory.forget(OTHER, renamed!.id)).toBe(false);
+      expect(await storage.memory.forget(USER, renamed!.id)).toBe(true);
+      expect(await storage.memory.forget(USER, renamed!.id)).toBe(false);
+      expect(await texts(USER)).toHaveLength(3);
+    });
+
+    it('keeps the newest items up to the limit', async () => {
+      const many = Array.from({ length: MEMORY_ITEMS_MAX + 3 }, (_, i) =>
+        said(`第 ${i} 件事`, `note:${i}`, null),
+      );
+      await storage.memory.note(USER, many.slice(0, 100), START);
+      await storage.memory.note(USER, many.slice(100), START + 1000);
+      const kept = await storage.memory.items(USER, 500);
+      expect(kept).toHaveLength(MEMORY_ITEMS_MAX);
+      expect(kept[0]!.text).toBe(`第 ${MEMORY_ITEMS_MAX + 2} 件事`);
+      expect(kept.at(-1)!.text).toBe('第 3 件事');
+    });
+
+    it('forgets with the dialogues what was noted from them and a summary that covered them', async () => {
+      const old = await storage.chat.saveDialogue(USER, null, dialogue('我叫小林'), START);
+      const kept = await storage.chat.saveDialogue(USER, null, dialogue('我住在杭州'), START);
+      await storage.memory.note(
+        USER,
+        [said('我叫小林', 'name', old.dialogue.id), said('我住在杭州', 'home', kept.dialogue.id)],
+        START,
+      );
+      const first = await storage.memory.summary(USER);
+      expect(first).toEqual({ text: '', upToSeq: 0, generation: 0 });
+      const covering = {
+        text: '用户叫小林。',
+        upToSeq: old.dialogue.assistant.seq,
+        upToDialogue: old.dialogue.id,
+        entries: 2,
+        basis: first,
+      };
+      expect(await storage.memory.saveSummary(USER, covering, START)).toBe(true);
+      // Made from a summary that is no longer the user's: refused.
+      expect(await storage.memory.saveSummary(USER, covering, START)).toBe(false);
+      expect(await storage.memory.summary(USER)).toEqual({
+        text: '用户叫小林。',
+        upToSeq: old.dialogue.assistant.seq,
+        generation: 0,
+      });
+
+      await storage.chat.deleteDialogues(OTHER, [old.dialogue.id]);
+      expect(await texts(USER)).toHaveLength(2);
+      await storage.chat.deleteDialogues(USER, [old.dialogue.id]);
+      expect(await texts(USER)).toEqual(['said:我住在杭州']);
+      const after = await storage.memory.summary(USER);
+      expect(after).toEqual({ text: '', upToSeq: 0, generation: 1 });
+      // Nothing is noted for a dialogue that is gone.
+      expect(await storage.memory.note(USER, [said('我叫小林', 'name', old.dialogue.id)], START)).toEqual([]);
+
+      // A summary made meanwhile of entries that were deleted is not kept.
+      const gone = await storage.chat.saveDialogue(USER, null, dialogue('再聊'), START);
+      const update = {
+        text: '用户住在杭州。',
+        upToSeq: gone.dialogue.assistant.seq,
+        upToDialogue: gone.dialogue.id,
+        entries: 4,
+        basis: after,
+      };
+      await storage.chat.deleteDialogues(USER, [gone.dialogue.id]);
+      expect(await storage.memory.saveSummary(USER, update, START)).toBe(false);
+    });
+
+    it('forgets everything, and the turns so far are never summarised again', async () => {
+      const [one] = await storage.chat
+        .appendDialogues(USER, numbered(2))
+        .then(() => storage.chat.page(USER, 1, null))
+        .then((page) => page.entries);
+      await storage.memory.note(
+        USER,
+        [said('我叫小林', 'name', null), said('我住在杭州', 'home', null)],
+        START,
+      );
+      const basis = await storage.memory.summary(USER);
+      const update = {
+        text: '用户叫小林。',
+        upToSeq: one!.seq,
+        upToDialogue: one!.dialogueId,
+        entries: 4,
+        basis,
+      };
+      expect(await storage.memory.forgetAll(OTHER, START)).toBe(0);
+      expect(await storage.memory.forgetAll(USER, START)).toBe(2);
+      expect(await texts(USER)).toEqual([]);
+      expect(await storage.memory.summary(USER)).toEqual({ text: '', upToSeq: one!.seq, generation: 1 });
+      // Work begun before the forgetting keeps nothing.
+      expect(await storage.memory.saveSummary(USER, update, START)).toBe(false);
+      expect(
+        await storage.memory.note(USER, [said('我叫小林', 'name', null)], START, basis.generation),
+      ).toEqual([]);
+      expect(await storage.memory.note(USER, [said('我叫阿林', 'name', null)], START, 1)).toHaveLength(1);
+      expect(await storage.memory.forgetAll(USER, START)).toBe(1);
+      expect((await storage.memory.summary(USER)).generation).toBe(2);
     });
   });
 
@@ -620,5 +809,85 @@ describe.each(storageEngines)('$name storage', (engine) => {
 
   it('answers the health check', async () => {
     await expect(storage.ping(2000)).resolves.toBeUndefined();
+  });
+});
+
+describe('SQLite reads on reader threads', () => {
+  let opened: Awaited<ReturnType<typeof openSqliteWithReaders>>;
+  let storage: Storage;
+  beforeEach(async () => {
+    opened = await openSqliteWithReaders();
+    storage = opened.storage;
+    USER = (await storage.users.findOrCreate(checkPhone('86', '13800138000'), START)).user.id;
+  });
+  afterEach(async () => {
+    await opened.dispose();
+  });
+
+  it('sees a write of the same request as soon as the write is answered', async () => {
+    await storage.sessions.create(USER, 'digest', START, START + 1e9, {});
+    for (let i = 1; i <= 30; i++) {
+      await storage.users.updateProfile(USER, { nickname: `第${i}次` }, START + i);
+      expect((await storage.users.findById(USER))?.nickname).toBe(`第${i}次`);
+      await storage.chat.saveDialogue(USER, `k${i}`, dialogue(`消息 ${i}`), START + i);
+      const page = await storage.chat.pageJson(USER, 1, null);
+      expect(JSON.parse(page.messagesJson)[0].content).toBe(`回复：消息 ${i}`);
+      expect((await storage.sessions.findLive('digest', START))?.user.nickname).toBe(`第${i}次`);
+    }
+    expect(storage.readerThreads()).toBeGreaterThan(0);
+  });
+
+  it('reads while a write group commits: all of the group or none of it, then all', async () => {
+    const writes = Array.from({ length: 200 }, (_, i) =>
+      storage.chat.saveDialogue(USER, null, dialogue(`组 ${i}`), START),
+    );
+    // Asked in the same turn as the writes, so the readers read while the group runs.
+    const during = await Promise.all(Array.from({ length: 20 }, () => storage.chat.page(USER, 1000, null)));
+    for (const page of during) expect([0, 400]).toContain(page.entries.length);
+    await Promise.all(writes);
+    expect((await storage.chat.page(USER, 1000, null)).entries).toHaveLength(400);
+  });
+
+  it('ends a reader idle for a minute, reading on the main connection until the next one is up', async () => {
+    const clock = new FakePoolClock();
+    const idle = await openSqliteWithReaders({ clock });
+    try {
+      const id = (await idle.storage.users.findOrCreate(checkPhone('86', '13900002222'), START)).user.id;
+      expect((await idle.storage.users.findById(id))?.id).toBe(id);
+      expect(idle.storage.readerThreads()).toBe(1);
+      clock.advance(59_999);
+      expect(idle.storage.readerThreads()).toBe(1);
+      clock.advance(1);
+      expect(idle.storage.readerThreads()).toBe(0);
+      await idle.storage.users.updateProfile(id, { nickname: '又来了' }, START);
+      expect((await idle.storage.users.findById(id))?.nickname).toBe('又来了');
+      await (idle.storage as SqliteStorage).readersReady();
+      expect((await idle.storage.users.findById(id))?.nickname).toBe('又来了');
+      expect(idle.storage.readerThreads()).toBe(1);
+    } finally {
+      await idle.dispose();
+    }
+  });
+
+  it('answers reads while another process holds the write lock; the write waits for it', async () => {
+    const other = new Database(opened.path);
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      other.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('未提交', USER);
+      let written = false;
+      const write = storage.users.updateProfile(USER, { nickname: '我的' }, START).then(() => {
+        written = true;
+      });
+      for (let i = 0; i < 5; i++) {
+        expect((await storage.users.findById(USER))?.nickname).toBe('');
+        expect((await storage.chat.pageJson(USER, 40, null)).messagesJson).toBe('[]');
+      }
+      expect(written).toBe(false);
+      other.exec('COMMIT');
+      await write;
+      expect((await storage.users.findById(USER))?.nickname).toBe('我的');
+    } finally {
+      other.close();
+    }
   });
 });

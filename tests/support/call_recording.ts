@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { synthesizeWav } from '../../server/voice/espeak';
-import { VOICES } from '../../server/voice/synthesis';
+import { VOICES } from '../../server/voice/voices';
 import { parseWav } from '../../server/voice/wav';
 import type { StartAppOptions } from '../browser/harness';
 

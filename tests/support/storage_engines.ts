@@ -7,7 +7,7 @@ import pg from 'pg';
 import { inject } from 'vitest';
 import { openPostgresStorage, type PostgresStorage } from '../../server/storage/postgres';
 import type { Storage, StorageEngine } from '../../server/storage/ports';
-import { SqliteStorage } from '../../server/storage/sqlite';
+import { SqliteStorage, type SqliteStorageOptions } from '../../server/storage/sqlite';
 
 export const postgresUrl: string | null = inject('postgresUrl');
 export const postgresMissing: string = inject('postgresMissing');
@@ -49,6 +49,8 @@ export interface OpenedStorage {
 
 export interface TestEngine {
   readonly name: StorageEngine;
+  /** The engine as the suites name it. */
+  readonly title: string;
   /** Empty when the engine can run here; else why not. */
   readonly missing: string;
   /** A fresh, empty storage; SQLite keeps its avatars under `mediaDir` (a new folder when left out). */
@@ -57,6 +59,7 @@ export interface TestEngine {
 
 export const sqliteEngine: TestEngine = {
   name: 'sqlite',
+  title: 'sqlite',
   missing: '',
   async open(givenMediaDir) {
     const mediaDir = givenMediaDir ?? mkdtempSync(join(tmpdir(), 'chenglan-storage-test-'));
@@ -74,8 +77,35 @@ export const sqliteEngine: TestEngine = {
   },
 };
 
+/** SQLite in a file with its reads on reader threads, one of them ready before the test begins. */
+export async function openSqliteWithReaders(
+  readerIdle?: SqliteStorageOptions['readerIdle'],
+): Promise<OpenedStorage & { readonly path: string }> {
+  const dir = mkdtempSync(join(tmpdir(), 'chenglan-readers-test-'));
+  const path = join(dir, 'test.db');
+  const storage = new SqliteStorage({ path, mediaDir: join(dir, 'media'), readers: 2, readerIdle });
+  await storage.readersReady();
+  return {
+    storage,
+    db: storage.db,
+    path,
+    async dispose() {
+      await storage.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const sqliteReadersEngine: TestEngine = {
+  name: 'sqlite',
+  title: 'sqlite with reader threads',
+  missing: '',
+  open: () => openSqliteWithReaders(),
+};
+
 export const postgresEngine: TestEngine = {
   name: 'postgres',
+  title: 'postgres',
   missing: postgresUrl === null ? postgresMissing : '',
   async open() {
     const schema = await createTestSchema();
@@ -99,3 +129,6 @@ export const postgresEngine: TestEngine = {
 
 /** Both engines, for describe.each; a missing PostgreSQL shows up as a skipped test that says why. */
 export const storageEngines: readonly TestEngine[] = [sqliteEngine, postgresEngine];
+
+/** The engines the storage's own suite runs on: SQLite's reader threads too. */
+export const conformanceEngines: readonly TestEngine[] = [sqliteEngine, sqliteReadersEngine, postgresEngine];

@@ -421,6 +421,28 @@ describe('sending', () => {
     expect(chat.list.offset()).toBe(chat.list.maxOffset());
   });
 
+  it('names a reply for announcing once it is whole and stored: not its pieces, a failed send or history', async () => {
+    expect(state().sending.completedReplyId).toBeNull();
+    const failing = controller.sending.send('在吗');
+    chat.repo.sends[0]!.progress.onText!('我');
+    chat.repo.sends[0]!.reject(apiError('网络不好'));
+    await failing;
+    expect(state().sending.completedReplyId).toBeNull();
+    const sending = controller.sending.send('在吗');
+    chat.repo.sends[1]!.progress.onText!('回答');
+    chat.repo.sends[1]!.progress.onText!('81');
+    await flush();
+    expect(chat.entries().at(-1)!.content).toBe('回答81');
+    expect(state().sending.completedReplyId).toBeNull();
+    chat.repo.sends[1]!.resolve(dialogue(81)[1]);
+    await sending;
+    expect(state().sending.completedReplyId).toBe('81a');
+    const reload = controller.history.load(true);
+    await chat.answerPage(dialogues(70, 90), true, '70u');
+    await reload;
+    expect(state().sending.completedReplyId).toBe('81a');
+  });
+
   it('keeps the local entry when the reply names no dialogue', async () => {
     const sending = controller.sending.send('在吗');
     chat.repo.sends[0]!.resolve(

@@ -49,16 +49,17 @@ What it does to the test account (use an account kept for testing):
   It signs in by SMS (one code is sent, and one wrong code is tried afterwards to see it
   refused), then changes nothing it did not create, except one
   reversible edit: the profile's bio is changed and restored before it signs out. It uploads
-  a generated avatar and resets it only when the account has no avatar of its own. It sends
+  a generated avatar and resets it only when the account has no avatar of its own. It adds
+  one memory item and forgets it again (where the server keeps memory). It sends
   three marked chat messages, searches for them and reads the conversation around the first
   one (where the server offers search), reads the account's export (where it offers one),
   sends two more whose replies stream (where /config offers it; one hung up mid-way),
   deletes exactly those dialogues, asks for two speech
   syntheses and one recognition of a short silent recording, and signs out. Changing the
-  bound number and the account deletion request are never sent with a valid token: they
-  are only checked for refusing requests without one. Anything it could not undo is listed
-  under "Left behind on the server"; Ctrl-C stops the checks and still removes what was
-  created. The code and the token are never printed.
+  bound number, the account deletion request and forgetting all memory are never sent
+  with a valid token: they are only checked for refusing requests without one. Anything
+  it could not undo is listed under "Left behind on the server"; Ctrl-C stops the checks
+  and still removes what was created. The code and the token are never printed.
 `;
 
 function normaliseOrigin(value: string): string {

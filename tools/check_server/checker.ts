@@ -23,6 +23,7 @@ import { checkChatStream } from './checks/chat_stream';
 import { checkRecognition, checkSpeech } from './checks/voice';
 import { checkChatAround, checkChatSearch } from './checks/search';
 import { checkExport } from './checks/export';
+import { checkMemory } from './checks/memory';
 
 async function signedInChecks(run: CheckRun): Promise<void> {
   if (await signIn(run)) {
@@ -32,6 +33,7 @@ async function signedInChecks(run: CheckRun): Promise<void> {
         await checkProfileRead(run);
         await checkProfileEdit(run);
         await checkAvatar(run);
+        await checkMemory(run);
       }
       if (run._has('chat')) {
         await checkChatSend(run);

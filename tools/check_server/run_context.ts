@@ -63,8 +63,13 @@ export const LOGOUT = 'POST /auth/logout';
 export const DELETION = 'POST /account/delete-request';
 export const SEARCH = 'GET /chat/search';
 export const EXPORT = 'GET /account/export';
+export const MEMORY = 'GET /memory';
+export const ADD_MEMORY = 'POST /memory';
+export const FORGET_ONE = 'DELETE /memory/{id}';
+export const FORGET_MEMORY = 'DELETE /memory';
+export const MEMORY_ROWS: readonly string[] = [MEMORY, ADD_MEMORY, FORGET_ONE, FORGET_MEMORY];
 /** Additions a server may leave out; the app does without them there. */
-export const OPTIONAL_ROWS: ReadonlySet<string> = new Set([SEARCH, EXPORT]);
+export const OPTIONAL_ROWS: ReadonlySet<string> = new Set([SEARCH, EXPORT, ...MEMORY_ROWS]);
 
 /** Requests that would change the account for real; they are only checked for their 401. */
 export const NOT_SENT_SIGNED_IN: Record<string, string> = {
@@ -72,7 +77,11 @@ export const NOT_SENT_SIGNED_IN: Record<string, string> = {
   'POST /profile/phone/send-new-code': 'it would text another number',
   'POST /profile/phone/change': 'it would change the bound number',
   [DELETION]: 'it would ask for the account to be deleted',
+  [FORGET_MEMORY]: "it would forget everything the account's memory holds",
 };
+
+/** Requests sent with a revoked token only once every other request refused it: they would cost the account dearly. */
+export const SENT_REVOKED_LAST: ReadonlySet<string> = new Set([DELETION, FORGET_MEMORY]);
 
 export class Stopped extends Error {}
 
@@ -133,6 +142,9 @@ export class CheckRun {
   _avatarWasEmpty: boolean | null = null;
 
   _avatarToReset = false;
+
+  /** The memory item the run added, until it is forgotten again. */
+  _memoryItem: { readonly id: string; readonly text: string } | null = null;
 
   readonly _sent: SentDialogue[] = [];
 

@@ -114,7 +114,7 @@ export const ChatMessageList = memo(function ChatMessageList({
     const message = messages[index]!;
     const rowKey = rowKeyFor(message);
     messageOfRow.current.set(rowKey, message.id);
-    return <Fragment key={message.id}>{renderRow(message, refFor(rowKey), message.id)}</Fragment>;
+    return <Fragment key={message.id}>{renderRow(message, refFor(rowKey), message.id, false)}</Fragment>;
   };
 
   const userScrollStarted = useRef(false);

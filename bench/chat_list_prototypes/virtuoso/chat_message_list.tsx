@@ -183,7 +183,7 @@ export const ChatMessageList = memo(function ChatMessageList({
       // Heights are applied before the frame is painted: rows measured above never show a jump.
       skipAnimationFrameInResizeObserver
       computeItemKey={(_, message) => message.id}
-      itemContent={(_, message) => renderRow(message, refFor(message), message.id)}
+      itemContent={(_, message) => renderRow(message, refFor(message), message.id, false)}
       context={{ header, footer, attachScroller }}
       components={components}
       onWheel={onUserScrollStart}

@@ -51,7 +51,8 @@ export function AgreementSheet({ type, open, onOpenChange }: AgreementSheetProps
         </Tooltip.Provider>
       </div>
       <div className="cl-agreement-sheet__divider" />
-      <div className="cl-agreement-sheet__body">
+      {/* Scrolls: a keyboard reaches it with Tab and reads on with the arrow keys. */}
+      <div className="cl-agreement-sheet__body" tabIndex={0} role="region" aria-label={document.title}>
         <p className="cl-agreement-sheet__intro">{document.intro}</p>
         {document.sections.map((section) => (
           <AgreementSectionView key={section.heading} section={section} />

@@ -1,12 +1,13 @@
 // SMS sign-in: region, mobile number, code with its countdown, and the agreement notice. The
 // agreement sheet (with its drawer library) is fetched once the screen is idle, or at the first tap.
 
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { MESSAGE_NETWORK_UNAVAILABLE } from '../../core/api_client';
 import { retryingOnce } from '../../core/retrying_once';
 import { ChenglanBackground, ChenglanBrandAvatar, ChenglanSurface } from '../../ui/app_ui';
 import { dismissToasts, toast } from '../../ui/toast';
 import { useController } from '../../ui/use_controller';
+import { useFocusLanding } from '../../ui/use_focus_landing';
 import type { AgreementType } from './agreements';
 import type { AppSession } from './auth_models';
 import type { AuthRepository } from './auth_repository';
@@ -35,6 +36,9 @@ export function LoginScreen({ authRepository, onSignedIn }: LoginScreenProps) {
   );
   const [agreement, setAgreement] = useState<OpenSheet | null>(null);
   const id = useId();
+  // After signing out the focus would be left on nothing.
+  const title = useRef<HTMLHeadingElement | null>(null);
+  useFocusLanding(title);
 
   useEffect(() => {
     const prefetch = setTimeout(() => void loadAgreementSheet().catch(() => {}), AGREEMENT_PREFETCH_DELAY_MS);
@@ -58,7 +62,9 @@ export function LoginScreen({ authRepository, onSignedIn }: LoginScreenProps) {
         <div className="cl-login__column">
           <header className="cl-login__brand">
             <ChenglanBrandAvatar size={84} ring className="cl-login__avatar" />
-            <h1 className="cl-login__title">澄岚</h1>
+            <h1 ref={title} className="cl-login__title" tabIndex={-1}>
+              澄岚
+            </h1>
             <p className="cl-login__tagline">回到自己，听见智慧</p>
           </header>
           <ChenglanSurface padding="20px 18px" shadow className="cl-login__card">
@@ -87,7 +93,7 @@ export function LoginScreen({ authRepository, onSignedIn }: LoginScreenProps) {
               <button
                 type="submit"
                 className="cl-button cl-button--filled cl-login__submit"
-                disabled={state.signingIn}
+                aria-disabled={state.signingIn || undefined}
                 aria-busy={state.signingIn}
                 aria-label={state.signingIn ? '登录' : undefined}
               >

@@ -3,7 +3,7 @@
 // filtering and the countdown; this draws them.
 
 import { ChevronDown } from 'lucide-react';
-import type { InputHTMLAttributes } from 'react';
+import { useEffect, useRef, type InputHTMLAttributes, type Ref } from 'react';
 import { phoneCountries } from '../../shared/phone_numbers';
 import './phone_code_form.css';
 
@@ -29,12 +29,14 @@ export function FloatingField({
   value,
   onChange,
   className,
+  inputRef,
   ...input
-}: { id: string; className?: string } & TextFieldValue &
+}: { id: string; className?: string; inputRef?: Ref<HTMLInputElement> } & TextFieldValue &
   Omit<InputHTMLAttributes<HTMLInputElement>, 'id' | 'value' | 'onChange' | 'className'>) {
   return (
     <div className={['cl-field', 'cl-text-field', className ?? ''].filter(Boolean).join(' ')}>
       <input
+        ref={inputRef}
         id={id}
         className="cl-text-field__input"
         type="text"
@@ -76,21 +78,31 @@ export function RegionSelect({ index, onChange }: { index: number; onChange: (in
 /** A six-digit code field with its send button (the countdown while it runs). */
 export function CodeRow({ id, code, send }: { id: string; code: TextFieldValue; send: CodeSendButton }) {
   const waiting = send.seconds > 0;
+  const unavailable = send.busy || waiting;
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  const fieldRef = useRef<HTMLInputElement>(null);
+  // The code went out: a keyboard user who asked for it goes on in the code field.
+  useEffect(() => {
+    if (waiting && document.activeElement === buttonRef.current) fieldRef.current?.focus();
+  }, [waiting]);
   return (
     <div className="cl-code-row">
       <FloatingField
         id={id}
+        inputRef={fieldRef}
         {...code}
         className="cl-code-row__field"
         inputMode="numeric"
         autoComplete="one-time-code"
         placeholder="6位验证码"
       />
+      {/* aria-disabled rather than disabled, so the button keeps the focus while it waits. */}
       <button
+        ref={buttonRef}
         type="button"
         className="cl-button cl-button--outlined cl-code-row__button"
-        onClick={send.onSend}
-        disabled={send.busy || waiting}
+        onClick={unavailable ? undefined : send.onSend}
+        aria-disabled={unavailable || undefined}
         aria-label={send.busy ? `${code.label}发送中` : undefined}
       >
         {send.busy ? (

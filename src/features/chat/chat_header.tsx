@@ -4,6 +4,7 @@ import * as DropdownMenu from '@radix-ui/react-dropdown-menu';
 import { BookOpen, MoreHorizontal, Puzzle, Search } from 'lucide-react';
 import { memo, useRef, useState, type ReactNode, type Ref } from 'react';
 import { useBackLayer } from '../../ui/platform_context';
+import { useFocusLanding } from '../../ui/use_focus_landing';
 
 export const ChatHeaderMenuAction = {
   search: 'search',
@@ -29,6 +30,7 @@ export const ChatHeader = memo(function ChatHeader({
   onAgentDevelopment,
   menuButtonRef,
   actions,
+  takesFocus,
 }: {
   onSearch: () => void;
   onAiTraining: () => void;
@@ -37,14 +39,18 @@ export const ChatHeader = memo(function ChatHeader({
   menuButtonRef?: Ref<HTMLButtonElement>;
   /** Buttons before the menu's (语音通话). */
   actions?: ReactNode;
+  /** The title takes a focus left on nothing when the screen appears (after signing in). */
+  takesFocus: boolean;
 }) {
   const [open, setOpen] = useState(false);
   useBackLayer(open, () => setOpen(false));
   // The search page takes focus into its field: the menu must not hand it back to its button.
   const toPage = useRef(false);
+  const title = useRef<HTMLHeadingElement | null>(null);
+  useFocusLanding(title, takesFocus);
   return (
     <header className="chat-header">
-      <h1 className="chat-header__title">
+      <h1 ref={title} className="chat-header__title" tabIndex={-1}>
         <span className="chat-header__name">澄岚</span>
         <span className="chat-header__dot">{'  ·  '}</span>
         <span className="chat-header__motto">我一直都在</span>

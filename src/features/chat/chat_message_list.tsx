@@ -7,6 +7,11 @@
 // grows the window ahead of the scroll direction, so rows exist before they come into view, and
 // drops rows far behind. The list's height follows in that step too, unless what is on screen moves:
 // written in the observer's callback, it would lay the frame out a second time.
+//
+// From the keyboard the list is one stop: one built row takes Tab (the last one focused, else the
+// newest built), the arrows move between rows, Enter or Space acts as a long press (a tap while
+// selecting). The list itself is no live region: rows it builds again while scrolling would be read
+// out again; new replies are announced apart, by the screen.
 
 import {
   memo,
@@ -15,6 +20,9 @@ import {
   useMemo,
   useReducer,
   useRef,
+  useState,
+  type FocusEvent as ReactFocusEvent,
+  type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   type Ref,
   type RefObject,
@@ -38,9 +46,9 @@ export interface ChatMessageListProps {
   footer: ReactNode;
   /**
    * The row for a message, keyed `key`; `ref` goes on its outermost element, which the list
-   * measures.
+   * measures and focuses. `tabStop`: the row that Tab reaches (tabIndex 0; the others -1).
    */
-  renderRow: (message: ChatMessage, ref: Ref<HTMLDivElement>, key: string) => ReactNode;
+  renderRow: (message: ChatMessage, ref: Ref<HTMLDivElement>, key: string, tabStop: boolean) => ReactNode;
   rowKeyFor: (message: ChatMessage) => RowKey;
   estimateRow: (message: ChatMessage, listWidth: number) => number;
   /** A drag or wheel starts moving the list. */
@@ -49,9 +57,9 @@ export interface ChatMessageListProps {
   onNearTop?: () => void;
   /** A tap that no control inside the list takes; null for none. */
   onBackgroundTap: (() => void) | null;
-  /** A long press on a message row that has text. */
+  /** A long press on a message row that has text (or Enter or Space on it). */
   onRowLongPress: (messageId: string) => void;
-  /** A tap on a message row that has text; null while taps on rows mean nothing. */
+  /** A tap on a message row that has text (or Enter or Space); null while taps on rows mean nothing. */
   onRowTap: ((messageId: string) => void) | null;
   label?: string;
 }
@@ -399,6 +407,11 @@ function useChatListWindow(
       let current: HTMLDivElement | null = null;
       callback = (element) => {
         if (current !== null) {
+          // A focused row the window drops (scrolled far away) leaves the focus on the list, not
+          // on the page's body; this runs before the row leaves the DOM.
+          if (element === null && current.contains(document.activeElement)) {
+            scrollRef.current?.focus({ preventScroll: true });
+          }
           resizeObserver.current?.unobserve(current);
           if (elements.current.get(key) === current) elements.current.delete(key);
           const registered = rowKeys.current.get(key);
@@ -447,6 +460,13 @@ export const ChatMessageList = memo(function ChatMessageList({
     onUserScrollStart,
     onNearTop,
   );
+  const keyboard = useRowKeyboard(onRowLongPress, onRowTap);
+  // Tab reaches the row focused last while it is built, else the newest built row.
+  const focusedIndex = keyboard.focusedKey === null ? undefined : win.indexOf(keyboard.focusedKey);
+  const tabStopIndex =
+    focusedIndex !== undefined && focusedIndex >= win.first && focusedIndex <= win.last
+      ? focusedIndex
+      : Math.min(win.last, keys.length - 2);
   const items: ReactNode[] = [];
   for (let index = win.first; index <= win.last; index++) {
     const key = keys[index]!;
@@ -459,10 +479,20 @@ export const ChatMessageList = memo(function ChatMessageList({
       continue;
     }
     const message = messages[index - 1]!;
-    items.push(renderRow(message, rowRef(key, rowKeyFor(message)), key));
+    items.push(renderRow(message, rowRef(key, rowKeyFor(message)), key, index === tabStopIndex));
   }
   return (
-    <div ref={scrollRef} className="chat-list" role="log" aria-label={label} {...pressHandlers}>
+    <div
+      ref={scrollRef}
+      className="chat-list"
+      role="log"
+      aria-label={label}
+      aria-live="off"
+      tabIndex={-1}
+      {...pressHandlers}
+      onFocus={keyboard.onFocus}
+      onKeyDown={keyboard.onKeyDown}
+    >
       <div ref={spaceRef} className="chat-list__space" />
       <div className="chat-list__content" style={{ paddingTop: win.windowTop }}>
         {items}
@@ -470,3 +500,44 @@ export const ChatMessageList = memo(function ChatMessageList({
     </div>
   );
 });
+
+const ROW_SELECTOR = '.chat-row';
+
+/** The row element an event is about, when it is the row itself (not a control inside it). */
+function ownRow(target: EventTarget | null): HTMLElement | null {
+  return target instanceof HTMLElement && target.matches(ROW_SELECTOR) ? target : null;
+}
+
+/**
+ * The keyboard on the rows: which row was focused last (it keeps the list's tab stop), the arrows
+ * between built rows, Enter and Space as a press.
+ */
+function useRowKeyboard(
+  onLongPress: (messageId: string) => void,
+  onTap: ((messageId: string) => void) | null,
+) {
+  const [focusedKey, setFocusedKey] = useState<string | null>(null);
+  const onFocus = (event: ReactFocusEvent) => {
+    const row = event.target instanceof Element ? event.target.closest<HTMLElement>(ROW_SELECTOR) : null;
+    if (row !== null && row.dataset.messageId !== focusedKey) setFocusedKey(row.dataset.messageId ?? null);
+  };
+  const onKeyDown = (event: ReactKeyboardEvent) => {
+    const row = ownRow(event.target);
+    if (row === null || event.altKey || event.ctrlKey || event.metaKey) return;
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      const rows = [...row.parentElement!.querySelectorAll<HTMLElement>(`:scope > ${ROW_SELECTOR}`)];
+      const next = rows[rows.indexOf(row) + (event.key === 'ArrowDown' ? 1 : -1)];
+      event.preventDefault();
+      next?.focus();
+      return;
+    }
+    if ((event.key === 'Enter' || event.key === ' ') && row.dataset.selectable !== undefined) {
+      event.preventDefault();
+      if (event.repeat) return;
+      const id = row.dataset.messageId!;
+      if (onTap !== null) onTap(id);
+      else onLongPress(id);
+    }
+  };
+  return { focusedKey, onFocus, onKeyDown };
+}

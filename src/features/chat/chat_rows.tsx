@@ -107,6 +107,7 @@ export function userAvatar(look: UserAvatarLook, className?: string): ReactNode 
 function messageBubble(
   message: ChatMessage,
   playbackState: PlaybackState,
+  tabStop: boolean,
   onTogglePlayback?: () => void,
 ): ReactNode {
   if (message.isUser) {
@@ -125,6 +126,7 @@ function messageBubble(
             playing: playbackState !== 'idle',
             loading: playbackState === 'loading',
             onToggleAudio: onTogglePlayback,
+            tabStop,
           }),
         )}
       </div>
@@ -156,6 +158,10 @@ export interface MessageRowProps {
   playbackState: PlaybackState;
   /** Read-aloud toggle; absent for user entries, in selection mode and until read-aloud is wired. */
   onTogglePlayback?: (message: ChatMessage) => void;
+  /** The row the list's Tab reaches. */
+  tabStop: boolean;
+  /** The element that tells how the keyboard selects a row (one for all rows). */
+  keyHintId: string;
   /**
    * Given the row's own element, which the list measures and places. A prop of its own rather
    * than `ref`: Preact does not pass `ref` to function components, and forwardRef would cost
@@ -172,6 +178,8 @@ export const MessageRow = memo(function MessageRow({
   marked = false,
   playbackState,
   onTogglePlayback,
+  tabStop,
+  keyHintId,
   rowRef,
 }: MessageRowProps) {
   // Blank entries can be neither selected nor copied, so they react to no press (see useRowPresses).
@@ -183,19 +191,30 @@ export const MessageRow = memo(function MessageRow({
   if (selectionMode) className += ' chat-row--selecting';
   if (selected) className += ' chat-row--selected';
   if (marked) className += ' chat-row--marked';
+  // Focusable for the keyboard; while selecting, a row with text is a toggle (its content is its
+  // name), otherwise an entry named by what it says.
+  const toggles = selectionMode && selectable;
+  const id = `chat-entry-${message.id}`;
   return (
     <div
       ref={rowRef}
+      id={id}
       className={className}
       data-message-id={message.id}
       data-selectable={selectable ? '' : undefined}
+      tabIndex={tabStop ? 0 : -1}
+      role={toggles ? 'button' : 'article'}
+      aria-pressed={toggles ? selected : undefined}
+      aria-labelledby={toggles ? undefined : id}
+      aria-describedby={selectable ? keyHintId : undefined}
       data-arriving={arriving ? '' : undefined}
       aria-busy={arriving || undefined}
-      aria-selected={selectionMode ? selected : undefined}
     >
       {selectionMode && selectionDot(selected)}
       <div className="chat-row__frame">
-        {messageBubble(message, playbackState, toggle)}
+        {/* Who speaks, for screen readers: the two sides differ only in their look. */}
+        <span className="cl-visually-hidden">{mine ? '我：' : '澄岚：'}</span>
+        {messageBubble(message, playbackState, tabStop, toggle)}
         {mine && userAvatar(avatar)}
       </div>
     </div>

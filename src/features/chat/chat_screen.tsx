@@ -6,6 +6,8 @@ import {
   memo,
   useCallback,
   useEffect,
+  useId,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -16,6 +18,7 @@ import {
 import { useController, useValue } from '../../ui/use_controller';
 import { useBackLayer } from '../../ui/platform_context';
 import { useToastsAbove } from '../../ui/use_toasts_above';
+import { useFocusHandOff } from '../../ui/use_focus_hand_off';
 import type { Platform } from '../../platform/platform';
 import { ChenglanBackground } from '../../ui/app_ui';
 import { InlineStatusBanner, LoadErrorView } from '../../ui/status_views';
@@ -76,6 +79,10 @@ function blurActiveElement(): void {
   if (active instanceof HTMLElement && active !== document.body) active.blur();
 }
 
+/** The list a control inside it or beside it belongs to: the focus goes there when the control goes. */
+const listOf = (control: HTMLElement) =>
+  control.closest('.chat-screen__body')?.querySelector<HTMLElement>('.chat-list');
+
 export function LoadEarlierButton({
   hasMore,
   loading,
@@ -85,10 +92,18 @@ export function LoadEarlierButton({
   loading: boolean;
   onPressed: () => void;
 }) {
+  const handOff = useFocusHandOff(listOf);
   if (!hasMore) return <div style={{ height: 8 }} />;
   return (
     <div className="chat-load-earlier">
-      <button type="button" className="cl-button cl-button--text" disabled={loading} onClick={onPressed}>
+      {/* aria-disabled rather than disabled, so the button keeps the focus while the page loads. */}
+      <button
+        ref={handOff}
+        type="button"
+        className="cl-button cl-button--text"
+        aria-disabled={loading || undefined}
+        onClick={loading ? undefined : onPressed}
+      >
         {loading ? '加载中...' : '加载更早的对话'}
       </button>
     </div>
@@ -186,6 +201,9 @@ export function ChatScreen({
   // Back leaves selection mode first.
   useBackLayer(selectionMode && active, () => controller.selection.exitSelectionMode());
 
+  const main = useRef<HTMLElement | null>(null);
+  useFocusAfterSelection(main, selectionMode);
+
   const openAiTraining = useCallback(() => void controller.openAiTraining(), [controller]);
   const openAgentDevelopment = useCallback(() => void controller.openAgentDevelopment(), [controller]);
   const voice = controller.voice;
@@ -209,24 +227,38 @@ export function ChatScreen({
         onAgentDevelopment={openAgentDevelopment}
         menuButtonRef={menuButton}
         actions={headerActions}
+        takesFocus={active}
       />
-      <main className="chat-screen__body" style={bodyStyle}>
-        {/* Before the list in the focus order: one Tab from the header, not past every row. */}
-        <BackToNewest controller={controller} />
-        <ChatBody controller={controller} list={list} user={user} voiceShown={voiceShown} />
-      </main>
-      <div ref={bottomBar} className="chat-screen__bottom">
-        {selectionMode ? (
-          <SelectionBarArea controller={controller} />
-        ) : (
-          <ComposerArea controller={controller} />
-        )}
-      </div>
-      {voiceShown && (
-        <div className="chat-screen__voice">
-          <VoiceButtonSlot voice={voice.input} controller={controller} />
+      <main
+        ref={main}
+        className="chat-screen__main"
+        onKeyDown={(event) => {
+          // Escape leaves selection mode wherever the focus is on the screen (a dialog's own Escape
+          // is its own: it is on the page's body).
+          if (event.key !== 'Escape' || !selectionMode || event.defaultPrevented) return;
+          event.preventDefault();
+          controller.selection.exitSelectionMode();
+        }}
+      >
+        <div className="chat-screen__body" style={bodyStyle}>
+          {/* Before the list in the focus order: one Tab from the header, not past every row. */}
+          <BackToNewest controller={controller} />
+          <ChatBody controller={controller} list={list} user={user} voiceShown={voiceShown} />
         </div>
-      )}
+        <ReplyAnnouncer controller={controller} />
+        <div ref={bottomBar} className="chat-screen__bottom">
+          {selectionMode ? (
+            <SelectionBarArea controller={controller} />
+          ) : (
+            <ComposerArea controller={controller} />
+          )}
+        </div>
+        {voiceShown && (
+          <div className="chat-screen__voice">
+            <VoiceButtonSlot voice={voice.input} controller={controller} />
+          </div>
+        )}
+      </main>
       <DeleteDialogArea controller={controller} />
       {call !== null && <VoiceCallLayer call={call} active={active} />}
       <ChatSearchLayer
@@ -240,6 +272,46 @@ export function ChatScreen({
   );
 }
 
+/**
+ * When selection mode ends its bar goes, and a deleted row may have had the focus: the focus, if
+ * it was left on nothing, goes to the list's row that Tab reaches (else the message field).
+ */
+function useFocusAfterSelection(main: RefObject<HTMLElement | null>, selectionMode: boolean): void {
+  const wasSelecting = useRef(selectionMode);
+  useLayoutEffect(() => {
+    const ended = wasSelecting.current && !selectionMode;
+    wasSelecting.current = selectionMode;
+    const active = document.activeElement;
+    if (!ended || (active !== null && active !== document.body)) return;
+    const target = main.current?.querySelector<HTMLElement>('.chat-row[tabindex="0"], .chat-composer__field');
+    target?.focus();
+  }, [main, selectionMode]);
+}
+
+/** The reply that completed last, by its id among the entries (newest first: it is near the end). */
+function selectCompletedReply(state: ChatScreenState): ChatMessage | null {
+  const id = state.sending.completedReplyId;
+  if (id === null) return null;
+  const { entries } = state.history;
+  for (let i = entries.length - 1; i >= 0; i--) if (entries[i]!.id === id) return entries[i]!;
+  return null;
+}
+
+/**
+ * Says each reply once, when it has arrived whole: a live region apart from the list, fed by the
+ * sending part, so that rows the list builds again while scrolling are not read out again. A new
+ * reply is a new element, so the same words twice are said twice.
+ */
+function ReplyAnnouncer({ controller }: { controller: ChatController }) {
+  const reply = useValue(controller, selectCompletedReply);
+  const text = reply?.content.trim() ?? '';
+  return (
+    <div className="chat-announcer cl-visually-hidden" aria-live="polite">
+      {reply !== null && text !== '' && <p key={reply.id}>澄岚：{text}</p>}
+    </div>
+  );
+}
+
 const selectSelectionMode = (state: ChatScreenState) => state.selection.active;
 const selectNothing = () => null;
 const selectHasNewer = (state: ChatScreenState) => state.history.hasNewer;
@@ -247,9 +319,15 @@ const selectHasNewer = (state: ChatScreenState) => state.history.hasNewer;
 /** "回到最新": while the entries shown end before the newest one. */
 function BackToNewest({ controller }: { controller: ChatController }) {
   const shown = useValue(controller, selectHasNewer);
+  const handOff = useFocusHandOff(listOf);
   if (!shown) return null;
   return (
-    <button type="button" className="chat-back-to-newest" onClick={() => controller.history.showNewest()}>
+    <button
+      ref={handOff}
+      type="button"
+      className="chat-back-to-newest"
+      onClick={() => controller.history.showNewest()}
+    >
       <ArrowDown size={16} aria-hidden="true" />
       回到最新
     </button>
@@ -283,13 +361,15 @@ function NewerPages({
     observer.observe(element);
     return () => observer.disconnect();
   }, [controller, loading, count]);
+  const handOff = useFocusHandOff(listOf);
   return (
     <div ref={target} className="chat-list-newer">
       <button
+        ref={handOff}
         type="button"
         className="cl-button cl-button--text"
-        disabled={loading}
-        onClick={() => void controller.history.loadNewer()}
+        aria-disabled={loading || undefined}
+        onClick={loading ? undefined : () => void controller.history.loadNewer()}
       >
         {loading ? '加载中...' : '加载更新的对话'}
       </button>
@@ -388,8 +468,9 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
 
   const avatar = useUserAvatar(user);
   const playbackOn = !selectionMode && controller.voice !== null;
+  const keyHintId = useId();
   const renderRow = useCallback(
-    (message: ChatMessage, ref: Ref<HTMLDivElement>, key: string) => (
+    (message: ChatMessage, ref: Ref<HTMLDivElement>, key: string, tabStop: boolean) => (
       <MessageRow
         key={key}
         rowRef={ref}
@@ -400,9 +481,11 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
         marked={message.id === markedId}
         playbackState={playbackStateOf(playback, message.id)}
         onTogglePlayback={playbackOn ? onTogglePlayback : undefined}
+        tabStop={tabStop}
+        keyHintId={keyHintId}
       />
     ),
-    [avatar, selectionMode, selectedIds, markedId, playback, playbackOn, onTogglePlayback],
+    [avatar, selectionMode, selectedIds, markedId, playback, playbackOn, onTogglePlayback, keyHintId],
   );
 
   const errorMessage = history.error?.message ?? null;
@@ -441,21 +524,26 @@ function ChatConversation({ controller, list, user, voiceShown }: ConversationPr
   );
 
   return (
-    <ChatMessageList
-      port={list}
-      messages={entries}
-      label="对话"
-      header={header}
-      footer={footer}
-      renderRow={renderRow}
-      rowKeyFor={rowKeyFor}
-      estimateRow={estimateRowHeight}
-      onUserScrollStart={dismissKeyboard}
-      onNearTop={loadOlderNearTop}
-      onBackgroundTap={selectionMode ? null : dismissKeyboard}
-      onRowLongPress={onRowLongPress}
-      onRowTap={selectionMode ? onRowTap : null}
-    />
+    <>
+      <ChatMessageList
+        port={list}
+        messages={entries}
+        label="对话"
+        header={header}
+        footer={footer}
+        renderRow={renderRow}
+        rowKeyFor={rowKeyFor}
+        estimateRow={estimateRowHeight}
+        onUserScrollStart={dismissKeyboard}
+        onNearTop={loadOlderNearTop}
+        onBackgroundTap={selectionMode ? null : dismissKeyboard}
+        onRowLongPress={onRowLongPress}
+        onRowTap={selectionMode ? onRowTap : null}
+      />
+      <span id={keyHintId} hidden>
+        {selectionMode ? '点按或按回车键选中、取消，按 Esc 键结束选择' : '长按或按回车键选择消息'}
+      </span>
+    </>
   );
 }
 

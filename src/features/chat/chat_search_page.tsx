@@ -75,7 +75,8 @@ function ChatSearchPage({ controller, user, onClose, onPick }: ChatSearchPagePro
       <h1 className="cl-visually-hidden" id={`${ids}-title`}>
         查找聊天记录
       </h1>
-      <header className="chat-search__bar">
+      {/* Not a <header>: inside the dialog it is no banner of the page's own. */}
+      <div className="chat-search__bar">
         <button
           type="button"
           className="chat-search__icon-button"
@@ -119,7 +120,7 @@ function ChatSearchPage({ controller, user, onClose, onPick }: ChatSearchPagePro
             </button>
           )}
         </form>
-      </header>
+      </div>
       <SearchResults controller={controller} user={user} onPick={onPick} listId={`${ids}-results`} />
     </div>
   );

@@ -36,6 +36,11 @@ export interface ChatSendingState {
    * same text again reuses its key, so the server answers the stored dialogue instead of a second.
    */
   readonly unsettled: { readonly text: string; readonly clientMessageId: string } | null;
+  /**
+   * The reply that arrived whole last, which the screen announces once: set when a send's reply is
+   * stored, never for a part of one or for entries loaded with the history.
+   */
+  readonly completedReplyId: string | null;
 }
 
 export const initialSendingState: ChatSendingState = {
@@ -43,6 +48,7 @@ export const initialSendingState: ChatSendingState = {
   composerCaret: null,
   pending: [],
   unsettled: null,
+  completedReplyId: null,
 };
 
 /** A send is in flight: the composer's button waits, and so does the voice button. */
@@ -256,6 +262,8 @@ export class ChatSending {
         streamed.text.complete(sent.reply.content);
         options.replyStored?.(streamed.id, sent.reply.id);
       }
+      // Said once, now that it is whole and stored: the pieces before were not.
+      this.#state.set({ completedReplyId: sent.reply.id });
       // Sent: the draft goes, unless the user has begun a new one meanwhile.
       if (!fromVoice) options.draft?.update(this.#state.get().composerText);
       if (following) options.scrollToBottom({ settle: true });

@@ -106,7 +106,12 @@ export const Composer = memo(function Composer({
         aria-busy={sending || undefined}
         // Keep the keyboard up when the button is tapped.
         onPointerDown={(event) => event.preventDefault()}
-        onClick={onSend}
+        onClick={(event) => {
+          // Pressed from the keyboard, the button is about to wait: the focus goes back to the
+          // field, for the next message, rather than to nothing.
+          if (document.activeElement === event.currentTarget) fieldRef.current?.focus();
+          onSend();
+        }}
       >
         {sending ? (
           <span

@@ -116,7 +116,8 @@ export class DomChatList implements ChatListPort {
     if (!element) return;
     const from = element.scrollTop;
     const distance = offset - from;
-    if (Math.abs(distance) < 0.5 || durationMs <= 0) {
+    // Asked for less motion: the list jumps rather than glides.
+    if (Math.abs(distance) < 0.5 || durationMs <= 0 || prefersLessMotion()) {
       this._setOffset(offset);
       return;
     }
@@ -265,4 +266,8 @@ export class DomChatList implements ChatListPort {
   private readonly _onUserTakesOver = (): void => {
     this._cancelAnimation();
   };
+}
+
+function prefersLessMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }

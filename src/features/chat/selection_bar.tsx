@@ -24,7 +24,8 @@ export function SelectionActionButton({
     <button
       type="button"
       className={['chat-select-action', danger ? 'chat-select-action--danger' : ''].filter(Boolean).join(' ')}
-      disabled={onPressed === null}
+      // Unavailable but still focusable: the focus stays in the bar while a delete runs.
+      aria-disabled={onPressed === null || undefined}
       aria-busy={busy || undefined}
       onClick={onPressed ?? undefined}
     >

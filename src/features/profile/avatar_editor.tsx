@@ -95,8 +95,8 @@ export const AvatarEditor = function AvatarEditor({
           <button
             type="button"
             className="cl-button cl-button--outlined pf-small-button"
-            onClick={onPick}
-            disabled={busy}
+            onClick={busy ? undefined : onPick}
+            aria-disabled={busy || undefined}
           >
             <ImageIcon size={16} aria-hidden="true" />
             更换
@@ -104,8 +104,8 @@ export const AvatarEditor = function AvatarEditor({
           <button
             type="button"
             className="cl-button cl-button--text pf-small-button"
-            onClick={onReset}
-            disabled={busy}
+            onClick={busy ? undefined : onReset}
+            aria-disabled={busy || undefined}
           >
             <RotateCcw size={16} aria-hidden="true" />
             默认

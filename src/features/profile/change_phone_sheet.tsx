@@ -140,8 +140,8 @@ function ChangePhoneContent({
       <button
         type="button"
         className="cl-button cl-button--filled pf-phone-sheet__submit"
-        onClick={() => void controller.changePhone()}
-        disabled={state.changing}
+        onClick={state.changing ? undefined : () => void controller.changePhone()}
+        aria-disabled={state.changing || undefined}
       >
         {state.changing ? (
           <span className="cl-spinner pf-button-spinner" aria-label="提交中" />

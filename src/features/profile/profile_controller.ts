@@ -1,8 +1,10 @@
-// State and algorithms of the "我的" tab: loading the account, opening the editor, sign-out, the
-// export of the user's data and the account deletion request. Framework-free; the view draws the
-// snapshot.
+// State and algorithms of the "我的" tab: loading the account, opening the editor, the look and text
+// size of this device, sign-out, the export of the user's data and the account deletion request.
+// Framework-free; the view draws the snapshot.
 
 import { ApiException, MESSAGE_BAD_FORMAT, ResponseFormatError } from '../../core/api_client';
+import type { DisplayPreferences, Look, TextSize } from '../../core/display_preferences';
+import type { DisplaySettings } from '../../platform/display_settings';
 import type { FileExport } from '../../platform/file_export';
 import type { AppUser } from '../auth/auth_models';
 import type { UserProfile } from './profile_models';
@@ -91,13 +93,23 @@ export interface ProfileScreenState {
   readonly confirmingSignOut: boolean;
   /** A deletion request is pending: the row says so and submits nothing. */
   readonly deletionPending: boolean;
+  /** The server keeps memory: "澄岚记得的事" is shown (false once it answers 404 for it). */
+  readonly memoryOffered: boolean;
+  /** The "澄岚记得的事" page is open. */
+  readonly memoryOpen: boolean;
+  /** The look and text size chosen on this device. */
+  readonly display: DisplayPreferences;
 }
 
 export interface ProfileControllerOptions {
-  repository: Pick<ProfileRepository, 'loadProfile' | 'logout' | 'requestAccountDeletion' | 'exportData'>;
+  repository: Pick<
+    ProfileRepository,
+    'loadProfile' | 'logout' | 'requestAccountDeletion' | 'exportData' | 'loadMemory'
+  >;
   onSignOut: () => Promise<void>;
   onUserChanged: (user: AppUser) => Promise<void>;
   showToast: (message: string) => void;
+  display: DisplaySettings;
   /** Where the export goes: a download, or the share sheet. */
   fileExport: FileExport;
   now?: () => Date;
@@ -114,6 +126,7 @@ export class ProfileController extends Store<ProfileScreenState> {
   private readonly _onSignOut: () => Promise<void>;
   private readonly _onUserChanged: (user: AppUser) => Promise<void>;
   private readonly _showToast: (message: string) => void;
+  private readonly _display: DisplaySettings;
   private readonly _fileExport: FileExport;
   private readonly _now: () => Date;
   private _closeEditor: ((closed: EditorClosed) => void) | null = null;
@@ -134,7 +147,11 @@ export class ProfileController extends Store<ProfileScreenState> {
       confirmingDeletion: false,
       confirmingSignOut: false,
       deletionPending: false,
+      memoryOffered: false,
+      memoryOpen: false,
+      display: options.display.read(),
     });
+    this._display = options.display;
     this._repository = options.repository;
     this._onSignOut = options.onSignOut;
     this._onUserChanged = options.onUserChanged;
@@ -160,6 +177,7 @@ export class ProfileController extends Store<ProfileScreenState> {
 
   load = async (): Promise<void> => {
     this.set({ loading: true, error: null });
+    void this._askMemory();
     try {
       const profile = await this._repository.loadProfile();
       if (this.closed) return;
@@ -174,6 +192,29 @@ export class ProfileController extends Store<ProfileScreenState> {
     } finally {
       this.set({ loading: false });
     }
+  };
+
+  /** Whether the server keeps memory: only a 404 says it does not; a failure to ask changes nothing. */
+  private async _askMemory(): Promise<void> {
+    try {
+      await this._repository.loadMemory();
+      this.set({ memoryOffered: true });
+    } catch (error) {
+      if (error instanceof ApiException && error.statusCode === 404) this.memoryUnavailable();
+    }
+  }
+
+  openMemory = (): void => {
+    if (this.state.memoryOffered) this.set({ memoryOpen: true });
+  };
+
+  memoryClosed = (): void => {
+    this.set({ memoryOpen: false });
+  };
+
+  /** The server answered 404 for memory: its row goes, and its page with it. */
+  memoryUnavailable = (): void => {
+    this.set({ memoryOffered: false, memoryOpen: false });
   };
 
   /** The server is back after it could not be reached: a load that failed for that reason runs again, once. */
@@ -213,6 +254,23 @@ export class ProfileController extends Store<ProfileScreenState> {
     this.set({ editing: null });
     close({ profile: result, saved });
   };
+
+  /** Applies a look at once and keeps it on this device. */
+  setLook(look: Look): void {
+    this._setDisplay({ ...this.state.display, look });
+  }
+
+  setTextSize(textSize: TextSize): void {
+    this._setDisplay({ ...this.state.display, textSize });
+  }
+
+  private _setDisplay(display: DisplayPreferences): void {
+    if (this.closed) return;
+    const current = this.state.display;
+    if (display.look === current.look && display.textSize === current.textSize) return;
+    this._display.write(display);
+    this.set({ display });
+  }
 
   /** "退出登录": asks first, since what the device keeps of the conversation goes with it. */
   logout = async (): Promise<void> => {

@@ -2,7 +2,7 @@
 // bar fixed at the bottom.
 
 import * as ToggleGroup from '@radix-ui/react-toggle-group';
-import { ArrowLeft, ArrowLeftRight, Check, Phone } from 'lucide-react';
+import { ArrowLeftRight, Check, Phone } from 'lucide-react';
 import { useEffect, useId, useLayoutEffect, useRef } from 'react';
 import { useController } from '../../ui/use_controller';
 import type { Platform } from '../../platform/platform';
@@ -20,6 +20,7 @@ import { AvatarEditor } from './avatar_editor';
 import { prepareAvatarInWorker, warmUpAvatarWorker } from './avatar_worker_client';
 import type { PhoneCodeWaits } from './change_phone_controller';
 import { ChangePhoneSheet } from './change_phone_sheet';
+import { ProfilePageFrame } from './profile_page_frame';
 import { ConfirmDialog } from '../../ui/dialog';
 import {
   DISCARD_QUESTION,
@@ -79,38 +80,12 @@ export const ProfileEditScreen = function ProfileEditScreen({
   const saveBar = useRef<HTMLDivElement>(null);
   useToastsAbove(saveBar, open);
 
-  // Focus moves into the page when it opens, as it would on a new screen.
-  const pageRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    pageRef.current?.focus({ preventScroll: true });
-  }, []);
   const emailRef = useRef<HTMLInputElement>(null);
   const bioRef = useRef<HTMLTextAreaElement>(null);
   const ids = useId();
 
   return (
-    <div
-      ref={pageRef}
-      className="pf-editor"
-      role="dialog"
-      aria-modal="true"
-      aria-labelledby={`${ids}-title`}
-      tabIndex={-1}
-    >
-      <header className="pf-app-bar pf-app-bar--with-back">
-        <button
-          type="button"
-          className="pf-icon-button"
-          onClick={controller.leave}
-          aria-label="返回"
-          title="返回"
-        >
-          <ArrowLeft size={22} aria-hidden="true" />
-        </button>
-        <h1 className="pf-app-bar__title" id={`${ids}-title`}>
-          编辑资料
-        </h1>
-      </header>
+    <ProfilePageFrame title="编辑资料" open={open} onBack={controller.leave}>
       <ChenglanBackground className="pf-editor__body">
         <div className="pf-editor__scroller">
           <div className="pf-list">
@@ -204,8 +179,8 @@ export const ProfileEditScreen = function ProfileEditScreen({
           <button
             type="button"
             className="cl-button cl-button--filled pf-save-bar__button"
-            onClick={() => void controller.save()}
-            disabled={state.saving}
+            onClick={state.saving ? undefined : () => void controller.save()}
+            aria-disabled={state.saving || undefined}
           >
             {state.saving ? (
               <span className="cl-spinner pf-button-spinner" aria-hidden="true" />
@@ -235,7 +210,7 @@ export const ProfileEditScreen = function ProfileEditScreen({
         onClose={controller.phoneSheetClosed}
         codeWaits={codeWaits}
       />
-    </div>
+    </ProfilePageFrame>
   );
 };
 

@@ -1,8 +1,14 @@
 // Server operations of the profile pages: the account, its fields and avatar, the bound number,
-// sign-out and the deletion request. Stateless over the shared client.
+// sign-out, the deletion request and what 澄岚 remembers. Stateless over the shared client.
 
-import { ResponseFormatError, strictPayloadOf, type ApiClient, type JsonObject } from '../../core/api_client';
-import { UserProfile } from './profile_models';
+import {
+  isJsonObject,
+  ResponseFormatError,
+  strictPayloadOf,
+  type ApiClient,
+  type JsonObject,
+} from '../../core/api_client';
+import { MemoryItem, UserProfile } from './profile_models';
 import { apiFacts } from '../../shared/api_facts';
 
 export type ProfileApi = Pick<ApiClient, 'request' | 'requestDocument'>;
@@ -86,5 +92,28 @@ export class ProfileRepository {
   async requestAccountDeletion(reason = ''): Promise<void> {
     const trimmed = reason.trim();
     await this._client.request(apiFacts.requestAccountDeletion, trimmed === '' ? {} : { reason: trimmed });
+  }
+
+  /** What 澄岚 remembers, newest first; a server without memory refuses with 404. */
+  async loadMemory(): Promise<MemoryItem[]> {
+    const items = strictPayloadOf(await this._client.request(apiFacts.getMemory))['items'];
+    if (!Array.isArray(items)) throw new ResponseFormatError('the memory answer has no items');
+    return items.filter(isJsonObject).map((item) => MemoryItem.fromJson(item));
+  }
+
+  /** Keeps one thing; the server answers it (it may have replaced an older item of the same thing). */
+  async addMemory(text: string): Promise<MemoryItem> {
+    const data = strictPayloadOf(await this._client.request(apiFacts.addMemoryItem, { text: text.trim() }));
+    const item = data['item'];
+    if (!isJsonObject(item)) throw new ResponseFormatError('the memory answer has no item');
+    return MemoryItem.fromJson(item);
+  }
+
+  async deleteMemory(id: string): Promise<void> {
+    await this._client.request(apiFacts.deleteMemoryItem, {}, { id });
+  }
+
+  async forgetMemory(): Promise<void> {
+    await this._client.request(apiFacts.forgetMemory);
   }
 }

@@ -1,7 +1,8 @@
-// The "我的" tab: the account header and rows, sign-out, the deletion request, and the editor page
-// pushed over the shell.
+// The "我的" tab: the account header and rows, sign-out, the deletion request, and the pages pushed
+// over the shell (the editor, "澄岚记得的事").
 
 import {
+  BookHeart,
   FileDown,
   HousePlus,
   LogOut,
@@ -14,7 +15,7 @@ import {
   Trash2,
   VenusAndMars,
 } from 'lucide-react';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useController } from '../../ui/use_controller';
 import { createPortal } from 'react-dom';
 import type { Platform } from '../../platform/platform';
@@ -39,6 +40,9 @@ import {
   type AccountRowKey,
 } from './profile_controller';
 import { PhoneCodeWaits } from './change_phone_controller';
+import { MEMORY_TITLE } from './memory_controller';
+import { MemoryPage } from './memory_page';
+import { DisplaySection } from './display_choices';
 import { ProfileEditScreen } from './profile_editor';
 import type { UserProfile } from './profile_models';
 import type { ProfileRepository } from './profile_repository';
@@ -75,6 +79,7 @@ export function ProfileScreen(props: ProfileScreenProps) {
         onSignOut: props.onSignOut,
         onUserChanged: props.onUserChanged,
         showToast: toast,
+        display: props.platform.display,
         fileExport: props.platform.fileExport,
       }),
   );
@@ -129,6 +134,11 @@ export function ProfileScreen(props: ProfileScreenProps) {
               )}
             </ChenglanSurface>
           </div>
+          <DisplaySection
+            display={state.display}
+            onLook={(look) => controller.setLook(look)}
+            onTextSize={(textSize) => controller.setTextSize(textSize)}
+          />
           {props.speech && (
             <SpeechSettingsSection settings={props.speech.settings} features={props.speech.features} />
           )}
@@ -143,6 +153,15 @@ export function ProfileScreen(props: ProfileScreenProps) {
           <div className="pf-section">
             <ChenglanSectionLabel text="账号与数据" />
             <ChenglanSurface padding="4px 2px" shadow>
+              {state.memoryOffered && (
+                <ChenglanListRow
+                  icon={<BookHeart size={17} />}
+                  label={MEMORY_TITLE}
+                  value="查看与管理"
+                  onTap={controller.openMemory}
+                  showDivider
+                />
+              )}
               <ChenglanListRow
                 icon={<FileDown size={17} />}
                 label="导出我的数据"
@@ -170,9 +189,14 @@ export function ProfileScreen(props: ProfileScreenProps) {
     <PlatformProvider platform={props.platform}>
       <div className="pf-screen">
         <header className="pf-app-bar">
-          <h1 className="pf-app-bar__title">我的</h1>
+          {/* Takes the focus only when a retry that had it goes. */}
+          <h1 className="pf-app-bar__title" tabIndex={-1}>
+            我的
+          </h1>
         </header>
-        <ChenglanBackground className="pf-screen__body">{body}</ChenglanBackground>
+        <ChenglanBackground as="main" className="pf-screen__body">
+          {body}
+        </ChenglanBackground>
         <DeletionDialog
           open={state.confirmingDeletion}
           onAnswer={(answer) => controller.answerDeletionDialog(answer)}
@@ -196,6 +220,16 @@ export function ProfileScreen(props: ProfileScreenProps) {
           platform={props.platform}
           onClose={(result, saved) => controller.editorClosed(result, saved)}
         />
+        <PageLayer value={state.memoryOpen ? true : null} platform={props.platform}>
+          {(_, open) => (
+            <MemoryPage
+              repository={props.repository}
+              open={open}
+              onClose={controller.memoryClosed}
+              onUnavailable={controller.memoryUnavailable}
+            />
+          )}
+        </PageLayer>
       </div>
     </PlatformProvider>
   );
@@ -264,12 +298,60 @@ function DeletionDialog({ open, onAnswer }: { open: boolean; onAnswer: (answer: 
   );
 }
 
-const EDITOR_EXIT_MS = 200;
+const PAGE_EXIT_MS = 200;
 
 /**
- * The editor page, pushed over the whole shell (tabs and navigation bar) and slid away again when it
- * closes. It lives in the app's root so sheets, dialogs and toasts still come above it.
+ * A page pushed over the whole shell (tabs and navigation bar) while `value` is not null, and slid
+ * away again when it turns null. Every opening draws a new page, also one that starts while the
+ * last is still sliding away. It lives in the app's root so sheets, dialogs and toasts still come
+ * above it.
  */
+function PageLayer<T>({
+  value,
+  platform,
+  children,
+}: {
+  value: T | null;
+  platform: Platform;
+  /** The page; `open` is false while it slides away. */
+  children: (value: T, open: boolean) => ReactNode;
+}) {
+  const [shown, setShown] = useState<{ value: T; key: number } | null>(() =>
+    value === null ? null : { value, key: 1 },
+  );
+  const [drawn, setDrawn] = useState(value);
+  const [leaving, setLeaving] = useState(false);
+  if (value !== drawn) {
+    setDrawn(value);
+    if (value !== null) {
+      setShown({ value, key: (shown?.key ?? 0) + 1 });
+      setLeaving(false);
+    } else if (shown !== null) {
+      setLeaving(true);
+    }
+  }
+  useEffect(() => {
+    if (!leaving) return;
+    const timer = setTimeout(() => {
+      setShown(null);
+      setLeaving(false);
+    }, PAGE_EXIT_MS);
+    return () => clearTimeout(timer);
+  }, [leaving]);
+
+  if (shown === null) return null;
+  const host = document.getElementById('root') ?? document.body;
+  return createPortal(
+    <div className="pf-editor-layer" data-leaving={leaving ? '' : undefined} inert={leaving}>
+      <PlatformProvider platform={platform}>
+        <Fragment key={shown.key}>{children(shown.value, !leaving)}</Fragment>
+      </PlatformProvider>
+    </div>,
+    host,
+  );
+}
+
+/** The editor page over the shell. */
 function EditorLayer({
   editing,
   repository,
@@ -281,49 +363,21 @@ function EditorLayer({
   platform: Platform;
   onClose: (result: UserProfile | null, saved: boolean) => void;
 }) {
-  // Every opening draws a new editor, also one that starts while the last is still sliding away.
-  const [shown, setShown] = useState<{ profile: UserProfile; key: number } | null>(() =>
-    editing === null ? null : { profile: editing, key: 1 },
-  );
-  const [drawn, setDrawn] = useState(editing);
-  const [leaving, setLeaving] = useState(false);
   // The waits before another number-change code outlive the editor and its sheet.
   const [codeWaits] = useState(() => new PhoneCodeWaits());
-  if (editing !== drawn) {
-    setDrawn(editing);
-    if (editing !== null) {
-      setShown({ profile: editing, key: (shown?.key ?? 0) + 1 });
-      setLeaving(false);
-    } else if (shown !== null) {
-      setLeaving(true);
-    }
-  }
-  useEffect(() => {
-    if (!leaving) return;
-    const timer = setTimeout(() => {
-      setShown(null);
-      setLeaving(false);
-    }, EDITOR_EXIT_MS);
-    return () => clearTimeout(timer);
-  }, [leaving]);
-
-  if (shown === null) return null;
-  const host = document.getElementById('root') ?? document.body;
-  return createPortal(
-    <div className="pf-editor-layer" data-leaving={leaving ? '' : undefined} inert={leaving}>
-      <PlatformProvider platform={platform}>
+  return (
+    <PageLayer value={editing} platform={platform}>
+      {(profile, open) => (
         <ProfileEditScreen
-          key={shown.key}
           repository={repository}
-          profile={shown.profile}
+          profile={profile}
           platform={platform}
-          open={!leaving}
+          open={open}
           onClose={onClose}
           codeWaits={codeWaits}
         />
-      </PlatformProvider>
-    </div>,
-    host,
+      )}
+    </PageLayer>
   );
 }
 

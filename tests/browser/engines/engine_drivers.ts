@@ -233,13 +233,11 @@ class WebKitDriver implements EngineDriver {
 
   async hold(selector: string, ms: number): Promise<void> {
     const element = await this._driver.findElement(By.css(selector));
-    await this._driver
-      .actions({ async: true })
-      .move({ origin: element })
-      .press()
-      .pause(ms)
-      .release()
-      .perform();
+    // Press and release as two commands with the wait between them here: one command that spans
+    // the whole hold has failed under load with an empty WebDriverError while the recorder started.
+    await this._driver.actions({ async: true }).move({ origin: element, duration: 0 }).press().perform();
+    await sleep(ms);
+    await this._driver.actions({ async: true }).release().perform();
   }
 
   async screenshot(path: string): Promise<void> {

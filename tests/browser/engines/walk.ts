@@ -25,10 +25,25 @@ const EXPECTED_RECORDING: Readonly<Record<EngineName, { fileName: string; type: 
  * its <label>, or its own text) is `name`, marks it and answers a selector for it; null when none.
  * Runs in the page, so it uses nothing from outside.
  */
-function markTarget(selector: string, name: string | null): string | null {
+function markTarget(selector: string, name: string | null, actionable: boolean): string | null {
   const shown = (element: Element) => {
     const box = element.getBoundingClientRect();
     return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+  };
+  // What a finger can press: the same box as at the last look (not sliding or fading in) and the
+  // topmost thing at its centre. A driver's tap on anything else fails or lands elsewhere.
+  const pressable = (element: Element) => {
+    const box = element.getBoundingClientRect();
+    const where = `${box.x},${box.y},${box.width},${box.height}`;
+    const before = element.getAttribute('data-walk-box');
+    element.setAttribute('data-walk-box', where);
+    if (before !== where) return false;
+    const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    if (top !== null && (element === top || element.contains(top))) return true;
+    // Out of view or under a bar: bring it to the middle, as a user would scroll, and look again.
+    element.scrollIntoView({ block: 'center' });
+    element.removeAttribute('data-walk-box');
+    return false;
   };
   const nameOf = (element: Element) => {
     const label = element.getAttribute('aria-label');
@@ -42,7 +57,7 @@ function markTarget(selector: string, name: string | null): string | null {
   const found = [...document.querySelectorAll(selector)].find(
     (element) => shown(element) && (name === null || nameOf(element) === name),
   );
-  if (found === undefined) return null;
+  if (found === undefined || (actionable && !pressable(found))) return null;
   // A key never given before on this page, so a selector cannot match an element marked earlier.
   const scope = window as unknown as { walkKeys?: number };
   const key = found.getAttribute('data-walk') ?? String((scope.walkKeys = (scope.walkKeys ?? 0) + 1));
@@ -76,13 +91,18 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
       }
       throw new Error(`${engine}: gave up waiting for ${what} (last answer ${JSON.stringify(last)})`);
     };
-    const target = (selector: string, name: string | null = null, timeoutMs?: number) =>
-      waitFor(
-        `${selector} named ${name ?? '(any)'}`,
-        markTarget,
-        [selector, name] as [string, string | null],
-        timeoutMs,
-      );
+    const find =
+      (actionable: boolean) =>
+      (selector: string, name: string | null = null) =>
+        waitFor(
+          `${selector} named ${name ?? '(any)'}${actionable ? ', still and uncovered' : ''}`,
+          markTarget,
+          [selector, name, actionable] as [string, string | null, boolean],
+        );
+    /** An element shown on the page. */
+    const shownTarget = find(false);
+    /** An element to tap, type into or hold: shown, still and uncovered. */
+    const target = find(true);
     const count = (selector: string) =>
       driver.evaluate((s: string) => document.querySelectorAll(s).length, selector);
     const shot = async (name: string) => {
@@ -123,7 +143,7 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
           }
         }).observe(document.body, { subtree: true, childList: true });
       });
-      await waitFor('the splash', () => document.body.innerText.includes('我一直都在'), [], 10_000);
+      await waitFor('the splash', () => document.body.innerText.includes('我一直都在'), [], 30_000);
       const phoneField = await target('input', '手机号');
       await driver.type(phoneField, phone);
       await driver.click(await target('button', '获取验证码'));
@@ -141,7 +161,7 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
     });
 
     step('welcomes the empty conversation', async () => {
-      await target('[aria-label="开始对话"]');
+      await shownTarget('[aria-label="开始对话"]');
       // Rendered text only (innerText), so a welcome still hidden by its entrance does not count yet.
       await waitFor('the welcome line', (line: string) => document.body.innerText.includes(line), [
         '我是澄岚，想聊什么都可以',
@@ -331,7 +351,7 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
       await driver.click(signOut);
       // It asks first: the conversation kept on the device goes.
       await driver.click(await target('[role="dialog"] button', '退出登录'));
-      await target('input', '手机号');
+      await shownTarget('input', '手机号');
       expect(await count(SHELL_SELECTOR)).toBe(0);
       if (driver.consoleErrors !== null) expect(driver.consoleErrors).toEqual([]);
     });

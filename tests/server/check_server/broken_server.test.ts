@@ -28,6 +28,8 @@ describe('the checker against a server of its own making', () => {
     expect(report.passed).toBe(true);
     expect(report.left_behind).toEqual([]);
     expect(state.entries).toEqual([]);
+    // What the account remembered is all still there, and nothing of the run's.
+    expect(state.memory.map((item) => item.text)).toEqual(['我叫小岚']);
     expect(state.user).toMatchObject({ bio: '', avatar: '', nickname: '小岚' });
     expect(state.liveTokens.size).toBe(0);
     // Progress goes to stderr, so stdout is exactly the one JSON document.
@@ -44,6 +46,7 @@ describe('the checker against a server of its own making', () => {
     ['successFalse', 'PATCH /profile', /refused with HTTP 200 and "success": false/],
     ['noDialogueId', 'POST /chat/messages', /no "dialogue_id"/],
     ['streamWithoutDone', 'POST /chat/messages', /ended without "done"/],
+    ['memoryKept', 'DELETE /memory/{id}', /the item forgotten is still listed/],
   ];
 
   it.concurrent.each(faults)(
@@ -59,6 +62,13 @@ describe('the checker against a server of its own making', () => {
       ).toContainEqual(expect.stringMatching(finding));
     },
   );
+
+  it('lists a memory item it could not forget as left behind', async () => {
+    const { report } = await check(['memoryKept']);
+    expect(report.left_behind).toEqual([
+      expect.stringMatching(/^The memory item "服务器检查 .*" \(id \d+\) may still be kept\.$/),
+    ]);
+  });
 
   it('still removes its dialogues when the send answer does not name them', async () => {
     const { state, report } = await check(['noDialogueId']);

@@ -19,12 +19,22 @@ export type Fault =
   /** POST /chat/messages leaves out "dialogue_id". */
   | 'noDialogueId'
   /** The streamed POST /chat/messages ends without "done". */
-  | 'streamWithoutDone';
+  | 'streamWithoutDone'
+  /** DELETE /memory/{id} answers success and keeps the item. */
+  | 'memoryKept';
 
 /** How long the streamed reply takes from its first piece to its last: long enough to be hung up. */
 const STREAM_MS = 1_100;
 
 export const CONTRACT_SERVER_CODE = '135790';
+
+interface MemoryItem {
+  id: string;
+  text: string;
+  source: 'said' | 'added';
+  dialogue_id: string | null;
+  created_at: string;
+}
 
 interface Entry {
   id: number;
@@ -39,6 +49,8 @@ export interface ContractServer {
   /** What the run left: entries, the profile and the live tokens. */
   readonly state: {
     readonly entries: readonly Entry[];
+    /** What it remembers, newest first; it starts with one thing the user said. */
+    readonly memory: readonly MemoryItem[];
     readonly user: Readonly<Record<string, unknown>>;
     readonly liveTokens: ReadonlySet<string>;
   };
@@ -97,6 +109,9 @@ export async function startContractServer(faults: readonly Fault[] = []): Promis
     created_at: '2030-01-01T08:00:00.000Z',
   };
   const entries: Entry[] = [];
+  const memory: MemoryItem[] = [
+    { id: '1', text: '我叫小岚', source: 'said', dialogue_id: '99', created_at: '2030-01-01T08:00:00.000Z' },
+  ];
   let nextId = 1;
   let nextDialogue = 100;
   let tokens = 0;
@@ -167,7 +182,31 @@ export async function startContractServer(faults: readonly Fault[] = []): Promis
       return refuse(res, 401, '登录已失效，请重新登录', 'unauthorized');
     }
 
+    const forget = /^DELETE \/memory\/([^/]+)$/.exec(route);
+    if (forget) {
+      const index = memory.findIndex((item) => item.id === decodeURIComponent(forget[1]!));
+      if (index < 0) return refuse(res, 404, '这条记忆已不存在', 'memory_not_found');
+      if (!has('memoryKept')) memory.splice(index, 1);
+      return ok(res, {});
+    }
+
     switch (route) {
+      case 'GET /memory':
+        return ok(res, { items: memory });
+      case 'POST /memory': {
+        const item: MemoryItem = {
+          id: String(100 + nextId++),
+          text: String(body.text).trim(),
+          source: 'added',
+          dialogue_id: null,
+          created_at: new Date().toISOString(),
+        };
+        memory.unshift(item);
+        return ok(res, { item });
+      }
+      case 'DELETE /memory':
+        memory.length = 0;
+        return ok(res, { forgotten: 0 });
       case 'GET /auth/me':
         return ok(res, { user, expires_at: new Date(Date.now() + 30 * 86_400_000).toISOString() });
       case 'GET /chat/messages': {
@@ -281,7 +320,7 @@ export async function startContractServer(faults: readonly Fault[] = []): Promis
   if (address === null || typeof address === 'string') throw new Error('no port');
   return {
     origin: `http://127.0.0.1:${address.port}`,
-    state: { entries, user, liveTokens },
+    state: { entries, memory, user, liveTokens },
     async close() {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

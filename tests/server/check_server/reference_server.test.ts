@@ -38,7 +38,7 @@ describe('the checker against the reference server', () => {
     expect(run.status).toBe(0);
     for (const endpoint of apiContract)
       expect(run.stdout).toContain(`${endpoint.method.padEnd(6)} ${endpoint.path}`);
-    expect(run.stdout).toMatch(/Summary: 20 endpoints: .* nothing breaks the app\./);
+    expect(run.stdout).toMatch(/Summary: 24 endpoints: .* nothing breaks the app\./);
     expect(run.stdout + run.stderr).not.toContain(CODE);
 
     const user = server.db.prepare('SELECT * FROM users').get() as Record<string, unknown>;
@@ -46,6 +46,7 @@ describe('the checker against the reference server', () => {
     const count = (sql: string) => (server!.db.prepare(sql).get() as { n: number }).n;
     expect(count('SELECT COUNT(*) AS n FROM chat_messages')).toBe(0);
     expect(count('SELECT COUNT(*) AS n FROM account_deletion_requests')).toBe(0);
+    expect(count('SELECT COUNT(*) AS n FROM memory_items')).toBe(0);
     // Signed out: no session of the run still works.
     expect(count('SELECT COUNT(*) AS n FROM sessions WHERE revoked_at IS NULL')).toBe(0);
   }, 90_000);

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { FakeDisplaySettings } from '../../fakes/display_settings';
 import { ApiException, MESSAGE_BAD_FORMAT, ResponseFormatError } from '../../../src/core/api_client';
 import { AppUser } from '../../../src/features/auth/auth_models';
 import {
@@ -8,7 +9,7 @@ import {
   profileRoleText,
   ProfileController,
 } from '../../../src/features/profile/profile_controller';
-import { UserProfile } from '../../../src/features/profile/profile_models';
+import { type MemoryItem, UserProfile } from '../../../src/features/profile/profile_models';
 import { FakeFileExport } from '../../fakes/file_export';
 
 function user(json: Record<string, unknown>): AppUser {
@@ -115,6 +116,7 @@ function setup() {
     exportData: vi.fn<() => Promise<Uint8Array>>(async () =>
       new TextEncoder().encode('{"format":"chenglan-export"}'),
     ),
+    loadMemory: vi.fn<() => Promise<MemoryItem[]>>(async () => []),
   };
   const fileExport = new FakeFileExport();
   const toasts: string[] = [];
@@ -128,8 +130,10 @@ function setup() {
     await flush();
     events.push(`userChanged:${changed.nickname}`);
   });
+  const display = new FakeDisplaySettings({ look: 'dark', textSize: 'standard' });
   const controller = new ProfileController({
     repository,
+    display,
     onSignOut,
     onUserChanged,
     showToast: (message) => {
@@ -139,10 +143,25 @@ function setup() {
     fileExport,
     now: () => new Date(2030, 0, 9, 23, 30),
   });
-  return { controller, repository, fileExport, toasts, events, onSignOut, onUserChanged };
+  return { controller, repository, display, fileExport, toasts, events, onSignOut, onUserChanged };
 }
 
 const PROFILE = new UserProfile(user({ nickname: '小岚', phone_masked: '138****8000' }));
+
+describe('look and text size', () => {
+  it('starts from the stored choice, keeps each change and skips a choice already made', () => {
+    const { controller, display } = setup();
+    expect(controller.getSnapshot().display).toEqual({ look: 'dark', textSize: 'standard' });
+    controller.setTextSize('x-large');
+    controller.setLook('system');
+    controller.setLook('system');
+    expect(controller.getSnapshot().display).toEqual({ look: 'system', textSize: 'x-large' });
+    expect(display.written).toEqual([
+      { look: 'dark', textSize: 'x-large' },
+      { look: 'system', textSize: 'x-large' },
+    ]);
+  });
+});
 
 describe('loading', () => {
   it('starts loading and shows the profile', async () => {

@@ -2,7 +2,8 @@ import { MPEGDecoder } from 'mpg123-decoder';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mergeSpeechPieces } from '../../../src/features/chat/voice/mp3_merge';
 import { id3v2TagLength, mp3AudioFrames } from '../../../src/shared/mp3_frames';
-import { DEFAULT_VOICE_TYPE, renderSpeechMp3 } from '../../../server/voice/synthesis';
+import { renderSpeechMp3 } from '../../../server/voice/synthesis';
+import { DEFAULT_VOICE_TYPE } from '../../../server/voice/voices';
 import { NodeFiles } from '../../fakes/node_files';
 import { until } from './until';
 

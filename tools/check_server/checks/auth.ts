@@ -1,4 +1,5 @@
 // Signing in with the test account, the session it gets, and putting the account back as it was.
+import { forgetOwnItem } from './memory';
 import { ApiException, isJsonObject, jsonText } from '../../../src/core/api_client';
 import { parseServerTime } from '../../../src/core/time_utils';
 import { maskPhone } from '../../../src/shared/phone_numbers';
@@ -98,6 +99,7 @@ export async function checkMe(run: CheckRun): Promise<void> {
 
 export async function cleanUp(run: CheckRun): Promise<void> {
   if (!run._chatCleaned && run._sentTexts.length > 0) await deleteOwnDialogues(run, false);
+  await forgetOwnItem(run);
   const original = run._original;
   if (original !== null && run._editedBio !== null && (await profileChanged(run, original))) {
     run._options.progress?.('restoring the profile');

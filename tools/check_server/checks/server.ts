@@ -10,6 +10,7 @@ import { answerFindings } from '../envelope';
 import { APP_WEBVIEW_ORIGIN, type Exchange, type ProbeKind } from '../exchange_log';
 import { BREAKS, DEGRADES, NOTE } from '../findings';
 import {
+  ADD_MEMORY,
   ASR,
   AVATAR,
   type CheckRun,
@@ -17,15 +18,19 @@ import {
   DELETION,
   EDIT,
   EXPORT,
+  FORGET_MEMORY,
+  FORGET_ONE,
   HEALTH,
   HISTORY,
   LOGOUT,
   ME,
+  MEMORY,
   OPTIONAL_ROWS,
   ORIGIN_ROW,
   PROFILE,
   SEARCH,
   SEND,
+  SENT_REVOKED_LAST,
   TTS,
   isLoopbackHost,
   key,
@@ -152,6 +157,16 @@ export function probeRequests(run: CheckRun): Record<string, (client: ApiClient)
       new ProfileRepository(client).changePhone(countryCode, phone, '000000', '000000'),
     [LOGOUT]: (client) => new ProfileRepository(client).logout(),
     [DELETION]: (client) => new ProfileRepository(client).requestAccountDeletion(),
+    [MEMORY]: (client) => new ProfileRepository(client).loadMemory(),
+    [ADD_MEMORY]: async (client) => {
+      const item = await new ProfileRepository(client).addMemory(
+        `【澄岚服务器检查 ${run._runId}】无效令牌检查`,
+      );
+      // Accepted after all: forget it again with the same token.
+      await new ProfileRepository(client).deleteMemory(item.id).catch(() => undefined);
+    },
+    [FORGET_ONE]: (client) => new ProfileRepository(client).deleteMemory(run._memoryItem?.id ?? '0'),
+    [FORGET_MEMORY]: (client) => new ProfileRepository(client).forgetMemory(),
   };
 }
 
@@ -164,9 +179,11 @@ export async function checkUnauthorizedProbes(run: CheckRun): Promise<void> {
   const revokedToken = run._loggedOut ? (run._session?.token ?? null) : null;
   let revokedHeld = true;
   if (revokedToken !== null) {
-    // The deletion request goes last, and only to a server that has refused the revoked token everywhere else.
-    for (const row of [...rows.filter((r) => r !== DELETION), ...rows.filter((r) => r === DELETION)]) {
-      if (row === DELETION && !revokedHeld) {
+    // The deletion request and forgetting all go last, and only to a server that has refused the
+    // revoked token everywhere else.
+    const last = (row: string) => SENT_REVOKED_LAST.has(row);
+    for (const row of [...rows.filter((r) => !last(r)), ...rows.filter(last)]) {
+      if (last(row) && !revokedHeld) {
         run._add(
           row,
           NOTE,
