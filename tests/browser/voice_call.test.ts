@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { pacedSentences, StandInModel } from '../fakes/stand_in_model';
 import { callAppOptions, writeCallRecording } from '../support/call_recording';
+import { axeFindings } from './axe';
 import { chatRows } from './drivers/rows';
 import { startTranscriptionStandIn, type TranscriptionStandIn } from './engines/transcription_stand_in';
 import {
@@ -20,7 +21,9 @@ import {
 } from './harness';
 import { signIn } from './sign_in';
 
-const RECOGNISED = '今天我们聊聊天吧';
+// Nothing of "我" in it: a message about the user also asks the model for memory proposals, and
+// this test counts the model's replies.
+const RECOGNISED = '今天一起聊聊天吧';
 const REPLY = ['好呀。', '你想聊些什么呢？'];
 const LONG_SENTENCE = '我们可以慢慢地聊，从早上的天气一直说到晚上的月亮。';
 
@@ -124,6 +127,7 @@ describe('a voice call', () => {
     await state.filter({ hasText: '正在听…' }).waitFor({ timeout: 30_000 });
     await motionSettled(page);
     await screenshot(page, 'voice-call-listening');
+    expect(await axeFindings(page)).toEqual([]);
     // The screen stays on for the call.
     await expect.poll(() => wakeLocks(page)).toEqual(['requested', 'held']);
 
@@ -171,7 +175,7 @@ describe('a voice call', () => {
   it.each([
     ['the back gesture', (page: Page) => page.goBack()],
     ['Escape', (page: Page) => page.keyboard.press('Escape')],
-  ])('%s ends the call and gives the microphone back', async (_, leave) => {
+  ])('%s ends the call and gives the microphone back', async (how, leave) => {
     const { page } = app;
     await historySettled(page);
     await page.getByRole('button', { name: '语音通话' }).click();
@@ -179,9 +183,17 @@ describe('a voice call', () => {
     await view.getByRole('status').filter({ hasText: '正在听…' }).waitFor({ timeout: 30_000 });
     // Focus is on 挂断, the view's own control.
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('挂断');
+    if (how === 'Escape') {
+      // The dark look, as the system asks for it.
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await expect.poll(() => page.evaluate(() => document.documentElement.dataset.look)).toBe('dark');
+      await screenshot(page, 'voice-call-dark');
+      expect(await axeFindings(page)).toEqual([]);
+    }
     await leave(page);
     await view.waitFor({ state: 'detached', timeout: 10_000 });
     await expect.poll(() => liveTracks(page), { timeout: 10_000 }).toBe(0);
     await page.getByRole('button', { name: '语音通话' }).waitFor();
+    await page.emulateMedia({ colorScheme: 'light' });
   });
 });

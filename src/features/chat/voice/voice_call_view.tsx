@@ -108,12 +108,13 @@ function VoiceCallView({
       onKeyDown={onKeyDown}
       onClick={onTap}
     >
-      <header className="voice-call__top">
+      {/* Not a <header>: inside the dialog it is no banner of the page's own. */}
+      <div className="voice-call__top">
         <h1 className="voice-call__title" id={`${ids}-title`}>
           语音通话
         </h1>
         <p className="voice-call__name">澄岚</p>
-      </header>
+      </div>
       <div className="voice-call__stage">
         <div className="voice-call__halo" aria-hidden="true">
           <ChenglanBrandAvatar size={148} className="voice-call__avatar" />
