@@ -98,6 +98,17 @@ describe('WebKeyValueStore over IndexedDB', () => {
     expect((await new SecureSessionStore(new WebKeyValueStore()).read())?.token).toBe('secret-token-值');
   });
 
+  it('reads and deletes nothing without creating the database until the first write', async () => {
+    const fresh = new WebKeyValueStore();
+    await expect(fresh.read(NAME)).resolves.toBeNull();
+    await fresh.delete(NAME);
+    await expect(indexedDB.databases()).resolves.toEqual([]);
+
+    await new WebKeyValueStore().write(NAME, VALUE);
+    // A store that looked before the write sees it too.
+    await expect(fresh.read(NAME)).resolves.toBe(VALUE);
+  });
+
   it('reads what another tab sealed after it replaced the key', async () => {
     const tab = new WebKeyValueStore();
     await tab.write('a', 'first');

@@ -67,6 +67,9 @@ export class WebKeyValueStore implements KeyValueStore {
   }
 
   async read(key: string): Promise<string | null> {
+    // A first visit has nothing stored: answered without creating the database, which takes long
+    // on a slow phone and would hold back the first screen.
+    if (!(await this._mayExist())) return null;
     const db = await this._database();
     const record = await db.get('records', key);
     if (record === undefined) return null;
@@ -87,6 +90,7 @@ export class WebKeyValueStore implements KeyValueStore {
   }
 
   async delete(key: string): Promise<void> {
+    if (!(await this._mayExist())) return;
     const db = await this._database();
     await db.delete('records', key);
   }
@@ -102,6 +106,20 @@ export class WebKeyValueStore implements KeyValueStore {
       tx.done,
     ]);
     this._key = Promise.resolve(fresh);
+  }
+
+  /**
+   * False only when the browser lists its databases and this one is not among them: it was never
+   * created, so nothing was ever stored. Listing does not open or create anything.
+   */
+  private async _mayExist(): Promise<boolean> {
+    if (this._db !== null || typeof indexedDB.databases !== 'function') return true;
+    try {
+      const names = (await indexedDB.databases()).map((db) => db.name);
+      return names.includes(this._dbName);
+    } catch {
+      return true;
+    }
   }
 
   private _database(): Promise<IDBPDatabase<SecureStoreSchema>> {
