@@ -2,7 +2,7 @@
 // toasts are drawn here, in one tree. It adopts the page's own splash, so the first frame stays.
 
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { hydrateRoot } from 'react-dom/client';
+import { createRoot, hydrateRoot } from 'react-dom/client';
 import { AppStartupConfig } from '../core/startup_config';
 import { LoginScreen } from '../features/auth/login_screen';
 import { PlatformProvider } from '../ui/platform_context';
@@ -14,14 +14,17 @@ import type { MainShellProps } from './main_shell';
 import { Splash } from './splash';
 
 export function mountAppRoot(root: HTMLElement, app: RootApp): void {
-  hydrateRoot(root, <AppRoot app={app} />);
+  // A restore that is over already (no splash time configured, nothing stored) goes straight to
+  // its screen: adopting the splash first would cost a whole extra draw on a slow phone.
+  if (app.controller.state.starting) hydrateRoot(root, <AppRoot app={app} adoptSplash />);
+  else createRoot(root).render(<AppRoot app={app} adoptSplash={false} />);
 }
 
-function AppRoot({ app }: { app: RootApp }) {
+function AppRoot({ app, adoptSplash }: { app: RootApp; adoptSplash: boolean }) {
   const { controller } = app;
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   // The first draw matches the page's own splash; what the restore has learnt meanwhile follows.
-  const [adopted, setAdopted] = useState(false);
+  const [adopted, setAdopted] = useState(!adoptSplash);
   useEffect(() => setAdopted(true), []);
   const starting = !adopted || state.starting;
   useEffect(() => {

@@ -1,6 +1,8 @@
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultStartupSettings } from '../../server/settings';
 import { REDUCED_MOTION, screenshot, startApp, TEST_SMS_CODE, VIEWPORT, type AppHarness } from './harness';
+import { SHELL_SELECTOR, signIn } from './sign_in';
 
 /** The start's budget: JS before the login screen, brotli. */
 const LOGIN_JS_BUDGET_BYTES = 60 * 1024;
@@ -112,5 +114,31 @@ describe('the built app on the reference server', () => {
     const me = await api('/auth/me', { headers: { authorization: `Bearer ${token}` } });
     expect(me.status).toBe(200);
     expect((await me.json()).data.user.phone).toBe('13700001234');
+  });
+});
+
+describe('the app with its splash turned off', () => {
+  let harness: AppHarness;
+
+  beforeAll(async () => {
+    harness = await startApp({ settings: { startup: { ...defaultStartupSettings, enabled: false } } });
+  });
+
+  afterAll(async () => {
+    await harness?.close();
+  });
+
+  it("goes from the page's first frame straight to the login screen, and to the chat after a reload", async () => {
+    const { page } = harness;
+    // Nothing stored: the login screen replaces the page's own splash frame, which leaves no trace.
+    await page.getByLabel('手机号', { exact: true }).waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await page.locator('.cl-startup').count()).toBe(0);
+    expect(await page.locator('.cl-login').count()).toBe(1);
+    await signIn(page);
+    // A stored session: the restore takes the splash frame over and ends in the shell.
+    await page.reload();
+    await page.locator(SHELL_SELECTOR).waitFor({ state: 'visible', timeout: 15_000 });
+    expect(await page.locator('.cl-startup, .cl-login').count()).toBe(0);
+    expect(harness.consoleErrors).toEqual([]);
   });
 });
