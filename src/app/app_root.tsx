@@ -16,7 +16,7 @@ import { Splash } from './splash';
 export function mountAppRoot(root: HTMLElement, app: RootApp): void {
   // A restore that is over already (no splash time configured, nothing stored) goes straight to
   // its screen: adopting the splash first would cost a whole extra draw on a slow phone.
-  if (app.controller.state.starting) hydrateRoot(root, <AppRoot app={app} adoptSplash />);
+  if (app.controller.getSnapshot().starting) hydrateRoot(root, <AppRoot app={app} adoptSplash />);
   else createRoot(root).render(<AppRoot app={app} adoptSplash={false} />);
 }
 
