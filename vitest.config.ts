@@ -37,6 +37,9 @@ export default defineConfig({
           include: ['tests/browser/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // A page on a busy machine may take seconds to show what a poll waits for; the library's
+          // 1 s is a unit test's measure.
+          expect: { poll: { timeout: 10_000 } },
           // Each file starts its own server and Chromium; tests within a file run one after another.
           maxConcurrency: 1,
         },

@@ -63,6 +63,21 @@ async function scrollUp(page: Page, until: () => boolean = () => false): Promise
   }
 }
 
+/** The requests for older pages not yet answered. */
+function olderPagesInFlight(page: Page): { readonly count: number } {
+  const counter = { count: 0 };
+  const older = (request: { url(): string }) => /\/chat\/messages\?.*before_id=/.test(request.url());
+  page.on('request', (request) => {
+    if (older(request)) counter.count += 1;
+  });
+  const done = (request: { url(): string }) => {
+    if (older(request)) counter.count -= 1;
+  };
+  page.on('requestfinished', done);
+  page.on('requestfailed', done);
+  return counter;
+}
+
 /** Counts the requests for older pages. */
 function olderPageRequests(page: Page): { readonly count: number } {
   const counter = { count: 0 };
@@ -86,7 +101,12 @@ describe('history paging', () => {
 
   it('keeps the rows on screen in place while rows above come into view and are measured', async () => {
     const { page } = app;
+    const older = olderPagesInFlight(page);
     for (let step = 0; step < 12; step++) {
+      // Near the top an older page loads by itself and puts the reader back where it landed: that
+      // is the next test's; each move here starts once the list is at rest.
+      await expect.poll(() => older.count, { timeout: 15_000 }).toBe(0);
+      await motionSettled(page);
       const moved = await page.evaluate(async () => {
         const frame = () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
         const list = document.querySelector<HTMLElement>('.chat-list')!;

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { pacedSentences, StandInModel } from '../fakes/stand_in_model';
+import { StandInModel } from '../fakes/stand_in_model';
 import { composer } from './drivers/composer';
 import { chatRows } from './drivers/rows';
 import { openTab } from './drivers/tabs';
@@ -17,8 +17,14 @@ const SENTENCES = [
   '我们可以一起去公园走走。',
   '你最近在忙些什么呢？',
 ];
-/** Long enough between sentences that "before the last" cannot be a matter of luck on a busy machine. */
-const SENTENCE_GAP_MS = 1_500;
+const SENTENCE_GAP_MS = 300;
+
+/**
+ * The model holds the last sentence until the test has seen and heard the first ones: "before the
+ * last" must not depend on how fast a busy machine synthesises.
+ */
+let releaseLast = () => {};
+const lastMayCome = new Promise<void>((resolve) => (releaseLast = resolve));
 
 let model: StandInModel;
 let app: AppHarness;
@@ -27,7 +33,15 @@ const sendAccepts: string[] = [];
 
 beforeAll(async () => {
   model = await StandInModel.start();
-  model.script(pacedSentences(SENTENCES, SENTENCE_GAP_MS));
+  model.script(async (answer) => {
+    for (const [index, sentence] of SENTENCES.entries()) {
+      if (index === SENTENCES.length - 1) await lastMayCome;
+      else if (index > 0) await new Promise((resolve) => setTimeout(resolve, SENTENCE_GAP_MS));
+      if (answer.abandoned()) return;
+      answer.write(sentence);
+    }
+    answer.end();
+  });
   app = await startApp({ settings: { llmBaseUrl: model.baseUrl, llmModel: 'stand-in' } });
   app.page.on('request', (request) => {
     const url = request.url();
@@ -39,6 +53,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  releaseLast();
   await app?.close();
   await model?.close();
 });
@@ -85,6 +100,7 @@ describe('a streamed reply', () => {
     expect(await arriving.count()).toBe(1);
     expect(await audio(page)).toMatchObject({ rate: 1.5, pitchKept: true });
     expect(sendAccepts.at(-1)).toBe('text/event-stream');
+    releaseLast();
 
     // Whole and stored: the row takes the stored reply's place, and the control follows the sound.
     await arriving.waitFor({ state: 'detached', timeout: 30_000 });

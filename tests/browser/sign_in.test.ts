@@ -13,7 +13,8 @@ import { SHELL_SELECTOR, signIn } from './sign_in';
 let app: AppHarness;
 
 beforeAll(async () => {
-  app = await startApp();
+  // The first test opens the page itself: the splash shows only for a moment.
+  app = await startApp({ path: null });
 });
 
 afterAll(async () => {
@@ -38,6 +39,8 @@ async function freshPage() {
 describe('sign-in', () => {
   it('shows the splash, then signs in with an SMS code and lands in the shell', async () => {
     const { page } = app;
+    // Waited for from the page's first bytes on (its first frame is the splash), not from its load.
+    await page.goto(app.baseUrl, { waitUntil: 'commit' });
     await page.getByText('我一直都在').waitFor();
     await screenshot(page, 'app-splash');
 
@@ -74,6 +77,11 @@ describe('sign-in', () => {
 
   it('keeps the session across a reload', async () => {
     const { page } = app;
+    // Signed in by the test before; on its own when that one failed early.
+    if ((await page.locator(SHELL_SELECTOR).count()) === 0) {
+      await page.goto(app.baseUrl);
+      await signIn(page, '13800138000');
+    }
     await page.reload();
     await page.locator(SHELL_SELECTOR).waitFor({ timeout: 15_000 });
     expect(await page.getByLabel('手机号', { exact: true }).count()).toBe(0);

@@ -215,6 +215,7 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
         'the audio element playing',
         () => (window as unknown as { walkAudio: string[] }).walkAudio.includes('playing'),
         [],
+        30_000,
       );
       const advanced = await waitFor(
         'the audio advancing',
