@@ -42,6 +42,10 @@ export interface AppHarness {
    */
   startServer(options?: { readonly distDir?: string }): Promise<void>;
   close(): Promise<void>;
+  /** Every answer of 400 or more so far ("POST /api/app/v1/voice/tts 503"), for a failing test's report. */
+  readonly refusals: readonly string[];
+  /** From now on, requests to `path` (as routed, e.g. "/api/app/v1/voice/tts") wait `ms` first; 0 ends it. */
+  slowDown(path: string, ms: number): void;
 }
 
 export interface StartAppOptions {
@@ -77,6 +81,10 @@ export interface ReferenceServer {
   stopServer(): Promise<void>;
   startServer(options?: { readonly distDir?: string }): Promise<void>;
   close(): Promise<void>;
+  /** Every answer of 400 or more so far ("POST /api/app/v1/voice/tts 503"), for a failing test's report. */
+  readonly refusals: readonly string[];
+  /** From now on, requests to `path` (as routed, e.g. "/api/app/v1/voice/tts") wait `ms` first; 0 ends it. */
+  slowDown(path: string, ms: number): void;
 }
 
 /**
@@ -110,12 +118,23 @@ export async function startReferenceServer(
   const db = openDatabase(':memory:', []);
 
   let server: FastifyInstance | null = null;
+  const refusals: string[] = [];
+  const slow = new Map<string, number>();
   let port = settings.port;
   let distServed = settings.distDir;
   const startServer = async (restart: { readonly distDir?: string } = {}) => {
     if (server) return;
     distServed = restart.distDir ?? distServed;
     const app = buildServer({ ...settings, distDir: distServed, port }, { db, forceCloseConnections: true });
+    app.addHook('onRequest', async (request) => {
+      const ms = slow.get(request.routeOptions.url ?? '');
+      if (ms !== undefined) await new Promise((resolve) => setTimeout(resolve, ms));
+    });
+    app.addHook('onResponse', async (request, reply) => {
+      if (reply.statusCode >= 400) {
+        refusals.push(`${request.method} ${request.routeOptions.url ?? '(no route)'} ${reply.statusCode}`);
+      }
+    });
     await app.listen({ host: settings.host, port });
     const address = app.server.address();
     if (typeof address === 'object' && address) port = address.port;
@@ -139,6 +158,11 @@ export async function startReferenceServer(
     db,
     stopServer,
     startServer,
+    refusals,
+    slowDown(path, ms) {
+      if (ms > 0) slow.set(path, ms);
+      else slow.delete(path);
+    },
     async close() {
       await stopServer();
       db.close();
@@ -194,6 +218,8 @@ export async function startApp(options: StartAppOptions = {}): Promise<AppHarnes
       db: server.db,
       stopServer: server.stopServer,
       startServer: server.startServer,
+      refusals: server.refusals,
+      slowDown: server.slowDown,
       async close() {
         await context.close().catch(() => {});
         await openedBrowser.close().catch(() => {});

@@ -53,7 +53,14 @@ beforeAll(async () => {
       scope.microphoneTracks.push(...stream.getAudioTracks());
       return stream;
     };
-    document.addEventListener('playing', () => (scope.audioStarts += 1), true);
+    // Speech only: the app plays a moment of silence at the first tap, to be let play later.
+    document.addEventListener(
+      'playing',
+      (event) => {
+        if ((event.target as HTMLMediaElement).duration > 0.05) scope.audioStarts += 1;
+      },
+      true,
+    );
     // The screen's wake lock: what was asked, granted and let go.
     const locks: string[] = [];
     (window as unknown as { wakeLocks: string[] }).wakeLocks = locks;

@@ -26,11 +26,14 @@ class FakeAudioElement implements AudioElementLike {
   defaultPlaybackRate = 1;
   sounding = false;
   holdPlay = false;
+  /** play() refused, as a browser refuses a sound no tap asked for. */
+  refusePlay = false;
   private _pendingPlay: { resolve: () => void; reject: (error: Error) => void } | null = null;
   private readonly _listeners = new Map<string, Set<() => void>>();
   playStarted: (() => void) | null = null;
 
   play(): Promise<void> {
+    if (this.refusePlay) return Promise.reject(new DOMException('not allowed', 'NotAllowedError'));
     return new Promise<void>((resolve, reject) => {
       const start = () => {
         this._pendingPlay = null;
@@ -413,5 +416,71 @@ describe('the pieces of a reply on the audio channel', () => {
     expect([host.element.playbackRate, host.element.defaultPlaybackRate]).toEqual([2, 2]);
     await channel.stop();
     await playing;
+  });
+});
+
+describe('the first tap lets the channel play later', () => {
+  /** A page whose taps the test makes. */
+  class TappedHost extends FakeAudioHost {
+    private _listener: (() => void) | null = null;
+    watching = false;
+
+    onUserActivation(listener: () => void): () => void {
+      this._listener = listener;
+      this.watching = true;
+      return () => {
+        this.watching = false;
+      };
+    }
+
+    tap(): void {
+      if (this.watching) this._listener?.();
+    }
+  }
+
+  it.each([
+    ['let play: the element plays a moment of silence, empties, and no later tap is watched', false],
+    ['refused: the next tap tries again', true],
+  ])('a tap %s', async (_name, refused) => {
+    const setup = webSetup();
+    const host = new TappedHost();
+    new WebAudioChannel(setup.files, host);
+    host.element.refusePlay = refused;
+    const sources: string[] = [];
+    host.element.playStarted = () => sources.push(host.element.src);
+    host.tap();
+    await settle();
+    expect({ src: host.element.src, live: host.live.size, watching: host.watching }).toEqual({
+      src: '',
+      live: 0,
+      watching: refused,
+    });
+    if (refused) {
+      host.element.refusePlay = false;
+      host.tap();
+      await settle();
+      expect(host.watching).toBe(false);
+    }
+    // The silence, played once it was let play.
+    expect(sources).toEqual([refused ? 'blob:test/2' : 'blob:test/1']);
+    setup.dispose();
+  });
+
+  it('a tap while a sound plays leaves it alone', async () => {
+    const setup = webSetup();
+    const host = new TappedHost();
+    const channel = new WebAudioChannel(setup.files, host);
+    const playing = channel.play(await setup.addFile('a.mp3'));
+    await until(() => host.element.sounding);
+    const source = host.element.src;
+    host.tap();
+    await settle();
+    expect({ src: host.element.src, sounding: host.element.sounding }).toEqual({
+      src: source,
+      sounding: true,
+    });
+    await channel.stop();
+    await playing;
+    setup.dispose();
   });
 });

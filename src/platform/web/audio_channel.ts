@@ -49,7 +49,39 @@ export interface AudioHost {
   revokeObjectUrl(url: string): void;
   /** A new MP3 stream, or null where the page cannot append MP3 to a playing element. */
   openMp3Stream(): Mp3StreamLike | null;
+  /**
+   * Calls `listener` in the handler of each tap or key press of the user's (while the browser counts
+   * it as the user's own act); answers a function that stops watching.
+   */
+  onUserActivation?(listener: () => void): () => void;
 }
+
+/** A WAV of 1 ms of silence (8 kHz, 8 bit, mono), played once to be let play later. */
+const SILENCE_WAV = (() => {
+  const samples = 8;
+  const bytes = new Uint8Array(44 + samples);
+  const view = new DataView(bytes.buffer);
+  const text = (at: number, value: string) => {
+    for (let i = 0; i < value.length; i++) bytes[at + i] = value.charCodeAt(i);
+  };
+  text(0, 'RIFF');
+  view.setUint32(4, 36 + samples, true);
+  text(8, 'WAVE');
+  text(12, 'fmt ');
+  view.setUint32(16, 16, true);
+  view.setUint16(20, 1, true); // PCM
+  view.setUint16(22, 1, true); // mono
+  view.setUint32(24, 8_000, true);
+  view.setUint32(28, 8_000, true);
+  view.setUint16(32, 1, true);
+  view.setUint16(34, 8, true);
+  text(36, 'data');
+  view.setUint32(40, samples, true);
+  bytes.fill(0x80, 44);
+  return bytes;
+})();
+
+const USER_ACTIVATION_EVENTS = ['pointerup', 'touchend', 'click', 'keydown'] as const;
 
 /** A MediaSource with one SourceBuffer in sequence mode: each append continues where the last ended. */
 function mediaSourceStream(): Mp3StreamLike | null {
@@ -112,6 +144,13 @@ export const documentAudioHost: AudioHost = {
     URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type })),
   revokeObjectUrl: (url) => URL.revokeObjectURL(url),
   openMp3Stream: mediaSourceStream,
+  onUserActivation(listener) {
+    const options = { capture: true, passive: true } as const;
+    for (const type of USER_ACTIVATION_EVENTS) document.addEventListener(type, listener, options);
+    return () => {
+      for (const type of USER_ACTIVATION_EVENTS) document.removeEventListener(type, listener, options);
+    };
+  },
 };
 
 /** One call of "play" or "playPieces", from its first step: a stop at any moment ends it. */
@@ -134,7 +173,43 @@ export class WebAudioChannel implements AudioChannel {
   constructor(
     private readonly _files: Files,
     private readonly _host: AudioHost = documentAudioHost,
-  ) {}
+  ) {
+    // WebKit lets an element play without a tap of its own only once it has played in one: the
+    // sound asked for seconds after the tap (slow synthesis, a reply read aloud by itself) would be
+    // refused. The user's first tap or key plays a moment of silence on the element for that.
+    this._stopWatching = _host.onUserActivation?.(this._allowPlayback) ?? null;
+  }
+
+  private _stopWatching: (() => void) | null;
+  private _allowing = false;
+
+  private readonly _allowPlayback = (): void => {
+    // One try at a time; a sound under way (it was let play) needs none.
+    if (this._allowing || this._current !== null) return;
+    this._allowing = true;
+    const audio = this._element();
+    const url = this._host.createObjectUrl(SILENCE_WAV, 'audio/wav');
+    audio.src = url;
+    const over = (allowed: boolean) => {
+      this._allowing = false;
+      // A playback begun meanwhile has its own source on the element by now.
+      if (this._current === null) {
+        audio.pause();
+        audio.removeAttribute('src');
+        audio.load();
+      }
+      this._host.revokeObjectUrl(url);
+      // Refused (not counted as the user's act, or taken over by a sound): the next tap tries again.
+      if (allowed) {
+        this._stopWatching?.();
+        this._stopWatching = null;
+      }
+    };
+    audio.play().then(
+      () => over(true),
+      () => over(false),
+    );
+  };
 
   private _element(): AudioElementLike {
     this._audio ??= this._host.createAudio(this.name);

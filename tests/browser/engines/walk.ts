@@ -143,7 +143,14 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
           }
         }).observe(document.body, { subtree: true, childList: true });
       });
-      await waitFor('the splash', () => document.body.innerText.includes('我一直都在'), [], 30_000);
+      // On a busy machine the page may have loaded past its splash before a driver can look (the
+      // splash itself is checked from the page's first bytes in the sign-in test).
+      await waitFor(
+        'the splash, or the login screen after it',
+        () => document.body.innerText.includes('我一直都在') || document.querySelector('input') !== null,
+        [],
+        30_000,
+      );
       const phoneField = await target('input', '手机号');
       await driver.type(phoneField, phone);
       await driver.click(await target('button', '获取验证码'));
@@ -187,6 +194,8 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
             type,
             (event) => {
               const media = event.target as HTMLMediaElement;
+              // Not the moment of silence the app plays at a tap, to be let play later.
+              if (type === 'playing' && media.duration <= 0.05) return;
               heard.push(
                 type === 'error' ? `error ${media.error?.code ?? ''} ${media.error?.message ?? ''}` : type,
               );
@@ -194,7 +203,19 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
             true,
           );
         }
+        // A refused play() (an autoplay rule, say) says why only to its caller.
+        const play = HTMLMediaElement.prototype.play;
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          const playing = play.call(this);
+          playing.catch((error: unknown) =>
+            heard.push(`play refused ${error instanceof Error ? `${error.name} ${error.message}` : ''}`),
+          );
+          return playing;
+        };
       });
+      // Synthesis that takes seconds (a busy server, a slow network): the sound still comes, later
+      // than the few seconds a tap lets a page start a sound in WebKit.
+      server.slowDown('/api/app/v1/voice/tts', 6_000);
       const control = `${ASSISTANT_ROW_SELECTOR} .voice-play`;
       // A short reply can play and end between two polls on a loaded machine: remember the state seen.
       await driver.evaluate((s: string) => {
@@ -217,6 +238,7 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
         [],
         30_000,
       );
+      server.slowDown('/api/app/v1/voice/tts', 0);
       const advanced = await waitFor(
         'the audio advancing',
         () => (document.querySelector<HTMLAudioElement>('audio[data-channel]')?.currentTime ?? 0) > 0.2,
@@ -364,8 +386,11 @@ export function defineEngineWalk(engine: EngineName, phone: string): void {
           toasts: (window as unknown as { walkToasts?: string[] }).walkToasts ?? [],
           composer: document.querySelector('textarea')?.value ?? null,
           rows: document.querySelectorAll('.chat-row').length,
+          audio: (window as unknown as { walkAudio?: string[] }).walkAudio ?? [],
         }));
-        return `the page: ${JSON.stringify(page)}`;
+        const refused =
+          server.refusals.length > 0 ? `; the server refused: ${server.refusals.join(', ')}` : '';
+        return `the page: ${JSON.stringify(page)}${refused}`;
       });
     }, 300_000);
   });
