@@ -28,6 +28,7 @@ import {
   isMainModule,
   loadAverage,
   met,
+  minMedianMax,
   percentile,
   seededRandom,
   sendRequest,
@@ -570,7 +571,7 @@ export async function run(engines: readonly Engine[] = ['sqlite', 'postgres']): 
     if (writes) {
       lines.push(
         `What the index costs a send (SQLite, synchronous=NORMAL so the fsync does not hide it; saveDialogue of one dialogue, ${WRITE_ROUNDS} interleaved rounds of ${WRITES_PER_ROUND}):`,
-        `median ${ms(writes.withMs)} ms with the search index, ${ms(writes.withoutMs)} ms without; with ÷ without per round ${writes.ratios[0]!.toFixed(2)} / ${percentile(writes.ratios, 50).toFixed(2)} / ${writes.ratios.at(-1)!.toFixed(2)} (min / median / max).`,
+        `median ${ms(writes.withMs)} ms with the search index, ${ms(writes.withoutMs)} ms without; with ÷ without per round ${minMedianMax(writes.ratios, 2)} (min / median / max).`,
         '',
       );
     }

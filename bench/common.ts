@@ -46,6 +46,12 @@ export function spread(values: readonly number[], digits: number): string {
   return `${f(median(values))} (${f(Math.min(...values))}–${f(Math.max(...values))})`;
 }
 
+/** "min / median / max" of figures over the rounds, as the tables' ratio rows give them. */
+export function minMedianMax(values: readonly number[], digits: number): string {
+  const f = (n: number) => n.toFixed(digits);
+  return `${f(Math.min(...values))} / ${f(median(values))} / ${f(Math.max(...values))}`;
+}
+
 /** xorshift32 in [0, 1), so every run makes the same choices. */
 export function seededRandom(seed: number): () => number {
   let state = seed >>> 0 || 1;

@@ -16,8 +16,9 @@ import {
   freePort,
   isMainModule,
   loadAverage,
+  median,
   met,
-  percentile,
+  minMedianMax,
   today,
   writePerformanceSection,
 } from './common';
@@ -67,10 +68,6 @@ async function audit(port: number, url: string): Promise<Audit> {
     version: lhr.lighthouseVersion,
   };
 }
-
-const median = (values: readonly number[]) => percentile(values, 50);
-const spread = (values: readonly number[]) =>
-  `${Math.min(...values).toFixed(2)} / ${median(values).toFixed(2)} / ${Math.max(...values).toFixed(2)}`;
 
 interface Side {
   readonly name: string;
@@ -139,7 +136,7 @@ ${sides.map(summary).join('\n')}
   if (sides.length > 1) {
     const before = sides[1]!;
     const ratios = mine.audits.map((a, i) => a.scores.performance / before.audits[i]!.scores.performance);
-    section += `| Performance, this build ÷ before, per round, min / median / max | ${spread(ratios)} | ${met(
+    section += `| Performance, this build ÷ before, per round, min / median / max | ${minMedianMax(ratios, 2)} | ${met(
       median(ratios) >= 1,
       'not lower',
     )} |\n`;

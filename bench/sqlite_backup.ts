@@ -16,6 +16,7 @@ import {
   describeMachine,
   isMainModule,
   loadAverage,
+  minMedianMax,
   percentile,
   today,
   writePerformanceSection,
@@ -76,8 +77,6 @@ async function writeWhile(
 const largest = (values: readonly number[]) => values.reduce((max, value) => Math.max(max, value), 0);
 const summary = (values: readonly number[]) =>
   `${percentile(values, 50).toFixed(1)} / ${percentile(values, 99).toFixed(1)} / ${largest(values).toFixed(1)}`;
-const spread = (values: readonly number[]) =>
-  `${Math.min(...values).toFixed(0)} / ${percentile(values, 50).toFixed(0)} / ${largest(values).toFixed(0)}`;
 
 export async function run_(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'chenglan-bench-backup-'));
@@ -139,9 +138,10 @@ export async function run_(): Promise<void> {
     await storage.close();
 
     const all = (phases: readonly Phase[]) => phases.flatMap((phase) => phase.latencies);
-    const ratios = withBackup
-      .map((phase, i) => percentile(phase.latencies, 99) / percentile(without[i]!.latencies, 99))
-      .sort((a, b) => a - b);
+    const ratios = withBackup.map(
+      (phase, i) => percentile(phase.latencies, 99) / percentile(without[i]!.latencies, 99),
+    );
+    const backupMs = withBackup.map((phase) => phase.ms);
     const rate = (phases: readonly Phase[]) =>
       Math.round(all(phases).length / (phases.reduce((sum, phase) => sum + phase.ms, 0) / 1000));
     const section = `${HEADING}
@@ -154,11 +154,11 @@ own, ${ROUNDS} rounds, each a phase with the backup and one of the same length w
 
 | Figure | With the backup running | Without |
 |---|---|---|
-| Backup, start of the process to its end (min / median / max) | ${spread(withBackup.map((phase) => phase.ms))} ms | |
+| Backup, start of the process to its end (min / median / max) | ${minMedianMax(backupMs, 0)} ms | |
 | Archive (.tar.gz, median) | ${(percentile(archives, 50) / 1024 / 1024).toFixed(1)} MB | |
 | Writes per second | ${rate(withBackup)} | ${rate(without)} |
 | Write latency p50 / p99 / max | ${summary(all(withBackup))} ms | ${summary(all(without))} ms |
-| p99 with ÷ p99 without, per round (min / median / max) | ${ratios[0]!.toFixed(2)} / ${percentile(ratios, 50).toFixed(2)} / ${ratios.at(-1)!.toFixed(2)} | |
+| p99 with ÷ p99 without, per round (min / median / max) | ${minMedianMax(ratios, 2)} | |
 
 The copy is one snapshot (the backup API in one step) in a read transaction of the other process; in WAL
 mode the writes go on beside it. What the writes lose while it runs is the machine's: the copy, the
