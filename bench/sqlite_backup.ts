@@ -38,7 +38,7 @@ function dialogue(i: number): NewDialogue {
   };
 }
 
-function run(command: string, args: readonly string[]): Promise<number | null> {
+function runProcess(command: string, args: readonly string[]): Promise<number | null> {
   return new Promise((done, fail) => {
     const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] });
     child.on('error', fail);
@@ -78,12 +78,18 @@ const largest = (values: readonly number[]) => values.reduce((max, value) => Mat
 const summary = (values: readonly number[]) =>
   `${percentile(values, 50).toFixed(1)} / ${percentile(values, 99).toFixed(1)} / ${largest(values).toFixed(1)}`;
 
-export async function run_(): Promise<void> {
+export async function run(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'chenglan-bench-backup-'));
   const bundle = join(ROOT, 'bench', 'results', 'dist-server-backup');
   try {
     if (
-      (await run(process.execPath, ['--import', 'tsx', 'scripts/build_server.ts', '--outdir', bundle])) !== 0
+      (await runProcess(process.execPath, [
+        '--import',
+        'tsx',
+        'scripts/build_server.ts',
+        '--outdir',
+        bundle,
+      ])) !== 0
     ) {
       throw new Error('the bundle did not build');
     }
@@ -117,7 +123,7 @@ export async function run_(): Promise<void> {
     for (let round = 0; round < ROUNDS; round++) {
       const archive = join(dir, `backup-${round}.tar.gz`);
       const started = performance.now();
-      const backup = run(process.execPath, [
+      const backup = runProcess(process.execPath, [
         join(bundle, 'backup.js'),
         '--from',
         dbPath,
@@ -172,6 +178,4 @@ integrity check and the compression take a core and the disk.
   }
 }
 
-export { run_ as run };
-
-if (isMainModule(import.meta.url)) await run_();
+if (isMainModule(import.meta.url)) await run();
