@@ -14,7 +14,9 @@ import {
   describeMachine,
   isMainModule,
   loadAverage,
+  median,
   met,
+  spread,
   today,
   writePerformanceSection,
 } from './common';
@@ -130,13 +132,6 @@ async function round(page: Page, mark: string, firstSentenceAt: Map<string, numb
   };
 }
 
-const sorted = (values: readonly number[]) => [...values].sort((a, b) => a - b);
-const median = (values: readonly number[]) => sorted(values)[Math.floor(values.length / 2)]!;
-const spread = (values: readonly number[]) =>
-  `${Math.round(median(values))} (${Math.round(sorted(values)[0]!)}–${Math.round(sorted(values).at(-1)!)})`;
-const ratio = (values: readonly number[]) =>
-  `${median(values).toFixed(2)} (${sorted(values)[0]!.toFixed(2)}–${sorted(values).at(-1)!.toFixed(2)})`;
-
 export interface ReplyStreamBenchResult {
   readonly stream: readonly RoundFigures[];
   readonly json: readonly RoundFigures[];
@@ -166,13 +161,16 @@ export async function run(): Promise<ReplyStreamBenchResult> {
     }
     const result = { stream: figures.stream, json: figures.json };
     console.table(
-      (['stream', 'json'] as const).map((path) => ({
-        path,
-        text: spread(figures[path].map((f) => f.textMs)),
-        audio: spread(figures[path].map((f) => f.audioMs)),
-        textAfterModel: spread(figures[path].map((f) => f.textAfterModelMs)),
-        audioAfterModel: spread(figures[path].map((f) => f.audioAfterModelMs)),
-      })),
+      (['stream', 'json'] as const).map((path) => {
+        const ms = (pick: (f: RoundFigures) => number) => spread(figures[path].map(pick), 0);
+        return {
+          path,
+          text: ms((f) => f.textMs),
+          audio: ms((f) => f.audioMs),
+          textAfterModel: ms((f) => f.textAfterModelMs),
+          audioAfterModel: ms((f) => f.audioAfterModelMs),
+        };
+      }),
     );
     writeSection(result, load);
     return result;
@@ -184,9 +182,12 @@ export async function run(): Promise<ReplyStreamBenchResult> {
 }
 
 function writeSection(result: ReplyStreamBenchResult, load: number): void {
-  const column = (path: Path, pick: (f: RoundFigures) => number) => spread(result[path].map(pick));
+  const column = (path: Path, pick: (f: RoundFigures) => number) => spread(result[path].map(pick), 0);
   const ratios = (pick: (f: RoundFigures) => number) =>
-    ratio(result.stream.map((stream, i) => pick(result.json[i]!) / pick(stream)));
+    spread(
+      result.stream.map((stream, i) => pick(result.json[i]!) / pick(stream)),
+      2,
+    );
   const textAfter = median(result.stream.map((f) => f.textAfterModelMs));
   const audioAfter = median(result.stream.map((f) => f.audioAfterModelMs));
   const worstText = Math.max(...result.stream.map((f) => f.textAfterModelMs));
