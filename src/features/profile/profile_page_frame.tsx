@@ -4,7 +4,8 @@
 
 import { FocusScope } from '@radix-ui/react-focus-scope';
 import { ArrowLeft } from 'lucide-react';
-import { useEffect, useId, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useId, useRef, type ReactNode } from 'react';
+import { useFocusReturn } from '../../ui/use_focus_return';
 
 export function ProfilePageFrame({
   title,
@@ -20,16 +21,13 @@ export function ProfilePageFrame({
   children: ReactNode;
 }) {
   const pageRef = useRef<HTMLDivElement>(null);
-  const opener = useRef<HTMLElement | null>(null);
-  useLayoutEffect(() => {
-    opener.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  }, []);
+  const returnFocus = useFocusReturn(open);
   useEffect(() => {
     pageRef.current?.focus({ preventScroll: true });
   }, []);
   useEffect(() => {
-    if (!open && opener.current?.isConnected) opener.current.focus({ preventScroll: true });
-  }, [open]);
+    if (!open) returnFocus();
+  }, [open, returnFocus]);
   const titleId = `${useId()}-title`;
   return (
     <FocusScope
