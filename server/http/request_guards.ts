@@ -14,8 +14,10 @@ export function bodyTooLargeMessage(limit: number): string {
   return `请求内容过大，不能超过${formatLimit(limit)}`;
 }
 
-function isPublic(method: string, path: string): boolean {
-  return findApiFact(method, path)?.public ?? false;
+/** A route's key in the set of public ones: HEAD is answered by the GET route. */
+function routeKey(method: string, url: string): string {
+  const upper = method.toUpperCase();
+  return `${upper === 'HEAD' ? 'GET' : upper} ${url}`;
 }
 
 export interface GuardOptions {
@@ -34,15 +36,21 @@ export interface GuardOptions {
  */
 export function registerRequestGuards(api: FastifyInstance, options: GuardOptions): void {
   const below = (url: string) => (url.startsWith(options.prefix) ? url.slice(options.prefix.length) : url);
+  // Looked up in the table once per route, not at every request.
+  const publicRoutes = new Set<string>();
 
   api.addHook('onRoute', (route) => {
-    const method = Array.isArray(route.method) ? route.method[0]! : route.method;
-    route.bodyLimit ??= findApiFact(method, below(route.url))?.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    const path = below(route.url);
+    route.bodyLimit ??= findApiFact(methods[0]!, path)?.bodyLimitBytes ?? DEFAULT_BODY_LIMIT_BYTES;
+    for (const method of methods) {
+      if (findApiFact(method, path)?.public) publicRoutes.add(routeKey(method, route.url));
+    }
   });
 
   api.addHook('onRequest', async (request) => {
     const path = request.routeOptions.url;
-    if (path !== undefined && isPublic(request.method, below(path))) return;
+    if (path !== undefined && publicRoutes.has(routeKey(request.method, path))) return;
     await options.signedIn(request);
   });
 }

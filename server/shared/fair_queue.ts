@@ -101,9 +101,7 @@ export class FairQueue {
     // A task that would wait takes a spare task's slot instead: the spare one is stopped.
     this._spares.pop()?.abort(new Error('a task needed the slot'));
     return new Promise<T>((resolve, reject) => {
-      const start = Math.max(this._virtual, this._lastFinish.get(key) ?? 0);
-      const finish = start + Math.max(1, cost);
-      this._lastFinish.set(key, finish);
+      const { start, finish } = this._tag(key, cost);
       const waiting: Waiting = {
         key,
         start,
@@ -152,9 +150,15 @@ export class FairQueue {
    * what any key did while nobody waited held nobody up and is not held against it later.
    */
   private _charge(key: string, cost: number): void {
+    this._virtual = this._tag(key, cost).start;
+  }
+
+  /** The task's tags: it starts after the key's last task (or now), and its finish becomes the key's. */
+  private _tag(key: string, cost: number): { start: number; finish: number } {
     const start = Math.max(this._virtual, this._lastFinish.get(key) ?? 0);
-    this._virtual = start;
-    this._lastFinish.set(key, start + Math.max(1, cost));
+    const finish = start + Math.max(1, cost);
+    this._lastFinish.set(key, finish);
+    return { start, finish };
   }
 
   private _hold<T>(task: () => Promise<T>): Promise<T> {
