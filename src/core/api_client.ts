@@ -263,24 +263,13 @@ export class ApiClient {
       heard();
       const contentType = response.headers.get('content-type');
       if (!response.ok || !(contentType ?? '').toLowerCase().startsWith('text/event-stream')) {
-        let bytes: Uint8Array;
+        let answer: _Answer;
         try {
-          bytes = new Uint8Array(await response.arrayBuffer());
+          answer = await readAnswer(response);
         } catch (error) {
           throw failed(error, true);
         }
-        const answer: _Answer = {
-          status: response.status,
-          bytes,
-          contentType,
-          retryAfter: retryAfterSecondsOf(response.headers.get('retry-after')),
-        };
-        const envelope = this._envelope(answer);
-        if (answer.status < 400 && envelope['success'] !== false) {
-          this._report(path, 'answered');
-          return envelope;
-        }
-        return await this._refuse(answer, envelope);
+        return await this._settle(path, answer);
       }
       this._report(path, 'answered');
       const reader = response.body!.getReader();
@@ -316,7 +305,11 @@ export class ApiClient {
     timeout: number,
     dataOrQuery: JsonObject | Query,
   ): Promise<JsonObject> {
-    const answer = await this._exchange(method, path, timeout, dataOrQuery);
+    return this._settle(path, await this._exchange(method, path, timeout, dataOrQuery));
+  }
+
+  /** A whole answer: the envelope of a success, else the failure its refusal says. */
+  private async _settle(path: string, answer: _Answer): Promise<JsonObject> {
     const envelope = this._envelope(answer);
     if (answer.status < 400 && envelope['success'] !== false) {
       this._report(path, 'answered');
@@ -403,15 +396,8 @@ export class ApiClient {
       } catch (error) {
         throw this._unreachable(path, transportFailure(error, timedOut, false, this._isOnline()));
       }
-      const retryAfter = retryAfterSecondsOf(response.headers.get('retry-after'));
       try {
-        const bytes = new Uint8Array(await response.arrayBuffer());
-        return {
-          status: response.status,
-          bytes,
-          contentType: response.headers.get('content-type'),
-          retryAfter,
-        };
+        return await readAnswer(response);
       } catch (error) {
         throw this._unreachable(path, transportFailure(error, timedOut, true, this._isOnline()));
       }
@@ -426,6 +412,15 @@ interface _Answer {
   readonly bytes: Uint8Array;
   readonly contentType: string | null;
   readonly retryAfter: number | null;
+}
+
+async function readAnswer(response: Response): Promise<_Answer> {
+  return {
+    status: response.status,
+    bytes: new Uint8Array(await response.arrayBuffer()),
+    contentType: response.headers.get('content-type'),
+    retryAfter: retryAfterSecondsOf(response.headers.get('retry-after')),
+  };
 }
 
 /** Below this size a document answer is also read as an envelope, in case it is a refusal. */

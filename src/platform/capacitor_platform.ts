@@ -13,6 +13,7 @@ import { CapacitorOrientationLock } from './capacitor/orientation';
 import { CapacitorRecorder } from './capacitor/recorder';
 import { CapacitorUrlLauncher } from './capacitor/url_launcher';
 import { noAppUpdates } from './app_updates';
+import type { AudioChannel } from './audio_channel';
 import { noInstallPrompt } from './install_prompt';
 import { MediaActivityTracker } from './media_activity';
 import type { Platform } from './platform';
@@ -29,6 +30,7 @@ export function createCapacitorPlatform(shared: Pick<Platform, 'imagePreloader'>
   const files = new CapacitorFiles();
   const display = new CapacitorDisplaySettings();
   void display.start();
+  let audioChannel: AudioChannel | null = null;
   return {
     ...shared,
     mediaActivity,
@@ -46,8 +48,11 @@ export function createCapacitorPlatform(shared: Pick<Platform, 'imagePreloader'>
     imagePicker: new CapacitorImagePicker(files),
     files,
     fileExport: new CapacitorFileExport(files),
-    // The WebView's audio element plays the app's files on Android too.
-    audioChannel: mediaActivity.trackChannel(new WebAudioChannel(files)),
+    // The WebView's audio element plays the app's files on Android too. Made when a screen first
+    // asks for it: from then on it watches the user's taps, which the login screen's need not feed.
+    get audioChannel() {
+      return (audioChannel ??= mediaActivity.trackChannel(new WebAudioChannel(files)));
+    },
     createRecorder: () => mediaActivity.trackRecorder(new CapacitorRecorder(files)),
     // A call reads the microphone through the WebView (its stream feeds the detector); the
     // foreground service keeps it with the screen off.

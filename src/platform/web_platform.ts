@@ -3,6 +3,7 @@
 // service worker's updates.
 
 import { chooseAppUpdates } from './app_updates';
+import type { AudioChannel } from './audio_channel';
 import { isNativeApp } from './native_app';
 import { MediaActivityTracker } from './media_activity';
 import type { Platform, StartPlatform } from './platform';
@@ -33,6 +34,7 @@ export function completeWebPlatform(start: StartPlatform): Platform {
     },
     () => new ServiceWorkerUpdates(),
   );
+  let audioChannel: AudioChannel | null = null;
   return {
     ...start,
     lifecycle: new WebLifecycle(),
@@ -44,7 +46,11 @@ export function completeWebPlatform(start: StartPlatform): Platform {
     imagePicker: new WebImagePicker(),
     files,
     fileExport: new WebFileExport(),
-    audioChannel: mediaActivity.trackChannel(new WebAudioChannel(files)),
+    // Made when a screen first asks for it: from then on it watches the user's taps, which the
+    // login screen's need not feed.
+    get audioChannel() {
+      return (audioChannel ??= mediaActivity.trackChannel(new WebAudioChannel(files)));
+    },
     createRecorder: () => mediaActivity.trackRecorder(new WebRecorder(files)),
     createCallMicrophone: () => mediaActivity.trackCallMicrophone(new WebCallMicrophone(files)),
     callDevice: new WebCallDevice(),

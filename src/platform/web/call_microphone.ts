@@ -1,7 +1,7 @@
 import type { CallMicrophone, CallMicrophoneOpening, VoiceFrame } from '../call_microphone';
 import type { Files } from '../files';
 import type { RecordingConfig, RecordingFormat } from '../recorder';
-import { audioConstraints, recordingMimeTypes, startMediaRecorder, stopTracks } from './recorder';
+import { audioConstraints, MediaRecording, recordingMimeTypes, stopTracks } from './recorder';
 import type { VoiceActivityDetector } from './voice_activity';
 
 // A call's microphone in the browser (and the Android WebView): one stream for the whole call,
@@ -39,10 +39,8 @@ async function audioRunning(context: AudioContext): Promise<void> {
 }
 
 interface TurnRecording {
-  readonly recorder: MediaRecorder;
-  readonly chunks: Blob[];
+  readonly recording: MediaRecording;
   readonly path: string;
-  readonly mimeType: string;
 }
 
 export class WebCallMicrophone implements CallMicrophone {
@@ -94,39 +92,24 @@ export class WebCallMicrophone implements CallMicrophone {
     const stream = this._stream;
     if (stream === null) throw new Error('The microphone is not open');
     this._drop();
-    const mimeType = recordingMimeTypes[config.format];
-    const recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: config.bitRate });
-    const recording: TurnRecording = { recorder, chunks: [], path, mimeType };
-    recorder.ondataavailable = (event) => {
-      if (event.data.size > 0) recording.chunks.push(event.data);
-    };
-    this._recording = recording;
-    await startMediaRecorder(recorder);
+    const recording = new MediaRecording(stream, config);
+    this._recording = { recording, path };
+    await recording.start();
   }
 
   async stopRecording(): Promise<string | null> {
-    const recording = this._recording;
+    const turn = this._recording;
     this._recording = null;
-    if (recording === null) return null;
-    const { recorder } = recording;
-    if (recorder.state !== 'inactive') {
-      await new Promise<void>((resolve) => {
-        recorder.onstop = () => resolve();
-        recorder.stop();
-      });
-    }
-    const blob = new Blob(recording.chunks, { type: recording.mimeType });
-    await this._files.write(recording.path, new Uint8Array(await blob.arrayBuffer()));
-    return recording.path;
+    if (turn === null) return null;
+    await turn.recording.save(this._files, turn.path);
+    return turn.path;
   }
 
   /** The recording under way stops, and what it took is thrown away. */
   private _drop(): void {
-    const recording = this._recording;
+    const turn = this._recording;
     this._recording = null;
-    if (recording === null) return;
-    recording.recorder.ondataavailable = null;
-    if (recording.recorder.state !== 'inactive') recording.recorder.stop();
+    turn?.recording.discard();
   }
 
   async close(): Promise<void> {

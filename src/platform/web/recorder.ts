@@ -26,23 +26,60 @@ export function stopTracks(stream: MediaStream | null): void {
   for (const track of stream?.getTracks() ?? []) track.stop();
 }
 
-/** Starts `recorder`, resolving once it records and failing with its error. */
-export async function startMediaRecorder(recorder: MediaRecorder): Promise<void> {
-  await new Promise<void>((resolve, reject) => {
-    recorder.onstart = () => resolve();
-    recorder.onerror = (event) =>
-      reject((event as unknown as { error?: Error }).error ?? new Error('Recorder error'));
-    recorder.start();
-  });
-  recorder.onerror = null;
+/** One MediaRecorder recording of `stream` in the format asked for, with what it has taken so far. */
+export class MediaRecording {
+  private readonly _recorder: MediaRecorder;
+  private readonly _mimeType: string;
+  private readonly _chunks: Blob[] = [];
+
+  constructor(stream: MediaStream, config: RecordingConfig) {
+    this._mimeType = recordingMimeTypes[config.format];
+    this._recorder = new MediaRecorder(stream, {
+      mimeType: this._mimeType,
+      audioBitsPerSecond: config.bitRate,
+    });
+    this._recorder.ondataavailable = (event) => {
+      if (event.data.size > 0) this._chunks.push(event.data);
+    };
+  }
+
+  /** Resolves once it records; fails with the recorder's error. */
+  async start(): Promise<void> {
+    const recorder = this._recorder;
+    await new Promise<void>((resolve, reject) => {
+      recorder.onstart = () => resolve();
+      recorder.onerror = (event) =>
+        reject((event as unknown as { error?: Error }).error ?? new Error('Recorder error'));
+      recorder.start();
+    });
+    recorder.onerror = null;
+  }
+
+  /** Stops it and writes what it took to `path`. */
+  async save(files: Files, path: string): Promise<void> {
+    const recorder = this._recorder;
+    if (recorder.state !== 'inactive') {
+      await new Promise<void>((resolve) => {
+        recorder.onstop = () => resolve();
+        recorder.stop();
+      });
+    }
+    const blob = new Blob(this._chunks, { type: this._mimeType });
+    await files.write(path, new Uint8Array(await blob.arrayBuffer()));
+  }
+
+  /** Stops it; what it took is thrown away. */
+  discard(): void {
+    this._recorder.ondataavailable = null;
+    this._chunks.length = 0;
+    if (this._recorder.state !== 'inactive') this._recorder.stop();
+  }
 }
 
 export class WebRecorder implements Recorder {
   private _stream: MediaStream | null = null;
-  private _recorder: MediaRecorder | null = null;
-  private _chunks: Blob[] = [];
+  private _recording: MediaRecording | null = null;
   private _path: string | null = null;
-  private _mimeType = aacLcMimeType;
 
   constructor(private readonly _files: Files) {}
 
@@ -74,24 +111,15 @@ export class WebRecorder implements Recorder {
   }
 
   async start(config: RecordingConfig, path: string): Promise<void> {
-    if (this._recorder !== null) throw new Error('Already recording');
+    if (this._recording !== null) throw new Error('Already recording');
     try {
       const stream = this._stream?.active
         ? this._stream
         : await navigator.mediaDevices.getUserMedia({ audio: audioConstraints(config) });
       this._stream = stream;
-      const mimeType = recordingMimeTypes[config.format];
-      const recorder = new MediaRecorder(stream, {
-        mimeType,
-        audioBitsPerSecond: config.bitRate,
-      });
-      this._chunks = [];
-      recorder.ondataavailable = (event) => {
-        if (event.data.size > 0) this._chunks.push(event.data);
-      };
-      await startMediaRecorder(recorder);
-      this._recorder = recorder;
-      this._mimeType = mimeType;
+      const recording = new MediaRecording(stream, config);
+      await recording.start();
+      this._recording = recording;
       this._path = path;
     } catch (error) {
       // A recording that did not start leaves the microphone off.
@@ -101,25 +129,17 @@ export class WebRecorder implements Recorder {
   }
 
   async stop(): Promise<string | null> {
-    const recorder = this._recorder;
+    const recording = this._recording;
     const path = this._path;
-    this._recorder = null;
+    this._recording = null;
     this._path = null;
-    if (recorder === null || path === null) {
+    if (recording === null || path === null) {
       // The stream the permission check opened goes too: the microphone is off after every stop.
       this._releaseStream();
       return null;
     }
     try {
-      if (recorder.state !== 'inactive') {
-        await new Promise<void>((resolve) => {
-          recorder.onstop = () => resolve();
-          recorder.stop();
-        });
-      }
-      const blob = new Blob(this._chunks, { type: this._mimeType });
-      this._chunks = [];
-      await this._files.write(path, new Uint8Array(await blob.arrayBuffer()));
+      await recording.save(this._files, path);
       return path;
     } finally {
       this._releaseStream();
@@ -132,11 +152,10 @@ export class WebRecorder implements Recorder {
   }
 
   async release(): Promise<void> {
-    const recorder = this._recorder;
-    this._recorder = null;
+    const recording = this._recording;
+    this._recording = null;
     this._path = null;
-    this._chunks = [];
-    if (recorder !== null && recorder.state !== 'inactive') recorder.stop();
+    recording?.discard();
     this._releaseStream();
   }
 }
